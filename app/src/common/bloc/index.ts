@@ -1,0 +1,3 @@
+export * from './cubit.js';
+export * from './bloc.js';
+export * from './hydrated_cubit.js';

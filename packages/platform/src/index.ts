@@ -1,0 +1,2 @@
+export * from './uncaught_error.js';
+export * from './snapshot_store.js';

@@ -1,0 +1,2 @@
+export * from './equality.js';
+export * from './value_stream.js';
