@@ -1,1 +1,9 @@
-export {};
+export * from './app_environment.js';
+export * from './exceptions.js';
+export * from './client/quarnel3_http_client.js';
+export * from './quarnel3_client.js';
+export * from './dto/pumo_location_dto.js';
+export * from './dto/pumo_price_dto.js';
+export * from './dto/pumo_opening_times_dto.js';
+export * from './dto/pumo_station_dto.js';
+export * from './dto/pumo_station_prices_dto.js';

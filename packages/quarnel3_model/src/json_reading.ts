@@ -11,12 +11,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 export function asJsonObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object, got ${describeJson(value)}`);
+  if (!isJsonObject(value))
+    throw new TypeError(`${what}: expected a JSON object, got ${describeJson(value)}`);
   return value;
 }
 
 export function asJsonArray(value: unknown, what: string): readonly unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array, got ${describeJson(value)}`);
+  if (!Array.isArray(value))
+    throw new TypeError(`${what}: expected a JSON array, got ${describeJson(value)}`);
   return value;
 }
 

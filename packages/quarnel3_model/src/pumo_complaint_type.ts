@@ -33,7 +33,9 @@ const entries: readonly (readonly [PumoComplaintType, string])[] = [
 ];
 
 /** The members in index order (the index of a member is its position here). */
-export const pumoComplaintTypes: readonly PumoComplaintType[] = Object.freeze(entries.map(([type]) => type));
+export const pumoComplaintTypes: readonly PumoComplaintType[] = Object.freeze(
+  entries.map(([type]) => type),
+);
 
 const labels: ReadonlyMap<PumoComplaintType, string> = new Map(entries);
 

@@ -19,6 +19,9 @@ export class PumoPeriod {
   /** Reads a period object with the required string members "start" and "end". */
   static fromJson(json: unknown): PumoPeriod {
     const object = asJsonObject(json, 'period');
-    return new PumoPeriod({ start: readJsonString(object, 'start'), end: readJsonString(object, 'end') });
+    return new PumoPeriod({
+      start: readJsonString(object, 'start'),
+      end: readJsonString(object, 'end'),
+    });
   }
 }

@@ -20,7 +20,8 @@ export class PumoPrice extends ValueObject {
     this.type = fields.type;
     this.price = fields.price;
     // A private copy, so nobody can move the instant of a shared record.
-    this.validFrom = fields.validFrom === undefined ? undefined : new Date(fields.validFrom.getTime());
+    this.validFrom =
+      fields.validFrom === undefined ? undefined : new Date(fields.validFrom.getTime());
     Object.freeze(this);
   }
 

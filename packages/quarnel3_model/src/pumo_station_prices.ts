@@ -13,7 +13,9 @@ export class PumoStationPrices {
 
   constructor(fields: PumoStationPricesFields) {
     this.gasStationId = fields.gasStationId;
-    this.prices = new Map([...fields.prices].map(([type, list]) => [type, Object.freeze([...list])]));
+    this.prices = new Map(
+      [...fields.prices].map(([type, list]) => [type, Object.freeze([...list])]),
+    );
     Object.freeze(this);
   }
 }

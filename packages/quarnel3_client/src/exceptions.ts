@@ -1,0 +1,51 @@
+/**
+ * Failures of the service client. None carries data; each has a fixed text form, spelled
+ * out here so that it survives minification.
+ */
+abstract class Quarnel3ClientException extends Error {
+  protected constructor(private readonly textForm: string) {
+    super();
+    this.name = textForm.slice(0, -2);
+  }
+
+  override toString(): string {
+    return this.textForm;
+  }
+}
+
+/** The request never got an answer: refused, reset, unreachable host, name lookup failed. */
+export class ConnectionException extends Quarnel3ClientException {
+  constructor() {
+    super('ConnectionException{}');
+  }
+}
+
+export class LoadGasStationsInPerimeterRequestException extends Quarnel3ClientException {
+  constructor() {
+    super('LoadGasStationsInPerimeterRequestException{}');
+  }
+}
+
+export class LoadGasStationsByIdsException extends Quarnel3ClientException {
+  constructor() {
+    super('LoadGasStationsByIdsException{}');
+  }
+}
+
+export class LoadStationPricesException extends Quarnel3ClientException {
+  constructor() {
+    super('LoadStationPricesException{}');
+  }
+}
+
+export class SendComplaintRequestException extends Quarnel3ClientException {
+  constructor() {
+    super('SendComplaintRequestException{}');
+  }
+}
+
+export class SendFeedbackRequestException extends Quarnel3ClientException {
+  constructor() {
+    super('SendFeedbackRequestException{}');
+  }
+}
