@@ -1,0 +1,67 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import {
+  BackedJsonFileSystem,
+  IndexedDbTextFileBackend,
+  JsonFileUnavailableError,
+  MemoryJsonFileSystem,
+  MemoryPlatformLog,
+} from './index.js';
+
+describe('JSON file store', () => {
+  it('creates a missing file empty and rewrites the whole object on each write', async () => {
+    const files = new MemoryJsonFileSystem(new MemoryPlatformLog());
+    const store = files.open('favorites.json');
+    expect(await store.ready).toBe(true);
+    expect(files.files.get('favorites.json')).toBe('{}');
+    await store.setItem('list', ['A']);
+    await store.setItem('other', 1);
+    expect(files.json('favorites.json')).toEqual({ list: ['A'], other: 1 });
+    expect(files.open('favorites.json')).toBe(store);
+    const read = store.getItem('list') as string[];
+    read.push('mutated');
+    expect(store.getItem('list')).toEqual(['A']);
+  });
+
+  it.each([
+    ['broken JSON', '{"list": ['],
+    ['a JSON array', '[1, 2]'],
+  ])('reports a file holding %s and never replaces it', async (_name, text) => {
+    const log = new MemoryPlatformLog();
+    const files = new MemoryJsonFileSystem(log, { 'quarnel_settings.json': text });
+    const store = files.open('quarnel_settings.json');
+    expect(await store.ready).toBe(false);
+    expect(log.messages.join('\n')).toContain('quarnel_settings.json');
+    await expect(store.setItem('gasType', 'E10')).rejects.toBeInstanceOf(JsonFileUnavailableError);
+    expect(files.files.get('quarnel_settings.json')).toBe(text);
+  });
+
+  it('is not ready when the storage cannot be read, and keeps memory in step when a write fails', async () => {
+    const unreadable = new MemoryJsonFileSystem(new MemoryPlatformLog());
+    unreadable.failReads = true;
+    expect(await unreadable.open('a.json').ready).toBe(false);
+
+    const files = new MemoryJsonFileSystem(new MemoryPlatformLog(), { 'b.json': '{"x":1}' });
+    const store = files.open('b.json');
+    await store.ready;
+    files.failWrites = true;
+    await expect(store.setItem('x', 2)).rejects.toThrow();
+    expect(store.getItem('x')).toBe(1);
+  });
+
+  it('keeps files in IndexedDB where the browser has no private file system', async () => {
+    const factory = new IDBFactory();
+    const first = new BackedJsonFileSystem(
+      new IndexedDbTextFileBackend(factory),
+      new MemoryPlatformLog(),
+    ).open('f.json');
+    expect(await first.ready).toBe(true);
+    await first.setItem('lastSearchLocation', '{"latitude":50.1,"longitude":8.2}');
+    const second = new BackedJsonFileSystem(
+      new IndexedDbTextFileBackend(factory),
+      new MemoryPlatformLog(),
+    ).open('f.json');
+    expect(await second.ready).toBe(true);
+    expect(second.getItem('lastSearchLocation')).toBe('{"latitude":50.1,"longitude":8.2}');
+  });
+});

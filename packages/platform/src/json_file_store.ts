@@ -1,0 +1,236 @@
+import { openKeyValueDatabase, type KeyValueDatabase } from './idb.js';
+import type { PlatformLog } from './platform_log.js';
+
+/**
+ * One JSON object kept in a named file of the app's documents. `ready` resolves to true once the
+ * file has been read (a missing file is created empty) and to false when it cannot be used: a
+ * file that holds broken JSON is reported and left as it is, and writes are refused, so nothing
+ * the user had is replaced behind their back.
+ */
+export interface JsonFileStore {
+  readonly fileName: string;
+  readonly ready: Promise<boolean>;
+  /** The decoded value under the key (a copy), or undefined. */
+  getItem(key: string): unknown;
+  /** Stores the value under the key and rewrites the file. */
+  setItem(key: string, value: unknown): Promise<void>;
+}
+
+export interface JsonFileSystem {
+  /** The store of the named file; the same store for the same name. */
+  open(fileName: string): JsonFileStore;
+}
+
+export class JsonFileUnavailableError extends Error {
+  constructor(readonly fileName: string) {
+    super(`The file ${fileName} is not available`);
+    this.name = 'JsonFileUnavailableError';
+  }
+
+  override toString(): string {
+    return `JsonFileUnavailableError: ${this.message}`;
+  }
+}
+
+/** Where the file texts live. `read` yields undefined for a missing file. */
+export interface TextFileBackend {
+  read(fileName: string): Promise<string | undefined>;
+  write(fileName: string, text: string): Promise<void>;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+class BackedJsonFileStore implements JsonFileStore {
+  readonly ready: Promise<boolean>;
+  private data: Record<string, unknown> = {};
+  private usable = false;
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly fileName: string,
+    private readonly backend: TextFileBackend,
+    log: PlatformLog,
+  ) {
+    this.ready = this.load().then(
+      (ok) => (this.usable = ok),
+      (error: unknown) => {
+        log.error(`Could not open ${fileName}: ${String(error)}`, error);
+        return false;
+      },
+    );
+  }
+
+  private async load(): Promise<boolean> {
+    const text = await this.backend.read(this.fileName);
+    if (text === undefined) {
+      await this.backend.write(this.fileName, '{}');
+      return true;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(
+        `${this.fileName} holds broken JSON (${String(error)}); it is left unchanged`,
+      );
+    }
+    if (!isPlainObject(parsed)) {
+      throw new Error(`${this.fileName} does not hold a JSON object; it is left unchanged`);
+    }
+    this.data = parsed;
+    return true;
+  }
+
+  getItem(key: string): unknown {
+    if (!Object.prototype.hasOwnProperty.call(this.data, key)) return undefined;
+    return structuredClone(this.data[key]);
+  }
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    if (!(await this.ready) || !this.usable) throw new JsonFileUnavailableError(this.fileName);
+    const encoded = JSON.stringify(value);
+    if (encoded === undefined)
+      throw new TypeError(`A value under "${key}" cannot be written as JSON`);
+    const previous = this.data;
+    const next = { ...previous, [key]: JSON.parse(encoded) as unknown };
+    const text = JSON.stringify(next);
+    // Writes of one file go out one after the other, each the whole object at its time.
+    const write = this.writing.then(() => this.backend.write(this.fileName, text));
+    this.writing = write.catch(() => undefined);
+    this.data = next;
+    try {
+      await write;
+    } catch (error) {
+      // The file still holds the previous object; keep memory in step with it.
+      if (this.data === next) this.data = previous;
+      throw error;
+    }
+  }
+}
+
+/** File system over any text backend; memoises one store per file name. */
+export class BackedJsonFileSystem implements JsonFileSystem {
+  private readonly stores = new Map<string, JsonFileStore>();
+
+  constructor(
+    private readonly backend: TextFileBackend,
+    private readonly log: PlatformLog,
+  ) {}
+
+  open(fileName: string): JsonFileStore {
+    let store = this.stores.get(fileName);
+    if (store === undefined) {
+      store = new BackedJsonFileStore(fileName, this.backend, this.log);
+      this.stores.set(fileName, store);
+    }
+    return store;
+  }
+}
+
+/** Origin Private File System backend (needs `createWritable` on file handles). */
+export class OpfsTextFileBackend implements TextFileBackend {
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+
+  static isSupported(): boolean {
+    return (
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof FileSystemFileHandle !== 'undefined' &&
+      'createWritable' in FileSystemFileHandle.prototype
+    );
+  }
+
+  async read(fileName: string): Promise<string | undefined> {
+    const dir = await this.root();
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await dir.getFileHandle(fileName);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+      throw error;
+    }
+    return (await handle.getFile()).text();
+  }
+
+  async write(fileName: string, text: string): Promise<void> {
+    const dir = await this.root();
+    const handle = await dir.getFileHandle(fileName, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }
+}
+
+/** IndexedDB backend for browsers without a usable Origin Private File System. */
+export class IndexedDbTextFileBackend implements TextFileBackend {
+  private db: Promise<KeyValueDatabase> | undefined;
+
+  constructor(private readonly factory?: IDBFactory) {}
+
+  private database(): Promise<KeyValueDatabase> {
+    this.db ??= openKeyValueDatabase('quarnel_files', 'files', this.factory);
+    return this.db;
+  }
+
+  async read(fileName: string): Promise<string | undefined> {
+    const value = await (await this.database()).get(fileName);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async write(fileName: string, text: string): Promise<void> {
+    await (await this.database()).put(fileName, text);
+  }
+}
+
+/**
+ * In-memory twin. `files` holds the file texts; put broken JSON there to see how it is handled,
+ * or switch `failReads` / `failWrites` on to make the storage itself fail.
+ */
+export class MemoryJsonFileSystem extends BackedJsonFileSystem {
+  readonly files: Map<string, string>;
+  private readonly control: { failReads: boolean; failWrites: boolean };
+
+  constructor(log: PlatformLog, files: Record<string, string> = {}) {
+    const texts = new Map(Object.entries(files));
+    const control = { failReads: false, failWrites: false };
+    super(
+      {
+        read: async (name) => {
+          if (control.failReads) throw new Error(`cannot read ${name}`);
+          return texts.get(name);
+        },
+        write: async (name, text) => {
+          if (control.failWrites) throw new Error(`cannot write ${name}`);
+          texts.set(name, text);
+        },
+      },
+      log,
+    );
+    this.files = texts;
+    this.control = control;
+  }
+
+  get failReads(): boolean {
+    return this.control.failReads;
+  }
+
+  set failReads(value: boolean) {
+    this.control.failReads = value;
+  }
+
+  get failWrites(): boolean {
+    return this.control.failWrites;
+  }
+
+  set failWrites(value: boolean) {
+    this.control.failWrites = value;
+  }
+
+  /** The decoded content of a file, for assertions. */
+  json(fileName: string): unknown {
+    const text = this.files.get(fileName);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}

@@ -1,0 +1,144 @@
+import { AssetBundle, FetchAssetBundle, MemoryAssetBundle } from './asset_bundle.js';
+import { AppLifecycle, BrowserAppLifecycle, MemoryAppLifecycle } from './app_lifecycle.js';
+import {
+  BrowserDeviceInfoSource,
+  DeviceInfoSource,
+  MemoryDeviceInfoSource,
+} from './device_info.js';
+import { BrowserDisplayInfo, DisplayInfo, MemoryDisplayInfo } from './display_info.js';
+import { BrowserGeolocation, Geolocation, MemoryGeolocation } from './geolocation.js';
+import { BrowserInAppReview, InAppReview, MemoryInAppReview } from './in_app_review.js';
+import { IndexedDbSnapshotStore } from './indexed_db_snapshot_store.js';
+import {
+  BackedJsonFileSystem,
+  IndexedDbTextFileBackend,
+  JsonFileSystem,
+  MemoryJsonFileSystem,
+  OpfsTextFileBackend,
+} from './json_file_store.js';
+import { ConsolePlatformLog, MemoryPlatformLog, PlatformLog } from './platform_log.js';
+import {
+  BackedPreferencesProvider,
+  LocalStoragePreferencesBackend,
+  MemoryPreferencesProvider,
+  PreferencesProvider,
+} from './preferences_store.js';
+import {
+  BrowserClipboard,
+  BrowserShareSheet,
+  Clipboard,
+  MemoryClipboard,
+  MemoryShareSheet,
+  ShareSheet,
+} from './share_sheet.js';
+import { MemorySnapshotStore, SnapshotStore } from './snapshot_store.js';
+import { BrowserUrlLauncher, MemoryUrlLauncher, UrlLauncher } from './url_launcher.js';
+
+/** Every platform facility the app uses, handed to the repositories and the start-up. */
+export interface Platform {
+  readonly preferences: PreferencesProvider;
+  readonly files: JsonFileSystem;
+  /** Opens the snapshot store of persisted state holders; the same store on every call. */
+  openSnapshotStore(): Promise<SnapshotStore>;
+  readonly geolocation: Geolocation;
+  readonly assets: AssetBundle;
+  readonly log: PlatformLog;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly inAppReview: InAppReview;
+  readonly lifecycle: AppLifecycle;
+  readonly display: DisplayInfo;
+}
+
+export interface BrowserPlatformOptions {
+  /** Where assets are fetched from; default the page's base ("./"). */
+  readonly assetBaseUrl?: string;
+  /** Asset paths the build bundled under another address (path → URL). */
+  readonly assetUrls?: Readonly<Record<string, string>>;
+  /** Host of the web map used for directions when no navigation app exists. */
+  readonly mapsWebHost?: string;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const log = new ConsolePlatformLog();
+  const clipboard = new BrowserClipboard();
+  const fileBackend = OpfsTextFileBackend.isSupported()
+    ? new OpfsTextFileBackend(() => navigator.storage.getDirectory())
+    : new IndexedDbTextFileBackend();
+  let snapshots: Promise<SnapshotStore> | undefined;
+  return {
+    preferences: new BackedPreferencesProvider(
+      new LocalStoragePreferencesBackend(window.localStorage),
+    ),
+    files: new BackedJsonFileSystem(fileBackend, log),
+    openSnapshotStore() {
+      snapshots ??= IndexedDbSnapshotStore.open().catch((error: unknown) => {
+        log.error(
+          `Could not open the snapshot store, keeping snapshots in memory: ${String(error)}`,
+          error,
+        );
+        return new MemorySnapshotStore();
+      });
+      return snapshots;
+    },
+    geolocation: new BrowserGeolocation(),
+    assets: new FetchAssetBundle(options.assetBaseUrl ?? './', options.assetUrls),
+    log,
+    deviceInfo: new BrowserDeviceInfoSource(),
+    share: new BrowserShareSheet(clipboard),
+    clipboard,
+    urlLauncher: new BrowserUrlLauncher(window, options.mapsWebHost),
+    inAppReview: new BrowserInAppReview(),
+    lifecycle: new BrowserAppLifecycle(),
+    display: new BrowserDisplayInfo(),
+  };
+}
+
+/** The platform made of in-memory twins, each reachable with its concrete type to drive it. */
+export interface MemoryPlatform extends Platform {
+  readonly preferences: MemoryPreferencesProvider;
+  readonly files: MemoryJsonFileSystem;
+  readonly snapshots: MemorySnapshotStore;
+  readonly geolocation: MemoryGeolocation;
+  readonly assets: MemoryAssetBundle;
+  readonly log: MemoryPlatformLog;
+  readonly deviceInfo: MemoryDeviceInfoSource;
+  readonly share: MemoryShareSheet;
+  readonly clipboard: MemoryClipboard;
+  readonly urlLauncher: MemoryUrlLauncher;
+  readonly inAppReview: MemoryInAppReview;
+  readonly lifecycle: MemoryAppLifecycle;
+  readonly display: MemoryDisplayInfo;
+}
+
+export interface MemoryPlatformOptions {
+  /** Hold the preferences store back until `preferences.deliverInstance()`. */
+  readonly holdPreferences?: boolean;
+  /** Initial texts of the JSON files, by file name. */
+  readonly files?: Record<string, string>;
+  readonly assets?: Record<string, string | (() => Promise<string>)>;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const log = new MemoryPlatformLog();
+  const snapshots = new MemorySnapshotStore();
+  const clipboard = new MemoryClipboard();
+  return {
+    preferences: new MemoryPreferencesProvider({ holdInstance: options.holdPreferences ?? false }),
+    files: new MemoryJsonFileSystem(log, options.files),
+    snapshots,
+    openSnapshotStore: async () => snapshots,
+    geolocation: new MemoryGeolocation(),
+    assets: new MemoryAssetBundle(options.assets),
+    log,
+    deviceInfo: new MemoryDeviceInfoSource(),
+    share: new MemoryShareSheet(),
+    clipboard,
+    urlLauncher: new MemoryUrlLauncher(),
+    inAppReview: new MemoryInAppReview(),
+    lifecycle: new MemoryAppLifecycle(),
+    display: new MemoryDisplayInfo(),
+  };
+}
