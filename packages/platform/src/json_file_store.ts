@@ -74,6 +74,7 @@ class BackedJsonFileStore implements JsonFileStore {
     } catch (error) {
       throw new Error(
         `${this.fileName} holds broken JSON (${String(error)}); it is left unchanged`,
+        { cause: error },
       );
     }
     if (!isPlainObject(parsed)) {
