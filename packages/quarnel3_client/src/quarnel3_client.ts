@@ -9,7 +9,7 @@ import {
 import { asJsonArray } from 'quarnel3_model';
 import type { AppEnvironment } from './app_environment.js';
 import { toConnectionFailure } from './client/connection_failure.js';
-import { Quarnel3HttpClient } from './client/quarnel3_http_client.js';
+import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_client.js';
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
 import {
@@ -43,10 +43,11 @@ export class Quarnel3Client {
   private readonly _baseUri: string;
   private readonly _httpClient: Quarnel3HttpClient;
 
-  constructor(environment: AppEnvironment) {
+  /** `fetch` defaults to the platform's; a replacement must behave like it. */
+  constructor(environment: AppEnvironment, fetch?: FetchFunction) {
     const base = new URL(environment.serviceBaseUri);
     this._baseUri = `${base.protocol}//${base.host}`;
-    this._httpClient = new Quarnel3HttpClient(environment);
+    this._httpClient = new Quarnel3HttpClient(environment, fetch);
   }
 
   /** Stations within 7,000 m of the centre, limited to the brands when any are given. */

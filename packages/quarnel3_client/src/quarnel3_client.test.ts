@@ -1,0 +1,378 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PumoComplaint, PumoComplaintType, PumoLocation } from 'quarnel3_model';
+import {
+  ConnectionException,
+  LoadGasStationsByIdsException,
+  LoadGasStationsInPerimeterRequestException,
+  LoadStationPricesException,
+  Quarnel3Client,
+  Quarnel3HttpClient,
+  SendComplaintRequestException,
+  SendFeedbackRequestException,
+} from './index.js';
+
+const apiKey = '0123abcd-4567-89ef-0123-456789abcdef';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface Answer {
+  status: number;
+  body: string | Buffer;
+  contentType?: string;
+  /** Promise a longer body, send part of it and drop the connection. */
+  cutOff?: boolean;
+}
+
+let server: Server;
+let origin: string;
+let recorded: Recorded[] = [];
+let answer: Answer;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      recorded.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      if (answer.cutOff) {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write(answer.body, () => res.destroy());
+        return;
+      }
+      res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+      res.end(answer.status === 204 ? undefined : answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  recorded = [];
+  answer = { status: 200, body: '[]' };
+});
+
+function client(): Quarnel3Client {
+  // A path on the base address is ignored: request paths are absolute.
+  return new Quarnel3Client({ serviceBaseUri: `${origin}/ignored/path`, apiKey });
+}
+
+function lastRequest(): Recorded {
+  const request = recorded.at(-1);
+  if (request === undefined) throw new Error('no request reached the server');
+  return request;
+}
+
+const stationJson = (overrides: Record<string, string | undefined> = {}): string => {
+  const members: Record<string, string | undefined> = {
+    identifier: '"st-1"',
+    name: '"Jet Frankfurt"',
+    brand: '"JET"',
+    street: '"Mainzer Landstraße"',
+    place: '"Frankfurt"',
+    houseNumber: '"5"',
+    zipCode: '"60329"',
+    location: '{"latitude": 50.1, "longitude": 8.65}',
+    prices:
+      '[{"type": "E5", "price": 1.789, "validFromMillis": 1700000000000, "updatedMillis": null}, {"type": "E10", "price": 1.7e0, "validFromMillis": null}]',
+    openingTimes:
+      '[{"weekdays": ["MONDAY", "SUNDAY"], "periods": [{"start": "06:00", "end": "22:00"}]}]',
+    open: 'true',
+    ...overrides,
+  };
+  return `{${Object.entries(members)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `"${key}": ${value}`)
+    .join(', ')}}`;
+};
+
+describe('requests', () => {
+  const center = new PumoLocation({ latitude: 50, longitude: 8.5 });
+  it.each([
+    [
+      'perimeter without brands',
+      (c: Quarnel3Client) => c.loadGasStationsInPerimeter(center, []),
+      '/stations?lat=50.0&long=8.5&radius=7000',
+    ],
+    [
+      'perimeter with brands',
+      (c: Quarnel3Client) => c.loadGasStationsInPerimeter(center, ['aral', 'shell']),
+      '/stations?lat=50.0&long=8.5&radius=7000&brands=aral&brands=shell',
+    ],
+    [
+      'perimeter with a spaced and reserved brand name',
+      (c: Quarnel3Client) =>
+        c.loadGasStationsInPerimeter(new PumoLocation({ latitude: 0.1 + 0.2, longitude: -7.25 }), [
+          'Raiffeisen Markt',
+          'A&B/ä',
+        ]),
+      '/stations?lat=0.30000000000000004&long=-7.25&radius=7000&brands=Raiffeisen+Markt&brands=A%26B%2F%C3%A4',
+    ],
+    ['ids', (c: Quarnel3Client) => c.getStationsByIds(['a b', 'c']), '/stations?ids=a+b&ids=c'],
+    // Node's fetch leaves out a bare "?" on the wire; the URL it was given is checked below.
+    ['empty id list', (c: Quarnel3Client) => c.getStationsByIds([]), '/stations'],
+  ])('%s', async (_, call, url) => {
+    await call(client());
+    const request = lastRequest();
+    expect([request.method, request.url, request.headers['api-key'], request.body]).toEqual([
+      'GET',
+      url,
+      apiKey,
+      '',
+    ]);
+  });
+
+  it('ends the URL of an empty id list with "?"', async () => {
+    const urls: string[] = [];
+    const recording = new Quarnel3Client({ serviceBaseUri: origin, apiKey }, (request) => {
+      urls.push(request.url);
+      return fetch(request);
+    });
+    await recording.getStationsByIds([]);
+    expect(urls).toEqual([`${origin}/stations?`]);
+    expect(lastRequest().url).toBe('/stations');
+  });
+
+  it('asks for 14 days of prices', async () => {
+    answer = { status: 200, body: '{"gasStationId": "st 1", "prices": {}}' };
+    await client().loadStationPrices('st 1');
+    expect(lastRequest().url).toBe('/prices?id=st+1&days=14');
+  });
+
+  it.each([
+    [
+      'complaint without corrected value',
+      (c: Quarnel3Client) =>
+        c.sendComplaint(
+          new PumoComplaint({ stationId: 'st-1', type: PumoComplaintType.wrongStatusOpen }),
+        ),
+      '/stations/complaint',
+      /^\{"stationId":"st-1","type":"wrongStatusOpen","issueTimeMillis":\d+,"correctedValue":null\}$/,
+    ],
+    [
+      'complaint with corrected value',
+      (c: Quarnel3Client) =>
+        c.sendComplaint(
+          new PumoComplaint({
+            stationId: 'st-1',
+            type: PumoComplaintType.wrongStreet,
+            correctedValue: 'Hauptstraße',
+          }),
+        ),
+      '/stations/complaint',
+      /^\{"stationId":"st-1","type":"wrongStreet","issueTimeMillis":\d+,"correctedValue":"Hauptstraße"\}$/,
+    ],
+    [
+      'feedback',
+      (c: Quarnel3Client) => c.sendFeedback('a@b.de', 'Grüße "von" hier'),
+      '/feedback',
+      /^\{"mailAddress":"a@b\.de","message":"Grüße \\"von\\" hier"\}$/,
+    ],
+  ])('posts a %s', async (_, call, url, body) => {
+    answer = { status: 200, body: 'not json at all' };
+    await call(client());
+    const request = lastRequest();
+    expect([
+      request.method,
+      request.url,
+      request.headers['api-key'],
+      request.headers['content-type'],
+    ]).toEqual(['POST', url, apiKey, 'application/json; charset=utf-8']);
+    expect(request.body).toMatch(body);
+  });
+
+  it('replaces an API key already on the request', async () => {
+    const http = new Quarnel3HttpClient({ serviceBaseUri: origin, apiKey });
+    await http.get(`${origin}/x`, { 'API-KEY': 'stale', 'X-Other': 'kept' });
+    expect([lastRequest().headers['api-key'], lastRequest().headers['x-other']]).toEqual([
+      apiKey,
+      'kept',
+    ]);
+  });
+});
+
+describe('answers', () => {
+  it('reads stations', async () => {
+    answer = {
+      status: 200,
+      body: `[${stationJson()}]`,
+      contentType: 'application/json; charset=iso-8859-1',
+    };
+    const [station, ...rest] = await client().getStationsByIds(['st-1']);
+    expect(rest).toEqual([]);
+    expect(station).toMatchObject({
+      identifier: 'st-1',
+      brand: 'JET',
+      street: 'Mainzer Landstraße',
+      houseNumber: '5',
+      isFavorite: false,
+      open: true,
+      location: new PumoLocation({ latitude: 50.1, longitude: 8.65 }),
+    });
+    expect(station?.prices.map((p) => [p.type, p.price, p.validFrom?.getTime()])).toEqual([
+      ['E5', 1.789, 1700000000000],
+      ['E10', 1.7, undefined],
+    ]);
+    expect(station?.openingTimes[0]).toMatchObject({
+      weekdays: ['MONDAY', 'SUNDAY'],
+      periods: [{ start: '06:00', end: '22:00' }],
+    });
+  });
+
+  it('reads a price history in order', async () => {
+    answer = {
+      status: 200,
+      body: '{"gasStationId": "st-1", "prices": {"E5": [{"type": "E5", "price": 1.8, "validFromMillis": -8640000000000000}, {"type": "E5", "price": 1.75}], "DIESEL": []}}',
+    };
+    const history = await client().loadStationPrices('st-1');
+    expect(history.gasStationId).toBe('st-1');
+    expect([...history.prices.keys()]).toEqual(['E5', 'DIESEL']);
+    expect(history.prices.get('E5')?.map((p) => [p.type, p.price, p.validFrom?.getTime()])).toEqual(
+      [
+        ['E5', 1.8, -8640000000000000],
+        ['E5', 1.75, undefined],
+      ],
+    );
+  });
+
+  it.each([
+    ['"brand" null', `[${stationJson({ brand: 'null' })}]`, TypeError],
+    ['"open" missing', `[${stationJson({ open: undefined })}]`, TypeError],
+    [
+      'integer latitude',
+      `[${stationJson({ location: '{"latitude": 50, "longitude": 8.5}' })}]`,
+      TypeError,
+    ],
+    ['integer price', `[${stationJson({ prices: '[{"type": "E5", "price": 2}]' })}]`, TypeError],
+    [
+      'price as text',
+      `[${stationJson({ prices: '[{"type": "E5", "price": "1.7"}]' })}]`,
+      TypeError,
+    ],
+    [
+      'fractional millis',
+      `[${stationJson({ prices: '[{"type": "E5", "price": 1.7, "validFromMillis": 1.5}]' })}]`,
+      TypeError,
+    ],
+    [
+      'millis past the date range',
+      `[${stationJson({ prices: '[{"type": "E5", "price": 1.7, "validFromMillis": 8640000000000001}]' })}]`,
+      RangeError,
+    ],
+    [
+      'updatedMillis past the date range',
+      `[${stationJson({ prices: '[{"type": "E5", "price": 1.7, "updatedMillis": -9000000000000000000}]' })}]`,
+      RangeError,
+    ],
+    [
+      'weekday not a string',
+      `[${stationJson({ openingTimes: '[{"weekdays": [1], "periods": []}]' })}]`,
+      TypeError,
+    ],
+    [
+      'period end null',
+      `[${stationJson({ openingTimes: '[{"weekdays": [], "periods": [{"start": "6", "end": null}]}]' })}]`,
+      TypeError,
+    ],
+    [
+      'second station broken',
+      `[${stationJson()}, ${stationJson({ location: 'null' })}]`,
+      TypeError,
+    ],
+    ['element not an object', `[${stationJson()}, "st-2"]`, TypeError],
+    ['top level an object', '{"stations": []}', TypeError],
+    ['syntax error', '[{"identifier": ', SyntaxError],
+  ])('%s fails the whole answer', async (_, body, type) => {
+    answer = { status: 200, body };
+    await expect(client().getStationsByIds(['st-1'])).rejects.toBeInstanceOf(type);
+  });
+
+  it('rejects invalid UTF-8 and a price history whose prices are not an object', async () => {
+    answer = { status: 200, body: Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d]) };
+    await expect(
+      client().loadGasStationsInPerimeter(new PumoLocation({ latitude: 1.5, longitude: 2.5 }), []),
+    ).rejects.toBeInstanceOf(TypeError);
+    answer = { status: 200, body: '{"gasStationId": "st-1", "prices": []}' };
+    await expect(client().loadStationPrices('st-1')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('failures', () => {
+  const center = new PumoLocation({ latitude: 50.1, longitude: 8.6 });
+  const complaint = () =>
+    new PumoComplaint({ stationId: 's', type: PumoComplaintType.wrongName, correctedValue: 'x' });
+  const operations: [string, (c: Quarnel3Client) => Promise<unknown>, new () => Error, string][] = [
+    [
+      'perimeter',
+      (c) => c.loadGasStationsInPerimeter(center, []),
+      LoadGasStationsInPerimeterRequestException,
+      'LoadGasStationsInPerimeterRequestException{}',
+    ],
+    [
+      'ids',
+      (c) => c.getStationsByIds(['a']),
+      LoadGasStationsByIdsException,
+      'LoadGasStationsByIdsException{}',
+    ],
+    [
+      'prices',
+      (c) => c.loadStationPrices('a'),
+      LoadStationPricesException,
+      'LoadStationPricesException{}',
+    ],
+    [
+      'complaint',
+      (c) => c.sendComplaint(complaint()),
+      SendComplaintRequestException,
+      'SendComplaintRequestException{}',
+    ],
+    [
+      'feedback',
+      (c) => c.sendFeedback('a@b.de', 'hi'),
+      SendFeedbackRequestException,
+      'SendFeedbackRequestException{}',
+    ],
+  ];
+
+  it.each(
+    operations.flatMap(([name, call, type, text]) =>
+      [201, 204, 500].map((status) => [name, status, call, type, text] as const),
+    ),
+  )('%s with status %i throws its request exception', async (_, status, call, type, text) => {
+    answer = { status, body: '[]' };
+    const failure = await call(client()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(type);
+    expect(String(failure)).toBe(text);
+  });
+
+  it('a connection dropped in the middle of the body throws ConnectionException', async () => {
+    answer = { status: 200, body: `[${stationJson()}`, cutOff: true };
+    await expect(client().getStationsByIds(['st-1'])).rejects.toBeInstanceOf(ConnectionException);
+  });
+
+  it.each(operations)('%s against a closed port throws ConnectionException', async (_, call) => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failure = await call(
+      new Quarnel3Client({ serviceBaseUri: `http://127.0.0.1:${port}`, apiKey }),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionException);
+    expect(String(failure)).toBe('ConnectionException{}');
+  });
+});
