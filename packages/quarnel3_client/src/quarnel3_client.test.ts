@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PumoComplaint, PumoComplaintType, PumoLocation } from 'quarnel3_model';
@@ -364,6 +365,25 @@ describe('failures', () => {
     await expect(client().getStationsByIds(['st-1'])).rejects.toBeInstanceOf(ConnectionException);
   });
 
+  it('a certificate the platform rejects passes on unchanged', async () => {
+    // Self-signed throwaway pair made for this test only; no client trusts it.
+    const tls = createTlsServer({ key: testKey, cert: testCertificate }, (_, res) => res.end('[]'));
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (tls.address() as AddressInfo).port;
+      const failure = await new Quarnel3Client({
+        serviceBaseUri: `https://127.0.0.1:${port}`,
+        apiKey,
+      })
+        .getStationsByIds([])
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(failure).not.toBeInstanceOf(ConnectionException);
+    } finally {
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+    }
+  });
+
   it.each(operations)('%s against a closed port throws ConnectionException', async (_, call) => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -376,3 +396,21 @@ describe('failures', () => {
     expect(String(failure)).toBe('ConnectionException{}');
   });
 });
+
+const testKey = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgw5WoeOEo3T7rzXNE
+OdOkyEniccQRfeoO3lw73uAEMpahRANCAARqdLx/32d5q9TR8mLg8iwFavvKcm5e
+VTpfrHHXYmFmrepre1DLRjaPf4ubVOcUoastAChUyX1I846wdFOB5OrV
+-----END PRIVATE KEY-----`;
+
+const testCertificate = `-----BEGIN CERTIFICATE-----
+MIIBfzCCASWgAwIBAgIUdc0txV41XbDn4nwj9oEOeTHvkM4wCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJbG9jYWxob3N0MCAXDTI2MTIyMDE5MzgxMloYDzIxMjYxMTI2
+MTkzODEyWjAUMRIwEAYDVQQDDAlsb2NhbGhvc3QwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAARqdLx/32d5q9TR8mLg8iwFavvKcm5eVTpfrHHXYmFmrepre1DLRjaP
+f4ubVOcUoastAChUyX1I846wdFOB5OrVo1MwUTAdBgNVHQ4EFgQUOvy2pc+Dikex
+oytwEoOoX7yXizYwHwYDVR0jBBgwFoAUOvy2pc+DikexoytwEoOoX7yXizYwDwYD
+VR0TAQH/BAUwAwEB/zAKBggqhkjOPQQDAgNIADBFAiEAxpT2HrmlW/rcO8THUl+u
+Ly5YLbP9BIlc3NuIHYDsz1gCIAgZIH9dve2NRtVxN+YLux5Jj1XG6yXFHVNPSlj5
+mFqJ
+-----END CERTIFICATE-----`;
