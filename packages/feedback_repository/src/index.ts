@@ -1,1 +1,1 @@
-export {};
+export * from './feedback_repository.js';

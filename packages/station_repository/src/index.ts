@@ -1,1 +1,2 @@
-export {};
+export * from './station_repository.js';
+export * from './station_repository_exceptions.js';

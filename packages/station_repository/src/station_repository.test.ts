@@ -1,0 +1,133 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PumoComplaint, PumoLocation, type PumoStation } from 'quarnel3_model';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LoadStationPricesException,
+  LoadStationsByIdsException,
+  LoadStationsInPerimeterException,
+  SendComplaintException,
+  StationRepository,
+} from './index.js';
+
+const apiKey = '0b9c8a7e-1234-4cde-8f00-1a2b3c4d5e6f';
+const station = {
+  identifier: 'a1b2',
+  name: 'Tankstelle Mitte',
+  brand: 'ARAL',
+  street: 'Hauptstraße',
+  place: 'Berlin',
+  houseNumber: '1',
+  zipCode: '10115',
+  location: { latitude: 52.53, longitude: 13.38 },
+  prices: [{ type: 'E5', price: 1.789, validFromMillis: 1700000000000 }],
+  openingTimes: [{ weekdays: ['MONDAY'], periods: [{ start: '06:00', end: '22:00' }] }],
+  open: true,
+};
+
+let status = 200;
+let body = '[]';
+let server: Server;
+let baseUri: string;
+
+beforeAll(async () => {
+  server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    request.on('end', () => {
+      const code = request.headers['api-key'] === apiKey ? status : 401;
+      response.writeHead(code, { 'Content-Type': 'application/json' });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUri = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function answer(nextStatus: number, nextBody = '[]') {
+  status = nextStatus;
+  body = nextBody;
+}
+
+const center = new PumoLocation({ latitude: 52.52, longitude: 13.4 });
+const calls: [string, (r: StationRepository) => Promise<unknown>, new (c: boolean) => Error][] = [
+  [
+    'loadStationsInPerimeter',
+    (r) => r.loadStationsInPerimeter(center, []),
+    LoadStationsInPerimeterException,
+  ],
+  ['loadStationsByIds', (r) => r.loadStationsByIds(['a1b2']), LoadStationsByIdsException],
+  ['loadGasStationPrices', (r) => r.loadGasStationPrices('a1b2'), LoadStationPricesException],
+  [
+    'sendComplaint',
+    (r) =>
+      r.sendComplaint(
+        new PumoComplaint({ stationId: 'a1b2', type: 'wrongName', correctedValue: 'X' }),
+      ),
+    SendComplaintException,
+  ],
+];
+
+describe('StationRepository', () => {
+  it('returns the stations the service sent', async () => {
+    answer(200, JSON.stringify([station]));
+    const stations = await new StationRepository({
+      serviceBaseUri: baseUri,
+      apiKey,
+    }).loadStationsInPerimeter(center, ['aral']);
+    expect(stations.map((s) => [s.identifier, s.brand, s.isFavorite])).toEqual([
+      ['a1b2', 'ARAL', false],
+    ]);
+  });
+
+  it.each(calls)(
+    '%s: a refused request is reported without a connection issue',
+    async (_name, call, type) => {
+      answer(500);
+      const failure = await call(new StationRepository({ serviceBaseUri: baseUri, apiKey })).catch(
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(type);
+      expect(String(failure)).toBe(`${type.name}{connectionIssue: false}`);
+    },
+  );
+
+  it.each(calls)('%s: an unreachable service is a connection issue', async (_name, call, type) => {
+    // A port that was just free: nothing listens there.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const failure = await call(
+      new StationRepository({ serviceBaseUri: `http://127.0.0.1:${port}`, apiKey }),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(type);
+    expect(String(failure)).toBe(`${type.name}{connectionIssue: true}`);
+  });
+
+  it('passes a malformed answer on unchanged', async () => {
+    answer(200, JSON.stringify([{ ...station, brand: null }]));
+    const failure = await new StationRepository({ serviceBaseUri: baseUri, apiKey })
+      .loadStationsInPerimeter(center, [])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(LoadStationsInPerimeterException);
+  });
+
+  it('replays the selected station, starting with none, and delivers repeats', async () => {
+    answer(200, JSON.stringify([station]));
+    const repository = new StationRepository({ serviceBaseUri: baseUri, apiKey });
+    const [selected] = await repository.loadStationsByIds(['a1b2']);
+    const seen: (PumoStation | undefined)[] = [];
+    repository.selectedStation.stream.subscribe((s) => seen.push(s));
+    repository.selectStation(selected);
+    repository.selectStation(selected);
+    repository.selectStation(undefined);
+    expect(seen).toEqual([undefined, selected, selected, undefined]);
+    const late: (PumoStation | undefined)[] = [];
+    repository.selectStation(selected);
+    repository.selectedStation.stream.subscribe((s) => late.push(s));
+    expect(late).toEqual([selected]);
+  });
+});

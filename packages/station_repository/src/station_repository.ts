@@ -1,0 +1,89 @@
+import {
+  ConnectionException,
+  LoadGasStationsByIdsException,
+  LoadGasStationsInPerimeterRequestException,
+  Quarnel3Client,
+  SendComplaintRequestException,
+  LoadStationPricesException as ClientLoadStationPricesException,
+  type AppEnvironment,
+} from 'quarnel3_client';
+import {
+  ValueStream,
+  type PumoComplaint,
+  type PumoLocation,
+  type PumoStation,
+  type PumoStationPrices,
+} from 'quarnel3_model';
+import {
+  LoadStationPricesException,
+  LoadStationsByIdsException,
+  LoadStationsInPerimeterException,
+  SendComplaintException,
+} from './station_repository_exceptions.js';
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+/** Runs a client call and replaces its request and connection failures by the repository's. */
+async function translated<T>(
+  call: () => Promise<T>,
+  requestFailure: ErrorClass,
+  failures: { refused: Error; connection: Error },
+): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof requestFailure) throw failures.refused;
+    if (error instanceof ConnectionException) throw failures.connection;
+    throw error;
+  }
+}
+
+/** The screens' way to the station data of the service, and the currently selected station. */
+export class StationRepository {
+  private readonly _pumoClient: Quarnel3Client;
+  /** The selected station (undefined for none); every selection is delivered, repeats too. */
+  readonly selectedStation = new ValueStream<PumoStation | undefined>(undefined);
+
+  constructor(
+    environment: AppEnvironment,
+    fetch?: ConstructorParameters<typeof Quarnel3Client>[1],
+  ) {
+    this._pumoClient = new Quarnel3Client(environment, fetch);
+  }
+
+  loadStationsInPerimeter(center: PumoLocation, brands: readonly string[]): Promise<PumoStation[]> {
+    return translated(
+      () => this._pumoClient.loadGasStationsInPerimeter(center, brands),
+      LoadGasStationsInPerimeterRequestException,
+      LoadStationsInPerimeterException,
+    );
+  }
+
+  loadStationsByIds(ids: readonly string[]): Promise<PumoStation[]> {
+    return translated(
+      () => this._pumoClient.getStationsByIds(ids),
+      LoadGasStationsByIdsException,
+      LoadStationsByIdsException,
+    );
+  }
+
+  loadGasStationPrices(stationId: string): Promise<PumoStationPrices> {
+    return translated(
+      () => this._pumoClient.loadStationPrices(stationId),
+      ClientLoadStationPricesException,
+      LoadStationPricesException,
+    );
+  }
+
+  sendComplaint(complaint: PumoComplaint): Promise<void> {
+    return translated(
+      () => this._pumoClient.sendComplaint(complaint),
+      SendComplaintRequestException,
+      SendComplaintException,
+    );
+  }
+
+  selectStation(station: PumoStation | undefined): void {
+    this.selectedStation.add(station);
+  }
+}
