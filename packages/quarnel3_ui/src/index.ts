@@ -1,1 +1,2 @@
-export {};
+export * from './widgets/pumo_panel.js';
+export * from './widgets/address_panel.js';
