@@ -286,3 +286,19 @@ export class MemoryPreferencesProvider extends BackedPreferencesProvider {
     return this.entries.get(fullKey)?.value;
   }
 }
+
+/**
+ * Sets the prefix where that is still possible (a refusal means an earlier user already fixed
+ * it for the process) and asks for the store.
+ */
+export function obtainPreferences(
+  provider: PreferencesProvider,
+  prefix: string,
+): Promise<PreferencesStore> {
+  try {
+    provider.setPrefix(prefix);
+  } catch (error) {
+    if (!(error instanceof PreferencesPrefixLockedError)) throw error;
+  }
+  return provider.getInstance();
+}

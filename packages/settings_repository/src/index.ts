@@ -1,1 +1,1 @@
-export {};
+export * from './settings_repository.js';
