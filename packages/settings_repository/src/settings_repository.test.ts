@@ -1,4 +1,4 @@
-import { createMemoryPlatform, type MemoryPlatform } from 'platform';
+import { createMemoryPlatform, type MemoryPlatform, type StoredPreference } from 'platform';
 import { PumoSettings } from 'quarnel3_model';
 import { describe, expect, it } from 'vitest';
 import { LoadSettingsException, SettingsRepository, StoreSettingsException } from './index.js';
@@ -73,18 +73,22 @@ describe('SettingsRepository', () => {
       {},
       ['quarnel.cheapTagColorCode', { type: 'bool', value: true }],
     ],
-  ] as const)('fails the load on %s and publishes nothing', async (_name, files, preference) => {
-    const platform = createMemoryPlatform({ files: { ...files } });
-    if (preference) {
-      platform.preferences.entries.set('quarnel.gasType', { type: 'string', value: 'E5' });
-      platform.preferences.entries.set(preference[0], preference[1]);
-    }
-    const repository = await withPreferences(platform);
-    await expect(repository.loadSettings()).rejects.toBeInstanceOf(LoadSettingsException);
-    expect(repository.settings.hasValue).toBe(false);
-    expect(platform.log.messages.at(-1)).toMatch(/^Could not load settings: /);
-    if (files[file]) expect(platform.files.files.get(file)).toBe(files[file]);
-  });
+  ] as [string, Record<string, string>, [string, StoredPreference] | undefined][])(
+    'fails the load on %s and publishes nothing',
+    async (_name, files, preference) => {
+      const platform = createMemoryPlatform({ files: { ...files } });
+      if (preference) {
+        platform.preferences.entries.set('quarnel.gasType', { type: 'string', value: 'E5' });
+        platform.preferences.entries.set(preference[0], preference[1]);
+      }
+      const repository = await withPreferences(platform);
+      await expect(repository.loadSettings()).rejects.toBeInstanceOf(LoadSettingsException);
+      expect(repository.settings.hasValue).toBe(false);
+      expect(platform.log.messages.at(-1)).toMatch(/^Could not load settings: /);
+      const original = files[file];
+      if (original !== undefined) expect(platform.files.files.get(file)).toBe(original);
+    },
+  );
 
   it('stores into both stores and replays the stored record to a new listener', async () => {
     const platform = createMemoryPlatform();
