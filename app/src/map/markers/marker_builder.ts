@@ -1,0 +1,214 @@
+import { toDecimalText, type PumoStation } from 'quarnel3_model';
+import Supercluster from 'supercluster';
+import { MarkerCache, type TagImage } from './marker_cache.js';
+import { getPriceClass, PriceClass } from './price_class.js';
+import { PriceTag } from './price_tag.js';
+import { PumoMarker } from './pumo_marker.js';
+import { getDefaultTagRenderer, type TagRenderer } from './tag_renderer.js';
+
+export interface MarkerBuilderOptions {
+  /** Fill of cheap tags, 0xAARRGGBB. */
+  readonly cheapPriceTagColor: number;
+  /** The loaded area's cheapest price of the selected fuel type. */
+  readonly cheapestPrice: number | undefined;
+  /** Fill of expensive tags, 0xAARRGGBB. */
+  readonly expensivePriceTagColor: number;
+  /** True when the user switched the price classes off. */
+  readonly hidePriceTrafficLights: boolean;
+  /** Draws the tags; the app's browser renderer unless given. */
+  readonly renderer?: TagRenderer | undefined;
+}
+
+/** Cluster radius in pixels of a 1024 extent for an integer zoom: 146 at 11, 160 at 12. */
+export function clusterRadius(zoom: number): number {
+  return Math.floor((zoom * 200) / 15);
+}
+
+/** Label of a cluster tag for a count index: "25+ Treffer" for 0, else "n Treffer". */
+export function clusterLabel(countIndex: number): string {
+  return `${countIndex === 0 ? '25+' : String(countIndex)} Treffer`;
+}
+
+interface StationTagInfo {
+  readonly marker: PumoMarker;
+  readonly variantKey: string;
+  readonly priceText: string;
+  readonly color: number;
+}
+
+interface PointProperties {
+  /** Position of the station in the input order. */
+  order: number;
+}
+
+type StationVariants = Map<string, Map<string, TagImage>>;
+type ClusterVariants = Map<string, Map<number, TagImage>>;
+
+/**
+ * Turns the stations the map shows into clustered price-tag markers for one update. Each
+ * picture is rendered once per cache lifetime and taken from MarkerCache afterwards. Cluster
+ * pictures are rendered when a cluster first needs them, under the same keys.
+ */
+export class MarkerBuilder {
+  /** Fill of normal tags: opaque white. */
+  static readonly normalPriceTagColor = 0xffffffff;
+
+  readonly cheapPriceTagColor: number;
+  readonly cheapestPrice: number | undefined;
+  readonly expensivePriceTagColor: number;
+  readonly hidePriceTrafficLights: boolean;
+  private readonly _renderer: TagRenderer;
+
+  constructor(options: MarkerBuilderOptions) {
+    this.cheapPriceTagColor = options.cheapPriceTagColor;
+    this.cheapestPrice = options.cheapestPrice;
+    this.expensivePriceTagColor = options.expensivePriceTagColor;
+    this.hidePriceTrafficLights = options.hidePriceTrafficLights;
+    this._renderer = options.renderer ?? getDefaultTagRenderer();
+  }
+
+  /**
+   * Station and cluster markers for the whole world at the zoom. Stations without a price of
+   * the fuel type get no marker; of several stations with one identifier the first wins. A
+   * cluster shows the price of its member that comes first in the list.
+   */
+  async getClusteredMarkers(stations: readonly PumoStation[], zoom: number, gasType: string): Promise<PumoMarker[]> {
+    // The maps of this moment: should the cache be cleared meanwhile, this update keeps to
+    // the pictures (and colours) it started with and leaves the new maps alone.
+    const cache = MarkerCache.instance;
+    const stationVariants = cache.stationVariants;
+    const clusterVariants = cache.clusterVariants;
+    const generation = cache.generation;
+
+    const fuelType = gasType === 'E5' ? 'E5' : gasType === 'DIESEL' ? 'DIESEL' : 'E10';
+    const tags = new Map<string, StationTagInfo>();
+    for (const station of stations) {
+      const price = station.getCurrentlyValidPriceByType(fuelType);
+      const label = station.brand === '' ? station.name : station.brand;
+      if (price === undefined) continue;
+      const priceClass = getPriceClass(price.price, this.cheapestPrice, this.hidePriceTrafficLights);
+      const color = this._colorOf(priceClass);
+      const priceText = toDecimalText(price.price);
+      const variantKey = priceText + priceClass;
+      if (!clusterVariants.has(variantKey)) clusterVariants.set(variantKey, new Map());
+      const image = await this._buildStationVariantsOfPriceTag(stationVariants, generation, label, priceText, variantKey, color);
+      if (tags.has(station.identifier)) continue;
+      const marker = new PumoMarker({
+        latitude: station.location.latitude,
+        longitude: station.location.longitude,
+        markerId: station.identifier,
+        station,
+        image,
+        representative: station,
+      });
+      tags.set(station.identifier, { marker, variantKey, priceText, color });
+    }
+
+    const ordered = [...tags.values()];
+    const index = new Supercluster<PointProperties, PointProperties>({
+      minZoom: 0,
+      maxZoom: 19,
+      radius: clusterRadius(zoom),
+      extent: 1024,
+      nodeSize: 64,
+      // Every cluster carries the smallest input position among its members: its representative.
+      map: (properties) => ({ order: properties.order }),
+      reduce: (accumulated, properties) => {
+        if (properties.order < accumulated.order) accumulated.order = properties.order;
+      },
+    });
+    index.load(
+      ordered.map((tag, order) => ({
+        type: 'Feature' as const,
+        properties: { order },
+        geometry: { type: 'Point' as const, coordinates: [tag.marker.longitude, tag.marker.latitude] },
+      })),
+    );
+
+    const result: PumoMarker[] = [];
+    for (const feature of index.getClusters([-180, -90, 180, 90], zoom)) {
+      const representative = ordered[feature.properties.order];
+      if (representative === undefined) throw new Error('Clustering lost track of a station');
+      const properties = feature.properties;
+      if ('cluster' in properties && properties.cluster) {
+        const [longitude, latitude] = feature.geometry.coordinates as [number, number];
+        result.push(
+          await this._getClusterPriceTag(clusterVariants, generation, representative, properties.cluster_id, properties.point_count, longitude, latitude),
+        );
+      } else {
+        result.push(representative.marker);
+      }
+    }
+    return result;
+  }
+
+  private _colorOf(priceClass: PriceClass): number {
+    if (priceClass === PriceClass.cheap) return this.cheapPriceTagColor;
+    if (priceClass === PriceClass.expensive) return this.expensivePriceTagColor;
+    return MarkerBuilder.normalPriceTagColor;
+  }
+
+  private async _buildStationVariantsOfPriceTag(
+    stationVariants: StationVariants,
+    generation: number,
+    label: string,
+    priceText: string,
+    variantKey: string,
+    color: number,
+  ): Promise<TagImage> {
+    let variants = stationVariants.get(label);
+    if (variants === undefined) {
+      variants = new Map();
+      stationVariants.set(label, variants);
+    }
+    const cached = variants.get(variantKey);
+    if (cached !== undefined) return cached;
+    const rendered = await this._getSinglePriceTag(label, color, priceText, `${generation}|station|${label}|${variantKey}`);
+    // Another update may have stored this picture while we rendered; the first one stays.
+    const stored = variants.get(variantKey) ?? rendered;
+    variants.set(variantKey, stored);
+    return stored;
+  }
+
+  private async _getClusterPriceTag(
+    clusterVariants: ClusterVariants,
+    generation: number,
+    representative: StationTagInfo,
+    clusterId: number,
+    pointCount: number,
+    longitude: number,
+    latitude: number,
+  ): Promise<PumoMarker> {
+    const countIndex = pointCount < 25 ? pointCount : 0;
+    let variants = clusterVariants.get(representative.variantKey);
+    if (variants === undefined) {
+      variants = new Map();
+      clusterVariants.set(representative.variantKey, variants);
+    }
+    let image = variants.get(countIndex);
+    if (image === undefined) {
+      const rendered = await this._getSinglePriceTag(
+        clusterLabel(countIndex),
+        representative.color,
+        representative.priceText,
+        `${generation}|cluster|${representative.variantKey}|${countIndex}`,
+      );
+      image = variants.get(countIndex) ?? rendered;
+      variants.set(countIndex, image);
+    }
+    return new PumoMarker({
+      latitude,
+      longitude,
+      isCluster: true,
+      markerId: String(clusterId),
+      image,
+      pointCount,
+      representative: representative.marker.representative,
+    });
+  }
+
+  private async _getSinglePriceTag(label: string, color: number, priceText: string, id: string): Promise<TagImage> {
+    const rendered = await this._renderer.render(new PriceTag({ label, price: priceText, color }));
+    return Object.freeze({ ...rendered, id });
+  }
+}

@@ -1,0 +1,35 @@
+import { createBrowserSurfaceFactory, MarkerConverter, type RenderedImage } from 'marker_converter';
+import { priceTagFonts, type PriceTag } from './price_tag.js';
+
+/** Turns a price tag into its picture. */
+export interface TagRenderer {
+  render(tag: PriceTag): Promise<RenderedImage>;
+}
+
+/** A renderer that draws through the given converter. */
+export function converterTagRenderer(converter: MarkerConverter): TagRenderer {
+  return { render: (tag) => converter.toImage(tag) };
+}
+
+let defaultRenderer: TagRenderer | undefined;
+
+/**
+ * The app's renderer: canvases of this browser at the window's device pixel ratio, with the
+ * Barlow faces loaded before the first tag (the faces must be declared by the page, as the
+ * @fontsource/barlow style sheets do). Without a window there is no view to render for, and
+ * every rendering fails with NoViewFoundException.
+ */
+export function getDefaultTagRenderer(): TagRenderer {
+  defaultRenderer ??= converterTagRenderer(
+    new MarkerConverter({
+      surfaces: createBrowserSurfaceFactory({ fonts: priceTagFonts }),
+      view: () => (typeof window === 'undefined' ? undefined : { devicePixelRatio: window.devicePixelRatio || 1 }),
+    }),
+  );
+  return defaultRenderer;
+}
+
+/** Replaces the app's renderer (undefined restores the browser one). */
+export function setDefaultTagRenderer(renderer: TagRenderer | undefined): void {
+  defaultRenderer = renderer;
+}
