@@ -1,0 +1,135 @@
+import {
+  obtainPreferences,
+  run,
+  type JsonFileStore,
+  type Platform,
+  type PlatformLog,
+  type PreferencesStore,
+} from 'platform';
+import { ValueStream, type PumoStation } from 'quarnel3_model';
+
+export class LoadFavoritesException extends Error {
+  constructor() {
+    super();
+    this.name = 'LoadFavoritesException';
+  }
+
+  override toString(): string {
+    return 'LoadFavoritesException{}';
+  }
+}
+
+export class StoreFavoritesException extends Error {
+  constructor() {
+    super();
+    this.name = 'StoreFavoritesException';
+  }
+
+  override toString(): string {
+    return 'StoreFavoritesException{}';
+  }
+}
+
+export const favoritesFileName = 'favorites.json';
+const preferencesKey = 'favoriteStations';
+const fileKey = 'list';
+
+/**
+ * The ids of the user's favourite stations, in the order they were added, kept in both local
+ * stores. Nothing happens to them before the preferences store has arrived.
+ */
+export class FavoriteRepository {
+  /** The favourite ids; empty until the preferences store arrived and the first load finished. */
+  readonly favoriteStationIds = new ValueStream<readonly string[]>();
+  private readonly _localStorage: JsonFileStore;
+  private _sharedPreferences: PreferencesStore | undefined;
+  private _preferencesAvailable = false;
+  private readonly log: PlatformLog;
+
+  constructor(platform: Pick<Platform, 'preferences' | 'files' | 'log'>) {
+    this.log = platform.log;
+    this._localStorage = platform.files.open(favoritesFileName);
+    run(
+      obtainPreferences(platform.preferences, 'quarnel.').then((store) => {
+        this._sharedPreferences = store;
+        this._preferencesAvailable = true;
+        run(this._loadFavoritesFromStorage());
+      }),
+    );
+  }
+
+  /** The number of favourites now (0 before the first load). */
+  getFavoriteStationsCount(): number {
+    return this.favoriteStationIds.valueOrUndefined?.length ?? 0;
+  }
+
+  async addStationToFavorites(station: PumoStation): Promise<void> {
+    if (!this._preferencesAvailable) return;
+    const current = await this._loadFavoritesFromStorage();
+    if (current?.includes(station.identifier)) return;
+    const next = [...(current ?? []), station.identifier];
+    await this._saveFavoritesToLocalStorage(next);
+    this.favoriteStationIds.add(next);
+  }
+
+  async removeStationFromFavorites(station: PumoStation): Promise<void> {
+    if (!this._preferencesAvailable) return;
+    const current = await this._loadFavoritesFromStorage();
+    if (current === undefined || !current.includes(station.identifier)) return;
+    const next = current.filter((id) => id !== station.identifier);
+    await this._saveFavoritesToLocalStorage(next);
+    this.favoriteStationIds.add(next);
+  }
+
+  private async _loadFavoritesFromStorage(): Promise<readonly string[] | undefined> {
+    try {
+      const store = this._preferencesAvailable ? this._sharedPreferences : undefined;
+      if (store !== undefined) {
+        await store.reload();
+        const stored = store.getStringList(preferencesKey);
+        if (stored !== undefined) {
+          this.favoriteStationIds.add(stored);
+          return stored;
+        }
+      }
+      if (!(await this._localStorage.ready)) return undefined;
+      const list = readFileList(this._localStorage.getItem(fileKey));
+      await this._writePreferences(list);
+      this.favoriteStationIds.add(list);
+      return list;
+    } catch (error) {
+      this.log.log(`Could not load favorites: ${String(error)}`);
+      throw new LoadFavoritesException();
+    }
+  }
+
+  private async _saveFavoritesToLocalStorage(list: readonly string[]): Promise<void> {
+    try {
+      await this._writePreferences(list);
+      if (!(await this._localStorage.ready)) throw new StoreFavoritesException();
+      await this._localStorage.setItem(fileKey, list);
+    } catch (error) {
+      this.log.log(`Could not store favorite: ${String(error)}`);
+      throw new StoreFavoritesException();
+    }
+  }
+
+  private async _writePreferences(list: readonly string[]): Promise<void> {
+    const store = this._preferencesAvailable ? this._sharedPreferences : undefined;
+    if (store === undefined) throw new StoreFavoritesException();
+    await store.setStringList(preferencesKey, list);
+  }
+}
+
+/** The file's list: missing means none; every element must be a text and is upper-cased. */
+function readFileList(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value))
+    throw new TypeError(`"${fileKey}" in ${favoritesFileName} is not an array`);
+  return value.map((element: unknown) => {
+    if (typeof element !== 'string') {
+      throw new TypeError(`"${fileKey}" in ${favoritesFileName} holds a non-text element`);
+    }
+    return element.toUpperCase();
+  });
+}
