@@ -1,0 +1,11 @@
+import { complaintsCsv, complaintsSince } from '../operator.js';
+import { runOperatorCommand } from './operator_command.js';
+
+runOperatorCommand({
+  name: 'complaints',
+  read: complaintsSince,
+  csv: complaintsCsv,
+  line: (c) =>
+    `#${c.id} ${new Date(c.received_millis).toISOString()} ${c.station_id} (${c.brand ?? '?'} ${c.name ?? 'unknown station'}, ${c.city ?? ''}) ${c.type}` +
+    (c.corrected_value === null ? '' : `: ${JSON.stringify(c.corrected_value)}`),
+});

@@ -1,0 +1,31 @@
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../database.js';
+import { importPricesFile, importStationsFile, type ImportReport } from '../import.js';
+import { databasePath, loadEnvironment, runMain } from './settings.js';
+
+// npm run service:import -- --stations stations.csv --prices 2024-05-01-prices.csv 2024-05-02-prices.csv
+runMain(async () => {
+  loadEnvironment();
+  const { values, positionals } = parseArgs({
+    options: { stations: { type: 'string', multiple: true }, prices: { type: 'string', multiple: true } },
+    allowPositionals: true,
+  });
+  // Further files after --prices belong to it: "--prices a.csv b.csv".
+  const stationFiles = values.stations ?? [];
+  const priceFiles = [...(values.prices ?? []), ...(values.prices !== undefined ? positionals : [])];
+  if (values.prices === undefined && positionals.length > 0) throw new Error(`Unexpected arguments: ${positionals.join(' ')}`);
+  if (stationFiles.length + priceFiles.length === 0) throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
+
+  const dbPath = databasePath();
+  const db = openDatabase(dbPath);
+  const print = (report: ImportReport): void => {
+    for (const error of report.errors) console.error(`${report.file}: line ${error.line}: ${error.message}`);
+    console.log(`${report.file}: ${report.imported} rows imported, ${report.errors.length} skipped`);
+  };
+  try {
+    for (const file of stationFiles) print(await importStationsFile(db, file));
+    for (const file of priceFiles) print(await importPricesFile(db, file));
+  } finally {
+    db.close();
+  }
+});

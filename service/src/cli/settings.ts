@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
+
+/** The repository's root (two levels above this package's src/cli). */
+export const ROOT_DIR = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Settings come from the environment; a `.env` file in the service or the repository root may supply them. */
+export function loadEnvironment(): void {
+  const candidates = [path.join(process.cwd(), '.env'), path.join(process.env['INIT_CWD'] ?? ROOT_DIR, '.env'), path.join(ROOT_DIR, '.env')];
+  const files = [...new Set(candidates)].filter((file) => fs.existsSync(file));
+  if (files.length > 0) dotenv.config({ path: files, quiet: true });
+}
+
+function dataDirectory(): string {
+  const home = os.homedir();
+  if (process.platform === 'win32') return process.env['APPDATA'] ?? path.join(home, 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return process.env['XDG_DATA_HOME'] ?? path.join(home, '.local', 'share');
+}
+
+export function databasePath(): string {
+  const configured = process.env['QUARNEL_DB']?.trim();
+  return configured !== undefined && configured !== '' ? path.resolve(configured) : path.join(dataDirectory(), 'quarnel', 'quarnel.db');
+}
+
+function list(name: string): string[] {
+  return (process.env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+export function configuredApiKeys(): string[] {
+  return list('QUARNEL_API_KEYS');
+}
+
+export function corsOrigins(): string[] {
+  return list('QUARNEL_CORS_ORIGINS');
+}
+
+export function port(): number {
+  const raw = process.env['PORT']?.trim() ?? '';
+  if (raw === '') return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65_535) throw new Error(`PORT "${raw}" is not a port number`);
+  return value;
+}
+
+export function host(): string {
+  return process.env['HOST']?.trim() || '0.0.0.0';
+}
+
+export function rateLimitPerMinute(): number | undefined {
+  const raw = process.env['QUARNEL_RATE_LIMIT_PER_MINUTE']?.trim() ?? '';
+  if (raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`QUARNEL_RATE_LIMIT_PER_MINUTE "${raw}" is not a whole number`);
+  return value;
+}
+
+export function placesFile(): string | undefined {
+  const raw = process.env['QUARNEL_PLACES_FILE']?.trim() ?? '';
+  return raw === '' ? undefined : path.resolve(process.env['INIT_CWD'] ?? process.cwd(), raw);
+}
+
+/** The file beside the database that keeps the demo's generated key, readable by its owner only. */
+export function demoKeyFile(dbPath: string): string {
+  return `${dbPath}.apikey`;
+}
+
+export function readDemoKey(dbPath: string): string | undefined {
+  const file = demoKeyFile(dbPath);
+  if (!fs.existsSync(file)) return undefined;
+  const key = fs.readFileSync(file, 'utf8').trim();
+  return key === '' ? undefined : key;
+}
+
+export function readOrCreateDemoKey(dbPath: string): string {
+  const existing = readDemoKey(dbPath);
+  if (existing !== undefined) return existing;
+  const key = crypto.randomUUID();
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  fs.writeFileSync(demoKeyFile(dbPath), `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
+/** Runs a command-line entry, printing a failure's message (not its stack) and exiting with 1. */
+export function runMain(main: () => Promise<void> | void): void {
+  Promise.resolve()
+    .then(main)
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    });
+}

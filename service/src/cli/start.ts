@@ -1,0 +1,77 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, readMeta } from '../database.js';
+import { seedDemoData } from '../seed.js';
+import { buildService } from '../service.js';
+import { listen } from './listen.js';
+import {
+  configuredApiKeys,
+  corsOrigins,
+  databasePath,
+  loadEnvironment,
+  placesFile,
+  rateLimitPerMinute,
+  readOrCreateDemoKey,
+  ROOT_DIR,
+  runMain,
+} from './settings.js';
+
+const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
+const APP_DIR = path.join(ROOT_DIR, 'app');
+const APP_DIST = path.join(APP_DIR, 'dist');
+
+/** Seeds a fresh database, and renews demo data older than a day so the price history reaches up to now. */
+function prepareDatabase(dbPath: string): void {
+  if (fs.existsSync(dbPath)) {
+    const db = openDatabase(dbPath);
+    const origin = readMeta(db, 'dataOrigin');
+    const seededAt = Number(readMeta(db, 'seededAtMillis') ?? Number.NaN);
+    db.close();
+    if (origin !== 'seed' || !(Date.now() - seededAt > DEMO_DATA_MAX_AGE_MILLIS)) return;
+    console.log(`Renewing the demo data of ${dbPath}`);
+  } else {
+    console.log(`No database at ${dbPath} yet: seeding demo data`);
+  }
+  const result = seedDemoData({ dbPath, placesFile: placesFile() });
+  console.log(`Seeded ${result.stations} stations with ${result.priceChanges} price changes`);
+}
+
+/** Builds the app; answers whether a built app is there to serve. */
+function buildApp(): boolean {
+  const manifest = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { name?: string; scripts?: Record<string, string> };
+  if (process.env['QUARNEL_SKIP_APP_BUILD'] === '1') {
+    console.log('QUARNEL_SKIP_APP_BUILD=1: serving the app as last built');
+  } else if (manifest.scripts?.['build'] === undefined) {
+    console.log('The app has no build script yet: serving the API alone');
+    return false;
+  } else {
+    console.log('Building the app …');
+    const result = spawnSync('npm', ['run', 'build', '-w', manifest.name ?? 'quarnel3'], { cwd: ROOT_DIR, stdio: 'inherit' });
+    if (result.status !== 0) console.error('The app build failed: serving the API alone');
+    if (result.status !== 0) return false;
+  }
+  const built = fs.existsSync(path.join(APP_DIST, 'index.html'));
+  if (!built) console.log('No built app found: serving the API alone');
+  return built;
+}
+
+// npm start: demo data if needed, the app built, both served on one origin.
+runMain(async () => {
+  loadEnvironment();
+  const dbPath = databasePath();
+  prepareDatabase(dbPath);
+  const apiKeys = configuredApiKeys().length > 0 ? configuredApiKeys() : [readOrCreateDemoKey(dbPath)];
+  const serveApp = buildApp();
+  const app = buildService({
+    dbPath,
+    apiKeys,
+    appDir: serveApp ? APP_DIST : undefined,
+    corsOrigins: corsOrigins(),
+    rateLimitPerMinute: rateLimitPerMinute(),
+    logLevel: process.env['LOG_LEVEL'] ?? 'info',
+  });
+  const url = await listen(app);
+  app.log.info({ url, dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
+  console.log(`\nQuarnel is running at ${url}\n`);
+});

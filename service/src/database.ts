@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order on open. The database's `user_version` holds how many of them
+ * have run, so a database made by an older build is brought up to date on start.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE station (
+    id INTEGER PRIMARY KEY,
+    uuid TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    brand TEXT NOT NULL,
+    brand_key TEXT NOT NULL,
+    street TEXT NOT NULL,
+    house_number TEXT NOT NULL,
+    post_code TEXT NOT NULL,
+    city TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    first_active TEXT,
+    opening_times TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE station_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+  CREATE TRIGGER station_rtree_insert AFTER INSERT ON station BEGIN
+    INSERT OR REPLACE INTO station_rtree VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  END;
+  CREATE TRIGGER station_rtree_update AFTER UPDATE OF latitude, longitude ON station BEGIN
+    INSERT OR REPLACE INTO station_rtree VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  END;
+  CREATE TRIGGER station_rtree_delete AFTER DELETE ON station BEGIN
+    DELETE FROM station_rtree WHERE id = OLD.id;
+  END;
+
+  -- Every price change; price NULL marks a fuel no longer sold from that moment on.
+  -- Prices are integers in tenths of a cent (1.859 EUR = 1859).
+  CREATE TABLE price_change (
+    station_id INTEGER NOT NULL REFERENCES station(id) ON DELETE CASCADE,
+    fuel INTEGER NOT NULL,
+    valid_from INTEGER NOT NULL,
+    price INTEGER,
+    PRIMARY KEY (station_id, fuel, valid_from)
+  ) WITHOUT ROWID;
+
+  -- The newest known price per station and fuel, kept in step with price_change.
+  CREATE TABLE current_price (
+    station_id INTEGER NOT NULL REFERENCES station(id) ON DELETE CASCADE,
+    fuel INTEGER NOT NULL,
+    valid_from INTEGER NOT NULL,
+    price INTEGER,
+    PRIMARY KEY (station_id, fuel)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE complaint (
+    id INTEGER PRIMARY KEY,
+    received_millis INTEGER NOT NULL,
+    station_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    issue_time_millis INTEGER NOT NULL,
+    corrected_value TEXT
+  );
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    received_millis INTEGER NOT NULL,
+    mail_address TEXT NOT NULL,
+    message TEXT NOT NULL
+  );
+
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+/** Opens (and creates or migrates) the database file. */
+export function openDatabase(dbPath: string, options: { readonly?: boolean } = {}): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath, { fileMustExist: options.readonly === true, readonly: options.readonly === true });
+  db.pragma('busy_timeout = 5000');
+  if (options.readonly === true) return db;
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`Database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
+  }
+  for (let step = version; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] ?? '');
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+}
+
+export function readMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}

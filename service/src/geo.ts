@@ -1,0 +1,33 @@
+export const EARTH_RADIUS_METERS = 6_378_137;
+
+const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
+
+/** Great-circle distance by the haversine formula on a sphere of radius 6,378,137 m. */
+export function distanceInMeters(latA: number, lonA: number, latB: number, lonB: number): number {
+  const sinLat = Math.sin(toRadians(latB - latA) / 2);
+  const sinLon = Math.sin(toRadians(lonB - lonA) / 2);
+  const h = sinLat * sinLat + sinLon * sinLon * Math.cos(toRadians(latA)) * Math.cos(toRadians(latB));
+  return 2 * Math.asin(Math.sqrt(Math.min(1, h))) * EARTH_RADIUS_METERS;
+}
+
+export interface BoundingBox {
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLon: number;
+  readonly maxLon: number;
+}
+
+/**
+ * A latitude/longitude box that holds every point within `radius` metres of the centre, with a
+ * small margin. Near the poles or across the date line it widens to all longitudes.
+ */
+export function boundingBox(lat: number, lon: number, radius: number): BoundingBox {
+  const deltaLat = ((radius / EARTH_RADIUS_METERS) * 180) / Math.PI * 1.001 + 1e-6;
+  const minLat = Math.max(-90, lat - deltaLat);
+  const maxLat = Math.min(90, lat + deltaLat);
+  const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));
+  if (widest >= 89.9) return { minLat, maxLat, minLon: -180, maxLon: 180 };
+  const deltaLon = deltaLat / Math.cos(toRadians(widest));
+  if (lon - deltaLon < -180 || lon + deltaLon > 180) return { minLat, maxLat, minLon: -180, maxLon: 180 };
+  return { minLat, maxLat, minLon: lon - deltaLon, maxLon: lon + deltaLon };
+}

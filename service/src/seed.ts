@@ -1,0 +1,311 @@
+import KDBush from 'kdbush';
+import * as geokdbush from 'geokdbush';
+import { openDatabase, writeMeta } from './database.js';
+import { EARTH_RADIUS_METERS } from './geo.js';
+import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
+import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
+import { brandKey, encodeOpeningTimes } from './station_store.js';
+
+export interface SeedOptions {
+  dbPath: string;
+  /** How many stations; 15,000 by default (about as many as Germany has). */
+  stations?: number;
+  /** The same seed gives the same stations and prices (relative to the clock). */
+  seed?: number;
+  /** Places list in the GeoNames postal-code layout; the shipped list of big towns by default. */
+  placesFile?: string;
+  /** The moment the price history ends; now by default. */
+  now?: number;
+}
+
+export interface SeedResult {
+  stations: number;
+  priceChanges: number;
+}
+
+/** Days of history before `now`: a 14-day window plus the price valid at its start. */
+const HISTORY_DAYS = 16;
+
+/** Brands with their rough share of German stations; the empty brand is the free stations. */
+const BRANDS: readonly { brand: string; label: string; share: number; premium: number }[] = [
+  { brand: 'Aral', label: 'Aral Tankstelle', share: 20, premium: 2.5 },
+  { brand: 'Shell', label: 'Shell', share: 13, premium: 2.5 },
+  { brand: 'Total', label: 'TotalEnergies Tankstelle', share: 8, premium: 1.5 },
+  { brand: 'Esso', label: 'Esso Tankstelle', share: 7, premium: 1.5 },
+  { brand: 'OMV', label: 'OMV Tankstelle', share: 2, premium: 1.5 },
+  { brand: 'Jet', label: 'JET Tankstelle', share: 5, premium: -1.5 },
+  { brand: 'Westfalen', label: 'Westfalen Tankstelle', share: 2, premium: 0 },
+  { brand: 'Avia', label: 'AVIA Tankstelle', share: 5, premium: 0 },
+  { brand: 'Star', label: 'star Tankstelle', share: 4, premium: -1 },
+  { brand: 'Agip', label: 'Agip Service Station', share: 1, premium: 0.5 },
+  { brand: 'ENI', label: 'ENI Station', share: 2, premium: 0.5 },
+  { brand: 'Raiffeisen', label: 'Raiffeisen Tankstelle', share: 3, premium: -0.5 },
+  { brand: 'BFT', label: 'BFT Tankstelle', share: 2, premium: -1 },
+  { brand: 'HEM', label: 'HEM Tankstelle', share: 3, premium: -1.5 },
+  { brand: 'Orlen', label: 'ORLEN Tankstelle', share: 1, premium: -1 },
+  { brand: 'Q1', label: 'Q1 Tankstelle', share: 1, premium: -0.5 },
+  { brand: 'Hoyer', label: 'Hoyer Tankstelle', share: 1, premium: -0.5 },
+  { brand: 'OIL!', label: 'OIL! Tankstelle', share: 1, premium: -1 },
+  { brand: '', label: '', share: 19, premium: -2 },
+];
+const SHARE_TOTAL = BRANDS.reduce((sum, entry) => sum + entry.share, 0);
+
+const FREE_NAMES = ['Freie Tankstelle', 'Tankstelle', 'Autohaus', 'Tankhof', 'Tankcenter', 'Mineralöl', 'Auto-Service'];
+const FAMILY_NAMES = ['Müller', 'Schmidt', 'Schneider', 'Fischer', 'Weber', 'Meyer', 'Wagner', 'Becker', 'Schulz', 'Hoffmann', 'Koch', 'Richter', 'Klein', 'Wolf', 'Schröder', 'Neumann', 'Braun', 'Zimmermann'];
+const STREETS = [
+  'Hauptstraße', 'Bahnhofstraße', 'Berliner Straße', 'Industriestraße', 'Hamburger Straße', 'Frankfurter Straße', 'Münchener Straße',
+  'Dorfstraße', 'Gartenstraße', 'Schulstraße', 'Ringstraße', 'Am Markt', 'Lindenstraße', 'Kirchstraße', 'Bundesstraße', 'Landstraße',
+  'Kölner Straße', 'Mühlenweg', 'Gewerbestraße', 'Am Bahnhof', 'Friedrichstraße', 'Kaiserstraße', 'Goethestraße', 'Schillerstraße',
+  'Waldstraße', 'Poststraße', 'Wiesenweg', 'Nordring', 'Südring', 'Westring', 'Ostring', 'Europaallee', 'Leipziger Straße',
+  'Dresdner Straße', 'Stuttgarter Straße', 'Hannoversche Straße', 'Am Autohof', 'Robert-Bosch-Straße', 'Carl-Benz-Straße',
+];
+
+/** Price moves over a day, in cents against the day's level: dearest in the morning, cheapest in the evening. */
+const DAY_PATTERN: readonly { hour: number; cents: number }[] = [
+  { hour: 6, cents: 8 },
+  { hour: 9, cents: 5 },
+  { hour: 12, cents: 6 },
+  { hour: 15, cents: 3 },
+  { hour: 18, cents: 0 },
+  { hour: 20, cents: -1 },
+  { hour: 22, cents: 7 },
+];
+
+/** Small, fast, deterministic generator (mulberry32). */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function uuid(next: () => number): string {
+  const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = (Math.floor(next() * 4) + 8).toString(16);
+  const h = hex.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function pick<T>(next: () => number, list: readonly T[]): T {
+  return list[Math.floor(next() * list.length)] as T;
+}
+
+/** Moves a point by `meters` in direction `bearing` (radians). */
+function offset(lat: number, lon: number, meters: number, bearing: number): { lat: number; lon: number } {
+  const dLat = ((meters * Math.cos(bearing)) / EARTH_RADIUS_METERS) * (180 / Math.PI);
+  const dLon = ((meters * Math.sin(bearing)) / (EARTH_RADIUS_METERS * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);
+  return { lat: lat + dLat, lon: lon + dLon };
+}
+
+function openingTimes(next: () => number): OpeningGroup[] {
+  const roll = next();
+  const weekdays = 0b0011111;
+  const saturday = 0b0100000;
+  const sunday = 0b1000000;
+  if (roll < 0.45) return [{ days: ALL_DAYS, periods: [{ start: '00:00', end: '23:59' }] }];
+  if (roll < 0.8) {
+    return [
+      { days: weekdays, periods: [{ start: '06:00', end: '22:00' }] },
+      { days: saturday, periods: [{ start: '07:00', end: '22:00' }] },
+      { days: sunday | HOLIDAY_BIT, periods: [{ start: '08:00', end: '22:00' }] },
+    ];
+  }
+  if (roll < 0.95) {
+    // Closed on Sundays and public holidays.
+    return [
+      { days: weekdays, periods: [{ start: '06:00', end: '21:00' }] },
+      { days: saturday, periods: [{ start: '07:00', end: '20:00' }] },
+    ];
+  }
+  return [
+    { days: weekdays | saturday, periods: [{ start: '07:00', end: '12:30' }, { start: '14:00', end: '19:00' }] },
+    { days: sunday, periods: [{ start: '09:00', end: '13:00' }] },
+  ];
+}
+
+const berlinParts = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Berlin',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** Offset of German local time from UTC at a moment, in milliseconds. */
+function berlinOffset(millis: number): number {
+  const p: Record<string, number> = {};
+  for (const part of berlinParts.formatToParts(new Date(millis))) p[part.type] = Number(part.value);
+  const asUtc = Date.UTC(p['year'] ?? 0, (p['month'] ?? 1) - 1, p['day'] ?? 1, p['hour'] ?? 0, p['minute'] ?? 0, p['second'] ?? 0);
+  return asUtc - Math.floor(millis / 1000) * 1000;
+}
+
+/** UTC millis of local midnight in Germany of the day `daysBack` days before `now`. */
+function berlinMidnight(now: number, daysBack: number): number {
+  const approx = now - daysBack * 86_400_000;
+  const local = new Date(approx + berlinOffset(approx));
+  const midnightAsUtc = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate());
+  return midnightAsUtc - berlinOffset(midnightAsUtc);
+}
+
+/** A price in tenths of a cent from a level in cents; most prices end in 9. */
+function tenthsOfCent(cents: number, next: () => number): number {
+  const whole = Math.round(cents);
+  return whole * 10 + (next() < 0.9 ? 9 : Math.floor(next() * 9));
+}
+
+/**
+ * Fills the database with a synthetic Germany: stations near the given places with the real
+ * brand mix, addresses, opening times and some two weeks of prices up to now. Stations and
+ * prices already stored are replaced; complaints and feedback stay.
+ */
+export function seedDemoData(options: SeedOptions): SeedResult {
+  const count = options.stations ?? 15_000;
+  const next = random(options.seed ?? 1);
+  const now = options.now ?? Date.now();
+  const places = readPlaces(options.placesFile ?? DEFAULT_PLACES_FILE);
+  if (places.length === 0) throw new Error('The places list holds no places');
+  const placeIndex = new KDBush(places.length);
+  for (const place of places) placeIndex.add(place.longitude, place.latitude);
+  placeIndex.finish();
+  const neighbours = new Map<number, number[]>();
+  const neighboursOf = (index: number): number[] => {
+    let found = neighbours.get(index);
+    if (found === undefined) {
+      const place = places[index] as Place;
+      found = geokdbush.around(placeIndex, place.longitude, place.latitude, 5, 80, (i: number) => i !== index) as number[];
+      neighbours.set(index, found);
+    }
+    return found;
+  };
+
+  // Market levels per day in cents, one random walk for petrol and one for diesel.
+  const e5Level: number[] = [];
+  const dieselLevel: number[] = [];
+  let e5 = 176 + next() * 8;
+  let diesel = 162 + next() * 8;
+  for (let day = 0; day <= HISTORY_DAYS; day++) {
+    e5 += (next() - 0.5) * 3;
+    diesel += (next() - 0.5) * 3;
+    e5Level.push(e5);
+    dieselLevel.push(diesel);
+  }
+  const dayStarts = Array.from({ length: HISTORY_DAYS + 1 }, (_, i) => berlinMidnight(now, HISTORY_DAYS - i));
+
+  const db = openDatabase(options.dbPath);
+  // The generated rows are consistent by construction; checking each reference would double the time.
+  db.pragma('foreign_keys = OFF');
+  try {
+    const insertStation = db.prepare(
+      `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertChange = db.prepare('INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
+    // Rows go in by the hundred: one statement call per row would cost most of the seeding time.
+    const BATCH = 100;
+    const insertChanges = db.prepare(
+      `INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES ${Array.from({ length: BATCH }, () => '(?, ?, ?, ?)').join(', ')}`,
+    );
+    const pending: number[] = [];
+    const addChange = (stationId: number, fuel: number, at: number, price: number): void => {
+      pending.push(stationId, fuel, at, price);
+      if (pending.length === BATCH * 4) {
+        insertChanges.run(pending);
+        pending.length = 0;
+      }
+    };
+    const flushChanges = (): void => {
+      for (let i = 0; i < pending.length; i += 4) insertChange.run(pending.slice(i, i + 4));
+      pending.length = 0;
+    };
+    const insertCurrent = db.prepare('INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
+    let priceChanges = 0;
+
+    db.transaction(() => {
+      db.exec('DELETE FROM current_price; DELETE FROM price_change; DELETE FROM station;');
+      for (let i = 0; i < count; i++) {
+        const home = Math.floor(next() * places.length);
+        let place = places[home] as Place;
+        let position: { lat: number; lon: number };
+        const around = neighboursOf(home);
+        if (next() < 0.3 && around.length > 0) {
+          // Along the road to a nearby town.
+          const other = places[pick(next, around)] as Place;
+          const t = 0.15 + next() * 0.7;
+          position = offset(place.latitude + (other.latitude - place.latitude) * t, place.longitude + (other.longitude - place.longitude) * t, next() * 800, next() * 2 * Math.PI);
+          if (t > 0.5) place = other;
+        } else {
+          position = offset(place.latitude, place.longitude, 200 + 6000 * Math.pow(next(), 1.6), next() * 2 * Math.PI);
+        }
+
+        let roll = next() * SHARE_TOTAL;
+        const brand = BRANDS.find((entry) => (roll -= entry.share) < 0) ?? BRANDS[0]!;
+        const name =
+          brand.brand === ''
+            ? `${pick(next, FREE_NAMES)} ${pick(next, FAMILY_NAMES)}`
+            : next() < 0.5
+              ? `${brand.label} ${place.name}`
+              : brand.label;
+        const houseNumber = next() < 0.08 ? '' : `${1 + Math.floor(next() * 180)}${next() < 0.1 ? pick(next, ['a', 'b', 'c']) : ''}`;
+        const result = insertStation.run(
+          uuid(next),
+          name,
+          brand.brand,
+          brandKey(brand.brand),
+          pick(next, STREETS),
+          houseNumber,
+          place.zipCode,
+          place.name,
+          Math.round(position.lat * 1e6) / 1e6,
+          Math.round(position.lon * 1e6) / 1e6,
+          '1970-01-01 01:00:00+01',
+          encodeOpeningTimes(openingTimes(next)),
+        );
+        const stationId = Number(result.lastInsertRowid);
+
+        const stationCents = brand.premium + (next() - 0.5) * 5;
+        const sells = [next() < 0.995, next() < 0.96, next() < 0.99];
+        if (!sells.some(Boolean)) sells[0] = true;
+        const minuteJitter = DAY_PATTERN.map(() => Math.floor(next() * 40));
+        const last: (number | undefined)[] = [undefined, undefined, undefined];
+        const lastFrom = [0, 0, 0];
+        for (let day = 0; day <= HISTORY_DAYS; day++) {
+          DAY_PATTERN.forEach((slot, s) => {
+            const at = (dayStarts[day] ?? 0) + slot.hour * 3_600_000 + (minuteJitter[s] ?? 0) * 60_000;
+            if (at > now) return;
+            // Not every station follows every move of the market.
+            if (day > 0 && next() < 0.25) return;
+            const petrol = (e5Level[day] ?? 176) + stationCents + slot.cents;
+            const levels = [petrol, petrol - 6, (dieselLevel[day] ?? 162) + stationCents + slot.cents * 0.8];
+            for (let fuel = 0; fuel < 3; fuel++) {
+              if (sells[fuel] !== true) continue;
+              const price = tenthsOfCent(levels[fuel] ?? 0, next);
+              if (price === last[fuel]) continue;
+              addChange(stationId, fuel, at, price);
+              last[fuel] = price;
+              lastFrom[fuel] = at;
+              priceChanges++;
+            }
+          });
+        }
+        for (let fuel = 0; fuel < 3; fuel++) {
+          const price = last[fuel];
+          if (price !== undefined) insertCurrent.run(stationId, fuel, lastFrom[fuel] ?? 0, price);
+        }
+      }
+      flushChanges();
+      writeMeta(db, 'dataOrigin', 'seed');
+      writeMeta(db, 'seededAtMillis', String(now));
+    }).immediate();
+    return { stations: count, priceChanges };
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,250 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './database.js';
+import { localMoment, type LocalMoment } from './opening_times.js';
+import { StationStore, type StationRow } from './station_store.js';
+import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
+import { priceHistoryJson, stationJson } from './wire.js';
+
+export interface ServiceOptions {
+  /** The SQLite database file; created and migrated when needed. */
+  dbPath: string;
+  /** Accepted values of the "API-KEY" header; the first is handed to the app in config.json. */
+  apiKeys: string[];
+  /** The built app, served at "/" with config.json beside it. */
+  appDir?: string;
+  /** Further members of the app's config.json. */
+  appConfig?: Record<string, unknown>;
+  logLevel?: string;
+  /** Requests per minute per key and client address; 0 turns the limit off. Default 600. */
+  rateLimitPerMinute?: number;
+  /** Origins allowed to call the API from other sites; none by default. */
+  corsOrigins?: string[];
+  /** The clock that decides "open" and the price-history window; the system clock by default. */
+  now?: () => number;
+  /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
+  perimeterByFullScan?: boolean;
+}
+
+export const COMPLAINT_TYPES = [
+  'wrongPriceE5',
+  'wrongPriceE10',
+  'wrongPriceDiesel',
+  'wrongName',
+  'wrongBrand',
+  'wrongZipCode',
+  'wrongStreet',
+  'wrongHouseNumber',
+  'wrongPlace',
+  'wrongPosition',
+  'wrongStatusOpen',
+  'wrongStatusClosed',
+] as const;
+
+const MAX_RADIUS_METERS = 25_000;
+const MAX_IDS = 100;
+const MAX_BRANDS = 50;
+const MAX_ID_LENGTH = 128;
+const MAX_BRAND_LENGTH = 100;
+const BODY_LIMIT_BYTES = 64 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const API_PREFIXES = ['/stations', '/prices', '/feedback'];
+
+const digest = (value: string): Buffer => crypto.createHash('sha256').update(value, 'utf8').digest();
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    apiKeyIndex?: number;
+  }
+}
+
+export function buildService(options: ServiceOptions): FastifyInstance {
+  const apiKeys = options.apiKeys.map((key) => key.trim()).filter((key) => key.length > 0);
+  if (apiKeys.length === 0) throw new Error('At least one API key is needed');
+  const keyDigests = apiKeys.map(digest);
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'info',
+      redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'], censor: '[hidden]' },
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+  });
+
+  const db = openDatabase(options.dbPath);
+  const store = new StationStore(db);
+  const insertComplaint = db.prepare(
+    'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertFeedback = db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // One local-time reading per minute serves every station of every answer in that minute.
+  let momentMinute = Number.NaN;
+  let moment: LocalMoment | undefined;
+  const currentMoment = (): LocalMoment => {
+    const minute = Math.floor(now() / 60_000);
+    if (moment === undefined || minute !== momentMinute) {
+      moment = localMoment(now());
+      momentMinute = minute;
+    }
+    return moment;
+  };
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'Request failed');
+      return sendError(reply, 500, 'Internal error');
+    }
+    return sendError(reply, status, error.message);
+  });
+
+  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
+    void app.register(fastifyCors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['API-KEY', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  void app.register(async (api) => {
+    api.addHook('onRequest', async (request) => {
+      if (request.method === 'OPTIONS') return;
+      const given = request.headers['api-key'];
+      const index = typeof given === 'string' ? matchKey(keyDigests, given) : -1;
+      if (index < 0) throw new HttpError(401, 'Missing or invalid API key');
+      request.apiKeyIndex = index;
+    });
+
+    const limit = options.rateLimitPerMinute ?? 600;
+    if (limit > 0) {
+      await api.register(fastifyRateLimit, {
+        max: limit,
+        timeWindow: 60_000,
+        hook: 'preHandler',
+        keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}`,
+      });
+    }
+
+    api.get('/stations', async (request, reply) => {
+      const query = new Query(request.url, ['lat', 'long', 'radius', 'brands', 'ids']);
+      if (query.has('ids')) {
+        if (query.has('lat') || query.has('long') || query.has('radius') || query.has('brands')) {
+          throw badRequest('Give either "ids" or "lat", "long" and "radius", not both');
+        }
+        const ids = query.all('ids');
+        if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
+        if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
+        return sendStations(reply, store.stationsByUuids(ids));
+      }
+      if (query.isEmpty) return sendStations(reply, []);
+      const lat = query.decimal('lat', -90, 90);
+      const lon = query.decimal('long', -180, 180);
+      const radius = query.decimal('radius', 0, MAX_RADIUS_METERS);
+      if (radius <= 0) throw badRequest('Query parameter "radius" must be positive');
+      const brands = query.all('brands');
+      if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
+      if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
+      const rows = store.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined, options.perimeterByFullScan === true);
+      return sendStations(reply, rows);
+    });
+
+    api.get('/prices', async (request, reply) => {
+      const query = new Query(request.url, ['id', 'days']);
+      const id = query.single('id');
+      if (id.length === 0 || id.length > MAX_ID_LENGTH) throw badRequest(`Query parameter "id" must be 1 to ${MAX_ID_LENGTH} characters long`);
+      const days = query.integer('days', 1, 31);
+      const station = store.stationByUuid(id);
+      if (station === undefined) throw new HttpError(404, 'Unknown station');
+      return reply.type(JSON_TYPE).send(priceHistoryJson(store.priceHistory(station, days, now())));
+    });
+
+    api.post('/stations/complaint', async (request, reply) => {
+      const body = exactObject(request.body, ['stationId', 'type', 'issueTimeMillis', 'correctedValue']);
+      const stationId = boundedText(body, 'stationId', MAX_ID_LENGTH, { allowEmpty: false });
+      const type = body['type'];
+      if (typeof type !== 'string' || !(COMPLAINT_TYPES as readonly string[]).includes(type)) {
+        throw badRequest(`Member "type" must be one of ${COMPLAINT_TYPES.join(', ')}`);
+      }
+      const issueTime = body['issueTimeMillis'];
+      if (typeof issueTime !== 'number' || !Number.isSafeInteger(issueTime) || issueTime < 0 || issueTime > 8.64e15) {
+        throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
+      }
+      const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
+      const result = insertComplaint.run(now(), stationId, type, issueTime, corrected);
+      request.log.info({ complaintId: Number(result.lastInsertRowid), type }, 'Complaint stored');
+      return reply.type(JSON_TYPE).send('{}');
+    });
+
+    api.post('/feedback', async (request, reply) => {
+      const body = exactObject(request.body, ['mailAddress', 'message']);
+      const mailAddress = boundedText(body, 'mailAddress', 320, { allowEmpty: true });
+      const message = boundedText(body, 'message', 10_000, { allowEmpty: true });
+      const result = insertFeedback.run(now(), mailAddress, message);
+      request.log.info({ feedbackId: Number(result.lastInsertRowid) }, 'Feedback stored');
+      return reply.type(JSON_TYPE).send('{}');
+    });
+  });
+
+  function sendStations(reply: FastifyReply, rows: readonly StationRow[]) {
+    const at = currentMoment();
+    const parts = rows.map((row) => stationJson(row, store.currentPrices(row.id), at));
+    return reply.type(JSON_TYPE).send(`[${parts.join(',')}]`);
+  }
+
+  const appDir = options.appDir;
+  const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
+  if (serveApp) {
+    app.get('/config.json', async (request, reply) => {
+      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], ...(options.appConfig ?? {}) };
+      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
+    });
+    void app.register(fastifyStatic, {
+      root: path.resolve(appDir),
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, filePath) => {
+        const name = path.basename(filePath);
+        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+    if (serveApp && request.method === 'GET' && !isApi && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'Not found');
+  });
+
+  return app;
+}
+
+function matchKey(keyDigests: readonly Buffer[], given: string): number {
+  const givenDigest = digest(given);
+  let found = -1;
+  // Compare against every key, so the time taken tells nothing about which one matched.
+  keyDigests.forEach((keyDigest, index) => {
+    if (crypto.timingSafeEqual(keyDigest, givenDigest) && found < 0) found = index;
+  });
+  return found;
+}
+
+function sendError(reply: FastifyReply, status: number, message: string) {
+  const error = STATUS_CODES[status] ?? 'Error';
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ statusCode: status, error, message }));
+}

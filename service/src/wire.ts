@@ -1,0 +1,40 @@
+import { toDecimalText } from 'quarnel3_model';
+import { decodeOpeningTimes, FUELS, type PriceHistory, type PriceRow, type StationRow } from './station_store.js';
+import { isOpenAt, weekdayCodes, type LocalMoment } from './opening_times.js';
+
+// Answers are written as JSON text by hand: latitude, longitude and price must carry a decimal
+// point even when whole (50.0), which JSON.stringify would drop, and millis stay integers.
+
+const text = (value: string): string => JSON.stringify(value);
+const decimal = (value: number): string => toDecimalText(value);
+const integer = (value: number): string => String(Math.trunc(value));
+
+/** Prices are stored in tenths of a cent. */
+export const priceInEuros = (tenthsOfCent: number): number => tenthsOfCent / 1000;
+
+function priceJson(row: PriceRow): string {
+  const fuel = FUELS[row.fuel] ?? 'E10';
+  return `{"type":${text(fuel)},"price":${decimal(priceInEuros(row.price ?? 0))},"validFromMillis":${integer(row.valid_from)}}`;
+}
+
+export function stationJson(row: StationRow, prices: readonly PriceRow[], moment: LocalMoment): string {
+  const groups = decodeOpeningTimes(row.opening_times);
+  const openingTimes = groups.map(
+    (group) =>
+      `{"weekdays":[${weekdayCodes(group.days).map(text).join(',')}],"periods":[${group.periods
+        .map((period) => `{"start":${text(period.start)},"end":${text(period.end)}}`)
+        .join(',')}]}`,
+  );
+  return (
+    `{"identifier":${text(row.uuid)},"name":${text(row.name)},"brand":${text(row.brand)},` +
+    `"street":${text(row.street)},"place":${text(row.city)},"houseNumber":${text(row.house_number)},` +
+    `"zipCode":${text(row.post_code)},"location":{"latitude":${decimal(row.latitude)},"longitude":${decimal(row.longitude)}},` +
+    `"prices":[${prices.map(priceJson).join(',')}],"openingTimes":[${openingTimes.join(',')}],` +
+    `"open":${isOpenAt(groups, moment) ? 'true' : 'false'}}`
+  );
+}
+
+export function priceHistoryJson(history: PriceHistory): string {
+  const members = [...history.prices].map(([fuel, rows]) => `${text(fuel)}:[${rows.map(priceJson).join(',')}]`);
+  return `{"gasStationId":${text(history.uuid)},"prices":{${members.join(',')}}}`;
+}
