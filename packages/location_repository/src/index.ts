@@ -1,1 +1,2 @@
-export {};
+export * from './location_repository.js';
+export * from './location_search.js';
