@@ -25,7 +25,7 @@ const debounceMillis = 500;
 
 export type StationsInPerimeterRepositories = Pick<
   MapRepositories,
-  'settingsRepository' | 'locationRepository' | 'stationRepository' | 'favoriteRepository'
+  'settingsRepository' | 'locationRepository' | 'stationRepository' | 'favoriteRepository' | 'platform'
 >;
 
 /**
@@ -190,7 +190,7 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
   ): Promise<ReadonlyMap<string, number> | undefined> {
     const locationRepository = this._repositories.locationRepository;
     const granted = await locationRepository.isLocationPermissionGranted();
-    const serviceEnabled = await locationRepository.isLocationServiceEnabled();
+    const serviceEnabled = await this._repositories.platform.geolocation.isLocationServiceEnabled();
     const position = locationRepository.currentLocation.valueOrUndefined;
     if (position === undefined || !granted || !serviceEnabled || stations.length === 0) return undefined;
     const distances = new Map<string, number>();
