@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Repositories } from '../../repositories.js';
 import type { Cubit } from './cubit.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -123,4 +124,24 @@ export function useCreateHolder<H extends AnyHolder>(create: () => H): H {
   if (!ref.current || ref.current.isClosed) ref.current = create();
   useDeferredClose(() => ref.current);
   return ref.current;
+}
+
+// The repositories container, created once when first looked up.
+
+const RepositoriesContext = createContext<(() => Repositories) | undefined>(undefined);
+
+/** Provides the repositories container; `create` runs once, at the first lookup. */
+export function RepositoriesProvider(props: { create: () => Repositories; children: ReactNode }): ReactNode {
+  const createRef = useRef(props.create);
+  const [lookup] = useState(() => {
+    let instance: Repositories | undefined;
+    return () => (instance ??= createRef.current());
+  });
+  return <RepositoriesContext.Provider value={lookup}>{props.children}</RepositoriesContext.Provider>;
+}
+
+export function useRepositories(): Repositories {
+  const lookup = useContext(RepositoriesContext);
+  if (!lookup) throw new Error('No RepositoriesProvider above this component');
+  return lookup();
 }

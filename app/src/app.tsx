@@ -1,0 +1,105 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { deDE } from '@mui/material/locale';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { run, type Platform } from 'platform';
+import { useMemo, type PointerEvent, type ReactNode } from 'react';
+import { mapRoute } from './app_bar/section_routes.js';
+import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
+import {
+  HolderProvider,
+  RepositoriesProvider,
+  useHolder,
+  useHolderListener,
+  useRepositories,
+} from './common/bloc/index.js';
+import {
+  AppNavigator,
+  BrowserNavigationHistory,
+  NavigatorProvider,
+  NavigatorView,
+  type NavigationHistory,
+} from './common/navigation/index.js';
+import type { AppConfig } from './config.js';
+import { Repositories } from './repositories.js';
+import { SplashScreen } from './splash/view/splash_screen.js';
+import { StartupCubit } from './startup/bloc/startup_cubit.js';
+import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
+import { createAppTheme } from './theme.js';
+
+const focusKeepers = 'input, textarea, select, button, a[href], [contenteditable="true"], [role="button"], [tabindex]';
+
+/** A tap that no control takes removes the keyboard focus (closing the on-screen keyboard). */
+function releaseFocus(event: PointerEvent<HTMLElement>): void {
+  const target = event.target as Element | null;
+  if (target?.closest(focusKeepers)) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/**
+ * The app object: German, Barlow throughout, the route stack opening on the splash screen, and
+ * the start-up rule that turns start-up states into navigation.
+ */
+export function FlutterApp(props: { navigator: AppNavigator }): ReactNode {
+  const { navigator } = props;
+  const startupCubit = useHolder(StartupCubit);
+  const theme = useMemo(() => createTheme(createAppTheme(), deDE), []);
+
+  useHolderListener(startupCubit, (state) => {
+    if (!(state instanceof StartupSuccess)) void navigator.pushAndRemoveAll(SplashScreen.route());
+    else if (state.outcome === StartupOutcome.boarding) void navigator.pushAndRemoveAll(BoardingScreenWelcome.route());
+    else void navigator.pushAndRemoveAll(mapRoute());
+  });
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorProvider navigator={navigator}>
+        <div
+          lang="de"
+          onPointerDown={releaseFocus}
+          style={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: '#FFFFFF' }}
+        >
+          <NavigatorView />
+        </div>
+      </NavigatorProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The start-up state holder, created as soon as the root is built; start-up begins at once. */
+function StartupProvider(props: { children: ReactNode }): ReactNode {
+  const repositories = useRepositories();
+  return (
+    <HolderProvider
+      type={StartupCubit}
+      lazy={false}
+      create={() => {
+        const cubit = new StartupCubit(repositories);
+        run(cubit.performAppStart());
+        return cubit;
+      }}
+    >
+      {props.children}
+    </HolderProvider>
+  );
+}
+
+export interface AppRootOptions {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  /** The browser history by default; tests hand in the in-memory twin. */
+  readonly history?: NavigationHistory;
+}
+
+/** The root of the UI: repositories, the start-up holder and the app object. */
+export function buildAppRoot(options: AppRootOptions): ReactNode {
+  const navigator = new AppNavigator(SplashScreen.route(), options.history ?? new BrowserNavigationHistory());
+  return (
+    <RepositoriesProvider create={() => Repositories.initialize(options.platform, options.config)}>
+      <StartupProvider>
+        <FlutterApp navigator={navigator} />
+      </StartupProvider>
+    </RepositoriesProvider>
+  );
+}

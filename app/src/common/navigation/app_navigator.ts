@@ -1,0 +1,196 @@
+import type { ReactNode } from 'react';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import type { HistoryPosition, NavigationHistory } from './navigation_history.js';
+
+/** How a route's screen appears: faded in, the platform's default page transition, or at once. */
+export type RouteTransition = 'fade' | 'platform' | 'none';
+
+export interface PageRoute {
+  /** The route's name ("/settings"); unnamed routes have none. */
+  readonly name: string | undefined;
+  readonly transition: RouteTransition;
+  build(): ReactNode;
+}
+
+/** A plain page route with the platform's default transition unless told otherwise. */
+export function pageRoute(
+  build: () => ReactNode,
+  options: { name?: string; transition?: RouteTransition } = {},
+): PageRoute {
+  return { name: options.name, transition: options.transition ?? 'platform', build };
+}
+
+/** One route in the stack; `key` stays the same for as long as the route is in the stack. */
+export interface RouteEntry {
+  readonly key: number;
+  readonly route: PageRoute;
+}
+
+interface StackEntry extends RouteEntry {
+  readonly complete: (result: unknown) => void;
+}
+
+/**
+ * The app's route stack. Every change applies at once to the stack (and so to the screen) and is
+ * mirrored into the browser's history, so that the phone's back gesture pops the top route and
+ * routes removed from the stack can never be reached again through the history: removing routes
+ * walks the history back over their entries before the new route takes the first one.
+ *
+ * History moves are asynchronous in browsers; the navigator queues its own history work behind
+ * each move and re-synchronises from the position every move reports.
+ */
+export class AppNavigator {
+  private stack: StackEntry[];
+  private readonly subject: BehaviorSubject<readonly RouteEntry[]>;
+  private nextKey = 1;
+  private readonly session: string;
+  private readonly queue: (() => void)[] = [];
+  private moving = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    initialRoute: PageRoute,
+    private readonly history: NavigationHistory,
+    session: string = Math.random().toString(36).slice(2),
+  ) {
+    this.session = session;
+    this.stack = [this.entry(initialRoute, () => {})];
+    this.subject = new BehaviorSubject<readonly RouteEntry[]>(this.stack);
+    this.history.replace(this.position(0));
+    this.unsubscribe = this.history.onPop((position) => this.onPop(position));
+  }
+
+  /** The routes from the bottom (first) to the top (current). */
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get changes(): Observable<readonly RouteEntry[]> {
+    return this.subject.asObservable();
+  }
+
+  get current(): RouteEntry {
+    return this.stack[this.stack.length - 1]!;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Pushes a route; resolves with the result it is popped with (undefined when removed). */
+  push<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack = [...this.stack, this.entry(route, resolve as (result: unknown) => void)];
+      const index = this.stack.length - 1;
+      this.publish();
+      this.enqueue(() => this.history.push(this.position(index)));
+    });
+  }
+
+  /** Replaces the top route; the replaced route's push resolves with undefined. */
+  replace<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const replaced = this.stack[this.stack.length - 1]!;
+      this.stack = [...this.stack.slice(0, -1), this.entry(route, resolve as (result: unknown) => void)];
+      const index = this.stack.length - 1;
+      this.publish();
+      replaced.complete(undefined);
+      this.enqueue(() => this.history.replace(this.position(index)));
+    });
+  }
+
+  /** Pops the top route unless it is the only one; answers whether it popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    this.removeAbove(this.stack.length - 2, result);
+    this.enqueueMove(-1);
+    return true;
+  }
+
+  /** Pops routes until the first route is on top. */
+  popUntilFirst(): void {
+    const count = this.stack.length - 1;
+    if (count === 0) return;
+    this.removeAbove(0, undefined);
+    this.enqueueMove(-count);
+  }
+
+  /** Pushes a route and removes every other one, so nothing can go back behind it. */
+  pushAndRemoveAll<T = unknown>(route: PageRoute): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const removed = this.stack;
+      const count = removed.length - 1;
+      this.stack = [this.entry(route, resolve as (result: unknown) => void)];
+      this.publish();
+      for (const entry of removed.reverse()) entry.complete(undefined);
+      if (count > 0) this.enqueueMove(-count);
+      this.enqueue(() => this.history.replace(this.position(0)));
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.subject.complete();
+  }
+
+  private entry(route: PageRoute, complete: (result: unknown) => void): StackEntry {
+    return { key: this.nextKey++, route, complete };
+  }
+
+  private position(index: number): HistoryPosition {
+    return { session: this.session, index };
+  }
+
+  private publish(): void {
+    this.subject.next(this.stack);
+  }
+
+  /** Keeps the routes up to `index` and completes the others, the top one with `result`. */
+  private removeAbove(index: number, result: unknown): void {
+    const removed = this.stack.slice(index + 1).reverse();
+    this.stack = this.stack.slice(0, index + 1);
+    this.publish();
+    removed.forEach((entry, i) => entry.complete(i === 0 ? result : undefined));
+  }
+
+  private enqueue(task: () => void): void {
+    this.queue.push(task);
+    this.drain();
+  }
+
+  /** A history move; the queue waits until the browser reports it. */
+  private enqueueMove(delta: number): void {
+    this.enqueue(() => {
+      this.moving = true;
+      this.history.go(delta);
+    });
+  }
+
+  private drain(): void {
+    while (!this.moving && this.queue.length > 0) this.queue.shift()!();
+  }
+
+  private onPop(position: HistoryPosition | undefined): void {
+    this.moving = false;
+    if (position === undefined) {
+      // An entry the app did not create (the page the app was opened from handles itself).
+    } else if (position.session !== this.session) {
+      // An entry of an earlier load of the app: its routes are gone, keep going back.
+      this.moving = true;
+      this.history.go(-1);
+      return;
+    } else if (this.queue.length === 0) {
+      const top = this.stack.length - 1;
+      if (position.index < top) {
+        // The user went back.
+        this.removeAbove(Math.max(position.index, 0), undefined);
+      } else if (position.index > top) {
+        // Forward to a route that was removed: return to the current one.
+        this.moving = true;
+        this.history.go(top - position.index);
+        return;
+      }
+    }
+    this.drain();
+  }
+}

@@ -1,0 +1,3 @@
+export * from './app_navigator.js';
+export * from './navigation_history.js';
+export * from './navigator_view.js';

@@ -1,0 +1,86 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppNavigator, RouteEntry, RouteTransition } from './app_navigator.js';
+
+const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
+const RouteContext = createContext<RouteEntry | undefined>(undefined);
+
+export function NavigatorProvider(props: { navigator: AppNavigator; children: ReactNode }): ReactNode {
+  return <NavigatorContext.Provider value={props.navigator}>{props.children}</NavigatorContext.Provider>;
+}
+
+/** The app's navigator. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('No NavigatorProvider above this component');
+  return navigator;
+}
+
+/** The route stack, re-rendering on every change. */
+export function useRoutes(): readonly RouteEntry[] {
+  const navigator = useNavigator();
+  return useSyncExternalStore(
+    (notify) => {
+      const subscription = navigator.changes.subscribe(() => notify());
+      return () => subscription.unsubscribe();
+    },
+    () => navigator.routes,
+    () => navigator.routes,
+  );
+}
+
+/** The route the calling component is shown in, and whether it is the top one. */
+export function useCurrentRoute(): { entry: RouteEntry | undefined; isCurrent: boolean; canPop: boolean } {
+  const entry = useContext(RouteContext);
+  const routes = useRoutes();
+  const top = routes[routes.length - 1];
+  return { entry, isCurrent: entry !== undefined && top?.key === entry.key, canPop: routes.length > 1 };
+}
+
+const animations: Record<RouteTransition, string | undefined> = {
+  fade: 'quarnel-route-fade 300ms ease-out both',
+  platform: 'quarnel-route-platform 300ms cubic-bezier(0.2, 0, 0, 1) both',
+  none: undefined,
+};
+
+const keyframes = `
+@keyframes quarnel-route-fade { from { opacity: 0 } to { opacity: 1 } }
+@keyframes quarnel-route-platform { from { opacity: 0; transform: scale(0.96) } to { opacity: 1; transform: none } }
+@media (prefers-reduced-motion: reduce) { [data-route-key] { animation: none !important } }
+`;
+
+/**
+ * Shows the route stack: every route stays mounted (so a screen below keeps its state), only the
+ * top one is visible and reachable; a route appears with its transition when it is added.
+ */
+export function NavigatorView(): ReactNode {
+  const routes = useRoutes();
+  const topKey = routes[routes.length - 1]?.key;
+  return (
+    <>
+      <style>{keyframes}</style>
+      {routes.map((entry) => {
+        const isTop = entry.key === topKey;
+        return (
+          <div
+            key={entry.key}
+            data-route-key={entry.key}
+            data-route-name={entry.route.name}
+            inert={!isTop}
+            aria-hidden={isTop ? undefined : true}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'hidden',
+              visibility: isTop ? 'visible' : 'hidden',
+              // Set once per route, so the animation runs when the route is added and not again
+              // when a route above it goes away.
+              animation: animations[entry.route.transition],
+            }}
+          >
+            <RouteContext.Provider value={entry}>{entry.route.build()}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

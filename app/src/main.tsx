@@ -1,0 +1,38 @@
+import '@fontsource/barlow/300.css';
+import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
+import '@fontsource/barlow/600.css';
+import '@fontsource/barlow/700.css';
+import '@fontsource/roboto-mono/300.css';
+import '@fontsource/roboto-mono/400.css';
+import '@fontsource/roboto-mono/500.css';
+import { createBrowserPlatform, type Platform } from 'platform';
+import { buildAppRoot } from './app.js';
+import { bootstrap } from './bootstrap.js';
+import { LicenseRegistry } from './common/view/license_registry.js';
+import { buildTimeConfig, loadAppConfig } from './config.js';
+
+const base = new URL(import.meta.env.BASE_URL, window.location.href).toString();
+
+function registerFontLicenses(platform: Platform): void {
+  LicenseRegistry.addLicense('@fontsource', () => platform.assets.loadString('assets/fonts/barlow/OFL.txt'));
+  LicenseRegistry.addLicense('@fontsource', () => platform.assets.loadString('assets/fonts/roboto_mono/LICENSE.txt'));
+}
+
+async function main(): Promise<void> {
+  const config = await loadAppConfig({
+    baseUrl: base,
+    origin: window.location.origin,
+    defaults: buildTimeConfig(import.meta.env),
+  });
+  const platform = createBrowserPlatform({ assetBaseUrl: base, mapsWebHost: config.mapsWebHost });
+  await bootstrap(
+    async () => {
+      registerFontLicenses(platform);
+      return buildAppRoot({ platform, config });
+    },
+    { platform, container: document.getElementById('root')! },
+  );
+}
+
+void main();

@@ -1,0 +1,66 @@
+import { run } from 'platform';
+import { PumoSettings } from 'quarnel3_model';
+import { Cubit } from '../../common/bloc/index.js';
+import type { Repositories } from '../../repositories.js';
+import {
+  StartupInitial,
+  StartupInProgress,
+  StartupOutcome,
+  StartupSuccess,
+  type StartupState,
+} from './startup_state.js';
+
+/** How long the splash screen shows at least. */
+export const splashDuration = 1750;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Decides where the app starts: loads the settings, starts looking up the position to start
+ * from (not on the first start, whose onboarding asks for the permission), keeps the splash
+ * screen up for its time, counts the start and then leads to the onboarding or the map.
+ */
+export class StartupCubit extends Cubit<StartupState> {
+  constructor(private readonly repositories: Repositories) {
+    super(new StartupInitial());
+  }
+
+  async performAppStart(): Promise<void> {
+    this.emit(new StartupInProgress());
+    const { settingsRepository, locationRepository, platform } = this.repositories;
+    let settings: PumoSettings;
+    try {
+      settings = await settingsRepository.loadSettings();
+    } catch (error) {
+      // Unreadable settings must not keep the app behind the splash screen.
+      platform.log.error(`Could not load settings at start, using the defaults: ${String(error)}`, error);
+      settings = new PumoSettings();
+    }
+    platform.log.log(`App starts: ${settings.appStarts}`);
+    const isFirstStart = settings.appStarts === 0;
+    if (!isFirstStart) {
+      run(
+        settings.startAtLastSearch
+          ? locationRepository.loadLastSearchLocation()
+          : locationRepository.loadCurrentLocation(),
+      );
+    }
+    await wait(splashDuration);
+    await this._increaseAppStartCounter(settings);
+    this.emit(new StartupSuccess(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map));
+  }
+
+  private async _increaseAppStartCounter(settings: PumoSettings): Promise<void> {
+    const counted = settings.copyWith({ appStarts: settings.appStarts + 1 });
+    try {
+      await this.repositories.settingsRepository.storeSettings(counted);
+    } catch (error) {
+      this.repositories.platform.log.error(`Could not store the app start counter: ${String(error)}`, error);
+      // The screens read the current settings directly; give them the ones this start runs with.
+      if (!this.repositories.settingsRepository.settings.hasValue) {
+        this.repositories.settingsRepository.settings.add(counted);
+      }
+    }
+  }
+}
+

@@ -1,0 +1,81 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
+
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(appDir, '..');
+const publicDir = path.join(appDir, 'public');
+
+function readPlaces(): Buffer {
+  const file = placesSourceFile(repoRoot);
+  if (!existsSync(file)) {
+    throw new Error(`The places list ${file} does not exist (set QUARNEL_PLACES_FILE to a places file)`);
+  }
+  return readFileSync(file);
+}
+
+const require = createRequire(import.meta.url);
+
+/** Files shipped as they are, by their path in the app. */
+function copiedFiles(): Record<string, () => Buffer> {
+  const fontLicense = (pkg: string) => () =>
+    readFileSync(path.join(path.dirname(require.resolve(`${pkg}/package.json`)), 'LICENSE'));
+  return {
+    [placesAssetPath]: readPlaces,
+    'assets/fonts/barlow/OFL.txt': fontLicense('@fontsource/barlow'),
+    'assets/fonts/roboto_mono/LICENSE.txt': fontLicense('@fontsource/roboto-mono'),
+  };
+}
+
+/** Ships the PNG exports of the artwork and the places list, in the dev server and the build. */
+function appAssets(): Plugin {
+  const exports = pngExports(publicDir);
+  return {
+    name: 'quarnel-app-assets',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const url = decodeURIComponent((request.url ?? '').split('?')[0] ?? '').replace(/^\//, '');
+        const copied = copiedFiles()[url];
+        if (copied) {
+          response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          response.end(copied());
+          return;
+        }
+        const match = exports.find((candidate) => candidate.fileName === url);
+        if (!match) return next();
+        match.render().then(
+          (png) => {
+            response.setHeader('Content-Type', 'image/png');
+            response.end(png);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+    async generateBundle() {
+      for (const entry of exports) {
+        this.emitFile({ type: 'asset', fileName: entry.fileName, source: await entry.render() });
+      }
+      for (const [fileName, read] of Object.entries(copiedFiles())) {
+        this.emitFile({ type: 'asset', fileName, source: read() });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  base: '/',
+  publicDir,
+  plugins: [react(), appAssets()],
+  build: {
+    outDir: path.join(appDir, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2500,
+  },
+  server: { fs: { allow: [repoRoot] } },
+});
