@@ -25,7 +25,12 @@ export class LocationSearch {
 
   /** Key → position in list order. */
   private readonly _locations = new Map<string, number>();
-  private _places: PumoLocation[] = [];
+  /** The places in list order, kept as fields; their records are made when a search hits them. */
+  private _names: string[] = [];
+  private _zipCodes: string[] = [];
+  private _latitudes: number[] = [];
+  private _longitudes: number[] = [];
+  private _places: (PumoLocation | undefined)[] = [];
   /** Every key lower-cased once, joined by the separator, with each key's start offset. */
   private _keyText = '';
   private _keyStarts: number[] = [];
@@ -43,7 +48,7 @@ export class LocationSearch {
   /** The number of distinct places, once loaded. */
   async size(): Promise<number> {
     await this._completer;
-    return this._places.length;
+    return this._names.length;
   }
 
   getFileData(): Promise<string> {
@@ -58,39 +63,59 @@ export class LocationSearch {
       this.log.log(`Could not load places: ${String(error)}`);
       return;
     }
-    const places: PumoLocation[] = [];
+    const names: string[] = [];
+    const zipCodes: string[] = [];
+    const latitudes: number[] = [];
+    const longitudes: number[] = [];
     const keys: string[] = [];
+    const tabs: number[] = [];
     let skipped = 0;
     let start = 0;
     while (start < text.length) {
       let end = text.indexOf('\n', start);
       if (end === -1) end = text.length;
-      const place = LocationSearch._parsePumoLocationOrNull(text.slice(start, end));
+      const lineStart = start;
       start = end + 1;
-      if (place === undefined) continue;
-      if (place === null) {
+      if (!findFields(text, lineStart, end, tabs)) continue;
+      const latitude = parseCoordinate(field(text, tabs, 9, end));
+      const longitude = parseCoordinate(field(text, tabs, 10, end));
+      if (latitude === undefined || longitude === undefined) {
         skipped++;
         continue;
       }
-      const key = `${place.name}_${place.zipCode}`;
-      const index = this._locations.get(key);
+      const name = field(text, tabs, 2, end);
+      const zipCode = field(text, tabs, 1, end);
+      const key = `${name}_${zipCode}`;
+      let index = this._locations.get(key);
       if (index === undefined) {
-        this._locations.set(key, places.length);
-        places.push(place);
-        keys.push(key.toLowerCase());
-      } else {
-        places[index] = place;
+        index = names.length;
+        this._locations.set(key, index);
+        keys.push(key);
       }
+      names[index] = name;
+      zipCodes[index] = zipCode;
+      latitudes[index] = latitude;
+      longitudes[index] = longitude;
     }
-    const starts: number[] = [];
+    // Lower-casing the joined keys at once matches lower-casing each key as long as no
+    // character changes its length; where one does, fall back to key by key.
+    const joined = keys.join(separator);
+    let lower = joined.toLowerCase();
+    const lowerKeys = lower.length === joined.length ? undefined : keys.map((k) => k.toLowerCase());
+    if (lowerKeys !== undefined) lower = lowerKeys.join(separator);
+    const starts: number[] = new Array<number>(keys.length);
     let offset = 0;
-    for (const key of keys) {
-      starts.push(offset);
-      offset += key.length + separator.length;
+    for (let i = 0; i < keys.length; i++) {
+      starts[i] = offset;
+      offset += (lowerKeys?.[i] ?? keys[i]!).length + separator.length;
     }
-    this._places = places;
+    this._names = names;
+    this._zipCodes = zipCodes;
+    this._latitudes = latitudes;
+    this._longitudes = longitudes;
+    this._places = new Array<PumoLocation | undefined>(names.length);
     this._keyStarts = starts;
-    this._keyText = keys.join(separator);
+    this._keyText = lower;
     if (skipped > 0) this.log.log(`Skipped ${skipped} places with unreadable coordinates`);
   }
 
@@ -99,20 +124,31 @@ export class LocationSearch {
    * empty, comment or short lines), null for a place whose coordinates are not numbers.
    */
   static _parsePumoLocationOrNull(line: string): PumoLocation | null | undefined {
-    // Only fields 1, 2, 9 and 10 matter; find the first 11 tab positions without splitting.
     const tabs: number[] = [];
-    let at = line.indexOf('\t');
-    while (at !== -1 && tabs.length < 11) {
-      tabs.push(at);
-      at = line.indexOf('\t', at + 1);
-    }
-    if (tabs.length < 10) return undefined;
-    const field = (n: number) =>
-      line.slice(tabs[n - 1]! + 1, n < tabs.length ? tabs[n] : line.length);
-    const latitude = parseCoordinate(field(9));
-    const longitude = parseCoordinate(field(10));
+    if (!findFields(line, 0, line.length, tabs)) return undefined;
+    const latitude = parseCoordinate(field(line, tabs, 9, line.length));
+    const longitude = parseCoordinate(field(line, tabs, 10, line.length));
     if (latitude === undefined || longitude === undefined) return null;
-    return new PumoLocation({ latitude, longitude, name: field(2), zipCode: field(1) });
+    return new PumoLocation({
+      latitude,
+      longitude,
+      name: field(line, tabs, 2, line.length),
+      zipCode: field(line, tabs, 1, line.length),
+    });
+  }
+
+  private _place(index: number): PumoLocation {
+    let place = this._places[index];
+    if (place === undefined) {
+      place = new PumoLocation({
+        latitude: this._latitudes[index]!,
+        longitude: this._longitudes[index]!,
+        name: this._names[index]!,
+        zipCode: this._zipCodes[index]!,
+      });
+      this._places[index] = place;
+    }
+    return place;
   }
 
   async searchLocation(query: string): Promise<PumoLocation[]> {
@@ -128,7 +164,7 @@ export class LocationSearch {
       const hit = text.indexOf(needle, from);
       if (hit === -1) break;
       key = keyAt(starts, hit, key);
-      result.push(this._places[key]!);
+      result.push(this._place(key));
       key++;
       from = starts[key] ?? text.length + 1;
     }
@@ -147,8 +183,28 @@ function keyAt(starts: readonly number[], offset: number, low: number): number {
   return low;
 }
 
+/**
+ * Finds the tab positions of the line text[start, end) into `tabs` (at most 11, all that
+ * fields 0 to 10 need); false when the line has fewer than 11 fields.
+ */
+function findFields(text: string, start: number, end: number, tabs: number[]): boolean {
+  tabs.length = 0;
+  let at = text.indexOf('\t', start);
+  while (at !== -1 && at < end && tabs.length < 11) {
+    tabs.push(at);
+    at = text.indexOf('\t', at + 1);
+  }
+  return tabs.length >= 10;
+}
+
+/** Field n (n ≥ 1) of a line whose tab positions are known. */
+function field(text: string, tabs: readonly number[], n: number, end: number): string {
+  return text.slice(tabs[n - 1]! + 1, n < tabs.length ? tabs[n] : end);
+}
+
 function parseCoordinate(text: string): number | undefined {
-  if (text.trim() === '') return undefined;
   const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
+  // Number("") and Number("  ") are 0, which is no coordinate.
+  if (!Number.isFinite(value) || (value === 0 && text.trim() === '')) return undefined;
+  return value;
 }
