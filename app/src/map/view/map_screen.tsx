@@ -1,4 +1,85 @@
-/** The map screen; replaced by the real map view. */
-export function MapScreen() {
-  return <div data-testid="map-screen" />;
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { ActiveScreen } from '../../app_bar/active_screen.js';
+import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
+import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
+import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
+import {
+  ActionButtonMode,
+  ActionButtonModeCubit,
+  CurrentPositionCubit,
+  MapPositionCubit,
+  PriceTagColorsCubit,
+  PriceTrafficLightsModeCubit,
+  RefreshButtonModeCubit,
+  SelectedStationCubit,
+  StationsInPerimeterBloc,
+} from '../bloc/index.js';
+import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
+import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
+
+/** Distance of the floating buttons from the screen edge and from the bottom bar. */
+const floatingMargin = 16;
+
+/** The column of action buttons, on the side the hand mode asks for, or none while hidden. */
+function FloatingControls(): ReactNode {
+  const mode = useHolderState(useHolder(ActionButtonModeCubit));
+  if (mode === ActionButtonMode.invisible) return null;
+  const side = mode === ActionButtonMode.left ? { left: floatingMargin } : { right: floatingMargin };
+  return (
+    <Box data-testid="floating-controls" data-side={mode} sx={{ position: 'absolute', bottom: floatingMargin, zIndex: 1, ...side }}>
+      <ActionButtonsPanel />
+    </Box>
+  );
+}
+
+/** The app's main screen: the map with the price tags, the action buttons and both bars. */
+export function MapScreen(props: PumoMapProps = {}): ReactNode {
+  const repositories = useRepositories();
+  return (
+    <HolderProvider type={FilterModeCubit} create={() => new FilterModeCubit()}>
+      <HolderProvider type={ActionButtonModeCubit} create={() => new ActionButtonModeCubit(repositories)}>
+        <HolderProvider type={RefreshButtonModeCubit} create={() => new RefreshButtonModeCubit(repositories)}>
+          <HolderProvider type={CurrentPositionCubit} create={() => new CurrentPositionCubit(repositories)}>
+            <HolderProvider type={MapPositionCubit} create={() => new MapPositionCubit(repositories)}>
+              <StationsInPerimeterProvider>
+                <HolderProvider type={SelectedStationCubit} create={() => new SelectedStationCubit(repositories)}>
+                  <HolderProvider type={PriceTrafficLightsModeCubit} create={() => new PriceTrafficLightsModeCubit(repositories)}>
+                    <HolderProvider type={PriceTagColorsCubit} create={() => new PriceTagColorsCubit(repositories)}>
+                      <MapScreenLayout {...props} />
+                    </HolderProvider>
+                  </HolderProvider>
+                </HolderProvider>
+              </StationsInPerimeterProvider>
+            </HolderProvider>
+          </HolderProvider>
+        </HolderProvider>
+      </HolderProvider>
+    </HolderProvider>
+  );
+}
+
+/** The perimeter bloc shares the screen's filter mode. */
+function StationsInPerimeterProvider(props: { children: ReactNode }): ReactNode {
+  const repositories = useRepositories();
+  const filterModeCubit = useHolder(FilterModeCubit);
+  return (
+    <HolderProvider type={StationsInPerimeterBloc} create={() => new StationsInPerimeterBloc(filterModeCubit, repositories)}>
+      {props.children}
+    </HolderProvider>
+  );
+}
+
+function MapScreenLayout(props: PumoMapProps): ReactNode {
+  return (
+    <Box data-testid="map-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', overflow: 'hidden' }}>
+      <PumoAppBar />
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <PumoMap {...props} />
+        <FloatingControls />
+      </Box>
+      <PumoBottomAppBar activeScreen={ActiveScreen.map} />
+    </Box>
+  );
 }

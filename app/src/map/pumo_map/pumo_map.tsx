@@ -1,0 +1,150 @@
+import Box from '@mui/material/Box';
+import { isPermissionGranted, reportUncaughtError, type Geolocation } from 'platform';
+import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { Subscription } from 'rxjs';
+import { useHolder, useRepositories } from '../../common/bloc/index.js';
+import {
+  ActionButtonModeCubit,
+  CurrentPositionCubit,
+  MapPositionCubit,
+  PriceTagColorsCubit,
+  PriceTrafficLightsModeCubit,
+  SelectedStationCubit,
+  StationsInPerimeterBloc,
+} from '../bloc/index.js';
+import { ActivityIndicator } from '../widgets/activity_indicator.js';
+import { InterimStationSheet, type StationSheetProps } from '../widgets/interim_station_sheet.js';
+import type { LatLng } from './camera_position.js';
+import { MapLibreMap, type TagRendering } from './maplibre_map.js';
+import { resolveMapStyleUrl } from './map_style.js';
+import { PumoMapState } from './pumo_map_state.js';
+
+// The station sheet is built separately; builds without it show the interim sheet.
+const stationSheetModules = import.meta.glob<{ StationBottomSheet?: ComponentType<StationSheetProps> }>(
+  '../../gas_station/view/station_bottom_sheet.tsx',
+  { eager: true },
+);
+const StationSheet: ComponentType<StationSheetProps> =
+  Object.values(stationSheetModules)[0]?.StationBottomSheet ?? InterimStationSheet;
+
+interface OpenSheet {
+  readonly station: PumoStation;
+  readonly gasType: string;
+  readonly close: () => void;
+}
+
+/**
+ * Follows the device's own position for the position dot, once the app may use it. Checked
+ * again with every new value of the position stream (the user may have granted it meanwhile).
+ */
+function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStream<PumoLocation>): LatLng | undefined {
+  const [position, setPosition] = useState<LatLng | undefined>(undefined);
+  useEffect(() => {
+    let following: Subscription | undefined;
+    let checking = false;
+    let stopped = false;
+    const follow = async () => {
+      if (following !== undefined || checking) return;
+      checking = true;
+      try {
+        if (!isPermissionGranted(await geolocation.checkPermission()) || stopped) return;
+        const last = await geolocation.getLastKnownPosition();
+        if (stopped) return;
+        if (last !== undefined) setPosition({ latitude: last.latitude, longitude: last.longitude });
+        following = geolocation.positionStream({ accuracy: 'best', distanceFilterMeters: 5 }).subscribe({
+          next: (next) => setPosition({ latitude: next.latitude, longitude: next.longitude }),
+          error: () => {
+            following = undefined;
+            setPosition(undefined);
+          },
+        });
+      } catch (error) {
+        reportUncaughtError(error);
+      } finally {
+        checking = false;
+      }
+    };
+    const trigger = currentLocation.stream.subscribe(() => void follow());
+    return () => {
+      stopped = true;
+      trigger.unsubscribe();
+      following?.unsubscribe();
+    };
+  }, [geolocation, currentLocation]);
+  return position;
+}
+
+export interface PumoMapProps {
+  /** How tags are drawn; the symbol layer unless told otherwise. */
+  readonly tagRendering?: TagRendering | undefined;
+}
+
+/**
+ * The map with the station price tags, the search circle, the device position and the loading
+ * strip along its top edge.
+ */
+export function PumoMap(props: PumoMapProps): ReactNode {
+  const repositories = useRepositories();
+  const holders = {
+    mapPositionCubit: useHolder(MapPositionCubit),
+    currentPositionCubit: useHolder(CurrentPositionCubit),
+    selectedStationCubit: useHolder(SelectedStationCubit),
+    stationsInPerimeterBloc: useHolder(StationsInPerimeterBloc),
+    priceTrafficLightsModeCubit: useHolder(PriceTrafficLightsModeCubit),
+    priceTagColorsCubit: useHolder(PriceTagColorsCubit),
+    actionButtonModeCubit: useHolder(ActionButtonModeCubit),
+  };
+  const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
+  const [state] = useState(
+    () =>
+      new PumoMapState(holders, {
+        lifecycle: repositories.platform.lifecycle,
+        openStationSheet: (station, gasType) =>
+          new Promise<void>((resolve) => {
+            setSheet({
+              station,
+              gasType,
+              close: () => {
+                setSheet(undefined);
+                resolve();
+              },
+            });
+          }),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const snapshot = useSyncExternalStore(
+    (notify) => {
+      const subscription = state.redraws.subscribe(() => notify());
+      return () => subscription.unsubscribe();
+    },
+    () => state.snapshot,
+  );
+  const devicePosition = useDevicePosition(repositories.platform.geolocation, repositories.locationRepository.currentLocation);
+  const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
+
+  return (
+    <Box data-testid="pumo-map" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <MapLibreMap
+        styleUrl={styleUrl}
+        initialCameraPosition={state.initialCameraPosition}
+        markers={snapshot.markers}
+        circles={snapshot.circles}
+        devicePosition={devicePosition}
+        tagRendering={props.tagRendering}
+        onMapCreated={(controller) => state.onMapCreated(controller)}
+        onCameraMove={(position) => state.onCameraMove(position)}
+        onCameraIdle={() => state.onCameraIdle()}
+      />
+      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, backgroundColor: 'rgba(8, 8, 11, 0.3)', pointerEvents: 'none' }} />
+      <Box data-loading={snapshot.loading} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, pointerEvents: 'none' }}>
+        <ActivityIndicator loading={snapshot.loading} />
+      </Box>
+      {sheet && <StationSheet key={sheet.station.identifier} station={sheet.station} open onClose={sheet.close} />}
+    </Box>
+  );
+}

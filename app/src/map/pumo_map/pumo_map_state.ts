@@ -1,0 +1,298 @@
+import type { AppLifecycle } from 'platform';
+import { reportUncaughtError, run } from 'platform';
+import { PumoLocation, type PumoStation } from 'quarnel3_model';
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import { convertToColor } from '../../colors.js';
+import {
+  MapPositionSuccess,
+  PriceTagColorsStatus,
+  PriceTrafficLightsMode,
+  StationsInPerimeterLoadInProgress,
+  StationsInPerimeterLoadSuccess,
+  StationsInPerimeterReloadRequested,
+  StationsInPerimeterRequested,
+  type ActionButtonModeCubit,
+  type CurrentPositionCubit,
+  type MapPositionCubit,
+  type PriceTagColorCodes,
+  type PriceTagColorsCubit,
+  type PriceTrafficLightsModeCubit,
+  type SelectedStationCubit,
+  type StationsInPerimeterBloc,
+} from '../bloc/index.js';
+import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '../markers/index.js';
+import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
+import { searchCircle, type MapCircle } from './map_circle.js';
+import type { MapController, MapMarker } from './maplibre_map.js';
+
+/** Zoom of the first camera position. */
+export const initialZoom = 11;
+/** Below this zoom the search circle is drawn. */
+export const circleMaxZoom = 12;
+/** Zoom of the camera on a focused station. */
+export const focusZoom = 16;
+/** How far south of a focused station the camera looks, so the station shows above the sheet. */
+export const focusLatitudeOffset = 0.0025;
+/** The loading strip stays this long after new markers are shown. */
+export const loadingStripDelayMs = 750;
+/** Pause between the end of the focus animation and the station sheet. */
+export const sheetDelayMs = 500;
+
+/** Fill of cheap and expensive tags until the settings' colours are taken over. */
+export const defaultCheapPriceTagColor = 0xffa6f854;
+export const defaultExpensivePriceTagColor = 0xffff9300;
+
+export interface PumoMapHolders {
+  readonly mapPositionCubit: MapPositionCubit;
+  readonly currentPositionCubit: CurrentPositionCubit;
+  readonly selectedStationCubit: SelectedStationCubit;
+  readonly stationsInPerimeterBloc: StationsInPerimeterBloc;
+  readonly priceTrafficLightsModeCubit: PriceTrafficLightsModeCubit;
+  readonly priceTagColorsCubit: PriceTagColorsCubit;
+  readonly actionButtonModeCubit: ActionButtonModeCubit;
+}
+
+export interface PumoMapEnvironment {
+  readonly lifecycle: AppLifecycle;
+  /** Shows the station sheet as a modal bottom sheet; settles when it has closed. */
+  openStationSheet(station: PumoStation, gasType: string): Promise<void>;
+  /** Draws the tags; the app's renderer unless given. */
+  readonly renderer?: TagRenderer | undefined;
+}
+
+/** What the map view draws: replaced as a whole on every redraw. */
+export interface PumoMapSnapshot {
+  readonly loading: boolean;
+  readonly circles: readonly MapCircle[];
+  readonly markers: readonly MapMarker[];
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The map view's logic: asks for stations whenever the camera comes to rest, draws the search
+ * circle, turns loaded stations into clustered tags, focuses a selected station and opens its
+ * sheet, and reloads when the app returns to the foreground.
+ */
+export class PumoMapState {
+  _currentCameraPosition: CameraPosition;
+  _cameraPositionBeforeFocus: CameraPosition | undefined;
+  readonly _initialPosition: PumoLocation;
+  _mapController: MapController | undefined;
+  _selectedGasType: string;
+  _cheapPriceTagColor = defaultCheapPriceTagColor;
+  _expensivePriceTagColor = defaultExpensivePriceTagColor;
+  _loading = false;
+  _circles: readonly MapCircle[] = [];
+  _markers: readonly MapMarker[] = [];
+  _stations: readonly PumoStation[] = [];
+  _selectedStation: PumoStation | undefined;
+  _cheapestPrice: number | undefined;
+  _priceTrafficLightsHidden = false;
+
+  private readonly _holders: PumoMapHolders;
+  private readonly _environment: PumoMapEnvironment;
+  private readonly _subscriptions: Subscription[] = [];
+  private readonly _redraws = new Subject<PumoMapSnapshot>();
+  private _snapshot: PumoMapSnapshot;
+  private _mounted = false;
+
+  constructor(holders: PumoMapHolders, environment: PumoMapEnvironment) {
+    this._holders = holders;
+    this._environment = environment;
+    this._initialPosition = holders.currentPositionCubit.state;
+    this._currentCameraPosition = cameraPositionAt(this._initialPosition, initialZoom);
+    this._priceTrafficLightsHidden = holders.priceTrafficLightsModeCubit.state === PriceTrafficLightsMode.hidden;
+    const codes = holders.priceTagColorsCubit.state.priceTagColorCodes;
+    if (codes !== undefined) {
+      try {
+        this._setPriceTagColors(codes);
+      } catch (error) {
+        // The defaults (or the one colour converted) stay.
+        reportUncaughtError(error);
+      }
+    }
+    this._circles = [searchCircle(this._initialPosition)];
+    this._selectedGasType = 'E5';
+    this._snapshot = this._buildSnapshot();
+  }
+
+  /** The first camera position of the map. */
+  get initialCameraPosition(): CameraPosition {
+    return cameraPositionAt(this._initialPosition, initialZoom);
+  }
+
+  get snapshot(): PumoMapSnapshot {
+    return this._snapshot;
+  }
+
+  /** Every redraw. */
+  get redraws(): Observable<PumoMapSnapshot> {
+    return this._redraws;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Starts following the holders and the app lifecycle. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    const { mapPositionCubit, selectedStationCubit, stationsInPerimeterBloc, priceTrafficLightsModeCubit, priceTagColorsCubit } = this._holders;
+    this._subscriptions.push(
+      this._environment.lifecycle.changes.subscribe((state) => {
+        if (state === 'resumed') stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
+      }),
+      mapPositionCubit.stream.subscribe((state) => {
+        if (state instanceof MapPositionSuccess && state.location !== undefined) run(this._animateCameraTo(state.location));
+      }),
+      selectedStationCubit.stream.subscribe((station) => {
+        this._selectedStation = station;
+        if (station !== undefined) run(this._handleSelectedStation(station));
+      }),
+      stationsInPerimeterBloc.stream.subscribe((state) => {
+        if (state instanceof StationsInPerimeterLoadSuccess) {
+          performance.mark('quarnel:stations-loaded', { detail: { count: state.stations.length } });
+          this._selectedGasType = state.gasType;
+          this._stations = state.stations;
+          this._cheapestPrice = state.cheapestPrice;
+          run(this._updateMarkers());
+        } else if (state instanceof StationsInPerimeterLoadInProgress) {
+          this._loading = true;
+          this._redraw();
+        }
+      }),
+      priceTrafficLightsModeCubit.stream.subscribe((mode) => {
+        this._priceTrafficLightsHidden = mode === PriceTrafficLightsMode.hidden;
+        run(this._updateMarkers());
+      }),
+      priceTagColorsCubit.stream.subscribe((state) => {
+        if (state.status !== PriceTagColorsStatus.loaded || state.priceTagColorCodes === undefined) return;
+        try {
+          this._setPriceTagColors(state.priceTagColorCodes);
+        } catch (error) {
+          // No marker update with half-converted colours.
+          reportUncaughtError(error);
+          return;
+        }
+        run(this._updateMarkers());
+      }),
+    );
+  }
+
+  /** Stops following everything and disposes the map. */
+  stop(): void {
+    this._mounted = false;
+    for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
+    this._mapController?.dispose();
+    this._mapController = undefined;
+  }
+
+  onMapCreated(controller: MapController): void {
+    this._mapController = controller;
+  }
+
+  onCameraMove(position: CameraPosition): void {
+    this._currentCameraPosition = position;
+  }
+
+  onCameraIdle(): void {
+    this._handleMapMoved();
+  }
+
+  _handleMapMoved(): void {
+    const target = this._currentCameraPosition.target;
+    const location = new PumoLocation({ latitude: target.latitude, longitude: target.longitude });
+    this._updateCircles(location);
+    this._holders.stationsInPerimeterBloc.add(new StationsInPerimeterRequested({ location }));
+  }
+
+  _updateCircles(location: LatLng): void {
+    this._circles = this._currentCameraPosition.zoom < circleMaxZoom ? [searchCircle(location)] : [];
+    this._redraw();
+  }
+
+  async _updateMarkers(): Promise<void> {
+    const markers = await this._buildMarkers();
+    if (!this._mounted) return;
+    this._markers = markers;
+    this._redraw();
+    await delay(loadingStripDelayMs);
+    if (!this._mounted) return;
+    this._loading = false;
+    this._redraw();
+  }
+
+  async _buildMarkers(): Promise<MapMarker[]> {
+    const builder = new MarkerBuilder({
+      cheapPriceTagColor: this._cheapPriceTagColor,
+      cheapestPrice: this._cheapestPrice,
+      expensivePriceTagColor: this._expensivePriceTagColor,
+      hidePriceTrafficLights: this._priceTrafficLightsHidden,
+      renderer: this._environment.renderer,
+    });
+    const stations = this._selectedStation !== undefined ? [this._selectedStation] : [...this._stations];
+    const zoom = Math.trunc(this._currentCameraPosition.zoom);
+    const pumoMarkers = await builder.getClusteredMarkers(stations, zoom, this._selectedGasType);
+    return pumoMarkers.map((marker) => ({
+      markerId: marker.markerId,
+      position: { latitude: marker.latitude, longitude: marker.longitude },
+      image: marker.image,
+      isCluster: marker.isCluster === true,
+      onTap: () => this._handleMarkerTap(marker),
+    }));
+  }
+
+  _handleMarkerTap(marker: PumoMarker): void {
+    if (marker.isCluster) return;
+    if (marker.station !== undefined) this._holders.selectedStationCubit.selectStation(marker.station);
+  }
+
+  /** Takes over the tag colours; a code that cannot be converted ends it at that step. */
+  _setPriceTagColors(codes: PriceTagColorCodes): void {
+    MarkerCache.clear();
+    this._cheapPriceTagColor = convertToColor(codes.cheapColorCode);
+    this._expensivePriceTagColor = convertToColor(codes.expensiveColorCode);
+  }
+
+  async _handleSelectedStation(station: PumoStation): Promise<void> {
+    const { actionButtonModeCubit, selectedStationCubit } = this._holders;
+    actionButtonModeCubit.hideActionButtons();
+    await this._focusOnStation(station);
+    await delay(sheetDelayMs);
+    if (!this._mounted) return;
+    try {
+      await this._environment.openStationSheet(station, this._selectedGasType);
+    } finally {
+      selectedStationCubit.resetStation();
+      const before = this._cameraPositionBeforeFocus;
+      if (this._mapController !== undefined && before !== undefined) await this._mapController.animateCamera(before);
+      if (!actionButtonModeCubit.isClosed) actionButtonModeCubit.showActionButtons();
+    }
+  }
+
+  async _focusOnStation(station: PumoStation): Promise<void> {
+    this._cameraPositionBeforeFocus = this._currentCameraPosition;
+    const target = new PumoLocation({
+      latitude: station.location.latitude - focusLatitudeOffset,
+      longitude: station.location.longitude,
+    });
+    await this._animateCameraTo(target, focusZoom);
+  }
+
+  async _animateCameraTo(location: LatLng, zoom?: number): Promise<void> {
+    const controller = this._mapController;
+    if (controller === undefined) return;
+    await controller.animateCamera(cameraPositionAt(location, zoom ?? this._currentCameraPosition.zoom));
+  }
+
+  private _buildSnapshot(): PumoMapSnapshot {
+    return Object.freeze({ loading: this._loading, circles: this._circles, markers: this._markers });
+  }
+
+  private _redraw(): void {
+    this._snapshot = this._buildSnapshot();
+    this._redraws.next(this._snapshot);
+  }
+}

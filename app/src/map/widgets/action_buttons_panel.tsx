@@ -1,0 +1,168 @@
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FilterAltIcon from '@mui/icons-material/FilterAlt';
+import FormatAlignJustifyIcon from '@mui/icons-material/FormatAlignJustify';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import { run } from 'platform';
+import { useState, type ReactNode } from 'react';
+import { useHolder, useHolderState } from '../../common/bloc/index.js';
+import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
+import { appColors } from '../../theme.js';
+import {
+  MapPositionCubit,
+  RefreshButtonMode,
+  RefreshButtonModeCubit,
+  StationsInPerimeterBloc,
+  StationsInPerimeterReloadRequested,
+} from '../bloc/index.js';
+import { PendingFeatureSheet } from './pending_feature_sheet.js';
+import { SearchDialog } from './search_dialog.js';
+
+interface ActionButtonProps {
+  /** Unique on the screen. */
+  readonly heroTag: string;
+  /** German accessible name, also shown as tooltip. */
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onPress: () => void;
+}
+
+/** A small floating button of exactly 40 × 40. */
+function ActionButton(props: ActionButtonProps): ReactNode {
+  return (
+    <Tooltip title={props.label} placement="left">
+      <Fab
+        id={props.heroTag}
+        data-hero-tag={props.heroTag}
+        aria-label={props.label}
+        size="small"
+        color="primary"
+        onClick={props.onPress}
+        sx={{ width: 40, height: 40, minHeight: 40, color: appColors.white, zIndex: 1 }}
+      >
+        {props.icon}
+      </Fab>
+    </Tooltip>
+  );
+}
+
+function Gap(props: { height: number }): ReactNode {
+  return <Box sx={{ height: props.height, flex: 'none' }} />;
+}
+
+export function RefreshButton(): ReactNode {
+  const mode = useHolderState(useHolder(RefreshButtonModeCubit));
+  const bloc = useHolder(StationsInPerimeterBloc);
+  if (mode !== RefreshButtonMode.visible) return null;
+  return (
+    <ActionButton
+      heroTag="refreshButton"
+      label="Aktualisieren"
+      icon={<RefreshIcon sx={{ color: appColors.white }} />}
+      onPress={() => bloc.add(new StationsInPerimeterReloadRequested())}
+    />
+  );
+}
+
+export function ResetPositionButton(): ReactNode {
+  const mapPositionCubit = useHolder(MapPositionCubit);
+  return (
+    <ActionButton
+      heroTag="resetPositionButton"
+      label="Zur eigenen Position"
+      icon={<MyLocationIcon sx={{ color: appColors.white }} />}
+      onPress={() => run(mapPositionCubit.resetMap())}
+    />
+  );
+}
+
+export function ShowFilterDialogButton(): ReactNode {
+  const filterMode = useHolderState(useHolder(FilterModeCubit));
+  const [open, setOpen] = useState(false);
+  const filterOn = filterMode.filterBrands || filterMode.filterFavorites;
+  return (
+    <>
+      <ActionButton
+        heroTag="filterBrandsButton"
+        label="Filter"
+        icon={<FilterAltIcon data-filter-on={filterOn} sx={{ color: filterOn ? appColors.accent : appColors.white }} />}
+        onPress={() => setOpen(true)}
+      />
+      <PendingFeatureSheet title="Filter" open={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+export function ShowFavoriteListButton(): ReactNode {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ActionButton heroTag="favoritesList" label="Favoriten" icon={<FavoriteIcon />} onPress={() => setOpen(true)} />
+      <PendingFeatureSheet title="Favoriten" open={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+export function ShowPerimeterListButton(): ReactNode {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ActionButton
+        heroTag="stationsInPerimeterList"
+        label="Listenansicht"
+        icon={<FormatAlignJustifyIcon sx={{ color: appColors.white }} />}
+        onPress={() => setOpen(true)}
+      />
+      <PendingFeatureSheet title="Listenansicht" open={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+export function ShowSearchDialogButton(): ReactNode {
+  const mapPositionCubit = useHolder(MapPositionCubit);
+  // Redrawn with the filter mode, as the other buttons of the column are.
+  useHolderState(useHolder(FilterModeCubit));
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ActionButton
+        heroTag="searchDialogButton"
+        label="Ort suchen"
+        icon={<SearchIcon sx={{ color: appColors.white }} />}
+        onPress={() => setOpen(true)}
+      />
+      {open && (
+        <SearchDialog
+          onClose={(place) => {
+            setOpen(false);
+            if (place) mapPositionCubit.moveMapTo(place);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+/** The column of the six floating buttons of the map screen. */
+export function ActionButtonsPanel(): ReactNode {
+  return (
+    <Box data-testid="action-buttons" sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
+      <RefreshButton />
+      <Gap height={10} />
+      <ResetPositionButton />
+      <Gap height={10} />
+      <ShowFilterDialogButton />
+      <Gap height={10} />
+      <ShowFavoriteListButton />
+      <Gap height={10} />
+      <ShowPerimeterListButton />
+      <Gap height={10} />
+      <ShowSearchDialogButton />
+      <Gap height={15} />
+    </Box>
+  );
+}
