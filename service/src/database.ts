@@ -27,10 +27,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE VIRTUAL TABLE station_rtree USING rtree(id, min_lat, max_lat, min_lon, max_lon);
   CREATE TRIGGER station_rtree_insert AFTER INSERT ON station BEGIN
-    INSERT OR REPLACE INTO station_rtree VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+    INSERT INTO station_rtree VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
   END;
   CREATE TRIGGER station_rtree_update AFTER UPDATE OF latitude, longitude ON station BEGIN
-    INSERT OR REPLACE INTO station_rtree VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+    UPDATE station_rtree SET min_lat = NEW.latitude, max_lat = NEW.latitude, min_lon = NEW.longitude, max_lon = NEW.longitude
+    WHERE id = NEW.id;
   END;
   CREATE TRIGGER station_rtree_delete AFTER DELETE ON station BEGIN
     DELETE FROM station_rtree WHERE id = OLD.id;

@@ -32,9 +32,10 @@ type Row<C extends readonly string[]> = Record<C[number], string>;
 async function importCsv<C extends readonly string[]>(db: Db, file: string, columns: C, handle: (row: Row<C>) => void): Promise<ImportReport> {
   const errors: { line: number; message: string }[] = [];
   let imported = 0;
-  const parser = fs.createReadStream(file).pipe(
-    parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: true, skip_records_with_error: true }),
-  );
+  const parser = parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: true, skip_records_with_error: true });
+  const input = fs.createReadStream(file);
+  input.on('error', (error) => parser.destroy(error));
+  input.pipe(parser);
   parser.on('skip', (error: Error & { lines?: number }) => {
     errors.push({ line: error.lines ?? 0, message: `unreadable CSV (${error.message})` });
   });

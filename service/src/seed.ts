@@ -116,7 +116,7 @@ function openingTimes(next: () => number): OpeningGroup[] {
     ];
   }
   if (roll < 0.95) {
-    // Closed on Sundays and public holidays.
+    // Closed on Sundays; public holidays follow the weekday's hours.
     return [
       { days: weekdays, periods: [{ start: '06:00', end: '21:00' }] },
       { days: saturday, periods: [{ start: '07:00', end: '20:00' }] },

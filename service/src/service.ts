@@ -78,6 +78,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
   });
 
+  // Bodies are JSON only; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
+
   const db = openDatabase(options.dbPath);
   const store = new StationStore(db);
   const insertComplaint = db.prepare(

@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './database.js';
+import {
+  API_KEY,
+  get,
+  post,
+  readPriceHistory,
+  readStations,
+  startService,
+  STATION_A,
+  STATION_B,
+  STATION_C,
+  STATION_D,
+  type RunningService,
+} from './test_support.js';
+
+// Christmas Day 2025, a Thursday and a public holiday, 10:00 in Germany.
+const NOW = Date.parse('2025-12-25T10:00:00+01:00');
+const at = (text: string): number => Date.parse(text);
+
+describe('station service over HTTP', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ now: () => NOW });
+  });
+  afterAll(() => service.close());
+
+  it('answers a perimeter query in the wire format, nearest first, with "open" by German local time', async () => {
+    const response = await get(service, '/stations?lat=52.52&long=13.405&radius=7000');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const stations = readStations(await response.text());
+    expect(stations.map((s) => s.identifier)).toEqual([STATION_A, STATION_B, STATION_C]);
+
+    const [a, b, c] = stations;
+    expect(a).toMatchObject({ name: 'Aral Tankstelle', brand: 'Aral', street: 'Hauptstraße', houseNumber: '1', zipCode: '10115', place: 'Berlin', latitude: 52.52, longitude: 13.405 });
+    // E10 was removed on 24 December, so it is absent rather than stale.
+    expect(a?.prices).toEqual([
+      { type: 'E5', price: 1.779, validFromMillis: at('2025-12-24T18:00:00+01:00') },
+      { type: 'DIESEL', price: 1.639, validFromMillis: at('2025-12-24T18:00:00+01:00') },
+    ]);
+    expect(a?.openingTimes).toEqual([
+      { weekdays: ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY'], periods: [{ start: '06:00', end: '22:00' }] },
+      { weekdays: ['SATURDAY', 'SUNDAY'], periods: [{ start: '08:00', end: '20:00' }] },
+      { weekdays: ['PUBLICHOLIDAY'], periods: [{ start: '10:00', end: '14:00' }] },
+    ]);
+    expect(a?.open).toBe(true); // holiday hours 10–14
+    expect(b).toMatchObject({ name: 'Tankstelle "Am Ring"', brand: '', houseNumber: '', openingTimes: [], open: true });
+    expect(b?.prices.map((p) => p.type)).toEqual(['E5', 'E10']);
+    expect(c?.open).toBe(true); // no holiday hours: the weekday's hours hold
+  });
+
+  it('writes whole coordinates and prices with a decimal point', async () => {
+    const text = await (await get(service, `/stations?ids=${STATION_D}`)).text();
+    expect(text).toContain('"location":{"latitude":50.0,"longitude":8.0}');
+    expect(text).toContain('{"type":"E5","price":2.0,"validFromMillis":1766228400000}');
+    expect(readStations(text)[0]?.open).toBe(false); // open 22:00–06:00 only
+  });
+
+  it.each([
+    ['/stations?lat=52.52&long=13.405&radius=1000', [STATION_A]],
+    ['/stations?lat=52.52&long=13.405&radius=1200', [STATION_A, STATION_B]],
+    ['/stations?lat=52.52&long=13.405&radius=7000&brands=aral', [STATION_A, STATION_C]],
+    ['/stations?lat=52.52&long=13.405&radius=7000&brands=Shell&brands=ARAL', [STATION_A, STATION_C]],
+    ['/stations?lat=52.52&long=13.405&radius=7000&brands=Shell', []],
+    ['/stations?lat=50.0&long=8.0&radius=25000', [STATION_D]],
+    [`/stations?ids=${STATION_C}&ids=unknown&ids=${STATION_A}`, [STATION_C, STATION_A]],
+    ['/stations?', []],
+  ])('%s', async (query, expected) => {
+    const response = await get(service, query);
+    expect(response.status).toBe(200);
+    expect(readStations(await response.text()).map((s) => s.identifier)).toEqual(expected);
+  });
+
+  it('answers the price history with the price valid at the window start and every change after it', async () => {
+    const history = readPriceHistory(await (await get(service, `/prices?id=${STATION_A}&days=14`)).text());
+    expect(history.gasStationId).toBe(STATION_A);
+    expect(Object.keys(history.prices)).toEqual(['E5', 'E10', 'DIESEL']);
+    expect(history.prices['E5']).toEqual([
+      { type: 'E5', price: 1.799, validFromMillis: at('2025-12-01T06:00:00+01:00') },
+      { type: 'E5', price: 1.789, validFromMillis: at('2025-12-15T06:00:00+01:00') },
+      { type: 'E5', price: 1.779, validFromMillis: at('2025-12-24T18:00:00+01:00') },
+    ]);
+    expect(history.prices['E10']?.map((p) => p.price)).toEqual([1.739]);
+
+    const lastDay = readPriceHistory(await (await get(service, `/prices?id=${STATION_A}&days=1`)).text());
+    expect(lastDay.prices['E5']?.map((p) => p.price)).toEqual([1.789, 1.779]);
+
+    const unknown = await get(service, '/prices?id=nope&days=14');
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toMatchObject({ statusCode: 404, message: 'Unknown station' });
+  });
+
+  it.each([
+    '/stations?lat=abc&long=13.4&radius=7000',
+    '/stations?lat=0x10&long=13.4&radius=7000',
+    '/stations?lat=Infinity&long=13.4&radius=7000',
+    '/stations?lat=91.0&long=13.4&radius=7000',
+    '/stations?lat=52.5&long=-180.5&radius=7000',
+    '/stations?lat=52.5&radius=7000',
+    '/stations?lat=52.5&long=13.4',
+    '/stations?lat=52.5&long=13.4&radius=0',
+    '/stations?lat=52.5&long=13.4&radius=-5',
+    '/stations?lat=52.5&long=13.4&radius=25001',
+    '/stations?lat=52.5&lat=52.6&long=13.4&radius=7000',
+    `/stations?ids=${STATION_A}&lat=52.5&long=13.4&radius=7000`,
+    `/stations?${Array.from({ length: 101 }, (_, i) => `ids=${i}`).join('&')}`,
+    '/stations?lat=52.5&long=13.4&radius=7000&colour=red',
+    '/prices?id=x',
+    '/prices?days=14',
+    `/prices?id=${STATION_A}&days=0`,
+    `/prices?id=${STATION_A}&days=32`,
+    `/prices?id=${STATION_A}&days=1.5`,
+  ])('refuses %s with 400 and a JSON message', async (query) => {
+    const response = await get(service, query);
+    expect(response.status).toBe(400);
+    const body = (await response.json()) as { message: string };
+    expect(body.message).toMatch(/\w/);
+    expect(JSON.stringify(body)).not.toMatch(/at .*\.ts/);
+  });
+
+  it.each([
+    ['no key', null],
+    ['a wrong key', '00000000-0000-4000-8000-000000000000'],
+    ['the key in other case', API_KEY.toUpperCase()],
+    ['a prefix of the key', API_KEY.slice(0, 10)],
+  ])('answers 401 to %s on every API route', async (_, key) => {
+    for (const pathAndQuery of ['/stations?lat=52.52&long=13.405&radius=7000', `/prices?id=${STATION_A}&days=14`]) {
+      const response = await get(service, pathAndQuery, key);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toMatchObject({ statusCode: 401, message: 'Missing or invalid API key' });
+    }
+    const complaint = await fetch(`${service.url}/stations/complaint`, {
+      method: 'POST',
+      headers: { ...(key === null ? {} : { 'API-KEY': key }), 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(complaint.status).toBe(401);
+  });
+
+  it('stores valid complaints and feedback and refuses malformed bodies without storing them', async () => {
+    const complaint = (fields: Record<string, unknown>): string =>
+      JSON.stringify({ stationId: STATION_A, type: 'wrongPriceE5', issueTimeMillis: 1766653200123, correctedValue: '1.759', ...fields });
+    expect((await post(service, '/stations/complaint', complaint({}))).status).toBe(200);
+    expect((await post(service, '/stations/complaint', complaint({ type: 'wrongStatusOpen', correctedValue: null }))).status).toBe(200);
+    expect((await post(service, '/feedback', JSON.stringify({ mailAddress: '', message: 'Super App!' }))).status).toBe(200);
+
+    const refused: [string, string, string?][] = [
+      ['/stations/complaint', complaint({ type: 'wrongColour' })],
+      ['/stations/complaint', complaint({ issueTimeMillis: 1.5 })],
+      ['/stations/complaint', complaint({ issueTimeMillis: '1766653200123' })],
+      ['/stations/complaint', complaint({ issueTimeMillis: -1 })],
+      ['/stations/complaint', complaint({ stationId: 5 })],
+      ['/stations/complaint', complaint({ stationId: '' })],
+      ['/stations/complaint', complaint({ correctedValue: 1.759 })],
+      ['/stations/complaint', complaint({ correctedValue: 'x'.repeat(1001) })],
+      ['/stations/complaint', complaint({ extra: true })],
+      ['/stations/complaint', JSON.stringify({ stationId: STATION_A, type: 'wrongName', issueTimeMillis: 1 })],
+      ['/stations/complaint', '[]'],
+      ['/stations/complaint', 'null'],
+      ['/stations/complaint', '{"stationId":'],
+      ['/stations/complaint', '{"__proto__":{"x":1},"stationId":"a","type":"wrongName","issueTimeMillis":1,"correctedValue":null}'],
+      ['/feedback', JSON.stringify({ mailAddress: 5, message: 'hi' })],
+      ['/feedback', JSON.stringify({ mailAddress: '', message: 'x'.repeat(10_001) })],
+      ['/feedback', JSON.stringify({ message: 'hi' })],
+    ];
+    for (const [pathname, body] of refused) {
+      const response = await post(service, pathname, body);
+      expect({ body, status: response.status }).toEqual({ body, status: 400 });
+      expect(((await response.json()) as { message: string }).message).toMatch(/\w/);
+    }
+    expect((await post(service, '/feedback', '{"mailAddress":"","message":"hi"}', 'text/plain')).status).toBe(415);
+    const huge = JSON.stringify({ mailAddress: '', message: 'x'.repeat(100_000) });
+    const tooLarge = await post(service, '/feedback', huge);
+    expect(tooLarge.status).toBe(413);
+    expect(await tooLarge.json()).toMatchObject({ statusCode: 413 });
+
+    const db = openDatabase(service.dbPath);
+    try {
+      expect(db.prepare('SELECT station_id, type, issue_time_millis, corrected_value FROM complaint ORDER BY id').all()).toEqual([
+        { station_id: STATION_A, type: 'wrongPriceE5', issue_time_millis: 1766653200123, corrected_value: '1.759' },
+        { station_id: STATION_A, type: 'wrongStatusOpen', issue_time_millis: 1766653200123, corrected_value: null },
+      ]);
+      expect(db.prepare('SELECT mail_address, message FROM feedback').all()).toEqual([{ mail_address: '', message: 'Super App!' }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('answers unknown routes with a JSON 404', async () => {
+    const response = await get(service, '/nothing-here');
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ statusCode: 404 });
+  });
+});
+
+describe('station service limits, app and cross-origin calls', () => {
+  it('limits requests per key and answers 429 in JSON', async () => {
+    const service = await startService({ rateLimitPerMinute: 2 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await get(service, '/stations?')).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves the built app with config.json without a key, and keeps the API behind it', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    const service = await startService({ appDir, apiKeys: [API_KEY, 'second-key'], appConfig: { mapsWebHost: 'maps.example' }, fixtures: false });
+    try {
+      const config = await get(service, '/config.json', null);
+      expect(config.status).toBe(200);
+      expect(await config.json()).toEqual({ serviceBaseUri: service.url, apiKey: API_KEY, mapsWebHost: 'maps.example' });
+      const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
+      for (const route of ['/', '/favorites/list']) {
+        const page = await fetch(`${service.url}${route}`, html);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('<title>Quarnel</title>');
+      }
+      expect(await (await fetch(`${service.url}/assets/main.js`)).text()).toBe('console.log(1)');
+      expect((await fetch(`${service.url}/missing.js`)).status).toBe(404);
+      expect((await fetch(`${service.url}/stations?`, html)).status).toBe(401);
+      expect((await get(service, '/stations?', 'second-key')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('allows cross-origin calls only from the configured origins', async () => {
+    const preflight = (service: RunningService, origin: string) =>
+      fetch(`${service.url}/stations?lat=1.0&long=1.0&radius=10`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'api-key' },
+      });
+    const open = await startService({ corsOrigins: ['https://quarnel.example'], fixtures: false });
+    const closed = await startService({ fixtures: false });
+    try {
+      expect((await preflight(open, 'https://quarnel.example')).headers.get('access-control-allow-origin')).toBe('https://quarnel.example');
+      expect((await preflight(open, 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+      expect((await preflight(closed, 'https://quarnel.example')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await open.close();
+      await closed.close();
+    }
+  });
+});
