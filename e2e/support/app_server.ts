@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildService, seedDemoData } from '../../service/src/index.js';
+import { appDistDir, e2eDir } from './paths.js';
+
+/** A dozen Berlin districts: the demo stations are seeded around them. */
+export const berlinPlacesFile = path.join(e2eDir, 'support', 'berlin_places.txt');
+
+/** The key the test service accepts; handed to the app through config.json. */
+export const testApiKey = '0b5c6f0e-7d41-4c1a-9a55-2f3e8d6b1c7a';
+
+/** Berlin, where the seeded stations lie around. */
+export const berlin = Object.freeze({ latitude: 52.52, longitude: 13.405 });
+
+export interface StartAppOptions {
+  /** How many demo stations to seed (a small set by default). */
+  readonly stations?: number;
+  readonly seed?: number;
+  /** Places file the stations are seeded around; Berlin's districts by default. */
+  readonly placesFile?: string;
+  /** Fill the fresh database differently (instead of the demo seed). */
+  readonly prepareDatabase?: (dbPath: string) => void | Promise<void>;
+  /** Further members of the app's config.json. */
+  readonly appConfig?: Record<string, unknown>;
+  readonly rateLimitPerMinute?: number;
+}
+
+export interface RunningApp {
+  /** The app's address, ending in "/". */
+  readonly url: string;
+  readonly origin: string;
+  readonly dbPath: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the station service on an ephemeral port of 127.0.0.1 with a fresh SQLite database in
+ * a temp directory, serving the built app.
+ */
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quarnel-e2e-'));
+  const dbPath = path.join(dir, 'stations.db');
+  if (options.prepareDatabase) await options.prepareDatabase(dbPath);
+  else {
+    seedDemoData({
+      dbPath,
+      stations: options.stations ?? 400,
+      seed: options.seed ?? 1,
+      placesFile: options.placesFile ?? berlinPlacesFile,
+    });
+  }
+  const service = await buildService({
+    dbPath,
+    apiKeys: [testApiKey],
+    appDir: appDistDir,
+    logLevel: 'warn',
+    rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
+    ...(options.appConfig ? { appConfig: options.appConfig } : {}),
+  });
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const address = service.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The service has no TCP address');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    dbPath,
+    async close() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

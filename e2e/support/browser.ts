@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { berlin } from './app_server.js';
+import { artifactsDir } from './paths.js';
+
+/** The Chromium on PATH (Debian's `chromium`), or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium on PATH; install the "chromium" package');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  // The sandbox cannot run as root (containers, CI); elsewhere it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export type GeolocationPermission = 'granted' | 'denied';
+
+export interface PhonePageOptions {
+  /** The app's address (from `startApp`). */
+  readonly url: string;
+  /** Whether the page may use the position; denied by default. */
+  readonly geolocation?: GeolocationPermission;
+  /** The emulated device position; Berlin by default. */
+  readonly position?: { latitude: number; longitude: number };
+  /** Reuse a context (a second start of the app keeps its stores). */
+  readonly context?: BrowserContext;
+  /** Opening the app right away; false leaves the page blank. */
+  readonly open?: boolean;
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console lines of the page ("log: App starts: 0", "error: …"). */
+  readonly logs: string[];
+  /** Uncaught page errors. */
+  readonly pageErrors: Error[];
+}
+
+/** A phone-sized context: 411 × 800 at 2.625, German, Berlin time, emulated position. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: Pick<PhonePageOptions, 'url' | 'geolocation' | 'position'>,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 411, height: 800 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    geolocation: options.position ?? berlin,
+  });
+  await setGeolocationPermission(context, options.url, options.geolocation ?? 'denied');
+  return context;
+}
+
+/** Grants or withdraws the position permission of the app's origin. */
+export async function setGeolocationPermission(
+  context: BrowserContext,
+  url: string,
+  permission: GeolocationPermission,
+): Promise<void> {
+  if (permission === 'granted') await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  else await context.clearPermissions();
+}
+
+/** A new page in a phone context (a fresh one unless `context` is given), opened on the app. */
+export async function newPhonePage(browser: Browser, options: PhonePageOptions): Promise<PhonePage> {
+  const context = options.context ?? (await newPhoneContext(browser, options));
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageErrors.push(error));
+  if (options.open ?? true) await page.goto(options.url);
+  return { context, page, logs, pageErrors };
+}
+
+/** Saves a full-page screenshot as e2e/artifacts/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name.replace(/[^a-zA-Z0-9_.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  return file;
+}
+
+/** A stored preference of the app (behind the "quarnel." prefix), decoded; undefined when absent. */
+export async function readPreference(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((fullKey) => window.localStorage.getItem(fullKey), `quarnel.${key}`);
+  if (text === null) return undefined;
+  const decoded: unknown = JSON.parse(text);
+  return Array.isArray(decoded) ? decoded[1] : decoded;
+}

@@ -1,0 +1,3 @@
+export * from './app_server.js';
+export * from './browser.js';
+export * from './paths.js';

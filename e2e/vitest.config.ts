@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+/** The browser suite: one file at a time in one worker, with room for a real browser's pace. */
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: import.meta.dirname,
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'artifacts/**'],
+    environment: 'node',
+    globalSetup: ['./support/global_setup.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 240_000,
+    pool: 'forks',
+    maxWorkers: 1,
+    fileParallelism: false,
+  },
+});
