@@ -1,5 +1,6 @@
-import { GeoJSONSource, Map as MapLibreGlMap, Marker, type MapLayerMouseEvent } from 'maplibre-gl';
+import { GeoJSONSource, Map as MapLibreGlMap, Marker, setWorkerUrl, type MapLayerMouseEvent } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { reportUncaughtError } from 'platform';
@@ -64,6 +65,9 @@ export interface MapLibreMapProps {
   readonly onCameraIdle?: (() => void) | undefined;
   readonly style?: CSSProperties | undefined;
 }
+
+// MapLibre looks for its worker beside its own module, which the bundle does not keep.
+setWorkerUrl(mapWorkerUrl);
 
 const tagsSource = 'quarnel-tags';
 const circlesSource = 'quarnel-circles';
