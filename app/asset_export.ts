@@ -47,7 +47,8 @@ function registerFonts(): void {
 async function svgToPng(svgFile: string, size?: number): Promise<Buffer> {
   registerFonts();
   const image = await loadImage(readFileSync(svgFile));
-  if (image.width === 0 || image.height === 0) throw new Error(`${svgFile} has no width and height`);
+  if (image.width === 0 || image.height === 0)
+    throw new Error(`${svgFile} has no width and height`);
   const width = size ?? image.width;
   const height = size ?? image.height;
   const canvas = createCanvas(width, height);
@@ -81,7 +82,10 @@ export function pngExports(publicDir: string): PngExport[] {
   }
   for (const [source, targets] of Object.entries(extraSizes)) {
     for (const target of targets) {
-      exports.push({ fileName: target.fileName, render: () => svgToPng(path.join(publicDir, source), target.size) });
+      exports.push({
+        fileName: target.fileName,
+        render: () => svgToPng(path.join(publicDir, source), target.size),
+      });
     }
   }
   return exports;

@@ -13,7 +13,9 @@ const publicDir = path.join(appDir, 'public');
 function readPlaces(): Buffer {
   const file = placesSourceFile(repoRoot);
   if (!existsSync(file)) {
-    throw new Error(`The places list ${file} does not exist (set QUARNEL_PLACES_FILE to a places file)`);
+    throw new Error(
+      `The places list ${file} does not exist (set QUARNEL_PLACES_FILE to a places file)`,
+    );
   }
   return readFileSync(file);
 }

@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, newPhonePage, readPreference, screenshot, startApp, type RunningApp } from './support/index.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  readPreference,
+  screenshot,
+  startApp,
+  type RunningApp,
+} from './support/index.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -25,7 +32,9 @@ async function expectPreference(page: Page, key: string, value: unknown): Promis
 /** Welcome → permission screen, returning the permission button. */
 async function throughWelcome(page: Page, shots: string) {
   await welcomeTitle(page).waitFor({ timeout: 15_000 });
-  await expect(page.getByRole('img', { name: 'Hero-Bild einer Tankstelle' }).isVisible()).resolves.toBe(true);
+  await expect(
+    page.getByRole('img', { name: 'Hero-Bild einer Tankstelle' }).isVisible(),
+  ).resolves.toBe(true);
   await screenshot(page, `${shots}-2-welcome`);
   await page.getByRole('button', { name: 'Einrichtung starten' }).click();
   await page.getByRole('heading', { name: 'Standortfreigabe' }).waitFor();
@@ -41,7 +50,10 @@ async function expectBackLeavesApp(page: Page): Promise<void> {
 
 describe('first start', () => {
   test('splash, welcome, granted permission, Diesel, map; back leaves the app', async () => {
-    const { page, context, pageErrors } = await newPhonePage(browser, { url: app.url, geolocation: 'granted' });
+    const { page, context, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+    });
     await page.getByRole('img', { name: 'Quarnel Logo' }).waitFor();
     // The logo's one-second animation has played to its end.
     await page.waitForFunction(() => document.querySelector('[data-progress="1"]') !== null);
@@ -61,9 +73,13 @@ describe('first start', () => {
     await permissionButton.click();
     await page.getByRole('heading', { name: 'Welcher Kraftstoff?' }).waitFor();
 
-    await expect(page.getByRole('button', { name: 'Super' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(
+      page.getByRole('button', { name: 'Super' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
     await page.getByRole('button', { name: 'Diesel' }).click();
-    await expect(page.getByRole('button', { name: 'Diesel' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(
+      page.getByRole('button', { name: 'Diesel' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
     await screenshot(page, 'first-start-5-gas-type-diesel');
     await expectPreference(page, 'gasType', 'DIESEL');
     await page.getByRole('button', { name: 'Einrichtung abschließen' }).click();

@@ -26,7 +26,8 @@ import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
 import { createAppTheme } from './theme.js';
 
-const focusKeepers = 'input, textarea, select, button, a[href], [contenteditable="true"], [role="button"], [tabindex]';
+const focusKeepers =
+  'input, textarea, select, button, a[href], [contenteditable="true"], [role="button"], [tabindex]';
 
 /** A tap that no control takes removes the keyboard focus (closing the on-screen keyboard). */
 function releaseFocus(event: PointerEvent<HTMLElement>): void {
@@ -47,7 +48,8 @@ export function FlutterApp(props: { navigator: AppNavigator }): ReactNode {
 
   useHolderListener(startupCubit, (state) => {
     if (!(state instanceof StartupSuccess)) void navigator.pushAndRemoveAll(SplashScreen.route());
-    else if (state.outcome === StartupOutcome.boarding) void navigator.pushAndRemoveAll(BoardingScreenWelcome.route());
+    else if (state.outcome === StartupOutcome.boarding)
+      void navigator.pushAndRemoveAll(BoardingScreenWelcome.route());
     else void navigator.pushAndRemoveAll(mapRoute());
   });
 
@@ -94,7 +96,10 @@ export interface AppRootOptions {
 
 /** The root of the UI: repositories, the start-up holder and the app object. */
 export function buildAppRoot(options: AppRootOptions): ReactNode {
-  const navigator = new AppNavigator(SplashScreen.route(), options.history ?? new BrowserNavigationHistory());
+  const navigator = new AppNavigator(
+    SplashScreen.route(),
+    options.history ?? new BrowserNavigationHistory(),
+  );
   return (
     <RepositoriesProvider create={() => Repositories.initialize(options.platform, options.config)}>
       <StartupProvider>

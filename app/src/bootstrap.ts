@@ -13,7 +13,9 @@ import { setSnapshotStorage } from './common/bloc/index.js';
 /** Phones (shorter side below 600) stay upright; tablets may turn, but never upside down. */
 export function allowedOrientations(view: DisplayView): readonly DeviceOrientation[] {
   const { width, height } = logicalSize(view);
-  return Math.min(width, height) < 600 ? ['portraitUp'] : ['portraitUp', 'landscapeLeft', 'landscapeRight'];
+  return Math.min(width, height) < 600
+    ? ['portraitUp']
+    : ['portraitUp', 'landscapeLeft', 'landscapeRight'];
 }
 
 function errorText(error: unknown): string {

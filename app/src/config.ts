@@ -97,12 +97,14 @@ export function mergeAppConfig(defaults: AppConfig, json: unknown): AppConfig {
   for (const key of stringFields) {
     const value = json[key];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') throw new AppConfigException(`config.json: ${key} is not a text`);
+    if (typeof value !== 'string')
+      throw new AppConfigException(`config.json: ${key} is not a text`);
     merged[key] = value;
   }
   const contact = json.aboutContact;
   if (contact !== undefined && contact !== null) {
-    if (!isRecord(contact)) throw new AppConfigException('config.json: aboutContact is not an object');
+    if (!isRecord(contact))
+      throw new AppConfigException('config.json: aboutContact is not an object');
     const lines = contact.addressLines ?? defaults.aboutContact.addressLines;
     if (!Array.isArray(lines) || lines.some((line) => typeof line !== 'string')) {
       throw new AppConfigException('config.json: aboutContact.addressLines is not a list of texts');

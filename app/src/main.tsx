@@ -15,8 +15,12 @@ import { buildTimeConfig, loadAppConfig } from './config.js';
 const base = new URL(import.meta.env.BASE_URL, window.location.href).toString();
 
 function registerFontLicenses(platform: Platform): void {
-  LicenseRegistry.addLicense('@fontsource', () => platform.assets.loadString('assets/fonts/barlow/OFL.txt'));
-  LicenseRegistry.addLicense('@fontsource', () => platform.assets.loadString('assets/fonts/roboto_mono/LICENSE.txt'));
+  LicenseRegistry.addLicense('@fontsource', () =>
+    platform.assets.loadString('assets/fonts/barlow/OFL.txt'),
+  );
+  LicenseRegistry.addLicense('@fontsource', () =>
+    platform.assets.loadString('assets/fonts/roboto_mono/LICENSE.txt'),
+  );
 }
 
 async function main(): Promise<void> {

@@ -35,7 +35,10 @@ export class Repositories {
     const stationRepository = new StationRepository(environment);
     const feedbackRepository = new FeedbackRepository(environment);
     const favoriteRepository = new FavoriteRepository(platform);
-    const appRatingRepository = new AppRatingRepository(platform.inAppReview, config.storeIdentifier || undefined);
+    const appRatingRepository = new AppRatingRepository(
+      platform.inAppReview,
+      config.storeIdentifier || undefined,
+    );
     return new Repositories(
       settingsRepository,
       locationRepository,

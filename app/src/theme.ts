@@ -39,7 +39,12 @@ export function createAppTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: pumoDark[500], dark: pumoDark[800], light: pumoDark[300], contrastText: '#FFFFFF' },
+      primary: {
+        main: pumoDark[500],
+        dark: pumoDark[800],
+        light: pumoDark[300],
+        contrastText: '#FFFFFF',
+      },
       secondary: { main: appColors.accent, contrastText: '#FFFFFF' },
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
     },

@@ -60,7 +60,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   await service.listen({ host: '127.0.0.1', port: 0 });
   const address = service.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The service has no TCP address');
+  if (address === null || typeof address === 'string')
+    throw new Error('The service has no TCP address');
   const origin = `http://127.0.0.1:${address.port}`;
   return {
     url: `${origin}/`,

@@ -21,7 +21,13 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   // The sandbox cannot run as root (containers, CI); elsewhere it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), args });
@@ -75,12 +81,16 @@ export async function setGeolocationPermission(
   url: string,
   permission: GeolocationPermission,
 ): Promise<void> {
-  if (permission === 'granted') await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+  if (permission === 'granted')
+    await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
   else await context.clearPermissions();
 }
 
 /** A new page in a phone context (a fresh one unless `context` is given), opened on the app. */
-export async function newPhonePage(browser: Browser, options: PhonePageOptions): Promise<PhonePage> {
+export async function newPhonePage(
+  browser: Browser,
+  options: PhonePageOptions,
+): Promise<PhonePage> {
   const context = options.context ?? (await newPhoneContext(browser, options));
   const page = await context.newPage();
   const logs: string[] = [];
@@ -101,7 +111,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** A stored preference of the app (behind the "quarnel." prefix), decoded; undefined when absent. */
 export async function readPreference(page: Page, key: string): Promise<unknown> {
-  const text = await page.evaluate((fullKey) => window.localStorage.getItem(fullKey), `quarnel.${key}`);
+  const text = await page.evaluate(
+    (fullKey) => window.localStorage.getItem(fullKey),
+    `quarnel.${key}`,
+  );
   if (text === null) return undefined;
   const decoded: unknown = JSON.parse(text);
   return Array.isArray(decoded) ? decoded[1] : decoded;

@@ -9,6 +9,7 @@ import { appDir, appDistDir, artifactsDir } from './paths.js';
  */
 export default async function setup(): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
-  if (process.env.QUARNEL_E2E_SKIP_BUILD === '1' && existsSync(path.join(appDistDir, 'index.html'))) return;
+  if (process.env.QUARNEL_E2E_SKIP_BUILD === '1' && existsSync(path.join(appDistDir, 'index.html')))
+    return;
   await build({ configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' });
 }

@@ -28,9 +28,21 @@ export function PumoAppBar(props: { showBackButton?: boolean }): ReactNode {
         zIndex: 2,
       }}
     >
-      <div style={{ height: appBarHeight, display: 'flex', alignItems: 'center', padding: '0 16px', gap: 8 }}>
+      <div
+        style={{
+          height: appBarHeight,
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 16px',
+          gap: 8,
+        }}
+      >
         {showBack && (
-          <IconButton aria-label="Zurück" onClick={() => navigator.pop()} sx={{ color: appColors.white, ml: -1 }}>
+          <IconButton
+            aria-label="Zurück"
+            onClick={() => navigator.pop()}
+            sx={{ color: appColors.white, ml: -1 }}
+          >
             <ArrowBackIcon />
           </IconButton>
         )}

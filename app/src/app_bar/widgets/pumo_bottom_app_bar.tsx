@@ -43,13 +43,19 @@ export function PumoBottomAppBar(props: { activeScreen: ActiveScreen }): ReactNo
     >
       <div style={{ position: 'relative', height: bottomAppBarContentHeight }}>
         <div style={{ position: 'absolute', left: '12.5%', bottom: 5 }}>
-          <ShowSettingsButton isActive={activeScreen === ActiveScreen.settings} onTap={_onTapSettingsButton} />
+          <ShowSettingsButton
+            isActive={activeScreen === ActiveScreen.settings}
+            onTap={_onTapSettingsButton}
+          />
         </div>
         <div style={{ position: 'absolute', left: 'calc(50% - 30px)', bottom: 30 }}>
           <MapButton isActive={activeScreen === ActiveScreen.map} onTap={_onTapMapButton} />
         </div>
         <div style={{ position: 'absolute', right: '12.5%', bottom: 5 }}>
-          <ShowAboutButton isActive={activeScreen === ActiveScreen.about} onTap={_onTapAboutButton} />
+          <ShowAboutButton
+            isActive={activeScreen === ActiveScreen.about}
+            onTap={_onTapAboutButton}
+          />
         </div>
       </div>
     </nav>

@@ -31,11 +31,15 @@ function RoundButton(props: RoundButtonProps & { label: string; icon: ReactNode 
 }
 
 export function ShowSettingsButton(props: RoundButtonProps): ReactNode {
-  return <RoundButton {...props} label="Einstellungen" icon={<SettingsIcon sx={{ fontSize: 35 }} />} />;
+  return (
+    <RoundButton {...props} label="Einstellungen" icon={<SettingsIcon sx={{ fontSize: 35 }} />} />
+  );
 }
 
 export function ShowAboutButton(props: RoundButtonProps): ReactNode {
-  return <RoundButton {...props} label="Über uns" icon={<InfoOutlinedIcon sx={{ fontSize: 35 }} />} />;
+  return (
+    <RoundButton {...props} label="Über uns" icon={<InfoOutlinedIcon sx={{ fontSize: 35 }} />} />
+  );
 }
 
 export function MapButton(props: RoundButtonProps): ReactNode {

@@ -1,5 +1,10 @@
 import type { ReactNode } from 'react';
-import { HolderProvider, useHolder, useHolderListener, useRepositories } from '../../common/bloc/index.js';
+import {
+  HolderProvider,
+  useHolder,
+  useHolderListener,
+  useRepositories,
+} from '../../common/bloc/index.js';
 import { pageRoute, useNavigator, type PageRoute } from '../../common/navigation/index.js';
 import { RequestLocationPermissionCubit } from '../bloc/request_location_permission_cubit.js';
 import { RequestLocationPermissionSuccess } from '../bloc/request_location_permission_state.js';
@@ -11,15 +16,22 @@ function LocationContent(): ReactNode {
   const navigator = useNavigator();
   const cubit = useHolder(RequestLocationPermissionCubit);
   useHolderListener(cubit, (state) => {
-    if (state instanceof RequestLocationPermissionSuccess) void navigator.push(BoardingScreenGasType.route());
+    if (state instanceof RequestLocationPermissionSuccess)
+      void navigator.push(BoardingScreenGasType.route());
   });
   return (
-    <BoardingLayout testId="boarding-location" graphic={<LocationGraphic />} title="Standortfreigabe">
+    <BoardingLayout
+      testId="boarding-location"
+      graphic={<LocationGraphic />}
+      title="Standortfreigabe"
+    >
       <BoardingText>
-        Quarnel zeigt Dir Tankstellen und Preise auf einer Karte an. Wenn Du Zugriff auf Deinen Standort gibst, lädt
-        die App diesen beim Start.
+        Quarnel zeigt Dir Tankstellen und Preise auf einer Karte an. Wenn Du Zugriff auf Deinen
+        Standort gibst, lädt die App diesen beim Start.
       </BoardingText>
-      <BoardingText>Du kannst die App aber auch verwenden, ohne Deinen Standort freizugeben.</BoardingText>
+      <BoardingText>
+        Du kannst die App aber auch verwenden, ohne Deinen Standort freizugeben.
+      </BoardingText>
       <RequestLocationButton />
     </BoardingLayout>
   );
@@ -28,7 +40,10 @@ function LocationContent(): ReactNode {
 export function BoardingScreenLocation(): ReactNode {
   const repositories = useRepositories();
   return (
-    <HolderProvider type={RequestLocationPermissionCubit} create={() => new RequestLocationPermissionCubit(repositories)}>
+    <HolderProvider
+      type={RequestLocationPermissionCubit}
+      create={() => new RequestLocationPermissionCubit(repositories)}
+    >
       <LocationContent />
     </HolderProvider>
   );

@@ -6,7 +6,15 @@ import { appColors } from '../../theme.js';
 /** A centred white paragraph with generous line height. */
 export function BoardingText(props: { children: ReactNode }): ReactNode {
   return (
-    <p style={{ color: appColors.white, textAlign: 'center', lineHeight: 1.7, fontSize: 16, margin: '0 0 16px' }}>
+    <p
+      style={{
+        color: appColors.white,
+        textAlign: 'center',
+        lineHeight: 1.7,
+        fontSize: 16,
+        margin: '0 0 16px',
+      }}
+    >
       {props.children}
     </p>
   );
@@ -17,7 +25,14 @@ function HeaderImage(props: { file: string; label: string }): ReactNode {
     <img
       src={assetUrl(`assets/images/${props.file}`)}
       alt={props.label}
-      style={{ display: 'block', width: '100%', maxWidth: 450, aspectRatio: '3 / 2', objectFit: 'cover', borderRadius: 16 }}
+      style={{
+        display: 'block',
+        width: '100%',
+        maxWidth: 450,
+        aspectRatio: '3 / 2',
+        objectFit: 'cover',
+        borderRadius: 16,
+      }}
     />
   );
 }
@@ -35,7 +50,11 @@ export function GasTypeGraphic(): ReactNode {
 }
 
 /** A rounded button in the orange accent with white text. */
-export function BoardingButton(props: { children: ReactNode; onClick: () => void; disabled?: boolean }): ReactNode {
+export function BoardingButton(props: {
+  children: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+}): ReactNode {
   return (
     <Button
       variant="contained"
@@ -64,7 +83,12 @@ export function BoardingButton(props: { children: ReactNode; onClick: () => void
  * The shared frame of the onboarding: a scrolling dark screen inside the safe area with the
  * header image on top and a centred column of at most 450 below it.
  */
-export function BoardingLayout(props: { graphic: ReactNode; title: string; children: ReactNode; testId: string }): ReactNode {
+export function BoardingLayout(props: {
+  graphic: ReactNode;
+  title: string;
+  children: ReactNode;
+  testId: string;
+}): ReactNode {
   return (
     <div
       data-testid={props.testId}
@@ -78,9 +102,25 @@ export function BoardingLayout(props: { graphic: ReactNode; title: string; child
         boxSizing: 'border-box',
       }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 450, margin: '0 auto' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          maxWidth: 450,
+          margin: '0 auto',
+        }}
+      >
         {props.graphic}
-        <h1 style={{ color: appColors.white, textAlign: 'center', fontSize: 28, fontWeight: 700, margin: '24px 0 16px' }}>
+        <h1
+          style={{
+            color: appColors.white,
+            textAlign: 'center',
+            fontSize: 28,
+            fontWeight: 700,
+            margin: '24px 0 16px',
+          }}
+        >
           {props.title}
         </h1>
         {props.children}

@@ -39,7 +39,10 @@ export function GasTypeSwitch(): ReactNode {
             fontWeight: 600,
             textTransform: 'none',
             color: '#000000',
-            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: appColors.accent, color: appColors.white },
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: appColors.accent,
+              color: appColors.white,
+            },
           }}
         >
           {button.label}

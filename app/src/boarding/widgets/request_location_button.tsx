@@ -8,7 +8,10 @@ import { BoardingButton } from './boarding_layout.js';
 /** "Berechtigung anpassen": asks for the permission; disabled while the request runs. */
 export function RequestLocationButton(): ReactNode {
   const cubit = useHolder(RequestLocationPermissionCubit);
-  const inProgress = useHolderState(cubit, (state) => state instanceof RequestLocationPermissionInProgress);
+  const inProgress = useHolderState(
+    cubit,
+    (state) => state instanceof RequestLocationPermissionInProgress,
+  );
   return (
     <BoardingButton disabled={inProgress} onClick={() => run(cubit.requestPermission())}>
       Berechtigung anpassen

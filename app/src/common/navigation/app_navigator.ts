@@ -91,7 +91,10 @@ export class AppNavigator {
   replace<T = unknown>(route: PageRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const replaced = this.stack[this.stack.length - 1]!;
-      this.stack = [...this.stack.slice(0, -1), this.entry(route, resolve as (result: unknown) => void)];
+      this.stack = [
+        ...this.stack.slice(0, -1),
+        this.entry(route, resolve as (result: unknown) => void),
+      ];
       const index = this.stack.length - 1;
       this.publish();
       replaced.complete(undefined);

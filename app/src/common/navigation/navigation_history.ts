@@ -25,7 +25,8 @@ function readPosition(state: unknown): HistoryPosition | undefined {
   const value = (state as Record<string, unknown>)[stateKey];
   if (value === null || typeof value !== 'object') return undefined;
   const { session, index } = value as Record<string, unknown>;
-  if (typeof session !== 'string' || typeof index !== 'number' || !Number.isInteger(index)) return undefined;
+  if (typeof session !== 'string' || typeof index !== 'number' || !Number.isInteger(index))
+    return undefined;
   return { session, index };
 }
 

@@ -4,8 +4,13 @@ import type { AppNavigator, RouteEntry, RouteTransition } from './app_navigator.
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const RouteContext = createContext<RouteEntry | undefined>(undefined);
 
-export function NavigatorProvider(props: { navigator: AppNavigator; children: ReactNode }): ReactNode {
-  return <NavigatorContext.Provider value={props.navigator}>{props.children}</NavigatorContext.Provider>;
+export function NavigatorProvider(props: {
+  navigator: AppNavigator;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <NavigatorContext.Provider value={props.navigator}>{props.children}</NavigatorContext.Provider>
+  );
 }
 
 /** The app's navigator. */
@@ -29,11 +34,19 @@ export function useRoutes(): readonly RouteEntry[] {
 }
 
 /** The route the calling component is shown in, and whether it is the top one. */
-export function useCurrentRoute(): { entry: RouteEntry | undefined; isCurrent: boolean; canPop: boolean } {
+export function useCurrentRoute(): {
+  entry: RouteEntry | undefined;
+  isCurrent: boolean;
+  canPop: boolean;
+} {
   const entry = useContext(RouteContext);
   const routes = useRoutes();
   const top = routes[routes.length - 1];
-  return { entry, isCurrent: entry !== undefined && top?.key === entry.key, canPop: routes.length > 1 };
+  return {
+    entry,
+    isCurrent: entry !== undefined && top?.key === entry.key,
+    canPop: routes.length > 1,
+  };
 }
 
 const animations: Record<RouteTransition, string | undefined> = {

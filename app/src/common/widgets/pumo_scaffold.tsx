@@ -15,7 +15,13 @@ export function PumoScaffold(props: {
   return (
     <div
       data-testid={props.testId}
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: '#FFFFFF',
+      }}
     >
       {props.appBar}
       <main style={{ position: 'relative', flex: 1, minHeight: 0, ...props.bodyStyle }}>

@@ -33,7 +33,10 @@ export class StartupCubit extends Cubit<StartupState> {
       settings = await settingsRepository.loadSettings();
     } catch (error) {
       // Unreadable settings must not keep the app behind the splash screen.
-      platform.log.error(`Could not load settings at start, using the defaults: ${String(error)}`, error);
+      platform.log.error(
+        `Could not load settings at start, using the defaults: ${String(error)}`,
+        error,
+      );
       settings = new PumoSettings();
     }
     platform.log.log(`App starts: ${settings.appStarts}`);
@@ -55,7 +58,10 @@ export class StartupCubit extends Cubit<StartupState> {
     try {
       await this.repositories.settingsRepository.storeSettings(counted);
     } catch (error) {
-      this.repositories.platform.log.error(`Could not store the app start counter: ${String(error)}`, error);
+      this.repositories.platform.log.error(
+        `Could not store the app start counter: ${String(error)}`,
+        error,
+      );
       // The screens read the current settings directly; give them the ones this start runs with.
       if (!this.repositories.settingsRepository.settings.hasValue) {
         this.repositories.settingsRepository.settings.add(counted);
@@ -63,4 +69,3 @@ export class StartupCubit extends Cubit<StartupState> {
     }
   }
 }
-

@@ -1,0 +1,107 @@
+import { describe, expect, test } from 'vitest';
+import { AppNavigator, pageRoute, type PageRoute } from './app_navigator.js';
+import { MemoryNavigationHistory } from './navigation_history.js';
+
+const route = (name: string): PageRoute => pageRoute(() => null, { name });
+
+/** Lets the twin's asynchronous history moves and their follow-up work run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setup() {
+  const history = new MemoryNavigationHistory();
+  const navigator = new AppNavigator(route('/'), history, 'load-1');
+  const names = () => navigator.routes.map((entry) => entry.route.name);
+  return { history, navigator, names };
+}
+
+describe('AppNavigator with the history', () => {
+  test('pushes add history entries; the back gesture pops one route at a time, then leaves', async () => {
+    const { history, navigator, names } = setup();
+    void navigator.push(route('/a'));
+    void navigator.push(route('/b'));
+    expect(names()).toEqual(['/', '/a', '/b']);
+    expect(history.entries.map((entry) => entry?.index)).toEqual([0, 1, 2]);
+
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/', '/a']);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/']);
+    expect(history.atFirstEntry).toBe(true);
+  });
+
+  test('push-and-remove-all walks the history back, so nothing removed can be reached again', async () => {
+    const { history, navigator, names } = setup();
+    void navigator.pushAndRemoveAll(route('/welcome'));
+    void navigator.push(route('/location'));
+    void navigator.push(route('/gas-type'));
+    await settle();
+    void navigator.pushAndRemoveAll(route('/map'));
+    expect(names()).toEqual(['/map']);
+    await settle();
+    expect(history.cursor).toBe(0);
+    expect(history.current()).toEqual({ session: 'load-1', index: 0 });
+
+    // The browser still keeps the entries ahead; going forward returns to the map.
+    history.forward();
+    await settle();
+    expect(names()).toEqual(['/map']);
+    expect(history.cursor).toBe(0);
+  });
+
+  test.each([
+    {
+      name: 'replace keeps the depth',
+      start: ['/settings'],
+      act: (n: AppNavigator) => void n.replace(route('/about')),
+      routes: ['/', '/about'],
+    },
+    {
+      name: 'pop removes the top',
+      start: ['/settings', '/feedback'],
+      act: (n: AppNavigator) => void n.pop(),
+      routes: ['/', '/settings'],
+    },
+    {
+      name: 'pop until first',
+      start: ['/settings', '/feedback'],
+      act: (n: AppNavigator) => n.popUntilFirst(),
+      routes: ['/'],
+    },
+  ])('$name and the history follows', async ({ start, act, routes }) => {
+    const { history, navigator, names } = setup();
+    for (const name of start) void navigator.push(route(name));
+    await settle();
+    act(navigator);
+    expect(names()).toEqual(routes);
+    await settle();
+    expect(history.cursor).toBe(routes.length - 1);
+    expect(history.current()?.index).toBe(routes.length - 1);
+  });
+
+  test('a pushed route resolves with what it is popped with; removed routes with undefined', async () => {
+    const { navigator } = setup();
+    const first = navigator.push<string>(route('/a'));
+    const second = navigator.push<string>(route('/b'));
+    navigator.pop('chosen');
+    await expect(second).resolves.toBe('chosen');
+    void navigator.pushAndRemoveAll(route('/map'));
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.pop()).toBe(false);
+  });
+
+  test('entries of an earlier load of the app are passed over on the way back', async () => {
+    const history = new MemoryNavigationHistory();
+    history.entries = [undefined, { session: 'old', index: 0 }, { session: 'old', index: 1 }];
+    history.cursor = 2;
+    const navigator = new AppNavigator(route('/'), history, 'new');
+    expect(history.current()).toEqual({ session: 'new', index: 0 });
+    history.back();
+    await settle();
+    expect(history.cursor).toBe(0);
+    expect(navigator.routes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,222 @@
+import SortIcon from '@mui/icons-material/Sort';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import type { PumoStation } from 'quarnel3_model';
+import { PumoPanel } from 'quarnel3_ui';
+import { useRef, type ReactNode } from 'react';
+import { sortByDistance, sortByPrice } from '../../../gas_station_list_extension.js';
+import { appColors } from '../../../theme.js';
+import { GasStationList } from './gas_station_list.js';
+import { GasStationListEntry } from './gas_station_list_entry.js';
+import { GasStationListSortType } from './gas_station_list_sort_type.js';
+
+export interface GasStationListPanelProps {
+  /** Sorted in place: the caller's list is reordered too. */
+  readonly stations: PumoStation[];
+  /** Station identifier → metres from the reference position; absent when unknown. */
+  readonly distances?: ReadonlyMap<string, number> | undefined;
+  readonly gasType: string;
+  readonly title: string;
+  readonly emptyText: string;
+  /** The picture below `emptyText`. */
+  readonly image: { readonly src: string; readonly alt: string };
+  readonly onStationSelected: (station: PumoStation) => void;
+  readonly sortType: GasStationListSortType;
+  readonly onSortTypeSelected: (sortType: GasStationListSortType) => void;
+}
+
+/**
+ * Sorts the list in place. Distance order needs distances; without them the list keeps to
+ * the price order. Stations missing from the distances go last.
+ */
+function sortStations(
+  stations: PumoStation[],
+  sortType: GasStationListSortType,
+  gasType: string,
+  distances: ReadonlyMap<string, number> | undefined,
+): PumoStation[] {
+  if (sortType === GasStationListSortType.distance && distances !== undefined)
+    sortByDistance(stations, distances);
+  else sortByPrice(stations, gasType);
+  return stations;
+}
+
+const sortChoices: readonly {
+  readonly sortType: GasStationListSortType;
+  readonly label: string;
+}[] = [
+  { sortType: GasStationListSortType.price, label: 'nach Preis' },
+  { sortType: GasStationListSortType.distance, label: 'nach Entfernung' },
+];
+
+function SortChooser(props: {
+  sortType: GasStationListSortType;
+  onSortTypeSelected: (sortType: GasStationListSortType) => void;
+}): ReactNode {
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      size="small"
+      value={props.sortType}
+      inputProps={{ 'aria-label': 'Sortierung' }}
+      IconComponent={() => null}
+      renderValue={(value) => (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: appColors.white }}>
+          <SortIcon sx={{ fontSize: 18, color: appColors.white }} />
+          {sortChoices.find((choice) => choice.sortType === value)?.label}
+        </Box>
+      )}
+      onChange={(event) => {
+        const picked = sortChoices.find((choice) => choice.sortType === event.target.value);
+        if (picked) props.onSortTypeSelected(picked.sortType);
+      }}
+      sx={{ color: appColors.white, '& .MuiSelect-select': { py: 0, pr: '0 !important' } }}
+      MenuProps={{
+        slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } } },
+      }}
+    >
+      {sortChoices.map((choice) => (
+        <MenuItem key={choice.sortType} value={choice.sortType}>
+          {choice.label}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function Title(props: { title: string }): ReactNode {
+  return (
+    <Typography variant="h6" component="h2" sx={{ color: appColors.white }}>
+      {props.title}
+    </Typography>
+  );
+}
+
+/** PumoPanel pads its content by 20 above and below; the panel heights include that. */
+const panelPadding = 40;
+
+function EmptyPanel(
+  props: Pick<GasStationListPanelProps, 'title' | 'emptyText' | 'image'>,
+): ReactNode {
+  return (
+    <Box sx={{ height: 330 - panelPadding, display: 'flex', flexDirection: 'column' }}>
+      <Title title={props.title} />
+      <Typography sx={{ color: appColors.white, textAlign: 'center', m: '20px' }}>
+        {props.emptyText}
+      </Typography>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Box
+          component="img"
+          src={props.image.src}
+          alt={props.image.alt}
+          sx={{
+            width: 296,
+            maxWidth: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            borderRadius: '10px',
+            overflow: 'hidden',
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The reusable station list: heading (with the sort chooser when distances are known), the
+ * entries, and the holiday footnote; or, with no stations, the empty text and picture.
+ *
+ * The shown list is the handed list sorted in place when the panel is created, and again
+ * whenever it is handed a different sort type or a different list.
+ */
+export function GasStationListPanel(props: GasStationListPanelProps): ReactNode {
+  const { stations, distances, gasType, sortType } = props;
+  const shown = useRef<{
+    stations: PumoStation[];
+    sortType: GasStationListSortType;
+    sorted: PumoStation[];
+  }>(undefined);
+  if (
+    shown.current === undefined ||
+    shown.current.sortType !== sortType ||
+    shown.current.stations !== stations
+  ) {
+    shown.current = {
+      stations,
+      sortType,
+      sorted: sortStations(stations, sortType, gasType, distances),
+    };
+  }
+  const _sortedStations = shown.current.sorted;
+
+  return (
+    <PumoPanel color={appColors.panel}>
+      {_sortedStations.length === 0 ? (
+        <EmptyPanel title={props.title} emptyText={props.emptyText} image={props.image} />
+      ) : (
+        <Box
+          sx={{
+            height: 500 - panelPadding,
+            mx: '10px',
+            pb: 'env(safe-area-inset-bottom)',
+            display: 'flex',
+            flexDirection: 'column',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              alignItems: 'flex-end',
+              columnGap: '10px',
+              rowGap: '5px',
+            }}
+          >
+            <Title title={props.title} />
+            {distances !== undefined && (
+              <SortChooser sortType={sortType} onSortTypeSelected={props.onSortTypeSelected} />
+            )}
+          </Box>
+          <Box sx={{ height: 10, flex: 'none' }} />
+          <Box sx={{ height: 10, flex: 'none', display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ flex: 1, height: '1px', backgroundColor: 'rgba(255, 255, 255, 0.2)' }} />
+          </Box>
+          <Box sx={{ height: 10, flex: 'none' }} />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <GasStationList
+              label={props.title}
+              sortedStations={_sortedStations}
+              entryBuilder={(station) => (
+                <GasStationListEntry
+                  key={station.identifier}
+                  station={station}
+                  gasType={gasType}
+                  distance={distances?.get(station.identifier)}
+                  onStationSelected={props.onStationSelected}
+                />
+              )}
+            />
+          </Box>
+          <Box sx={{ height: 20, flex: 'none' }} />
+          <Typography sx={{ color: appColors.white, fontSize: '0.6875rem', textAlign: 'right' }}>
+            * kann an Feiertagen abweichen.
+          </Typography>
+        </Box>
+      )}
+    </PumoPanel>
+  );
+}

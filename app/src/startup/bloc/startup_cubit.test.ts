@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PumoLocation } from 'quarnel3_model';
+import { memoryRepositories, settingsFile } from '../../test_support.js';
+import { splashDuration, StartupCubit } from './startup_cubit.js';
+import {
+  StartupInProgress,
+  StartupOutcome,
+  StartupSuccess,
+  type StartupState,
+} from './startup_state.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function runStart(setup: ReturnType<typeof memoryRepositories>) {
+  const cubit = new StartupCubit(setup.repositories);
+  const states: StartupState[] = [];
+  cubit.stream.subscribe((state) => states.push(state));
+  const done = cubit.performAppStart();
+  await vi.advanceTimersByTimeAsync(splashDuration - 1);
+  const beforeSplashEnds = [...states];
+  await vi.advanceTimersByTimeAsync(1);
+  await done;
+  return { cubit, states, beforeSplashEnds };
+}
+
+describe('StartupCubit.performAppStart', () => {
+  test('first start: onboarding after the splash time, counter stored as 1, no position asked for', async () => {
+    const setup = memoryRepositories();
+    const { states, beforeSplashEnds } = await runStart(setup);
+    expect(beforeSplashEnds).toEqual([new StartupInProgress()]);
+    expect(states).toEqual([new StartupInProgress(), new StartupSuccess(StartupOutcome.boarding)]);
+    expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(1);
+    expect(
+      JSON.parse(setup.platform.files.files.get('quarnel_settings.json') ?? '{}'),
+    ).toMatchObject({ appStarts: 1 });
+    expect(setup.platform.log.messages).toContain('App starts: 0');
+    expect(setup.platform.geolocation.permissionRequests).toBe(0);
+    expect(setup.platform.geolocation.activeStreams).toBe(0);
+  });
+
+  test('later start: map, counter increased, the device position followed', async () => {
+    const setup = memoryRepositories({
+      files: settingsFile({ appStarts: 1, startAtLastSearch: false }),
+    });
+    setup.platform.geolocation.permission = 'whileInUse';
+    const { states } = await runStart(setup);
+    expect(states.at(-1)).toEqual(new StartupSuccess(StartupOutcome.map));
+    expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(2);
+    expect(setup.platform.geolocation.activeStreams).toBe(1);
+  });
+
+  test('later start at the last search: the stored place is restored, the device position not followed', async () => {
+    const setup = memoryRepositories({
+      files: settingsFile({ appStarts: 5, startAtLastSearch: true }),
+    });
+    setup.platform.geolocation.permission = 'whileInUse';
+    setup.platform.preferences.entries.set('quarnel.lastSearchLocationLat', {
+      type: 'double',
+      value: 50.1,
+    });
+    setup.platform.preferences.entries.set('quarnel.lastSearchLocationLng', {
+      type: 'double',
+      value: 8.6,
+    });
+    const { states } = await runStart(setup);
+    expect(states.at(-1)).toEqual(new StartupSuccess(StartupOutcome.map));
+    expect(setup.repositories.locationRepository.currentLocation.value).toEqual(
+      new PumoLocation({ latitude: 50.1, longitude: 8.6 }),
+    );
+    expect(setup.platform.geolocation.activeStreams).toBe(0);
+  });
+
+  test('unreadable settings: start-up still leaves the splash screen and the screens get settings', async () => {
+    const setup = memoryRepositories({ files: { 'quarnel_settings.json': '{ broken' } });
+    const { states } = await runStart(setup);
+    expect(states.at(-1)).toEqual(new StartupSuccess(StartupOutcome.boarding));
+    expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(1);
+    expect(
+      setup.platform.log.messages.some((line) =>
+        line.startsWith('Could not store the app start counter'),
+      ),
+    ).toBe(true);
+    // The broken file is left as it was.
+    expect(setup.platform.files.files.get('quarnel_settings.json')).toBe('{ broken');
+  });
+
+  test('closed during the splash time: nothing is published afterwards', async () => {
+    const setup = memoryRepositories();
+    const cubit = new StartupCubit(setup.repositories);
+    const done = cubit.performAppStart();
+    await cubit.close();
+    await vi.advanceTimersByTimeAsync(splashDuration);
+    await done;
+    expect(cubit.state).toEqual(new StartupInProgress());
+  });
+});
