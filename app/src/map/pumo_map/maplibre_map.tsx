@@ -47,6 +47,10 @@ export interface MapDebugHandle {
   readonly map: MapLibreGlMap;
   /** Markers currently handed to the map. */
   readonly markers: readonly MapMarker[];
+  /** Circles currently handed to the map. */
+  readonly circles: readonly MapCircle[];
+  readonly cameraPosition: CameraPosition;
+  readonly tagRendering: TagRendering;
   /** Screen point (CSS pixels, relative to the map element) of a position. */
   project(position: LatLng): { x: number; y: number };
 }
@@ -310,6 +314,15 @@ export function MapLibreMap(props: MapLibreMapProps) {
       map,
       get markers() {
         return shownMarkers;
+      },
+      get circles() {
+        return propsRef.current.circles;
+      },
+      get cameraPosition() {
+        return currentCamera(map);
+      },
+      get tagRendering() {
+        return propsRef.current.tagRendering ?? 'symbols';
       },
       project: (position) => map.project([position.longitude, position.latitude]),
     };

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { isPermissionGranted, reportUncaughtError, type Geolocation } from 'platform';
 import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
-import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { useHolder, useRepositories } from '../../common/bloc/index.js';
 import {
@@ -14,23 +14,16 @@ import {
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
-import { InterimStationSheet, type StationSheetProps } from '../widgets/interim_station_sheet.js';
+import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.js';
 import type { LatLng } from './camera_position.js';
 import { MapLibreMap, type TagRendering } from './maplibre_map.js';
 import { resolveMapStyleUrl } from './map_style.js';
 import { PumoMapState } from './pumo_map_state.js';
 
-// The station sheet is built separately; builds without it show the interim sheet.
-const stationSheetModules = import.meta.glob<{ StationBottomSheet?: ComponentType<StationSheetProps> }>(
-  '../../gas_station/view/station_bottom_sheet.tsx',
-  { eager: true },
-);
-const StationSheet: ComponentType<StationSheetProps> =
-  Object.values(stationSheetModules)[0]?.StationBottomSheet ?? InterimStationSheet;
-
 interface OpenSheet {
   readonly station: PumoStation;
   readonly gasType: string;
+  readonly open: boolean;
   readonly close: () => void;
 }
 
@@ -76,8 +69,16 @@ function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStrea
 }
 
 export interface PumoMapProps {
-  /** How tags are drawn; the symbol layer unless told otherwise. */
+  /**
+   * How tags are drawn: the symbol layer unless told otherwise here or by the page address
+   * ("?mapTags=dom", for comparing both ways on a device).
+   */
   readonly tagRendering?: TagRendering | undefined;
+}
+
+function tagRenderingOfPage(): TagRendering | undefined {
+  if (typeof location === 'undefined') return undefined;
+  return new URLSearchParams(location.search).get('mapTags') === 'dom' ? 'dom' : undefined;
 }
 
 /**
@@ -102,14 +103,12 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         lifecycle: repositories.platform.lifecycle,
         openStationSheet: (station, gasType) =>
           new Promise<void>((resolve) => {
-            setSheet({
-              station,
-              gasType,
-              close: () => {
-                setSheet(undefined);
-                resolve();
-              },
-            });
+            const close = () => {
+              // The sheet slides out while the camera returns.
+              setSheet((current) => (current?.station === station ? { ...current, open: false } : current));
+              resolve();
+            };
+            setSheet({ station, gasType, open: true, close });
           }),
       }),
   );
@@ -126,6 +125,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   );
   const devicePosition = useDevicePosition(repositories.platform.geolocation, repositories.locationRepository.currentLocation);
   const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
+  const [pageTagRendering] = useState(tagRenderingOfPage);
 
   return (
     <Box data-testid="pumo-map" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
@@ -135,7 +135,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         markers={snapshot.markers}
         circles={snapshot.circles}
         devicePosition={devicePosition}
-        tagRendering={props.tagRendering}
+        tagRendering={props.tagRendering ?? pageTagRendering}
         onMapCreated={(controller) => state.onMapCreated(controller)}
         onCameraMove={(position) => state.onCameraMove(position)}
         onCameraIdle={() => state.onCameraIdle()}
@@ -144,7 +144,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
       <Box data-loading={snapshot.loading} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, pointerEvents: 'none' }}>
         <ActivityIndicator loading={snapshot.loading} />
       </Box>
-      {sheet && <StationSheet key={sheet.station.identifier} station={sheet.station} open onClose={sheet.close} />}
+      {sheet && (
+        <StationBottomSheet key={sheet.station.identifier} station={sheet.station} type={sheet.gasType} open={sheet.open} onClose={sheet.close} />
+      )}
     </Box>
   );
 }

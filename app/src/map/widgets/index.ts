@@ -1,6 +1,5 @@
 export * from './action_buttons_panel.js';
 export * from './activity_indicator.js';
-export * from './interim_station_sheet.js';
 export * from './map_button.js';
 export * from './pending_feature_sheet.js';
 export * from './search_dialog.js';
