@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { PumoStation } from 'quarnel3_model';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import type { ReportStationBloc } from '../bloc/report_station_bloc.js';
@@ -10,6 +10,7 @@ import {
   ReportStationDataState,
   ReportStationInProgress,
   ReportStationSubmitSuccess,
+  type ReportStationState,
 } from '../bloc/report_station_state.js';
 
 /** "übermitteln" while the form is open, "Vielen Dank!" once the report went through. */
@@ -21,11 +22,15 @@ export function ReportStationButton(props: {
   const { bloc, station, text } = props;
   const state = useHolderState(bloc);
 
+  const submittedFrom = useRef<ReportStationState | undefined>(undefined);
+
   // Reads the holder's state at the moment of the tap: a second tap after the send started
-  // finds no data state and adds nothing.
+  // finds no data state and adds nothing. A tap that comes before the holder has taken up the
+  // first one finds the very state the first tap was sent from and is ignored too.
   const _submitChange = () => {
     const current = bloc.state;
-    if (!(current instanceof ReportStationDataState)) return;
+    if (!(current instanceof ReportStationDataState) || submittedFrom.current === current) return;
+    submittedFrom.current = current;
     bloc.add(new ReportStationCorrectedValueSubmitted(station, current.complaintType, text));
   };
 

@@ -1,0 +1,92 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createMemoryPlatform } from 'platform';
+import { PumoSettings } from 'quarnel3_model';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mountScreen } from '../../feedback/testing/mount_screen.js';
+import { RecordingServer } from '../../feedback/testing/recording_server.js';
+import { shareAppText } from '../widgets/about_us_buttons.js';
+import { AboutScreen } from './about_screen.js';
+
+const server = new RecordingServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+afterEach(cleanup);
+
+const config = {
+  appDownloadLink: 'https://quarnel.example',
+  privacyPolicyAppUri: 'https://quarnel.example/datenschutz.html',
+  privacyPolicyServiceUri: 'https://tiles.example/privacy',
+  storeIdentifier: 'de.example.quarnel',
+};
+
+function open() {
+  const platform = createMemoryPlatform();
+  platform.inAppReview.available = true;
+  const mounted = mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri, config });
+  return { ...mounted, platform };
+}
+
+describe('AboutScreen', () => {
+  it('shares the recommendation with the web page, anchored at the button', async () => {
+    const { platform } = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Weitersagen' }));
+    await waitFor(() => expect(platform.share.requests).toHaveLength(1));
+    expect(platform.share.requests[0]).toMatchObject({ text: `${shareAppText}https://quarnel.example` });
+    expect(platform.share.requests[0]?.subject).toBeUndefined();
+    expect(platform.share.requests[0]?.anchor).toBeDefined();
+  });
+
+  it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {
+    const { platform } = open();
+    const text = screen.getByText(/Zur Darstellung der Karte verwenden wir/).textContent ?? '';
+    expect(text).toContain('Zur Darstellung der Karte verwenden wir [Kartendienst].');
+    expect(text).not.toMatch(/Google|Apple/);
+    expect(screen.queryByRole('button', { name: /Google|Apple/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Datenschutz »Quarnel«' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Datenschutz »[Kartendienst]«' }));
+    await waitFor(() =>
+      expect(platform.urlLauncher.launched).toEqual([
+        'https://quarnel.example/datenschutz.html',
+        'https://tiles.example/privacy',
+      ]),
+    );
+  });
+
+  it('opens the store page, the feedback screen and the news without recording them', async () => {
+    const { platform, navigator, repositories } = open();
+    await repositories.settingsRepository.storeSettings(new PumoSettings({ lastNewsId: 3 }));
+    fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
+    await waitFor(() => expect(platform.inAppReview.storeListings).toEqual(['de.example.quarnel']));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Neuigkeiten' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Neuigkeiten' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Weiter' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await repositories.settingsRepository.loadSettings()).lastNewsId).toBe(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Feedback geben' }));
+    expect(await screen.findByTestId('feedback-screen')).toBeTruthy();
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', '/about', undefined]);
+  });
+
+  it('lists the bundled packages and the registered licences on the licence page', async () => {
+    const platform = createMemoryPlatform({
+      assets: {
+        'licenses.json': JSON.stringify([
+          { name: 'react', version: '19.3.1', license: 'MIT', licenseText: 'MIT License\n\nCopyright Meta' },
+        ]),
+      },
+    });
+    mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    fireEvent.click(screen.getByRole('button', { name: 'Verwendete Software-Lizenzen' }));
+    fireEvent.click(await screen.findByText('react'));
+    expect(await screen.findByText(/Copyright Meta/)).toBeTruthy();
+  });
+
+  it('says so when the licence list is broken', async () => {
+    const platform = createMemoryPlatform({ assets: { 'licenses.json': '{"not": "a list"}' } });
+    mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    fireEvent.click(screen.getByRole('button', { name: 'Verwendete Software-Lizenzen' }));
+    expect(await screen.findByText('Die Lizenzliste konnte nicht geladen werden.')).toBeTruthy();
+  });
+});

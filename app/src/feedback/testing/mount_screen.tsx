@@ -1,0 +1,54 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { MemoryPlatform } from 'platform';
+import type { ReactNode } from 'react';
+import { RepositoriesProvider } from '../../common/bloc/index.js';
+import {
+  AppNavigator,
+  MemoryNavigationHistory,
+  NavigatorProvider,
+  NavigatorView,
+  pageRoute,
+  type PageRoute,
+} from '../../common/navigation/index.js';
+import { buildTimeConfig, type AppConfig } from '../../config.js';
+import { Repositories } from '../../repositories.js';
+import { createAppTheme } from '../../theme.js';
+import { testApiKey } from './recording_server.js';
+
+/**
+ * Renders the app's route stack with real repositories on the in-memory platform: a plain
+ * first route and, pushed on top, the route under test.
+ */
+export function testConfig(serviceBaseUri: string, overrides: Partial<AppConfig> = {}): AppConfig {
+  return { ...buildTimeConfig({}), serviceBaseUri, apiKey: testApiKey, ...overrides };
+}
+
+export function mountScreen(
+  route: PageRoute,
+  options: {
+    platform: MemoryPlatform;
+    serviceBaseUri: string;
+    config?: Partial<AppConfig>;
+    first?: ReactNode;
+    repositories?: Repositories;
+  },
+) {
+  const config = testConfig(options.serviceBaseUri, options.config);
+  const repositories = options.repositories ?? Repositories.initialize(options.platform, config);
+  const navigator = new AppNavigator(
+    pageRoute(() => options.first ?? <div data-testid="first-route" />, { name: '/map' }),
+    new MemoryNavigationHistory(),
+  );
+  void navigator.push(route);
+  const view = render(
+    <ThemeProvider theme={createAppTheme()}>
+      <RepositoriesProvider create={() => repositories}>
+        <NavigatorProvider navigator={navigator}>
+          <NavigatorView />
+        </NavigatorProvider>
+      </RepositoriesProvider>
+    </ThemeProvider>,
+  );
+  return { ...view, navigator, repositories, config };
+}

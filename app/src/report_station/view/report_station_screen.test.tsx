@@ -1,0 +1,108 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createMemoryPlatform } from 'platform';
+import { PumoLocation, PumoPrice, PumoStation, toDecimalText } from 'quarnel3_model';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mountScreen } from '../../feedback/testing/mount_screen.js';
+import { RecordingServer } from '../../feedback/testing/recording_server.js';
+import { reportFailureText } from '../widgets/report_station_type_selection.js';
+import { ReportStationScreen } from './report_station_screen.js';
+
+const station = new PumoStation({
+  identifier: 'S-42',
+  brand: 'Aral',
+  name: 'Aral Tankstelle',
+  street: 'Hauptstr.',
+  houseNumber: '7',
+  zipCode: '10115',
+  place: 'Berlin',
+  location: new PumoLocation({ latitude: 52.5, longitude: 13.25 }),
+  prices: [new PumoPrice({ type: 'E5', price: 1.859 })],
+  openingTimes: [],
+  open: true,
+});
+
+const server = new RecordingServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+afterEach(() => {
+  cleanup();
+  server.status = 200;
+});
+
+function open() {
+  const platform = createMemoryPlatform();
+  const mounted = mountScreen(ReportStationScreen.route(station), { platform, serviceBaseUri: server.baseUri });
+  return { ...mounted, platform };
+}
+
+async function pick(label: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Was stimmt nicht?' }));
+  fireEvent.click(within(await screen.findByRole('listbox')).getByRole('option', { name: label }));
+}
+
+describe('ReportStationScreen', () => {
+  it('opens on the Super price and validates while typing', async () => {
+    open();
+    const input = await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
+    expect(screen.getByRole('combobox', { name: 'Was stimmt nicht?' }).textContent).toBe('Falscher Super-Preis');
+    expect(input).toHaveProperty('value', '1.859');
+    expect(input.getAttribute('inputmode')).toBe('decimal');
+    expect(screen.getByText('Aral Tankstelle')).toBeTruthy();
+    fireEvent.change(input, { target: { value: '1,9' } });
+    expect(screen.getByText('Kein gültiger Preis')).toBeTruthy();
+    fireEvent.change(input, { target: { value: '' } });
+    expect(screen.getByText('Kein gültiger Preis')).toBeTruthy();
+    fireEvent.change(input, { target: { value: '1.9' } });
+    expect(screen.getByText('Korrekten Preis für Super angeben')).toBeTruthy();
+  });
+
+  it('fills the position and replaces it with the current location on every pin press', async () => {
+    const { repositories } = open();
+    await screen.findByRole('textbox');
+    await pick('Falsche Position');
+    const input = await screen.findByRole('textbox', { name: 'Korrekte Position angeben' });
+    expect(input).toHaveProperty('value', '52.5 13.25');
+    const here = repositories.locationRepository.currentLocation.value;
+    const hereText = `${toDecimalText(here.latitude)} ${toDecimalText(here.longitude)}`;
+    fireEvent.click(screen.getByRole('button', { name: 'Aktuellen Standort einsetzen' }));
+    expect(input).toHaveProperty('value', hereText);
+    fireEvent.change(input, { target: { value: '1 2' } });
+    expect(screen.getByText('Ungültige Koordinaten')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Aktuellen Standort einsetzen' }));
+    expect(input).toHaveProperty('value', hereText);
+  });
+
+  it('sends a status report without a value, once, and thanks', async () => {
+    open();
+    await screen.findByRole('textbox');
+    await pick('Ist nicht geöffnet');
+    expect(await screen.findByText('Diese Tankstelle ist geschlossen, obwohl sie geöffnet sein sollte.')).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    const before = server.requests.length;
+    const send = screen.getByRole('button', { name: 'übermitteln' });
+    fireEvent.click(send);
+    fireEvent.click(send);
+    expect(await screen.findByText('Vielen Dank!')).toBeTruthy();
+    expect(server.requests.slice(before).map((r) => r.body)).toEqual([
+      expect.objectContaining({ stationId: 'S-42', type: 'wrongStatusOpen', correctedValue: null }),
+    ]);
+    expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
+  it('shows the failure text instead of the form when the service refuses', async () => {
+    server.status = 500;
+    open();
+    fireEvent.change(await screen.findByRole('textbox'), { target: { value: '1.799' } });
+    fireEvent.click(screen.getByRole('button', { name: 'übermitteln' }));
+    expect(await screen.findByText(reportFailureText)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'übermitteln' })).toBeNull();
+    expect(server.requests.at(-1)?.body).toMatchObject({ type: 'wrongPriceE5', correctedValue: '1.799' });
+  });
+
+  it('settings on the report screen opens on top of it', async () => {
+    const { navigator } = open();
+    await screen.findByRole('textbox');
+    fireEvent.click(screen.getByRole('button', { name: /einstellungen/i }));
+    await waitFor(() => expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', undefined, '/settings']));
+  });
+});
