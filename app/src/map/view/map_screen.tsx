@@ -18,6 +18,8 @@ import {
 } from '../bloc/index.js';
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
+import { ShowNewsCheck } from '../../news/view/show_news_check.js';
+import { AppRatingCheck } from '../../rating/view/app_rating_check.js';
 
 /** Distance of the floating buttons from the screen edge and from the bottom bar. */
 const floatingMargin = 16;
@@ -78,6 +80,9 @@ function MapScreenLayout(props: PumoMapProps): ReactNode {
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PumoMap {...props} />
         <FloatingControls />
+        {/* The map is the first route for the whole run, so these check once per start. */}
+        <AppRatingCheck />
+        <ShowNewsCheck />
       </Box>
       <PumoBottomAppBar activeScreen={ActiveScreen.map} />
     </Box>
