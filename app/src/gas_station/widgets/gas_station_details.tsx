@@ -5,7 +5,7 @@ import { red, lightGreen } from '@mui/material/colors';
 import type { ShareOutcome } from 'platform';
 import type { PumoStation } from 'quarnel3_model';
 import { AddressPanel, PumoPanel } from 'quarnel3_ui';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { resolveBrandLogoPath } from '../../brand_logo_resolver.js';
 import { appColors } from '../../theme.js';
 import { OpeningTimesPanel } from './opening_times_panel.js';
@@ -23,6 +23,24 @@ function SheetDivider() {
 
 const sideMargin = { mx: '10px' } as const;
 
+/** The brand logo, 50 × 50 with rounded corners; an image that cannot be loaded takes no room. */
+function BrandLogo({ path, brand }: { path: string; brand: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <>
+      <Box sx={{ width: 10, flex: 'none' }} />
+      <Box
+        component="img"
+        src={`${import.meta.env.BASE_URL ?? '/'}${path}`}
+        alt={`Logo der Marke ${brand}`}
+        onError={() => setFailed(true)}
+        sx={{ width: 50, height: 50, borderRadius: '10px', flex: 'none', objectFit: 'contain' }}
+      />
+    </>
+  );
+}
+
 function _buildStationDetailsPanel(station: PumoStation) {
   const logo = resolveBrandLogoPath(station.brand);
   return (
@@ -32,17 +50,7 @@ function _buildStationDetailsPanel(station: PumoStation) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <AddressPanel station={station} />
       </Box>
-      {logo !== undefined && (
-        <>
-          <Box sx={{ width: 10, flex: 'none' }} />
-          <Box
-            component="img"
-            src={`${import.meta.env.BASE_URL ?? '/'}${logo}`}
-            alt={`Logo der Marke ${station.brand}`}
-            sx={{ width: 50, height: 50, borderRadius: '10px', flex: 'none', objectFit: 'contain' }}
-          />
-        </>
-      )}
+      {logo !== undefined && <BrandLogo key={logo} path={logo} brand={station.brand} />}
     </Box>
   );
 }

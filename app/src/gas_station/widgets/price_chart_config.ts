@@ -7,6 +7,7 @@ import {
   PointElement,
   Tooltip,
   type ChartConfiguration,
+  type ChartType,
   type Plugin,
   type Scale,
 } from 'chart.js';
@@ -30,33 +31,41 @@ const titleDotSize = 5;
  * below it the time. Drawn here rather than as tick labels so that the plot keeps the full
  * width (tick labels would reserve room at both ends).
  */
-function bottomTitlesPlugin(textScale: number): Plugin<'line'> {
-  return {
-    id: 'priceBottomTitles',
-    afterDraw(chart) {
-      const scale = chart.scales.x;
-      if (!scale) return;
-      const { ctx } = chart;
-      const dotY = scale.top + titleGap + titleDotSize / 2;
-      ctx.save();
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'top';
-      ctx.font = `${12 * textScale}px Barlow, sans-serif`;
-      for (const tick of scale.ticks) {
-        const title = bottomTitleText(tick.value);
-        if (title === '') continue;
-        const x = scale.getPixelForValue(tick.value);
-        ctx.fillStyle = lastWeekShade;
-        ctx.beginPath();
-        ctx.arc(x, dotY, titleDotSize / 2, 0, 2 * Math.PI);
-        ctx.fill();
-        ctx.fillStyle = '#FFFFFF';
-        ctx.fillText(title, x, dotY + titleDotSize / 2 + 2);
-      }
-      ctx.restore();
-    },
-  };
+declare module 'chart.js' {
+  interface PluginOptionsByType<TType extends ChartType> {
+    priceBottomTitles?: { textScale: number; type?: TType };
+  }
 }
+
+const bottomTitlesPlugin: Plugin<'line'> = {
+  id: 'priceBottomTitles',
+  afterDraw(chart, _args, options: { textScale?: number }) {
+    const textScale = options.textScale ?? 1;
+    const scale = chart.scales.x;
+    if (!scale) return;
+    const { ctx } = chart;
+    const dotY = scale.top + titleGap + titleDotSize / 2;
+    ctx.save();
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'top';
+    ctx.font = `${12 * textScale}px Barlow, sans-serif`;
+    for (const tick of scale.ticks) {
+      const title = bottomTitleText(tick.value);
+      if (title === '') continue;
+      const x = scale.getPixelForValue(tick.value);
+      ctx.fillStyle = lastWeekShade;
+      ctx.beginPath();
+      ctx.arc(x, dotY, titleDotSize / 2, 0, 2 * Math.PI);
+      ctx.fill();
+      // A title near an edge is pushed inwards so that it stays readable.
+      const half = ctx.measureText(title).width / 2;
+      const textX = Math.min(Math.max(x, half), chart.width - half);
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fillText(title, textX, dotY + titleDotSize / 2 + 2);
+    }
+    ctx.restore();
+  },
+};
 
 export type PriceChartConfiguration = ChartConfiguration<'line', PriceChartPoint[]>;
 
@@ -140,8 +149,9 @@ export function buildPriceChartConfig(
         legend: { display: false },
         title: { display: false },
         tooltip: touch.tooltip,
+        priceBottomTitles: { textScale },
       },
     },
-    plugins: [bottomTitlesPlugin(textScale), ...touch.plugins],
+    plugins: [bottomTitlesPlugin, ...touch.plugins],
   };
 }

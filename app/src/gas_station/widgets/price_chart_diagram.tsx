@@ -35,14 +35,25 @@ export function PriceChartDiagram({ stationPrices, type, now = Date.now }: Price
     const config = buildPriceChartConfig(buildPriceChartData(prices, now()), readTextScale());
     const existing = chart.current;
     if (existing) {
-      existing.data = config.data as never;
+      // The same datasets take the new points, so unchanged points stay where they are and
+      // changed ones move there in the chart's short animation.
       existing.options = config.options as never;
+      config.data.datasets.forEach((dataset, index) => {
+        const target = existing.data.datasets[index];
+        if (target) target.data = dataset.data;
+      });
       existing.update();
       return;
     }
     // Without a drawing context (a test document) there is nothing to draw on.
     if (!element.getContext('2d')) return;
-    chart.current = new Chart(element, config as never);
+    // The first drawing shows at once; later changes animate.
+    const animation = config.options?.animation;
+    chart.current = new Chart(element, {
+      ...config,
+      options: { ...config.options, animation: false },
+    } as never);
+    chart.current.options.animation = animation as never;
   });
 
   useEffect(

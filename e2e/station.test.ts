@@ -1,0 +1,155 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  launchBrowser,
+  newPhonePage,
+  readPreference,
+  screenshot,
+  startApp,
+  type RunningApp,
+} from './support/index.js';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({
+    stations: 60,
+    appConfig: {
+      mapStyleUri: 'local',
+      mapsWebHost: 'maps.google.com',
+      appDownloadLink: 'https://quarnel.example/app',
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/**
+ * A phone that went through the onboarding (Super kept) and shows the map. With `captureShare`
+ * the page has a share sheet that records what it is given; otherwise it has none.
+ */
+async function openMap(options: { captureShare: boolean }) {
+  const phone = await newPhonePage(browser, { url: app.url, geolocation: 'granted', open: false });
+  await phone.context.addInitScript((captureShare: boolean) => {
+    const shared: ShareData[] = [];
+    Object.defineProperty(window, 'quarnelShared', { value: shared });
+    const share = captureShare ? async (data: ShareData) => void shared.push(data) : undefined;
+    Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      value: () => captureShare,
+      configurable: true,
+    });
+  }, options.captureShare);
+  const { page } = phone;
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Einrichtung starten' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Berechtigung anpassen' }).click();
+  await page.getByRole('button', { name: 'Einrichtung abschließen' }).click({ timeout: 15_000 });
+  await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+/** Taps the tag of the first single station the map shows and waits for its sheet. */
+async function openFirstStation(page: Page) {
+  const handle = await page.waitForFunction(
+    () => {
+      const map = document.querySelector('[data-testid=map]') as
+        | (Element & {
+            quarnelMap?: {
+              markers: { isCluster?: boolean; position: { latitude: number; longitude: number } }[];
+              project(p: unknown): { x: number; y: number };
+            };
+          })
+        | null;
+      const debug = map?.quarnelMap;
+      const marker = debug?.markers.find((candidate) => !candidate.isCluster);
+      if (!map || !debug || !marker) return undefined;
+      const point = debug.project(marker.position);
+      const box = map.getBoundingClientRect();
+      // The tag's picture stands above its anchor point.
+      return { x: box.left + point.x, y: box.top + point.y - 12 };
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const point = (await handle.jsonValue()) as { x: number; y: number };
+  await page.touchscreen.tap(point.x, point.y);
+  const sheet = page.getByTestId('station-bottom-sheet');
+  await sheet.waitFor({ timeout: 10_000 });
+  return sheet;
+}
+
+describe('station sheet', () => {
+  test('shows price, chart and opening times; favourite and share; swipe down closes', async () => {
+    const { page, context, pageErrors } = await openMap({ captureShare: true });
+    const sheet = await openFirstStation(page);
+
+    await expect(sheet.getByTestId('price-panel-price').textContent()).resolves.toMatch(
+      /^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/,
+    );
+    await sheet
+      .getByTestId('price-chart')
+      .or(sheet.getByText('Kein Preisverlauf vorhanden…'))
+      .waitFor();
+    await sheet.getByText('Öffnungszeiten').waitFor();
+    await expect(sheet.getByTestId('opening-times-display').count()).resolves.toBeGreaterThan(0);
+    await expect(sheet.getByText(/^(geöffnet|geschlossen)\*$/).count()).resolves.toBe(1);
+    await screenshot(page, 'station-1-sheet');
+
+    await sheet.getByRole('button', { name: 'Favorit hinzufügen' }).click();
+    await sheet.getByTestId('favorite-filled').waitFor();
+    await expect.poll(() => readPreference(page, 'favoriteStations')).toHaveLength(1);
+    await screenshot(page, 'station-2-favorite');
+
+    await sheet.getByRole('button', { name: 'Tankstelle teilen' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { quarnelShared: ShareData[] }).quarnelShared.length,
+        ),
+      )
+      .toBe(1);
+    const [shared] = await page.evaluate(
+      () => (window as unknown as { quarnelShared: ShareData[] }).quarnelShared,
+    );
+    expect(shared?.title).toMatch(/ Tankstelle weiterleiten…$/);
+    expect(shared?.text).toMatch(
+      /^Ich habe diese Tankstelle mit Quarnel gefunden: \n\nhttps:\/\/maps\.google\.com\?q=\S+\n\nLade Dir die App jetzt herunter: https:\/\/quarnel\.example\/app$/,
+    );
+
+    // Swipe the sheet down by its top bar.
+    const box = (await sheet.boundingBox())!;
+    const session = await context.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 60, y }],
+      });
+    await touch('touchStart', box.y + 20);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', box.y + 20 + step * 40);
+    await touch('touchEnd', box.y + 420);
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.getByTestId('floating-controls').waitFor({ timeout: 10_000 });
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  test('without a share sheet the text goes to the clipboard and a snackbar says so', async () => {
+    const { page, context, pageErrors } = await openMap({ captureShare: false });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    const sheet = await openFirstStation(page);
+    await sheet.getByRole('button', { name: 'Tankstelle teilen' }).click();
+    await page.getByText('Text zum Teilen in die Zwischenablage kopiert').waitFor();
+    await screenshot(page, 'station-3-copied');
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(
+      /^Ich habe diese Tankstelle mit Quarnel gefunden: /,
+    );
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+});
