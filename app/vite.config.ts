@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
+import { quarnelPwa } from './pwa.js';
+import { licenseListPlugin } from './src/about_us/build/license_list_plugin.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
@@ -73,7 +75,7 @@ export default defineConfig({
   root: appDir,
   base: '/',
   publicDir,
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), ...licenseListPlugin(), ...quarnelPwa()],
   build: {
     outDir: path.join(appDir, 'dist'),
     emptyOutDir: true,

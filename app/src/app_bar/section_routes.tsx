@@ -1,8 +1,7 @@
+import { AboutScreenRoute } from '../about_us/view/about_screen.js';
+import { lazy, Suspense } from 'react';
 import { pageRoute, type PageRoute } from '../common/navigation/index.js';
-import { EmptySectionScreen } from '../common/view/empty_section_screen.js';
-import { MapScreen } from '../map/view/map_screen.js';
 import { SettingsScreenRoute } from '../settings/view/settings_screen.js';
-import { ActiveScreen } from './active_screen.js';
 
 /** The settings section ("/settings"), faded in. */
 export function settingsRoute(): PageRoute {
@@ -11,13 +10,26 @@ export function settingsRoute(): PageRoute {
 
 /** The about section ("/about"), faded in. */
 export function aboutRoute(): PageRoute {
-  return pageRoute(() => <EmptySectionScreen activeScreen={ActiveScreen.about} />, {
-    name: '/about',
-    transition: 'fade',
-  });
+  return AboutScreenRoute();
 }
+
+/**
+ * The map screen with everything below it (the map library, the station sheet and its chart, the
+ * lists) is a chunk of its own, fetched when the map first shows, so that the splash screen and
+ * the onboarding start on a small bundle.
+ */
+const MapScreen = lazy(() =>
+  import('../map/view/map_screen.js').then((module) => ({ default: module.MapScreen })),
+);
 
 /** The map, the first route of the app once start-up or the onboarding is done. */
 export function mapRoute(): PageRoute {
-  return pageRoute(() => <MapScreen />, { name: '/map' });
+  return pageRoute(
+    () => (
+      <Suspense fallback={<div style={{ height: '100%', backgroundColor: '#1E1E1E' }} />}>
+        <MapScreen />
+      </Suspense>
+    ),
+    { name: '/map' },
+  );
 }

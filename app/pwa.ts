@@ -1,0 +1,74 @@
+/**
+ * The app's service worker: after the first visit the app starts without network, with the
+ * places list at hand for the offline place search. The station service is always asked; its
+ * answers never come from a cache.
+ */
+import type { Plugin } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { placesAssetPath } from './asset_export.js';
+
+/** Paths of the station service's operations (on whatever origin the service lives). */
+export const serviceApiPattern = /^\/(stations|prices|feedback)(\/|$)/;
+
+/** The configuration written beside the app by the service; asked for first, cached for offline starts. */
+export const configPattern = /^\/config\.json$/;
+
+/**
+ * Everything the app shell needs to start: code, styles, the page, fonts (the woff2 files; the
+ * woff twins are only for browsers without woff2), the artwork, the map style, the manifest,
+ * licence texts and the places list.
+ */
+export const precachePatterns = [
+  '**/*.{js,mjs,css,html,woff2,png,svg,webmanifest}',
+  '{map/*.json,licenses.json}',
+  'assets/fonts/**/*.txt',
+  placesAssetPath,
+];
+
+export function pwaOptions(): Partial<VitePWAOptions> {
+  return {
+    // An update installs in the background and takes over on the next start of the app: a
+    // waiting worker activates once no page of the old version is open, so a running session
+    // keeps the chunks it started with.
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    // The manifest is the app's own file under public/, linked from index.html.
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: precachePatterns,
+      // The places list and the map chunk are larger than Workbox's default limit.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [serviceApiPattern, configPattern],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => serviceApiPattern.test(url.pathname),
+          handler: 'NetworkOnly',
+          method: 'GET',
+        },
+        {
+          urlPattern: ({ url }) => serviceApiPattern.test(url.pathname),
+          handler: 'NetworkOnly',
+          method: 'POST',
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && configPattern.test(url.pathname),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'quarnel-config',
+            networkTimeoutSeconds: 5,
+            expiration: { maxEntries: 1 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  };
+}
+
+/** The service worker plugin of the build. */
+export function quarnelPwa(): Plugin[] {
+  return VitePWA(pwaOptions());
+}
