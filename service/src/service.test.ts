@@ -6,6 +6,7 @@ import { openDatabase } from './database.js';
 import {
   API_KEY,
   get,
+  importFixtures,
   post,
   readPriceHistory,
   readStations,
@@ -198,6 +199,17 @@ describe('station service over HTTP', () => {
 });
 
 describe('station service limits, app and cross-origin calls', () => {
+  it('answers with stations imported while it runs', async () => {
+    const service = await startService({ fixtures: false });
+    try {
+      expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text())).toEqual([]);
+      await importFixtures(service.dbPath);
+      expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map((s) => s.identifier)).toEqual([STATION_A]);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('limits requests per key and answers 429 in JSON', async () => {
     const service = await startService({ rateLimitPerMinute: 2 });
     try {

@@ -8,9 +8,10 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './database.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
-import { StationStore, type StationRow } from './station_store.js';
+import { StationIndex } from './station_index.js';
+import { StationStore } from './station_store.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
-import { priceHistoryJson, stationJson } from './wire.js';
+import { priceHistoryJson } from './wire.js';
 
 export interface ServiceOptions {
   /** The SQLite database file; created and migrated when needed. */
@@ -83,6 +84,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   const db = openDatabase(options.dbPath);
   const store = new StationStore(db);
+  const index = new StationIndex(db, (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'));
   const insertComplaint = db.prepare(
     'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
   );
@@ -149,7 +151,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         const ids = query.all('ids');
         if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
         if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
-        return sendStations(reply, store.stationsByUuids(ids));
+        return sendStations(reply, index.byUuids(ids));
       }
       if (query.isEmpty) return sendStations(reply, []);
       const lat = query.decimal('lat', -90, 90);
@@ -159,8 +161,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const brands = query.all('brands');
       if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
       if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
-      const rows = store.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined, options.perimeterByFullScan === true);
-      return sendStations(reply, rows);
+      return sendStations(reply, index.inPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined, options.perimeterByFullScan === true));
     });
 
     api.get('/prices', async (request, reply) => {
@@ -168,7 +169,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const id = query.single('id');
       if (id.length === 0 || id.length > MAX_ID_LENGTH) throw badRequest(`Query parameter "id" must be 1 to ${MAX_ID_LENGTH} characters long`);
       const days = query.integer('days', 1, 31);
-      const station = store.stationByUuid(id);
+      const station = index.stationByUuid(id);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
       return reply.type(JSON_TYPE).send(priceHistoryJson(store.priceHistory(station, days, now())));
     });
@@ -200,10 +201,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
   });
 
-  function sendStations(reply: FastifyReply, rows: readonly StationRow[]) {
-    const at = currentMoment();
-    const parts = rows.map((row) => stationJson(row, store.currentPrices(row.id), at));
-    return reply.type(JSON_TYPE).send(`[${parts.join(',')}]`);
+  function sendStations(reply: FastifyReply, entries: Parameters<StationIndex['json']>[0]) {
+    return reply.type(JSON_TYPE).send(index.json(entries, currentMoment()));
   }
 
   const appDir = options.appDir;

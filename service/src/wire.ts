@@ -1,6 +1,6 @@
 import { toDecimalText } from 'quarnel3_model';
-import { decodeOpeningTimes, FUELS, type PriceHistory, type PriceRow, type StationRow } from './station_store.js';
-import { isOpenAt, weekdayCodes, type LocalMoment } from './opening_times.js';
+import { FUELS, type PriceHistory, type PriceRow, type StationRow } from './station_store.js';
+import { weekdayCodes, type OpeningGroup } from './opening_times.js';
 
 // Answers are written as JSON text by hand: latitude, longitude and price must carry a decimal
 // point even when whole (50.0), which JSON.stringify would drop, and millis stay integers.
@@ -17,8 +17,8 @@ function priceJson(row: PriceRow): string {
   return `{"type":${text(fuel)},"price":${decimal(priceInEuros(row.price ?? 0))},"validFromMillis":${integer(row.valid_from)}}`;
 }
 
-export function stationJson(row: StationRow, prices: readonly PriceRow[], moment: LocalMoment): string {
-  const groups = decodeOpeningTimes(row.opening_times);
+/** A station object up to its "open" member, which depends on the moment of the answer. */
+export function stationJsonPrefix(row: StationRow, groups: readonly OpeningGroup[], prices: readonly PriceRow[]): string {
   const openingTimes = groups.map(
     (group) =>
       `{"weekdays":[${weekdayCodes(group.days).map(text).join(',')}],"periods":[${group.periods
@@ -29,9 +29,12 @@ export function stationJson(row: StationRow, prices: readonly PriceRow[], moment
     `{"identifier":${text(row.uuid)},"name":${text(row.name)},"brand":${text(row.brand)},` +
     `"street":${text(row.street)},"place":${text(row.city)},"houseNumber":${text(row.house_number)},` +
     `"zipCode":${text(row.post_code)},"location":{"latitude":${decimal(row.latitude)},"longitude":${decimal(row.longitude)}},` +
-    `"prices":[${prices.map(priceJson).join(',')}],"openingTimes":[${openingTimes.join(',')}],` +
-    `"open":${isOpenAt(groups, moment) ? 'true' : 'false'}}`
+    `"prices":[${prices.map(priceJson).join(',')}],"openingTimes":[${openingTimes.join(',')}],"open":`
   );
+}
+
+export function stationJson(prefix: string, open: boolean): string {
+  return `${prefix}${open ? 'true' : 'false'}}`;
 }
 
 export function priceHistoryJson(history: PriceHistory): string {

@@ -1,0 +1,113 @@
+/**
+ * Station service: perimeter queries (radius 7,000 m) on the 15,000-station demo data, against
+ * a baseline that finds the stations by a full table scan with the haversine in SQL.
+ * The service runs in a second process; autocannon sends the queries over keep-alive
+ * connections. Server side is the time inside the service from a request's arrival to its
+ * answer handed to the socket: first with one connection (one query at a time), then under the
+ * load of the throughput run.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
+
+const STATIONS = 15_000;
+const RADIUS = 7000;
+const SECONDS = Number(process.env['BENCH_SERVICE_SECONDS'] ?? 8);
+const CONNECTIONS = 10;
+const TARGET_P99_MS = 5;
+const TARGET_SPEED_UP = 10;
+const API_KEY = 'bench-0000-4000-8000-000000000000';
+
+const placesFile = process.env['QUARNEL_PLACES_FILE'] ?? DEFAULT_PLACES_FILE;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-bench-'));
+const dbPath = path.join(dir, 'quarnel.db');
+
+const seedStart = performance.now();
+seedDemoData({ dbPath, stations: STATIONS, seed: 1, placesFile });
+const seedMs = performance.now() - seedStart;
+
+// Query points: places of the list, picked deterministically and nudged a little.
+const places = fs
+  .readFileSync(placesFile, 'utf8')
+  .split('\n')
+  .map((line) => line.split('\t'))
+  .filter((fields) => fields.length >= 11)
+  .map((fields) => [Number(fields[9]), Number(fields[10])] as const)
+  .filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon));
+const paths = Array.from({ length: 200 }, (_, i) => {
+  const [lat, lon] = places[(i * 7919) % places.length] ?? [52.52, 13.405];
+  return `/stations?lat=${(lat + ((i % 7) - 3) * 0.004).toFixed(5)}&long=${(lon + ((i % 5) - 2) * 0.006).toFixed(5)}&radius=${RADIUS}`;
+});
+
+interface Stats {
+  count: number;
+  median: number;
+  p99: number;
+}
+
+interface Run {
+  single: Stats;
+  loaded: Stats;
+  rps: number;
+  clientP99: number;
+  failures: number;
+  stationsPerAnswer: number;
+}
+
+async function measure(mode: 'index' | 'scan'): Promise<Run> {
+  const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, mode, API_KEY], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  const iterator = lines[Symbol.asyncIterator]();
+  const nextLine = async (): Promise<string> => {
+    const { value, done } = await iterator.next();
+    if (done === true) throw new Error(`the ${mode} service ended early`);
+    return value as string;
+  };
+  const stats = async (): Promise<Stats> => {
+    child.stdin.write('stats\n');
+    return JSON.parse(await nextLine()) as Stats;
+  };
+  try {
+    const { port } = JSON.parse(await nextLine()) as { port: number };
+    const url = `http://127.0.0.1:${port}`;
+    const headers = { 'api-key': API_KEY };
+    const requests = paths.map((p) => ({ method: 'GET', path: p }));
+    let stationCount = 0;
+    for (const p of paths) stationCount += ((await (await fetch(url + p, { headers })).json()) as unknown[]).length;
+    await autocannon({ url, connections: 1, duration: 1, headers, requests }); // warm-up
+    await stats();
+    const one = await autocannon({ url, connections: 1, duration: Math.max(2, SECONDS / 2), headers, requests });
+    const single = await stats();
+    const load = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, requests });
+    const loaded = await stats();
+    const failures = [one, load].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+    return { single, loaded, rps: load.requests.average, clientP99: load.latency.p99, failures, stationsPerAnswer: stationCount / paths.length };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+const fast = await measure('index');
+const slow = await measure('scan');
+fs.rmSync(dir, { recursive: true, force: true });
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const speedUp = fast.rps / slow.rps;
+const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
+console.log(`\nStation service: ${STATIONS} demo stations near the places of ${path.basename(placesFile)}, radius ${RADIUS} m, ${fast.stationsPerAnswer.toFixed(0)} stations per answer on average`);
+console.log(`  seeding the demo data                 ${(seedMs / 1000).toFixed(1)} s`);
+console.log('  server side, one query at a time:');
+console.log(`    spatial index   median ${ms(fast.single.median)}   p99 ${ms(fast.single.p99)}   (target p99 < ${TARGET_P99_MS} ms) ${verdict(fast.single.p99 < TARGET_P99_MS)}`);
+console.log(`    full scan       median ${ms(slow.single.median)}   p99 ${ms(slow.single.p99)}   (baseline)`);
+console.log(`  throughput, ${CONNECTIONS} keep-alive connections for ${SECONDS} s (autocannon, second process):`);
+console.log(`    spatial index   ${fast.rps.toFixed(0)} req/s   client p99 ${fast.clientP99} ms   server median ${ms(fast.loaded.median)} p99 ${ms(fast.loaded.p99)}`);
+console.log(`    full scan       ${slow.rps.toFixed(0)} req/s   client p99 ${slow.clientP99} ms   server median ${ms(slow.loaded.median)} p99 ${ms(slow.loaded.p99)}`);
+console.log(`    speed-up        ${speedUp.toFixed(1)}×   (target ≥ ${TARGET_SPEED_UP}×) ${verdict(speedUp >= TARGET_SPEED_UP)}`);
+console.log(`  failed requests   ${fast.failures + slow.failures}   (target 0)`);
+if (fast.failures + slow.failures > 0) process.exitCode = 1;

@@ -1,0 +1,28 @@
+/**
+ * The station service for the benchmark, in a process of its own. Prints its port, then serves;
+ * records how long each perimeter answer took inside the service (from the request's arrival to
+ * the answer's last byte handed to the socket) and prints median and p99 of those for each
+ * "stats" line read on stdin, starting a new series.
+ */
+import readline from 'node:readline';
+import { buildService } from 'quarnel_service';
+
+const [dbPath, mode, apiKey] = process.argv.slice(2);
+if (dbPath === undefined || apiKey === undefined) throw new Error('usage: service_server.ts DB index|scan KEY');
+const app = buildService({ dbPath, apiKeys: [apiKey], logLevel: 'silent', rateLimitPerMinute: 0, perimeterByFullScan: mode === 'scan' });
+let times: number[] = [];
+app.addHook('onResponse', async (request, reply) => {
+  if (request.url.startsWith('/stations?lat=')) times.push(reply.elapsedTime);
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+console.log(JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }));
+
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() !== 'stats') return;
+  const sorted = times.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  console.log(JSON.stringify({ count: sorted.length, median: at(0.5), p99: at(0.99) }));
+  times = [];
+});
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
