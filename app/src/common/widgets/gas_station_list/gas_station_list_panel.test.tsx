@@ -1,0 +1,147 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { PumoLocation, PumoPrice, PumoStation } from 'quarnel3_model';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GasStationListPanel, type GasStationListPanelProps } from './gas_station_list_panel.js';
+import { GasStationListSortType } from './gas_station_list_sort_type.js';
+
+afterEach(cleanup);
+
+function station(identifier: string, prices: [string, number][], open = true): PumoStation {
+  return new PumoStation({
+    identifier,
+    brand: 'Aral',
+    name: `Station ${identifier}`,
+    street: 'Hauptstraße',
+    houseNumber: '7a',
+    zipCode: '34117',
+    place: 'Kassel',
+    location: new PumoLocation({ latitude: 51.3, longitude: 9.5 }),
+    prices: prices.map(([type, price]) => new PumoPrice({ type, price, validFrom: new Date(0) })),
+    openingTimes: [],
+    open,
+  });
+}
+
+const near = station('NEAR', [['E5', 1.859]]);
+const cheap = station('CHEAP', [['E5', 1.759]], false);
+const unpriced = station('NONE', [['DIESEL', 1.659]]);
+const distances = new Map([
+  ['NEAR', 400],
+  ['CHEAP', 1250],
+  ['NONE', 1_234_567],
+]);
+
+function renderPanel(overrides: Partial<GasStationListPanelProps> = {}) {
+  const props: GasStationListPanelProps = {
+    stations: [near, unpriced, cheap],
+    distances,
+    gasType: 'E5',
+    title: 'Listenansicht',
+    emptyText: 'Keine Tankstellen im Suchradius gefunden',
+    image: { src: '/assets/images/gas_type.png', alt: 'Platzhalter für leere Liste' },
+    onStationSelected: () => {},
+    sortType: GasStationListSortType.price,
+    onSortTypeSelected: () => {},
+    ...overrides,
+  };
+  return { props, ...render(<GasStationListPanel {...props} />) };
+}
+
+const shownIds = () =>
+  [...document.querySelectorAll('[data-station-id]')].map((entry) => entry.getAttribute('data-station-id'));
+
+describe('GasStationListPanel', () => {
+  it('sorts the handed list itself by price and shows address, status and price', () => {
+    const { props } = renderPanel();
+    expect(shownIds()).toEqual(['CHEAP', 'NEAR', 'NONE']);
+    expect(props.stations.map((s) => s.identifier)).toEqual(['CHEAP', 'NEAR', 'NONE']);
+
+    const first = within(document.querySelector('[data-station-id="CHEAP"]') as HTMLElement);
+    expect(first.getByText('Station CHEAP')).toBeTruthy();
+    expect(first.getByText('Hauptstraße 7a')).toBeTruthy();
+    expect(first.getByText('34117 Kassel')).toBeTruthy();
+    expect(first.getByText('1,3km –')).toBeTruthy();
+    expect(first.getByText('geschlossen*')).toBeTruthy();
+    expect(first.getByText('Super')).toBeTruthy();
+    expect(first.getByText('1,75⁹')).toBeTruthy();
+    // No E5 price: no price row at all.
+    const last = within(document.querySelector('[data-station-id="NONE"]') as HTMLElement);
+    expect(last.getByText('1.234,6km –')).toBeTruthy();
+    expect(last.queryByText('Super')).toBeNull();
+    expect(screen.getByText('* kann an Feiertagen abweichen.')).toBeTruthy();
+  });
+
+  it.each([
+    ['DIESEL', 'Diesel', '1,65⁹'],
+    ['E10', undefined, undefined],
+    ['LPG', undefined, undefined],
+  ])('labels the %s column', (gasType, label, price) => {
+    renderPanel({ gasType, stations: [unpriced] });
+    if (label && price) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(price)).toBeTruthy();
+    } else {
+      expect(screen.queryByText(/^(Diesel|Super|E10)$/)).toBeNull();
+      expect(screen.queryByText(/⁹/)).toBeNull();
+    }
+  });
+
+  it('offers the sort chooser only with distances and re-sorts for a new sort type', () => {
+    const picked = vi.fn();
+    function Harness() {
+      const [sortType, setSortType] = useState<GasStationListSortType>(GasStationListSortType.price);
+      return (
+        <GasStationListPanel
+          stations={[near, unpriced, cheap]}
+          distances={distances}
+          gasType="E5"
+          title="Favoriten"
+          emptyText=""
+          image={{ src: '', alt: '' }}
+          onStationSelected={() => {}}
+          sortType={sortType}
+          onSortTypeSelected={(next) => {
+            picked(next);
+            setSortType(next);
+          }}
+        />
+      );
+    }
+    render(<Harness />);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sortierung' }));
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual(['nach Preis', 'nach Entfernung']);
+    fireEvent.click(screen.getByRole('option', { name: 'nach Entfernung' }));
+    expect(picked).toHaveBeenCalledWith('distance');
+    expect(shownIds()).toEqual(['NEAR', 'CHEAP', 'NONE']);
+  });
+
+  it('without distances hides the chooser and the distances, and keeps to the price order', () => {
+    renderPanel({ distances: undefined, sortType: GasStationListSortType.distance });
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByText(/km/)).toBeNull();
+    expect(screen.getByText('geschlossen*')).toBeTruthy();
+    expect(shownIds()).toEqual(['CHEAP', 'NEAR', 'NONE']);
+  });
+
+  it('puts a station missing from the distances last in distance order', () => {
+    renderPanel({ distances: new Map([['CHEAP', 900], ['NONE', 100]]), sortType: GasStationListSortType.distance });
+    expect(shownIds()).toEqual(['NONE', 'CHEAP', 'NEAR']);
+  });
+
+  it('reports a tap anywhere on an entry', () => {
+    const selected = vi.fn();
+    renderPanel({ onStationSelected: selected });
+    fireEvent.click(screen.getByText('geschlossen*'));
+    expect(selected).toHaveBeenCalledWith(cheap);
+  });
+
+  it('shows the empty text and the picture without chooser and footnote', () => {
+    renderPanel({ stations: [] });
+    expect(screen.getByText('Keine Tankstellen im Suchradius gefunden')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Platzhalter für leere Liste' })).toBeTruthy();
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByText(/Feiertagen/)).toBeNull();
+  });
+});

@@ -1,0 +1,100 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import type { ReactNode } from 'react';
+import { useCreateHolder, useHolder, useHolderListener, useHolderState } from '../../common/bloc/index.js';
+import { assetUrl } from '../../common/view/asset_url.js';
+import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
+import { SelectedStationCubit, StationsInPerimeterBloc, StationsInPerimeterLoadSuccess } from '../bloc/index.js';
+import { StationsInPerimeterSortTypeCubit } from './stations_in_perimeter_sort_type_cubit.js';
+
+export interface PerimeterListBottomSheetProps {
+  readonly open: boolean;
+  /** Called when the user dismisses the sheet and when a station was picked in it. */
+  readonly onClose: () => void;
+  /** The map's holders; looked up from the map screen's providers when not given. */
+  readonly stationsInPerimeterBloc?: StationsInPerimeterBloc;
+  readonly selectedStationCubit?: SelectedStationCubit;
+}
+
+/** The bottom sheet frame shared by the station lists: full width, the panel draws the look. */
+export function ListSheet(props: { open: boolean; onClose: () => void; label: string; children: ReactNode }): ReactNode {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': props.label,
+          sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' },
+        },
+      }}
+    >
+      {props.children}
+    </Drawer>
+  );
+}
+
+/** The box shown while there is nothing to list yet. */
+export function ListProgressBox(): ReactNode {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Lädt"
+      sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress aria-hidden />
+    </Box>
+  );
+}
+
+function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }): ReactNode {
+  // Created anew for every opening; it restores the last choice.
+  const sortTypeCubit = useCreateHolder(() => new StationsInPerimeterSortTypeCubit());
+  const sortType = useHolderState(sortTypeCubit);
+  const state = useHolderState(props.bloc);
+  if (!(state instanceof StationsInPerimeterLoadSuccess)) return <ListProgressBox />;
+  return (
+    <GasStationListPanel
+      title="Listenansicht"
+      stations={state.stations}
+      emptyText="Keine Tankstellen im Suchradius gefunden"
+      gasType={state.gasType}
+      distances={state.distances}
+      image={{ src: assetUrl('assets/images/gas_type.png'), alt: 'Platzhalter für leere Liste' }}
+      sortType={sortType}
+      onSortTypeSelected={(next) => sortTypeCubit.setSortType(next)}
+      onStationSelected={(station) => props.selected.selectStation(station)}
+    />
+  );
+}
+
+function Sheet(props: PerimeterListBottomSheetProps & { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }) {
+  const { open, onClose, bloc, selected } = props;
+  useHolderListener(selected, (station) => {
+    if (station !== undefined && open) onClose();
+  });
+  return (
+    <ListSheet open={open} onClose={onClose} label="Listenansicht">
+      <PerimeterList bloc={bloc} selected={selected} />
+    </ListSheet>
+  );
+}
+
+function SheetOfMapScreen(props: PerimeterListBottomSheetProps): ReactNode {
+  const bloc = useHolder(StationsInPerimeterBloc);
+  const selected = useHolder(SelectedStationCubit);
+  return <Sheet {...props} bloc={bloc} selected={selected} />;
+}
+
+/**
+ * The stations the map shows, as a list. Picking one selects it and closes the sheet; the
+ * map then opens that station's sheet.
+ */
+export function PerimeterListBottomSheet(props: PerimeterListBottomSheetProps): ReactNode {
+  const { stationsInPerimeterBloc: bloc, selectedStationCubit: selected } = props;
+  if (bloc && selected) return <Sheet {...props} bloc={bloc} selected={selected} />;
+  return <SheetOfMapScreen {...props} />;
+}
