@@ -19,7 +19,9 @@ import {
   StationsInPerimeterBloc,
   StationsInPerimeterReloadRequested,
 } from '../bloc/index.js';
-import { PendingFeatureSheet } from './pending_feature_sheet.js';
+import { FavoritesListBottomSheet } from '../../favorites/view/favorites_list_bottom_sheet.js';
+import { FilterDialog } from '../../filter/view/filter_dialog.js';
+import { PerimeterListBottomSheet } from '../perimeter_list/perimeter_list_bottom_sheet.js';
 import { SearchDialog } from './search_dialog.js';
 
 interface ActionButtonProps {
@@ -92,7 +94,7 @@ export function ShowFilterDialogButton(): ReactNode {
         icon={<FilterAltIcon data-filter-on={filterOn} sx={{ color: filterOn ? appColors.accent : appColors.white }} />}
         onPress={() => setOpen(true)}
       />
-      <PendingFeatureSheet title="Filter" open={open} onClose={() => setOpen(false)} />
+      <FilterDialog open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
@@ -102,7 +104,7 @@ export function ShowFavoriteListButton(): ReactNode {
   return (
     <>
       <ActionButton heroTag="favoritesList" label="Favoriten" icon={<FavoriteIcon />} onPress={() => setOpen(true)} />
-      <PendingFeatureSheet title="Favoriten" open={open} onClose={() => setOpen(false)} />
+      <FavoritesListBottomSheet open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
@@ -117,7 +119,7 @@ export function ShowPerimeterListButton(): ReactNode {
         icon={<FormatAlignJustifyIcon sx={{ color: appColors.white }} />}
         onPress={() => setOpen(true)}
       />
-      <PendingFeatureSheet title="Listenansicht" open={open} onClose={() => setOpen(false)} />
+      <PerimeterListBottomSheet open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
