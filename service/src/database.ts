@@ -77,6 +77,13 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Perimeter queries go to an in-memory k-d tree; the R*Tree is no longer needed.
+  `
+  DROP TRIGGER station_rtree_insert;
+  DROP TRIGGER station_rtree_update;
+  DROP TRIGGER station_rtree_delete;
+  DROP TABLE station_rtree;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. */

@@ -7,7 +7,6 @@ import { FIXTURES, STATION_A, tempDbPath } from './test_support.js';
 
 const counts = (db: Db) => ({
   stations: db.prepare('SELECT count(*) FROM station').pluck().get(),
-  indexed: db.prepare('SELECT count(*) FROM station_rtree').pluck().get(),
   changes: db.prepare('SELECT count(*) FROM price_change').pluck().get(),
   current: db.prepare('SELECT count(*) FROM current_price').pluck().get(),
 });
@@ -30,7 +29,7 @@ describe('market data import', () => {
       expect(prices.errors[0]?.message).toBe('unknown station 00000000-0000-4000-8000-0000000000ff');
       const before = counts(db);
       // Station A: E5 ×3, E10 ×2 (one removal), Diesel ×3; D three fuels; B two.
-      expect(before).toEqual({ stations: 4, indexed: 4, changes: 13, current: 8 });
+      expect(before).toEqual({ stations: 4, changes: 13, current: 8 });
 
       await importStationsFile(db, path.join(FIXTURES, 'stations.csv'));
       const again = await importPricesFile(db, path.join(FIXTURES, 'prices.csv'));

@@ -71,6 +71,25 @@ const DAY_PATTERN: readonly { hour: number; cents: number }[] = [
   { hour: 22, cents: 7 },
 ];
 
+/** Germany's outline, roughly (longitude, latitude), for the stations out in the country. */
+const GERMANY: readonly (readonly [number, number])[] = [
+  [8.66, 54.91], [9.45, 54.83], [10.0, 54.5], [11.0, 54.4], [12.0, 54.2], [13.0, 54.5], [14.2, 53.9], [14.4, 53.3],
+  [14.1, 52.8], [14.6, 52.6], [14.7, 51.6], [15.0, 51.1], [14.3, 51.0], [12.9, 50.4], [12.1, 50.3], [12.5, 49.7],
+  [13.4, 49.1], [13.8, 48.6], [13.0, 47.5], [12.2, 47.6], [10.9, 47.4], [10.2, 47.3], [9.6, 47.5], [8.6, 47.6],
+  [7.6, 47.6], [7.5, 48.1], [8.2, 49.0], [6.4, 49.2], [6.1, 50.1], [6.0, 50.8], [5.9, 51.0], [6.2, 51.8],
+  [7.0, 52.2], [7.1, 52.6], [7.0, 53.3], [7.2, 53.7], [8.5, 53.6], [8.9, 54.0], [8.6, 54.4],
+];
+
+function inGermany(lon: number, lat: number): boolean {
+  let inside = false;
+  for (let i = 0, j = GERMANY.length - 1; i < GERMANY.length; j = i++) {
+    const [xi, yi] = GERMANY[i]!;
+    const [xj, yj] = GERMANY[j]!;
+    if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 /** Small, fast, deterministic generator (mulberry32). */
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -235,7 +254,18 @@ export function seedDemoData(options: SeedOptions): SeedResult {
         let place = places[home] as Place;
         let position: { lat: number; lon: number };
         const around = neighboursOf(home);
-        if (next() < 0.3 && around.length > 0) {
+        const where = next();
+        if (where < 0.3) {
+          // Out in the country, wherever in Germany, named after the nearest place of the list.
+          let lat: number;
+          let lon: number;
+          do {
+            lat = 47.3 + next() * 7.7;
+            lon = 5.9 + next() * 9.2;
+          } while (!inGermany(lon, lat));
+          position = { lat, lon };
+          place = places[geokdbush.around(placeIndex, lon, lat, 1)[0] as number] ?? place;
+        } else if (where < 0.5 && around.length > 0) {
           // Along the road to a nearby town.
           const other = places[pick(next, around)] as Place;
           const t = 0.15 + next() * 0.7;
