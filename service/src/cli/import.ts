@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../database.js';
 import { importPricesFile, importStationsFile, type ImportReport } from '../import.js';
-import { databasePath, loadEnvironment, runMain } from './settings.js';
+import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
 
 // npm run service:import -- --stations stations.csv --prices 2024-05-01-prices.csv 2024-05-02-prices.csv
 runMain(async () => {
@@ -11,8 +11,8 @@ runMain(async () => {
     allowPositionals: true,
   });
   // Further files after --prices belong to it: "--prices a.csv b.csv".
-  const stationFiles = values.stations ?? [];
-  const priceFiles = [...(values.prices ?? []), ...(values.prices !== undefined ? positionals : [])];
+  const stationFiles = (values.stations ?? []).map(userPath);
+  const priceFiles = [...(values.prices ?? []), ...(values.prices !== undefined ? positionals : [])].map(userPath);
   if (values.prices === undefined && positionals.length > 0) throw new Error(`Unexpected arguments: ${positionals.join(' ')}`);
   if (stationFiles.length + priceFiles.length === 0) throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
 

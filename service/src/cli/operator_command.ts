@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from '../database.js';
-import { databasePath, loadEnvironment, runMain } from './settings.js';
+import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
 
 interface OperatorCommand<R> {
   readonly name: string;
@@ -30,7 +30,7 @@ export function runOperatorCommand<R>(command: OperatorCommand<R>): void {
       if (action === 'export') {
         const csv = command.csv(records);
         if (values.out !== undefined) {
-          fs.writeFileSync(values.out, csv, { mode: 0o600 });
+          fs.writeFileSync(userPath(values.out), csv, { mode: 0o600 });
           console.error(`${records.length} ${command.name} written to ${values.out}`);
         } else {
           process.stdout.write(csv);

@@ -24,7 +24,7 @@ function dataDirectory(): string {
 
 export function databasePath(): string {
   const configured = process.env['QUARNEL_DB']?.trim();
-  return configured !== undefined && configured !== '' ? path.resolve(configured) : path.join(dataDirectory(), 'quarnel', 'quarnel.db');
+  return configured !== undefined && configured !== '' ? userPath(configured) : path.join(dataDirectory(), 'quarnel', 'quarnel.db');
 }
 
 function list(name: string): string[] {
@@ -62,9 +62,14 @@ export function rateLimitPerMinute(): number | undefined {
   return value;
 }
 
+/** A path given on the command line or in a setting, relative to where the command was started (npm runs scripts elsewhere). */
+export function userPath(raw: string): string {
+  return path.resolve(process.env['INIT_CWD'] ?? process.cwd(), raw);
+}
+
 export function placesFile(): string | undefined {
   const raw = process.env['QUARNEL_PLACES_FILE']?.trim() ?? '';
-  return raw === '' ? undefined : path.resolve(process.env['INIT_CWD'] ?? process.cwd(), raw);
+  return raw === '' ? undefined : userPath(raw);
 }
 
 /** The file beside the database that keeps the demo's generated key, readable by its owner only. */
