@@ -30,7 +30,7 @@ afterAll(async () => {
 });
 
 /**
- * A phone that went through the onboarding (Super kept) and shows the map. With `captureShare`
+ * A phone that went through the onboarding (Super kept) and the news and shows the map. With `captureShare`
  * the page has a share sheet that records what it is given; otherwise it has none.
  */
 async function openMap(options: { captureShare: boolean }) {
@@ -51,6 +51,9 @@ async function openMap(options: { captureShare: boolean }) {
   await page.getByRole('button', { name: 'Berechtigung anpassen' }).click();
   await page.getByRole('button', { name: 'Einrichtung abschließen' }).click({ timeout: 15_000 });
   await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  // A fresh installation greets with the news once.
+  await page.getByRole('button', { name: 'Weiter' }).click({ timeout: 10_000 });
+  await page.getByRole('heading', { name: 'Neuigkeiten' }).waitFor({ state: 'detached' });
   return phone;
 }
 
@@ -106,6 +109,20 @@ describe('station sheet', () => {
     await expect.poll(() => readPreference(page, 'favoriteStations')).toHaveLength(1);
     await screenshot(page, 'station-2-favorite');
 
+    // A finger on the chart at "now" (12 of the window's 20 hours) shows the latest price.
+    const session = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const chart = await sheet.getByTestId('price-chart').boundingBox();
+    if (chart) {
+      await touch('touchStart', chart.x + (chart.width * 12) / 20, chart.y + chart.height / 2);
+      await screenshot(page, 'station-3-chart-touch');
+      await touch('touchEnd');
+    }
+
     await sheet.getByRole('button', { name: 'Tankstelle teilen' }).click();
     await expect
       .poll(() =>
@@ -124,15 +141,10 @@ describe('station sheet', () => {
 
     // Swipe the sheet down by its top bar.
     const box = (await sheet.boundingBox())!;
-    const session = await context.newCDPSession(page);
-    const touch = (type: string, y: number) =>
-      session.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 60, y }],
-      });
-    await touch('touchStart', box.y + 20);
-    for (let step = 1; step <= 10; step++) await touch('touchMove', box.y + 20 + step * 40);
-    await touch('touchEnd', box.y + 420);
+    await touch('touchStart', box.x + 60, box.y + 20);
+    for (let step = 1; step <= 10; step++)
+      await touch('touchMove', box.x + 60, box.y + 20 + step * 40);
+    await touch('touchEnd');
     await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByTestId('floating-controls').waitFor({ timeout: 10_000 });
     expect(pageErrors).toEqual([]);
@@ -145,7 +157,7 @@ describe('station sheet', () => {
     const sheet = await openFirstStation(page);
     await sheet.getByRole('button', { name: 'Tankstelle teilen' }).click();
     await page.getByText('Text zum Teilen in die Zwischenablage kopiert').waitFor();
-    await screenshot(page, 'station-3-copied');
+    await screenshot(page, 'station-4-copied');
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(
       /^Ich habe diese Tankstelle mit Quarnel gefunden: /,
     );

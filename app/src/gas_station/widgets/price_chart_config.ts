@@ -17,7 +17,7 @@ import {
   type PriceChartData,
   type PriceChartPoint,
 } from './price_chart_data.js';
-import { appAccent, lastWeekShade } from './price_chart_style.js';
+import { appAccent, chartFontFamily, lastWeekShade } from './price_chart_style.js';
 import { PriceChartTouchDataFactory } from './price_chart_touch_data_factory.js';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -48,7 +48,7 @@ const bottomTitlesPlugin: Plugin<'line'> = {
     ctx.save();
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
-    ctx.font = `${12 * textScale}px Barlow, sans-serif`;
+    ctx.font = `${12 * textScale}px ${chartFontFamily}`;
     for (const tick of scale.ticks) {
       const title = bottomTitleText(tick.value);
       if (title === '') continue;

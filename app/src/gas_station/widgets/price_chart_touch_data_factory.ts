@@ -8,7 +8,7 @@ import {
   type ChartOptions,
 } from 'chart.js';
 import { getRelativePosition } from 'chart.js/helpers';
-import { appAccent, lastWeekSeriesIndex } from './price_chart_style.js';
+import { appAccent, chartFontFamily, lastWeekSeriesIndex } from './price_chart_style.js';
 import { tooltipLines } from './price_chart_data.js';
 
 declare module 'chart.js' {
@@ -124,8 +124,8 @@ export const PriceChartTouchDataFactory = Object.freeze({
         bodyColor: '#000000',
         titleAlign: 'center',
         bodyAlign: 'center',
-        titleFont: { size: 14 * textScale, weight: 'bold' },
-        bodyFont: { size: 12 * textScale, weight: 'normal' },
+        titleFont: { family: chartFontFamily, size: 14 * textScale, weight: 'bold' },
+        bodyFont: { family: chartFontFamily, size: 12 * textScale, weight: 'normal' },
         titleMarginBottom: 2,
         animation: false,
         callbacks: {
