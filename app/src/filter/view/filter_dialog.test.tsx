@@ -29,7 +29,7 @@ async function openDialog(selectedBrands: readonly string[] = []) {
       <FilterDialog open onClose={onClose} filterModeCubit={filterMode} />
     </RepositoriesProvider>,
   );
-  const dialog = within(await screen.findByRole('dialog'));
+  const dialog = within(await screen.findByRole('dialog', { name: 'Filter' }));
   return { repositories, filterMode, onClose, dialog };
 }
 

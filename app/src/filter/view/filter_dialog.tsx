@@ -43,9 +43,9 @@ function FilterDialogFrame(props: FilterDialogProps & { filterModeCubit: FilterM
     <Dialog
       open={props.open}
       onClose={props.onClose}
-      aria-label="Filter"
       slotProps={{
         paper: {
+          'aria-label': 'Filter',
           sx: {
             backgroundColor: appColors.panel,
             color: appColors.white,
