@@ -4,6 +4,7 @@ import {
   launchBrowser,
   newPhonePage,
   readPreference,
+  returningPhoneSettings,
   screenshot,
   startApp,
   type RunningApp,
@@ -115,6 +116,45 @@ describe('first start', () => {
     await mapScreen(page).waitFor();
     await expectPreference(page, 'gasType', 'E5');
     await expectPreference(page, 'appStarts', 1);
+    await expectBackLeavesApp(page);
+    await context.close();
+  });
+});
+
+describe('sections', () => {
+  test('settings and about open over the map, replace each other, and back or the map button returns', async () => {
+    const { page, context } = await newPhonePage(browser, {
+      url: app.url,
+      settings: returningPhoneSettings({ gasType: 'E10' }),
+    });
+    await mapScreen(page).waitFor({ timeout: 15_000 });
+    const tap = (label: string) => page.getByRole('button', { name: label, exact: true }).click();
+    const onTop = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-route-key]')].map((e) =>
+          e.getAttribute('data-route-name'),
+        ),
+      );
+
+    await tap('Karte');
+    await expect(onTop()).resolves.toEqual(['/map']);
+    await tap('Einstellungen');
+    await expect.poll(onTop).toEqual(['/map', '/settings']);
+    await screenshot(page, 'sections-1-settings');
+    await tap('Über uns');
+    await expect.poll(onTop).toEqual(['/map', '/about']);
+    await screenshot(page, 'sections-2-about');
+
+    // The phone's back gesture: from about straight back to the map.
+    await page.goBack();
+    await expect.poll(onTop).toEqual(['/map']);
+    await mapScreen(page).waitFor();
+
+    await tap('Über uns');
+    await expect.poll(onTop).toEqual(['/map', '/about']);
+    await tap('Karte');
+    await expect.poll(onTop).toEqual(['/map']);
+    await expectPreference(page, 'appStarts', 4);
     await expectBackLeavesApp(page);
     await context.close();
   });

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildService, seedDemoData } from '../../service/src/index.js';
-import { appDistDir, e2eDir } from './paths.js';
+import { inject } from 'vitest';
+import { e2eDir } from './paths.js';
 
 /** A dozen Berlin districts: the demo stations are seeded around them. */
 export const berlinPlacesFile = path.join(e2eDir, 'support', 'berlin_places.txt');
@@ -53,7 +54,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const service = await buildService({
     dbPath,
     apiKeys: [testApiKey],
-    appDir: appDistDir,
+    appDir: inject('quarnelAppDir'),
     logLevel: 'warn',
     rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
     ...(options.appConfig ? { appConfig: options.appConfig } : {}),

@@ -46,6 +46,42 @@ export interface PhonePageOptions {
   readonly context?: BrowserContext;
   /** Opening the app right away; false leaves the page blank. */
   readonly open?: boolean;
+  /**
+   * Settings of a phone that has used the app before, written to both of the app's stores
+   * before it first loads: `{ gasType: 'DIESEL', appStarts: 3 }` skips the onboarding.
+   * Applies to a fresh context only.
+   */
+  readonly settings?: Readonly<Record<string, PreferenceValue>>;
+  /** Further JSON files of the app's documents, by file name (a fresh context only). */
+  readonly files?: Readonly<Record<string, unknown>>;
+}
+
+export type PreferenceValue = string | boolean | number | readonly string[];
+
+/**
+ * Settings of a phone that has used the app before and has seen every news and declined the
+ * rating prompt, so the map comes up without dialogs; `overrides` change single fields.
+ */
+export function returningPhoneSettings(
+  overrides: Readonly<Record<string, PreferenceValue>> = {},
+): Record<string, PreferenceValue> {
+  return { gasType: 'E5', appStarts: 3, lastNewsId: 1_000_000, doNotAskAgain: true, ...overrides };
+}
+
+/** Keys stored as floating-point values even when they hold a whole number. */
+const doubleKeys = new Set(['lastSearchLocationLat', 'lastSearchLocationLng']);
+
+/** The stored form of a preference, as the app's preferences store writes it. */
+export function encodePreference(key: string, value: PreferenceValue): string {
+  if (typeof value === 'string') return JSON.stringify(['string', value]);
+  if (typeof value === 'boolean') return JSON.stringify(['bool', value]);
+  if (typeof value === 'number') {
+    return JSON.stringify([
+      Number.isInteger(value) && !doubleKeys.has(key) ? 'int' : 'double',
+      value,
+    ]);
+  }
+  return JSON.stringify(['stringList', value]);
 }
 
 export interface PhonePage {
@@ -86,12 +122,52 @@ export async function setGeolocationPermission(
   else await context.clearPermissions();
 }
 
+/**
+ * Writes what the app would have stored, from a page of the app's origin that is closed again
+ * (so the app's own page keeps a clean history): the settings file in the documents, the same
+ * settings as typed preferences, and any further files.
+ */
+async function writeStores(
+  context: BrowserContext,
+  url: string,
+  settings: Readonly<Record<string, PreferenceValue>>,
+  files: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(new URL('config.json', url).toString());
+  const allFiles: Record<string, string> = {};
+  if (Object.keys(settings).length > 0)
+    allFiles['quarnel_settings.json'] = JSON.stringify(settings);
+  for (const [name, value] of Object.entries(files)) allFiles[name] = JSON.stringify(value);
+  const preferences = Object.entries(settings).map(([key, value]) => [
+    `quarnel.${key}`,
+    encodePreference(key, value),
+  ]);
+  await page.evaluate(
+    async ({ allFiles, preferences }) => {
+      const root = await navigator.storage.getDirectory();
+      for (const [name, text] of Object.entries(allFiles)) {
+        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+      for (const [key, text] of preferences)
+        if (key && text) window.localStorage.setItem(key, text);
+    },
+    { allFiles, preferences },
+  );
+  await page.close();
+}
+
 /** A new page in a phone context (a fresh one unless `context` is given), opened on the app. */
 export async function newPhonePage(
   browser: Browser,
   options: PhonePageOptions,
 ): Promise<PhonePage> {
   const context = options.context ?? (await newPhoneContext(browser, options));
+  if (!options.context && (options.settings || options.files)) {
+    await writeStores(context, options.url, options.settings ?? {}, options.files ?? {});
+  }
   const page = await context.newPage();
   const logs: string[] = [];
   const pageErrors: Error[] = [];

@@ -1,15 +1,48 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
 import { appDir, appDistDir, artifactsDir } from './paths.js';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The built app of this run. */
+    quarnelAppDir: string;
+  }
+}
+
 /**
- * Builds the app once for the whole run. QUARNEL_E2E_SKIP_BUILD=1 reuses an existing build
- * (for quick runs while working on the tests themselves).
+ * Builds the app once for the whole run, into a directory of its own so that runs side by side
+ * never serve each other's half-written build. QUARNEL_E2E_SKIP_BUILD=1 serves app/dist as it
+ * is (for quick runs while working on the tests themselves).
  */
-export default async function setup(): Promise<void> {
+export default function setup(project: TestProject): () => void {
   mkdirSync(artifactsDir, { recursive: true });
-  if (process.env.QUARNEL_E2E_SKIP_BUILD === '1' && existsSync(path.join(appDistDir, 'index.html')))
-    return;
-  await build({ configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  if (
+    process.env.QUARNEL_E2E_SKIP_BUILD === '1' &&
+    existsSync(path.join(appDistDir, 'index.html'))
+  ) {
+    project.provide('quarnelAppDir', appDistDir);
+    return () => {};
+  }
+  const outDir = mkdtempSync(path.join(tmpdir(), 'quarnel-e2e-app-'));
+  const vite = path.join(
+    path.dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+    'bin',
+    'vite.js',
+  );
+  // A separate process: the test runner's NODE_ENV ("test") would otherwise give a development build.
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: appDir,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: 'inherit',
+    },
+  );
+  project.provide('quarnelAppDir', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
 }
