@@ -1,0 +1,141 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDatabase } from '../service/src/index.js';
+import { feedbackSince } from '../service/src/operator.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  readPreference,
+  screenshot,
+  startApp,
+  type PreferenceValue,
+  type RunningApp,
+} from './support/index.js';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({
+    stations: 40,
+    appConfig: { mapStyleUri: 'local', appDownloadLink: 'https://quarnel.example/app' },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A phone that used the app before; shows the map after the splash. */
+async function returningUser(settings: Record<string, PreferenceValue> = {}) {
+  const phone = await newPhonePage(browser, {
+    url: app.url,
+    settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10, ...settings },
+  });
+  await phone.page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+const newsDialog = (page: Page) => page.getByRole('dialog', { name: 'Neuigkeiten' });
+
+/** Two drawn frames: anything the map's first display opens is on screen by then. */
+async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+describe('news dialog', () => {
+  test('greets on the first map display, is recorded by "Weiter" and stays away after a reload', async () => {
+    const { page, context, pageErrors } = await returningUser({ lastNewsId: 0 });
+    await newsDialog(page).waitFor({ timeout: 15_000 });
+    await expect(newsDialog(page).getByText('Version 1.18.0').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'news-1-dialog');
+    await newsDialog(page).getByRole('button', { name: 'Weiter' }).click();
+    await newsDialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => readPreference(page, 'lastNewsId'), { timeout: 10_000 }).toBe(10);
+
+    await page.reload();
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    await twoFrames(page);
+    expect(await newsDialog(page).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('about screen', () => {
+  test('settings and about replace each other above the map; back returns to the map', async () => {
+    const { page, context, pageErrors } = await returningUser();
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    await page.getByTestId('about-screen').waitFor();
+    await screenshot(page, 'about-1-top');
+    await page.getByRole('button', { name: 'Verwendete Software-Lizenzen' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'about-2-links');
+
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+    await expect(page.getByTestId('about-screen').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    await page.getByTestId('about-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('map-screen').waitFor();
+    await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    await page.getByTestId('about-screen').getByRole('button', { name: 'Karte', exact: true }).click();
+    await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('the privacy text names the map service, not Google or Apple', async () => {
+    const { page, context } = await returningUser();
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    const privacy = page.getByText(/Zur Darstellung der Karte verwenden wir/);
+    await expect(privacy.textContent()).resolves.not.toMatch(/Google|Apple/);
+    await expect(page.getByRole('button', { name: /Datenschutz »(Google|Apple)«/ }).count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  test('the licence page lists the bundled packages with their texts', async () => {
+    const { page, context, pageErrors } = await returningUser();
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    await page.getByRole('button', { name: 'Verwendete Software-Lizenzen' }).click();
+    await page.getByTestId('licenses-screen').waitFor();
+    await page.getByText('maplibre-gl', { exact: true }).click();
+    await page.getByText(/Copyright/).first().waitFor();
+    await screenshot(page, 'about-3-licences');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('feedback', () => {
+  test('reaches the station service with the system information and closes', async () => {
+    const { page, context, pageErrors } = await returningUser();
+    const sentAt = Date.now();
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    await page.getByRole('button', { name: 'Feedback geben' }).click();
+    await page.getByTestId('feedback-screen').waitFor();
+    await page.getByRole('textbox', { name: 'Feedback' }).fill('Die Karte ist super.');
+    await page.getByRole('textbox', { name: 'E-Mail-Adresse' }).fill('fahrer@example.org');
+    await screenshot(page, 'feedback-1-form');
+    await page.getByRole('button', { name: 'Absenden' }).click();
+    await page.getByTestId('feedback-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('about-screen').waitFor();
+
+    const db = openDatabase(app.dbPath, { readonly: true });
+    const stored = feedbackSince(db, sentAt - 1000);
+    db.close();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ mail_address: 'fahrer@example.org' });
+    expect(stored[0]?.message).toMatch(
+      /^Die Karte ist super\.\n\nSysteminformationen:\n\nGerätehersteller: .*\nGerätemodell: .*\nBetriebssystem: .*\nBetriebssystemversion: .*\n$/,
+    );
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
