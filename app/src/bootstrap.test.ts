@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { allowedOrientations } from './bootstrap.js';
+import { createMemoryPlatform, reportUncaughtError } from 'platform';
+import { allowedOrientations, installErrorLogging } from './bootstrap.js';
 
 describe('allowedOrientations', () => {
   test.each([
@@ -20,5 +21,29 @@ describe('allowedOrientations', () => {
       devicePixelRatio: ratio,
     };
     expect(allowedOrientations(view)).toEqual(expected);
+  });
+});
+
+describe('installErrorLogging', () => {
+  test('uncaught errors and unhandled rejections are logged with their text and stack', () => {
+    const platform = createMemoryPlatform();
+    const target = new EventTarget();
+    installErrorLogging(platform, target as unknown as Window);
+    const failure = new Error('lost');
+    const errorEvent = Object.assign(new Event('error'), { error: failure, message: 'lost' });
+    target.dispatchEvent(errorEvent);
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: 'refused',
+    });
+    target.dispatchEvent(rejection);
+    reportUncaughtError(new TypeError('direct'));
+
+    expect(platform.log.errors.map((entry) => entry.message.split('\n')[0])).toEqual([
+      'Error: lost',
+      'refused',
+      'TypeError: direct',
+    ]);
+    expect(platform.log.errors[0]?.message).toContain('bootstrap.test.ts');
+    expect(rejection.defaultPrevented).toBe(true);
   });
 });
