@@ -91,7 +91,7 @@ describe('PerimeterListBottomSheet', () => {
     bloc.add(new StationsInPerimeterRequested({ location: kassel }));
     await loaded;
     await within(sheet).findByText('Listenansicht');
-    // The default location is Kassel's neighbourhood; DEAR is the nearer one.
+    // The device stands at the default location south of both stations; DEAR is the nearer.
     expect(entryIds(sheet)).toEqual(['DEAR', 'CHEAP']);
 
     fireEvent.click(within(sheet).getByText('Tankstelle CHEAP'));
