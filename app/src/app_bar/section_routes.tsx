@@ -26,7 +26,14 @@ const MapScreen = lazy(() =>
 export function mapRoute(): PageRoute {
   return pageRoute(
     () => (
-      <Suspense fallback={<div style={{ height: '100%', backgroundColor: '#1E1E1E' }} />}>
+      <Suspense
+        fallback={
+          <div
+            data-testid="map-screen-loading"
+            style={{ height: '100%', backgroundColor: '#1E1E1E' }}
+          />
+        }
+      >
         <MapScreen />
       </Suspense>
     ),
