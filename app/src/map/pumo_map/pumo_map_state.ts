@@ -7,6 +7,7 @@ import {
   MapPositionSuccess,
   PriceTagColorsStatus,
   PriceTrafficLightsMode,
+  StationsInPerimeterLoadFailure,
   StationsInPerimeterLoadInProgress,
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterReloadRequested,
@@ -161,6 +162,9 @@ export class PumoMapState {
         } else if (state instanceof StationsInPerimeterLoadInProgress) {
           this._loading = true;
           this._redraw();
+        } else if (state instanceof StationsInPerimeterLoadFailure) {
+          // The markers of the last success and the loading strip stay.
+          performance.mark('quarnel:stations-failed');
         }
       }),
       priceTrafficLightsModeCubit.stream.subscribe((mode) => {

@@ -129,10 +129,10 @@ export function SearchDialog(props: { onClose: (place: PumoLocation | undefined)
     <Dialog
       open
       onClose={() => props.onClose(undefined)}
-      aria-label="Ort suchen"
       sx={{ '& .MuiDialog-container': { alignItems: 'flex-start' } }}
       slotProps={{
         paper: {
+          'aria-label': 'Ort suchen',
           sx: {
             m: '75px 10px 25px',
             width: 'calc(100% - 20px)',

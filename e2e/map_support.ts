@@ -1,0 +1,197 @@
+import type { Browser, Page, Request } from 'playwright-core';
+import { newPhonePage, type PhonePage } from './support/index.js';
+
+export interface LatLngValue {
+  latitude: number;
+  longitude: number;
+}
+
+export interface CameraValue {
+  target: LatLngValue;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export interface MarkerValue {
+  markerId: string;
+  isCluster: boolean;
+  position: LatLngValue;
+  /** Names the picture, with the price class suffix ("_cheap", "_expensive") in it. */
+  imageId: string;
+}
+
+/** What the map view shows, read through the handle on the map's element. */
+export interface MapView {
+  camera: CameraValue;
+  markers: MarkerValue[];
+  circles: { circleId: string; center: LatLngValue; radius: number }[];
+  drawnMarkers: number | undefined;
+  loading: boolean;
+  tagRendering: string;
+}
+
+/** One perimeter request of the page. */
+export interface PerimeterQuery {
+  lat: number;
+  long: number;
+  radius: number;
+}
+
+export interface MapPage extends PhonePage {
+  /** Every perimeter query the page sent, in order. */
+  readonly queries: PerimeterQuery[];
+}
+
+/** A returning user (Super chosen) with the position granted; the map right after the splash. */
+export async function openMapPage(browser: Browser, options: { url: string; position?: LatLngValue; query?: string }): Promise<MapPage> {
+  const phone = await newPhonePage(browser, {
+    url: options.url,
+    geolocation: 'granted',
+    open: false,
+    ...(options.position ? { position: options.position } : {}),
+  });
+  await phone.context.addInitScript(() => {
+    if (localStorage.getItem('quarnel.appStarts') === null) {
+      localStorage.setItem('quarnel.appStarts', JSON.stringify(['int', 1]));
+      localStorage.setItem('quarnel.gasType', JSON.stringify(['string', 'E5']));
+      // This build's news counts as read.
+      localStorage.setItem('quarnel.lastNewsId', JSON.stringify(['int', 1_000_000]));
+    }
+  });
+  const queries: PerimeterQuery[] = [];
+  phone.page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== '/stations' || !url.searchParams.has('lat')) return;
+    queries.push({
+      lat: Number(url.searchParams.get('lat')),
+      long: Number(url.searchParams.get('long')),
+      radius: Number(url.searchParams.get('radius')),
+    });
+  });
+  const { page } = phone;
+  await page.goto(options.url + (options.query ?? ''));
+  const mapScreen = page.getByTestId('map-screen');
+  const welcome = page.getByRole('heading', { name: 'Quarnel!' });
+  await mapScreen.or(welcome).waitFor({ timeout: 20_000 });
+  if (await welcome.isVisible()) {
+    // The stored start count was not read in time on this start, which then counted itself
+    // as the first (and stored the count in both stores before the welcome screen showed);
+    // the next start finds it.
+    queries.length = 0;
+    await page.reload();
+  }
+  await mapScreen.waitFor({ timeout: 20_000 });
+  return { ...phone, queries };
+}
+
+/** Reads the news, should the start have shown them over the map. */
+export async function dismissNews(page: Page): Promise<void> {
+  const news = page.getByRole('dialog', { name: 'Neuigkeiten' });
+  if (await news.isVisible()) {
+    await news.getByRole('button', { name: 'Weiter' }).click();
+    await news.waitFor({ state: 'detached' });
+  }
+}
+
+export async function readMap(page: Page): Promise<MapView> {
+  return page.evaluate(() => {
+    type Handle = {
+      cameraPosition: CameraValue;
+      markers: (Omit<MarkerValue, 'imageId'> & { image: { id: string } })[];
+      circles: MapView['circles'];
+      tagRendering: string;
+    };
+    const element = document.querySelector('[data-testid=map]') as (HTMLElement & { quarnelMap?: Handle }) | null;
+    const handle = element?.quarnelMap;
+    if (!element || !handle) throw new Error('The map is not there');
+    const drawn = element.dataset['drawnMarkers'];
+    return {
+      camera: handle.cameraPosition,
+      markers: handle.markers.map((marker) => ({
+        markerId: marker.markerId,
+        isCluster: marker.isCluster === true,
+        position: marker.position,
+        imageId: marker.image.id,
+      })),
+      circles: handle.circles.map((circle) => ({ circleId: circle.circleId, center: circle.center, radius: circle.radius })),
+      drawnMarkers: drawn === undefined ? undefined : Number(drawn),
+      loading: document.querySelector('[data-testid=activity-indicator]') !== null,
+      tagRendering: handle.tagRendering,
+    };
+  });
+}
+
+/** The page point of a position on the map (CSS pixels). */
+export async function pointOf(page: Page, position: LatLngValue): Promise<{ x: number; y: number }> {
+  return page.evaluate((target) => {
+    const element = document.querySelector('[data-testid=map]') as
+      | (HTMLElement & { quarnelMap?: { project(p: LatLngValue): { x: number; y: number } } })
+      | null;
+    if (!element?.quarnelMap) throw new Error('The map is not there');
+    const point = element.quarnelMap.project(target);
+    const box = element.getBoundingClientRect();
+    return { x: box.left + point.x, y: box.top + point.y };
+  }, position);
+}
+
+/** Counts of the map's performance marks ("quarnel:tags-drawn", …). */
+export async function markCount(page: Page, name: string): Promise<number> {
+  return page.evaluate((mark) => performance.getEntriesByName(mark, 'mark').length, name);
+}
+
+/** Waits until the page has set another mark of that name than the given count. */
+export async function waitForMark(page: Page, name: string, countBefore: number, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    ([mark, before]) => performance.getEntriesByName(mark as string, 'mark').length > (before as number),
+    [name, countBefore] as const,
+    { timeout },
+  );
+}
+
+/**
+ * Waits for the end of the chain that follows a stop of the map: stations published, tags drawn
+ * and the loading strip gone.
+ */
+export async function waitForSettledMap(page: Page, loadsBefore: number): Promise<void> {
+  await waitForMark(page, 'quarnel:stations-loaded', loadsBefore);
+  await page.waitForFunction(() => document.querySelector('[data-testid=activity-indicator]') === null, undefined, {
+    timeout: 20_000,
+  });
+}
+
+/** Great-circle distance in metres. */
+export function metresBetween(a: LatLngValue, b: LatLngValue): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2 * Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad);
+  return 2 * 6378137 * Math.asin(Math.sqrt(h));
+}
+
+/** Drags the map with the mouse from the centre by the given offset (CSS pixels). */
+export async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await page.getByTestId('map').boundingBox();
+  if (!box) throw new Error('The map has no box');
+  // Start off the tags' area near the top edge of the map, where no tag sits.
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
+  await page.mouse.up();
+}
+
+/** Makes the page hidden and visible again, as leaving the app and coming back does. */
+export async function leaveAndResume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
