@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openDatabase } from '../service/src/index.js';
+import { complaintsSince } from '../service/src/operator.js';
 import {
   launchBrowser,
   newPhonePage,
@@ -161,6 +163,37 @@ describe('station sheet', () => {
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(
       /^Ich habe diese Tankstelle mit Quarnel gefunden: /,
     );
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  test('the report link opens the report over the sheet; the report reaches the service and the sheet comes back', async () => {
+    const { page, pageErrors } = await openMap({ captureShare: false });
+    const sheet = await openFirstStation(page);
+    const name = await sheet.getByRole('heading').first().textContent();
+    const sentAt = Date.now();
+    await sheet.getByRole('button', { name: 'Probleme mit Tankstelle melden?' }).click();
+    await page.getByText('Problem melden').waitFor();
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    await page.getByRole('combobox', { name: 'Was stimmt nicht?' }).click();
+    await page.getByRole('option', { name: 'Falsche Postleitzahl' }).click();
+    const field = page.getByRole('textbox', { name: 'Korrekte Postleitzahl angeben' });
+    await field.fill('10115');
+    await screenshot(page, 'report-1-form');
+    await page.getByRole('button', { name: 'übermitteln' }).click();
+    await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'report-2-sent');
+
+    const db = openDatabase(app.dbPath, { readonly: true });
+    const stored = complaintsSince(db, sentAt - 1000);
+    db.close();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ type: 'wrongZipCode', corrected_value: '10115' });
+
+    await page.goBack();
+    await sheet.waitFor({ state: 'visible', timeout: 10_000 });
+    if (name) await expect(sheet.getByRole('heading').first().textContent()).resolves.toBe(name);
     expect(pageErrors).toEqual([]);
     await page.close();
   });

@@ -20,6 +20,31 @@ export function useNavigator(): AppNavigator {
   return navigator;
 }
 
+/** The app's navigator, or undefined where a component is shown outside the route stack. */
+export function useOptionalNavigator(): AppNavigator | undefined {
+  return useContext(NavigatorContext);
+}
+
+/**
+ * Whether the calling component's route is the top one. Outside the route stack (a component
+ * shown on its own) it always is.
+ */
+export function useIsTopRoute(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const entry = useContext(RouteContext);
+  const routes = useSyncExternalStore(
+    (notify) => {
+      if (!navigator) return () => {};
+      const subscription = navigator.changes.subscribe(() => notify());
+      return () => subscription.unsubscribe();
+    },
+    () => navigator?.routes,
+    () => navigator?.routes,
+  );
+  if (!routes || !entry) return true;
+  return routes[routes.length - 1]?.key === entry.key;
+}
+
 /** The route stack, re-rendering on every change. */
 export function useRoutes(): readonly RouteEntry[] {
   const navigator = useNavigator();

@@ -20,6 +20,8 @@ import {
   type ToggleFavoriteState,
 } from '../bloc/toggle_favorite_state.js';
 import { GasStationDetails } from '../widgets/gas_station_details.js';
+import { useIsTopRoute, useOptionalNavigator } from '../../common/navigation/index.js';
+import { ReportStationLink } from '../../report_station/view/report_station_screen.js';
 import {
   favoriteLimitAlreadyReached,
   favoriteLimitReached,
@@ -73,6 +75,7 @@ const shareUnavailableText = 'Teilen ist hier leider nicht möglich';
 /** The sheet's content for one station; new holders and a fresh `_station` per station. */
 function StationSheetContent(props: { station: PumoStation; type: string; now?: () => number }) {
   const toggleFavorite = useHolder(ToggleFavoriteCubit);
+  const navigator = useOptionalNavigator();
   // Creating the price holder here starts the load as the sheet opens.
   useHolder(LoadGasStationPricesCubit);
   const [_station, setStation] = useState(props.station);
@@ -104,6 +107,7 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
         type={props.type}
         screenHeight={screenHeight}
         onShared={onShared}
+        {...(navigator ? { reportLink: <ReportStationLink station={_station} /> } : {})}
         {...(props.now ? { now: props.now } : {})}
       />
       <MaxStationFavoriteDialog content={dialog} onClose={() => setDialog(undefined)} />
@@ -146,10 +150,14 @@ function StationSheetHolders(props: { station: PumoStation; type: string; now?: 
 export function StationBottomSheet({ station, open, onClose, type, now }: StationBottomSheetProps) {
   const repositories = useRepositories();
   const gasType = useSelectedGasType(repositories, type);
+  // A screen pushed from the sheet (the problem report) covers it: the sheet steps aside while
+  // that screen is on top and comes back, with its state, when it is popped.
+  const isTop = useIsTopRoute();
   return (
     <SwipeableDrawer
       anchor="bottom"
-      open={open}
+      open={open && isTop}
+      keepMounted={open}
       onClose={onClose}
       onOpen={() => {}}
       disableSwipeToOpen
