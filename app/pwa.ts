@@ -25,6 +25,38 @@ export const precachePatterns = [
   placesAssetPath,
 ];
 
+/** The script the service worker loads beside Workbox's own. */
+export const configWarmupScript = 'sw_config_warmup.js';
+
+/** Cache of the app's configuration, filled at install and by every online start. */
+export const configCacheName = 'quarnel-config';
+
+/**
+ * The page that installs the worker fetched config.json before the worker was there, so the
+ * worker fetches it once itself at install: a start without network after the first visit
+ * then still finds the service's settings.
+ */
+const configWarmupSource = `self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(${JSON.stringify(configCacheName)})
+      .then((cache) => cache.add(new URL('config.json', self.registration.scope).href))
+      .catch(() => undefined),
+  );
+});
+`;
+
+/** Emits the install-time config fetch next to the service worker. */
+function configWarmup(): Plugin {
+  return {
+    name: 'quarnel-sw-config-warmup',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: configWarmupScript, source: configWarmupSource });
+    },
+  };
+}
+
 export function pwaOptions(): Partial<VitePWAOptions> {
   return {
     // An update installs in the background and takes over on the next start of the app: a
@@ -40,6 +72,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // The places list and the map chunk are larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       cleanupOutdatedCaches: true,
+      importScripts: [configWarmupScript],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [serviceApiPattern, configPattern],
       runtimeCaching: [
@@ -57,7 +90,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && configPattern.test(url.pathname),
           handler: 'NetworkFirst',
           options: {
-            cacheName: 'quarnel-config',
+            cacheName: configCacheName,
             networkTimeoutSeconds: 5,
             expiration: { maxEntries: 1 },
             cacheableResponse: { statuses: [200] },
@@ -70,5 +103,5 @@ export function pwaOptions(): Partial<VitePWAOptions> {
 
 /** The service worker plugin of the build. */
 export function quarnelPwa(): Plugin[] {
-  return VitePWA(pwaOptions());
+  return [configWarmup(), ...VitePWA(pwaOptions())];
 }

@@ -1,0 +1,151 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { leaveAndResume } from './map_support.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startApp,
+  type RunningApp,
+} from './support/index.js';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({ stations: 200, appConfig: { mapStyleUri: 'local' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const apiPath = /^\/(stations|prices|feedback)(\/|$)/;
+
+/** The service worker is installed and active: everything it precaches is stored. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        registration.active?.addEventListener('statechange', () => resolve()),
+      );
+    }
+  });
+}
+
+/** Every URL held in the page's caches. */
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+/** A returning user's phone that opened the app once, online, until the worker was in place. */
+async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, {
+    url: app.url,
+    settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10 },
+  });
+  await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  await waitForServiceWorker(page);
+  return { context, page };
+}
+
+describe('offline start', () => {
+  test('after one visit the app starts without network, searches places, and asks the service in vain', async () => {
+    const { context, page: first } = await firstVisit();
+    const urls = await cachedUrls(first);
+    const paths = urls.map((url) => new URL(url).pathname);
+    expect(paths).toContain('/index.html');
+    expect(paths).toContain('/packages/location_repository/assets/places.txt');
+    expect(paths).toContain('/config.json');
+    expect(paths.some((path) => /\/assets\/barlow-latin-400-normal-.*\.woff2$/.test(path))).toBe(
+      true,
+    );
+    expect(paths.some((path) => /\/assets\/map_screen-.*\.js$/.test(path))).toBe(true);
+    await first.close();
+
+    await context.setOffline(true);
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    const apiAnswers: { path: string; status: number; fromCache: boolean }[] = [];
+    const apiFailures: string[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (apiPath.test(url.pathname))
+        apiAnswers.push({
+          path: url.pathname,
+          status: response.status(),
+          fromCache: response.fromServiceWorker(),
+        });
+    });
+    page.on('requestfailed', (request) => {
+      const url = new URL(request.url());
+      if (apiPath.test(url.pathname)) apiFailures.push(url.pathname);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    // The perimeter load fails the normal way: the loading strip stays, no tags appear.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('quarnel:stations-failed', 'mark').length > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(apiAnswers).toEqual([]);
+    expect(apiFailures).toContain('/stations');
+
+    await page.getByRole('button', { name: 'Ort suchen' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
+    await dialog.getByRole('textbox', { name: 'Ort oder PLZ' }).fill('10115');
+    await dialog.getByRole('button', { name: '10115 – Berlin', exact: true }).waitFor();
+    await screenshot(page, 'offline-place-search');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('online, every service answer comes from the service, never from a cache', async () => {
+    const { context, page: first } = await firstVisit();
+    await first.close();
+    // The second start runs under the worker.
+    const page = await context.newPage();
+    const answers: { path: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (apiPath.test(url.pathname))
+        answers.push({ path: url.pathname, status: response.status() });
+    });
+    await page.goto(app.url);
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.waitForFunction(
+      () => performance.getEntriesByName('quarnel:stations-loaded', 'mark').length > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(answers).toContainEqual({ path: '/stations', status: 200 });
+    const cachedApi = (await cachedUrls(page)).filter((url) => apiPath.test(new URL(url).pathname));
+    expect(cachedApi).toEqual([]);
+
+    // The service gone: the next load fails instead of showing an earlier answer.
+    await context.setOffline(true);
+    const failures = await page.evaluate(
+      () => performance.getEntriesByName('quarnel:stations-failed', 'mark').length,
+    );
+    await leaveAndResume(page);
+    await page.waitForFunction(
+      (before) => performance.getEntriesByName('quarnel:stations-failed', 'mark').length > before,
+      failures,
+      { timeout: 20_000 },
+    );
+    await context.close();
+  });
+});
