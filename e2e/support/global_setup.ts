@@ -34,9 +34,10 @@ export default function setup(project: TestProject): () => void {
     'vite.js',
   );
   // A separate process: the test runner's NODE_ENV ("test") would otherwise give a development build.
+  // Runs side by side build into their own directories, so Vite's one-build-at-a-time lock is bypassed.
   execFileSync(
     process.execPath,
-    [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    [vite, 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     {
       cwd: appDir,
       env: { ...process.env, NODE_ENV: 'production' },
