@@ -53,6 +53,13 @@ export interface MapDebugHandle {
   readonly tagRendering: TagRendering;
   /** Screen point (CSS pixels, relative to the map element) of a position. */
   project(position: LatLng): { x: number; y: number };
+  /** Map position of a screen point (CSS pixels, relative to the map element). */
+  unproject(point: { x: number; y: number }): LatLng;
+  /**
+   * Draws these markers in place of the given ones until the next update (benchmarks compare
+   * both ways of drawing with many tags through this).
+   */
+  drawMarkers(markers: readonly MapMarker[]): void;
 }
 
 export interface MapLibreMapProps {
@@ -129,11 +136,14 @@ export function MapLibreMap(props: MapLibreMapProps) {
     let update = 0;
     const domMarkers = new Map<string, { marker: Marker; imageId: string }>();
     let shownMarkers: readonly MapMarker[] = [];
+    // The markers of the props drawn last (the debug handle may have drawn others since).
+    let drawnProps: readonly MapMarker[] | undefined;
     const markersById = new Map<string, MapMarker>();
 
     const reportFirstIdle = () => {
       if (firstIdleReported || disposed) return;
       firstIdleReported = true;
+      performance.mark('quarnel:camera-idle');
       propsRef.current.onCameraIdle?.();
     };
 
@@ -187,6 +197,19 @@ export function MapLibreMap(props: MapLibreMapProps) {
       }
     };
 
+    const drawMarkers = (markers: readonly MapMarker[]) => {
+      shownMarkers = markers;
+      markersById.clear();
+      for (const marker of markers) markersById.set(marker.markerId, marker);
+      if ((propsRef.current.tagRendering ?? 'symbols') === 'dom') drawDom(markers);
+      else drawSymbols(markers);
+      performance.mark('quarnel:tags-set', { detail: { count: markers.length } });
+      map.once('idle', () => {
+        container.dataset.drawnMarkers = String(markers.length);
+        performance.mark('quarnel:tags-drawn', { detail: { count: markers.length } });
+      });
+    };
+
     const draw = () => {
       if (!styleReady || disposed) return;
       const current = propsRef.current;
@@ -199,17 +222,9 @@ export function MapLibreMap(props: MapLibreMapProps) {
           ? { type: 'Feature', geometry: { type: 'Point', coordinates: [device.longitude, device.latitude] }, properties: {} }
           : emptyCollection,
       );
-      if (current.markers !== shownMarkers) {
-        shownMarkers = current.markers;
-        markersById.clear();
-        for (const marker of current.markers) markersById.set(marker.markerId, marker);
-        if ((current.tagRendering ?? 'symbols') === 'dom') drawDom(current.markers);
-        else drawSymbols(current.markers);
-        performance.mark('quarnel:tags-set', { detail: { count: current.markers.length } });
-        map.once('idle', () => {
-          container.dataset.drawnMarkers = String(current.markers.length);
-          performance.mark('quarnel:tags-drawn', { detail: { count: current.markers.length } });
-        });
+      if (current.markers !== drawnProps) {
+        drawnProps = current.markers;
+        drawMarkers(current.markers);
       }
     };
     drawRef.current = () => {
@@ -325,6 +340,13 @@ export function MapLibreMap(props: MapLibreMapProps) {
         return propsRef.current.tagRendering ?? 'symbols';
       },
       project: (position) => map.project([position.longitude, position.latitude]),
+      unproject: (point) => {
+        const position = map.unproject([point.x, point.y]);
+        return { latitude: position.lat, longitude: position.lng };
+      },
+      drawMarkers: (markers) => {
+        if (styleReady && !disposed) drawMarkers(markers);
+      },
     };
     Object.defineProperty(container, 'quarnelMap', { value: debug, configurable: true });
 

@@ -1,0 +1,220 @@
+/**
+ * The map in the browser with about 300 stations around the loaded centre: from the camera
+ * idle to the tags drawn (cold and warm tag cache), and the frame times while panning over the
+ * tags, once with the tags in the map's symbol layer and once as DOM markers.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { dismissNews, dragMap, leaveAndResume, markCount, openMapPage, readMap, waitForSettledMap } from '../e2e/map_support.js';
+import { appDir, berlinPlacesFile, launchBrowser, testApiKey } from '../e2e/support/index.js';
+import { buildService, seedDemoData } from '../service/src/index.js';
+
+const stationsToSeed = Number(process.env.QUARNEL_BENCH_MAP_STATIONS ?? 600);
+const stressTags = 300;
+
+interface Chain {
+  /** Camera idle → tags drawn, including the 500 ms debounce and the service answer. */
+  idleToDrawn: number;
+  /** Stations published → tags drawn: marker building, drawing and the map's rendering. */
+  loadedToDrawn: number;
+  /** Tags handed to the map → drawn: the map's own share. */
+  setToDrawn: number;
+  stations: number;
+  tags: number;
+}
+
+/** The figures of the latest chain on the page. */
+async function lastChain(page: Page): Promise<Chain> {
+  return page.evaluate(() => {
+    const last = (name: string) => {
+      const entries = performance.getEntriesByName(name, 'mark') as PerformanceMark[];
+      const entry = entries[entries.length - 1];
+      if (!entry) throw new Error(`No mark ${name}`);
+      return entry;
+    };
+    const drawn = last('quarnel:tags-drawn');
+    const set = last('quarnel:tags-set');
+    const loaded = last('quarnel:stations-loaded');
+    const idles = (performance.getEntriesByName('quarnel:camera-idle', 'mark') as PerformanceMark[]).filter(
+      (mark) => mark.startTime <= loaded.startTime,
+    );
+    const idle = idles[idles.length - 1];
+    return {
+      idleToDrawn: idle ? drawn.startTime - idle.startTime : Number.NaN,
+      loadedToDrawn: drawn.startTime - loaded.startTime,
+      setToDrawn: drawn.startTime - set.startTime,
+      stations: (loaded.detail as { count: number }).count,
+      tags: (drawn.detail as { count: number }).count,
+    };
+  });
+}
+
+/** Waits until the tags of the latest load are drawn. */
+async function waitForDrawn(page: Page, drawnBefore: number): Promise<void> {
+  await page.waitForFunction(
+    (before) => performance.getEntriesByName('quarnel:tags-drawn', 'mark').length > before,
+    drawnBefore,
+    { timeout: 30_000 },
+  );
+}
+
+interface Frames {
+  frames: number;
+  mean: number;
+  p95: number;
+  max: number;
+}
+
+/** requestAnimationFrame deltas while the camera pans 600 px in 3 s over the tags. */
+async function panningFrames(page: Page): Promise<Frames> {
+  return page.evaluate(async () => {
+    const element = document.querySelector('[data-testid=map]') as
+      | (HTMLElement & { quarnelMap?: { map: { panBy(offset: [number, number], options: object): void; once(type: string, f: () => void): void } } })
+      | null;
+    const map = element?.quarnelMap?.map;
+    if (!map) throw new Error('The map is not there');
+    const deltas: number[] = [];
+    let running = true;
+    let previous = performance.now();
+    const tick = (now: number) => {
+      deltas.push(now - previous);
+      previous = now;
+      if (running) requestAnimationFrame(tick);
+    };
+    await new Promise<void>((resolve) => {
+      map.once('moveend', () => {
+        running = false;
+        resolve();
+      });
+      requestAnimationFrame((now) => {
+        previous = now;
+        requestAnimationFrame(tick);
+        map.panBy([600, 0], { duration: 3000, easing: (t: number) => t });
+      });
+    });
+    const sorted = [...deltas].sort((a, b) => a - b);
+    const mean = deltas.reduce((sum, delta) => sum + delta, 0) / deltas.length;
+    return {
+      frames: deltas.length,
+      mean,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN,
+      max: sorted[sorted.length - 1] ?? Number.NaN,
+    };
+  });
+}
+
+/**
+ * Puts 300 tags on screen at once, all with pictures the map shows now, spread over the view;
+ * resolves with the time until the map has drawn them.
+ */
+async function showStressTags(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    type Marker = { markerId: string; position: { latitude: number; longitude: number }; image: unknown; isCluster?: boolean };
+    const element = document.querySelector('[data-testid=map]') as
+      | (HTMLElement & {
+          quarnelMap?: {
+            markers: Marker[];
+            unproject(point: { x: number; y: number }): { latitude: number; longitude: number };
+            drawMarkers(markers: Marker[]): void;
+            map: { once(type: string, f: () => void): void };
+          };
+        })
+      | null;
+    const handle = element?.quarnelMap;
+    if (!element || !handle || handle.markers.length === 0) throw new Error('The map shows no tags');
+    const source = handle.markers;
+    const columns = 15;
+    const rows = Math.ceil(wanted / columns);
+    const markers: Marker[] = [];
+    for (let i = 0; i < wanted; i++) {
+      const column = i % columns;
+      const row = Math.floor(i / columns);
+      const x = ((column + 0.5) / columns) * element.clientWidth;
+      const y = 50 + ((row + 0.5) / rows) * (element.clientHeight - 50);
+      const model = source[i % source.length] as Marker;
+      markers.push({ ...model, markerId: `stress-${i}`, position: handle.unproject({ x, y }) });
+    }
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      handle.drawMarkers(markers);
+      handle.map.once('idle', () => resolve());
+    });
+    return performance.now() - start;
+  }, count);
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const workDir = mkdtempSync(path.join(tmpdir(), 'quarnel-map-bench-'));
+const distDir = path.join(workDir, 'app');
+const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
+execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+  cwd: appDir,
+  env: { ...process.env, NODE_ENV: 'production' },
+  stdio: 'inherit',
+});
+const dbPath = path.join(workDir, 'stations.db');
+seedDemoData({ dbPath, stations: stationsToSeed, seed: 1, placesFile: berlinPlacesFile });
+const service = await buildService({
+  dbPath,
+  apiKeys: [testApiKey],
+  appDir: distDir,
+  appConfig: { mapStyleUri: 'local' },
+  logLevel: 'warn',
+  rateLimitPerMinute: 0,
+});
+const address = await service.listen({ host: '127.0.0.1', port: 0 });
+const app = { url: `${address}/` };
+const browser = await launchBrowser();
+try {
+  for (const mode of ['symbols', 'dom'] as const) {
+    const { page } = await openMapPage(browser, { url: app.url, query: mode === 'dom' ? '?mapTags=dom' : '' });
+    // tsx keeps function names with a helper the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
+    await waitForSettledMap(page, 0);
+    await dismissNews(page);
+    const shown = (await readMap(page)).tagRendering;
+    if (shown !== mode) throw new Error(`The map draws its tags as ${shown}, not ${mode}`);
+    const cold = await lastChain(page);
+
+    // The same stations again: every picture comes from the cache.
+    let loads = await markCount(page, 'quarnel:stations-loaded');
+    let drawn = await markCount(page, 'quarnel:tags-drawn');
+    await leaveAndResume(page);
+    await waitForSettledMap(page, loads);
+    await waitForDrawn(page, drawn);
+    const warmReload = await lastChain(page);
+
+    // A short move: the loaded stations are kept, the tags are built anew from the cache.
+    loads = await markCount(page, 'quarnel:stations-loaded');
+    drawn = await markCount(page, 'quarnel:tags-drawn');
+    await dragMap(page, 15, 0);
+    await waitForSettledMap(page, loads);
+    await waitForDrawn(page, drawn);
+    const warmMove = await lastChain(page);
+
+    const frames = await panningFrames(page);
+    const stressDrawn = await showStressTags(page, stressTags);
+    const stressFrames = await panningFrames(page);
+    console.log(`map (${mode}), ${cold.stations} stations, ${cold.tags} tags at zoom 11:`);
+    console.log(`  cold idle → tags drawn           ${ms(cold.idleToDrawn)}  (stations published → drawn ${ms(cold.loadedToDrawn)}, no target)`);
+    console.log(`  warm reload: published → drawn   ${ms(warmReload.loadedToDrawn)}  (map's share ${ms(warmReload.setToDrawn)}), target < 50 ms`);
+    console.log(`  warm move: idle → tags drawn     ${ms(warmMove.idleToDrawn)}  (published → drawn ${ms(warmMove.loadedToDrawn)}, target < 50 ms)`);
+    console.log(
+      `  panning over ${cold.tags} tags: ${frames.frames} frames, mean ${ms(frames.mean)} (${(1000 / frames.mean).toFixed(0)} fps), p95 ${ms(frames.p95)}, max ${ms(frames.max)}  target 60 fps (16.7 ms)`,
+    );
+    console.log(`  ${stressTags} tags on screen: drawn in ${ms(stressDrawn)} (no target)`);
+    console.log(
+      `  panning over ${stressTags} tags: ${stressFrames.frames} frames, mean ${ms(stressFrames.mean)} (${(1000 / stressFrames.mean).toFixed(0)} fps), p95 ${ms(stressFrames.p95)}, max ${ms(stressFrames.max)}  target 60 fps (16.7 ms)`,
+    );
+    await page.context().close();
+  }
+} finally {
+  await browser.close();
+  await service.close();
+  rmSync(workDir, { recursive: true, force: true });
+}
