@@ -37,6 +37,7 @@ async function mapState(settings: PumoSettings) {
     // No request leaves in these tests: nothing asks for stations.
     stationRepository: new StationRepository({ serviceBaseUri: 'http://127.0.0.1:9', apiKey: '00000000-0000-0000-0000-000000000000' }),
     favoriteRepository: new FavoriteRepository(platform),
+    platform,
   };
   setSnapshotStorage(new MemorySnapshotStore());
   const filterModeCubit = new FilterModeCubit();
