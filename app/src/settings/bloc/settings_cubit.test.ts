@@ -56,6 +56,14 @@ describe('SettingsCubit', () => {
     expect(states).toEqual([]);
   });
 
+  it('two changes made in quick succession are both stored', async () => {
+    const { platform, repository, cubit } = await setUp();
+    await Promise.all([cubit.updateHideClosed(true), cubit.updateAppLayout(true)]);
+    expect([cubit.state?.hideClosed, cubit.state?.leftHandMode]).toEqual([true, true]);
+    expect(repository.settings.value.hideClosed).toBe(true);
+    expect(platform.files.json('quarnel_settings.json')).toMatchObject({ hideClosed: true, leftHandMode: true });
+  });
+
   it('does nothing without settings and stops following the stream after close', async () => {
     const platform = createMemoryPlatform();
     const repository = new SettingsRepository(platform);

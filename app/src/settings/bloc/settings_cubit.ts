@@ -10,6 +10,10 @@ import { Cubit } from '../../common/bloc/index.js';
  */
 export class SettingsCubit extends Cubit<PumoSettings | undefined> {
   private readonly _streamSubscription: Subscription;
+  /** The last record handed to the repository and not yet known as stored. */
+  private _pending: PumoSettings | undefined;
+  /** Stores run one after the other, so the last change is the one that stays. */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly settingsRepository: SettingsRepository) {
     super(settingsRepository.settings.valueOrUndefined);
@@ -54,10 +58,22 @@ export class SettingsCubit extends Cubit<PumoSettings | undefined> {
     return this.store({ expensiveTagColorCode });
   }
 
+  /**
+   * A store takes a moment (both stores are written before the record is published). A second
+   * change made meanwhile builds on the pending record, so the first change is not lost.
+   */
   private async store(change: Parameters<PumoSettings['copyWith']>[0]): Promise<void> {
-    const current = this.state;
-    if (current === undefined) return;
-    await this.settingsRepository.storeSettings(current.copyWith(change));
+    const base = this._pending ?? this.state;
+    if (base === undefined) return;
+    const next = base.copyWith(change);
+    this._pending = next;
+    const stored = this._queue.then(() => this.settingsRepository.storeSettings(next));
+    this._queue = stored.catch(() => undefined);
+    try {
+      await stored;
+    } finally {
+      if (this._pending === next) this._pending = undefined;
+    }
   }
 
   override async close(): Promise<void> {

@@ -56,7 +56,7 @@ function ChooseColorDialogContent(props: Parameters<typeof ChooseColorDialog>[0]
   const [_selectedColor, setSelectedColor] = useState(props.color);
   const filledButton = {
     backgroundColor: appColors.accent,
-    color: appColors.white,
+    color: appColors.onAccent,
     fontWeight: 600,
     borderRadius: '18px',
     '&:hover': { backgroundColor: appColors.accent },

@@ -34,7 +34,7 @@ export function GasTypeSelection(): ReactNode {
             onClick={() => run(cubit.updateGasType(code))}
             sx={{
               backgroundColor: selected ? appColors.accent : appColors.white,
-              color: selected ? appColors.white : '#000000',
+              color: selected ? appColors.onAccent : '#000000',
               fontWeight: selected ? 700 : 400,
               fontSize: 15,
               px: 1,

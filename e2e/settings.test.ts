@@ -1,0 +1,112 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { markCount, readMap, waitForMark, waitForSettledMap } from './map_support.js';
+import {
+  launchBrowser,
+  newPhonePage,
+  readPreference,
+  returningPhoneSettings,
+  screenshot,
+  startApp,
+  type RunningApp,
+} from './support/index.js';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({ stations: 400, appConfig: { mapStyleUri: 'local' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByTestId('settings-screen').waitFor();
+}
+
+async function backToMap(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Karte' }).click();
+  await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+}
+
+function settingSwitch(page: Page, caption: string) {
+  return page.getByRole('switch', { name: caption });
+}
+
+async function imageIds(page: Page): Promise<string[]> {
+  return (await readMap(page)).markers.map((marker) => marker.imageId);
+}
+
+describe('settings', () => {
+  test('fuel, hide-closed, button side and tag colour reach the map and persist over a reload', async () => {
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+      settings: returningPhoneSettings(),
+      open: false,
+    });
+    const queries: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/stations' && url.searchParams.has('lat')) queries.push(url.search);
+    });
+    await page.goto(app.url);
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    await waitForSettledMap(page, 0);
+    const idsBefore = await imageIds(page);
+    const searchButton = page.getByRole('button', { name: 'Ort suchen' });
+    const rightSide = (await searchButton.boundingBox())!.x;
+    expect(rightSide).toBeGreaterThan(411 / 2);
+
+    await openSettings(page);
+    await screenshot(page, 'settings_screen');
+
+    // A new fuel makes the map reload the loaded centre.
+    const loads = await markCount(page, 'quarnel:stations-loaded');
+    await page.getByRole('radio', { name: 'Diesel' }).click();
+    await expect.poll(() => readPreference(page, 'gasType')).toBe('DIESEL');
+    await expect.poll(() => page.getByRole('radio', { name: 'Diesel' }).getAttribute('aria-checked')).toBe('true');
+    await waitForMark(page, 'quarnel:stations-loaded', loads);
+    expect(queries.length).toBe(2);
+
+    await settingSwitch(page, 'Geschlossene ausblenden').click();
+    await expect.poll(() => readPreference(page, 'hideClosed')).toBe(true);
+    await settingSwitch(page, 'Buttons links anordnen').click();
+    await expect.poll(() => readPreference(page, 'leftHandMode')).toBe(true);
+
+    // A cheap colour from the palette.
+    await page.getByRole('button', { name: 'Farbe für günstige Tankstellen' }).click();
+    await page.getByRole('radio', { name: '#2196F3' }).click();
+    await page.getByRole('button', { name: 'Auswahl übernehmen' }).click();
+    await expect.poll(() => readPreference(page, 'cheapTagColorCode')).toBe('#2196F3');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Farbe für günstige Tankstellen' }).getAttribute('data-color'))
+      .toBe('#2196F3');
+
+    await backToMap(page);
+    await waitForSettledMap(page, 0);
+    await expect.poll(async () => (await searchButton.boundingBox())!.x).toBeLessThan(411 / 2);
+    // The tags were drawn anew (new fuel, new colour): none of the old pictures is in use.
+    await expect
+      .poll(async () => (await imageIds(page)).filter((id) => idsBefore.includes(id)).length)
+      .toBe(0);
+    expect((await imageIds(page)).length).toBeGreaterThan(0);
+
+    await page.reload();
+    await page.getByTestId('map-screen').waitFor();
+    await openSettings(page);
+    await expect.poll(() => page.getByRole('radio', { name: 'Diesel' }).getAttribute('aria-checked')).toBe('true');
+    expect(await settingSwitch(page, 'Geschlossene ausblenden').isChecked()).toBe(true);
+    expect(await settingSwitch(page, 'Buttons links anordnen').isChecked()).toBe(true);
+    expect(await settingSwitch(page, 'Quarnel').isChecked()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Farbe für günstige Tankstellen' }).getAttribute('data-color')).toBe(
+      '#2196F3',
+    );
+    expect(pageErrors).toEqual([]);
+  });
+});
