@@ -52,7 +52,7 @@ export function buildTimeConfig(env: BuildEnvironment): AppConfig {
   return {
     serviceBaseUri: text(env, 'VITE_SERVICE_BASE_URI'),
     apiKey: text(env, 'VITE_API_KEY'),
-    mapsWebHost: text(env, 'VITE_MAPS_WEB_HOST', 'www.openstreetmap.org'),
+    mapsWebHost: text(env, 'VITE_MAPS_WEB_HOST', 'maps.google.com'),
     appDownloadLink: text(env, 'VITE_APP_DOWNLOAD_LINK'),
     mapStyleUri: text(env, 'VITE_MAP_STYLE_URI'),
     storeIdentifier: text(env, 'VITE_STORE_IDENTIFIER'),
