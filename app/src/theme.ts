@@ -1,3 +1,4 @@
+import { red } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The app's dark palette (primary 0xFF181A20) with its shades. */
@@ -21,6 +22,10 @@ export const appColors = Object.freeze({
   panel: '#282C37',
   /** Orange accent of selected, active and primary elements. */
   accent: '#F6A22E',
+  /** Labels on the orange accent: dark, for a contrast of 8.4:1 (white would reach 2.1:1). */
+  onAccent: pumoDark[500],
+  /** "geschlossen*" on the dark panels: red A100 (6:1 there; A200 stays below 4.5:1). */
+  closed: red.A100,
   splashBackground: '#1E1E1E',
   bottomBar: pumoDark[600],
   darkest: pumoDark[900],
@@ -45,7 +50,7 @@ export function createAppTheme(): Theme {
         light: pumoDark[300],
         contrastText: '#FFFFFF',
       },
-      secondary: { main: appColors.accent, contrastText: '#FFFFFF' },
+      secondary: { main: appColors.accent, contrastText: appColors.onAccent },
       background: { default: '#FFFFFF', paper: '#FFFFFF' },
     },
     typography: { fontFamily: textFontFamily },

@@ -49,7 +49,7 @@ export function GasTypeGraphic(): ReactNode {
   return <HeaderImage file="gas_type.png" label="Hero-Bild für die Wahl der Kraftstoffart" />;
 }
 
-/** A rounded button in the orange accent with white text. */
+/** A rounded button in the orange accent with a dark label. */
 export function BoardingButton(props: {
   children: ReactNode;
   onClick: () => void;
@@ -69,7 +69,7 @@ export function BoardingButton(props: {
         fontSize: 17,
         fontWeight: 600,
         backgroundColor: appColors.accent,
-        color: appColors.white,
+        color: appColors.onAccent,
         '&:hover': { backgroundColor: '#E8921C' },
         '&.Mui-disabled': { backgroundColor: '#9E9E9E', color: '#E0E0E0' },
       }}

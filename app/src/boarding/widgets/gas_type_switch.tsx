@@ -41,7 +41,7 @@ export function GasTypeSwitch(): ReactNode {
             color: '#000000',
             '&.Mui-selected, &.Mui-selected:hover': {
               backgroundColor: appColors.accent,
-              color: appColors.white,
+              color: appColors.onAccent,
             },
           }}
         >

@@ -24,7 +24,7 @@ export function SendFeedbackButton(props: { onPressed: () => void }): ReactNode 
         minWidth: 150,
         minHeight: 40,
         backgroundColor: appColors.accent,
-        color: '#FFFFFF',
+        color: appColors.onAccent,
         '&:hover': { backgroundColor: appColors.accent },
       }}
     >

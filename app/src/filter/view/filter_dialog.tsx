@@ -26,7 +26,7 @@ export function ApplyBrandsButton(props: { onClose: () => void }): ReactNode {
       onClick={props.onClose}
       sx={{
         backgroundColor: appColors.accent,
-        color: appColors.white,
+        color: appColors.onAccent,
         fontWeight: 600,
         borderRadius: '18px',
         '&:hover': { backgroundColor: appColors.accent },

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { red, lightGreen } from '@mui/material/colors';
+import { lightGreen } from '@mui/material/colors';
 import type { ShareOutcome } from 'platform';
 import type { PumoStation } from 'quarnel3_model';
 import { AddressPanel, PumoPanel } from 'quarnel3_ui';
@@ -59,7 +59,7 @@ function _buildStationOpeningStatusPanel(station: PumoStation) {
   return station.open ? (
     <Typography sx={{ color: lightGreen.A200 }}>geöffnet*</Typography>
   ) : (
-    <Typography sx={{ color: red.A200 }}>geschlossen*</Typography>
+    <Typography sx={{ color: appColors.closed }}>geschlossen*</Typography>
   );
 }
 

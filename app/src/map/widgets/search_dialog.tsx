@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -77,12 +78,14 @@ function SearchField(props: { cubit: SearchCubit }): ReactNode {
 function ResultEntry(props: { location: PumoLocation; onTap: (location: PumoLocation) => void }): ReactNode {
   const { location } = props;
   return (
-    <ListItemButton dense onClick={() => props.onTap(location)}>
-      <ListItemText
-        primary={`${location.zipCode ?? ''} – ${location.name ?? ''}`}
-        slotProps={{ primary: { sx: { color: appColors.white, fontVariantNumeric: 'tabular-nums' } } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton dense onClick={() => props.onTap(location)}>
+        <ListItemText
+          primary={`${location.zipCode ?? ''} – ${location.name ?? ''}`}
+          slotProps={{ primary: { sx: { color: appColors.white, fontVariantNumeric: 'tabular-nums' } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

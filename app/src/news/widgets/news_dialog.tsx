@@ -32,6 +32,7 @@ export function NewsDialog(props: { open: boolean; onClose: () => void; onConfir
       <Box sx={{ px: 3, pb: 3, maxWidth: 700, display: 'flex', flexDirection: 'column' }}>
         <Box
           data-testid="news-scroll"
+          tabIndex={0}
           sx={{
             maxHeight: 400 - 30 - 16 - 40,
             overflowY: 'scroll',
@@ -55,7 +56,7 @@ export function NewsDialog(props: { open: boolean; onClose: () => void; onConfir
             onConfirmed();
             onClose();
           }}
-          sx={{ backgroundColor: appColors.accent, color: '#FFFFFF', fontWeight: 700, '&:hover': { backgroundColor: appColors.accent } }}
+          sx={{ backgroundColor: appColors.accent, color: appColors.onAccent, fontWeight: 700, '&:hover': { backgroundColor: appColors.accent } }}
         >
           Weiter
         </Button>

@@ -54,7 +54,7 @@ export function AppRatingDialog(props: { bloc: AppRatingBloc; open: boolean; onC
         <Button
           fullWidth
           variant="contained"
-          sx={{ backgroundColor: appColors.accent, color: '#FFFFFF', fontWeight: 700, '&:hover': { backgroundColor: appColors.accent } }}
+          sx={{ backgroundColor: appColors.accent, color: appColors.onAccent, fontWeight: 700, '&:hover': { backgroundColor: appColors.accent } }}
           onClick={() => {
             bloc.add(new AppRatingRequested());
             onClose();

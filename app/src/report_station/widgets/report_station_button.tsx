@@ -43,7 +43,7 @@ export function ReportStationButton(props: {
           minWidth: 150,
           minHeight: 40,
           backgroundColor: appColors.accent,
-          color: '#FFFFFF',
+          color: appColors.onAccent,
           '&:hover': { backgroundColor: appColors.accent },
         }}
       >

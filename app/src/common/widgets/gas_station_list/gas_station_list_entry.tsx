@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { lightGreen, red } from '@mui/material/colors';
+import { lightGreen } from '@mui/material/colors';
 import { toDecimalText, type PumoPrice, type PumoStation } from 'quarnel3_model';
 import type { ReactNode } from 'react';
 import { getSuperScriptPrice } from '../../../superscript.js';
@@ -33,7 +33,7 @@ export function GasStationListEntryStatus(props: {
           geöffnet*
         </Box>
       ) : (
-        <Box component="span" sx={{ color: red.A200 }}>
+        <Box component="span" sx={{ color: appColors.closed }}>
           geschlossen*
         </Box>
       )}
