@@ -89,6 +89,8 @@ describe('map', () => {
     // Zoomed out to 11, the search circle stands around the centre.
     expect(view.circles).toHaveLength(1);
     expect(view.circles[0]?.radius).toBe(7000);
+    // The dot of the device's own position.
+    expect(metresBetween(view.devicePosition ?? { latitude: 0, longitude: 0 }, berlin)).toBeLessThan(1);
     await screenshot(page, 'map-berlin-zoom-11');
     expect(pageErrors).toEqual([]);
     await page.close();

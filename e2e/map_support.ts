@@ -29,6 +29,7 @@ export interface MapView {
   drawnMarkers: number | undefined;
   loading: boolean;
   tagRendering: string;
+  devicePosition: LatLngValue | undefined;
 }
 
 /** One perimeter request of the page. */
@@ -101,6 +102,7 @@ export async function readMap(page: Page): Promise<MapView> {
       markers: (Omit<MarkerValue, 'imageId'> & { image: { id: string } })[];
       circles: MapView['circles'];
       tagRendering: string;
+      devicePosition: LatLngValue | undefined;
     };
     const element = document.querySelector('[data-testid=map]') as (HTMLElement & { quarnelMap?: Handle }) | null;
     const handle = element?.quarnelMap;
@@ -118,6 +120,7 @@ export async function readMap(page: Page): Promise<MapView> {
       drawnMarkers: drawn === undefined ? undefined : Number(drawn),
       loading: document.querySelector('[data-testid=activity-indicator]') !== null,
       tagRendering: handle.tagRendering,
+      devicePosition: handle.devicePosition,
     };
   });
 }

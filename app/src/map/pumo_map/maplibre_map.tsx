@@ -51,6 +51,8 @@ export interface MapDebugHandle {
   readonly circles: readonly MapCircle[];
   readonly cameraPosition: CameraPosition;
   readonly tagRendering: TagRendering;
+  /** Where the position dot stands; undefined while there is none. */
+  readonly devicePosition: LatLng | undefined;
   /** Screen point (CSS pixels, relative to the map element) of a position. */
   project(position: LatLng): { x: number; y: number };
   /** Map position of a screen point (CSS pixels, relative to the map element). */
@@ -338,6 +340,9 @@ export function MapLibreMap(props: MapLibreMapProps) {
       },
       get tagRendering() {
         return propsRef.current.tagRendering ?? 'symbols';
+      },
+      get devicePosition() {
+        return styleReady ? propsRef.current.devicePosition : undefined;
       },
       project: (position) => map.project([position.longitude, position.latitude]),
       unproject: (point) => {
