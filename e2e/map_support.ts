@@ -1,5 +1,5 @@
 import type { Browser, Page, Request } from 'playwright-core';
-import { newPhonePage, type PhonePage } from './support/index.js';
+import { newPhonePage, returningPhoneSettings, type PhonePage } from './support/index.js';
 
 export interface LatLngValue {
   latitude: number;
@@ -50,15 +50,8 @@ export async function openMapPage(browser: Browser, options: { url: string; posi
     url: options.url,
     geolocation: 'granted',
     open: false,
+    settings: returningPhoneSettings({ gasType: 'E5' }),
     ...(options.position ? { position: options.position } : {}),
-  });
-  await phone.context.addInitScript(() => {
-    if (localStorage.getItem('quarnel.appStarts') === null) {
-      localStorage.setItem('quarnel.appStarts', JSON.stringify(['int', 1]));
-      localStorage.setItem('quarnel.gasType', JSON.stringify(['string', 'E5']));
-      // This build's news counts as read.
-      localStorage.setItem('quarnel.lastNewsId', JSON.stringify(['int', 1_000_000]));
-    }
   });
   const queries: PerimeterQuery[] = [];
   phone.page.on('request', (request: Request) => {
@@ -72,17 +65,7 @@ export async function openMapPage(browser: Browser, options: { url: string; posi
   });
   const { page } = phone;
   await page.goto(options.url + (options.query ?? ''));
-  const mapScreen = page.getByTestId('map-screen');
-  const welcome = page.getByRole('heading', { name: 'Quarnel!' });
-  await mapScreen.or(welcome).waitFor({ timeout: 20_000 });
-  if (await welcome.isVisible()) {
-    // The stored start count was not read in time on this start, which then counted itself
-    // as the first (and stored the count in both stores before the welcome screen showed);
-    // the next start finds it.
-    queries.length = 0;
-    await page.reload();
-  }
-  await mapScreen.waitFor({ timeout: 20_000 });
+  await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
   return { ...phone, queries };
 }
 
