@@ -77,7 +77,7 @@ export async function openReturningMap(browser: Browser, url: string): Promise<P
   return phone;
 }
 
-/** Taps the tag of the first single station on the map and waits for its sheet. */
+/** Taps the tag of the single station nearest to the middle of the map and waits for its sheet. */
 export async function openFirstStation(page: Page): Promise<Locator> {
   const handle = await page.waitForFunction(
     () => {
@@ -90,12 +90,18 @@ export async function openFirstStation(page: Page): Promise<Locator> {
           })
         | null;
       const debug = map?.quarnelMap;
-      const marker = debug?.markers.find((candidate) => !candidate.isCluster);
-      if (!map || !debug || !marker) return undefined;
-      const point = debug.project(marker.position);
+      if (!map || !debug) return undefined;
       const box = map.getBoundingClientRect();
+      let best: { x: number; y: number; distance: number } | undefined;
+      for (const marker of debug.markers) {
+        if (marker.isCluster) continue;
+        const point = debug.project(marker.position);
+        const distance = Math.hypot(point.x - box.width / 2, point.y - box.height / 2);
+        if (best === undefined || distance < best.distance) best = { ...point, distance };
+      }
+      if (!best) return undefined;
       // The tag's picture stands above its anchor point.
-      return { x: box.left + point.x, y: box.top + point.y - 12 };
+      return { x: box.left + best.x, y: box.top + best.y - 12 };
     },
     undefined,
     { timeout: 20_000 },
