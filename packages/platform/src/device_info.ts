@@ -2,6 +2,8 @@
 export interface DeviceInfo {
   readonly manufacturer: string;
   readonly model: string;
+  /** The operating system's name as the platform reports it ("android", "Windows", "Linux"). */
+  readonly operatingSystem: string;
   /** The operating system's release text, e.g. "14". */
   readonly osRelease: string;
   /** The platform SDK level; undefined where the platform has none (a browser). */
@@ -31,11 +33,13 @@ export class BrowserDeviceInfoSource implements DeviceInfoSource {
     const android = /Android ([\d.]+)(?:; ([^;)]+))?/.exec(ua);
     let model = android?.[2]?.replace(/ Build\/.*$/, '').trim() ?? '';
     let osRelease = android?.[1] ?? '';
+    let operatingSystem = android ? 'android' : operatingSystemOf(ua);
     const hints = (this.nav as Navigator & { userAgentData?: UserAgentData }).userAgentData;
     if (hints?.getHighEntropyValues) {
       try {
-        const values = await hints.getHighEntropyValues(['model', 'platformVersion']);
+        const values = await hints.getHighEntropyValues(['model', 'platform', 'platformVersion']);
         if (values.model) model = values.model;
+        if (values.platform && !android) operatingSystem = values.platform;
         if (values.platformVersion && !osRelease) osRelease = values.platformVersion;
       } catch {
         // Keep what the user-agent text said.
@@ -43,8 +47,26 @@ export class BrowserDeviceInfoSource implements DeviceInfoSource {
     }
     if (!model) model = this.nav.platform || 'unknown';
     if (!osRelease) osRelease = 'unknown';
-    return { manufacturer: manufacturerOf(model), model, osRelease, sdkLevel: undefined };
+    return {
+      manufacturer: manufacturerOf(model),
+      model,
+      operatingSystem: operatingSystem || 'unknown',
+      osRelease,
+      sdkLevel: undefined,
+    };
   }
+}
+
+function operatingSystemOf(userAgent: string): string {
+  const known: [RegExp, string][] = [
+    [/iPhone|iPad|iPod/, 'iOS'],
+    [/Windows/, 'Windows'],
+    [/Mac OS X|Macintosh/, 'macOS'],
+    [/CrOS/, 'Chrome OS'],
+    [/Linux/, 'Linux'],
+  ];
+  for (const [pattern, name] of known) if (pattern.test(userAgent)) return name;
+  return '';
 }
 
 function manufacturerOf(model: string): string {
@@ -60,7 +82,13 @@ function manufacturerOf(model: string): string {
 }
 
 export class MemoryDeviceInfoSource implements DeviceInfoSource {
-  info: DeviceInfo = { manufacturer: 'Google', model: 'Pixel 8', osRelease: '14', sdkLevel: 34 };
+  info: DeviceInfo = {
+    manufacturer: 'Google',
+    model: 'Pixel 8',
+    operatingSystem: 'android',
+    osRelease: '14',
+    sdkLevel: 34,
+  };
   failure: unknown;
 
   async getDeviceInfo(): Promise<DeviceInfo> {

@@ -2,6 +2,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { appColors } from '../../theme.js';
 
@@ -13,20 +14,22 @@ export interface RoundButtonProps {
 /** A 60 × 60 circle in the bar's colour with a white icon, orange when active. */
 function RoundButton(props: RoundButtonProps & { label: string; icon: ReactNode }): ReactNode {
   return (
-    <ButtonBase
-      aria-label={props.label}
-      aria-current={props.isActive ? 'page' : undefined}
-      onClick={props.onTap}
-      sx={{
-        width: 60,
-        height: 60,
-        borderRadius: '30px',
-        backgroundColor: appColors.bottomBar,
-        color: props.isActive ? appColors.accent : appColors.white,
-      }}
-    >
-      {props.icon}
-    </ButtonBase>
+    <Tooltip title={props.label}>
+      <ButtonBase
+        aria-label={props.label}
+        aria-current={props.isActive ? 'page' : undefined}
+        onClick={props.onTap}
+        sx={{
+          width: 60,
+          height: 60,
+          borderRadius: '30px',
+          backgroundColor: appColors.bottomBar,
+          color: props.isActive ? appColors.accent : appColors.white,
+        }}
+      >
+        {props.icon}
+      </ButtonBase>
+    </Tooltip>
   );
 }
 

@@ -91,16 +91,28 @@ describe('feedback message', () => {
     { consent: false, typed: ' Tolle App ', expected: ' Tolle App ' },
   ])('consent $consent, typed "$typed"', async ({ consent, typed, expected }) => {
     const source = new MemoryDeviceInfoSource();
-    source.info = { manufacturer: 'Google', model: 'Pixel 8', osRelease: '14', sdkLevel: 34 };
+    source.info = {
+      manufacturer: 'Google',
+      model: 'Pixel 8',
+      operatingSystem: 'android',
+      osRelease: '14',
+      sdkLevel: 34,
+    };
     const info = await initializeSystemInfoOrNull(consent, source);
     expect(composeFeedbackMessage(typed, info)).toBe(expected);
   });
 
   it('describes a browser without SDK level by what it reports', async () => {
     const source = new MemoryDeviceInfoSource();
-    source.info = { manufacturer: 'unknown', model: 'Linux x86_64', osRelease: '6.1', sdkLevel: undefined };
+    source.info = {
+      manufacturer: 'unknown',
+      model: 'Linux x86_64',
+      operatingSystem: 'Linux',
+      osRelease: '6.1',
+      sdkLevel: undefined,
+    };
     const info = await initializeSystemInfoOrNull(true, source);
-    expect(info?.operatingSystem).toBe('unknown');
+    expect(info?.operatingSystem).toBe('Linux');
     expect(info?.operatingSystemVersion).toBe('6.1');
   });
 

@@ -15,16 +15,11 @@ export async function initializeSystemInfoOrNull(
 ): Promise<PumoDeviceInfo | undefined> {
   if (!consent) return undefined;
   const info = await source.getDeviceInfo();
-  const reportedSystem = (info as { readonly operatingSystem?: unknown }).operatingSystem;
   const android = info.sdkLevel !== undefined;
   return new PumoDeviceInfo({
     manufacturer: info.manufacturer,
     model: info.model,
-    operatingSystem: android
-      ? 'android'
-      : typeof reportedSystem === 'string' && reportedSystem !== ''
-        ? reportedSystem
-        : 'unknown',
+    operatingSystem: android ? 'android' : info.operatingSystem || 'unknown',
     operatingSystemVersion: android ? `${info.osRelease} ${info.sdkLevel}` : info.osRelease,
   });
 }

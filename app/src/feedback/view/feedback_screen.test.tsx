@@ -19,8 +19,17 @@ const failureText = 'Es ist etwas schiefgelaufen, bitte versuche es erneut.';
 describe('FeedbackScreen', () => {
   it('sends the system information block with empty inputs and closes on success', async () => {
     const platform = createMemoryPlatform();
-    platform.deviceInfo.info = { manufacturer: 'samsung', model: 'SM-S911B', osRelease: '14', sdkLevel: 34 };
-    const { navigator } = mountScreen(FeedbackScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    platform.deviceInfo.info = {
+      manufacturer: 'samsung',
+      model: 'SM-S911B',
+      operatingSystem: 'android',
+      osRelease: '14',
+      sdkLevel: 34,
+    };
+    const { navigator } = mountScreen(FeedbackScreen.route(), {
+      platform,
+      serviceBaseUri: server.baseUri,
+    });
     expect(screen.getByRole('checkbox')).toHaveProperty('checked', true);
     const before = server.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Absenden' }));
@@ -38,7 +47,10 @@ describe('FeedbackScreen', () => {
   it('keeps the texts after a failure and sends them as typed without consent', async () => {
     server.status = 400;
     const platform = createMemoryPlatform();
-    const { navigator } = mountScreen(FeedbackScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    const { navigator } = mountScreen(FeedbackScreen.route(), {
+      platform,
+      serviceBaseUri: server.baseUri,
+    });
     const message = screen.getByRole('textbox', { name: 'Feedback' });
     const mail = screen.getByRole('textbox', { name: 'E-Mail-Adresse' });
     fireEvent.change(message, { target: { value: ' Karte lädt langsam ' } });
@@ -52,7 +64,10 @@ describe('FeedbackScreen', () => {
     server.status = 200;
     fireEvent.click(screen.getByRole('button', { name: 'Absenden' }));
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
-    expect(server.requests.at(-1)?.body).toEqual({ mailAddress: 'kein-at-zeichen', message: ' Karte lädt langsam ' });
+    expect(server.requests.at(-1)?.body).toEqual({
+      mailAddress: 'kein-at-zeichen',
+      message: ' Karte lädt langsam ',
+    });
   });
 
   it('sends nothing when the device information cannot be read', async () => {
@@ -61,7 +76,10 @@ describe('FeedbackScreen', () => {
     const errors: unknown[] = [];
     const { setUncaughtErrorHandler } = await import('platform');
     setUncaughtErrorHandler((error) => errors.push(error));
-    const { navigator } = mountScreen(FeedbackScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    const { navigator } = mountScreen(FeedbackScreen.route(), {
+      platform,
+      serviceBaseUri: server.baseUri,
+    });
     const before = server.requests.length;
     fireEvent.click(screen.getByRole('button', { name: 'Absenden' }));
     await waitFor(() => expect(errors).toHaveLength(1));
