@@ -34,6 +34,8 @@ afterAll(async () => {
  * the README's user guide under docs/screenshots/.
  */
 async function guideShot(page: Page, name: string): Promise<void> {
+  // Away from the last tapped control, whose tooltip would show on the picture.
+  await page.mouse.move(1, 1);
   await settle(page);
   const file = await screenshot(page, `journey-${name}`);
   if (process.env.QUARNEL_DOCS_SCREENSHOTS === '1') {
