@@ -1,29 +1,11 @@
-import { HydratedCubit } from '../../common/bloc/index.js';
-import {
-  GasStationListSortType,
-  sortTypeFromSnapshot,
-} from '../../common/widgets/gas_station_list/gas_station_list_sort_type.js';
-
-const snapshotKey = 'favoritesSortType';
+import { ListSortTypeCubit } from '../../common/widgets/gas_station_list/list_sort_type_cubit.js';
 
 /** The favourites list's order, remembered apart from the perimeter list's. */
-export class FavoritesSortTypeCubit extends HydratedCubit<GasStationListSortType> {
+export class FavoritesSortTypeCubit extends ListSortTypeCubit {
   readonly storageKey = 'FavoritesSortTypeCubit';
 
   constructor() {
-    super(GasStationListSortType.price);
+    super('favoritesSortType');
     this.hydrate();
-  }
-
-  setSortType(sortType: GasStationListSortType): void {
-    this.emit(sortType);
-  }
-
-  toJson(state: GasStationListSortType): Record<string, unknown> {
-    return { [snapshotKey]: state };
-  }
-
-  fromJson(json: Record<string, unknown>): GasStationListSortType | undefined {
-    return sortTypeFromSnapshot(json, snapshotKey);
   }
 }
