@@ -5,6 +5,7 @@ import { feedbackSince } from '../service/src/operator.js';
 import {
   launchBrowser,
   newPhonePage,
+  readDocument,
   readPreference,
   screenshot,
   startApp,
@@ -43,7 +44,10 @@ const newsDialog = (page: Page) => page.getByRole('dialog', { name: 'Neuigkeiten
 /** Two drawn frames: anything the map's first display opens is on screen by then. */
 async function twoFrames(page: Page): Promise<void> {
   await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
   );
 }
 
@@ -56,6 +60,19 @@ describe('news dialog', () => {
     await newsDialog(page).getByRole('button', { name: 'Weiter' }).click();
     await newsDialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => readPreference(page, 'lastNewsId'), { timeout: 10_000 }).toBe(10);
+    // The start reads the settings file; wait until the store reached it too.
+    await expect
+      .poll(
+        async () =>
+          (
+            (await readDocument(page, 'quarnel_settings.json')) as
+              { lastNewsId?: number } | undefined
+          )?.lastNewsId,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(10);
 
     await page.reload();
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
@@ -72,7 +89,9 @@ describe('about screen', () => {
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByTestId('about-screen').waitFor();
     await screenshot(page, 'about-1-top');
-    await page.getByRole('button', { name: 'Verwendete Software-Lizenzen' }).scrollIntoViewIfNeeded();
+    await page
+      .getByRole('button', { name: 'Verwendete Software-Lizenzen' })
+      .scrollIntoViewIfNeeded();
     await screenshot(page, 'about-2-links');
 
     await page.getByRole('button', { name: 'Einstellungen' }).click();
@@ -85,7 +104,10 @@ describe('about screen', () => {
     await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Über uns' }).click();
-    await page.getByTestId('about-screen').getByRole('button', { name: 'Karte', exact: true }).click();
+    await page
+      .getByTestId('about-screen')
+      .getByRole('button', { name: 'Karte', exact: true })
+      .click();
     await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
     expect(pageErrors).toEqual([]);
     await context.close();
@@ -96,7 +118,9 @@ describe('about screen', () => {
     await page.getByRole('button', { name: 'Über uns' }).click();
     const privacy = page.getByText(/Zur Darstellung der Karte verwenden wir/);
     await expect(privacy.textContent()).resolves.not.toMatch(/Google|Apple/);
-    await expect(page.getByRole('button', { name: /Datenschutz »(Google|Apple)«/ }).count()).resolves.toBe(0);
+    await expect(
+      page.getByRole('button', { name: /Datenschutz »(Google|Apple)«/ }).count(),
+    ).resolves.toBe(0);
     await context.close();
   });
 
@@ -106,7 +130,10 @@ describe('about screen', () => {
     await page.getByRole('button', { name: 'Verwendete Software-Lizenzen' }).click();
     await page.getByTestId('licenses-screen').waitFor();
     await page.getByText('maplibre-gl', { exact: true }).click();
-    await page.getByText(/Copyright/).first().waitFor();
+    await page
+      .getByText(/Copyright/)
+      .first()
+      .waitFor();
     await screenshot(page, 'about-3-licences');
     expect(pageErrors).toEqual([]);
     await context.close();

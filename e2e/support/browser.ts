@@ -195,3 +195,16 @@ export async function readPreference(page: Page, key: string): Promise<unknown> 
   const decoded: unknown = JSON.parse(text);
   return Array.isArray(decoded) ? decoded[1] : decoded;
 }
+
+/** A JSON document of the app's file store (the Origin Private File System), parsed; undefined when absent. */
+export async function readDocument(page: Page, fileName: string): Promise<unknown> {
+  const text = await page.evaluate(async (name) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return await (await (await root.getFileHandle(name)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, fileName);
+  return text === null || text === '' ? undefined : (JSON.parse(text) as unknown);
+}
