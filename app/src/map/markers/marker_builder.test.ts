@@ -144,8 +144,8 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     const update = () => builder(renderer, 1.7).getClusteredMarkers(stations, 11, 'E10');
 
     const first = await update();
-    // One picture per label, price and class, and one for the cluster that shows.
-    expect(renderer.drawn.map((t) => `${t.label} ${t.price}`)).toEqual(['ARAL 1.7', 'ARAL 1.71', 'JET 1.7', '3 Treffer 1.7']);
+    // One picture per tag that shows: the cluster and the two JET stations share one picture.
+    expect(renderer.drawn.map((t) => `${t.label} ${t.price}`).sort()).toEqual(['3 Treffer 1.7', 'JET 1.7']);
     expect(first).toHaveLength(3);
 
     renderer.drawn.length = 0;
@@ -156,7 +156,7 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     MarkerCache.clear();
     expect(MarkerCache.instance.stationVariants.size + MarkerCache.instance.clusterVariants.size).toBe(0);
     const third = await update();
-    expect(renderer.drawn).toHaveLength(4);
+    expect(renderer.drawn).toHaveLength(2);
     expect(third[0]!.image.id).not.toBe(first[0]!.image.id);
   });
 

@@ -30,7 +30,8 @@ export function clusterLabel(countIndex: number): string {
 }
 
 interface StationTagInfo {
-  readonly marker: PumoMarker;
+  readonly station: PumoStation;
+  readonly label: string;
   readonly variantKey: string;
   readonly priceText: string;
   readonly color: number;
@@ -46,8 +47,9 @@ type ClusterVariants = Map<string, Map<number, TagImage>>;
 
 /**
  * Turns the stations the map shows into clustered price-tag markers for one update. Each
- * picture is rendered once per cache lifetime and taken from MarkerCache afterwards. Cluster
- * pictures are rendered when a cluster first needs them, under the same keys.
+ * picture is rendered once per cache lifetime and taken from MarkerCache afterwards. Pictures
+ * are rendered when a marker first shows them (a station inside a cluster needs none yet),
+ * under the same keys.
  */
 export class MarkerBuilder {
   /** Fill of normal tags: opaque white. */
@@ -91,17 +93,8 @@ export class MarkerBuilder {
       const priceText = toDecimalText(price.price);
       const variantKey = priceText + priceClass;
       if (!clusterVariants.has(variantKey)) clusterVariants.set(variantKey, new Map());
-      const image = await this._buildStationVariantsOfPriceTag(stationVariants, generation, label, priceText, variantKey, color);
       if (tags.has(station.identifier)) continue;
-      const marker = new PumoMarker({
-        latitude: station.location.latitude,
-        longitude: station.location.longitude,
-        markerId: station.identifier,
-        station,
-        image,
-        representative: station,
-      });
-      tags.set(station.identifier, { marker, variantKey, priceText, color });
+      tags.set(station.identifier, { station, label, variantKey, priceText, color });
     }
 
     const ordered = [...tags.values()];
@@ -121,7 +114,7 @@ export class MarkerBuilder {
       ordered.map((tag, order) => ({
         type: 'Feature' as const,
         properties: { order },
-        geometry: { type: 'Point' as const, coordinates: [tag.marker.longitude, tag.marker.latitude] },
+        geometry: { type: 'Point' as const, coordinates: [tag.station.location.longitude, tag.station.location.latitude] },
       })),
     );
 
@@ -136,7 +129,18 @@ export class MarkerBuilder {
           await this._getClusterPriceTag(clusterVariants, generation, representative, properties.cluster_id, properties.point_count, longitude, latitude),
         );
       } else {
-        result.push(representative.marker);
+        const { station, label, priceText, variantKey, color } = representative;
+        const image = await this._buildStationVariantsOfPriceTag(stationVariants, generation, label, priceText, variantKey, color);
+        result.push(
+          new PumoMarker({
+            latitude: station.location.latitude,
+            longitude: station.location.longitude,
+            markerId: station.identifier,
+            station,
+            image,
+            representative: station,
+          }),
+        );
       }
     }
     return result;
@@ -203,7 +207,7 @@ export class MarkerBuilder {
       markerId: String(clusterId),
       image,
       pointCount,
-      representative: representative.marker.representative,
+      representative: representative.station,
     });
   }
 
