@@ -39,8 +39,12 @@ export function NewsDialog(props: { open: boolean; onClose: () => void; onConfir
             pr: '20px',
             maskImage: newsFadeMask,
             WebkitMaskImage: newsFadeMask,
-            scrollbarWidth: 'thin',
-            scrollbarColor: 'rgba(255, 255, 255, 0.6) transparent',
+            // Chromium ignores the ::-webkit-scrollbar width once scrollbar-width is set, so the
+            // standard properties only serve browsers without the pseudo-elements.
+            '@supports not selector(::-webkit-scrollbar)': {
+              scrollbarWidth: 'thin',
+              scrollbarColor: 'rgba(255, 255, 255, 0.6) transparent',
+            },
             '&::-webkit-scrollbar': { width: 5 },
             '&::-webkit-scrollbar-thumb': { backgroundColor: 'rgba(255, 255, 255, 0.6)', borderRadius: 5 },
           }}
