@@ -54,7 +54,7 @@ describe('FeedbackScreen', () => {
     const message = screen.getByRole('textbox', { name: 'Feedback' });
     const mail = screen.getByRole('textbox', { name: 'E-Mail-Adresse' });
     fireEvent.change(message, { target: { value: ' Karte lädt langsam ' } });
-    fireEvent.change(mail, { target: { value: 'kein-at-zeichen' } });
+    fireEvent.change(mail, { target: { value: ' kein-at-zeichen ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Absenden' }));
     expect(await screen.findByText(failureText)).toBeTruthy();
     expect(message).toHaveProperty('value', ' Karte lädt langsam ');
@@ -65,7 +65,7 @@ describe('FeedbackScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Absenden' }));
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     expect(server.requests.at(-1)?.body).toEqual({
-      mailAddress: 'kein-at-zeichen',
+      mailAddress: ' kein-at-zeichen ',
       message: ' Karte lädt langsam ',
     });
   });

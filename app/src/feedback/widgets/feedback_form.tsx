@@ -63,8 +63,9 @@ export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceIn
   );
 
   const _buildEMailTextField = () => (
+    // A plain text input with the e-mail keyboard: an input of type email would strip the
+    // blanks around the address, and the address goes out as typed.
     <DarkTextField
-      type="email"
       placeholder="Deine E-Mail-Adresse (optional)"
       value={mailText}
       onChange={(event) => setMailText(event.target.value)}
