@@ -18,7 +18,7 @@ import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.
 import type { LatLng } from './camera_position.js';
 import { MapLibreMap, type TagRendering } from './maplibre_map.js';
 import { resolveMapStyleUrl } from './map_style.js';
-import { PumoMapGoogleState } from './pumo_map_state.js';
+import { PumoMapState } from './pumo_map_state.js';
 
 interface OpenSheet {
   readonly station: PumoStation;
@@ -68,7 +68,7 @@ function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStrea
   return position;
 }
 
-export interface PumoMapGoogleProps {
+export interface PumoMapProps {
   /**
    * How tags are drawn: the symbol layer unless told otherwise here or by the page address
    * ("?mapTags=dom", for comparing both ways on a device).
@@ -85,7 +85,7 @@ function tagRenderingOfPage(): TagRendering | undefined {
  * The map with the station price tags, the search circle, the device position and the loading
  * strip along its top edge.
  */
-export function PumoMapGoogle(props: PumoMapGoogleProps): ReactNode {
+export function PumoMap(props: PumoMapProps): ReactNode {
   const repositories = useRepositories();
   const holders = {
     mapPositionCubit: useHolder(MapPositionCubit),
@@ -99,7 +99,7 @@ export function PumoMapGoogle(props: PumoMapGoogleProps): ReactNode {
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
   const [state] = useState(
     () =>
-      new PumoMapGoogleState(holders, {
+      new PumoMapState(holders, {
         lifecycle: repositories.platform.lifecycle,
         openStationSheet: (station, gasType) =>
           new Promise<void>((resolve) => {

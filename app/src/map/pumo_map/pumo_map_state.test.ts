@@ -17,7 +17,7 @@ import {
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
 import { MarkerCache } from '../markers/index.js';
-import { defaultCheapPriceTagColor, defaultExpensivePriceTagColor, PumoMapGoogleState } from './pumo_map_state.js';
+import { defaultCheapPriceTagColor, defaultExpensivePriceTagColor, PumoMapState } from './pumo_map_state.js';
 
 const closers: (() => Promise<void>)[] = [];
 
@@ -54,7 +54,7 @@ async function mapState(settings: PumoSettings) {
     for (const holder of Object.values(holders)) await holder.close();
     await filterModeCubit.close();
   });
-  const state = new PumoMapGoogleState(holders, {
+  const state = new PumoMapState(holders, {
     lifecycle: platform.lifecycle,
     openStationSheet: () => Promise.resolve(),
   });

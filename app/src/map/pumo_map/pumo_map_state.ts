@@ -75,7 +75,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * circle, turns loaded stations into clustered tags, focuses a selected station and opens its
  * sheet, and reloads when the app returns to the foreground.
  */
-export class PumoMapGoogleState {
+export class PumoMapState {
   _currentCameraPosition: CameraPosition;
   _cameraPositionBeforeFocus: CameraPosition | undefined;
   readonly _initialPosition: PumoLocation;

@@ -16,7 +16,7 @@ import {
   SelectedStationCubit,
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
-import { PumoMapGoogle, type PumoMapGoogleProps } from '../pumo_map/pumo_map.js';
+import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
 import { ShowNewsCheck } from '../../news/view/show_news_check.js';
 import { AppRatingCheck } from '../../rating/view/app_rating_check.js';
@@ -37,7 +37,7 @@ function FloatingControls(): ReactNode {
 }
 
 /** The app's main screen: the map with the price tags, the action buttons and both bars. */
-export function MapScreen(props: PumoMapGoogleProps = {}): ReactNode {
+export function MapScreen(props: PumoMapProps = {}): ReactNode {
   const repositories = useRepositories();
   return (
     <HolderProvider type={FilterModeCubit} create={() => new FilterModeCubit()}>
@@ -73,12 +73,12 @@ function StationsInPerimeterProvider(props: { children: ReactNode }): ReactNode 
   );
 }
 
-function MapScreenLayout(props: PumoMapGoogleProps): ReactNode {
+function MapScreenLayout(props: PumoMapProps): ReactNode {
   return (
     <Box data-testid="map-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', overflow: 'hidden' }}>
       <PumoAppBar />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <PumoMapGoogle {...props} />
+        <PumoMap {...props} />
         <FloatingControls />
         {/* The map is the first route for the whole run, so these check once per start. */}
         <AppRatingCheck />
