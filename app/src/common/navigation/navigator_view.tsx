@@ -75,7 +75,7 @@ export function useCurrentRoute(): {
 }
 
 const animations: Record<RouteTransition, string | undefined> = {
-  fade: 'quarnel-route-fade 300ms ease-out both',
+  fade: 'quarnel-route-fade 200ms ease-out both',
   platform: 'quarnel-route-platform 300ms cubic-bezier(0.2, 0, 0, 1) both',
   none: undefined,
 };
