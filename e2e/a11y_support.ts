@@ -77,39 +77,80 @@ export async function openReturningMap(browser: Browser, url: string): Promise<P
   return phone;
 }
 
-/** Taps the tag of the single station nearest to the middle of the map and waits for its sheet. */
+/**
+ * Taps the tag of the single station nearest to the middle of the map whose tag is the topmost
+ * one at the tapped point, and waits for its sheet. A tap that selected nothing (a late redraw
+ * moved the tags away under it) is tried again.
+ */
 export async function openFirstStation(page: Page): Promise<Locator> {
-  const handle = await page.waitForFunction(
-    () => {
-      const map = document.querySelector('[data-testid=map]') as
-        | (Element & {
-            quarnelMap?: {
-              markers: { isCluster?: boolean; position: { latitude: number; longitude: number } }[];
-              project(p: unknown): { x: number; y: number };
-            };
-          })
-        | null;
-      const debug = map?.quarnelMap;
-      if (!map || !debug) return undefined;
-      const box = map.getBoundingClientRect();
-      let best: { x: number; y: number; distance: number } | undefined;
-      for (const marker of debug.markers) {
-        if (marker.isCluster) continue;
-        const point = debug.project(marker.position);
-        const distance = Math.hypot(point.x - box.width / 2, point.y - box.height / 2);
-        if (best === undefined || distance < best.distance) best = { ...point, distance };
-      }
-      if (!best) return undefined;
-      // The tag's picture stands above its anchor point.
-      return { x: box.left + best.x, y: box.top + best.y - 12 };
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  const point = (await handle.jsonValue()) as { x: number; y: number };
-  await page.touchscreen.tap(point.x, point.y);
   const sheet = page.getByTestId('station-bottom-sheet');
-  await sheet.waitFor({ timeout: 10_000 });
+  for (let attempt = 1; ; attempt++) {
+    const handle = await page.waitForFunction(
+      () => {
+        const map = document.querySelector('[data-testid=map]') as
+          | (HTMLElement & {
+              quarnelMap?: {
+                map: {
+                  isMoving(): boolean;
+                  queryRenderedFeatures(
+                    point: [number, number],
+                    options: { layers: string[] },
+                  ): { properties: Record<string, unknown> }[];
+                };
+                markers: {
+                  markerId: string;
+                  isCluster?: boolean;
+                  position: { latitude: number; longitude: number };
+                }[];
+                project(p: unknown): { x: number; y: number };
+              };
+            })
+          | null;
+        const debug = map?.quarnelMap;
+        if (!map || !debug || debug.map.isMoving()) return undefined;
+        if (document.querySelector('[data-testid=activity-indicator]') !== null) return undefined;
+        if (map.dataset['drawnMarkers'] !== String(debug.markers.length)) return undefined;
+        const box = map.getBoundingClientRect();
+        let best: { x: number; y: number; distance: number } | undefined;
+        for (const marker of debug.markers) {
+          if (marker.isCluster) continue;
+          const point = debug.project(marker.position);
+          // Into the tag's picture, which stands above its anchor point.
+          const probe: [number, number] = [point.x, point.y - 12];
+          if (
+            probe[0] < 20 ||
+            probe[0] > box.width - 80 ||
+            probe[1] < 20 ||
+            probe[1] > box.height - 20
+          )
+            continue;
+          const top = debug.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0];
+          if (top?.properties['markerId'] !== marker.markerId) continue;
+          const distance = Math.hypot(point.x - box.width / 2, point.y - box.height / 2);
+          if (best === undefined || distance < best.distance)
+            best = { x: probe[0], y: probe[1], distance };
+        }
+        if (!best) return undefined;
+        return { x: box.left + best.x, y: box.top + best.y };
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const point = (await handle.jsonValue()) as { x: number; y: number };
+    await page.touchscreen.tap(point.x, point.y);
+    try {
+      await sheet.waitFor({ timeout: 5_000 });
+      break;
+    } catch (error) {
+      // The buttons go away as soon as a station is selected: then the sheet is on its way.
+      const selected = !(await page.getByTestId('floating-controls').isVisible());
+      if (selected) {
+        await sheet.waitFor({ timeout: 15_000 });
+        break;
+      }
+      if (attempt >= 3) throw error;
+    }
+  }
   await sheet
     .getByTestId('price-chart')
     .or(sheet.getByText('Kein Preisverlauf vorhanden…'))

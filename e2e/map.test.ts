@@ -36,22 +36,39 @@ async function openSettledMap(): Promise<MapPage> {
   return phone;
 }
 
-async function waitForCamera(page: Page, check: (camera: Awaited<ReturnType<typeof readMap>>['camera']) => boolean): Promise<void> {
-  await expect.poll(async () => check((await readMap(page)).camera), { timeout: 15_000 }).toBe(true);
+async function waitForCamera(
+  page: Page,
+  check: (camera: Awaited<ReturnType<typeof readMap>>['camera']) => boolean,
+): Promise<void> {
+  await expect
+    .poll(async () => check((await readMap(page)).camera), { timeout: 15_000 })
+    .toBe(true);
 }
 
 /**
  * The page point of a station tag that is the topmost tag at that point, so that a tap there
  * reaches this very station.
  */
-async function tappableStationTag(page: Page): Promise<{ x: number; y: number; markerId: string; latitude: number; longitude: number }> {
+async function tappableStationTag(
+  page: Page,
+): Promise<{ x: number; y: number; markerId: string; latitude: number; longitude: number }> {
   const found = await page.evaluate(() => {
     type Handle = {
-      map: { queryRenderedFeatures(point: [number, number], options: { layers: string[] }): { properties: Record<string, unknown> }[] };
-      markers: { markerId: string; isCluster?: boolean; position: { latitude: number; longitude: number } }[];
+      map: {
+        queryRenderedFeatures(
+          point: [number, number],
+          options: { layers: string[] },
+        ): { properties: Record<string, unknown> }[];
+      };
+      markers: {
+        markerId: string;
+        isCluster?: boolean;
+        position: { latitude: number; longitude: number };
+      }[];
       project(p: { latitude: number; longitude: number }): { x: number; y: number };
     };
-    const element = document.querySelector('[data-testid=map]') as (HTMLElement & { quarnelMap?: Handle }) | null;
+    const element = document.querySelector('[data-testid=map]') as
+      (HTMLElement & { quarnelMap?: Handle }) | null;
     const handle = element?.quarnelMap;
     if (!element || !handle) return undefined;
     const box = element.getBoundingClientRect();
@@ -60,10 +77,16 @@ async function tappableStationTag(page: Page): Promise<{ x: number; y: number; m
       const point = handle.project(marker.position);
       // Into the price row of the tag, which stands above its anchor.
       const probe: [number, number] = [point.x, point.y - 20];
-      if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20) continue;
+      if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20)
+        continue;
       const top = handle.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0];
       if (top?.properties['markerId'] !== marker.markerId) continue;
-      return { x: box.left + probe[0], y: box.top + probe[1], markerId: marker.markerId, ...marker.position };
+      return {
+        x: box.left + probe[0],
+        y: box.top + probe[1],
+        markerId: marker.markerId,
+        ...marker.position,
+      };
     }
     return undefined;
   });
@@ -77,20 +100,25 @@ describe('map', () => {
     expect(queries).toHaveLength(1);
     const [query] = queries;
     expect(query?.radius).toBe(7000);
-    expect(metresBetween({ latitude: query?.lat ?? 0, longitude: query?.long ?? 0 }, berlin)).toBeLessThan(1);
+    expect(
+      metresBetween({ latitude: query?.lat ?? 0, longitude: query?.long ?? 0 }, berlin),
+    ).toBeLessThan(1);
 
     const view = await readMap(page);
     expect(view.camera.zoom).toBeCloseTo(11, 5);
     expect(view.drawnMarkers).toBe(view.markers.length);
     expect(view.markers.some((marker) => marker.isCluster)).toBe(true);
     expect(view.markers.some((marker) => !marker.isCluster)).toBe(true);
-    expect(view.markers.some((marker) => marker.imageId.endsWith('_cheap'))).toBe(true);
-    expect(view.markers.some((marker) => marker.imageId.endsWith('_expensive'))).toBe(true);
+    // A cluster shows its representative's class: the class mark sits inside every picture id.
+    expect(view.markers.some((marker) => marker.imageId.includes('_cheap'))).toBe(true);
+    expect(view.markers.some((marker) => marker.imageId.includes('_expensive'))).toBe(true);
     // Zoomed out to 11, the search circle stands around the centre.
     expect(view.circles).toHaveLength(1);
     expect(view.circles[0]?.radius).toBe(7000);
     // The dot of the device's own position.
-    expect(metresBetween(view.devicePosition ?? { latitude: 0, longitude: 0 }, berlin)).toBeLessThan(1);
+    expect(
+      metresBetween(view.devicePosition ?? { latitude: 0, longitude: 0 }, berlin),
+    ).toBeLessThan(1);
     await screenshot(page, 'map-berlin-zoom-11');
     expect(pageErrors).toEqual([]);
     await page.close();
@@ -138,7 +166,11 @@ describe('map', () => {
     expect(focused.target.latitude).toBeCloseTo(tag.latitude - 0.0025, 6);
     expect(focused.target.longitude).toBeCloseTo(tag.longitude, 6);
     // While the station is selected, only its own tag is shown.
-    await expect.poll(async () => (await readMap(page)).markers.map((marker) => marker.markerId), { timeout: 15_000 }).toEqual([tag.markerId]);
+    await expect
+      .poll(async () => (await readMap(page)).markers.map((marker) => marker.markerId), {
+        timeout: 15_000,
+      })
+      .toEqual([tag.markerId]);
     await screenshot(page, 'map-station-sheet');
 
     await page.keyboard.press('Escape');
@@ -146,7 +178,9 @@ describe('map', () => {
     const back = (await readMap(page)).camera;
     expect(back.zoom).toBeCloseTo(before.zoom, 5);
     expect(metresBetween(back.target, before.target)).toBeLessThan(1);
-    await expect.poll(async () => (await readMap(page)).markers.length, { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect
+      .poll(async () => (await readMap(page)).markers.length, { timeout: 15_000 })
+      .toBeGreaterThan(1);
     expect(pageErrors).toEqual([]);
     await page.close();
   });
@@ -183,7 +217,12 @@ describe('map', () => {
     const field = dialog.getByRole('textbox', { name: 'Ort oder PLZ' });
     await field.fill('35');
     await dialog.getByTestId('search-results').waitFor();
-    await expect(dialog.getByRole('button').filter({ hasText: /^35\d{3} – / }).count()).resolves.toBeGreaterThan(0);
+    await expect(
+      dialog
+        .getByRole('button')
+        .filter({ hasText: /^35\d{3} – / })
+        .count(),
+    ).resolves.toBeGreaterThan(0);
     await dialog.getByRole('button', { name: 'Eingabe löschen' }).click();
     await expect(field.inputValue()).resolves.toBe('');
     await dialog.getByTestId('search-results').waitFor({ state: 'detached' });

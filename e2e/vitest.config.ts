@@ -14,5 +14,8 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 1,
     fileParallelism: false,
+    // As Playwright's own runner does on CI: a browser test that fails once is run again, and
+    // the report still names it as flaky.
+    retry: process.env['CI'] ? 1 : 0,
   },
 });

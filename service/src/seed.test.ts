@@ -28,6 +28,14 @@ describe('demo data', () => {
     expect(snapshot(c).stations).not.toEqual(snapshot(a).stations);
   });
 
+  it('puts the same stations in the same places whatever the time of day', () => {
+    const [morning, night] = [tempDbPath(), tempDbPath()];
+    seedDemoData({ dbPath: morning, stations: 300, seed: 7, now: Date.parse('2025-06-04T05:30:00+02:00') });
+    seedDemoData({ dbPath: night, stations: 300, seed: 7, now: Date.parse('2025-06-04T23:30:00+02:00') });
+    expect(snapshot(night).stations).toEqual(snapshot(morning).stations);
+    expect(snapshot(night).changes).not.toEqual(snapshot(morning).changes);
+  });
+
   it('gives real-looking stations with two weeks of daily price patterns up to now', async () => {
     const dbPath = tempDbPath();
     seedDemoData({ dbPath, stations: 2000, seed: 3, now: NOW });

@@ -188,6 +188,9 @@ function tenthsOfCent(cents: number, next: () => number): number {
 export function seedDemoData(options: SeedOptions): SeedResult {
   const count = options.stations ?? 15_000;
   const next = random(options.seed ?? 1);
+  // Price moves draw from a stream of their own: how many of them lie before `now` depends on the
+  // time of day, and the stations must not move with it.
+  const nextMove = random((options.seed ?? 1) + 0x9e3779b9);
   const now = options.now ?? Date.now();
   const places = readPlaces(options.placesFile ?? DEFAULT_PLACES_FILE);
   if (places.length === 0) throw new Error('The places list holds no places');
@@ -311,12 +314,12 @@ export function seedDemoData(options: SeedOptions): SeedResult {
             const at = (dayStarts[day] ?? 0) + slot.hour * 3_600_000 + (minuteJitter[s] ?? 0) * 60_000;
             if (at > now) return;
             // Not every station follows every move of the market.
-            if (day > 0 && next() < 0.25) return;
+            if (day > 0 && nextMove() < 0.25) return;
             const petrol = (e5Level[day] ?? 176) + stationCents + slot.cents;
             const levels = [petrol, petrol - 6, (dieselLevel[day] ?? 162) + stationCents + slot.cents * 0.8];
             for (let fuel = 0; fuel < 3; fuel++) {
               if (sells[fuel] !== true) continue;
-              const price = tenthsOfCent(levels[fuel] ?? 0, next);
+              const price = tenthsOfCent(levels[fuel] ?? 0, nextMove);
               if (price === last[fuel]) continue;
               addChange(stationId, fuel, at, price);
               last[fuel] = price;
