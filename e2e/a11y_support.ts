@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { tappableStationTag } from './map_support.js';
 import { newPhonePage, type PhonePage } from './support/index.js';
 
 /** The WCAG 2.1 A and AA rules. */
@@ -78,66 +79,6 @@ export async function openReturningMap(browser: Browser, url: string): Promise<P
 }
 
 /**
- * In the page: the point of the single station tag nearest to the middle of the map that is the
- * topmost tag there, on a map that has stopped and drawn its latest tags; else why there is none.
- */
-function findStationTag(): { x: number; y: number } | { why: string } {
-  const map = document.querySelector('[data-testid=map]') as
-    | (HTMLElement & {
-        quarnelMap?: {
-          map: {
-            isMoving(): boolean;
-            queryRenderedFeatures(
-              point: [number, number],
-              options: { layers: string[] },
-            ): { properties: Record<string, unknown> }[];
-          };
-          markers: {
-            markerId: string;
-            isCluster?: boolean;
-            position: { latitude: number; longitude: number };
-          }[];
-          project(p: unknown): { x: number; y: number };
-        };
-      })
-    | null;
-  const debug = map?.quarnelMap;
-  if (!map || !debug) return { why: 'no map' };
-  if (debug.map.isMoving()) return { why: 'the map moves' };
-  if (document.querySelector('[data-testid=activity-indicator]') !== null)
-    return { why: 'stations are loading' };
-  const drawn = map.dataset['drawnMarkers'];
-  if (drawn !== String(debug.markers.length))
-    return { why: `${drawn ?? 'no'} of ${debug.markers.length} tags drawn` };
-  const box = map.getBoundingClientRect();
-  let best: { x: number; y: number; distance: number } | undefined;
-  let stations = 0;
-  let covered = 0;
-  for (const marker of debug.markers) {
-    if (marker.isCluster) continue;
-    stations++;
-    const point = debug.project(marker.position);
-    // Into the tag's picture, which stands above its anchor point.
-    const probe: [number, number] = [point.x, point.y - 12];
-    if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20)
-      continue;
-    const top = debug.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0];
-    if (top?.properties['markerId'] !== marker.markerId) {
-      covered++;
-      continue;
-    }
-    const distance = Math.hypot(point.x - box.width / 2, point.y - box.height / 2);
-    if (best === undefined || distance < best.distance)
-      best = { x: probe[0], y: probe[1], distance };
-  }
-  if (!best)
-    return {
-      why: `${debug.markers.length} tags, ${stations} of single stations, ${covered} of them covered`,
-    };
-  return { x: box.left + best.x, y: box.top + best.y };
-}
-
-/**
  * Taps the tag of the single station nearest to the middle of the map whose tag is the topmost
  * one at the tapped point, and waits for its sheet. A tap that selected nothing (a late redraw
  * moved the tags away under it) is tried again.
@@ -145,14 +86,7 @@ function findStationTag(): { x: number; y: number } | { why: string } {
 export async function openFirstStation(page: Page): Promise<Locator> {
   const sheet = page.getByTestId('station-bottom-sheet');
   for (let attempt = 1; ; attempt++) {
-    const deadline = Date.now() + 20_000;
-    let found = await page.evaluate(findStationTag);
-    while ('why' in found) {
-      if (Date.now() > deadline) throw new Error(`No station tag to tap: ${found.why}`);
-      await page.waitForTimeout(200);
-      found = await page.evaluate(findStationTag);
-    }
-    const point = found;
+    const point = await tappableStationTag(page);
     await page.touchscreen.tap(point.x, point.y);
     try {
       await sheet.waitFor({ timeout: 5_000 });

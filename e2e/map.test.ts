@@ -8,6 +8,7 @@ import {
   metresBetween,
   openMapPage,
   readMap,
+  tappableStationTag,
   waitForMark,
   waitForSettledMap,
   type MapPage,
@@ -43,55 +44,6 @@ async function waitForCamera(
   await expect
     .poll(async () => check((await readMap(page)).camera), { timeout: 15_000 })
     .toBe(true);
-}
-
-/**
- * The page point of a station tag that is the topmost tag at that point, so that a tap there
- * reaches this very station.
- */
-async function tappableStationTag(
-  page: Page,
-): Promise<{ x: number; y: number; markerId: string; latitude: number; longitude: number }> {
-  const found = await page.evaluate(() => {
-    type Handle = {
-      map: {
-        queryRenderedFeatures(
-          point: [number, number],
-          options: { layers: string[] },
-        ): { properties: Record<string, unknown> }[];
-      };
-      markers: {
-        markerId: string;
-        isCluster?: boolean;
-        position: { latitude: number; longitude: number };
-      }[];
-      project(p: { latitude: number; longitude: number }): { x: number; y: number };
-    };
-    const element = document.querySelector('[data-testid=map]') as
-      (HTMLElement & { quarnelMap?: Handle }) | null;
-    const handle = element?.quarnelMap;
-    if (!element || !handle) return undefined;
-    const box = element.getBoundingClientRect();
-    for (const marker of handle.markers) {
-      if (marker.isCluster) continue;
-      const point = handle.project(marker.position);
-      // Into the price row of the tag, which stands above its anchor.
-      const probe: [number, number] = [point.x, point.y - 20];
-      if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20)
-        continue;
-      const top = handle.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0];
-      if (top?.properties['markerId'] !== marker.markerId) continue;
-      return {
-        x: box.left + probe[0],
-        y: box.top + probe[1],
-        markerId: marker.markerId,
-        ...marker.position,
-      };
-    }
-    return undefined;
-  });
-  if (!found) throw new Error('No station tag can be tapped on its own');
-  return found;
 }
 
 describe('map', () => {

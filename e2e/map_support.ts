@@ -45,7 +45,10 @@ export interface MapPage extends PhonePage {
 }
 
 /** A returning user (Super chosen) with the position granted; the map right after the splash. */
-export async function openMapPage(browser: Browser, options: { url: string; position?: LatLngValue; query?: string }): Promise<MapPage> {
+export async function openMapPage(
+  browser: Browser,
+  options: { url: string; position?: LatLngValue; query?: string },
+): Promise<MapPage> {
   const phone = await newPhonePage(browser, {
     url: options.url,
     geolocation: 'granted',
@@ -87,7 +90,8 @@ export async function readMap(page: Page): Promise<MapView> {
       tagRendering: string;
       devicePosition: LatLngValue | undefined;
     };
-    const element = document.querySelector('[data-testid=map]') as (HTMLElement & { quarnelMap?: Handle }) | null;
+    const element = document.querySelector('[data-testid=map]') as
+      (HTMLElement & { quarnelMap?: Handle }) | null;
     const handle = element?.quarnelMap;
     if (!element || !handle) throw new Error('The map is not there');
     const drawn = element.dataset['drawnMarkers'];
@@ -99,7 +103,11 @@ export async function readMap(page: Page): Promise<MapView> {
         position: marker.position,
         imageId: marker.image.id,
       })),
-      circles: handle.circles.map((circle) => ({ circleId: circle.circleId, center: circle.center, radius: circle.radius })),
+      circles: handle.circles.map((circle) => ({
+        circleId: circle.circleId,
+        center: circle.center,
+        radius: circle.radius,
+      })),
       drawnMarkers: drawn === undefined ? undefined : Number(drawn),
       loading: document.querySelector('[data-testid=activity-indicator]') !== null,
       tagRendering: handle.tagRendering,
@@ -109,11 +117,13 @@ export async function readMap(page: Page): Promise<MapView> {
 }
 
 /** The page point of a position on the map (CSS pixels). */
-export async function pointOf(page: Page, position: LatLngValue): Promise<{ x: number; y: number }> {
+export async function pointOf(
+  page: Page,
+  position: LatLngValue,
+): Promise<{ x: number; y: number }> {
   return page.evaluate((target) => {
     const element = document.querySelector('[data-testid=map]') as
-      | (HTMLElement & { quarnelMap?: { project(p: LatLngValue): { x: number; y: number } } })
-      | null;
+      (HTMLElement & { quarnelMap?: { project(p: LatLngValue): { x: number; y: number } } }) | null;
     if (!element?.quarnelMap) throw new Error('The map is not there');
     const point = element.quarnelMap.project(target);
     const box = element.getBoundingClientRect();
@@ -127,9 +137,15 @@ export async function markCount(page: Page, name: string): Promise<number> {
 }
 
 /** Waits until the page has set another mark of that name than the given count. */
-export async function waitForMark(page: Page, name: string, countBefore: number, timeout = 20_000): Promise<void> {
+export async function waitForMark(
+  page: Page,
+  name: string,
+  countBefore: number,
+  timeout = 20_000,
+): Promise<void> {
   await page.waitForFunction(
-    ([mark, before]) => performance.getEntriesByName(mark as string, 'mark').length > (before as number),
+    ([mark, before]) =>
+      performance.getEntriesByName(mark as string, 'mark').length > (before as number),
     [name, countBefore] as const,
     { timeout },
   );
@@ -141,9 +157,13 @@ export async function waitForMark(page: Page, name: string, countBefore: number,
  */
 export async function waitForSettledMap(page: Page, loadsBefore: number): Promise<void> {
   await waitForMark(page, 'quarnel:stations-loaded', loadsBefore);
-  await page.waitForFunction(() => document.querySelector('[data-testid=activity-indicator]') === null, undefined, {
-    timeout: 20_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid=activity-indicator]') === null,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
 }
 
 /** Great-circle distance in metres. */
@@ -151,7 +171,9 @@ export function metresBetween(a: LatLngValue, b: LatLngValue): number {
   const rad = Math.PI / 180;
   const h =
     Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
-    Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2 * Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad);
+    Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2 *
+      Math.cos(a.latitude * rad) *
+      Math.cos(b.latitude * rad);
   return 2 * 6378137 * Math.asin(Math.sqrt(h));
 }
 
@@ -165,7 +187,8 @@ export async function dragMap(page: Page, dx: number, dy: number): Promise<void>
   await page.mouse.move(x, y);
   await page.mouse.down();
   const steps = 10;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
+  for (let i = 1; i <= steps; i++)
+    await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
   await page.mouse.up();
 }
 
@@ -180,4 +203,88 @@ export async function leaveAndResume(page: Page): Promise<void> {
     set('hidden');
     set('visible');
   });
+}
+
+/** A station tag a tap reaches: its page point and its station. */
+export interface TappableTag extends LatLngValue {
+  readonly x: number;
+  readonly y: number;
+  readonly markerId: string;
+}
+
+/**
+ * In the page: the point of the single station tag nearest to the middle of the map that is the
+ * topmost tag there, on a map that has stopped and drawn its latest tags; else why there is none.
+ */
+function findStationTag(): TappableTag | { why: string } {
+  const map = document.querySelector('[data-testid=map]') as
+    | (HTMLElement & {
+        quarnelMap?: {
+          map: {
+            isMoving(): boolean;
+            queryRenderedFeatures(
+              point: [number, number],
+              options: { layers: string[] },
+            ): { properties: Record<string, unknown> }[];
+          };
+          markers: {
+            markerId: string;
+            isCluster?: boolean;
+            position: { latitude: number; longitude: number };
+          }[];
+          project(p: unknown): { x: number; y: number };
+        };
+      })
+    | null;
+  const debug = map?.quarnelMap;
+  if (!map || !debug) return { why: 'no map' };
+  if (debug.map.isMoving()) return { why: 'the map moves' };
+  if (document.querySelector('[data-testid=activity-indicator]') !== null)
+    return { why: 'stations are loading' };
+  const drawn = map.dataset['drawnMarkers'];
+  if (drawn !== String(debug.markers.length))
+    return { why: `${drawn ?? 'no'} of ${debug.markers.length} tags drawn` };
+  const box = map.getBoundingClientRect();
+  let best:
+    | { probe: [number, number]; distance: number; marker: (typeof debug.markers)[number] }
+    | undefined;
+  let stations = 0;
+  let covered = 0;
+  for (const marker of debug.markers) {
+    if (marker.isCluster) continue;
+    stations++;
+    const point = debug.project(marker.position);
+    // Into the price row of the tag, which stands above its anchor.
+    const probe: [number, number] = [point.x, point.y - 20];
+    if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20)
+      continue;
+    const top = debug.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0];
+    if (top?.properties['markerId'] !== marker.markerId) {
+      covered++;
+      continue;
+    }
+    const distance = Math.hypot(point.x - box.width / 2, point.y - box.height / 2);
+    if (best === undefined || distance < best.distance) best = { probe, distance, marker };
+  }
+  if (!best)
+    return {
+      why: `${debug.markers.length} tags, ${stations} of single stations, ${covered} of them covered`,
+    };
+  return {
+    x: box.left + best.probe[0],
+    y: box.top + best.probe[1],
+    markerId: best.marker.markerId,
+    ...best.marker.position,
+  };
+}
+
+/** Waits for a station tag that a tap reaches on its own (see `findStationTag`). */
+export async function tappableStationTag(page: Page, timeout = 20_000): Promise<TappableTag> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const found = await page.evaluate(findStationTag);
+    if (!('why' in found)) return found;
+    if (Date.now() > deadline) throw new Error(`No station tag to tap: ${found.why}`);
+    await page.waitForTimeout(200);
+  }
 }
