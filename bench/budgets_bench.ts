@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildService, seedDemoData } from '../service/src/index.js';
+import { leaveAndResume } from '../e2e/map_support.js';
 import { launchBrowser } from '../e2e/support/browser.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -72,15 +73,7 @@ async function measureReload(page: Page): Promise<WarmFigures> {
       .filter((entry) => new URL(entry.name).pathname === '/stations').length,
     drawn: performance.getEntriesByName('quarnel:tags-drawn', 'mark').length,
   }));
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
+  await leaveAndResume(page);
   await page.waitForFunction(
     (count) =>
       performance

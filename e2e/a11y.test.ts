@@ -1,20 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { openFirstStation, openReturningMap, seriousFindings, settle } from './a11y_support.js';
-import { launchBrowser, newPhonePage, startApp, type RunningApp } from './support/index.js';
+import { newPhonePage } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 120, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
 
 /** Checks each named screen state in turn; all findings are reported together. */
 async function checkScreens(page: Page, steps: [string, () => Promise<void>][]): Promise<void> {
@@ -29,7 +19,10 @@ async function checkScreens(page: Page, steps: [string, () => Promise<void>][]):
 
 describe('no serious or critical accessibility findings', () => {
   test('splash screen and onboarding', async () => {
-    const { page, context } = await newPhonePage(browser, { url: app.url, geolocation: 'granted' });
+    const { page, context } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
+      geolocation: 'granted',
+    });
     await checkScreens(page, [
       ['splash screen', () => page.getByRole('img', { name: 'Quarnel Logo' }).waitFor()],
       [
@@ -64,7 +57,7 @@ describe('no serious or critical accessibility findings', () => {
   });
 
   test('map, search, lists, filter, station sheet and report', async () => {
-    const { page, context } = await openReturningMap(browser, app.url);
+    const { page, context } = await openReturningMap(suite.browser, suite.app.url);
     const closeDialog = async (name: string) => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
@@ -144,7 +137,7 @@ describe('no serious or critical accessibility findings', () => {
   });
 
   test('settings, about, feedback and licences', async () => {
-    const { page, context } = await openReturningMap(browser, app.url);
+    const { page, context } = await openReturningMap(suite.browser, suite.app.url);
     await checkScreens(page, [
       [
         'settings',

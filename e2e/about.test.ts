@@ -1,38 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { openDatabase } from '../service/src/index.js';
 import { feedbackSince } from '../service/src/operator.js';
 import {
-  launchBrowser,
   newPhonePage,
   readDocument,
   readPreference,
   screenshot,
-  startApp,
   type PreferenceValue,
-  type RunningApp,
 } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({
-    stations: 40,
-    appConfig: { mapStyleUri: 'local', appDownloadLink: 'https://quarnel.example/app' },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+const suite = appAndBrowserForFile({
+  stations: 40,
+  appConfig: { mapStyleUri: 'local', appDownloadLink: 'https://quarnel.example/app' },
 });
 
 /** A phone that used the app before; shows the map after the splash. */
 async function returningUser(settings: Record<string, PreferenceValue> = {}) {
-  const phone = await newPhonePage(browser, {
-    url: app.url,
+  const phone = await newPhonePage(suite.browser, {
+    url: suite.app.url,
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10, ...settings },
   });
   await phone.page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
@@ -154,7 +141,7 @@ describe('feedback', () => {
     await page.getByTestId('feedback-screen').waitFor({ state: 'detached' });
     await page.getByTestId('about-screen').waitFor();
 
-    const db = openDatabase(app.dbPath, { readonly: true });
+    const db = openDatabase(suite.app.dbPath, { readonly: true });
     const stored = feedbackSince(db, sentAt - 1000);
     db.close();
     expect(stored).toHaveLength(1);

@@ -1,24 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { listedIds, openMap, openPerimeterList, stationsLoadedCount, waitForMapStations } from './lists_support.js';
-import { launchBrowser, readPreference, screenshot, startApp, testApiKey, type RunningApp } from './support/index.js';
+import { describe, expect, test } from 'vitest';
+import {
+  listedIds,
+  openMap,
+  openPerimeterList,
+  stationsLoadedCount,
+  waitForMapStations,
+} from './lists_support.js';
+import { readPreference, screenshot, testApiKey } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 120, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
 
 describe('brand filter', () => {
   test('the brand filter with "Aral" sends the brand and lists only Aral stations', async () => {
-    const { page, perimeterQueries, pageErrors } = await openMap(browser, app.url);
+    const { page, perimeterQueries, pageErrors } = await openMap(suite.browser, suite.app.url);
     const filterIcon = page.locator('[data-filter-on]');
     await expect.poll(() => filterIcon.getAttribute('data-filter-on')).toBe('false');
 
@@ -50,7 +45,9 @@ describe('brand filter', () => {
     const ids = await listedIds(sheet);
     expect(ids.length).toBeGreaterThan(0);
     const query = new URLSearchParams(ids.map((id) => ['ids', id]));
-    const answer = await fetch(`${app.origin}/stations?${query}`, { headers: { 'API-KEY': testApiKey } });
+    const answer = await fetch(`${suite.app.origin}/stations?${query}`, {
+      headers: { 'API-KEY': testApiKey },
+    });
     const brands = ((await answer.json()) as { brand: string }[]).map((station) => station.brand);
     expect(new Set(brands)).toEqual(new Set(['Aral']));
     await screenshot(page, 'filter-3-aral-list');

@@ -1,33 +1,15 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { openDatabase } from '../service/src/index.js';
 import { complaintsSince, feedbackSince } from '../service/src/operator.js';
 import { openFirstStation, settle } from './a11y_support.js';
 import { metresBetween, readMap } from './map_support.js';
-import {
-  launchBrowser,
-  newPhonePage,
-  readPreference,
-  repoRoot,
-  screenshot,
-  startApp,
-  type RunningApp,
-} from './support/index.js';
+import { newPhonePage, readPreference, repoRoot, screenshot } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 400, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 400, appConfig: { mapStyleUri: 'local' } });
 
 /**
  * A screenshot of the journey; with QUARNEL_DOCS_SCREENSHOTS=1 it also becomes the picture of
@@ -74,8 +56,8 @@ async function waitForLoad(page: Page, after: number): Promise<void> {
 
 describe('a new user', () => {
   test('onboarding, map, place search, station, favourite, lists, filter, settings, about, feedback, report', async () => {
-    const { page, pageErrors } = await newPhonePage(browser, {
-      url: app.url,
+    const { page, pageErrors } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
       geolocation: 'granted',
     });
     const startedAt = Date.now();
@@ -188,7 +170,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: 'übermitteln' }).click();
     await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
 
-    const db = openDatabase(app.dbPath, { readonly: true });
+    const db = openDatabase(suite.app.dbPath, { readonly: true });
     try {
       expect(feedbackSince(db, startedAt - 1000)).toMatchObject([
         { mail_address: 'neu@example.org' },

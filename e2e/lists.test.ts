@@ -1,5 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   listedDistances,
   listedIds,
@@ -10,24 +9,14 @@ import {
   stationsLoadedCount,
   waitForMapStations,
 } from './lists_support.js';
-import { launchBrowser, readPreference, screenshot, startApp, type RunningApp } from './support/index.js';
+import { readPreference, screenshot } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 120, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
 
 describe('station lists', () => {
   test('perimeter list: distance order survives a reload, a pick opens the station sheet', async () => {
-    const { page, pageErrors } = await openMap(browser, app.url);
+    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
     let sheet = await openPerimeterList(page);
     await sheet.getByText('nach Preis').waitFor();
     await sheet.getByText('* kann an Feiertagen abweichen.').waitFor();
@@ -54,16 +43,21 @@ describe('station lists', () => {
     await sheet.waitFor({ state: 'detached', timeout: 10_000 });
     const stationSheet = page.getByTestId('station-bottom-sheet');
     await stationSheet.waitFor({ timeout: 10_000 });
-    await stationSheet.getByText(name ?? '', { exact: true }).first().waitFor();
+    await stationSheet
+      .getByText(name ?? '', { exact: true })
+      .first()
+      .waitFor();
     await screenshot(page, 'lists-3-station-sheet-from-list');
     expect(pageErrors).toEqual([]);
   });
 
   test('favourites: two favourites listed, the favourites filter leaves only them on the map', async () => {
-    const { page, pageErrors } = await openMap(browser, app.url);
+    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
     const empty = await openFavoritesList(page);
     await empty
-      .getByText('Keine Favoriten vorhanden… markiere Tankstellen als Favoriten, um sie hier anzuzeigen.')
+      .getByText(
+        'Keine Favoriten vorhanden… markiere Tankstellen als Favoriten, um sie hier anzuzeigen.',
+      )
       .waitFor();
     await empty.getByRole('img', { name: 'Platzhalter für Favoriten' }).waitFor();
     await screenshot(page, 'lists-0-no-favorites');
@@ -78,7 +72,9 @@ describe('station lists', () => {
       favorites.push(id);
       await sheet.locator(`[data-station-id="${id}"]`).click();
       const stationSheet = page.getByTestId('station-bottom-sheet');
-      await stationSheet.getByRole('button', { name: 'Favorit hinzufügen' }).click({ timeout: 10_000 });
+      await stationSheet
+        .getByRole('button', { name: 'Favorit hinzufügen' })
+        .click({ timeout: 10_000 });
       await stationSheet.getByTestId('favorite-filled').waitFor();
       await page.keyboard.press('Escape');
       await stationSheet.waitFor({ state: 'hidden' });
@@ -103,7 +99,9 @@ describe('station lists', () => {
     await expect.poll(async () => (await mapMarkerIds(page)).length).toBeGreaterThan(0);
     const markers = await mapMarkerIds(page);
     // Two favourites give two tags, or one cluster tag when they stand close together.
-    expect(markers.length === 1 || [...markers].sort().join() === [...favorites].sort().join()).toBe(true);
+    expect(
+      markers.length === 1 || [...markers].sort().join() === [...favorites].sort().join(),
+    ).toBe(true);
     const list = await openPerimeterList(page);
     expect((await listedIds(list)).sort()).toEqual([...favorites].sort());
     await screenshot(page, 'lists-5-favorites-filter-list');

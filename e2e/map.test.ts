@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   dismissNews,
   dragMap,
@@ -13,24 +13,14 @@ import {
   waitForSettledMap,
   type MapPage,
 } from './map_support.js';
-import { berlin, launchBrowser, screenshot, startApp, type RunningApp } from './support/index.js';
+import { berlin, screenshot } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 400, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 400, appConfig: { mapStyleUri: 'local' } });
 
 /** Opens the map and waits for the first load to be drawn. */
 async function openSettledMap(): Promise<MapPage> {
-  const phone = await openMapPage(browser, { url: app.url });
+  const phone = await openMapPage(suite.browser, { url: suite.app.url });
   await waitForSettledMap(phone.page, 0);
   // The news check runs as the map appears, long before the first load has settled.
   await dismissNews(phone.page);

@@ -1,26 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { leaveAndResume } from './map_support.js';
-import {
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startApp,
-  type RunningApp,
-} from './support/index.js';
+import { newPhonePage, screenshot } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 200, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 200, appConfig: { mapStyleUri: 'local' } });
 
 const apiPath = /^\/(stations|prices|feedback)(\/|$)/;
 
@@ -50,8 +34,8 @@ async function cachedUrls(page: Page): Promise<string[]> {
 
 /** A returning user's phone that opened the app once, online, until the worker was in place. */
 async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(browser, {
-    url: app.url,
+  const { context, page } = await newPhonePage(suite.browser, {
+    url: suite.app.url,
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10 },
   });
   await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
@@ -92,7 +76,7 @@ describe('offline start', () => {
       const url = new URL(request.url());
       if (apiPath.test(url.pathname)) apiFailures.push(url.pathname);
     });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     // The perimeter load fails the normal way: the loading strip stays, no tags appear.
     await page.waitForFunction(
@@ -123,7 +107,7 @@ describe('offline start', () => {
       if (apiPath.test(url.pathname))
         answers.push({ path: url.pathname, status: response.status() });
     });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.waitForFunction(

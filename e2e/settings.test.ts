@@ -1,28 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { markCount, readMap, waitForMark, waitForSettledMap } from './map_support.js';
 import {
-  launchBrowser,
   newPhonePage,
   readPreference,
   returningPhoneSettings,
   screenshot,
-  startApp,
-  type RunningApp,
 } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ stations: 400, appConfig: { mapStyleUri: 'local' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile({ stations: 400, appConfig: { mapStyleUri: 'local' } });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
@@ -44,8 +31,8 @@ async function imageIds(page: Page): Promise<string[]> {
 
 describe('settings', () => {
   test('fuel, hide-closed, button side and tag colour reach the map and persist over a reload', async () => {
-    const { page, pageErrors } = await newPhonePage(browser, {
-      url: app.url,
+    const { page, pageErrors } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings(),
       open: false,
@@ -55,7 +42,7 @@ describe('settings', () => {
       const url = new URL(request.url());
       if (url.pathname === '/stations' && url.searchParams.has('lat')) queries.push(url.search);
     });
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     await waitForSettledMap(page, 0);
     const idsBefore = await imageIds(page);
@@ -70,7 +57,9 @@ describe('settings', () => {
     const loads = await markCount(page, 'quarnel:stations-loaded');
     await page.getByRole('radio', { name: 'Diesel' }).click();
     await expect.poll(() => readPreference(page, 'gasType')).toBe('DIESEL');
-    await expect.poll(() => page.getByRole('radio', { name: 'Diesel' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('radio', { name: 'Diesel' }).getAttribute('aria-checked'))
+      .toBe('true');
     await waitForMark(page, 'quarnel:stations-loaded', loads);
     expect(queries.length).toBe(2);
 
@@ -85,7 +74,11 @@ describe('settings', () => {
     await page.getByRole('button', { name: 'Auswahl übernehmen' }).click();
     await expect.poll(() => readPreference(page, 'cheapTagColorCode')).toBe('#2196F3');
     await expect
-      .poll(() => page.getByRole('button', { name: 'Farbe für günstige Tankstellen' }).getAttribute('data-color'))
+      .poll(() =>
+        page
+          .getByRole('button', { name: 'Farbe für günstige Tankstellen' })
+          .getAttribute('data-color'),
+      )
       .toBe('#2196F3');
 
     await backToMap(page);
@@ -100,13 +93,17 @@ describe('settings', () => {
     await page.reload();
     await page.getByTestId('map-screen').waitFor();
     await openSettings(page);
-    await expect.poll(() => page.getByRole('radio', { name: 'Diesel' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('radio', { name: 'Diesel' }).getAttribute('aria-checked'))
+      .toBe('true');
     expect(await settingSwitch(page, 'Geschlossene ausblenden').isChecked()).toBe(true);
     expect(await settingSwitch(page, 'Buttons links anordnen').isChecked()).toBe(true);
     expect(await settingSwitch(page, 'Quarnel').isChecked()).toBe(false);
-    expect(await page.getByRole('button', { name: 'Farbe für günstige Tankstellen' }).getAttribute('data-color')).toBe(
-      '#2196F3',
-    );
+    expect(
+      await page
+        .getByRole('button', { name: 'Farbe für günstige Tankstellen' })
+        .getAttribute('data-color'),
+    ).toBe('#2196F3');
     expect(pageErrors).toEqual([]);
   });
 });

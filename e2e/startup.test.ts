@@ -1,27 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  launchBrowser,
   newPhonePage,
   readPreference,
   returningPhoneSettings,
   screenshot,
-  startApp,
-  type RunningApp,
 } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = appAndBrowserForFile();
 
 const welcomeTitle = (page: Page) => page.getByRole('heading', { name: 'Quarnel!' });
 const mapScreen = (page: Page) => page.getByTestId('map-screen');
@@ -46,13 +33,13 @@ async function throughWelcome(page: Page, shots: string) {
 /** Back from the map leaves the app: no onboarding, no splash screen behind it. */
 async function expectBackLeavesApp(page: Page): Promise<void> {
   await page.goBack();
-  await expect.poll(() => page.url()).not.toContain(app.origin);
+  await expect.poll(() => page.url()).not.toContain(suite.app.origin);
 }
 
 describe('first start', () => {
   test('splash, welcome, granted permission, Diesel, map; back leaves the app', async () => {
-    const { page, context, pageErrors } = await newPhonePage(browser, {
-      url: app.url,
+    const { page, context, pageErrors } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
       geolocation: 'granted',
     });
     await page.getByRole('img', { name: 'Quarnel Logo' }).waitFor();
@@ -95,7 +82,7 @@ describe('first start', () => {
     await page.close();
 
     // Second start in the same browser: the map comes straight after the splash screen.
-    const second = await newPhonePage(browser, { url: app.url, context });
+    const second = await newPhonePage(suite.browser, { url: suite.app.url, context });
     await second.page.getByTestId('splash-screen').waitFor();
     await mapScreen(second.page).waitFor({ timeout: 15_000 });
     await screenshot(second.page, 'second-start-map');
@@ -107,7 +94,10 @@ describe('first start', () => {
   });
 
   test('a denied permission still leads to the fuel choice; finishing untouched keeps "E5"', async () => {
-    const { page, context } = await newPhonePage(browser, { url: app.url, geolocation: 'denied' });
+    const { page, context } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
+      geolocation: 'denied',
+    });
     const permissionButton = await throughWelcome(page, 'denied');
     await permissionButton.click();
     await page.getByRole('heading', { name: 'Welcher Kraftstoff?' }).waitFor();
@@ -123,8 +113,8 @@ describe('first start', () => {
 
 describe('sections', () => {
   test('settings and about open over the map, replace each other, and back or the map button returns', async () => {
-    const { page, context } = await newPhonePage(browser, {
-      url: app.url,
+    const { page, context } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
       settings: returningPhoneSettings({ gasType: 'E10' }),
     });
     await mapScreen(page).waitFor({ timeout: 15_000 });

@@ -1,34 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { openDatabase } from '../service/src/index.js';
 import { complaintsSince } from '../service/src/operator.js';
-import {
-  launchBrowser,
-  newPhonePage,
-  readPreference,
-  screenshot,
-  startApp,
-  type RunningApp,
-} from './support/index.js';
+import { newPhonePage, readPreference, screenshot } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({
-    stations: 60,
-    appConfig: {
-      mapStyleUri: 'local',
-      mapsWebHost: 'maps.google.com',
-      appDownloadLink: 'https://quarnel.example/app',
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+const suite = appAndBrowserForFile({
+  stations: 60,
+  appConfig: {
+    mapStyleUri: 'local',
+    mapsWebHost: 'maps.google.com',
+    appDownloadLink: 'https://quarnel.example/app',
+  },
 });
 
 /**
@@ -36,7 +19,11 @@ afterAll(async () => {
  * the page has a share sheet that records what it is given; otherwise it has none.
  */
 async function openMap(options: { captureShare: boolean }) {
-  const phone = await newPhonePage(browser, { url: app.url, geolocation: 'granted', open: false });
+  const phone = await newPhonePage(suite.browser, {
+    url: suite.app.url,
+    geolocation: 'granted',
+    open: false,
+  });
   await phone.context.addInitScript((captureShare: boolean) => {
     const shared: ShareData[] = [];
     Object.defineProperty(window, 'quarnelShared', { value: shared });
@@ -48,7 +35,7 @@ async function openMap(options: { captureShare: boolean }) {
     });
   }, options.captureShare);
   const { page } = phone;
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await page.getByRole('button', { name: 'Einrichtung starten' }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Berechtigung anpassen' }).click();
   await page.getByRole('button', { name: 'Einrichtung abschließen' }).click({ timeout: 15_000 });
@@ -155,7 +142,9 @@ describe('station sheet', () => {
 
   test('without a share sheet the text goes to the clipboard and a snackbar says so', async () => {
     const { page, context, pageErrors } = await openMap({ captureShare: false });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: suite.app.origin,
+    });
     const sheet = await openFirstStation(page);
     await sheet.getByRole('button', { name: 'Tankstelle teilen' }).click();
     await page.getByText('Text zum Teilen in die Zwischenablage kopiert').waitFor();
@@ -185,7 +174,7 @@ describe('station sheet', () => {
     await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
     await screenshot(page, 'report-2-sent');
 
-    const db = openDatabase(app.dbPath, { readonly: true });
+    const db = openDatabase(suite.app.dbPath, { readonly: true });
     const stored = complaintsSince(db, sentAt - 1000);
     db.close();
     expect(stored).toHaveLength(1);

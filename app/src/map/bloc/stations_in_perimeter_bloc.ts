@@ -15,6 +15,7 @@ import {
   StationsInPerimeterLoadFailure,
   StationsInPerimeterLoadInProgress,
   StationsInPerimeterLoadSuccess,
+  type StationsInPerimeterLoadSuccessFields,
   type StationsInPerimeterState,
 } from './stations_in_perimeter_state.js';
 
@@ -95,21 +96,14 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
       // Near move: same stations and centre, only the cheapest price and distances anew.
       const { stations, brands, gasType, preferCheaper, hideClosed } = current;
       emit(new StationsInPerimeterLoadInProgress({ gasType, preferCheaper, hideClosed }));
-      const cheapestPrice = this._getCheapestOfType(stations, gasType);
-      const distances = await this._calculateDistances(stations);
-      if (this.isClosed) return;
-      emit(
-        new StationsInPerimeterLoadSuccess({
-          stations,
-          gasType,
-          preferCheaper,
-          hideClosed,
-          location: loadedCenter,
-          cheapestPrice,
-          brands: brands ?? [],
-          distances,
-        }),
-      );
+      await this._emitSuccess(emit, {
+        stations,
+        gasType,
+        preferCheaper,
+        hideClosed,
+        location: loadedCenter,
+        brands: brands ?? [],
+      });
       return;
     }
     await this._loadStationsInPerimeter(event.location, emit);
@@ -144,25 +138,22 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
       this._sortGasStationsAndRemoveStationsWithoutPrice(stations, gasType, preferCheaper);
 
       await this._repositories.locationRepository.persistLastSearchLocation(location);
-      const cheapestPrice = this._getCheapestOfType(stations, gasType);
-      const distances = await this._calculateDistances(stations);
-      if (this.isClosed) return;
-      emit(
-        new StationsInPerimeterLoadSuccess({
-          stations,
-          gasType,
-          preferCheaper,
-          hideClosed,
-          location,
-          cheapestPrice,
-          brands,
-          distances,
-        }),
-      );
+      await this._emitSuccess(emit, { stations, gasType, preferCheaper, hideClosed, location, brands });
     } catch (error) {
       const connectionIssue = error instanceof LoadStationsInPerimeterException && error.connectionIssue;
       emit(new StationsInPerimeterLoadFailure({ gasType, preferCheaper, hideClosed, connectionIssue }));
     }
+  }
+
+  /** Publishes the stations with their cheapest price and distances, unless closed meanwhile. */
+  private async _emitSuccess(
+    emit: Emitter<StationsInPerimeterState>,
+    fields: Omit<StationsInPerimeterLoadSuccessFields, 'cheapestPrice' | 'distances'>,
+  ): Promise<void> {
+    const cheapestPrice = this._getCheapestOfType(fields.stations, fields.gasType);
+    const distances = await this._calculateDistances(fields.stations);
+    if (this.isClosed) return;
+    emit(new StationsInPerimeterLoadSuccess({ ...fields, cheapestPrice, distances }));
   }
 
   private _sortGasStationsAndRemoveStationsWithoutPrice(
