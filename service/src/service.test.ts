@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.js';
 import { seedDemoData } from './seed.js';
+import { openDatabase } from './storage/sqlite_database.js';
 import {
   API_KEY,
   get,
