@@ -4,7 +4,7 @@ import path from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.js';
+import { openDatabase } from './storage/sqlite_database.js';
 import { buildService } from './service.js';
 import { API_KEY, get, post, startService, STATION_A, tempDbPath, type RunningService } from './test_support.js';
 

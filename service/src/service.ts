@@ -7,11 +7,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
-import { openDatabase } from './database.js';
 import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
-import { StationIndex } from './station_index.js';
-import { StationStore } from './station_store.js';
+import { StationAnswers } from './station_answers.js';
+import { openStorage } from './storage/index.js';
+import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
 import { priceHistoryJson } from './wire.js';
 
@@ -120,16 +120,15 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
   strictJsonBodies(app);
 
-  const db = openDatabase(options.dbPath);
-  const store = new StationStore(db);
-  const index = new StationIndex(db, (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'));
-  const insertComplaint = db.prepare(
-    'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertFeedback = db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
-  app.addHook('onClose', async () => {
-    db.close();
+  const storage = openStorage({
+    dbPath: options.dbPath,
+    perimeterByFullScan: options.perimeterByFullScan,
+    onIndexRebuild: (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'),
   });
+  const answers = new StationAnswers();
+  // Answers start only once the storage is up to date.
+  app.addHook('onReady', () => storage.ready());
+  app.addHook('onClose', () => storage.close());
 
   // One local-time reading per minute serves every station of every answer in that minute.
   let momentMinute = Number.NaN;
@@ -194,7 +193,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         const ids = query.all('ids');
         if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
         if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
-        return sendStations(reply, index.byUuids(ids));
+        return sendStations(reply, await storage.stationsByUuids(ids));
       }
       if (query.isEmpty) return sendStations(reply, []);
       const lat = query.decimal('lat', -90, 90);
@@ -204,7 +203,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const brands = query.all('brands');
       if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
       if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
-      return sendStations(reply, index.inPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined, options.perimeterByFullScan === true));
+      return sendStations(reply, await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined));
     });
 
     api.get('/prices', async (request, reply) => {
@@ -212,9 +211,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const id = query.single('id');
       if (id.length === 0 || id.length > MAX_ID_LENGTH) throw badRequest(`Query parameter "id" must be 1 to ${MAX_ID_LENGTH} characters long`);
       const days = query.integer('days', 1, 31);
-      const station = index.stationByUuid(id);
+      const station = await storage.stationByUuid(id);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
-      return reply.type(JSON_TYPE).send(priceHistoryJson(store.priceHistory(station, days, now())));
+      return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
     });
 
     api.post('/stations/complaint', async (request, reply) => {
@@ -229,9 +228,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
-      if (index.stationByUuid(stationId) === undefined) throw new HttpError(404, 'Unknown station');
-      const result = insertComplaint.run(now(), stationId, type, issueTime, corrected);
-      request.log.info({ complaintId: Number(result.lastInsertRowid), type }, 'Complaint stored');
+      if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
+      const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
+      request.log.info({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
     });
 
@@ -239,14 +238,14 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const body = exactObject(request.body, ['mailAddress', 'message']);
       const mailAddress = boundedText(body, 'mailAddress', 320, { allowEmpty: true });
       const message = boundedText(body, 'message', 10_000, { allowEmpty: true });
-      const result = insertFeedback.run(now(), mailAddress, message);
-      request.log.info({ feedbackId: Number(result.lastInsertRowid) }, 'Feedback stored');
+      const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
+      request.log.info({ feedbackId }, 'Feedback stored');
       return reply.type(JSON_TYPE).send('{}');
     });
   });
 
-  function sendStations(reply: FastifyReply, entries: Parameters<StationIndex['json']>[0]) {
-    return reply.type(JSON_TYPE).send(index.json(entries, currentMoment()));
+  function sendStations(reply: FastifyReply, entries: readonly StationEntry[]) {
+    return reply.type(JSON_TYPE).send(answers.json(entries, currentMoment()));
   }
 
   const appDir = options.appDir;

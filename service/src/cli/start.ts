@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, readMeta } from '../database.js';
+import { openDatabase, readMeta } from '../storage/sqlite_database.js';
 import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { listen } from './listen.js';

@@ -4,6 +4,7 @@ import { toDecimalText, type PumoPrice, type PumoStation } from 'quarnel3_model'
 import { formatDateTime } from '../../l10n/german_format.js';
 import { getSuperScriptPrice } from '../../superscript.js';
 import { appColors, monoFontFamily } from '../../theme.js';
+import { OtherPricesLine } from '../../common/widgets/other_prices_line.js';
 
 /** One fuel: label and price, below it since when the price holds. Nothing without a price. */
 export function PricePanelRow({ label, price }: { label: string; price: PumoPrice | undefined }) {
@@ -33,7 +34,7 @@ export function PricePanelRow({ label, price }: { label: string; price: PumoPric
   );
 }
 
-/** The current price of the selected fuel type. */
+/** The current price of the selected fuel type, the other fuels' prices in a smaller line below. */
 export function PricePanel({ station, type }: { station: PumoStation; type: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -46,6 +47,7 @@ export function PricePanel({ station, type }: { station: PumoStation; type: stri
       {type === 'E10' && (
         <PricePanelRow label="E10" price={station.getCurrentlyValidPriceByType('E10')} />
       )}
+      <OtherPricesLine station={station} gasType={type} />
     </Box>
   );
 }

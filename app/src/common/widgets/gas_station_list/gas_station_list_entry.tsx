@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { getSuperScriptPrice } from '../../../superscript.js';
 import { appColors, monoFontFamily } from '../../../theme.js';
 import { formatDistance } from './format_distance.js';
+import { OtherPricesLine } from '../other_prices_line.js';
 
 export interface GasStationListEntryProps {
   readonly station: PumoStation;
@@ -116,6 +117,7 @@ export function GasStationListEntry(props: GasStationListEntryProps): ReactNode 
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <GasStationListEntryAddress station={station} distance={props.distance} />
+          <OtherPricesLine station={station} gasType={props.gasType} />
         </Box>
         <Box sx={{ width: 10, flex: 'none' }} />
         <GasStationListEntryPrices station={station} gasType={props.gasType} />
