@@ -12,10 +12,12 @@ import {
   databaseUrl,
   loadEnvironment,
   placesFile,
+  publicUrl,
   rateLimitPerMinute,
   readOrCreateDemoKey,
   ROOT_DIR,
   runMain,
+  trustProxy,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
@@ -73,6 +75,8 @@ runMain(async () => {
     appDir: serveApp ? APP_DIST : undefined,
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
+    trustProxy: trustProxy(),
+    publicUrl: publicUrl(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);
