@@ -1,15 +1,22 @@
 /**
  * Budgets of the built app in Chromium, served by the station service from a seeded database:
  *
- * - JavaScript the first screen needs (gzip): every script the page loaded before the map
- *   screen replaced the splash screen. The map screen's chunk (map library, station sheet,
- *   lists) is fetched only then.
+ * - JavaScript the first screen needs (gzip): every script the page asked for before the splash
+ *   screen was on screen. The map screen's chunk (map library, lists) follows while the splash
+ *   runs; the station sheet's chart only when a sheet opens.
+ * - Bytes over the wire until the first tags: every response (headers and body as sent) the
+ *   page had received when the first tags were drawn, beside the same answers uncompressed.
  * - Navigation → splash screen on screen.
+ * - Navigation → first tags, minus the fixed splash time and the 500 ms wait before a
+ *   perimeter load: what the start costs beyond the waits the app makes on purpose.
  * - End of the splash → first tags on the map, our own work only: the fixed 500 ms wait before
  *   a perimeter load and the service round trip are taken out; loading the map chunk, the map
  *   start, reading the answer, building and drawing the tags stay in.
  * - Service answer → tags on screen: from the end of the perimeter answer to the map's first
  *   idle frame with the tags.
+ *
+ * - Service-worker precache: the files the worker's list names, as the worker fetches them
+ *   at install (compressed where the service has them so), beside their size in the cache.
  *
  * A returning user (fuel chosen, position granted) in Berlin, a fresh profile per run, service
  * workers blocked so that precaching does not compete with the start.
@@ -18,6 +25,7 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -34,12 +42,17 @@ const berlin = { latitude: 52.52, longitude: 13.405 };
 const runs = 7;
 /** The wait of the stations-in-perimeter holder in front of every load. */
 const perimeterDebounceMs = 500;
+/** How long the splash screen shows at least. */
+const splashMs = 1750;
 
 const budgets = {
   firstScreenKb: 350,
+  wireUntilTagsKb: 800,
   splashMs: 1000,
+  navigationToTagsOwnMs: 1000,
   splashToTagsOwnMs: 1500,
   answerToTagsMs: 100,
+  precacheKb: 2000,
 };
 
 interface RunFigures {
@@ -54,6 +67,10 @@ interface RunFigures {
   tagCount: number;
   shownStations: number;
   scripts: string[];
+  /** Response bytes as sent (headers and bodies) until the first tags. */
+  wireBytes: number;
+  /** The same responses' bodies decoded, with their headers. */
+  decodedBytes: number;
   warm: WarmFigures;
 }
 
@@ -180,6 +197,22 @@ async function measureStart(browser: Browser, url: string): Promise<RunFigures> 
       if (request.resourceType() === 'script')
         scripts.push({ url: request.url(), at: Date.now() - opened });
     });
+    let counting = true;
+    const transfers: Promise<{ wire: number; decoded: number }>[] = [];
+    page.on('requestfinished', (request) => {
+      if (!counting) return;
+      transfers.push(
+        (async () => {
+          const sizes = await request.sizes();
+          const response = await request.response();
+          const body = response ? (await response.body().catch(() => Buffer.alloc(0))).length : 0;
+          return {
+            wire: sizes.responseHeadersSize + sizes.responseBodySize,
+            decoded: sizes.responseHeadersSize + body,
+          };
+        })(),
+      );
+    });
     await page.goto(url);
     await page.waitForFunction(
       () =>
@@ -189,6 +222,10 @@ async function measureStart(browser: Browser, url: string): Promise<RunFigures> 
       undefined,
       { timeout: 30_000 },
     );
+    counting = false;
+    const transferred = await Promise.all(transfers);
+    const wireBytes = transferred.reduce((sum, entry) => sum + entry.wire, 0);
+    const decodedBytes = transferred.reduce((sum, entry) => sum + entry.decoded, 0);
     const figures = await page.evaluate(() => {
       const times = (window as unknown as { __quarnelBench: Record<string, number> })
         .__quarnelBench;
@@ -237,16 +274,58 @@ async function measureStart(browser: Browser, url: string): Promise<RunFigures> 
         shownStations: (loaded.detail as { count: number }).count,
       };
     });
-    // Scripts asked for before the map screen came: the first screen's JavaScript.
-    const mapShownWall = figures.mapShown;
+    // Scripts asked for before the splash screen was on screen: the first screen's JavaScript.
     const navigationStart = await page.evaluate(() => performance.timeOrigin);
     const firstScreen = scripts
-      .filter((script) => opened + script.at - navigationStart < mapShownWall)
+      .filter((script) => opened + script.at - navigationStart < figures.splashShown)
       .map((script) => script.url);
-    return { ...figures, scripts: firstScreen, warm: await measureReload(page) };
+    return {
+      ...figures,
+      scripts: firstScreen,
+      wireBytes,
+      decodedBytes,
+      warm: await measureReload(page),
+    };
   } finally {
     await context.close();
   }
+}
+
+/** One GET as the service worker makes it at install: the bytes as sent and decoded. */
+function fetchAsWorker(url: string): Promise<{ wire: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (response) => {
+        let wire = 0;
+        response.on('data', (chunk: Buffer) => (wire += chunk.length));
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${url}: ${response.statusCode}`));
+          else resolve({ wire, encoding: response.headers['content-encoding'] ?? 'identity' });
+        });
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The service worker's precache list of the build, fetched from the service as at install. */
+async function measurePrecache(
+  appDir: string,
+  url: string,
+): Promise<{ entries: number; wire: number; stored: number; compressed: number }> {
+  const worker = readFileSync(path.join(appDir, 'sw.js'), 'utf8');
+  const files = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((match) => match[1]!);
+  if (files.length === 0) throw new Error('The service worker names no files to precache');
+  let wire = 0;
+  let stored = 0;
+  let compressed = 0;
+  for (const file of files) {
+    const sent = await fetchAsWorker(new URL(file, url).toString());
+    wire += sent.wire;
+    if (sent.encoding !== 'identity') compressed++;
+    stored += readFileSync(path.join(appDir, decodeURIComponent(file))).length;
+  }
+  return { entries: files.length, wire, stored, compressed };
 }
 
 const outDir = mkdtempSync(path.join(tmpdir(), 'quarnel-budgets-app-'));
@@ -275,9 +354,11 @@ try {
 
   const browser = await launchBrowser();
   const results: RunFigures[] = [];
+  let precache: Awaited<ReturnType<typeof measurePrecache>>;
   try {
     await measureStart(browser, url); // warm-up: the service's and the browser's first run
     for (let run = 0; run < runs; run++) results.push(await measureStart(browser, url));
+    precache = await measurePrecache(outDir, url);
   } finally {
     await browser.close();
     await service.close();
@@ -296,6 +377,11 @@ try {
   const firstScreenKb = scriptSizes.reduce((sum, entry) => sum + entry.gzip, 0) / 1000;
 
   const splash = median(results.map((result) => result.splashShown));
+  const wireKb = median(results.map((result) => result.wireBytes)) / 1000;
+  const decodedKb = median(results.map((result) => result.decodedBytes)) / 1000;
+  const navigationOwn = median(
+    results.map((result) => result.tagsDrawn - splashMs - perimeterDebounceMs),
+  );
   const splashToTags = median(results.map((result) => result.tagsDrawn - result.mapShown));
   const roundTrip = median(results.map((result) => result.answerEnd - result.requestStart));
   const ownWork = median(
@@ -325,7 +411,15 @@ try {
       `      ${entry.name}   ${(entry.raw / 1000).toFixed(1)} KB, gzip ${(entry.gzip / 1000).toFixed(1)} KB`,
     );
   console.log(
+    `  bytes over the wire until the first tags  ${wireKb.toFixed(0)} KB   (target < ${budgets.wireUntilTagsKb} KB) ${verdict(wireKb, budgets.wireUntilTagsKb)}   ` +
+      `(baseline: the same answers uncompressed ${decodedKb.toFixed(0)} KB)`,
+  );
+  console.log(
     `  navigation → splash on screen             ${splash.toFixed(0)} ms   (target < ${budgets.splashMs} ms) ${verdict(splash, budgets.splashMs)}`,
+  );
+  console.log(
+    `  navigation → first tags, minus splash and wait   ${navigationOwn.toFixed(0)} ms   (target < ${budgets.navigationToTagsOwnMs} ms) ${verdict(navigationOwn, budgets.navigationToTagsOwnMs)}   ` +
+      `(first tags at ${(navigationOwn + splashMs + perimeterDebounceMs).toFixed(0)} ms, less the splash's ${splashMs} ms and the ${perimeterDebounceMs} ms wait)`,
   );
   console.log(
     `  end of splash → first tags, own work      ${ownWork.toFixed(0)} ms   (target < ${budgets.splashToTagsOwnMs} ms) ${verdict(ownWork, budgets.splashToTagsOwnMs)}`,
@@ -349,6 +443,12 @@ try {
   console.log(
     `  service answer → map frame with the tags   first load ${answerToTags.toFixed(0)} ms, reload ${warmToDrawn.toFixed(0)} ms   ` +
       `(for information: MapLibre's tiling and frames, software GL on this machine)`,
+  );
+
+  const precacheKb = precache.wire / 1000;
+  console.log(
+    `  service-worker precache, as fetched at install   ${precacheKb.toFixed(0)} KB in ${precache.entries} entries   (target < ${budgets.precacheKb} KB) ${verdict(precacheKb, budgets.precacheKb)}   ` +
+      `(${precache.compressed} of them compressed; baseline: ${(precache.stored / 1000).toFixed(0)} KB as stored in the cache)`,
   );
 
   // Only the size decides the exit status: the timings vary with the machine and its load.

@@ -1,7 +1,9 @@
 /**
  * The map in the browser with about 300 stations around the loaded centre: from the camera
  * idle to the tags drawn (cold and warm tag cache), and the frame times while panning over the
- * tags, once with the tags in the map's symbol layer and once as DOM markers.
+ * tags, once with the tags in the map's symbol layer and once as DOM markers. Panning is judged
+ * by the share of frames longer than 50 ms: with software WebGL the frame rate says more about
+ * the machine than about the tags.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,9 +14,12 @@ import type { Page } from 'playwright-core';
 import { dismissNews, dragMap, leaveAndResume, markCount, openMapPage, readMap, waitForSettledMap } from '../e2e/map_support.js';
 import { appDir, berlinPlacesFile, launchBrowser, testApiKey } from '../e2e/support/index.js';
 import { buildService, seedDemoData } from '../service/src/index.js';
+import { defaultTagRendering } from '../app/src/map/pumo_map/tag_rendering.js';
 
 const stationsToSeed = Number(process.env.QUARNEL_BENCH_MAP_STATIONS ?? 600);
 const stressTags = 300;
+const targets = { warmDrawnMs: 50, slowFrameShare: 0.1 };
+const slowFrameMs = 50;
 
 interface Chain {
   /** Camera idle → tags drawn, including the 500 ms debounce and the service answer. */
@@ -67,6 +72,8 @@ interface Frames {
   mean: number;
   p95: number;
   max: number;
+  /** Frames longer than 50 ms. */
+  slow: number;
 }
 
 /** requestAnimationFrame deltas while the camera pans 600 px in 3 s over the tags. */
@@ -103,6 +110,7 @@ async function panningFrames(page: Page): Promise<Frames> {
       mean,
       p95: sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN,
       max: sorted[sorted.length - 1] ?? Number.NaN,
+      slow: deltas.filter((delta) => delta > 50).length,
     };
   });
 }
@@ -148,6 +156,19 @@ async function showStressTags(page: Page, count: number): Promise<number> {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const verdict = (value: number, target: number) => (value < target ? 'OK' : 'OVER');
+
+function framesLine(what: string, frames: Frames): string {
+  const share = frames.slow / frames.frames;
+  return (
+    `  panning over ${what}: ${(share * 100).toFixed(1)} % of ${frames.frames} frames over ${slowFrameMs} ms   ` +
+    `(target < ${targets.slowFrameShare * 100} %) ${verdict(share, targets.slowFrameShare)}   ` +
+    `(mean ${ms(frames.mean)}, ${(1000 / frames.mean).toFixed(0)} fps, p95 ${ms(frames.p95)}, max ${ms(frames.max)})`
+  );
+}
+
+/** Warm stations published → drawn of each way of drawing, for the closing comparison. */
+const warmDrawn: Record<string, { reload: number; move: number }> = {};
 
 const workDir = mkdtempSync(path.join(tmpdir(), 'quarnel-map-bench-'));
 const distDir = path.join(workDir, 'app');
@@ -172,7 +193,7 @@ const app = { url: `${address}/` };
 const browser = await launchBrowser();
 try {
   for (const mode of ['symbols', 'dom'] as const) {
-    const { page } = await openMapPage(browser, { url: app.url, query: mode === 'dom' ? '?mapTags=dom' : '' });
+    const { page } = await openMapPage(browser, { url: app.url, query: `?mapTags=${mode}` });
     // tsx keeps function names with a helper the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
     await waitForSettledMap(page, 0);
@@ -200,19 +221,29 @@ try {
     const frames = await panningFrames(page);
     const stressDrawn = await showStressTags(page, stressTags);
     const stressFrames = await panningFrames(page);
-    console.log(`map (${mode}), ${cold.stations} stations, ${cold.tags} tags at zoom 11:`);
+    const shownByDefault = mode === defaultTagRendering ? ', as the app draws them' : '';
+    console.log(`map (${mode}${shownByDefault}), ${cold.stations} stations, ${cold.tags} tags at zoom 11:`);
     console.log(`  cold idle → tags drawn           ${ms(cold.idleToDrawn)}  (stations published → drawn ${ms(cold.loadedToDrawn)}, no target)`);
-    console.log(`  warm reload: published → drawn   ${ms(warmReload.loadedToDrawn)}  (map's share ${ms(warmReload.setToDrawn)}), target < 50 ms`);
-    console.log(`  warm move: idle → tags drawn     ${ms(warmMove.idleToDrawn)}  (published → drawn ${ms(warmMove.loadedToDrawn)}, target < 50 ms)`);
     console.log(
-      `  panning over ${cold.tags} tags: ${frames.frames} frames, mean ${ms(frames.mean)} (${(1000 / frames.mean).toFixed(0)} fps), p95 ${ms(frames.p95)}, max ${ms(frames.max)}  target 60 fps (16.7 ms)`,
+      `  warm reload: published → drawn   ${ms(warmReload.loadedToDrawn)}   (target < ${targets.warmDrawnMs} ms) ${verdict(warmReload.loadedToDrawn, targets.warmDrawnMs)}   (map's share ${ms(warmReload.setToDrawn)})`,
     );
+    console.log(
+      `  warm move: published → drawn     ${ms(warmMove.loadedToDrawn)}   (target < ${targets.warmDrawnMs} ms) ${verdict(warmMove.loadedToDrawn, targets.warmDrawnMs)}   (idle → drawn ${ms(warmMove.idleToDrawn)} with the 500 ms wait)`,
+    );
+    console.log(framesLine(`${cold.tags} tags`, frames));
     console.log(`  ${stressTags} tags on screen: drawn in ${ms(stressDrawn)} (no target)`);
-    console.log(
-      `  panning over ${stressTags} tags: ${stressFrames.frames} frames, mean ${ms(stressFrames.mean)} (${(1000 / stressFrames.mean).toFixed(0)} fps), p95 ${ms(stressFrames.p95)}, max ${ms(stressFrames.max)}  target 60 fps (16.7 ms)`,
-    );
+    console.log(framesLine(`${stressTags} tags`, stressFrames));
+    warmDrawn[mode] = { reload: warmReload.loadedToDrawn, move: warmMove.loadedToDrawn };
     await page.context().close();
   }
+  const worst = (mode: string) => Math.max(warmDrawn[mode]!.reload, warmDrawn[mode]!.move);
+  const faster = worst('dom') < worst('symbols') ? 'dom' : 'symbols';
+  console.log(
+    `map tags, warm reloads and moves: ${faster} draws faster (worst published → drawn: dom ${ms(worst('dom'))}, symbols ${ms(worst('symbols'))}); the app draws ${defaultTagRendering}`,
+  );
+  console.log(
+    `  the app's way, warm published → drawn   ${ms(worst(defaultTagRendering))}   (target < ${targets.warmDrawnMs} ms) ${verdict(worst(defaultTagRendering), targets.warmDrawnMs)}`,
+  );
 } finally {
   await browser.close();
   await service.close();

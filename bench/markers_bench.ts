@@ -8,5 +8,5 @@ const converter = new MarkerConverter({
   surfaces: createNodeSurfaceFactory({ fonts: barlowFontFiles() }),
   view: () => ({ devicePixelRatio: 3 }),
 });
-const figures = await measureMarkers(converter, converterTagRenderer(converter), benchStations(), () => performance.now());
+const figures = await measureMarkers(converter, converterTagRenderer(converter), benchStations(), () => performance.now(), benchStations(1000));
 console.log(report('Node, @napi-rs/canvas', figures));

@@ -233,6 +233,7 @@ function findStationTag(): TappableTag | { why: string } {
             position: { latitude: number; longitude: number };
           }[];
           project(p: unknown): { x: number; y: number };
+          tagRendering: string;
         };
       })
     | null;
@@ -258,8 +259,18 @@ function findStationTag(): TappableTag | { why: string } {
     const probe: [number, number] = [point.x, point.y - 20];
     if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20)
       continue;
-    const top = debug.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0];
-    if (top?.properties['markerId'] !== marker.markerId) {
+    // The tag the page shows topmost at the point: an element, or a symbol of the tag layer.
+    const topId =
+      debug.tagRendering === 'dom'
+        ? (
+            document
+              .elementFromPoint(box.left + probe[0], box.top + probe[1])
+              ?.closest('[data-marker-id]') as HTMLElement | null
+          )?.dataset['markerId']
+        : debug.map.queryRenderedFeatures(probe, { layers: ['quarnel-tags'] })[0]?.properties[
+            'markerId'
+          ];
+    if (topId !== marker.markerId) {
       covered++;
       continue;
     }

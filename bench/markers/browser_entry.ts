@@ -10,5 +10,5 @@ const converter = new MarkerConverter({
 
 Object.assign(window, {
   runMarkerBench: async () =>
-    report('Chromium, OffscreenCanvas', await measureMarkers(converter, converterTagRenderer(converter), benchStations(), () => performance.now())),
+    report('Chromium, OffscreenCanvas', await measureMarkers(converter, converterTagRenderer(converter), benchStations(), () => performance.now(), benchStations(1000))),
 });

@@ -10,6 +10,10 @@ export interface MarkerFigures {
   warmMs: number;
   markers: number;
   renders: number;
+  /** Warm update with the larger station list. */
+  warmLargeMs: number;
+  largeStations: number;
+  largeMarkers: number;
 }
 
 const cheap = 0xffa6f854;
@@ -25,6 +29,7 @@ export async function measureMarkers(
   renderer: TagRenderer,
   stations: PumoStation[],
   now: () => number,
+  largeStations: PumoStation[] = [],
 ): Promise<MarkerFigures> {
   const cheapest = stations[0]!.e10!.price;
   let renders = 0;
@@ -71,14 +76,42 @@ export async function measureMarkers(
     await build().getClusteredMarkers(stations, 11, 'E10');
     warm.push(now() - start);
   }
-  return { eagerPngColdMs: median(eager), coldMs: median(cold), warmMs: median(warm), markers, renders: coldRenders };
+
+  // The larger list at the same zoom: its pictures drawn once, then every update warm.
+  const largeCheapest = largeStations[0]?.e10?.price;
+  const buildLarge = () =>
+    new MarkerBuilder({ cheapPriceTagColor: cheap, cheapestPrice: largeCheapest, expensivePriceTagColor: expensive, hidePriceTrafficLights: false, renderer });
+  let largeMarkers = 0;
+  const warmLarge: number[] = [];
+  if (largeStations.length > 0) {
+    largeMarkers = (await buildLarge().getClusteredMarkers(largeStations, 11, 'E10')).length;
+    for (let run = 0; run < 50; run++) {
+      const start = now();
+      await buildLarge().getClusteredMarkers(largeStations, 11, 'E10');
+      warmLarge.push(now() - start);
+    }
+  }
+  return {
+    eagerPngColdMs: median(eager),
+    coldMs: median(cold),
+    warmMs: median(warm),
+    markers,
+    renders: coldRenders,
+    warmLargeMs: warmLarge.length > 0 ? median(warmLarge) : Number.NaN,
+    largeStations: largeStations.length,
+    largeMarkers,
+  };
 }
+
+const verdict = (value: number, target: number) => (value < target ? 'OK' : 'OVER');
 
 export function report(where: string, figures: MarkerFigures): string {
   return [
     `markers (${where}, 300 stations, 40 prices, 12 labels, zoom 11, pixel ratio 3):`,
     `  all pictures up front as PNG (former way): ${figures.eagerPngColdMs.toFixed(1)} ms`,
-    `  cold getClusteredMarkers (median): ${figures.coldMs.toFixed(1)} ms   target < 300 ms   (${figures.renders} pictures, ${figures.markers} markers)`,
-    `  warm getClusteredMarkers (median): ${figures.warmMs.toFixed(2)} ms   target < 3 ms`,
+    `  cold getClusteredMarkers (median): ${figures.coldMs.toFixed(1)} ms   target < 300 ms ${verdict(figures.coldMs, 300)}   (${figures.renders} pictures, ${figures.markers} markers)`,
+    `  warm getClusteredMarkers (median): ${figures.warmMs.toFixed(2)} ms   target < 3 ms ${verdict(figures.warmMs, 3)}`,
+    `  warm getClusteredMarkers at ${figures.largeStations.toLocaleString('en')} stations (median): ${figures.warmLargeMs.toFixed(2)} ms   target < 3 ms ${verdict(figures.warmLargeMs, 3)}   ` +
+      `(${figures.largeMarkers} markers; baseline: ${figures.warmMs.toFixed(2)} ms at 300 above)`,
   ].join('\n');
 }

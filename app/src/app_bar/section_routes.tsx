@@ -1,6 +1,7 @@
 import { AboutScreenRoute } from '../about_us/view/about_screen.js';
 import { lazy, Suspense } from 'react';
 import { pageRoute, type PageRoute } from '../common/navigation/index.js';
+import { loadMapScreen } from '../map/view/map_screen_chunk.js';
 import { SettingsScreenRoute } from '../settings/view/settings_screen.js';
 
 /** The settings section ("/settings"), faded in. */
@@ -13,14 +14,8 @@ export function aboutRoute(): PageRoute {
   return AboutScreenRoute();
 }
 
-/**
- * The map screen with everything below it (the map library, the station sheet and its chart, the
- * lists) is a chunk of its own, fetched when the map first shows, so that the splash screen and
- * the onboarding start on a small bundle.
- */
-const MapScreen = lazy(() =>
-  import('../map/view/map_screen.js').then((module) => ({ default: module.MapScreen })),
-);
+/** The map screen's chunk, fetched by the splash screen ahead of the map. */
+const MapScreen = lazy(() => loadMapScreen().then((module) => ({ default: module.MapScreen })));
 
 /** The map, the first route of the app once start-up or the onboarding is done. */
 export function mapRoute(): PageRoute {

@@ -59,6 +59,18 @@ export class MarkerConverter {
     this._view = options.view;
   }
 
+  /**
+   * Gets drawing going ahead of the first picture that is waited for: loads the fonts and,
+   * given a drawable, draws it once and throws the picture away (the first drawing with a
+   * font costs more than the ones after it).
+   */
+  async prepare(warmUp?: Drawable): Promise<void> {
+    if (warmUp === undefined) return this._surfaces.fontsReady();
+    if (this._view() === undefined) return;
+    const { surface } = await this._draw(warmUp);
+    surface.context.getImageData(0, 0, 1, 1);
+  }
+
   /** The drawable as PNG bytes; its size is the logical size times the pixel ratio, rounded up. */
   async toImageBytes(drawable: Drawable): Promise<Uint8Array> {
     const { surface } = await this._draw(drawable);

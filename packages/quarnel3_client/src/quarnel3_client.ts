@@ -1,4 +1,3 @@
-import { parse } from 'lossless-json';
 import {
   toDecimalText,
   type PumoComplaint,
@@ -9,6 +8,7 @@ import {
 import { asJsonArray } from 'quarnel3_model';
 import { defaultMaxResponseBytes, type AppEnvironment } from './app_environment.js';
 import { toConnectionFailure } from './client/connection_failure.js';
+import { parseJsonKeepingNumbers } from './client/json_text.js';
 import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_client.js';
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
@@ -123,7 +123,7 @@ export class Quarnel3Client {
     if (bytes === undefined) throw requestFailure();
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      return read(parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }));
+      return read(parseJsonKeepingNumbers(text));
     } catch {
       throw requestFailure();
     }

@@ -134,6 +134,20 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     expect(MarkerCache.instance.clusterVariants.get('1.700_cheap')?.has(0)).toBe(true);
   });
 
+  it('clusters the stations where they are now: the same places again, a moved station anew, another zoom anew', async () => {
+    const renderer = new RecordingRenderer();
+    const near = [station({ id: 'a', price: 1.7 }), station({ id: 'b', price: 1.71, lat: 48.138 })];
+    const far = station({ id: 'c', price: 1.72, lat: 48.3 });
+    const shape = async (stations: PumoStation[], zoom = 11) =>
+      (await builder(renderer, 1.7).getClusteredMarkers(stations, zoom, 'E10')).map((marker) => `${marker.pointCount}@${marker.latitude.toFixed(3)}`).sort();
+    expect(await shape([...near, far])).toEqual(['1@48.300', '2@48.137']);
+    expect(await shape([...near, far])).toEqual(['1@48.300', '2@48.137']);
+    const moved = station({ id: 'b', price: 1.71, lat: 48.2 });
+    expect(await shape([near[0]!, moved, far])).toEqual(['1@48.137', '1@48.200', '1@48.300']);
+    expect(await shape([...near, far])).toEqual(['1@48.300', '2@48.137']);
+    expect(await shape([...near, far], 18)).toEqual(['1@48.137', '1@48.138', '1@48.300']);
+  });
+
   it('renders each picture once per cache lifetime, again after clear', async () => {
     const renderer = new RecordingRenderer();
     const stations = [

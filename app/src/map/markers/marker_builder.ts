@@ -43,6 +43,69 @@ interface PointProperties {
   order: number;
 }
 
+type ClusterFeatures = ReturnType<Supercluster<PointProperties, PointProperties>['getClusters']>;
+
+/** One clustering: the zoom, the positions in input order (longitude, latitude), the result. */
+interface Clustering {
+  readonly zoom: number;
+  readonly coordinates: Float64Array;
+  readonly features: ClusterFeatures;
+}
+
+/**
+ * The latest clusterings, newest first. A reload or a short move clusters the same positions
+ * in the same order at the same zoom again, which gives the same clusters; those come from
+ * here instead of a new index over every zoom.
+ */
+const recentClusterings: Clustering[] = [];
+const keptClusterings = 4;
+
+function sameCoordinates(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The clusters and single points of the tags at the zoom, in Supercluster's features. */
+function clusterFeatures(ordered: readonly StationTagInfo[], zoom: number): ClusterFeatures {
+  const coordinates = new Float64Array(ordered.length * 2);
+  ordered.forEach((tag, order) => {
+    coordinates[2 * order] = tag.station.location.longitude;
+    coordinates[2 * order + 1] = tag.station.location.latitude;
+  });
+  const found = recentClusterings.findIndex(
+    (clustering) => clustering.zoom === zoom && sameCoordinates(clustering.coordinates, coordinates),
+  );
+  if (found >= 0) {
+    const [clustering] = recentClusterings.splice(found, 1);
+    recentClusterings.unshift(clustering!);
+    return clustering!.features;
+  }
+  const index = new Supercluster<PointProperties, PointProperties>({
+    minZoom: 0,
+    maxZoom: 19,
+    radius: clusterRadius(zoom),
+    extent: 1024,
+    nodeSize: 64,
+    // Every cluster carries the smallest input position among its members: its representative.
+    map: (properties) => ({ order: properties.order }),
+    reduce: (accumulated, properties) => {
+      if (properties.order < accumulated.order) accumulated.order = properties.order;
+    },
+  });
+  index.load(
+    ordered.map((_tag, order) => ({
+      type: 'Feature' as const,
+      properties: { order },
+      geometry: { type: 'Point' as const, coordinates: [coordinates[2 * order]!, coordinates[2 * order + 1]!] },
+    })),
+  );
+  const features = index.getClusters([-180, -90, 180, 90], zoom);
+  recentClusterings.unshift({ zoom, coordinates, features });
+  recentClusterings.length = Math.min(recentClusterings.length, keptClusterings);
+  return features;
+}
+
 type StationVariants = Map<string, Map<string, TagImage>>;
 type ClusterVariants = Map<string, Map<number, TagImage>>;
 
@@ -99,28 +162,8 @@ export class MarkerBuilder {
     }
 
     const ordered = [...tags.values()];
-    const index = new Supercluster<PointProperties, PointProperties>({
-      minZoom: 0,
-      maxZoom: 19,
-      radius: clusterRadius(zoom),
-      extent: 1024,
-      nodeSize: 64,
-      // Every cluster carries the smallest input position among its members: its representative.
-      map: (properties) => ({ order: properties.order }),
-      reduce: (accumulated, properties) => {
-        if (properties.order < accumulated.order) accumulated.order = properties.order;
-      },
-    });
-    index.load(
-      ordered.map((tag, order) => ({
-        type: 'Feature' as const,
-        properties: { order },
-        geometry: { type: 'Point' as const, coordinates: [tag.station.location.longitude, tag.station.location.latitude] },
-      })),
-    );
-
     const result: PumoMarker[] = [];
-    for (const feature of index.getClusters([-180, -90, 180, 90], zoom)) {
+    for (const feature of clusterFeatures(ordered, zoom)) {
       const representative = ordered[feature.properties.order];
       if (representative === undefined) throw new Error('Clustering lost track of a station');
       const properties = feature.properties;

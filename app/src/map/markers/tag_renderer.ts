@@ -1,14 +1,19 @@
 import { createBrowserSurfaceFactory, MarkerConverter, type RenderedImage } from 'marker_converter';
-import { priceTagFonts, type PriceTag } from './price_tag.js';
+import { PriceTag, priceTagFonts } from './price_tag.js';
 
 /** Turns a price tag into its picture. */
 export interface TagRenderer {
   render(tag: PriceTag): Promise<RenderedImage>;
+  /** Gets what the first picture needs (its fonts) ready ahead of it. */
+  prepare?(): Promise<void>;
 }
 
 /** A renderer that draws through the given converter. */
 export function converterTagRenderer(converter: MarkerConverter): TagRenderer {
-  return { render: (tag) => converter.toImage(tag) };
+  return {
+    render: (tag) => converter.toImage(tag),
+    prepare: () => converter.prepare(new PriceTag({ label: 'Tankstelle', price: '1.799', color: 0xffffffff })),
+  };
 }
 
 let defaultRenderer: TagRenderer | undefined;

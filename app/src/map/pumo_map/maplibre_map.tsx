@@ -1,4 +1,4 @@
-import { GeoJSONSource, Map as MapLibreGlMap, Marker, setWorkerUrl, type MapLayerMouseEvent } from 'maplibre-gl';
+import { GeoJSONSource, Map as MapLibreGlMap, Marker, prewarm, setWorkerUrl, type MapLayerMouseEvent } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
@@ -6,6 +6,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { reportUncaughtError } from 'platform';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import { circlePolygon, type MapCircle } from './map_circle.js';
+import { defaultTagRendering, type TagRendering } from './tag_rendering.js';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom.js';
 
 /** A picture in RGBA pixels; `id` names exactly this picture. */
@@ -28,11 +29,7 @@ export interface MapMarker {
   readonly onTap?: (() => void) | undefined;
 }
 
-/**
- * How tags reach the screen: `symbols` draws them in the map's own symbol layer (one GPU
- * pass), `dom` as one positioned element each.
- */
-export type TagRendering = 'symbols' | 'dom';
+export type { TagRendering } from './tag_rendering.js';
 
 export interface MapController {
   /** The camera as the map shows it now. */
@@ -81,6 +78,11 @@ export interface MapLibreMapProps {
 
 // MapLibre looks for its worker beside its own module, which the bundle does not keep.
 setWorkerUrl(mapWorkerUrl);
+
+/** Starts the map's workers ahead of the first map, which then finds them loaded and ready. */
+export function prewarmMap(): void {
+  prewarm();
+}
 
 const tagsSource = 'quarnel-tags';
 const circlesSource = 'quarnel-circles';
@@ -140,6 +142,8 @@ export function MapLibreMap(props: MapLibreMapProps) {
     let shownMarkers: readonly MapMarker[] = [];
     // The markers of the props drawn last (the debug handle may have drawn others since).
     let drawnProps: readonly MapMarker[] | undefined;
+    let drawnCircles: readonly MapCircle[] | undefined;
+    let drawnDevice: string | undefined;
     const markersById = new Map<string, MapMarker>();
 
     const reportFirstIdle = () => {
@@ -185,6 +189,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
         }
         existing?.marker.remove();
         const element = imageElement(marker.image);
+        element.dataset['markerId'] = marker.markerId;
         element.addEventListener('click', () => markersById.get(marker.markerId)?.onTap?.());
         const domMarker = new Marker({ element, anchor: 'bottom' })
           .setLngLat([marker.position.longitude, marker.position.latitude])
@@ -203,27 +208,41 @@ export function MapLibreMap(props: MapLibreMapProps) {
       shownMarkers = markers;
       markersById.clear();
       for (const marker of markers) markersById.set(marker.markerId, marker);
-      if ((propsRef.current.tagRendering ?? 'symbols') === 'dom') drawDom(markers);
+      const dom = (propsRef.current.tagRendering ?? defaultTagRendering) === 'dom';
+      if (dom) drawDom(markers);
       else drawSymbols(markers);
       performance.mark('quarnel:tags-set', { detail: { count: markers.length } });
-      map.once('idle', () => {
+      const drawn = () => {
         container.dataset.drawnMarkers = String(markers.length);
         performance.mark('quarnel:tags-drawn', { detail: { count: markers.length } });
-      });
+      };
+      // Elements show with the page's next paint; the symbol layer, and elements on a map that
+      // is still busy, with the map's next idle frame.
+      if (dom && map.loaded() && !map.isMoving()) requestAnimationFrame(() => setTimeout(drawn, 0));
+      else map.once('idle', drawn);
     };
 
     const draw = () => {
       if (!styleReady || disposed) return;
       const current = propsRef.current;
-      const circles = [...current.circles].filter((circle) => circle.visible).sort((a, b) => a.zIndex - b.zIndex);
-      const polygons: Feature<Polygon>[] = circles.map((circle) => circlePolygon(circle));
-      map.getSource<GeoJSONSource>(circlesSource)?.setData({ type: 'FeatureCollection', features: polygons });
+      // Each source is handed new data only when it changed: new data means new tiles and
+      // frames, which would hold up the tags drawn with it.
+      if (current.circles !== drawnCircles) {
+        drawnCircles = current.circles;
+        const circles = [...current.circles].filter((circle) => circle.visible).sort((a, b) => a.zIndex - b.zIndex);
+        const polygons: Feature<Polygon>[] = circles.map((circle) => circlePolygon(circle));
+        map.getSource<GeoJSONSource>(circlesSource)?.setData({ type: 'FeatureCollection', features: polygons });
+      }
       const device = current.devicePosition;
-      map.getSource<GeoJSONSource>(deviceSource)?.setData(
-        device
-          ? { type: 'Feature', geometry: { type: 'Point', coordinates: [device.longitude, device.latitude] }, properties: {} }
-          : emptyCollection,
-      );
+      const deviceKey = device ? `${device.latitude},${device.longitude}` : '';
+      if (deviceKey !== drawnDevice) {
+        drawnDevice = deviceKey;
+        map.getSource<GeoJSONSource>(deviceSource)?.setData(
+          device
+            ? { type: 'Feature', geometry: { type: 'Point', coordinates: [device.longitude, device.latitude] }, properties: {} }
+            : emptyCollection,
+        );
+      }
       if (current.markers !== drawnProps) {
         drawnProps = current.markers;
         drawMarkers(current.markers);
@@ -339,7 +358,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
         return currentCamera(map);
       },
       get tagRendering() {
-        return propsRef.current.tagRendering ?? 'symbols';
+        return propsRef.current.tagRendering ?? defaultTagRendering;
       },
       get devicePosition() {
         return styleReady ? propsRef.current.devicePosition : undefined;

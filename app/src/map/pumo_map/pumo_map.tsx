@@ -17,6 +17,7 @@ import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.js';
 import type { LatLng } from './camera_position.js';
 import { MapLibreMap, type TagRendering } from './maplibre_map.js';
+import { tagRenderingOfAddress } from './tag_rendering.js';
 import { resolveMapStyleUrl } from './map_style.js';
 import { PumoMapState } from './pumo_map_state.js';
 
@@ -70,15 +71,15 @@ function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStrea
 
 export interface PumoMapProps {
   /**
-   * How tags are drawn: the symbol layer unless told otherwise here or by the page address
-   * ("?mapTags=dom", for comparing both ways on a device).
+   * How tags are drawn: the app's default way unless told otherwise here or by the page address
+   * ("?mapTags=dom" or "?mapTags=symbols", for comparing both ways on a device).
    */
   readonly tagRendering?: TagRendering | undefined;
 }
 
 function tagRenderingOfPage(): TagRendering | undefined {
   if (typeof location === 'undefined') return undefined;
-  return new URLSearchParams(location.search).get('mapTags') === 'dom' ? 'dom' : undefined;
+  return tagRenderingOfAddress(location.search);
 }
 
 /**

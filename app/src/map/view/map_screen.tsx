@@ -16,6 +16,8 @@ import {
   SelectedStationCubit,
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
+import { getDefaultTagRenderer } from '../markers/index.js';
+import { prewarmMap } from '../pumo_map/maplibre_map.js';
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
 import { ShowNewsCheck } from '../../news/view/show_news_check.js';
@@ -34,6 +36,15 @@ function FloatingControls(): ReactNode {
       <ActionButtonsPanel />
     </Box>
   );
+}
+
+/**
+ * Gets the map screen's slow first steps done ahead of it: the map's workers started, the tag
+ * fonts loaded.
+ */
+export function prepareMapScreen(): Promise<void> {
+  prewarmMap();
+  return getDefaultTagRenderer().prepare?.() ?? Promise.resolve();
 }
 
 /** The app's main screen: the map with the price tags, the action buttons and both bars. */

@@ -1,10 +1,15 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { pageRoute, type PageRoute } from '../../common/navigation/index.js';
+import { preloadMapScreen } from '../../map/view/map_screen_chunk.js';
 import { appColors } from '../../theme.js';
 import { AnimatedLogo } from '../widgets/animated_logo.js';
 
-/** The screen behind which start-up runs: the animated logo on a dark area. */
+/**
+ * The screen behind which start-up runs: the animated logo on a dark area. Once it shows, the
+ * map screen's chunk loads behind it.
+ */
 export function SplashScreen(): ReactNode {
+  useEffect(preloadMapScreen, []);
   return (
     <div
       data-testid="splash-screen"
