@@ -62,6 +62,10 @@ describe.each(engines)('storage on $name', (engine) => {
   });
   afterAll(() => storage?.close());
 
+  it('reports itself healthy', async () => {
+    expect(await storage.health()).toEqual({ engine: engine.name, ok: true });
+  });
+
   it('finds stations by perimeter nearest first, by brand in any case, and by ids in the order asked', async () => {
     expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))).toEqual([STATION_A, STATION_B, STATION_C]);
     expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 1000, undefined))).toEqual([STATION_A]);
