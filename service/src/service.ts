@@ -6,16 +6,22 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
+import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
-import { openStorage } from './storage/index.js';
+import { openStorage, StorageUnavailableError } from './storage/index.js';
 import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
 import { priceHistoryJson } from './wire.js';
 
 export interface ServiceOptions {
-  /** The SQLite database file; created and migrated when needed. */
-  dbPath: string;
+  /** The SQLite database file; created and migrated when needed. Used when no databaseUrl is given. */
+  dbPath?: string;
+  /** postgres://… : the PostgreSQL database (with PostGIS) shared by several nodes, migrated on start. */
+  databaseUrl?: string;
+  /** How long a node keeps a perimeter answer on PostgreSQL; renewed earlier when prices of its area change. Default 5000. */
+  answerCacheMillis?: number;
   /** Accepted values of the "API-KEY" header; the first is handed to the app in config.json. */
   apiKeys: string[];
   /** The built app, served at "/" with config.json beside it. */
@@ -25,6 +31,22 @@ export interface ServiceOptions {
   logLevel?: string;
   /** Requests per minute per key and client address; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
+  /** Requests per minute per client address with a wrong or missing key; 0 turns it off. Default 30. */
+  refusedKeyLimitPerMinute?: number;
+  /**
+   * The proxies in front of the service, as Fastify's `trustProxy` takes them (true, a hop count,
+   * or comma-separated addresses and ranges). Off by default: the client address is the peer's.
+   */
+  trustProxy?: TrustProxy;
+  /** The address the app reaches the service at, handed to it in config.json; by default the app uses its own origin. */
+  publicUrl?: string;
+  /** Open connections at most, overall (default 2,000) and per client address (default 32). */
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
+  /** Time for a whole request, headers and body (default 10 s); headers alone get half of it. */
+  requestTimeoutMillis?: number;
+  /** How long an idle keep-alive connection stays open (default 5 s). */
+  keepAliveTimeoutMillis?: number;
   /** Origins allowed to call the API from other sites; none by default. */
   corsOrigins?: string[];
   /** The clock that decides "open" and the price-history window; the system clock by default. */
@@ -54,6 +76,8 @@ const MAX_BRANDS = 50;
 const MAX_ID_LENGTH = 128;
 const MAX_BRAND_LENGTH = 100;
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** Accepted keys are long enough that guessing one is hopeless. */
+export const MIN_API_KEY_LENGTH = 32;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const API_PREFIXES = ['/stations', '/prices', '/feedback'];
 
@@ -68,8 +92,10 @@ declare module 'fastify' {
 export function buildService(options: ServiceOptions): FastifyInstance {
   const apiKeys = options.apiKeys.map((key) => key.trim()).filter((key) => key.length > 0);
   if (apiKeys.length === 0) throw new Error('At least one API key is needed');
+  if (apiKeys.some((key) => key.length < MIN_API_KEY_LENGTH)) throw new Error(`API keys must be at least ${MIN_API_KEY_LENGTH} characters long`);
   const keyDigests = apiKeys.map(digest);
   const now = options.now ?? Date.now;
+  const requestTimeout = options.requestTimeoutMillis ?? 10_000;
 
   const app = Fastify({
     logger: {
@@ -77,15 +103,34 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'], censor: '[hidden]' },
     },
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
+    // Slow clients: a request must arrive whole in time, an idle connection is closed.
+    requestTimeout,
+    connectionTimeout: requestTimeout + 5_000,
+    keepAliveTimeout: options.keepAliveTimeoutMillis ?? 5_000,
+    http: { headersTimeout: Math.max(1, Math.floor(requestTimeout / 2)), connectionsCheckingInterval: Math.min(1_000, requestTimeout) },
+    // A malformed URL is answered in our error shape, without repeating it.
+    frameworkErrors: (_error, _request, reply) => {
+      void sendError(reply, 400, 'Malformed request');
+    },
+  });
+  limitConnections(app.server, {
+    overall: options.maxConnections ?? 2_000,
+    perClient: options.maxConnectionsPerClient ?? 32,
+    exempt: trustedPeer(options.trustProxy),
   });
 
   // Bodies are JSON only; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
+  strictJsonBodies(app);
 
   const storage = openStorage({
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
     onIndexRebuild: (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'),
+    log: (level, message, details) => app.log[level](details ?? {}, message),
   });
   const answers = new StationAnswers();
   // Answers start only once the storage is up to date.
@@ -104,13 +149,19 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return moment;
   };
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode ?? 500;
+  app.setErrorHandler((error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
+    if (error instanceof StorageUnavailableError) {
+      // The storage retries by itself; the client may ask again shortly.
+      request.log.warn({ err: error }, 'Database unavailable');
+      return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
+    }
+    const status = 'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');
       return sendError(reply, 500, 'Internal error');
     }
-    return sendError(reply, status, error.message);
+    // Our own refusals say what to change; Fastify's and its plugins' get a fixed text, as theirs may repeat the input.
+    return sendError(reply, status, error instanceof HttpError ? error.message : (FIXED_MESSAGES[status] ?? 'Request refused'));
   });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
@@ -123,22 +174,26 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   }
 
   void app.register(async (api) => {
+    // request.ip is the forwarded client address behind a trusted proxy, the peer's otherwise.
+    await api.register(fastifyRateLimit, { global: false });
+    const refusedKeyLimit = options.refusedKeyLimitPerMinute ?? 30;
+    const refusedKeys = api.createRateLimit({ max: Math.max(1, refusedKeyLimit), timeWindow: 60_000, keyGenerator: (request) => request.ip });
     api.addHook('onRequest', async (request) => {
       if (request.method === 'OPTIONS') return;
       const given = request.headers['api-key'];
       const index = typeof given === 'string' ? matchKey(keyDigests, given) : -1;
-      if (index < 0) throw new HttpError(401, 'Missing or invalid API key');
+      if (index < 0) {
+        // Guessing keys is limited on its own and far more tightly than honest use.
+        const guesses = refusedKeyLimit > 0 ? await refusedKeys(request) : undefined;
+        if (guesses !== undefined && !guesses.isAllowed && guesses.isExceeded) throw new HttpError(429, 'Too many requests with a wrong or missing API key');
+        throw new HttpError(401, 'Missing or invalid API key');
+      }
       request.apiKeyIndex = index;
     });
 
     const limit = options.rateLimitPerMinute ?? 600;
     if (limit > 0) {
-      await api.register(fastifyRateLimit, {
-        max: limit,
-        timeWindow: 60_000,
-        hook: 'preHandler',
-        keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}`,
-      });
+      api.addHook('preHandler', api.rateLimit({ max: limit, timeWindow: 60_000, keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}` }));
     }
 
     api.get('/stations', async (request, reply) => {
@@ -185,6 +240,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
+      if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
       const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
       request.log.info({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
@@ -207,8 +263,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const appDir = options.appDir;
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
   if (serveApp) {
-    app.get('/config.json', async (request, reply) => {
-      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], ...(options.appConfig ?? {}) };
+    const publicUrl = options.publicUrl === undefined || options.publicUrl.trim() === '' ? undefined : new URL(options.publicUrl).origin;
+    app.get('/config.json', async (_request, reply) => {
+      // Never taken from the request (its Host header is the client's to choose): without a
+      // configured public address the app uses the origin it was loaded from.
+      const config = { ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}), apiKey: apiKeys[0], ...(options.appConfig ?? {}) };
       return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
     });
     void app.register(fastifyStatic, {
@@ -244,6 +303,15 @@ function matchKey(keyDigests: readonly Buffer[], given: string): number {
   });
   return found;
 }
+
+const FIXED_MESSAGES: Record<number, string> = {
+  400: 'Malformed request',
+  404: 'Not found',
+  408: 'Request took too long',
+  413: 'Body too large',
+  415: 'Body must be JSON (Content-Type application/json)',
+  429: 'Too many requests',
+};
 
 function sendError(reply: FastifyReply, status: number, message: string) {
   const error = STATUS_CODES[status] ?? 'Error';
