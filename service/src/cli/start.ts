@@ -11,10 +11,12 @@ import {
   databasePath,
   loadEnvironment,
   placesFile,
+  publicUrl,
   rateLimitPerMinute,
   readOrCreateDemoKey,
   ROOT_DIR,
   runMain,
+  trustProxy,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
@@ -69,6 +71,8 @@ runMain(async () => {
     appDir: serveApp ? APP_DIST : undefined,
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
+    trustProxy: trustProxy(),
+    publicUrl: publicUrl(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);

@@ -1,8 +1,8 @@
 import Typography from '@mui/material/Typography';
 import type { PumoStation } from 'quarnel3_model';
 import type { ReactNode } from 'react';
-import { getSuperScriptPrice } from '../../superscript.js';
-import { appColors, monoFontFamily } from '../../theme.js';
+import { formatPrice } from '../../superscript.js';
+import { appColors, priceTextSx } from '../../theme.js';
 
 /** The fuels a station can price, in the order they are listed, with their display names. */
 const fuelLabels: readonly { readonly type: string; readonly label: string }[] = Object.freeze([
@@ -12,12 +12,15 @@ const fuelLabels: readonly { readonly type: string; readonly label: string }[] =
 ]);
 
 /** The current prices of every fuel but `gasType` that the station has, as label and display text. */
-export function otherPrices(station: PumoStation, gasType: string): { label: string; text: string }[] {
+export function otherPrices(
+  station: PumoStation,
+  gasType: string,
+): { label: string; text: string }[] {
   const found: { label: string; text: string }[] = [];
   for (const { type, label } of fuelLabels) {
     if (type === gasType) continue;
     const price = station.getCurrentlyValidPriceByType(type);
-    if (price !== undefined) found.push({ label, text: getSuperScriptPrice(price.price.toFixed(3)) });
+    if (price !== undefined) found.push({ label, text: formatPrice(price.price) });
   }
   return found;
 }
@@ -48,7 +51,12 @@ export function OtherPricesLine(props: {
         <span key={price.label}>
           {index > 0 && ' \u00b7 '}
           {`${price.label} `}
-          <span style={{ fontFamily: monoFontFamily }}>{price.text}</span>
+          <Typography
+            component="span"
+            sx={{ ...priceTextSx, fontSize: 'inherit', fontWeight: 'inherit' }}
+          >
+            {price.text}
+          </Typography>
         </span>
       ))}
     </Typography>
