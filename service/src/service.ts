@@ -10,14 +10,18 @@ import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } fro
 import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
-import { openStorage } from './storage/index.js';
+import { openStorage, StorageUnavailableError } from './storage/index.js';
 import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
 import { priceHistoryJson } from './wire.js';
 
 export interface ServiceOptions {
-  /** The SQLite database file; created and migrated when needed. */
-  dbPath: string;
+  /** The SQLite database file; created and migrated when needed. Used when no databaseUrl is given. */
+  dbPath?: string;
+  /** postgres://… : the PostgreSQL database (with PostGIS) shared by several nodes, migrated on start. */
+  databaseUrl?: string;
+  /** How long a node keeps a perimeter answer on PostgreSQL; renewed earlier when prices of its area change. Default 5000. */
+  answerCacheMillis?: number;
   /** Accepted values of the "API-KEY" header; the first is handed to the app in config.json. */
   apiKeys: string[];
   /** The built app, served at "/" with config.json beside it. */
@@ -122,8 +126,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   const storage = openStorage({
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
     onIndexRebuild: (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'),
+    log: (level, message, details) => app.log[level](details ?? {}, message),
   });
   const answers = new StationAnswers();
   // Answers start only once the storage is up to date.
@@ -142,8 +149,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return moment;
   };
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode ?? 500;
+  app.setErrorHandler((error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
+    if (error instanceof StorageUnavailableError) {
+      // The storage retries by itself; the client may ask again shortly.
+      request.log.warn({ err: error }, 'Database unavailable');
+      return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
+    }
+    const status = 'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');
       return sendError(reply, 500, 'Internal error');

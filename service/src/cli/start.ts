@@ -9,6 +9,7 @@ import {
   configuredApiKeys,
   corsOrigins,
   databasePath,
+  databaseUrl,
   loadEnvironment,
   placesFile,
   publicUrl,
@@ -62,11 +63,14 @@ function buildApp(): boolean {
 runMain(async () => {
   loadEnvironment();
   const dbPath = databasePath();
-  prepareDatabase(dbPath);
+  const dbUrl = databaseUrl();
+  // A shared PostgreSQL database holds real data: it is filled by service:import (or service:seed), never here.
+  if (dbUrl === undefined) prepareDatabase(dbPath);
   const apiKeys = configuredApiKeys().length > 0 ? configuredApiKeys() : [readOrCreateDemoKey(dbPath)];
   const serveApp = buildApp();
   const app = buildService({
     dbPath,
+    databaseUrl: dbUrl,
     apiKeys,
     appDir: serveApp ? APP_DIST : undefined,
     corsOrigins: corsOrigins(),
@@ -76,6 +80,6 @@ runMain(async () => {
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);
-  app.log.info({ url, dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
+  app.log.info({ url, database: dbUrl !== undefined ? 'postgres' : dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
   console.log(`\nQuarnel is running at ${url}\n`);
 });
