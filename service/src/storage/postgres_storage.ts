@@ -22,7 +22,8 @@ import {
   type StationInput,
   type StationRow,
 } from './records.js';
-import type { MarketDataTransaction, Storage, StorageHealth } from './storage.js';
+import { newNodeId } from './coordination.js';
+import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database */
@@ -78,6 +79,7 @@ const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, m
  */
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
+  readonly nodeId = newNodeId();
   private readonly pool: pg.Pool;
   private readonly cache: AnswerCache<readonly StationEntry[]>;
   private readonly log: NonNullable<PostgresStorageOptions['log']>;
@@ -321,6 +323,43 @@ export class PostgresStorage implements Storage {
   async readMeta(key: string): Promise<string | undefined> {
     const rows = await this.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
     return rows[0]?.value;
+  }
+
+  async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
+    const now = Date.now();
+    // The claim commits on its own: other nodes see it at once, and it outlives a crash of this one.
+    const claimed = await this.query(
+      `INSERT INTO job_claim (job, slot, node, lease_until, done) VALUES ($1, $2, $3, $4, false)
+       ON CONFLICT (job, slot) DO UPDATE SET node = excluded.node, lease_until = excluded.lease_until
+       WHERE NOT job_claim.done AND job_claim.lease_until < $5
+       RETURNING node`,
+      [job, slot, this.nodeId, now + leaseMillis, now],
+    );
+    if (claimed.length === 0) return { ran: false };
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      await this.query('UPDATE job_claim SET lease_until = 0 WHERE job = $1 AND slot = $2 AND node = $3 AND NOT done', [job, slot, this.nodeId]).catch(() => {});
+      throw error;
+    }
+    await this.query('UPDATE job_claim SET done = true WHERE job = $1 AND slot = $2 AND node = $3', [job, slot, this.nodeId]);
+    return { ran: true, value };
+  }
+
+  async takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean> {
+    const taken = await this.query(
+      `INSERT INTO budget (name, "window", used) SELECT $1::text, $2::text, $3::bigint WHERE $3::bigint <= $4::bigint
+       ON CONFLICT (name, "window") DO UPDATE SET used = budget.used + excluded.used WHERE budget.used + excluded.used <= $4::bigint
+       RETURNING used`,
+      [name, window, amount, limit],
+    );
+    return taken.length > 0;
+  }
+
+  async budgetUsed(name: string, window: string): Promise<number> {
+    const rows = await this.query<{ used: number }>('SELECT used FROM budget WHERE name = $1 AND "window" = $2', [name, window]);
+    return rows[0]?.used ?? 0;
   }
 
   /**
