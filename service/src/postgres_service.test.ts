@@ -87,6 +87,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
       expect(away.headers.get('retry-after')).toBe('2');
       expect(await away.json()).toEqual({ statusCode: 503, error: 'Service Unavailable', message: 'Database unavailable' });
       expect((await post(service, '/feedback', JSON.stringify({ mailAddress: '', message: 'while away' }))).status).toBe(503);
+      const sick = await fetch(`${service.url}/health`);
+      expect(sick.status).toBe(503);
+      expect(await sick.json()).toEqual({ status: 'unavailable', database: { engine: 'postgres', ok: false } });
 
       link.restore();
       const until = Date.now() + 10_000;
@@ -96,6 +99,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
         status = (await get(service, '/stations?lat=52.52&long=13.405&radius=7200')).status;
       }
       expect(status).toBe(200);
+      const healthy = await fetch(`${service.url}/health`);
+      expect(await healthy.json()).toEqual({ status: 'ok', database: { engine: 'postgres', ok: true } });
     } finally {
       link.restore();
       await service?.close();

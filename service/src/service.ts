@@ -12,6 +12,7 @@ import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } fro
 import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
+import { healthRoute } from './routes/health.js';
 import { openStorage, StorageUnavailableError } from './storage/index.js';
 import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
@@ -139,6 +140,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // Answers start only once the storage is up to date.
   app.addHook('onReady', () => storage.ready());
   app.addHook('onClose', () => storage.close());
+  healthRoute(app, storage);
 
   // One local-time reading per minute serves every station of every answer in that minute.
   let momentMinute = Number.NaN;

@@ -103,6 +103,23 @@ const MIGRATIONS: readonly string[] = [
   END;
   $$;
   `,
+  // Work that runs once across nodes, and budgets shared by them.
+  `
+  CREATE TABLE job_claim (
+    job text NOT NULL,
+    slot text NOT NULL,
+    node text NOT NULL,
+    lease_until bigint NOT NULL,
+    done boolean NOT NULL DEFAULT false,
+    PRIMARY KEY (job, slot)
+  );
+  CREATE TABLE budget (
+    name text NOT NULL,
+    "window" text NOT NULL,
+    used bigint NOT NULL,
+    PRIMARY KEY (name, "window")
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

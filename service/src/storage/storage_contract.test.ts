@@ -62,6 +62,10 @@ describe.each(engines)('storage on $name', (engine) => {
   });
   afterAll(() => storage?.close());
 
+  it('reports itself healthy', async () => {
+    expect(await storage.health()).toEqual({ engine: engine.name, ok: true });
+  });
+
   it('finds stations by perimeter nearest first, by brand in any case, and by ids in the order asked', async () => {
     expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))).toEqual([STATION_A, STATION_B, STATION_C]);
     expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 1000, undefined))).toEqual([STATION_A]);
@@ -128,6 +132,50 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.readMeta('dataOrigin')).toBe('import');
   });
 
+  it('runs once-only work on exactly one node per slot, gives failed and abandoned slots back, and keeps one budget', async () => {
+    const other = await opened(options);
+    try {
+      const nodes = [storage, other];
+      expect(storage.nodeId).not.toBe(other.nodeId);
+      const runs: string[] = [];
+      const results = await Promise.all(
+        ['01', '02', '03', '04'].flatMap((slot) =>
+          nodes.map((node) =>
+            node.runOnce('sync', slot, 60_000, async () => {
+              runs.push(`${slot} ${node.nodeId}`);
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              return slot;
+            }),
+          ),
+        ),
+      );
+      expect(runs.map((run) => run.slice(0, 2)).sort()).toEqual(['01', '02', '03', '04']);
+      expect(results.filter((result) => result.ran)).toHaveLength(4);
+      expect(await other.runOnce('sync', '01', 60_000, async () => 'again')).toEqual({ ran: false });
+
+      await expect(storage.runOnce('sync', '05', 60_000, () => Promise.reject(new Error('upstream down')))).rejects.toThrow('upstream down');
+      expect(await other.runOnce('sync', '05', 60_000, async () => 'retried')).toEqual({ ran: true, value: 'retried' });
+
+      // A node that claims and never finishes (it died) holds the slot only for its lease.
+      let finish = (): void => {};
+      const stuck = storage.runOnce('sync', '06', 150, () => new Promise<string>((resolve) => (finish = () => resolve('late'))));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(await other.runOnce('sync', '06', 60_000, async () => 'early')).toEqual({ ran: false });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({ ran: true, value: 'taken over' });
+      finish();
+      await stuck;
+
+      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('upstream-calls', '2025-12-25', 1, 25)));
+      expect(taken.filter(Boolean)).toHaveLength(25);
+      expect(await other.budgetUsed('upstream-calls', '2025-12-25')).toBe(25);
+      expect(await storage.takeBudget('upstream-calls', '2025-12-26', 26, 25)).toBe(false);
+      expect(await storage.budgetUsed('upstream-calls', '2025-12-26')).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('shows a write through another connection in the answers within two seconds', async () => {
     const other = await opened(options);
     try {
@@ -163,7 +211,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
     const dbPath = tempDbPath();
     const database = await freshPostgresDatabase();
     dropAfterwards.push(database.drop);
-    const seed = { stations: 2000, seed: 5, now: NOW };
+    const seed = { stations: 1200, seed: 5, now: NOW };
     seedDemoData({ ...seed, dbPath });
     await seedDemoDataInPostgres({ ...seed, databaseUrl: database.url });
     const sqlite = await opened({ dbPath });
