@@ -147,7 +147,7 @@ globalThis.setInterval = realSetInterval;
 
 const figure = median(times);
 console.log(`Stations in perimeter, ${stationCount} stations from the service (${kept} shown), ${runs} runs`);
-console.log(`  answer → success state, median   ${figure.toFixed(3)} ms   (target < ${targetMs} ms)`);
+console.log(`  answer → success state, median   ${figure.toFixed(3)} ms   (target < ${targetMs} ms) ${figure < targetMs ? 'OK' : 'OVER'}`);
 console.log(
   `  request → success incl. local HTTP and reading, median   ${median(roundTrips).toFixed(3)} ms   (for information, no target)`,
 );

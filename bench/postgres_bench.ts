@@ -200,7 +200,7 @@ try {
     console.log(`    PostGIS ${name.padEnd(10)} 1 node ${run.rps[1]!.toFixed(0)} req/s   2 nodes ${run.rps[2]!.toFixed(0)} req/s   4 nodes ${run.rps[4]!.toFixed(0)} req/s`);
   }
   console.log(`    PostGIS 15,000, 2 nodes against SQLite in memory, 1 node: ${(small.rps[2]! / memoryRun.rps).toFixed(2)}×   (target ≥ 1×) ${verdict(small.rps[2]! >= memoryRun.rps)}`);
-  console.log(`  failed requests   ${failures}   (target 0)`);
+  console.log(`  failed requests   ${failures}   (target 0) ${verdict(failures === 0)}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   await admin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`).catch(() => {});

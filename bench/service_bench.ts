@@ -99,7 +99,7 @@ fs.rmSync(dir, { recursive: true, force: true });
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const speedUp = fast.rps / slow.rps;
-const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
+const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 console.log(`\nStation service: ${STATIONS} demo stations near the places of ${path.basename(placesFile)}, radius ${RADIUS} m, ${fast.stationsPerAnswer.toFixed(0)} stations per answer on average`);
 console.log(`  seeding the demo data                 ${(seedMs / 1000).toFixed(1)} s`);
 console.log('  server side, one query at a time:');
@@ -109,5 +109,5 @@ console.log(`  throughput, ${CONNECTIONS} keep-alive connections for ${SECONDS} 
 console.log(`    spatial index   ${fast.rps.toFixed(0)} req/s   client p99 ${fast.clientP99} ms   server median ${ms(fast.loaded.median)} p99 ${ms(fast.loaded.p99)}`);
 console.log(`    full scan       ${slow.rps.toFixed(0)} req/s   client p99 ${slow.clientP99} ms   server median ${ms(slow.loaded.median)} p99 ${ms(slow.loaded.p99)}`);
 console.log(`    speed-up        ${speedUp.toFixed(1)}×   (target ≥ ${TARGET_SPEED_UP}×) ${verdict(speedUp >= TARGET_SPEED_UP)}`);
-console.log(`  failed requests   ${fast.failures + slow.failures}   (target 0)`);
+console.log(`  failed requests   ${fast.failures + slow.failures}   (target 0) ${verdict(fast.failures + slow.failures === 0)}`);
 if (fast.failures + slow.failures > 0) process.exitCode = 1;

@@ -88,6 +88,7 @@ const tagsSource = 'quarnel-tags';
 const circlesSource = 'quarnel-circles';
 const deviceSource = 'quarnel-device-position';
 const animationDurationMs = 600;
+const maxMapPixelRatio = 2;
 
 const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -129,6 +130,10 @@ export function MapLibreMap(props: MapLibreMapProps) {
       touchZoomRotate: true,
       attributionControl: { compact: true },
       fadeDuration: 0,
+      // The base map at no more than two physical pixels per logical one: a phone's 2.6 or 3
+      // costs up to twice the pixels in every frame for little to see. The tags are elements
+      // drawn at the display's own ratio.
+      pixelRatio: Math.min(window.devicePixelRatio || 1, maxMapPixelRatio),
     });
     map.touchZoomRotate.enableRotation();
     map.keyboard.disableRotation();
@@ -293,15 +298,13 @@ export function MapLibreMap(props: MapLibreMapProps) {
       });
       styleReady = true;
       drawRef.current?.();
-      reportFirstIdle();
     });
     map.on('click', tagsSource, (event: MapLayerMouseEvent) => {
       const markerId: unknown = event.features?.[0]?.properties['markerId'];
       if (typeof markerId === 'string') markersById.get(markerId)?.onTap?.();
     });
     map.on('error', (event) => {
-      // A style that cannot be loaded leaves the map blank; stations are still asked for.
-      if (!styleReady) reportFirstIdle();
+      // A style that cannot be loaded leaves the map blank; the stations are asked for anyway.
       console.warn('Map error:', event.error?.message ?? event);
     });
     map.on('move', () => {
@@ -375,6 +378,9 @@ export function MapLibreMap(props: MapLibreMapProps) {
     Object.defineProperty(container, 'quarnelMap', { value: debug, configurable: true });
 
     propsRef.current.onMapCreated?.(controller);
+    // The camera stands at its first position from the start: the stations there are asked
+    // for now, while the map is still starting, and drawn once it has loaded.
+    reportFirstIdle();
     return () => {
       drawRef.current = undefined;
       controller.dispose();
