@@ -13,6 +13,7 @@ import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
 import { healthRoute } from './routes/health.js';
+import { profileRoute } from './routes/profile.js';
 import { openStorage, StorageUnavailableError } from './storage/index.js';
 import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
@@ -243,6 +244,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       if (station === undefined) throw new HttpError(404, 'Unknown station');
       return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
     });
+
+    profileRoute(api, storage, now);
 
     api.post('/stations/complaint', async (request, reply) => {
       const body = exactObject(request.body, ['stationId', 'type', 'issueTimeMillis', 'correctedValue']);
