@@ -80,7 +80,7 @@ describe('GET /prices/profile', () => {
   const FULL = '00000000-0000-4000-8000-0000000000f1';
   const YOUNG = '00000000-0000-4000-8000-0000000000f2';
   let service: RunningService;
-  let clock = NOW;
+  const clock = NOW;
   const dbPath = tempDbPath();
 
   const station = (uuid: string, latitude: number): StationInput => ({
