@@ -5,6 +5,7 @@ import { openDatabase, readMeta } from '../storage/sqlite_database.js';
 import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
+import { readableLog } from './readable_log.js';
 import {
   configuredApiKeys,
   corsOrigins,
@@ -74,6 +75,7 @@ runMain(async () => {
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
+    logStream: readableLog(),
   });
   const url = await listen(app);
   app.log.info({ url, dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
