@@ -293,9 +293,10 @@ describe('readable log of npm start', () => {
 
 describe('security headers', () => {
   it.each([
-    [{ mapStyleUri: 'local' }, [], []],
+    // The app's default style stays allowed: the app falls back to it when it cannot read config.json.
+    [{ mapStyleUri: 'local' }, [], ['https://tiles.openfreemap.org']],
     [{}, [], ['https://tiles.openfreemap.org']],
-    [{ mapStyleUri: 'https://maps.example/styles/dark.json' }, ['https://tiles.example:8443/x', 'not a url'], ['https://maps.example', 'https://tiles.example:8443']],
+    [{ mapStyleUri: 'https://maps.example/styles/dark.json' }, ['https://tiles.example:8443/x', 'not a url'], ['https://tiles.openfreemap.org', 'https://maps.example', 'https://tiles.example:8443']],
   ])('app and API answer with CSP, framing, sniffing, referrer and permission headers (%o)', async (appConfig, mapHosts, mapOriginsExpected) => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');

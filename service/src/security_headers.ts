@@ -22,12 +22,16 @@ function origin(address: string): string | undefined {
   }
 }
 
-/** The origins besides its own the app loads from: the map style's host and the configured map hosts. */
+/**
+ * The origins besides its own the app loads from: the default style's host (the app falls back
+ * to it whenever it cannot read config.json, for instance when it starts offline), the
+ * configured style's host and the configured map hosts.
+ */
 export function mapOrigins(sources: ContentSources): string[] {
   const style = sources.mapStyleUri?.trim() ?? '';
-  const styleOrigin = style === 'local' ? undefined : origin(style === '' ? DEFAULT_MAP_STYLE_URL : style);
+  const styleOrigin = style === 'local' || style === '' ? undefined : origin(style);
   const hosts = (sources.mapHosts ?? []).map(origin);
-  return [...new Set([styleOrigin, ...hosts].filter((value): value is string => value !== undefined))];
+  return [...new Set([origin(DEFAULT_MAP_STYLE_URL), styleOrigin, ...hosts].filter((value): value is string => value !== undefined))];
 }
 
 /** Features the app uses; every other powerful feature is off for it and for anything it might embed. */

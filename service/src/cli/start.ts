@@ -11,6 +11,7 @@ import {
   corsOrigins,
   databasePath,
   loadEnvironment,
+  mapHosts,
   placesFile,
   publicUrl,
   rateLimitPerMinute,
@@ -74,6 +75,8 @@ runMain(async () => {
     rateLimitPerMinute: rateLimitPerMinute(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    // The style the app was just built with is one the page loads from.
+    mapHosts: [...mapHosts(), process.env['VITE_MAP_STYLE_URI'] ?? ''],
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
     logStream: readableLog(),
   });
