@@ -10,7 +10,7 @@ export function readableLog(destination: NodeJS.WritableStream = process.stdout)
     sync: true,
     colorize: destination === process.stdout && process.stdout.isTTY,
     translateTime: 'SYS:HH:MM:ss',
-    ignore: 'pid,hostname,reqId,method,route,status,ms,client,stations,millis,url,dbPath',
+    ignore: 'pid,hostname,reqId,method,route,status,ms,client,stations,millis,url,dbPath,database',
     singleLine: true,
   });
 }
