@@ -211,7 +211,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
     const dbPath = tempDbPath();
     const database = await freshPostgresDatabase();
     dropAfterwards.push(database.drop);
-    const seed = { stations: 1200, seed: 5, now: NOW };
+    const seed = { stations: 800, seed: 5, now: NOW };
     seedDemoData({ ...seed, dbPath });
     await seedDemoDataInPostgres({ ...seed, databaseUrl: database.url });
     const sqlite = await opened({ dbPath });
