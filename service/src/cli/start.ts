@@ -6,6 +6,7 @@ import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
 import {
+  appConfigFromEnvironment,
   configuredApiKeys,
   corsOrigins,
   databasePath,
@@ -67,6 +68,7 @@ runMain(async () => {
     dbPath,
     apiKeys,
     appDir: serveApp ? APP_DIST : undefined,
+    appConfig: appConfigFromEnvironment(),
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
