@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { PumoPanel } from 'quarnel3_ui';
 import type { ReactNode } from 'react';
 import { useCreateHolder, useHolder, useHolderListener, useHolderState } from '../../common/bloc/index.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
 import { appColors } from '../../theme.js';
@@ -29,6 +30,7 @@ export interface PerimeterListBottomSheetProps {
 
 /** The bottom sheet frame shared by the station lists: full width, the panel draws the look. */
 export function ListSheet(props: { open: boolean; onClose: () => void; label: string; children: ReactNode }): ReactNode {
+  useCloseOnBack(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"

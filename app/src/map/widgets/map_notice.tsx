@@ -23,7 +23,8 @@ export function MapNotice(props: {
         borderRadius: '4px',
         backgroundColor: 'rgba(8, 8, 11, 0.85)',
         color: appColors.white,
-        pointerEvents: 'auto',
+        // The map under the note stays draggable; only its action takes taps.
+        pointerEvents: 'none',
         maxWidth: '100%',
       }}
     >
@@ -32,7 +33,7 @@ export function MapNotice(props: {
         <Button
           size="small"
           onClick={props.action.onPress}
-          sx={{ color: appColors.accent, fontWeight: 600, flex: 'none', textTransform: 'none' }}
+          sx={{ color: appColors.accent, fontWeight: 600, flex: 'none', textTransform: 'none', pointerEvents: 'auto' }}
         >
           {props.action.label}
         </Button>
