@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse';
-import type { Db } from './database.js';
-import { writeMeta } from './database.js';
 import { parseMarketOpeningTimes } from './opening_times.js';
-import { brandKey, encodeOpeningTimes } from './station_store.js';
+import type { PriceObservation, StationInput } from './storage/records.js';
+import type { MarketDataTransaction, Storage } from './storage/storage.js';
 
 export interface ImportReport {
   readonly file: string;
@@ -25,11 +24,24 @@ class RowError extends Error {}
 
 type Row<C extends readonly string[]> = Record<C[number], string>;
 
+/** Rows go to the storage by the few hundred: one call per row would cost most of the time. */
+const BATCH = 500;
+
+interface CsvImport<C extends readonly string[], I> {
+  readonly columns: C;
+  /** The row's item, or a RowError saying what is wrong with it. */
+  parse(row: Row<C>): I;
+  /** Stores the items; answers, per item, why it was not stored (undefined: stored). */
+  store(transaction: MarketDataTransaction, items: readonly I[]): Promise<readonly (string | undefined)[]>;
+  finish?(transaction: MarketDataTransaction): Promise<void>;
+}
+
 /**
  * Reads a CSV file row by row inside one transaction: either the whole file goes in (its good
  * rows) or, if the import stops half-way (a crash, a kill, an unreadable file), nothing of it.
  */
-async function importCsv<C extends readonly string[]>(db: Db, file: string, columns: C, handle: (row: Row<C>) => void): Promise<ImportReport> {
+async function importCsv<C extends readonly string[], I>(storage: Pick<Storage, 'writeMarketData'>, file: string, job: CsvImport<C, I>): Promise<ImportReport> {
+  const { columns } = job;
   const errors: { line: number; message: string }[] = [];
   let imported = 0;
   const parser = parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: true, skip_records_with_error: true });
@@ -40,9 +52,19 @@ async function importCsv<C extends readonly string[]>(db: Db, file: string, colu
     errors.push({ line: error.lines ?? 0, message: `unreadable CSV (${error.message})` });
   });
 
-  db.exec('BEGIN IMMEDIATE');
-  try {
+  await storage.writeMarketData(async (transaction) => {
     let positions: number[] | undefined;
+    let pending: { line: number; item: I }[] = [];
+    const flush = async (): Promise<void> => {
+      const batch = pending;
+      pending = [];
+      const refused = await job.store(transaction, batch.map((entry) => entry.item));
+      batch.forEach((entry, i) => {
+        const message = refused[i];
+        if (message === undefined) imported++;
+        else errors.push({ line: entry.line, message });
+      });
+    };
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       if (positions === undefined) {
         const header = record.map((name) => name.trim().toLowerCase());
@@ -59,19 +81,17 @@ async function importCsv<C extends readonly string[]>(db: Db, file: string, colu
         columns.forEach((name, index) => {
           (row as Record<string, string>)[name] = (record[positions![index]!] ?? '').trim();
         });
-        handle(row);
-        imported++;
+        pending.push({ line: info.lines, item: job.parse(row) });
+        if (pending.length >= BATCH) await flush();
       } catch (error) {
         if (!(error instanceof RowError)) throw error;
         errors.push({ line: info.lines, message: error.message });
       }
     }
     if (positions === undefined) throw new Error(`${file}: the file is empty`);
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+    await flush();
+    await job.finish?.(transaction);
+  });
   errors.sort((a, b) => a.line - b.line);
   return { file, imported, errors };
 }
@@ -92,40 +112,36 @@ function coordinate(row: Record<string, string>, name: string, limit: number): n
 }
 
 /** Imports a station file of the market data (uuid, name, brand, …, openingtimes_json). */
-export async function importStationsFile(db: Db, file: string): Promise<ImportReport> {
-  const upsert = db.prepare(
-    `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
-     VALUES (@uuid, @name, @brand, @brandKey, @street, @houseNumber, @postCode, @city, @latitude, @longitude, @firstActive, @openingTimes)
-     ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, brand = excluded.brand, brand_key = excluded.brand_key,
-       street = excluded.street, house_number = excluded.house_number, post_code = excluded.post_code, city = excluded.city,
-       latitude = excluded.latitude, longitude = excluded.longitude, first_active = excluded.first_active,
-       opening_times = excluded.opening_times`,
-  );
-  const report = await importCsv(db, file, STATION_COLUMNS, (row) => {
-    let openingTimes;
-    try {
-      openingTimes = parseMarketOpeningTimes(row.openingtimes_json);
-    } catch (error) {
-      throw new RowError((error as Error).message);
-    }
-    const brand = text(row, 'brand', { required: false });
-    upsert.run({
-      uuid: text(row, 'uuid', { required: true }),
-      name: text(row, 'name', { required: false }),
-      brand,
-      brandKey: brandKey(brand),
-      street: text(row, 'street', { required: false }),
-      houseNumber: text(row, 'house_number', { required: false }),
-      postCode: text(row, 'post_code', { required: false }),
-      city: text(row, 'city', { required: false }),
-      latitude: coordinate(row, 'latitude', 90),
-      longitude: coordinate(row, 'longitude', 180),
-      firstActive: text(row, 'first_active', { required: false }),
-      openingTimes: encodeOpeningTimes(openingTimes),
-    });
+export function importStationsFile(storage: Pick<Storage, 'writeMarketData'>, file: string): Promise<ImportReport> {
+  return importCsv(storage, file, {
+    columns: STATION_COLUMNS,
+    parse: (row): StationInput => {
+      let openingTimes;
+      try {
+        openingTimes = parseMarketOpeningTimes(row.openingtimes_json);
+      } catch (error) {
+        throw new RowError((error as Error).message);
+      }
+      return {
+        uuid: text(row, 'uuid', { required: true }),
+        name: text(row, 'name', { required: false }),
+        brand: text(row, 'brand', { required: false }),
+        street: text(row, 'street', { required: false }),
+        houseNumber: text(row, 'house_number', { required: false }),
+        postCode: text(row, 'post_code', { required: false }),
+        city: text(row, 'city', { required: false }),
+        latitude: coordinate(row, 'latitude', 90),
+        longitude: coordinate(row, 'longitude', 180),
+        firstActive: text(row, 'first_active', { required: false }),
+        openingTimes,
+      };
+    },
+    store: async (transaction, stations) => {
+      await transaction.putStations(stations);
+      return stations.map(() => undefined);
+    },
+    finish: (transaction) => transaction.setMeta('dataOrigin', 'import'),
   });
-  writeMeta(db, 'dataOrigin', 'import');
-  return report;
 }
 
 function parseDate(raw: string): number {
@@ -140,16 +156,7 @@ function parseDate(raw: string): number {
 }
 
 /** Imports a price file of the market data (date, station_uuid, diesel, e5, e10, and their change flags). */
-export async function importPricesFile(db: Db, file: string): Promise<ImportReport> {
-  const stationId = db.prepare('SELECT id FROM station WHERE uuid = ?').pluck();
-  const before = db.prepare('SELECT price FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1');
-  const insert = db.prepare(
-    'INSERT INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET price = excluded.price',
-  );
-  const current = db.prepare(
-    `INSERT INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)
-     ON CONFLICT DO UPDATE SET valid_from = excluded.valid_from, price = excluded.price WHERE excluded.valid_from >= current_price.valid_from`,
-  );
+export function importPricesFile(storage: Pick<Storage, 'writeMarketData'>, file: string): Promise<ImportReport> {
   // Fuel number, price column and change column.
   const fuels = [
     [0, 'e5', 'e5change'],
@@ -157,28 +164,27 @@ export async function importPricesFile(db: Db, file: string): Promise<ImportRepo
     [2, 'diesel', 'dieselchange'],
   ] as const;
 
-  return importCsv(db, file, PRICE_COLUMNS, (row) => {
-    const at = parseDate(row.date);
-    const uuid = text(row, 'station_uuid', { required: true });
-    const id = stationId.get(uuid) as number | undefined;
-    if (id === undefined) throw new RowError(`unknown station ${uuid}`);
-    const changes = fuels.map(([fuel, priceColumn, changeColumn]) => {
-      const rawPrice = row[priceColumn];
-      if (rawPrice !== '' && !DECIMAL.test(rawPrice)) throw new RowError(`${priceColumn} "${rawPrice}" is not a number`);
-      const euros = rawPrice === '' ? 0 : Number(rawPrice);
-      if (euros < 0 || euros >= 10) throw new RowError(`${priceColumn} ${rawPrice} is out of range`);
-      const rawChange = row[changeColumn];
-      if (!/^[0-3]$/.test(rawChange)) throw new RowError(`${changeColumn} "${rawChange}" is not one of 0, 1, 2, 3`);
-      // A price of zero means the fuel is not offered; flag 2 means it was just removed.
-      const price = rawChange === '2' || euros === 0 ? null : Math.round(euros * 1000);
-      return { fuel, price };
-    });
-    for (const { fuel, price } of changes) {
-      const previous = before.get(id, fuel, at) as { price: number | null } | undefined;
-      // Only real changes are stored, so the same file imported twice adds nothing.
-      if (previous === undefined ? price === null : previous.price === price) continue;
-      insert.run(id, fuel, at, price);
-      current.run(id, fuel, at, price);
-    }
+  return importCsv(storage, file, {
+    columns: PRICE_COLUMNS,
+    parse: (row): PriceObservation => {
+      const at = parseDate(row.date);
+      const stationUuid = text(row, 'station_uuid', { required: true });
+      const prices = fuels.map(([fuel, priceColumn, changeColumn]) => {
+        const rawPrice = row[priceColumn];
+        if (rawPrice !== '' && !DECIMAL.test(rawPrice)) throw new RowError(`${priceColumn} "${rawPrice}" is not a number`);
+        const euros = rawPrice === '' ? 0 : Number(rawPrice);
+        if (euros < 0 || euros >= 10) throw new RowError(`${priceColumn} ${rawPrice} is out of range`);
+        const rawChange = row[changeColumn];
+        if (!/^[0-3]$/.test(rawChange)) throw new RowError(`${changeColumn} "${rawChange}" is not one of 0, 1, 2, 3`);
+        // A price of zero means the fuel is not offered; flag 2 means it was just removed.
+        const price = rawChange === '2' || euros === 0 ? null : Math.round(euros * 1000);
+        return { fuel, price };
+      });
+      return { stationUuid, at, prices };
+    },
+    store: async (transaction, observations) => {
+      const known = await transaction.putPrices(observations);
+      return observations.map((observation, i) => (known[i] === true ? undefined : `unknown station ${observation.stationUuid}`));
+    },
   });
 }

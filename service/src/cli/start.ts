@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, readMeta } from '../database.js';
+import { openDatabase, readMeta } from '../storage/sqlite_database.js';
 import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
@@ -12,10 +12,12 @@ import {
   databasePath,
   loadEnvironment,
   placesFile,
+  publicUrl,
   rateLimitPerMinute,
   readOrCreateDemoKey,
   ROOT_DIR,
   runMain,
+  trustProxy,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
@@ -71,6 +73,8 @@ runMain(async () => {
     appConfig: appConfigFromEnvironment(),
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
+    trustProxy: trustProxy(),
+    publicUrl: publicUrl(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);

@@ -1,17 +1,11 @@
 import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './database.js';
-import { boundingBox, distanceInMeters } from './geo.js';
-import { isOpenAt, type LocalMoment, type OpeningGroup } from './opening_times.js';
-import { brandKey, decodeOpeningTimes, type PriceRow, type StationRow } from './station_store.js';
-import { stationJson, stationJsonPrefix } from './wire.js';
+import type { Db } from './sqlite_database.js';
+import { boundingBox, distanceInMeters } from '../geo.js';
+import { brandKey, decodeOpeningTimes, type PriceRow, type StationEntry, type StationRow } from './records.js';
+import { stationJsonPrefix } from '../wire.js';
 
-interface Entry {
-  readonly row: StationRow;
-  readonly groups: readonly OpeningGroup[];
-  /** The station's JSON object up to its "open" member, as UTF-8. */
-  readonly jsonPrefix: Buffer;
-}
+type Entry = StationEntry;
 
 /**
  * All stations in memory with a k-d tree over their positions and their answers pre-written
@@ -27,8 +21,6 @@ export class StationIndex {
   private readonly allStations: Statement<[], StationRow>;
   private readonly allPrices: Statement<[], PriceRow & { station_id: number }>;
   private readonly scan: Statement<[{ lat: number; lon: number; radius: number }], { id: number }>;
-  private openMinute: LocalMoment | undefined;
-  private readonly openByHours = new Map<string, boolean>();
 
   constructor(
     private readonly db: Db,
@@ -113,33 +105,4 @@ export class StationIndex {
     }
     return found;
   }
-
-  /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
-  json(entries: readonly Entry[], moment: LocalMoment): Buffer {
-    if (moment !== this.openMinute) {
-      this.openByHours.clear();
-      this.openMinute = moment;
-    }
-    // Pieces written once are copied together, so an answer costs no text encoding.
-    const parts: Buffer[] = [OPEN_BRACKET];
-    entries.forEach((entry, i) => {
-      // Many stations share the same hours; each distinct set is worked out once per minute.
-      const key = entry.row.opening_times;
-      let open = this.openByHours.get(key);
-      if (open === undefined) {
-        open = isOpenAt(entry.groups, moment);
-        this.openByHours.set(key, open);
-      }
-      if (i > 0) parts.push(COMMA);
-      parts.push(entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE);
-    });
-    parts.push(CLOSE_BRACKET);
-    return Buffer.concat(parts);
-  }
 }
-
-const OPEN_BRACKET = Buffer.from('[');
-const CLOSE_BRACKET = Buffer.from(']');
-const COMMA = Buffer.from(',');
-const OPEN_TRUE = Buffer.from(stationJson('', true));
-const OPEN_FALSE = Buffer.from(stationJson('', false));
