@@ -136,3 +136,30 @@ describe('Back behaves as on a phone', () => {
     await context.close();
   });
 });
+
+describe('tooltips on a touch screen', () => {
+  test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async () => {
+    const { page, context } = await openMapFromElsewhere();
+    // The section buttons change the screen under the finger, and a phone's browser then sends
+    // the element now there a mouse "hover" of its own (no touch before it, no leave after it).
+    for (const name of ['Zur eigenen Position', 'Einstellungen', 'Über uns', 'Karte']) {
+      const button = page.getByRole('button', { name, exact: true }).locator('visible=true');
+      const box = await button.boundingBox();
+      if (!box) throw new Error(`${name} has no box`);
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.touchscreen.tap(point.x, point.y);
+      await page.waitForTimeout(400);
+      await page.evaluate(({ x, y }) => {
+        document.elementFromPoint(x, y)?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, clientX: x, clientY: y }));
+      }, point);
+      await page.waitForTimeout(1000);
+      expect({ name, tooltips: await page.getByRole('tooltip').count() }).toEqual({ name, tooltips: 0 });
+      // The button keeps its name for screen readers.
+      expect(await button.getAttribute('aria-label')).toBe(name);
+    }
+    const filter = page.getByRole('button', { name: 'Filter' });
+    await filter.hover();
+    await page.getByRole('tooltip', { name: 'Filter' }).waitFor({ timeout: 5_000 });
+    await context.close();
+  });
+});

@@ -60,15 +60,16 @@ export class StationIndex {
     tree.finish();
     this.entries = entries;
     this.tree = tree;
-    this.byUuid = new Map(entries.map((entry) => [entry.row.uuid, entry]));
+    this.byUuid = new Map(entries.map((entry) => [uuidKey(entry.row.uuid), entry]));
     this.byId = new Map(entries.map((entry) => [entry.row.id, entry]));
     this.version = version;
     this.onRebuild(entries.length, performance.now() - started);
   }
 
+  /** The station with this id, in any case (ids are hex text; clients may keep them upper-cased). */
   stationByUuid(uuid: string): StationRow | undefined {
     this.refresh();
-    return this.byUuid.get(uuid)?.row;
+    return this.byUuid.get(uuidKey(uuid))?.row;
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
@@ -92,17 +93,23 @@ export class StationIndex {
     return hits.map((hit) => hit.entry);
   }
 
-  /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
+  /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
     this.refresh();
     const seen = new Set<string>();
     const found: Entry[] = [];
     for (const uuid of uuids) {
-      if (seen.has(uuid)) continue;
-      seen.add(uuid);
-      const entry = this.byUuid.get(uuid);
+      const key = uuidKey(uuid);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const entry = this.byUuid.get(key);
       if (entry !== undefined) found.push(entry);
     }
     return found;
   }
+}
+
+/** Station ids compare without regard to case. */
+function uuidKey(uuid: string): string {
+  return uuid.toLowerCase();
 }

@@ -4,6 +4,7 @@ import { PumoLocation, type PumoStation } from 'quarnel3_model';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { convertToColor } from '../../colors.js';
 import {
+  defaultLocation,
   MapPositionSuccess,
   PriceTagColorsStatus,
   PriceTrafficLightsMode,
@@ -143,13 +144,24 @@ export class PumoMapState {
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
-    const { mapPositionCubit, selectedStationCubit, stationsInPerimeterBloc, priceTrafficLightsModeCubit, priceTagColorsCubit } = this._holders;
+    const { mapPositionCubit, currentPositionCubit, selectedStationCubit, stationsInPerimeterBloc, priceTrafficLightsModeCubit, priceTagColorsCubit } = this._holders;
+    // Opened before any position was known (at the fallback point in central Germany): the
+    // first position to arrive moves the camera there, once, unless the map was sent elsewhere.
+    let awaitingFirstPosition = this._initialPosition.equals(defaultLocation);
     this._subscriptions.push(
+      currentPositionCubit.stream.subscribe((location) => {
+        if (!awaitingFirstPosition || location.equals(defaultLocation)) return;
+        awaitingFirstPosition = false;
+        run(this._animateCameraTo(location));
+      }),
       this._environment.lifecycle.changes.subscribe((state) => {
         if (state === 'resumed') stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
       }),
       mapPositionCubit.stream.subscribe((state) => {
-        if (state instanceof MapPositionSuccess && state.location !== undefined) run(this._animateCameraTo(state.location));
+        if (state instanceof MapPositionSuccess && state.location !== undefined) {
+          awaitingFirstPosition = false;
+          run(this._animateCameraTo(state.location));
+        }
       }),
       selectedStationCubit.stream.subscribe((station) => {
         this._selectedStation = station;
