@@ -5,6 +5,7 @@ import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
 import { replaceWithDemoData } from './storage/sqlite_seed.js';
+import { replaceWithDemoDataInPostgres, type PostgresDemoOptions } from './storage/postgres_seed.js';
 
 export interface SeedOptions {
   dbPath: string;
@@ -188,6 +189,12 @@ function tenthsOfCent(cents: number, next: () => number): number {
 export function seedDemoData(options: SeedOptions): SeedResult {
   const data = demoData(options);
   return replaceWithDemoData(options.dbPath, data.now, (writer) => data.write(writer));
+}
+
+/** The same demo data in a PostgreSQL database (migrated first when needed). */
+export function seedDemoDataInPostgres(options: Omit<SeedOptions, 'dbPath'> & PostgresDemoOptions & { databaseUrl: string }): Promise<SeedResult> {
+  const data = demoData(options);
+  return replaceWithDemoDataInPostgres(options.databaseUrl, data.now, (writer) => data.write(writer), options);
 }
 
 /** The demo data of these options, ready to be written by a storage engine's writer. */

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { openStorage } from '../storage/index.js';
 import { importPricesFile, importStationsFile, type ImportReport } from '../import.js';
-import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
+import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from './settings.js';
 
 // npm run service:import -- --stations stations.csv --prices 2024-05-01-prices.csv 2024-05-02-prices.csv
 runMain(async () => {
@@ -17,7 +17,7 @@ runMain(async () => {
   if (stationFiles.length + priceFiles.length === 0) throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
 
   const dbPath = databasePath();
-  const storage = openStorage({ dbPath });
+  const storage = openStorage({ dbPath, databaseUrl: databaseUrl() });
   const print = (report: ImportReport): void => {
     for (const error of report.errors) console.error(`${report.file}: line ${error.line}: ${error.message}`);
     console.log(`${report.file}: ${report.imported} rows imported, ${report.errors.length} skipped`);

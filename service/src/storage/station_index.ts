@@ -1,7 +1,8 @@
 import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './sqlite_database.js';
-import { boundingBox, distanceInMeters } from '../geo.js';
+import { boundingBox } from '../geo.js';
+import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import { brandKey, decodeOpeningTimes, type PriceRow, type StationEntry, type StationRow } from './records.js';
 import { stationJsonPrefix } from '../wire.js';
 
@@ -82,34 +83,12 @@ export class StationIndex {
       const box = boundingBox(lat, lon, radius);
       candidates = this.entries.length === 0 ? [] : (this.tree?.range(box.minLon, box.minLat, box.maxLon, box.maxLat) ?? []).map((i) => this.entries[i]!);
     }
-    const wanted = brands === undefined ? undefined : new Set(brands.map(brandKey));
-    const hits: { entry: Entry; distance: number }[] = [];
-    for (const entry of candidates) {
-      if (wanted !== undefined && !wanted.has(entry.row.brand_key)) continue;
-      const distance = distanceInMeters(lat, lon, entry.row.latitude, entry.row.longitude);
-      if (distance <= radius) hits.push({ entry, distance });
-    }
-    hits.sort((a, b) => a.distance - b.distance || (a.entry.row.uuid < b.entry.row.uuid ? -1 : 1));
-    return hits.map((hit) => hit.entry);
+    return nearestFirst(candidates, lat, lon, radius, brands === undefined ? undefined : new Set(brands.map(brandKey)));
   }
 
   /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
     this.refresh();
-    const seen = new Set<string>();
-    const found: Entry[] = [];
-    for (const uuid of uuids) {
-      const key = uuidKey(uuid);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const entry = this.byUuid.get(key);
-      if (entry !== undefined) found.push(entry);
-    }
-    return found;
+    return inOrderAsked(uuids, (key) => this.byUuid.get(key));
   }
-}
-
-/** Station ids compare without regard to case. */
-function uuidKey(uuid: string): string {
-  return uuid.toLowerCase();
 }

@@ -5,7 +5,15 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { PumoPanel } from 'quarnel3_ui';
 import type { ReactNode } from 'react';
-import { useCreateHolder, useHolder, useHolderListener, useHolderState } from '../../common/bloc/index.js';
+import {
+  useCreateHolder,
+  useHolder,
+  useHolderListener,
+  useHolderState,
+  useOptionalHolder,
+} from '../../common/bloc/index.js';
+import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
+import { DetourSavings, type DetourSavingsView } from '../../detour/widgets/detour_savings.js';
 import { useCloseOnBack } from '../../common/navigation/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
@@ -81,11 +89,14 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
   const sortTypeCubit = useCreateHolder(() => new StationsInPerimeterSortTypeCubit());
   const sortType = useHolderState(sortTypeCubit);
   const state = useHolderState(props.bloc);
+  const detour = useOptionalHolder(DetourSavingCubit);
   if (state instanceof StationsInPerimeterLoadFailure)
     return <LoadingStationsFailedPanel onRetry={() => props.bloc.add(new StationsInPerimeterReloadRequested())} />;
   if (!(state instanceof StationsInPerimeterLoadSuccess)) return <ListProgressBox />;
-  return (
+  const list = (savings: DetourSavingsView) => (
     <GasStationListPanel
+      savings={savings.savings}
+      savingsFootnote={savings.footnote}
       title="Listenansicht"
       stations={state.stations}
       emptyText="Keine Tankstellen im Suchradius gefunden"
@@ -97,6 +108,7 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
       onStationSelected={(station) => props.selected.selectStation(station)}
     />
   );
+  return detour ? <DetourSavings cubit={detour}>{list}</DetourSavings> : list({});
 }
 
 function Sheet(props: PerimeterListBottomSheetProps & { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }) {
