@@ -44,6 +44,10 @@ export function configuredApiKeys(): string[] {
   return list('QUARNEL_API_KEYS');
 }
 
+export function mapHosts(): string[] {
+  return list('QUARNEL_MAP_HOSTS');
+}
+
 export function corsOrigins(): string[] {
   return list('QUARNEL_CORS_ORIGINS');
 }
@@ -104,6 +108,15 @@ export function placesFile(): string | undefined {
   return raw === '' ? undefined : userPath(raw);
 }
 
+/**
+ * Members of the app's `config.json` set by the environment at run time: `QUARNEL_MAP_STYLE_URI`
+ * becomes `mapStyleUri` (a MapLibre style address, or "local" for the plain offline map).
+ */
+export function appConfigFromEnvironment(): Record<string, unknown> {
+  const mapStyleUri = process.env['QUARNEL_MAP_STYLE_URI']?.trim() ?? '';
+  return mapStyleUri === '' ? {} : { mapStyleUri };
+}
+
 /** The file beside the database that keeps the demo's generated key, readable by its owner only. */
 export function demoKeyFile(dbPath: string): string {
   return `${dbPath}.apikey`;
@@ -120,7 +133,7 @@ export function readOrCreateDemoKey(dbPath: string): string {
   const existing = readDemoKey(dbPath);
   if (existing !== undefined) return existing;
   const key = crypto.randomUUID();
-  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
   fs.writeFileSync(demoKeyFile(dbPath), `${key}\n`, { mode: 0o600 });
   return key;
 }

@@ -6,12 +6,15 @@ import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
+import { readableLog } from './readable_log.js';
 import {
+  appConfigFromEnvironment,
   configuredApiKeys,
   corsOrigins,
   databasePath,
   databaseUrl,
   loadEnvironment,
+  mapHosts,
   placesFile,
   publicUrl,
   rateLimitPerMinute,
@@ -84,11 +87,15 @@ runMain(async () => {
     databaseUrl: dbUrl,
     apiKeys,
     appDir: serveApp ? APP_DIST : undefined,
+    appConfig: appConfigFromEnvironment(),
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    // The style the app was just built with is one the page loads from.
+    mapHosts: [...mapHosts(), process.env['VITE_MAP_STYLE_URI'] ?? ''],
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
+    logStream: readableLog(),
   });
   const url = await listen(app);
   app.log.info({ url, database: dbUrl !== undefined ? 'postgres' : dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');

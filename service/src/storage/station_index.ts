@@ -2,7 +2,7 @@ import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './sqlite_database.js';
 import { boundingBox } from '../geo.js';
-import { inOrderAsked, nearestFirst } from './perimeter.js';
+import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import { brandKey, decodeOpeningTimes, type PriceRow, type StationEntry, type StationRow } from './records.js';
 import { stationJsonPrefix } from '../wire.js';
 
@@ -61,15 +61,16 @@ export class StationIndex {
     tree.finish();
     this.entries = entries;
     this.tree = tree;
-    this.byUuid = new Map(entries.map((entry) => [entry.row.uuid, entry]));
+    this.byUuid = new Map(entries.map((entry) => [uuidKey(entry.row.uuid), entry]));
     this.byId = new Map(entries.map((entry) => [entry.row.id, entry]));
     this.version = version;
     this.onRebuild(entries.length, performance.now() - started);
   }
 
+  /** The station with this id, in any case (ids are hex text; clients may keep them upper-cased). */
   stationByUuid(uuid: string): StationRow | undefined {
     this.refresh();
-    return this.byUuid.get(uuid)?.row;
+    return this.byUuid.get(uuidKey(uuid))?.row;
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
@@ -85,9 +86,9 @@ export class StationIndex {
     return nearestFirst(candidates, lat, lon, radius, brands === undefined ? undefined : new Set(brands.map(brandKey)));
   }
 
-  /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
+  /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
     this.refresh();
-    return inOrderAsked(uuids, (uuid) => this.byUuid.get(uuid));
+    return inOrderAsked(uuids, (key) => this.byUuid.get(key));
   }
 }
