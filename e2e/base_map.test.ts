@@ -115,11 +115,18 @@ describe('the map without its base map', () => {
       .toBe(true);
     const rendered = await page.evaluate(() => {
       const element = document.querySelector('[data-testid=map]') as HTMLElement & {
-        quarnelMap: { map: { queryRenderedFeatures(options: { layers: string[] }): unknown[] } };
+        quarnelMap: {
+          map: { queryRenderedFeatures(options: { layers: string[] }): unknown[] };
+          tagRendering: string;
+        };
       };
       const map = element.quarnelMap.map;
       return {
-        tags: map.queryRenderedFeatures({ layers: ['quarnel-tags'] }).length,
+        // Tags are elements over the map or symbols of its tag layer, as the app draws them.
+        tags:
+          element.quarnelMap.tagRendering === 'dom'
+            ? element.querySelectorAll('[data-marker-id]').length
+            : map.queryRenderedFeatures({ layers: ['quarnel-tags'] }).length,
         circle: map.queryRenderedFeatures({ layers: ['quarnel-circles'] }).length,
         dot: map.queryRenderedFeatures({ layers: ['quarnel-device-position'] }).length,
       };
