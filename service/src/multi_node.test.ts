@@ -26,7 +26,12 @@ async function startNode(databaseUrl: string): Promise<Node> {
     const timer = setTimeout(() => reject(new Error('the node did not start in time')), 20_000);
     child.once('exit', (code) => reject(new Error(`the node ended with ${code}`)));
     lines.on('line', (line) => {
-      const entry = JSON.parse(line) as { url?: string; msg?: string };
+      let entry: { url?: string; msg?: string };
+      try {
+        entry = JSON.parse(line) as typeof entry;
+      } catch {
+        return;
+      }
       if (entry.msg?.startsWith('Quarnel station service listening') === true && entry.url !== undefined) {
         clearTimeout(timer);
         resolve(entry.url.replace(/\/$/, ''));
