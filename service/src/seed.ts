@@ -16,11 +16,20 @@ export interface SeedOptions {
   placesFile?: string;
   /** The moment the price history ends; now by default. */
   now?: number;
+  /**
+   * Replace only demo data: when the database holds stations that were imported, synced or
+   * loaded from upstream, nothing is changed. Decided inside the seeding's own transaction.
+   */
+  onlyOverDemoData?: boolean;
+  /** With `onlyOverDemoData`: renew demo data only when it was seeded before this moment. */
+  demoSeededBefore?: number;
 }
 
 export interface SeedResult {
   stations: number;
   priceChanges: number;
+  /** False when the database held other data than demo data (or fresh enough demo data) and was left alone. */
+  seeded: boolean;
 }
 
 /** Days of history before `now`: a 14-day window plus the price valid at its start. */
@@ -250,7 +259,22 @@ export function seedDemoData(options: SeedOptions): SeedResult {
     const insertCurrent = db.prepare('INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
     let priceChanges = 0;
 
+    const keep = (): boolean => {
+      if (options.onlyOverDemoData !== true) return false;
+      const stations = db.prepare('SELECT count(*) FROM station').pluck().get() as number;
+      if (stations === 0) return false;
+      const origin = db.prepare("SELECT value FROM meta WHERE key = 'dataOrigin'").pluck().get() as string | undefined;
+      const files = db.prepare('SELECT count(*) FROM ingest_file').pluck().get() as number;
+      if (origin !== 'seed' || files > 0) return true;
+      const seededAt = Number(db.prepare("SELECT value FROM meta WHERE key = 'seededAtMillis'").pluck().get() ?? Number.NaN);
+      return options.demoSeededBefore !== undefined && !(seededAt < options.demoSeededBefore);
+    };
+    let seeded = true;
     db.transaction(() => {
+      if (keep()) {
+        seeded = false;
+        return;
+      }
       db.exec('DELETE FROM current_price; DELETE FROM price_change; DELETE FROM station;');
       for (let i = 0; i < count; i++) {
         const home = Math.floor(next() * places.length);
@@ -337,7 +361,7 @@ export function seedDemoData(options: SeedOptions): SeedResult {
       writeMeta(db, 'dataOrigin', 'seed');
       writeMeta(db, 'seededAtMillis', String(now));
     }).immediate();
-    return { stations: count, priceChanges };
+    return seeded ? { stations: count, priceChanges, seeded } : { stations: 0, priceChanges: 0, seeded };
   } finally {
     db.close();
   }

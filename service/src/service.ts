@@ -6,7 +6,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './database.js';
+import type { BackgroundJob } from './background_job.js';
+import { openDatabase, readMeta } from './database.js';
+import { DumpSyncJob } from './ingest/dumps/sync_job.js';
+import { DEFAULT_HISTORY_DAYS } from './ingest/dumps/sync.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationIndex } from './station_index.js';
 import { StationStore } from './station_store.js';
@@ -31,7 +34,14 @@ export interface ServiceOptions {
   now?: () => number;
   /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
   perimeterByFullScan?: boolean;
+  /** A directory or https address of the daily dumps, synced at start and every hour. */
+  syncSource?: string;
+  /** Days of price history kept by the sync; 28 by default. */
+  historyDays?: number;
 }
+
+/** Where the served data comes from, as config.json and /health name it. */
+export type DataSource = 'demo' | 'upstream' | 'dumps' | 'import';
 
 export const COMPLAINT_TYPES = [
   'wrongPriceE5',
@@ -84,13 +94,56 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   const db = openDatabase(options.dbPath);
   const store = new StationStore(db);
-  const index = new StationIndex(db, (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'));
+  const index = new StationIndex(db, {
+    dbPath: options.dbPath,
+    onRebuild: (stations, millis, where) => app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
+    onFailure: (message) => app.log.error({ failure: message }, 'Station index rebuild failed'),
+  });
   const insertComplaint = db.prepare(
     'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
   );
   const insertFeedback = db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
+  const jobs: BackgroundJob[] = [];
+  if (options.syncSource !== undefined) {
+    jobs.push(new DumpSyncJob({ dbPath: options.dbPath, source: options.syncSource, historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS, log: app.log }));
+  }
+  app.addHook('onReady', async () => {
+    for (const job of jobs) job.start();
+  });
   app.addHook('onClose', async () => {
+    await Promise.all(jobs.map((job) => job.stop()));
+    await index.close();
     db.close();
+  });
+
+  const dataSource = (): DataSource => {
+    if (options.syncSource !== undefined) return 'dumps';
+    const origin = readMeta(db, 'dataOrigin');
+    return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
+  };
+  const isoOrNull = (millis: number | undefined): string | null => (millis === undefined ? null : new Date(millis).toISOString());
+
+  // For monitoring: no key needed, so it tells nothing personal and nothing secret.
+  app.get('/health', async (_request, reply) => {
+    const newest = (...values: (number | undefined)[]) => values.reduce<number | undefined>((a, b) => (b === undefined ? a : a === undefined ? b : Math.max(a, b)), undefined);
+    const statuses = Object.fromEntries(jobs.map((job) => [job.name, job.status()]));
+    const sync = statuses['dumpSync'];
+    const body = {
+      status: 'ok',
+      dataSource: dataSource(),
+      stations: index.size,
+      newestPrice: isoOrNull(store.newestPriceMillis()),
+      lastSuccessfulSync: isoOrNull(newest(sync?.lastSuccessMillis)),
+      lastSuccessfulUpstreamCall: null as string | null,
+      upstreamErrorsLastHour: 0,
+      jobs: Object.fromEntries(
+        jobs.map((job) => {
+          const status = job.status();
+          return [job.name, { running: status.running, lastSuccess: isoOrNull(status.lastSuccessMillis), lastFailure: isoOrNull(status.lastFailureMillis) }];
+        }),
+      ),
+    };
+    return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(body));
   });
 
   // One local-time reading per minute serves every station of every answer in that minute.
@@ -209,7 +262,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
   if (serveApp) {
     app.get('/config.json', async (request, reply) => {
-      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], ...(options.appConfig ?? {}) };
+      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], dataSource: dataSource(), ...(options.appConfig ?? {}) };
       return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
     });
     void app.register(fastifyStatic, {

@@ -1,43 +1,64 @@
 import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 import type { Db } from './database.js';
 import { boundingBox, distanceInMeters } from './geo.js';
 import { isOpenAt, type LocalMoment, type OpeningGroup } from './opening_times.js';
-import { brandKey, decodeOpeningTimes, type PriceRow, type StationRow } from './station_store.js';
-import { stationJson, stationJsonPrefix } from './wire.js';
+import { brandKey, decodeOpeningTimes } from './station_store.js';
+import { buildIndexData, type IndexData } from './station_index_build.js';
+import { stationJson } from './wire.js';
+import { startWorker } from './worker_thread.js';
 
-interface Entry {
-  readonly row: StationRow;
+export interface Entry {
+  readonly id: number;
+  readonly uuid: string;
+  readonly brandKey: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The stored opening times, as text: stations with the same hours share it. */
+  readonly hours: string;
   readonly groups: readonly OpeningGroup[];
   /** The station's JSON object up to its "open" member, as UTF-8. */
   readonly jsonPrefix: Buffer;
 }
 
+interface Snapshot {
+  readonly entries: readonly Entry[];
+  readonly byUuid: ReadonlyMap<string, Entry>;
+  readonly byId: ReadonlyMap<number, Entry>;
+  readonly tree: KDBush;
+}
+
+export interface StationIndexOptions {
+  /** The database file; with it, rebuilds run on a worker thread. */
+  readonly dbPath?: string;
+  readonly onRebuild?: (stations: number, millis: number, where: 'thread' | 'loop') => void;
+  readonly onFailure?: (message: string) => void;
+}
+
 /**
  * All stations in memory with a k-d tree over their positions and their answers pre-written
- * up to "open". It is rebuilt whenever another connection has committed to the database (an
- * import or a seeding while the service runs), which SQLite's data_version tells cheaply.
+ * up to "open". When another connection has committed to the database (an import, a sync, the
+ * upstream refresh), which SQLite's data_version tells cheaply, a new index is built on a worker
+ * thread and swapped in whole; until then the previous one answers.
  */
 export class StationIndex {
-  private version: number | undefined;
-  private entries: Entry[] = [];
-  private byUuid = new Map<string, Entry>();
-  private byId = new Map<number, Entry>();
-  private tree: KDBush | undefined;
-  private readonly allStations: Statement<[], StationRow>;
-  private readonly allPrices: Statement<[], PriceRow & { station_id: number }>;
+  private snapshot: Snapshot | undefined;
+  private builtVersion: number | undefined;
+  private building: Promise<void> | undefined;
+  private worker: Worker | undefined;
+  private requestId = 0;
+  private readonly waiting = new Map<number, (reply: { data?: IndexData; failure?: string }) => void>();
+  private readonly groupsByHours = new Map<string, readonly OpeningGroup[]>();
   private readonly scan: Statement<[{ lat: number; lon: number; radius: number }], { id: number }>;
   private openMinute: LocalMoment | undefined;
   private readonly openByHours = new Map<string, boolean>();
+  private closed = false;
 
   constructor(
     private readonly db: Db,
-    private readonly onRebuild: (stations: number, millis: number) => void = () => {},
+    private readonly options: StationIndexOptions = {},
   ) {
-    this.allStations = db.prepare(
-      'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station ORDER BY id',
-    );
-    this.allPrices = db.prepare('SELECT station_id, fuel, price, valid_from FROM current_price WHERE price IS NOT NULL ORDER BY station_id, fuel');
     // The plain way, kept as the benchmark's baseline: every row through the haversine in SQL.
     this.scan = db.prepare(
       `SELECT id FROM station
@@ -47,68 +68,161 @@ export class StationIndex {
     );
   }
 
-  private refresh(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
-    if (version === this.version) return;
-    const started = performance.now();
-    const prices = new Map<number, PriceRow[]>();
-    for (const price of this.allPrices.iterate()) {
-      const list = prices.get(price.station_id);
-      if (list === undefined) prices.set(price.station_id, [price]);
-      else list.push(price);
-    }
-    const entries: Entry[] = [];
-    for (const row of this.allStations.iterate()) {
-      const groups = decodeOpeningTimes(row.opening_times);
-      entries.push({ row, groups, jsonPrefix: Buffer.from(stationJsonPrefix(row, groups, prices.get(row.id) ?? []), 'utf8') });
-    }
-    const tree = new KDBush(Math.max(1, entries.length));
-    for (const entry of entries) tree.add(entry.row.longitude, entry.row.latitude);
-    if (entries.length === 0) tree.add(0, 0);
-    tree.finish();
-    this.entries = entries;
-    this.tree = tree;
-    this.byUuid = new Map(entries.map((entry) => [entry.row.uuid, entry]));
-    this.byId = new Map(entries.map((entry) => [entry.row.id, entry]));
-    this.version = version;
-    this.onRebuild(entries.length, performance.now() - started);
+  private version(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
   }
 
-  stationByUuid(uuid: string): StationRow | undefined {
-    this.refresh();
-    return this.byUuid.get(uuid)?.row;
+  /** The index to answer from; starts a rebuild when the database changed since it was built. */
+  private current(): Snapshot {
+    const version = this.version();
+    if (this.snapshot === undefined) {
+      // The first build happens once, before the first answer.
+      const started = performance.now();
+      this.snapshot = this.assemble(buildIndexData(this.db));
+      this.builtVersion = version;
+      this.options.onRebuild?.(this.snapshot.entries.length, performance.now() - started, 'loop');
+      // The thread takes a moment to start; it is ready by the time the data changes.
+      if (this.options.dbPath !== undefined && this.options.dbPath !== ':memory:') this.thread(this.options.dbPath);
+    } else if (version !== this.builtVersion && this.building === undefined && !this.closed) {
+      void this.rebuild(version);
+    }
+    return this.snapshot;
+  }
+
+  /** Rebuilds from what the database holds now and resolves once the new index answers. */
+  async refreshNow(): Promise<void> {
+    if (this.snapshot === undefined) {
+      this.current();
+      return;
+    }
+    await this.building;
+    await this.rebuild(this.version());
+  }
+
+  private rebuild(version: number): Promise<void> {
+    const started = performance.now();
+    const build = (async () => {
+      try {
+        let data: IndexData;
+        let where: 'thread' | 'loop' = 'thread';
+        if (this.options.dbPath === undefined || this.options.dbPath === ':memory:') {
+          data = buildIndexData(this.db);
+          where = 'loop';
+        } else {
+          data = await this.buildOnThread(this.options.dbPath);
+        }
+        if (this.closed) return;
+        this.snapshot = this.assemble(data);
+        this.builtVersion = version;
+        this.options.onRebuild?.(data.count, performance.now() - started, where);
+      } catch (error) {
+        this.options.onFailure?.(error instanceof Error ? error.message : String(error));
+      } finally {
+        this.building = undefined;
+      }
+    })();
+    this.building = build;
+    return build;
+  }
+
+  private thread(dbPath: string): Worker {
+    if (this.worker === undefined) {
+      const worker = startWorker(new URL('./station_index_worker.ts', import.meta.url), { dbPath });
+      worker.unref();
+      worker.on('message', (reply: { id: number; data?: IndexData; failure?: string }) => {
+        this.waiting.get(reply.id)?.(reply);
+        this.waiting.delete(reply.id);
+      });
+      const fail = (message: string) => {
+        for (const resolve of this.waiting.values()) resolve({ failure: message });
+        this.waiting.clear();
+        this.worker = undefined;
+      };
+      worker.on('error', (error) => fail(error.message));
+      worker.on('exit', () => fail('the index thread ended'));
+      this.worker = worker;
+    }
+    return this.worker;
+  }
+
+  private buildOnThread(dbPath: string): Promise<IndexData> {
+    const worker = this.thread(dbPath);
+    const id = ++this.requestId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => (reply.data !== undefined ? resolve(reply.data) : reject(new Error(reply.failure ?? 'no index'))));
+      worker.postMessage({ id });
+    });
+  }
+
+  private assemble(data: IndexData): Snapshot {
+    const entries: Entry[] = new Array(data.count);
+    const byUuid = new Map<string, Entry>();
+    const byId = new Map<number, Entry>();
+    const prefixes = Buffer.from(data.prefixes.buffer, data.prefixes.byteOffset, data.prefixes.byteLength);
+    if (this.groupsByHours.size > 100_000) this.groupsByHours.clear();
+    for (let i = 0; i < data.count; i++) {
+      const hours = data.texts[i * 3 + 2]!;
+      let groups = this.groupsByHours.get(hours);
+      if (groups === undefined) {
+        groups = decodeOpeningTimes(hours);
+        this.groupsByHours.set(hours, groups);
+      }
+      const entry: Entry = {
+        id: data.ids[i]!,
+        uuid: data.texts[i * 3]!,
+        brandKey: data.texts[i * 3 + 1]!,
+        latitude: data.latitudes[i]!,
+        longitude: data.longitudes[i]!,
+        hours,
+        groups,
+        jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!),
+      };
+      entries[i] = entry;
+      byUuid.set(entry.uuid, entry);
+      byId.set(entry.id, entry);
+    }
+    return { entries, byUuid, byId, tree: KDBush.from(data.tree) };
+  }
+
+  /** How many stations the index holds. */
+  get size(): number {
+    return this.current().entries.length;
+  }
+
+  stationByUuid(uuid: string): Entry | undefined {
+    return this.current().byUuid.get(uuid);
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
   inPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined, fullScan = false): Entry[] {
-    this.refresh();
+    const snapshot = this.current();
     let candidates: Entry[];
     if (fullScan) {
-      candidates = this.scan.all({ lat, lon, radius }).flatMap((row) => this.byId.get(row.id) ?? []);
+      candidates = this.scan.all({ lat, lon, radius }).flatMap((row) => snapshot.byId.get(row.id) ?? []);
     } else {
       const box = boundingBox(lat, lon, radius);
-      candidates = this.entries.length === 0 ? [] : (this.tree?.range(box.minLon, box.minLat, box.maxLon, box.maxLat) ?? []).map((i) => this.entries[i]!);
+      candidates = snapshot.entries.length === 0 ? [] : snapshot.tree.range(box.minLon, box.minLat, box.maxLon, box.maxLat).map((i) => snapshot.entries[i]!);
     }
     const wanted = brands === undefined ? undefined : new Set(brands.map(brandKey));
     const hits: { entry: Entry; distance: number }[] = [];
     for (const entry of candidates) {
-      if (wanted !== undefined && !wanted.has(entry.row.brand_key)) continue;
-      const distance = distanceInMeters(lat, lon, entry.row.latitude, entry.row.longitude);
+      if (wanted !== undefined && !wanted.has(entry.brandKey)) continue;
+      const distance = distanceInMeters(lat, lon, entry.latitude, entry.longitude);
       if (distance <= radius) hits.push({ entry, distance });
     }
-    hits.sort((a, b) => a.distance - b.distance || (a.entry.row.uuid < b.entry.row.uuid ? -1 : 1));
+    hits.sort((a, b) => a.distance - b.distance || (a.entry.uuid < b.entry.uuid ? -1 : 1));
     return hits.map((hit) => hit.entry);
   }
 
   /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
-    this.refresh();
+    const snapshot = this.current();
     const seen = new Set<string>();
     const found: Entry[] = [];
     for (const uuid of uuids) {
       if (seen.has(uuid)) continue;
       seen.add(uuid);
-      const entry = this.byUuid.get(uuid);
+      const entry = snapshot.byUuid.get(uuid);
       if (entry !== undefined) found.push(entry);
     }
     return found;
@@ -124,17 +238,22 @@ export class StationIndex {
     const parts: Buffer[] = [OPEN_BRACKET];
     entries.forEach((entry, i) => {
       // Many stations share the same hours; each distinct set is worked out once per minute.
-      const key = entry.row.opening_times;
-      let open = this.openByHours.get(key);
+      let open = this.openByHours.get(entry.hours);
       if (open === undefined) {
         open = isOpenAt(entry.groups, moment);
-        this.openByHours.set(key, open);
+        this.openByHours.set(entry.hours, open);
       }
       if (i > 0) parts.push(COMMA);
       parts.push(entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE);
     });
     parts.push(CLOSE_BRACKET);
     return Buffer.concat(parts);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.building;
+    await this.worker?.terminate();
   }
 }
 

@@ -52,7 +52,10 @@ export class StationStore {
   private readonly startPrice: Statement<[number, number, number], PriceRow>;
   private readonly changes: Statement<[number, number, number, number], PriceRow>;
 
+  private readonly newestPrice: Statement<[], number | null>;
+
   constructor(db: Db) {
+    this.newestPrice = db.prepare<[], number | null>('SELECT max(valid_from) FROM current_price').pluck();
     this.startPrice = db.prepare(
       'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1',
     );
@@ -61,8 +64,13 @@ export class StationStore {
     );
   }
 
+  /** When the newest stored price took effect. */
+  newestPriceMillis(): number | undefined {
+    return this.newestPrice.get() ?? undefined;
+  }
+
   /** The price history of the last `days` days up to `nowMillis`. */
-  priceHistory(station: StationRow, days: number, nowMillis: number): PriceHistory {
+  priceHistory(station: { readonly id: number; readonly uuid: string }, days: number, nowMillis: number): PriceHistory {
     const windowStart = nowMillis - days * 86_400_000;
     const prices = new Map<Fuel, PriceRow[]>();
     FUELS.forEach((fuel, code) => {

@@ -102,3 +102,23 @@ export function runMain(main: () => Promise<void> | void): void {
       process.exit(1);
     });
 }
+
+function wholeSetting(name: string, min: number): number | undefined {
+  const raw = process.env[name]?.trim() ?? '';
+  if (raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} "${raw}" is not a whole number of at least ${min}`);
+  return value;
+}
+
+/** QUARNEL_SYNC_SOURCE: the dump directory or https address the service syncs from. */
+export function syncSource(): string | undefined {
+  const raw = process.env['QUARNEL_SYNC_SOURCE']?.trim() ?? '';
+  if (raw === '') return undefined;
+  return /^[a-z]+:\/\//i.test(raw) ? raw : userPath(raw);
+}
+
+/** QUARNEL_HISTORY_DAYS: days of price history kept. */
+export function historyDays(): number | undefined {
+  return wholeSetting('QUARNEL_HISTORY_DAYS', 1);
+}

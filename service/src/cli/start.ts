@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, readMeta } from '../database.js';
 import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
@@ -9,32 +8,30 @@ import {
   configuredApiKeys,
   corsOrigins,
   databasePath,
+  historyDays,
   loadEnvironment,
   placesFile,
   rateLimitPerMinute,
   readOrCreateDemoKey,
   ROOT_DIR,
   runMain,
+  syncSource,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
 const APP_DIR = path.join(ROOT_DIR, 'app');
 const APP_DIST = path.join(APP_DIR, 'dist');
 
-/** Seeds a fresh database, and renews demo data older than a day so the price history reaches up to now. */
+/**
+ * Seeds a fresh database, and renews demo data older than a day so the price history reaches up
+ * to now. Whether the database holds demo data only is decided inside the seeding's transaction:
+ * imported, synced or upstream data is never replaced.
+ */
 function prepareDatabase(dbPath: string): void {
-  if (fs.existsSync(dbPath)) {
-    const db = openDatabase(dbPath);
-    const origin = readMeta(db, 'dataOrigin');
-    const seededAt = Number(readMeta(db, 'seededAtMillis') ?? Number.NaN);
-    db.close();
-    if (origin !== 'seed' || !(Date.now() - seededAt > DEMO_DATA_MAX_AGE_MILLIS)) return;
-    console.log(`Renewing the demo data of ${dbPath}`);
-  } else {
-    console.log(`No database at ${dbPath} yet: seeding demo data`);
-  }
-  const result = seedDemoData({ dbPath, placesFile: placesFile() });
-  console.log(`Seeded ${result.stations} stations with ${result.priceChanges} price changes`);
+  const fresh = !fs.existsSync(dbPath);
+  if (fresh) console.log(`No database at ${dbPath} yet: seeding demo data`);
+  const result = seedDemoData({ dbPath, placesFile: placesFile(), onlyOverDemoData: true, demoSeededBefore: Date.now() - DEMO_DATA_MAX_AGE_MILLIS });
+  if (result.seeded) console.log(`${fresh ? 'Seeded' : 'Renewed the demo data:'} ${result.stations} stations with ${result.priceChanges} price changes`);
 }
 
 /** Builds the app; answers whether a built app is there to serve. */
@@ -69,6 +66,8 @@ runMain(async () => {
     appDir: serveApp ? APP_DIST : undefined,
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
+    syncSource: syncSource(),
+    historyDays: historyDays(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);
