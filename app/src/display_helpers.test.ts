@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveBrandLogoPath } from './brand_logo_resolver.js';
-import { getSuperScriptPrice } from './superscript.js';
+import { formatPrice, getSuperScriptPrice, toPriceText } from './superscript.js';
 import { getWeekdayShortCut, InvalidWeekdayException } from './weekday_translation.js';
 
 describe('getSuperScriptPrice', () => {
@@ -16,6 +16,19 @@ describe('getSuperScriptPrice', () => {
 
   it.each(['', '1.7x'])('refuses %j, which does not end in a digit', (price) => {
     expect(() => getSuperScriptPrice(price)).toThrow(RangeError);
+  });
+});
+
+describe('formatPrice', () => {
+  it.each([
+    [1.69, '1.690', '1,69⁰'],
+    [2, '2.000', '2,00⁰'],
+    [1.759, '1.759', '1,75⁹'],
+    [1.7, '1.700', '1,70⁰'],
+    [0.999, '0.999', '0,99⁹'],
+  ])('%s is written %s and shows as %s', (price, text, shown) => {
+    expect(toPriceText(price)).toBe(text);
+    expect(formatPrice(price)).toBe(shown);
   });
 });
 

@@ -21,3 +21,16 @@ export function getSuperScriptPrice(price: string): string {
   if (superscript === undefined) throw new RangeError(`A price text must end in a digit: "${price}"`);
   return price.slice(0, -1).replaceAll('.', ',') + superscript;
 }
+
+/**
+ * The text a price is shown from: always three decimals, as fuel prices are given in tenths of
+ * a cent (1.69 → "1.690", 2 → "2.000"). Feed it to `getSuperScriptPrice` for display.
+ */
+export function toPriceText(price: number): string {
+  return price.toFixed(3);
+}
+
+/** Display form of a price value: "1,69⁰" for 1.69. */
+export function formatPrice(price: number): string {
+  return getSuperScriptPrice(toPriceText(price));
+}

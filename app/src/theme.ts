@@ -33,8 +33,20 @@ export const appColors = Object.freeze({
 });
 
 export const textFontFamily = '"Barlow", "Roboto", "Helvetica", "Arial", sans-serif';
-/** Prices and opening periods in the sheets and lists. */
+/** Opening periods in the sheets and lists. */
 export const monoFontFamily = '"Roboto Mono", "Menlo", "Consolas", monospace';
+
+/**
+ * Prices in the sheets and lists: the text face with tabular digits, as on the tags. A
+ * monospaced face would give the comma and the raised digit a full digit cell each
+ * ("1 , 69 ⁰").
+ */
+export const priceTextSx = Object.freeze({
+  fontFamily: textFontFamily,
+  fontWeight: 500,
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+} as const);
 
 /**
  * Light theme with every text style in Barlow; the colour scheme comes from the dark palette

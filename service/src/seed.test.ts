@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './database.js';
+import { openDatabase } from './storage/sqlite_database.js';
 import { seedDemoData } from './seed.js';
 import { get, readPriceHistory, readStations, startService, tempDbPath } from './test_support.js';
 
@@ -49,7 +49,11 @@ describe('demo data', () => {
       const lastDigits = db.prepare('SELECT price % 10 AS digit, count(*) AS n FROM price_change GROUP BY digit ORDER BY n DESC').all() as { digit: number; n: number }[];
       db.close();
       expect(new Set(brands)).toEqual(new Set([...BRANDS, '']));
+      // As on the market: nearly every price ends in 9, a few do not.
+      const total = lastDigits.reduce((sum, row) => sum + row.n, 0);
       expect(lastDigits[0]?.digit).toBe(9);
+      expect(lastDigits[0]!.n / total).toBeGreaterThan(0.93);
+      expect(lastDigits[0]!.n / total).toBeLessThan(0.99);
 
       const station = stations.find((s) => s.prices.length === 3) ?? stations[0]!;
       const history = readPriceHistory(await (await get(service, `/prices?id=${station.identifier}&days=14`)).text());

@@ -1,10 +1,10 @@
 import KDBush from 'kdbush';
 import * as geokdbush from 'geokdbush';
-import { openDatabase, writeMeta } from './database.js';
 import { EARTH_RADIUS_METERS } from './geo.js';
 import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
-import { brandKey, encodeOpeningTimes } from './station_store.js';
+import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
+import { replaceWithDemoData } from './storage/sqlite_seed.js';
 
 export interface SeedOptions {
   dbPath: string;
@@ -28,7 +28,7 @@ export interface SeedOptions {
 export interface SeedResult {
   stations: number;
   priceChanges: number;
-  /** False when the database held other data than demo data (or fresh enough demo data) and was left alone. */
+  /** False when the database held other than demo data (or fresh enough demo data) and was left alone. */
   seeded: boolean;
 }
 
@@ -183,10 +183,10 @@ function berlinMidnight(now: number, daysBack: number): number {
   return midnightAsUtc - berlinOffset(midnightAsUtc);
 }
 
-/** A price in tenths of a cent from a level in cents; most prices end in 9. */
+/** A price in tenths of a cent from a level in cents; as on the market, nearly all end in 9. */
 function tenthsOfCent(cents: number, next: () => number): number {
   const whole = Math.round(cents);
-  return whole * 10 + (next() < 0.9 ? 9 : Math.floor(next() * 9));
+  return whole * 10 + (next() < 0.96 ? 9 : Math.floor(next() * 9));
 }
 
 /**
@@ -195,6 +195,13 @@ function tenthsOfCent(cents: number, next: () => number): number {
  * prices already stored are replaced; complaints and feedback stay.
  */
 export function seedDemoData(options: SeedOptions): SeedResult {
+  const data = demoData(options);
+  const onlyOverDemoData = options.onlyOverDemoData === true ? { seededBefore: options.demoSeededBefore } : undefined;
+  return replaceWithDemoData(options.dbPath, data.now, (writer) => data.write(writer), onlyOverDemoData) ?? { stations: 0, priceChanges: 0, seeded: false };
+}
+
+/** The demo data of these options, ready to be written by a storage engine's writer. */
+export function demoData(options: Omit<SeedOptions, 'dbPath'>): { readonly now: number; write(writer: DemoDataWriter): SeedResult } {
   const count = options.stations ?? 15_000;
   const next = random(options.seed ?? 1);
   // Price moves draw from a stream of their own: how many of them lie before `now` depends on the
@@ -230,53 +237,9 @@ export function seedDemoData(options: SeedOptions): SeedResult {
   }
   const dayStarts = Array.from({ length: HISTORY_DAYS + 1 }, (_, i) => berlinMidnight(now, HISTORY_DAYS - i));
 
-  const db = openDatabase(options.dbPath);
-  // The generated rows are consistent by construction; checking each reference would double the time.
-  db.pragma('foreign_keys = OFF');
-  try {
-    const insertStation = db.prepare(
-      `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertChange = db.prepare('INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
-    // Rows go in by the hundred: one statement call per row would cost most of the seeding time.
-    const BATCH = 100;
-    const insertChanges = db.prepare(
-      `INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES ${Array.from({ length: BATCH }, () => '(?, ?, ?, ?)').join(', ')}`,
-    );
-    const pending: number[] = [];
-    const addChange = (stationId: number, fuel: number, at: number, price: number): void => {
-      pending.push(stationId, fuel, at, price);
-      if (pending.length === BATCH * 4) {
-        insertChanges.run(pending);
-        pending.length = 0;
-      }
-    };
-    const flushChanges = (): void => {
-      for (let i = 0; i < pending.length; i += 4) insertChange.run(pending.slice(i, i + 4));
-      pending.length = 0;
-    };
-    const insertCurrent = db.prepare('INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
+  const write = (writer: DemoDataWriter): SeedResult => {
     let priceChanges = 0;
-
-    const keep = (): boolean => {
-      if (options.onlyOverDemoData !== true) return false;
-      const stations = db.prepare('SELECT count(*) FROM station').pluck().get() as number;
-      if (stations === 0) return false;
-      const origin = db.prepare("SELECT value FROM meta WHERE key = 'dataOrigin'").pluck().get() as string | undefined;
-      const files = db.prepare('SELECT count(*) FROM ingest_file').pluck().get() as number;
-      if (origin !== 'seed' || files > 0) return true;
-      const seededAt = Number(db.prepare("SELECT value FROM meta WHERE key = 'seededAtMillis'").pluck().get() ?? Number.NaN);
-      return options.demoSeededBefore !== undefined && !(seededAt < options.demoSeededBefore);
-    };
-    let seeded = true;
-    db.transaction(() => {
-      if (keep()) {
-        seeded = false;
-        return;
-      }
-      db.exec('DELETE FROM current_price; DELETE FROM price_change; DELETE FROM station;');
-      for (let i = 0; i < count; i++) {
+    for (let i = 0; i < count; i++) {
         const home = Math.floor(next() * places.length);
         let place = places[home] as Place;
         let position: { lat: number; lon: number };
@@ -311,21 +274,20 @@ export function seedDemoData(options: SeedOptions): SeedResult {
               ? `${brand.label} ${place.name}`
               : brand.label;
         const houseNumber = next() < 0.08 ? '' : `${1 + Math.floor(next() * 180)}${next() < 0.1 ? pick(next, ['a', 'b', 'c']) : ''}`;
-        const result = insertStation.run(
-          uuid(next),
+        const stationId = writer.addStation({
+          uuid: uuid(next),
           name,
-          brand.brand,
-          brandKey(brand.brand),
-          pick(next, STREETS),
-          houseNumber,
-          place.zipCode,
-          place.name,
-          Math.round(position.lat * 1e6) / 1e6,
-          Math.round(position.lon * 1e6) / 1e6,
-          '1970-01-01 01:00:00+01',
-          encodeOpeningTimes(openingTimes(next)),
-        );
-        const stationId = Number(result.lastInsertRowid);
+          brand: brand.brand,
+          brand_key: brandKey(brand.brand),
+          street: pick(next, STREETS),
+          house_number: houseNumber,
+          post_code: place.zipCode,
+          city: place.name,
+          latitude: Math.round(position.lat * 1e6) / 1e6,
+          longitude: Math.round(position.lon * 1e6) / 1e6,
+          first_active: '1970-01-01 01:00:00+01',
+          opening_times: encodeOpeningTimes(openingTimes(next)),
+        });
 
         const stationCents = brand.premium + (next() - 0.5) * 5;
         const sells = [next() < 0.995, next() < 0.96, next() < 0.99];
@@ -345,7 +307,7 @@ export function seedDemoData(options: SeedOptions): SeedResult {
               if (sells[fuel] !== true) continue;
               const price = tenthsOfCent(levels[fuel] ?? 0, nextMove);
               if (price === last[fuel]) continue;
-              addChange(stationId, fuel, at, price);
+              writer.addChange(stationId, fuel, at, price);
               last[fuel] = price;
               lastFrom[fuel] = at;
               priceChanges++;
@@ -354,15 +316,10 @@ export function seedDemoData(options: SeedOptions): SeedResult {
         }
         for (let fuel = 0; fuel < 3; fuel++) {
           const price = last[fuel];
-          if (price !== undefined) insertCurrent.run(stationId, fuel, lastFrom[fuel] ?? 0, price);
+          if (price !== undefined) writer.setCurrent(stationId, fuel, lastFrom[fuel] ?? 0, price);
         }
       }
-      flushChanges();
-      writeMeta(db, 'dataOrigin', 'seed');
-      writeMeta(db, 'seededAtMillis', String(now));
-    }).immediate();
-    return seeded ? { stations: count, priceChanges, seeded } : { stations: 0, priceChanges: 0, seeded };
-  } finally {
-    db.close();
-  }
+    return { stations: count, priceChanges, seeded: true };
+  };
+  return { now, write };
 }

@@ -7,12 +7,12 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { BackgroundJob } from './background_job.js';
-import { openDatabase, readMeta } from './database.js';
 import { DumpSyncJob } from './ingest/dumps/sync_job.js';
 import { DEFAULT_HISTORY_DAYS } from './ingest/dumps/sync.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
-import { StationIndex } from './station_index.js';
-import { StationStore } from './station_store.js';
+import { StationAnswers } from './station_answers.js';
+import { openStorage } from './storage/index.js';
+import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
 import { priceHistoryJson } from './wire.js';
 
@@ -92,58 +92,52 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // Bodies are JSON only; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const db = openDatabase(options.dbPath);
-  const store = new StationStore(db);
-  const index = new StationIndex(db, {
+  const storage = openStorage({
     dbPath: options.dbPath,
-    onRebuild: (stations, millis, where) => app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
-    onFailure: (message) => app.log.error({ failure: message }, 'Station index rebuild failed'),
+    perimeterByFullScan: options.perimeterByFullScan,
+    onIndexRebuild: (stations, millis, where) => app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
+    onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),
   });
-  const insertComplaint = db.prepare(
-    'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertFeedback = db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
+  const answers = new StationAnswers();
+
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
     jobs.push(new DumpSyncJob({ dbPath: options.dbPath, source: options.syncSource, historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS, log: app.log }));
   }
+  // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
+    await storage.ready();
     for (const job of jobs) job.start();
   });
   app.addHook('onClose', async () => {
     await Promise.all(jobs.map((job) => job.stop()));
-    await index.close();
-    db.close();
+    await storage.close();
   });
 
-  const dataSource = (): DataSource => {
+  const dataSource = async (): Promise<DataSource> => {
     if (options.syncSource !== undefined) return 'dumps';
-    const origin = readMeta(db, 'dataOrigin');
+    const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
   const isoOrNull = (millis: number | undefined): string | null => (millis === undefined ? null : new Date(millis).toISOString());
 
   // For monitoring: no key needed, so it tells nothing personal and nothing secret.
   app.get('/health', async (_request, reply) => {
-    const newest = (...values: (number | undefined)[]) => values.reduce<number | undefined>((a, b) => (b === undefined ? a : a === undefined ? b : Math.max(a, b)), undefined);
     const statuses = Object.fromEntries(jobs.map((job) => [job.name, job.status()]));
-    const sync = statuses['dumpSync'];
+    const database = await storage.health();
     const body = {
-      status: 'ok',
-      dataSource: dataSource(),
-      stations: index.size,
-      newestPrice: isoOrNull(store.newestPriceMillis()),
-      lastSuccessfulSync: isoOrNull(newest(sync?.lastSuccessMillis)),
+      status: database.ok ? 'ok' : 'failing',
+      dataSource: await dataSource(),
+      stations: await storage.stationCount(),
+      newestPrice: isoOrNull(await storage.newestPriceMillis()),
+      lastSuccessfulSync: isoOrNull(statuses['dumpSync']?.lastSuccessMillis),
       lastSuccessfulUpstreamCall: null as string | null,
       upstreamErrorsLastHour: 0,
       jobs: Object.fromEntries(
-        jobs.map((job) => {
-          const status = job.status();
-          return [job.name, { running: status.running, lastSuccess: isoOrNull(status.lastSuccessMillis), lastFailure: isoOrNull(status.lastFailureMillis) }];
-        }),
+        Object.entries(statuses).map(([name, status]) => [name, { running: status.running, lastSuccess: isoOrNull(status.lastSuccessMillis), lastFailure: isoOrNull(status.lastFailureMillis) }]),
       ),
     };
-    return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(body));
+    return reply.code(database.ok ? 200 : 503).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(body));
   });
 
   // One local-time reading per minute serves every station of every answer in that minute.
@@ -204,7 +198,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         const ids = query.all('ids');
         if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
         if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
-        return sendStations(reply, index.byUuids(ids));
+        return sendStations(reply, await storage.stationsByUuids(ids));
       }
       if (query.isEmpty) return sendStations(reply, []);
       const lat = query.decimal('lat', -90, 90);
@@ -214,7 +208,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const brands = query.all('brands');
       if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
       if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
-      return sendStations(reply, index.inPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined, options.perimeterByFullScan === true));
+      return sendStations(reply, await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined));
     });
 
     api.get('/prices', async (request, reply) => {
@@ -222,9 +216,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const id = query.single('id');
       if (id.length === 0 || id.length > MAX_ID_LENGTH) throw badRequest(`Query parameter "id" must be 1 to ${MAX_ID_LENGTH} characters long`);
       const days = query.integer('days', 1, 31);
-      const station = index.stationByUuid(id);
+      const station = await storage.stationByUuid(id);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
-      return reply.type(JSON_TYPE).send(priceHistoryJson(store.priceHistory(station, days, now())));
+      return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
     });
 
     api.post('/stations/complaint', async (request, reply) => {
@@ -239,8 +233,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
-      const result = insertComplaint.run(now(), stationId, type, issueTime, corrected);
-      request.log.info({ complaintId: Number(result.lastInsertRowid), type }, 'Complaint stored');
+      const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
+      request.log.info({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
     });
 
@@ -248,21 +242,21 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const body = exactObject(request.body, ['mailAddress', 'message']);
       const mailAddress = boundedText(body, 'mailAddress', 320, { allowEmpty: true });
       const message = boundedText(body, 'message', 10_000, { allowEmpty: true });
-      const result = insertFeedback.run(now(), mailAddress, message);
-      request.log.info({ feedbackId: Number(result.lastInsertRowid) }, 'Feedback stored');
+      const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
+      request.log.info({ feedbackId }, 'Feedback stored');
       return reply.type(JSON_TYPE).send('{}');
     });
   });
 
-  function sendStations(reply: FastifyReply, entries: Parameters<StationIndex['json']>[0]) {
-    return reply.type(JSON_TYPE).send(index.json(entries, currentMoment()));
+  function sendStations(reply: FastifyReply, entries: readonly StationEntry[]) {
+    return reply.type(JSON_TYPE).send(answers.json(entries, currentMoment()));
   }
 
   const appDir = options.appDir;
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
   if (serveApp) {
     app.get('/config.json', async (request, reply) => {
-      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], dataSource: dataSource(), ...(options.appConfig ?? {}) };
+      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], dataSource: await dataSource(), ...(options.appConfig ?? {}) };
       return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
     });
     void app.register(fastifyStatic, {

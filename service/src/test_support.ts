@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLosslessNumber, parse } from 'lossless-json';
-import { openDatabase } from './database.js';
+import { openStorage } from './storage/index.js';
 import { importPricesFile, importStationsFile } from './import.js';
 import { buildService, type ServiceOptions } from './service.js';
 
@@ -19,12 +19,12 @@ export function tempDbPath(): string {
 }
 
 export async function importFixtures(dbPath: string): Promise<void> {
-  const db = openDatabase(dbPath);
+  const storage = openStorage({ dbPath });
   try {
-    await importStationsFile(db, path.join(FIXTURES, 'stations.csv'));
-    await importPricesFile(db, path.join(FIXTURES, 'prices.csv'));
+    await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
+    await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import { toDecimalText } from 'quarnel3_model';
-import { FUELS, type PriceHistory, type PriceRow, type StationRow } from './station_store.js';
+import { FUELS, type PriceHistory, type PriceRow, type StationRow } from './storage/records.js';
 import { weekdayCodes, type OpeningGroup } from './opening_times.js';
 
 // Answers are written as JSON text by hand: latitude, longitude and price must carry a decimal

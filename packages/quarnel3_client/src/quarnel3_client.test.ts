@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +35,8 @@ interface Answer {
   contentType?: string;
   /** Promise a longer body, send part of it and drop the connection. */
   cutOff?: boolean;
+  /** Answers in its own way (or never). */
+  respond?: (res: ServerResponse) => void;
 }
 
 let server: Server;
@@ -47,6 +55,10 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      if (answer.respond !== undefined) {
+        answer.respond(res);
+        return;
+      }
       if (answer.cutOff) {
         res.writeHead(200, { 'Content-Length': '1000' });
         res.write(answer.body, () => res.destroy());
@@ -60,16 +72,19 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 beforeEach(() => {
   recorded = [];
   answer = { status: 200, body: '[]' };
 });
 
-function client(): Quarnel3Client {
+function client(settings: { requestTimeoutMillis?: number } = {}): Quarnel3Client {
   // A path on the base address is ignored: request paths are absolute.
-  return new Quarnel3Client({ serviceBaseUri: `${origin}/ignored/path`, apiKey });
+  return new Quarnel3Client({ serviceBaseUri: `${origin}/ignored/path`, apiKey, ...settings });
 }
 
 function lastRequest(): Recorded {
@@ -251,64 +266,51 @@ describe('answers', () => {
   });
 
   it.each([
-    ['"brand" null', `[${stationJson({ brand: 'null' })}]`, TypeError],
-    ['"open" missing', `[${stationJson({ open: undefined })}]`, TypeError],
-    [
-      'integer latitude',
-      `[${stationJson({ location: '{"latitude": 50, "longitude": 8.5}' })}]`,
-      TypeError,
-    ],
-    ['integer price', `[${stationJson({ prices: '[{"type": "E5", "price": 2}]' })}]`, TypeError],
-    [
-      'price as text',
-      `[${stationJson({ prices: '[{"type": "E5", "price": "1.7"}]' })}]`,
-      TypeError,
-    ],
+    ['"brand" null', `[${stationJson({ brand: 'null' })}]`],
+    ['"open" missing', `[${stationJson({ open: undefined })}]`],
+    ['integer latitude', `[${stationJson({ location: '{"latitude": 50, "longitude": 8.5}' })}]`],
+    ['integer price', `[${stationJson({ prices: '[{"type": "E5", "price": 2}]' })}]`],
+    ['price as text', `[${stationJson({ prices: '[{"type": "E5", "price": "1.7"}]' })}]`],
     [
       'fractional millis',
       `[${stationJson({ prices: '[{"type": "E5", "price": 1.7, "validFromMillis": 1.5}]' })}]`,
-      TypeError,
     ],
     [
       'millis past the date range',
       `[${stationJson({ prices: '[{"type": "E5", "price": 1.7, "validFromMillis": 8640000000000001}]' })}]`,
-      RangeError,
     ],
     [
       'updatedMillis past the date range',
       `[${stationJson({ prices: '[{"type": "E5", "price": 1.7, "updatedMillis": -9000000000000000000}]' })}]`,
-      RangeError,
     ],
     [
       'weekday not a string',
       `[${stationJson({ openingTimes: '[{"weekdays": [1], "periods": []}]' })}]`,
-      TypeError,
     ],
     [
       'period end null',
       `[${stationJson({ openingTimes: '[{"weekdays": [], "periods": [{"start": "6", "end": null}]}]' })}]`,
-      TypeError,
     ],
-    [
-      'second station broken',
-      `[${stationJson()}, ${stationJson({ location: 'null' })}]`,
-      TypeError,
-    ],
-    ['element not an object', `[${stationJson()}, "st-2"]`, TypeError],
-    ['top level an object', '{"stations": []}', TypeError],
-    ['syntax error', '[{"identifier": ', SyntaxError],
-  ])('%s fails the whole answer', async (_, body, type) => {
+    ['second station broken', `[${stationJson()}, ${stationJson({ location: 'null' })}]`],
+    ['element not an object', `[${stationJson()}, "st-2"]`],
+    ['top level an object', '{"stations": []}'],
+    ['syntax error', '[{"identifier": '],
+  ])('%s fails the whole answer with the request exception', async (_, body) => {
     answer = { status: 200, body };
-    await expect(client().getStationsByIds(['st-1'])).rejects.toBeInstanceOf(type);
+    await expect(client().getStationsByIds(['st-1'])).rejects.toBeInstanceOf(
+      LoadGasStationsByIdsException,
+    );
   });
 
   it('rejects invalid UTF-8 and a price history whose prices are not an object', async () => {
     answer = { status: 200, body: Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d]) };
     await expect(
       client().loadGasStationsInPerimeter(new PumoLocation({ latitude: 1.5, longitude: 2.5 }), []),
-    ).rejects.toBeInstanceOf(TypeError);
+    ).rejects.toBeInstanceOf(LoadGasStationsInPerimeterRequestException);
     answer = { status: 200, body: '{"gasStationId": "st-1", "prices": []}' };
-    await expect(client().loadStationPrices('st-1')).rejects.toBeInstanceOf(TypeError);
+    await expect(client().loadStationPrices('st-1')).rejects.toBeInstanceOf(
+      LoadStationPricesException,
+    );
   });
 });
 
@@ -359,6 +361,106 @@ describe('failures', () => {
     expect(failure).toBeInstanceOf(type);
     expect(String(failure)).toBe(text);
   });
+
+  it.each(operations)(
+    '%s against a service that never answers throws ConnectionException after the timeout',
+    async (_, call) => {
+      answer = { status: 200, body: '', respond: () => undefined };
+      const started = Date.now();
+      const failure = await call(client({ requestTimeoutMillis: 300 })).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ConnectionException);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    },
+  );
+
+  it('an answer body that stalls after the headers ends with ConnectionException', async () => {
+    answer = {
+      status: 200,
+      body: '',
+      respond: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[');
+      },
+    };
+    const failure = await client({ requestTimeoutMillis: 300 })
+      .getStationsByIds(['st-1'])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionException);
+  });
+
+  it('stops reading an answer past the size limit, also a compressed one', async () => {
+    // 64 MB of blanks inside a valid array, some 64 kB on the wire.
+    const bomb = gzipSync(
+      Buffer.concat([Buffer.from('['), Buffer.alloc(64 << 20, 0x20), Buffer.from(']')]),
+    );
+    answer = {
+      status: 200,
+      body: '',
+      respond: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(bomb);
+      },
+    };
+    const failure = await client()
+      .getStationsByIds(['st-1'])
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LoadGasStationsByIdsException);
+    // A declared length past the limit is refused before reading.
+    answer = {
+      status: 200,
+      body: '',
+      respond: (res) => {
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': String(8 << 20),
+        });
+        res.write('[');
+      },
+    };
+    const declared = await client()
+      .loadStationPrices('st-1')
+      .catch((e: unknown) => e);
+    expect(declared).toBeInstanceOf(LoadStationPricesException);
+  });
+
+  it.each([
+    [302, 'perimeter', operations[0]],
+    [307, 'complaint', operations[3]],
+    [308, 'feedback', operations[4]],
+  ] as const)(
+    'a %i redirect fails %s without reaching the target',
+    async (status, _, operation) => {
+      if (operation === undefined) throw new Error('no such operation');
+      const [, call, type] = operation;
+      const target: Recorded[] = [];
+      const elsewhere = createServer((req, res) => {
+        target.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: '',
+        });
+        res.end('[]');
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+      try {
+        const location = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/stolen`;
+        answer = {
+          status,
+          body: '',
+          respond: (res) => {
+            res.writeHead(status, { Location: location });
+            res.end();
+          },
+        };
+        const failure = await call(client()).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(type);
+        expect(target).toEqual([]);
+      } finally {
+        await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+      }
+    },
+  );
 
   it('a connection dropped in the middle of the body throws ConnectionException', async () => {
     answer = { status: 200, body: `[${stationJson()}`, cutOff: true };

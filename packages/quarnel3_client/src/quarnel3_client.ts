@@ -7,7 +7,7 @@ import {
   type PumoStationPrices,
 } from 'quarnel3_model';
 import { asJsonArray } from 'quarnel3_model';
-import type { AppEnvironment } from './app_environment.js';
+import { defaultMaxResponseBytes, type AppEnvironment } from './app_environment.js';
 import { toConnectionFailure } from './client/connection_failure.js';
 import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_client.js';
 import { PumoStationDto } from './dto/pumo_station_dto.js';
@@ -42,12 +42,14 @@ export class Quarnel3Client {
   /** Scheme, host and port of the service; request paths replace any path it had. */
   private readonly _baseUri: string;
   private readonly _httpClient: Quarnel3HttpClient;
+  private readonly _maxResponseBytes: number;
 
   /** `fetch` defaults to the platform's; a replacement must behave like it. */
   constructor(environment: AppEnvironment, fetch?: FetchFunction) {
     const base = new URL(environment.serviceBaseUri);
     this._baseUri = `${base.protocol}//${base.host}`;
     this._httpClient = new Quarnel3HttpClient(environment, fetch);
+    this._maxResponseBytes = environment.maxResponseBytes ?? defaultMaxResponseBytes;
   }
 
   /** Stations within 7,000 m of the centre, limited to the brands when any are given. */
@@ -61,18 +63,17 @@ export class Quarnel3Client {
       ['radius', perimeterRadius],
       ['brands', brands],
     ]);
-    const body = await this._get(
+    return this._get(
       `/stations?${query}`,
       () => new LoadGasStationsInPerimeterRequestException(),
+      readStations,
     );
-    return readStations(body);
   }
 
   /** The stations with the given ids (the request is sent even for an empty list). */
   async getStationsByIds(ids: readonly string[]): Promise<PumoStation[]> {
     const query = buildQuery([['ids', ids]]);
-    const body = await this._get(`/stations?${query}`, () => new LoadGasStationsByIdsException());
-    return readStations(body);
+    return this._get(`/stations?${query}`, () => new LoadGasStationsByIdsException(), readStations);
   }
 
   /** The price history of the last 14 days of one station. */
@@ -81,8 +82,11 @@ export class Quarnel3Client {
       ['id', stationId],
       ['days', priceHistoryDays],
     ]);
-    const body = await this._get(`/prices?${query}`, () => new LoadStationPricesException());
-    return PumoStationPricesDto.fromJson(body);
+    return this._get(
+      `/prices?${query}`,
+      () => new LoadStationPricesException(),
+      (json) => PumoStationPricesDto.fromJson(json),
+    );
   }
 
   async sendComplaint(complaint: PumoComplaint): Promise<void> {
@@ -100,22 +104,29 @@ export class Quarnel3Client {
     await this._post('/feedback', body, () => new SendFeedbackRequestException());
   }
 
-  /** GET; anything but 200 throws the operation's failure; the body parsed keeping number literals. */
-  private async _get(pathAndQuery: string, requestFailure: () => Error): Promise<unknown> {
+  /**
+   * GET; anything but 200 throws the operation's failure, and so does an answer that cannot be
+   * read: longer than the limit, not UTF-8 (whatever charset it declares), not JSON, or not
+   * what the operation's reader expects. Number literals are kept for the readers.
+   */
+  private async _get<T>(
+    pathAndQuery: string,
+    requestFailure: () => Error,
+    read: (json: unknown) => T,
+  ): Promise<T> {
     const response = await this._httpClient.get(this._baseUri + pathAndQuery);
     if (response.status !== 200) {
       await discardBody(response);
       throw requestFailure();
     }
-    let bytes: ArrayBuffer;
+    const bytes = await readLimited(response, this._maxResponseBytes);
+    if (bytes === undefined) throw requestFailure();
     try {
-      bytes = await response.arrayBuffer();
-    } catch (error) {
-      throw toConnectionFailure(error);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return read(parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }));
+    } catch {
+      throw requestFailure();
     }
-    // UTF-8 whatever charset the answer declares; invalid bytes fail.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
   }
 
   private async _post(path: string, body: string, requestFailure: () => Error): Promise<void> {
@@ -127,6 +138,43 @@ export class Quarnel3Client {
 
 function readStations(body: unknown): PumoStation[] {
   return asJsonArray(body, 'stations').map((station) => PumoStationDto.fromJson(station));
+}
+
+/**
+ * The whole body, or `undefined` once it is longer than `limit` bytes (then the rest is not
+ * read). A connection lost or a timeout while reading throws `ConnectionException`.
+ */
+async function readLimited(response: Response, limit: number): Promise<Uint8Array | undefined> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > limit) {
+    await discardBody(response);
+    return undefined;
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > limit) {
+        void reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    throw toConnectionFailure(error);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** Releases the connection of an answer whose body is not needed. */

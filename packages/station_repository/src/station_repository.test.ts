@@ -106,13 +106,19 @@ describe('StationRepository', () => {
     expect(String(failure)).toBe(`${type.name}{connectionIssue: true}`);
   });
 
-  it('passes a malformed answer on unchanged', async () => {
-    answer(200, JSON.stringify([{ ...station, brand: null }]));
-    const failure = await new StationRepository({ serviceBaseUri: baseUri, apiKey })
-      .loadStationsInPerimeter(center, [])
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(LoadStationsInPerimeterException);
+  it.each([
+    ['a station with "brand" null', JSON.stringify([{ ...station, brand: null }])],
+    ['an object where a list belongs', '{"stations": []}'],
+    ['no JSON', '[{"identifier": '],
+    ['a bare number', '42'],
+  ])('%s is a refused request, not a connection issue', async (_what, malformed) => {
+    answer(200, malformed);
+    for (const [, call, type] of calls.slice(0, 3)) {
+      const failure = await call(new StationRepository({ serviceBaseUri: baseUri, apiKey })).catch(
+        (e: unknown) => e,
+      );
+      expect(String(failure)).toBe(`${type.name}{connectionIssue: false}`);
+    }
   });
 
   it('replays the selected station, starting with none, and delivers repeats', async () => {

@@ -1,9 +1,9 @@
-import { complaintsCsv, complaintsSince } from '../operator.js';
+import { complaintsCsv } from '../operator.js';
 import { runOperatorCommand } from './operator_command.js';
 
 runOperatorCommand({
   name: 'complaints',
-  read: complaintsSince,
+  read: (storage, since) => storage.complaintsSince(since),
   csv: complaintsCsv,
   line: (c) =>
     `#${c.id} ${new Date(c.received_millis).toISOString()} ${c.station_id} (${c.brand ?? '?'} ${c.name ?? 'unknown station'}, ${c.city ?? ''}) ${c.type}` +

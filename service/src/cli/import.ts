@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../database.js';
+import { openStorage } from '../storage/index.js';
 import { importPricesFile, importStationsFile, type ImportReport } from '../import.js';
 import { reportLines } from '../ingest/dumps/report_lines.js';
 import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
@@ -18,16 +18,17 @@ runMain(async () => {
   if (stationFiles.length + priceFiles.length === 0) throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
 
   const dbPath = databasePath();
-  const db = openDatabase(dbPath);
+  const storage = openStorage({ dbPath });
   const print = (report: ImportReport): void => {
     const lines = reportLines(report);
     for (const line of lines.problems) console.error(line);
     console.log(lines.summary);
   };
   try {
-    for (const file of stationFiles) print(await importStationsFile(db, file));
-    for (const file of priceFiles) print(await importPricesFile(db, file));
+    await storage.ready();
+    for (const file of stationFiles) print(await importStationsFile(storage, file));
+    for (const file of priceFiles) print(await importPricesFile(storage, file));
   } finally {
-    db.close();
+    await storage.close();
   }
 });

@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { openDatabase, type Db } from '../database.js';
+import { openStorage, type Storage } from '../storage/index.js';
 import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
 
 interface OperatorCommand<R> {
   readonly name: string;
-  read(db: Db, sinceMillis: number): R[];
+  read(storage: Storage, sinceMillis: number): Promise<R[]>;
   csv(records: readonly R[]): string;
   line(record: R): string;
 }
 
 /** `list` prints the records, `export` writes them as CSV to --out or stdout; --since YYYY-MM-DD limits both. */
 export function runOperatorCommand<R>(command: OperatorCommand<R>): void {
-  runMain(() => {
+  runMain(async () => {
     loadEnvironment();
     const { values, positionals } = parseArgs({ options: { since: { type: 'string' }, out: { type: 'string' } }, allowPositionals: true });
     const action = positionals[0] ?? 'list';
@@ -24,9 +24,10 @@ export function runOperatorCommand<R>(command: OperatorCommand<R>): void {
       since = /^\d{4}-\d{2}-\d{2}$/.test(values.since) ? Date.parse(`${values.since}T00:00:00Z`) : Number.NaN;
       if (!Number.isFinite(since)) throw new Error('--since must be a date YYYY-MM-DD');
     }
-    const db = openDatabase(databasePath());
+    const storage = openStorage({ dbPath: databasePath() });
     try {
-      const records = command.read(db, since);
+      await storage.ready();
+      const records = await command.read(storage, since);
       if (action === 'export') {
         const csv = command.csv(records);
         if (values.out !== undefined) {
@@ -40,7 +41,7 @@ export function runOperatorCommand<R>(command: OperatorCommand<R>): void {
         console.error(`${records.length} ${command.name}`);
       }
     } finally {
-      db.close();
+      await storage.close();
     }
   });
 }

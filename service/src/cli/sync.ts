@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_HISTORY_DAYS, syncDumps } from '../ingest/dumps/sync.js';
 import { reportLines } from '../ingest/dumps/report_lines.js';
-import { SqliteIngestSink } from '../storage/sqlite_ingest_sink.js';
+import { openIngestSink } from '../storage/index.js';
 import { databasePath, historyDays, loadEnvironment, runMain, syncSource, userPath } from './settings.js';
 
 // npm run service:sync -- --source ~/dumps   (or --source https://…; QUARNEL_SYNC_SOURCE when left out)
@@ -15,7 +15,7 @@ runMain(async () => {
     days = Number(values['history-days']);
     if (!Number.isInteger(days) || days < 1) throw new Error('--history-days must be a whole number of at least 1');
   }
-  const sink = new SqliteIngestSink(databasePath());
+  const sink = openIngestSink({ dbPath: databasePath() });
   try {
     const report = await syncDumps({ source, sink, historyDays: days });
     for (const file of report.reports) {

@@ -4,7 +4,7 @@ import type { OpeningGroup } from '../opening_times.js';
 export type DataOrigin = 'seed' | 'import' | 'dumps' | 'upstream';
 
 /** A station as a source describes it. Fields a source does not know are left undefined and keep their stored value. */
-export interface StationRecord {
+export interface IngestStation {
   readonly uuid: string;
   readonly name: string;
   readonly brand: string;
@@ -19,7 +19,7 @@ export interface StationRecord {
 }
 
 /** One fuel's price at a station from a moment on; `price` in tenths of a cent, null for "no longer sold". */
-export interface PriceObservation {
+export interface IngestPrice {
   readonly stationUuid: string;
   /** Index into FUELS (E5, E10, DIESEL). */
   readonly fuel: number;
@@ -40,8 +40,8 @@ export interface FileProgress {
 
 export interface IngestBatch {
   readonly origin: DataOrigin;
-  readonly stations?: readonly StationRecord[];
-  readonly prices?: readonly PriceObservation[];
+  readonly stations?: readonly IngestStation[];
+  readonly prices?: readonly IngestPrice[];
   /** Opening times read from a station's details, with the moment they were checked. */
   readonly details?: readonly { readonly uuid: string; readonly openingTimes: readonly OpeningGroup[] | undefined; readonly checkedMillis: number }[];
   /** The progress of the file this batch comes from, stored in the batch's transaction. */
@@ -60,15 +60,15 @@ export interface BatchResult {
  * the whole batch, with its file progress, or nothing of it.
  */
 export interface IngestSink {
-  writeBatch(batch: IngestBatch): BatchResult;
-  fileProgress(name: string): FileProgress | undefined;
+  writeBatch(batch: IngestBatch): Promise<BatchResult>;
+  fileProgress(name: string): Promise<FileProgress | undefined>;
   /** Names of the files whose last batch is committed. */
-  completedFiles(): Set<string>;
+  completedFiles(): Promise<Set<string>>;
   /**
    * Deletes price changes older than `cutoffMillis` for at most `stationLimit` stations from
    * `fromStation` on, keeping the change that was valid at the cutoff. Answers where to go on,
    * or undefined when the last station was done.
    */
-  pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): { deleted: number; next: number | undefined };
+  pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }>;
   close(): void;
 }

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import { openDatabase, type Db } from '../database.js';
-import { brandKey, encodeOpeningTimes } from '../station_store.js';
+import { openDatabase, type Db } from './sqlite_database.js';
+import { brandKey, encodeOpeningTimes } from './records.js';
 import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
 
 interface FileRow {
@@ -91,7 +91,7 @@ export class SqliteIngestSink implements IngestSink {
     return id;
   }
 
-  writeBatch(batch: IngestBatch): BatchResult {
+  async writeBatch(batch: IngestBatch): Promise<BatchResult> {
     const s = this.statements;
     const unknownStations: number[] = [];
     let storedChanges = 0;
@@ -143,17 +143,17 @@ export class SqliteIngestSink implements IngestSink {
     return { unknownStations, storedChanges };
   }
 
-  fileProgress(name: string): FileProgress | undefined {
+  async fileProgress(name: string): Promise<FileProgress | undefined> {
     const row = this.statements.file.get(name);
     if (row === undefined) return undefined;
     return { name: row.name, linesDone: row.lines_done, imported: row.imported, skipped: row.skipped, completedMillis: row.completed_millis ?? undefined };
   }
 
-  completedFiles(): Set<string> {
+  async completedFiles(): Promise<Set<string>> {
     return new Set(this.statements.completed.all());
   }
 
-  pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): { deleted: number; next: number | undefined } {
+  async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {
     const ids = this.statements.stationsFrom.all(fromStation, stationLimit + 1);
     if (ids.length === 0) return { deleted: 0, next: undefined };
     const last = ids[Math.min(ids.length, stationLimit) - 1]!;

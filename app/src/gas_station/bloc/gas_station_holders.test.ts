@@ -83,11 +83,11 @@ describe('LoadGasStationPricesCubit', () => {
     expect(cubit.state.prices?.gasStationId).toBe('S1');
   });
 
-  it('an unreadable answer is thrown on and leaves the status at loading', async () => {
+  it('an unreadable answer ends in failure like a refused request', async () => {
     answer = { status: 200, body: '{"prices":{}}' };
     const cubit = new LoadGasStationPricesCubit(repositories());
-    await expect(cubit.loadPrices('S1')).rejects.toThrow();
-    expect(cubit.state.status).toBe(LoadGasStationPricesStatus.loading);
+    await cubit.loadPrices('S1');
+    expect(cubit.state.status).toBe(LoadGasStationPricesStatus.failure);
   });
 
   it('closed while loading: emits nothing afterwards and fails nothing', async () => {

@@ -139,6 +139,23 @@ describe('StationBottomSheet', () => {
     expect(view.queryByTestId('price-panel-row')).toBeNull();
   });
 
+  it('shows the other fuels\' prices in a smaller line under the chosen one, none where only the chosen is sold', async () => {
+    const { sheet } = await openSheet(
+      station({
+        prices: [
+          new PumoPrice({ type: 'E5', price: 1.799 }),
+          new PumoPrice({ type: 'DIESEL', price: 1.69 }),
+          new PumoPrice({ type: 'E10', price: 1.739 }),
+        ],
+      }),
+    );
+    expect(within(sheet).getByTestId('price-panel-price').textContent).toBe('1,79⁹');
+    expect(within(sheet).getByTestId('other-prices').textContent).toBe('E10 1,73⁹ · Diesel 1,69⁰');
+    cleanup();
+    const { sheet: single } = await openSheet(station());
+    expect(within(single).queryByTestId('other-prices')).toBeNull();
+  });
+
   it('an unknown weekday code is skipped and reported; the rest of the group shows', async () => {
     const reported: unknown[] = [];
     setUncaughtErrorHandler((error) => reported.push(error));

@@ -122,11 +122,12 @@ describe('bottom titles', () => {
 });
 
 describe('tooltip', () => {
-  it('shows the superscript price and the local moment', () => {
+  it('shows the superscript price with three decimals and the local moment', () => {
     expect(tooltipLines({ x: Date.UTC(2024, 2, 3, 13, 5), y: 1.759 })).toEqual([
       '1,75⁹ €',
       '03.03.2024 14:05',
     ]);
-    expect(tooltipLines({ x: 0, y: 2 })[0]).toBe('2,⁰ €');
+    expect(tooltipLines({ x: 0, y: 2 })[0]).toBe('2,00⁰ €');
+    expect(tooltipLines({ x: 0, y: 1.69 })[0]).toBe('1,69⁰ €');
   });
 });

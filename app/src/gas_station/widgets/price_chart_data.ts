@@ -1,6 +1,6 @@
-import { toDecimalText, type PumoPrice, type PumoStationPrices } from 'quarnel3_model';
+import type { PumoPrice, PumoStationPrices } from 'quarnel3_model';
 import { formatDateTime, formatTime } from '../../l10n/german_format.js';
-import { getSuperScriptPrice } from '../../superscript.js';
+import { formatPrice } from '../../superscript.js';
 import { PriceChartRange } from './price_chart_range.js';
 
 /** A chart point: x a moment in ms since the epoch, y a price in euros. */
@@ -94,5 +94,5 @@ export function bottomTitleText(x: number): string {
 
 /** The tooltip's two lines: "1,75⁹ €" and "03.03.2024 14:05". */
 export function tooltipLines(point: PriceChartPoint): [string, string] {
-  return [`${getSuperScriptPrice(toDecimalText(point.y))} €`, formatDateTime(new Date(point.x))];
+  return [`${formatPrice(point.y)} €`, formatDateTime(new Date(point.x))];
 }

@@ -88,6 +88,27 @@ const touchEndPlugin: Plugin<'line'> = {
   },
 };
 
+/**
+ * The tooltip's text as the canvas' `data-tooltip` ("1,69⁰ €" and the moment, one line each),
+ * so that what the picture reads can be checked from the page; absent while no tooltip shows.
+ */
+const tooltipTextPlugin: Plugin<'line'> = {
+  id: 'priceTooltipText',
+  afterDraw(chart) {
+    const tooltip = chart.tooltip;
+    const canvas = chart.canvas as HTMLCanvasElement | undefined;
+    if (!canvas?.dataset) return;
+    const shown =
+      tooltip !== undefined && tooltip !== null && tooltip.getActiveElements().length > 0;
+    if (!shown) {
+      delete canvas.dataset['tooltip'];
+      return;
+    }
+    const lines = [...tooltip.title, ...tooltip.body.flatMap((body) => body.lines)];
+    canvas.dataset['tooltip'] = lines.join('\n');
+  },
+};
+
 function clearTouch(chart: Chart<'line'>): void {
   chart.setActiveElements([]);
   chart.tooltip?.setActiveElements([], { x: 0, y: 0 });
@@ -134,7 +155,7 @@ export const PriceChartTouchDataFactory = Object.freeze({
           label: (item: TooltipItem<'line'>) => tooltipLines(item.parsed as never)[1],
         },
       },
-      plugins: [touchIndicatorPlugin, touchEndPlugin],
+      plugins: [touchIndicatorPlugin, touchEndPlugin, tooltipTextPlugin],
     };
   },
 });

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { toDecimalText, type PumoPrice, type PumoStation } from 'quarnel3_model';
+import type { PumoPrice, PumoStation } from 'quarnel3_model';
 import { formatDateTime } from '../../l10n/german_format.js';
-import { getSuperScriptPrice } from '../../superscript.js';
-import { appColors, monoFontFamily } from '../../theme.js';
+import { formatPrice } from '../../superscript.js';
+import { appColors, priceTextSx } from '../../theme.js';
+import { OtherPricesLine } from '../../common/widgets/other_prices_line.js';
 
 /** One fuel: label and price, below it since when the price holds. Nothing without a price. */
 export function PricePanelRow({ label, price }: { label: string; price: PumoPrice | undefined }) {
@@ -14,14 +15,13 @@ export function PricePanelRow({ label, price }: { label: string; price: PumoPric
         <Typography sx={{ color: appColors.white }}>{label}</Typography>
         <Typography
           sx={{
+            ...priceTextSx,
             color: appColors.white,
-            fontFamily: monoFontFamily,
-            fontWeight: 500,
             fontSize: '1rem',
           }}
           data-testid="price-panel-price"
         >
-          {getSuperScriptPrice(toDecimalText(price.price))}
+          {formatPrice(price.price)}
         </Typography>
       </Box>
       {price.validFrom !== undefined && (
@@ -33,7 +33,7 @@ export function PricePanelRow({ label, price }: { label: string; price: PumoPric
   );
 }
 
-/** The current price of the selected fuel type. */
+/** The current price of the selected fuel type, the other fuels' prices in a smaller line below. */
 export function PricePanel({ station, type }: { station: PumoStation; type: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
@@ -46,6 +46,7 @@ export function PricePanel({ station, type }: { station: PumoStation; type: stri
       {type === 'E10' && (
         <PricePanelRow label="E10" price={station.getCurrentlyValidPriceByType('E10')} />
       )}
+      <OtherPricesLine station={station} gasType={type} />
     </Box>
   );
 }

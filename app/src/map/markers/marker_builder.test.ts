@@ -80,10 +80,10 @@ describe('price classes', () => {
     expect(markers.map((m) => [renderer.tagShownBy(m).price, renderer.tagShownBy(m).color])).toEqual([
       ['1.779', cheap],
       ['1.799', 0xffffffff],
-      ['1.9', expensive],
-      ['2.0', expensive],
+      ['1.900', expensive],
+      ['2.000', expensive],
     ]);
-    expect([...MarkerCache.instance.stationVariants.get('ARAL')!.keys()]).toEqual(['1.779_cheap', '1.799', '1.9_expensive', '2.0_expensive']);
+    expect([...MarkerCache.instance.stationVariants.get('ARAL')!.keys()]).toEqual(['1.779_cheap', '1.799', '1.900_expensive', '2.000_expensive']);
   });
 });
 
@@ -130,8 +130,8 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     const markers = await builder(renderer, 1.7).getClusteredMarkers(stations, 11, 'E10');
     expect(markers).toHaveLength(1);
     expect(markers[0]).toMatchObject({ isCluster: true, pointCount: 30, representative: stations[0] });
-    expect(renderer.tagShownBy(markers[0]!)).toMatchObject({ label: '25+ Treffer', price: '1.7' });
-    expect(MarkerCache.instance.clusterVariants.get('1.7_cheap')?.has(0)).toBe(true);
+    expect(renderer.tagShownBy(markers[0]!)).toMatchObject({ label: '25+ Treffer', price: '1.700' });
+    expect(MarkerCache.instance.clusterVariants.get('1.700_cheap')?.has(0)).toBe(true);
   });
 
   it('renders each picture once per cache lifetime, again after clear', async () => {
@@ -145,7 +145,7 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
 
     const first = await update();
     // One picture per tag that shows: the cluster and the two JET stations share one picture.
-    expect(renderer.drawn.map((t) => `${t.label} ${t.price}`).sort()).toEqual(['3 Treffer 1.7', 'JET 1.7']);
+    expect(renderer.drawn.map((t) => `${t.label} ${t.price}`).sort()).toEqual(['3 Treffer 1.700', 'JET 1.700']);
     expect(first).toHaveLength(3);
 
     renderer.drawn.length = 0;

@@ -1,4 +1,5 @@
-import { toDecimalText, type PumoStation } from 'quarnel3_model';
+import type { PumoStation } from 'quarnel3_model';
+import { toPriceText } from '../../superscript.js';
 import Supercluster from 'supercluster';
 import { MarkerCache, type TagImage } from './marker_cache.js';
 import { getPriceClass, PriceClass } from './price_class.js';
@@ -90,7 +91,7 @@ export class MarkerBuilder {
       if (price === undefined) continue;
       const priceClass = getPriceClass(price.price, this.cheapestPrice, this.hidePriceTrafficLights);
       const color = this._colorOf(priceClass);
-      const priceText = toDecimalText(price.price);
+      const priceText = toPriceText(price.price);
       const variantKey = priceText + priceClass;
       if (!clusterVariants.has(variantKey)) clusterVariants.set(variantKey, new Map());
       if (tags.has(station.identifier)) continue;
@@ -212,7 +213,8 @@ export class MarkerBuilder {
   }
 
   private async _getSinglePriceTag(label: string, color: number, priceText: string, id: string): Promise<TagImage> {
-    const rendered = await this._renderer.render(new PriceTag({ label, price: priceText, color }));
-    return Object.freeze({ ...rendered, id });
+    const tag = new PriceTag({ label, price: priceText, color });
+    const rendered = await this._renderer.render(tag);
+    return Object.freeze({ ...rendered, id, text: tag.text });
   }
 }

@@ -3,6 +3,8 @@ import type { RenderedImage } from 'marker_converter';
 /** A cached tag picture with an id that names this picture for as long as the cache holds it. */
 export interface TagImage extends RenderedImage {
   readonly id: string;
+  /** What the picture reads: the band's text and the shown price ("Aral 1,69⁰"). */
+  readonly text: string;
 }
 
 /**

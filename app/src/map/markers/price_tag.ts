@@ -94,7 +94,7 @@ export const priceTagFonts: readonly string[] = Object.freeze(['700 9px Barlow',
 export interface PriceTagFields {
   /** Text of the dark band: a brand, a name or a cluster's count label. */
   readonly label: string;
-  /** Price in its decimal-point form, e.g. "1.789". */
+  /** Price in its decimal-point form with three decimals, e.g. "1.789" or "1.690". */
   readonly price: string;
   /** Fill colour, 0xAARRGGBB. */
   readonly color: number;
@@ -120,6 +120,16 @@ export class PriceTag implements Drawable {
     this.color = fields.color;
   }
 
+  /** The price as the tag shows it ("1,69⁰"). */
+  get shownPrice(): string {
+    return getSuperScriptPrice(this.price);
+  }
+
+  /** Everything the tag reads, band first. */
+  get text(): string {
+    return `${this.label} ${this.shownPrice}`;
+  }
+
   paint(context: DrawingContext): void {
     const rect: Rect = { left: 0, top: 0, width: this.width, height: this.height };
     const shape = PriceTag.shape;
@@ -139,7 +149,7 @@ export class PriceTag implements Drawable {
     context.textBaseline = 'middle';
     context.fillText(fitWithEllipsis(context, this.label, this.width - 2 * 5), this.width / 2, 7.5);
 
-    drawTabularText(context, getSuperScriptPrice(this.price), this.width / 2, 15 + 25 / 2, {
+    drawTabularText(context, this.shownPrice, this.width / 2, 15 + 25 / 2, {
       fontFamily: tagFontFamily,
       fontSize: 15,
       fontWeight: 400,

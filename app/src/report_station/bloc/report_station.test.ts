@@ -87,8 +87,8 @@ describe('ReportStationBloc', () => {
 
   it.each([
     [PumoComplaintType.wrongPriceE5, '1.859'],
-    [PumoComplaintType.wrongPriceE10, '0.0'],
-    [PumoComplaintType.wrongPriceDiesel, '2.0'],
+    [PumoComplaintType.wrongPriceE10, '0.000'],
+    [PumoComplaintType.wrongPriceDiesel, '2.000'],
     [PumoComplaintType.wrongName, 'JET BERLIN'],
     [PumoComplaintType.wrongBrand, 'JET'],
     [PumoComplaintType.wrongZipCode, '13591'],

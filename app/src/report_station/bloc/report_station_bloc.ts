@@ -9,6 +9,7 @@ import {
   type ValueStream,
 } from 'quarnel3_model';
 import { Bloc, type Emitter } from '../../common/bloc/index.js';
+import { toPriceText } from '../../superscript.js';
 import {
   ReportStationCorrectedValueSubmitted,
   ReportStationForStationRequested,
@@ -89,7 +90,7 @@ export class ReportStationBloc extends Bloc<ReportStationEvent, ReportStationSta
     const station = this._station;
     const price = (code: string) => {
       const found = station.getCurrentlyValidPriceByType(code);
-      return found === undefined ? '0.0' : toDecimalText(found.price);
+      return toPriceText(found?.price ?? 0);
     };
     switch (type) {
       case PumoComplaintType.wrongPriceE5:

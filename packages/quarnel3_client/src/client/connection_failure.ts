@@ -16,11 +16,20 @@ function causeCode(error: Error): string | undefined {
   return undefined;
 }
 
+/** The request's time ran out: `fetch` and body reads fail with the signal's reason or an abort. */
+function isTimeout(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const name = (error as { name?: unknown }).name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
 /**
  * `fetch` and response-body reads report every network-level failure as a `TypeError`;
- * those become `ConnectionException`. Anything else (aborts, TLS failures) is returned as is.
+ * those, and a request whose time ran out (the client aborts nothing else), become
+ * `ConnectionException`. Anything else (TLS failures) is returned as is.
  */
 export function toConnectionFailure(error: unknown): unknown {
+  if (isTimeout(error)) return new ConnectionException();
   if (!(error instanceof TypeError)) return error;
   const code = causeCode(error);
   if (code !== undefined && tlsCodePattern.test(code)) return error;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse';
 import { parseMarketOpeningTimes } from '../../opening_times.js';
-import type { DataOrigin, IngestSink, PriceObservation, StationRecord } from '../../storage/ingest_sink.js';
+import type { DataOrigin, IngestPrice, IngestSink, IngestStation } from '../../storage/ingest_sink.js';
 
 /** Rows kept word for word in a report; beyond them only a count. */
 export const REPORTED_ROWS = 100;
@@ -64,7 +64,7 @@ interface Collector<T> {
   /** Turns a row into what goes to the database; throws a RowError for a bad row. */
   read(row: Row, line: number): T;
   /** Writes one batch; answers the lines of rows the database refused, with why. */
-  flush(items: readonly { item: T; line: number }[], progress: { linesDone: number; imported: number; skipped: number; completed: boolean }): RowNote[];
+  flush(items: readonly { item: T; line: number }[], progress: { linesDone: number; imported: number; skipped: number; completed: boolean }): Promise<RowNote[]>;
 }
 
 /**
@@ -82,7 +82,7 @@ async function importCsv<T>(
   duplicates?: Notes,
 ): Promise<ImportReport> {
   const errors = new Notes();
-  const progress = options.name === undefined ? undefined : sink.fileProgress(options.name);
+  const progress = options.name === undefined ? undefined : await sink.fileProgress(options.name);
   const resumeAfter = progress !== undefined && progress.completedMillis === undefined ? progress.linesDone : 0;
   let imported = resumeAfter > 0 ? (progress?.imported ?? 0) : 0;
   const skippedBefore = resumeAfter > 0 ? (progress?.skipped ?? 0) : 0;
@@ -98,8 +98,8 @@ async function importCsv<T>(
 
   let batch: { item: T; line: number }[] = [];
   let linesDone = resumeAfter;
-  const flush = (completed: boolean): void => {
-    const refused = collector.flush(batch, { linesDone, imported: imported + batch.length, skipped: skippedBefore + errors.count, completed });
+  const flush = async (completed: boolean): Promise<void> => {
+    const refused = await collector.flush(batch, { linesDone, imported: imported + batch.length, skipped: skippedBefore + errors.count, completed });
     imported += batch.length - refused.length;
     for (const note of refused) errors.add(note.line, note.message);
     batch = [];
@@ -129,10 +129,10 @@ async function importCsv<T>(
         if (!(error instanceof RowError)) throw error;
         errors.add(info.lines, error.message);
       }
-      if (batch.length >= batchRows) flush(false);
+      if (batch.length >= batchRows) await flush(false);
     }
     if (positions === undefined) throw new Error(`${file}: the file is empty`);
-    flush(true);
+    await flush(true);
   } finally {
     input.destroy();
   }
@@ -182,7 +182,7 @@ function fileProgress(options: ImportOptions, progress: { linesDone: number; imp
 export async function importStationsFile(sink: IngestSink, file: string, options: ImportOptions): Promise<ImportReport> {
   const seen = new Map<string, number>();
   const duplicates = new Notes();
-  return importCsv<StationRecord>(
+  return importCsv<IngestStation>(
     sink,
     file,
     STATION_COLUMNS,
@@ -197,7 +197,7 @@ export async function importStationsFile(sink: IngestSink, file: string, options
             throw new RowError((error as Error).message);
           }
         }
-        const station: StationRecord = {
+        const station: IngestStation = {
           uuid: text(row, 'uuid', { required: true }),
           name: text(row, 'name', { required: false }),
           brand: text(row, 'brand', { required: false }),
@@ -215,8 +215,8 @@ export async function importStationsFile(sink: IngestSink, file: string, options
         else seen.set(station.uuid, line);
         return station;
       },
-      flush(items, progress) {
-        sink.writeBatch({ origin: options.origin, stations: items.map((entry) => entry.item), file: fileProgress(options, progress) });
+      async flush(items, progress) {
+        await sink.writeBatch({ origin: options.origin, stations: items.map((entry) => entry.item), file: fileProgress(options, progress) });
         return [];
       },
     },
@@ -248,8 +248,8 @@ const FUEL_COLUMNS = [
  * empty field or a price of 0 or below means the fuel has no price from then on, unless its
  * change flag is 0 (nothing changed), which is no removal. Change flag 2 removes the price.
  */
-export function priceRowChanges(row: Row, at: number, uuid: string): PriceObservation[] {
-  const changes: PriceObservation[] = [];
+export function priceRowChanges(row: Row, at: number, uuid: string): IngestPrice[] {
+  const changes: IngestPrice[] = [];
   for (const [fuel, priceColumn, changeColumn] of FUEL_COLUMNS) {
     const rawPrice = row[priceColumn] ?? '';
     if (rawPrice !== '' && !DECIMAL.test(rawPrice)) throw new RowError(`${priceColumn} "${rawPrice}" is not a number`);
@@ -268,7 +268,7 @@ export function priceRowChanges(row: Row, at: number, uuid: string): PriceObserv
 
 /** Imports a price file of the market data (date, station_uuid, diesel, e5, e10, and their change flags). */
 export async function importPricesFile(sink: IngestSink, file: string, options: ImportOptions): Promise<ImportReport> {
-  return importCsv<PriceObservation[]>(
+  return importCsv<IngestPrice[]>(
     sink,
     file,
     PRICE_COLUMNS,
@@ -279,8 +279,8 @@ export async function importPricesFile(sink: IngestSink, file: string, options: 
         const uuid = text(row, 'station_uuid', { required: true });
         return priceRowChanges(row, at, uuid);
       },
-      flush(items, progress) {
-        const prices: PriceObservation[] = [];
+      async flush(items, progress) {
+        const prices: IngestPrice[] = [];
         const lineOf: number[] = [];
         for (const { item, line } of items) {
           for (const observation of item) {
@@ -288,7 +288,7 @@ export async function importPricesFile(sink: IngestSink, file: string, options: 
             lineOf.push(line);
           }
         }
-        const result = sink.writeBatch({ origin: options.origin, prices, file: fileProgress(options, progress) });
+        const result = await sink.writeBatch({ origin: options.origin, prices, file: fileProgress(options, progress) });
         const refused = new Map<number, string>();
         for (const index of result.unknownStations) refused.set(lineOf[index]!, `unknown station ${prices[index]!.stationUuid}`);
         return [...refused].map(([line, message]) => ({ line, message }));

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, readMeta, type Db } from '../../database.js';
+import { openDatabase, readMeta, type Db } from '../../storage/sqlite_database.js';
 import { seedDemoData } from '../../seed.js';
 import { SqliteIngestSink } from '../../storage/sqlite_ingest_sink.js';
 import { tempDbPath } from '../../test_support.js';

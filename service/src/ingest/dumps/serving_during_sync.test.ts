@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../database.js';
+import { openDatabase } from '../../storage/sqlite_database.js';
 import { get, post, startService, tempDbPath } from '../../test_support.js';
 import { fixtureStationId, writeDumpDay } from './dump_fixture.js';
 

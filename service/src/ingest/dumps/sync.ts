@@ -94,7 +94,7 @@ export async function syncDumps(options: SyncOptions): Promise<SyncReport> {
   const historyDays = options.historyDays ?? DEFAULT_HISTORY_DAYS;
   const now = options.now ?? Date.now();
   const log = options.log ?? (() => {});
-  const done = options.sink.completedFiles();
+  const done = await options.sink.completedFiles();
   const reports: ImportReport[] = [];
   const imported: string[] = [];
   const importFile = async (kind: 'stations' | 'prices', day: string, file: string): Promise<void> => {
@@ -159,7 +159,7 @@ export async function pruneHistory(sink: IngestSink, cutoffMillis: number): Prom
   let from: number | undefined = 0;
   let deleted = 0;
   while (from !== undefined) {
-    const step = sink.pruneHistoryStep(cutoffMillis, from, PRUNE_STATIONS_PER_STEP);
+    const step = await sink.pruneHistoryStep(cutoffMillis, from, PRUNE_STATIONS_PER_STEP);
     deleted += step.deleted;
     from = step.next;
     await new Promise((resolve) => setImmediate(resolve));

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteIngestSink } from '../../storage/sqlite_ingest_sink.js';
+import { openIngestSink } from '../../storage/index.js';
 import { workerInput } from '../../worker_thread.js';
 import { syncDumps } from './sync.js';
 
@@ -17,7 +17,7 @@ export type SyncWorkerMessage =
 // A sync on a thread of its own: the service's event loop never waits for parsing or writing.
 const input = workerInput<SyncWorkerInput>(workerData);
 const post = (message: SyncWorkerMessage): void => parentPort?.postMessage(message);
-const sink = new SqliteIngestSink(input.dbPath);
+const sink = openIngestSink({ dbPath: input.dbPath });
 syncDumps({ source: input.source, sink, historyDays: input.historyDays, log: (line) => post({ type: 'log', line }) })
   .then((report) => post({ type: 'done', days: report.days, skipped: report.reports.reduce((sum, r) => sum + r.skipped, 0), prunedChanges: report.prunedChanges }))
   .catch((error: unknown) => post({ type: 'failed', message: error instanceof Error ? error.message : String(error) }))

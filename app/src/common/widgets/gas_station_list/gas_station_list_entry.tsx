@@ -2,11 +2,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { lightGreen } from '@mui/material/colors';
-import { toDecimalText, type PumoPrice, type PumoStation } from 'quarnel3_model';
+import type { PumoPrice, PumoStation } from 'quarnel3_model';
 import type { ReactNode } from 'react';
-import { getSuperScriptPrice } from '../../../superscript.js';
-import { appColors, monoFontFamily } from '../../../theme.js';
+import { formatPrice } from '../../../superscript.js';
+import { appColors, priceTextSx } from '../../../theme.js';
 import { formatDistance } from './format_distance.js';
+import { OtherPricesLine } from '../other_prices_line.js';
 
 export interface GasStationListEntryProps {
   readonly station: PumoStation;
@@ -68,8 +69,8 @@ function _PriceRow(props: { label: string; price: PumoPrice | undefined }): Reac
       }}
     >
       <Typography>{props.label}</Typography>
-      <Typography sx={{ fontFamily: monoFontFamily, fontWeight: 500 }}>
-        {getSuperScriptPrice(toDecimalText(props.price.price))}
+      <Typography sx={priceTextSx}>
+        {formatPrice(props.price.price)}
       </Typography>
     </Box>
   );
@@ -116,6 +117,7 @@ export function GasStationListEntry(props: GasStationListEntryProps): ReactNode 
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <GasStationListEntryAddress station={station} distance={props.distance} />
+          <OtherPricesLine station={station} gasType={props.gasType} />
         </Box>
         <Box sx={{ width: 10, flex: 'none' }} />
         <GasStationListEntryPrices station={station} gasType={props.gasType} />

@@ -78,6 +78,8 @@ describe('GasStationListPanel', () => {
     ['LPG', undefined, undefined],
   ])('labels the %s column', (gasType, label, price) => {
     renderPanel({ gasType, stations: [unpriced] });
+    // The other fuels' line below the address is not the price column.
+    document.querySelector('[data-testid="other-prices"]')?.remove();
     if (label && price) {
       expect(screen.getByText(label)).toBeTruthy();
       expect(screen.getByText(price)).toBeTruthy();
@@ -85,6 +87,18 @@ describe('GasStationListPanel', () => {
       expect(screen.queryByText(/^(Diesel|Super|E10)$/)).toBeNull();
       expect(screen.queryByText(/⁹/)).toBeNull();
     }
+  });
+
+  it.each([
+    ['E5', 'E10 1,70⁹ · Diesel 1,60⁰'],
+    ['DIESEL', 'Super 1,75⁹ · E10 1,70⁹'],
+  ])('with %s chosen shows the other fuels in a compact second line', (gasType, line) => {
+    const all = station('ALL', [['E5', 1.759], ['E10', 1.709], ['DIESEL', 1.6]]);
+    renderPanel({ gasType, stations: [all, station('ONLY', [[gasType, 1.5]])] });
+    const entry = within(document.querySelector('[data-station-id="ALL"]') as HTMLElement);
+    expect(entry.getByTestId('other-prices').textContent).toBe(line);
+    const only = within(document.querySelector('[data-station-id="ONLY"]') as HTMLElement);
+    expect(only.queryByTestId('other-prices')).toBeNull();
   });
 
   it('offers the sort chooser only with distances and re-sorts for a new sort type', () => {

@@ -1,26 +1,14 @@
 import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
-import type { Db } from './database.js';
-import { boundingBox, distanceInMeters } from './geo.js';
-import { isOpenAt, type LocalMoment, type OpeningGroup } from './opening_times.js';
-import { brandKey, decodeOpeningTimes } from './station_store.js';
-import { buildIndexData, type IndexData } from './station_index_build.js';
-import { stationJson } from './wire.js';
-import { startWorker } from './worker_thread.js';
+import type { Db } from './sqlite_database.js';
+import { boundingBox, distanceInMeters } from '../geo.js';
+import type { OpeningGroup } from '../opening_times.js';
+import { brandKey, decodeOpeningTimes, type StationEntry, type StationRow } from './records.js';
+import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
+import { startWorker } from '../worker_thread.js';
 
-export interface Entry {
-  readonly id: number;
-  readonly uuid: string;
-  readonly brandKey: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  /** The stored opening times, as text: stations with the same hours share it. */
-  readonly hours: string;
-  readonly groups: readonly OpeningGroup[];
-  /** The station's JSON object up to its "open" member, as UTF-8. */
-  readonly jsonPrefix: Buffer;
-}
+type Entry = StationEntry;
 
 interface Snapshot {
   readonly entries: readonly Entry[];
@@ -51,8 +39,6 @@ export class StationIndex {
   private readonly waiting = new Map<number, (reply: { data?: IndexData; failure?: string }) => void>();
   private readonly groupsByHours = new Map<string, readonly OpeningGroup[]>();
   private readonly scan: Statement<[{ lat: number; lon: number; radius: number }], { id: number }>;
-  private openMinute: LocalMoment | undefined;
-  private readonly openByHours = new Map<string, boolean>();
   private closed = false;
 
   constructor(
@@ -160,26 +146,33 @@ export class StationIndex {
     const byId = new Map<number, Entry>();
     const prefixes = Buffer.from(data.prefixes.buffer, data.prefixes.byteOffset, data.prefixes.byteLength);
     if (this.groupsByHours.size > 100_000) this.groupsByHours.clear();
+    const width = TEXT_FIELDS.length;
     for (let i = 0; i < data.count; i++) {
-      const hours = data.texts[i * 3 + 2]!;
-      let groups = this.groupsByHours.get(hours);
+      const texts = data.texts.slice(i * width, (i + 1) * width);
+      const [uuid, name, brand, brand_key, street, house_number, post_code, city, opening_times] = texts as [string, string, string, string, string, string, string, string, string];
+      let groups = this.groupsByHours.get(opening_times);
       if (groups === undefined) {
-        groups = decodeOpeningTimes(hours);
-        this.groupsByHours.set(hours, groups);
+        groups = decodeOpeningTimes(opening_times);
+        this.groupsByHours.set(opening_times, groups);
       }
-      const entry: Entry = {
+      const row: StationRow = {
         id: data.ids[i]!,
-        uuid: data.texts[i * 3]!,
-        brandKey: data.texts[i * 3 + 1]!,
+        uuid,
+        name,
+        brand,
+        brand_key,
+        street,
+        house_number,
+        post_code,
+        city,
         latitude: data.latitudes[i]!,
         longitude: data.longitudes[i]!,
-        hours,
-        groups,
-        jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!),
+        opening_times,
       };
+      const entry: Entry = { row, groups, jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!) };
       entries[i] = entry;
-      byUuid.set(entry.uuid, entry);
-      byId.set(entry.id, entry);
+      byUuid.set(uuid, entry);
+      byId.set(row.id, entry);
     }
     return { entries, byUuid, byId, tree: KDBush.from(data.tree) };
   }
@@ -189,8 +182,8 @@ export class StationIndex {
     return this.current().entries.length;
   }
 
-  stationByUuid(uuid: string): Entry | undefined {
-    return this.current().byUuid.get(uuid);
+  stationByUuid(uuid: string): StationRow | undefined {
+    return this.current().byUuid.get(uuid)?.row;
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
@@ -206,11 +199,11 @@ export class StationIndex {
     const wanted = brands === undefined ? undefined : new Set(brands.map(brandKey));
     const hits: { entry: Entry; distance: number }[] = [];
     for (const entry of candidates) {
-      if (wanted !== undefined && !wanted.has(entry.brandKey)) continue;
-      const distance = distanceInMeters(lat, lon, entry.latitude, entry.longitude);
+      if (wanted !== undefined && !wanted.has(entry.row.brand_key)) continue;
+      const distance = distanceInMeters(lat, lon, entry.row.latitude, entry.row.longitude);
       if (distance <= radius) hits.push({ entry, distance });
     }
-    hits.sort((a, b) => a.distance - b.distance || (a.entry.uuid < b.entry.uuid ? -1 : 1));
+    hits.sort((a, b) => a.distance - b.distance || (a.entry.row.uuid < b.entry.row.uuid ? -1 : 1));
     return hits.map((hit) => hit.entry);
   }
 
@@ -228,37 +221,9 @@ export class StationIndex {
     return found;
   }
 
-  /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
-  json(entries: readonly Entry[], moment: LocalMoment): Buffer {
-    if (moment !== this.openMinute) {
-      this.openByHours.clear();
-      this.openMinute = moment;
-    }
-    // Pieces written once are copied together, so an answer costs no text encoding.
-    const parts: Buffer[] = [OPEN_BRACKET];
-    entries.forEach((entry, i) => {
-      // Many stations share the same hours; each distinct set is worked out once per minute.
-      let open = this.openByHours.get(entry.hours);
-      if (open === undefined) {
-        open = isOpenAt(entry.groups, moment);
-        this.openByHours.set(entry.hours, open);
-      }
-      if (i > 0) parts.push(COMMA);
-      parts.push(entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE);
-    });
-    parts.push(CLOSE_BRACKET);
-    return Buffer.concat(parts);
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     await this.building;
     await this.worker?.terminate();
   }
 }
-
-const OPEN_BRACKET = Buffer.from('[');
-const CLOSE_BRACKET = Buffer.from(']');
-const COMMA = Buffer.from(',');
-const OPEN_TRUE = Buffer.from(stationJson('', true));
-const OPEN_FALSE = Buffer.from(stationJson('', false));

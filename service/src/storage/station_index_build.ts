@@ -1,18 +1,21 @@
 import KDBush from 'kdbush';
-import type { Db } from './database.js';
-import { decodeOpeningTimes, type PriceRow, type StationRow } from './station_store.js';
-import { stationJsonPrefix } from './wire.js';
+import type { Db } from './sqlite_database.js';
+import { decodeOpeningTimes, type PriceRow, type StationRow } from './records.js';
+import { stationJsonPrefix } from '../wire.js';
 
 /**
  * Everything the station index holds, in a form that crosses threads cheaply: numbers in typed
  * arrays, the pre-written answers in one byte buffer, the k-d tree as its raw data.
  */
+/** The text fields of a station row, as they follow each other in `IndexData.texts`. */
+export const TEXT_FIELDS = ['uuid', 'name', 'brand', 'brand_key', 'street', 'house_number', 'post_code', 'city', 'opening_times'] as const;
+
 export interface IndexData {
   readonly count: number;
   readonly ids: Int32Array<ArrayBuffer>;
   readonly latitudes: Float64Array<ArrayBuffer>;
   readonly longitudes: Float64Array<ArrayBuffer>;
-  /** Per station: uuid, brand key, stored opening times. */
+  /** Per station, TEXT_FIELDS.length texts: the row's text fields in that order. */
   readonly texts: readonly string[];
   /** Each station's JSON object up to its "open" member, as UTF-8, one after the other. */
   readonly prefixes: Uint8Array<ArrayBuffer>;
@@ -51,7 +54,7 @@ export function buildIndexData(db: Db): IndexData {
     ids[i] = row.id;
     latitudes[i] = row.latitude;
     longitudes[i] = row.longitude;
-    texts.push(row.uuid, row.brand_key, row.opening_times);
+    for (const field of TEXT_FIELDS) texts.push(row[field]);
     let groups = groupsByText.get(row.opening_times);
     if (groups === undefined) {
       groups = decodeOpeningTimes(row.opening_times);

@@ -1,0 +1,82 @@
+import { describe, expect, test } from 'vitest';
+import { openDatabase, seedDemoData } from '../service/src/index.js';
+import { screenshot } from './support/index.js';
+import { berlinPlacesFile } from './support/app_server.js';
+import { appAndBrowserForFile } from './support/suite.js';
+import { openMapPage, tappableStationTag, type MapPage } from './map_support.js';
+import { openFavoritesList, openPerimeterList } from './lists_support.js';
+
+/** Super (fuel 0) at 1.690 € everywhere, now and in the whole history. */
+const suite = appAndBrowserForFile({
+  appConfig: { mapStyleUri: 'local' },
+  prepareDatabase(dbPath) {
+    seedDemoData({ dbPath, stations: 40, seed: 5, placesFile: berlinPlacesFile });
+    const db = openDatabase(dbPath);
+    db.exec(
+      'UPDATE current_price SET price = 1690 WHERE fuel = 0; UPDATE price_change SET price = 1690 WHERE fuel = 0;',
+    );
+    db.close();
+  },
+});
+
+/** What the map's tags read, cluster tags included ("Aral 1,69⁰", "3 Treffer 1,69⁰"). */
+function tagTexts({ page }: MapPage): Promise<string[]> {
+  return page.evaluate(() => {
+    const element = document.querySelector('[data-testid=map]') as
+      (HTMLElement & { quarnelMap?: { markers: { image: { text: string } }[] } }) | null;
+    return (element?.quarnelMap?.markers ?? []).map((marker) => marker.image.text);
+  });
+}
+
+describe('a price of 1.690 €', () => {
+  test('reads "1,69⁰" on the tags, in the list, in the sheet, in the chart tooltip and in the favourites', async () => {
+    const phone = await openMapPage(suite.browser, { url: suite.app.url });
+    const { page, context, pageErrors } = phone;
+
+    await expect.poll(() => tagTexts(phone), { timeout: 20_000 }).not.toEqual([]);
+    const texts = await tagTexts(phone);
+    for (const text of texts) expect(text).toMatch(/ 1,69⁰$/);
+
+    const list = await openPerimeterList(page);
+    const listed = await list.locator('[data-station-id]').allTextContents();
+    expect(listed.length).toBeGreaterThan(0);
+    for (const entry of listed) expect(entry).toContain('Super1,69⁰');
+    await screenshot(page, 'prices-1-list');
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    const tag = await tappableStationTag(page);
+    await page.touchscreen.tap(tag.x, tag.y);
+    const sheet = page.getByTestId('station-bottom-sheet');
+    await sheet.waitFor({ timeout: 10_000 });
+    await expect(sheet.getByTestId('price-panel-price').textContent()).resolves.toBe('1,69⁰');
+    const chart = sheet.getByTestId('price-chart');
+    await chart.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'prices-2-sheet');
+
+    // A finger on the chart at "now" (12 of the window's 20 hours) shows the tooltip.
+    const session = await context.newCDPSession(page);
+    const box = (await chart.boundingBox())!;
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: box.x + (box.width * 12) / 20, y: box.y + box.height / 2 }],
+    });
+    await expect
+      .poll(() => chart.getAttribute('data-tooltip'), { timeout: 10_000 })
+      .toMatch(/^1,69⁰ €\n\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    await screenshot(page, 'prices-3-tooltip');
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await sheet.getByRole('button', { name: 'Favorit hinzufügen' }).click();
+    await sheet.getByTestId('favorite-filled').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+    const favorites = await openFavoritesList(page);
+    await favorites.locator('[data-station-id]').first().waitFor({ timeout: 10_000 });
+    await expect(favorites.locator('[data-station-id]').first().textContent()).resolves.toContain(
+      'Super1,69⁰',
+    );
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,254 @@
+import type { Statement } from 'better-sqlite3';
+import { openDatabase, readMeta, writeMeta, type Db } from './sqlite_database.js';
+import {
+  brandKey,
+  encodeOpeningTimes,
+  FUELS,
+  type ComplaintInput,
+  type ComplaintRecord,
+  type Fuel,
+  type FeedbackInput,
+  type FeedbackRecord,
+  type PriceHistory,
+  type PriceObservation,
+  type PriceRow,
+  type StationInput,
+  type StationRow,
+} from './records.js';
+import { StationIndex } from './station_index.js';
+import type { IngestSink } from './ingest_sink.js';
+import { SqliteIngestSink } from './sqlite_ingest_sink.js';
+import type { MarketDataTransaction, Storage, StorageHealth } from './storage.js';
+
+export interface SqliteStorageOptions {
+  /** The database file; created and migrated when needed. */
+  readonly dbPath: string;
+  /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
+  readonly perimeterByFullScan?: boolean;
+  /** Told after every rebuild of the in-memory station index (on a worker thread, or at first on the event loop). */
+  readonly onIndexRebuild?: (stations: number, millis: number, where: 'thread' | 'loop') => void;
+  readonly onIndexFailure?: (message: string) => void;
+}
+
+/**
+ * The embedded engine: one SQLite file, every station in an in-memory index. The work is
+ * synchronous underneath; the promises only give it the shape every engine shares.
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  private readonly db: Db;
+  private readonly index: StationIndex;
+  private readonly startPrice: Statement<[number, number, number], PriceRow>;
+  private readonly changes: Statement<[number, number, number, number], PriceRow>;
+  private readonly insertComplaint: Statement<[number, string, string, number, string | null]>;
+  private readonly insertFeedback: Statement<[number, string, string]>;
+  private writer: Db | undefined;
+  private sink: SqliteIngestSink | undefined;
+  private readonly newestPrice: Statement<[], number | null>;
+  /** Market-data transactions run one after another on a connection of their own. */
+  private writeQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: SqliteStorageOptions) {
+    this.db = openDatabase(options.dbPath);
+    this.index = new StationIndex(this.db, { dbPath: options.dbPath, onRebuild: options.onIndexRebuild, onFailure: options.onIndexFailure });
+    this.newestPrice = this.db.prepare<[], number | null>('SELECT max(valid_from) FROM current_price').pluck();
+    this.startPrice = this.db.prepare(
+      'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1',
+    );
+    this.changes = this.db.prepare(
+      'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from > ? AND valid_from <= ? ORDER BY valid_from',
+    );
+    this.insertComplaint = this.db.prepare(
+      'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.insertFeedback = this.db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
+  }
+
+  /** The migrations ran when the file was opened. */
+  async ready(): Promise<void> {}
+
+  async health(): Promise<StorageHealth> {
+    try {
+      this.db.prepare('SELECT 1').get();
+      return { engine: this.engine, ok: true };
+    } catch (error) {
+      return { engine: this.engine, ok: false, error: (error as Error).message };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.writeQueue.catch(() => {});
+    await this.index.close();
+    this.sink?.close();
+    this.writer?.close();
+    this.db.close();
+  }
+
+  async stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined) {
+    return this.index.inPerimeter(lat, lon, radius, brands, this.options.perimeterByFullScan === true);
+  }
+
+  async stationsByUuids(uuids: readonly string[]) {
+    return this.index.byUuids(uuids);
+  }
+
+  async stationByUuid(uuid: string) {
+    return this.index.stationByUuid(uuid);
+  }
+
+  async priceHistory(station: StationRow, days: number, nowMillis: number): Promise<PriceHistory> {
+    const windowStart = nowMillis - days * 86_400_000;
+    const prices = new Map<Fuel, PriceRow[]>();
+    FUELS.forEach((fuel, code) => {
+      const rows: PriceRow[] = [];
+      const start = this.startPrice.get(station.id, code, windowStart);
+      if (start !== undefined) rows.push(start);
+      rows.push(...this.changes.all(station.id, code, windowStart, nowMillis));
+      // A removed price has no price to show; the history carries only prices that held.
+      const held = rows.filter((row) => row.price !== null);
+      if (held.length > 0) prices.set(fuel, held);
+    });
+    return { uuid: station.uuid, prices };
+  }
+
+  async addComplaint(complaint: ComplaintInput): Promise<number> {
+    const result = this.insertComplaint.run(complaint.receivedMillis, complaint.stationId, complaint.type, complaint.issueTimeMillis, complaint.correctedValue);
+    return Number(result.lastInsertRowid);
+  }
+
+  async addFeedback(feedback: FeedbackInput): Promise<number> {
+    return Number(this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message).lastInsertRowid);
+  }
+
+  async complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {
+    return complaintsSince(this.db, sinceMillis);
+  }
+
+  async feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]> {
+    return feedbackSince(this.db, sinceMillis);
+  }
+
+  ingestSink(): IngestSink {
+    // A connection of its own: a batch commits apart from any other writer's transaction.
+    this.sink ??= new SqliteIngestSink(this.options.dbPath === ':memory:' ? this.db : this.options.dbPath);
+    return this.sink;
+  }
+
+  async stationsChanged(): Promise<void> {
+    await this.index.refreshNow();
+  }
+
+  async stationCount(): Promise<number> {
+    return this.index.size;
+  }
+
+  async newestPriceMillis(): Promise<number | undefined> {
+    return this.newestPrice.get() ?? undefined;
+  }
+
+  async readMeta(key: string): Promise<string | undefined> {
+    return readMeta(this.db, key);
+  }
+
+  writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      // A connection apart from the readers': its open transaction is never seen by answers, and its
+      // commit shows in the readers' data_version, which renews the station index.
+      if (this.writer === undefined) this.writer = this.options.dbPath === ':memory:' ? this.db : openDatabase(this.options.dbPath);
+      const db = this.writer;
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(new SqliteMarketData(db));
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    };
+    const result = this.writeQueue.then(run, run);
+    this.writeQueue = result.catch(() => {});
+    return result;
+  }
+}
+
+class SqliteMarketData implements MarketDataTransaction {
+  private readonly upsert: Statement<[Record<string, string | number>]>;
+  private readonly stationId: Statement<[string], number>;
+  private readonly before: Statement<[number, number, number], { price: number | null }>;
+  private readonly insert: Statement<[number, number, number, number | null]>;
+  private readonly current: Statement<[number, number, number, number | null]>;
+
+  constructor(private readonly db: Db) {
+    this.upsert = db.prepare(
+      `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
+       VALUES (@uuid, @name, @brand, @brandKey, @street, @houseNumber, @postCode, @city, @latitude, @longitude, @firstActive, @openingTimes)
+       ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, brand = excluded.brand, brand_key = excluded.brand_key,
+         street = excluded.street, house_number = excluded.house_number, post_code = excluded.post_code, city = excluded.city,
+         latitude = excluded.latitude, longitude = excluded.longitude, first_active = excluded.first_active,
+         opening_times = excluded.opening_times`,
+    );
+    this.stationId = db.prepare<[string], number>('SELECT id FROM station WHERE uuid = ?').pluck();
+    this.before = db.prepare('SELECT price FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1');
+    this.insert = db.prepare(
+      'INSERT INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET price = excluded.price',
+    );
+    this.current = db.prepare(
+      `INSERT INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO UPDATE SET valid_from = excluded.valid_from, price = excluded.price WHERE excluded.valid_from >= current_price.valid_from`,
+    );
+  }
+
+  async putStations(stations: readonly StationInput[]): Promise<void> {
+    for (const station of stations) {
+      this.upsert.run({
+        uuid: station.uuid,
+        name: station.name,
+        brand: station.brand,
+        brandKey: brandKey(station.brand),
+        street: station.street,
+        houseNumber: station.houseNumber,
+        postCode: station.postCode,
+        city: station.city,
+        latitude: station.latitude,
+        longitude: station.longitude,
+        firstActive: station.firstActive,
+        openingTimes: encodeOpeningTimes(station.openingTimes),
+      });
+    }
+  }
+
+  async putPrices(observations: readonly PriceObservation[]): Promise<boolean[]> {
+    return observations.map((observation) => {
+      const id = this.stationId.get(observation.stationUuid);
+      if (id === undefined) return false;
+      for (const { fuel, price } of observation.prices) {
+        const previous = this.before.get(id, fuel, observation.at);
+        // Only real changes are stored, so the same observations stored twice add nothing.
+        if (previous === undefined ? price === null : previous.price === price) continue;
+        this.insert.run(id, fuel, observation.at, price);
+        this.current.run(id, fuel, observation.at, price);
+      }
+      return true;
+    });
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    writeMeta(this.db, key, value);
+  }
+}
+
+export function complaintsSince(db: Db, sinceMillis: number): ComplaintRecord[] {
+  return db
+    .prepare(
+      `SELECT c.id, c.received_millis, c.station_id, c.type, c.issue_time_millis, c.corrected_value,
+              s.name, s.brand, s.street, s.house_number, s.post_code, s.city
+       FROM complaint c LEFT JOIN station s ON s.uuid = c.station_id
+       WHERE c.received_millis >= ? ORDER BY c.id`,
+    )
+    .all(sinceMillis) as ComplaintRecord[];
+}
+
+export function feedbackSince(db: Db, sinceMillis: number): FeedbackRecord[] {
+  return db.prepare('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= ? ORDER BY id').all(sinceMillis) as FeedbackRecord[];
+}

@@ -1,0 +1,75 @@
+import type {
+  ComplaintInput,
+  ComplaintRecord,
+  FeedbackInput,
+  FeedbackRecord,
+  PriceHistory,
+  PriceObservation,
+  StationEntry,
+  StationInput,
+  StationRow,
+} from './records.js';
+
+import type { IngestSink } from './ingest_sink.js';
+
+export type StorageEngine = 'sqlite' | 'postgres';
+
+export interface StorageHealth {
+  readonly engine: StorageEngine;
+  /** Whether the database answers now. */
+  readonly ok: boolean;
+  /** What is wrong when it does not. */
+  readonly error?: string;
+}
+
+/**
+ * Writes of market data inside one transaction: everything written through it is committed
+ * together when the work ends, or nothing of it when the work fails.
+ */
+export interface MarketDataTransaction {
+  /** Inserts the stations, or updates those already stored (by uuid). */
+  putStations(stations: readonly StationInput[]): Promise<void>;
+  /**
+   * Stores the observed prices as price changes where they differ from the price held at that
+   * moment, so the same observations stored twice add nothing. Answers, per observation, whether
+   * its station is known (unknown stations' observations are left out).
+   */
+  putPrices(observations: readonly PriceObservation[]): Promise<boolean[]>;
+  setMeta(key: string, value: string): Promise<void>;
+}
+
+/** Everything the service keeps, behind one interface for every database engine. */
+export interface Storage {
+  readonly engine: StorageEngine;
+  /** Resolves once the schema is up to date and the storage can answer. */
+  ready(): Promise<void>;
+  health(): Promise<StorageHealth>;
+  close(): Promise<void>;
+
+  /** Stations within `radius` metres of the point, nearest first (ties by id), optionally only of the given brands (any case). */
+  stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined): Promise<readonly StationEntry[]>;
+  /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
+  stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]>;
+  stationByUuid(uuid: string): Promise<StationRow | undefined>;
+  /** Per fuel, the price valid at the start of the last `days` days up to `nowMillis` and every change after it. */
+  priceHistory(station: StationRow, days: number, nowMillis: number): Promise<PriceHistory>;
+
+  /** Stores a complaint; answers its number. */
+  addComplaint(complaint: ComplaintInput): Promise<number>;
+  /** Stores feedback; answers its number. */
+  addFeedback(feedback: FeedbackInput): Promise<number>;
+  complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]>;
+  feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]>;
+
+  /** The writer of ingestion (dump imports and syncs, the upstream refresh): one transaction per batch. */
+  ingestSink(): IngestSink;
+  /** Resolves once answers show what ingestion has committed so far. */
+  stationsChanged(): Promise<void>;
+  stationCount(): Promise<number>;
+  /** When the newest stored price took effect. */
+  newestPriceMillis(): Promise<number | undefined>;
+
+  /** Runs `work` in one market-data transaction (see MarketDataTransaction). */
+  writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T>;
+  readMeta(key: string): Promise<string | undefined>;
+}
