@@ -55,6 +55,13 @@ describe('loadAppConfig from a server', () => {
       apiKey: 'served',
       logged: false,
     },
+    {
+      name: 'a served file without a service address',
+      path: '/bare/',
+      answer: { status: 200, body: '{"apiKey":"served"}' },
+      apiKey: 'served',
+      logged: false,
+    },
     { name: 'no file', path: '/none/', answer: undefined, apiKey: 'build-key', logged: false },
     {
       name: 'a broken file',

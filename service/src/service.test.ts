@@ -229,11 +229,13 @@ describe('station service limits, app and cross-origin calls', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
-    const service = await startService({ appDir, apiKeys: [API_KEY, 'second-key'], appConfig: { mapsWebHost: 'maps.example' }, fixtures: false });
+    const secondKey = 'a-second-key-of-at-least-32-characters';
+    const service = await startService({ appDir, apiKeys: [API_KEY, secondKey], appConfig: { mapsWebHost: 'maps.example' }, fixtures: false });
     try {
       const config = await get(service, '/config.json', null);
       expect(config.status).toBe(200);
-      expect(await config.json()).toEqual({ serviceBaseUri: service.url, apiKey: API_KEY, dataSource: 'demo', mapsWebHost: 'maps.example' });
+      // No public address configured: the app uses its own origin.
+      expect(await config.json()).toEqual({ apiKey: API_KEY, dataSource: 'demo', mapsWebHost: 'maps.example' });
       const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
       for (const route of ['/', '/favorites/list']) {
         const page = await fetch(`${service.url}${route}`, html);
@@ -243,7 +245,7 @@ describe('station service limits, app and cross-origin calls', () => {
       expect(await (await fetch(`${service.url}/assets/main.js`)).text()).toBe('console.log(1)');
       expect((await fetch(`${service.url}/missing.js`)).status).toBe(404);
       expect((await fetch(`${service.url}/stations?`, html)).status).toBe(401);
-      expect((await get(service, '/stations?', 'second-key')).status).toBe(200);
+      expect((await get(service, '/stations?', secondKey)).status).toBe(200);
     } finally {
       await service.close();
     }

@@ -7,8 +7,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { BackgroundJob } from './background_job.js';
+import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
 import { DumpSyncJob } from './ingest/dumps/sync_job.js';
 import { DEFAULT_HISTORY_DAYS } from './ingest/dumps/sync.js';
+import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
 import { openStorage } from './storage/index.js';
@@ -28,6 +30,22 @@ export interface ServiceOptions {
   logLevel?: string;
   /** Requests per minute per key and client address; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
+  /** Requests per minute per client address with a wrong or missing key; 0 turns it off. Default 30. */
+  refusedKeyLimitPerMinute?: number;
+  /**
+   * The proxies in front of the service, as Fastify's `trustProxy` takes them (true, a hop count,
+   * or comma-separated addresses and ranges). Off by default: the client address is the peer's.
+   */
+  trustProxy?: TrustProxy;
+  /** The address the app reaches the service at, handed to it in config.json; by default the app uses its own origin. */
+  publicUrl?: string;
+  /** Open connections at most, overall (default 2,000) and per client address (default 32). */
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
+  /** Time for a whole request, headers and body (default 10 s); headers alone get half of it. */
+  requestTimeoutMillis?: number;
+  /** How long an idle keep-alive connection stays open (default 5 s). */
+  keepAliveTimeoutMillis?: number;
   /** Origins allowed to call the API from other sites; none by default. */
   corsOrigins?: string[];
   /** The clock that decides "open" and the price-history window; the system clock by default. */
@@ -64,6 +82,8 @@ const MAX_BRANDS = 50;
 const MAX_ID_LENGTH = 128;
 const MAX_BRAND_LENGTH = 100;
 const BODY_LIMIT_BYTES = 64 * 1024;
+/** Accepted keys are long enough that guessing one is hopeless. */
+export const MIN_API_KEY_LENGTH = 32;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const API_PREFIXES = ['/stations', '/prices', '/feedback'];
 
@@ -78,8 +98,10 @@ declare module 'fastify' {
 export function buildService(options: ServiceOptions): FastifyInstance {
   const apiKeys = options.apiKeys.map((key) => key.trim()).filter((key) => key.length > 0);
   if (apiKeys.length === 0) throw new Error('At least one API key is needed');
+  if (apiKeys.some((key) => key.length < MIN_API_KEY_LENGTH)) throw new Error(`API keys must be at least ${MIN_API_KEY_LENGTH} characters long`);
   const keyDigests = apiKeys.map(digest);
   const now = options.now ?? Date.now;
+  const requestTimeout = options.requestTimeoutMillis ?? 10_000;
 
   const app = Fastify({
     logger: {
@@ -87,10 +109,26 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'], censor: '[hidden]' },
     },
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
+    // Slow clients: a request must arrive whole in time, an idle connection is closed.
+    requestTimeout,
+    connectionTimeout: requestTimeout + 5_000,
+    keepAliveTimeout: options.keepAliveTimeoutMillis ?? 5_000,
+    http: { headersTimeout: Math.max(1, Math.floor(requestTimeout / 2)), connectionsCheckingInterval: Math.min(1_000, requestTimeout) },
+    // A malformed URL is answered in our error shape, without repeating it.
+    frameworkErrors: (_error, _request, reply) => {
+      void sendError(reply, 400, 'Malformed request');
+    },
+  });
+  limitConnections(app.server, {
+    overall: options.maxConnections ?? 2_000,
+    perClient: options.maxConnectionsPerClient ?? 32,
+    exempt: trustedPeer(options.trustProxy),
   });
 
   // Bodies are JSON only; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
+  strictJsonBodies(app);
 
   const storage = openStorage({
     dbPath: options.dbPath,
@@ -158,7 +196,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       request.log.error({ err: error }, 'Request failed');
       return sendError(reply, 500, 'Internal error');
     }
-    return sendError(reply, status, error.message);
+    // Our own refusals say what to change; Fastify's and its plugins' get a fixed text, as theirs may repeat the input.
+    return sendError(reply, status, error instanceof HttpError ? error.message : (FIXED_MESSAGES[status] ?? 'Request refused'));
   });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
@@ -171,22 +210,26 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   }
 
   void app.register(async (api) => {
+    // request.ip is the forwarded client address behind a trusted proxy, the peer's otherwise.
+    await api.register(fastifyRateLimit, { global: false });
+    const refusedKeyLimit = options.refusedKeyLimitPerMinute ?? 30;
+    const refusedKeys = api.createRateLimit({ max: Math.max(1, refusedKeyLimit), timeWindow: 60_000, keyGenerator: (request) => request.ip });
     api.addHook('onRequest', async (request) => {
       if (request.method === 'OPTIONS') return;
       const given = request.headers['api-key'];
       const index = typeof given === 'string' ? matchKey(keyDigests, given) : -1;
-      if (index < 0) throw new HttpError(401, 'Missing or invalid API key');
+      if (index < 0) {
+        // Guessing keys is limited on its own and far more tightly than honest use.
+        const guesses = refusedKeyLimit > 0 ? await refusedKeys(request) : undefined;
+        if (guesses !== undefined && !guesses.isAllowed && guesses.isExceeded) throw new HttpError(429, 'Too many requests with a wrong or missing API key');
+        throw new HttpError(401, 'Missing or invalid API key');
+      }
       request.apiKeyIndex = index;
     });
 
     const limit = options.rateLimitPerMinute ?? 600;
     if (limit > 0) {
-      await api.register(fastifyRateLimit, {
-        max: limit,
-        timeWindow: 60_000,
-        hook: 'preHandler',
-        keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}`,
-      });
+      api.addHook('preHandler', api.rateLimit({ max: limit, timeWindow: 60_000, keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}` }));
     }
 
     api.get('/stations', async (request, reply) => {
@@ -233,6 +276,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
+      if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
       const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
       request.log.info({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
@@ -255,8 +299,16 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const appDir = options.appDir;
   const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
   if (serveApp) {
-    app.get('/config.json', async (request, reply) => {
-      const config = { serviceBaseUri: `${request.protocol}://${request.host}`, apiKey: apiKeys[0], dataSource: await dataSource(), ...(options.appConfig ?? {}) };
+    const publicUrl = options.publicUrl === undefined || options.publicUrl.trim() === '' ? undefined : new URL(options.publicUrl).origin;
+    app.get('/config.json', async (_request, reply) => {
+      // Never taken from the request (its Host header is the client's to choose): without a
+      // configured public address the app uses the origin it was loaded from.
+      const config = {
+        ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
+        apiKey: apiKeys[0],
+        dataSource: await dataSource(),
+        ...(options.appConfig ?? {}),
+      };
       return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
     });
     void app.register(fastifyStatic, {
@@ -292,6 +344,15 @@ function matchKey(keyDigests: readonly Buffer[], given: string): number {
   });
   return found;
 }
+
+const FIXED_MESSAGES: Record<number, string> = {
+  400: 'Malformed request',
+  404: 'Not found',
+  408: 'Request took too long',
+  413: 'Body too large',
+  415: 'Body must be JSON (Content-Type application/json)',
+  429: 'Too many requests',
+};
 
 function sendError(reply: FastifyReply, status: number, message: string) {
   const error = STATUS_CODES[status] ?? 'Error';

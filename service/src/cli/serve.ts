@@ -1,6 +1,6 @@
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
-import { configuredApiKeys, corsOrigins, databasePath, historyDays, loadEnvironment, rateLimitPerMinute, readDemoKey, runMain, syncSource } from './settings.js';
+import { configuredApiKeys, corsOrigins, databasePath, historyDays, loadEnvironment, publicUrl, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy } from './settings.js';
 
 // The service alone: API on PORT over the database at QUARNEL_DB, no app, no seeding.
 runMain(async () => {
@@ -9,7 +9,17 @@ runMain(async () => {
   const demoKey = readDemoKey(dbPath);
   const apiKeys = configuredApiKeys().length > 0 ? configuredApiKeys() : demoKey !== undefined ? [demoKey] : [];
   if (apiKeys.length === 0) throw new Error('No API key configured: set QUARNEL_API_KEYS (comma-separated accepted keys)');
-  const app = buildService({ dbPath, apiKeys, corsOrigins: corsOrigins(), rateLimitPerMinute: rateLimitPerMinute(), syncSource: syncSource(), historyDays: historyDays(), logLevel: process.env['LOG_LEVEL'] ?? 'info' });
+  const app = buildService({
+    dbPath,
+    apiKeys,
+    corsOrigins: corsOrigins(),
+    rateLimitPerMinute: rateLimitPerMinute(),
+    trustProxy: trustProxy(),
+    publicUrl: publicUrl(),
+    syncSource: syncSource(),
+    historyDays: historyDays(),
+    logLevel: process.env['LOG_LEVEL'] ?? 'info',
+  });
   const url = await listen(app);
   app.log.info({ url, dbPath }, `Quarnel station service listening on ${url}`);
 });

@@ -62,6 +62,32 @@ export function rateLimitPerMinute(): number | undefined {
   return value;
 }
 
+/**
+ * QUARNEL_TRUST_PROXY: unset or "false" trusts no proxy; "true" every peer; a whole number that
+ * many proxy hops; otherwise comma-separated proxy addresses or ranges ("127.0.0.1,10.0.0.0/8").
+ */
+export function trustProxy(): boolean | number | string | undefined {
+  const raw = process.env['QUARNEL_TRUST_PROXY']?.trim() ?? '';
+  if (raw === '' || raw === 'false') return undefined;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+/** QUARNEL_PUBLIC_URL: the address users reach the service at, handed to the app; unset leaves it to the app's origin. */
+export function publicUrl(): string | undefined {
+  const raw = process.env['QUARNEL_PUBLIC_URL']?.trim() ?? '';
+  if (raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`QUARNEL_PUBLIC_URL "${raw}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`QUARNEL_PUBLIC_URL "${raw}" is not an http(s) address`);
+  return url.origin;
+}
+
 /** A path given on the command line or in a setting, relative to where the command was started (npm runs scripts elsewhere). */
 export function userPath(raw: string): string {
   return path.resolve(process.env['INIT_CWD'] ?? process.cwd(), raw);

@@ -11,11 +11,13 @@ import {
   historyDays,
   loadEnvironment,
   placesFile,
+  publicUrl,
   rateLimitPerMinute,
   readOrCreateDemoKey,
   ROOT_DIR,
   runMain,
   syncSource,
+  trustProxy,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
@@ -68,6 +70,8 @@ runMain(async () => {
     rateLimitPerMinute: rateLimitPerMinute(),
     syncSource: syncSource(),
     historyDays: historyDays(),
+    trustProxy: trustProxy(),
+    publicUrl: publicUrl(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../storage/sqlite_database.js';
-import { get, post, startService, tempDbPath } from '../../test_support.js';
+import { get, post, STATION_A, startService, tempDbPath } from '../../test_support.js';
 import { fixtureStationId, writeDumpDay } from './dump_fixture.js';
 
 describe('serving while the service syncs a big day of dumps', () => {
@@ -9,7 +9,7 @@ describe('serving while the service syncs a big day of dumps', () => {
     const dbPath = tempDbPath();
     const root = path.join(path.dirname(dbPath), 'dumps');
     writeDumpDay(root, '2025-12-01', { stations: 3000, priceRows: 300_000 });
-    const service = await startService({ dbPath, syncSource: root, fixtures: false, rateLimitPerMinute: 0 });
+    const service = await startService({ dbPath, syncSource: root, rateLimitPerMinute: 0 });
     const statuses = new Map<string, number[]>();
     const note = (kind: string, status: number) => statuses.set(kind, [...(statuses.get(kind) ?? []), status]);
     let posts = 0;
@@ -22,7 +22,7 @@ describe('serving while the service syncs a big day of dumps', () => {
           get(service, '/stations?lat=50.0&long=10.0&radius=25000'),
           get(service, `/stations?ids=${fixtureStationId(7)}`),
           post(service, '/feedback', JSON.stringify({ mailAddress: '', message: `während des Imports ${posts}` })),
-          post(service, '/stations/complaint', JSON.stringify({ stationId: fixtureStationId(7), type: 'wrongPriceE5', issueTimeMillis: 1, correctedValue: null })),
+          post(service, '/stations/complaint', JSON.stringify({ stationId: STATION_A, type: 'wrongPriceE5', issueTimeMillis: 1, correctedValue: null })),
         ]);
         posts++;
         ['perimeter', 'ids', 'feedback', 'complaint'].forEach((kind, i) => note(kind, answers[i]!.status));
@@ -34,7 +34,7 @@ describe('serving while the service syncs a big day of dumps', () => {
       try {
         expect(db.prepare('SELECT count(*) FROM feedback').pluck().get()).toBe(posts);
         expect(db.prepare('SELECT count(*) FROM complaint').pluck().get()).toBe(posts);
-        expect(db.prepare('SELECT count(*) FROM station').pluck().get()).toBe(3000);
+        expect(db.prepare('SELECT count(*) FROM station').pluck().get()).toBe(3004);
       } finally {
         db.close();
       }
