@@ -10,6 +10,10 @@ import type { BackgroundJob } from './background_job.js';
 import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
 import { DumpSyncJob } from './ingest/dumps/sync_job.js';
 import { DEFAULT_HISTORY_DAYS } from './ingest/dumps/sync.js';
+import { CallBudget } from './ingest/upstream/call_budget.js';
+import { ComplaintForwarder } from './ingest/upstream/complaint_forwarder.js';
+import { UpstreamClient } from './ingest/upstream/upstream_client.js';
+import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
@@ -28,6 +32,8 @@ export interface ServiceOptions {
   /** Further members of the app's config.json. */
   appConfig?: Record<string, unknown>;
   logLevel?: string;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
   /** Requests per minute per key and client address; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** Requests per minute per client address with a wrong or missing key; 0 turns it off. Default 30. */
@@ -56,6 +62,29 @@ export interface ServiceOptions {
   syncSource?: string;
   /** Days of price history kept by the sync; 28 by default. */
   historyDays?: number;
+  /** The Tankerkönig-style API the database is kept current from; none by default. */
+  upstream?: UpstreamOptions;
+}
+
+export interface UpstreamOptions {
+  /** Base address, e.g. https://creativecommons.tankerkoenig.de/json. */
+  readonly url: string;
+  readonly key: string;
+  /** An area's stations older than this are loaded again in the background; 5 minutes by default. */
+  readonly areaMaxAgeMillis?: number;
+  /** How long a query of an area never loaded waits for its first answer; 3 s by default. */
+  readonly firstLoadWaitMillis?: number;
+  /** Upstream calls per minute, all kinds together; 60 by default. */
+  readonly callsPerMinute?: number;
+  /** Upstream calls under way at once; 2 by default. */
+  readonly inFlight?: number;
+  readonly timeoutMillis?: number;
+  /** The first pause after a failed call, doubling with each further one; 2 s by default. */
+  readonly firstPauseMillis?: number;
+  /** How often queued work and due complaints are looked at. */
+  readonly tickMillis?: number;
+  readonly forwardIntervalMillis?: number;
+  readonly firstRetryMillis?: number;
 }
 
 /** Where the served data comes from, as config.json and /health name it. */
@@ -107,6 +136,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     logger: {
       level: options.logLevel ?? 'info',
       redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'], censor: '[hidden]' },
+      ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(options.trustProxy),
@@ -142,6 +172,34 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   if (options.syncSource !== undefined) {
     jobs.push(new DumpSyncJob({ dbPath: options.dbPath, source: options.syncSource, historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS, log: app.log }));
   }
+  let upstream: { refresh: UpstreamRefresh; forwarder: ComplaintForwarder; budget: CallBudget } | undefined;
+  if (options.upstream !== undefined) {
+    const settings = options.upstream;
+    const client = new UpstreamClient({ baseUrl: settings.url, apiKey: settings.key, timeoutMillis: settings.timeoutMillis });
+    const budget = new CallBudget({ perMinute: settings.callsPerMinute ?? 60, inFlight: settings.inFlight ?? 2, firstPauseMillis: settings.firstPauseMillis }, now);
+    const refresh = new UpstreamRefresh({
+      client,
+      budget,
+      sink: storage.ingestSink(),
+      stationsChanged: () => storage.stationsChanged(),
+      log: app.log,
+      areaMaxAgeMillis: settings.areaMaxAgeMillis ?? 5 * 60_000,
+      firstLoadWaitMillis: settings.firstLoadWaitMillis ?? 3_000,
+      tickMillis: settings.tickMillis,
+      now,
+    });
+    const forwarder = new ComplaintForwarder({
+      client,
+      budget,
+      outbox: storage.complaintOutbox(),
+      log: app.log,
+      intervalMillis: settings.forwardIntervalMillis ?? settings.tickMillis,
+      firstRetryMillis: settings.firstRetryMillis,
+      now,
+    });
+    upstream = { refresh, forwarder, budget };
+    jobs.push(refresh, forwarder);
+  }
   // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
     await storage.ready();
@@ -153,6 +211,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   const dataSource = async (): Promise<DataSource> => {
+    if (options.upstream !== undefined) return 'upstream';
     if (options.syncSource !== undefined) return 'dumps';
     const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
@@ -169,8 +228,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       stations: await storage.stationCount(),
       newestPrice: isoOrNull(await storage.newestPriceMillis()),
       lastSuccessfulSync: isoOrNull(statuses['dumpSync']?.lastSuccessMillis),
-      lastSuccessfulUpstreamCall: null as string | null,
-      upstreamErrorsLastHour: 0,
+      lastSuccessfulUpstreamCall: isoOrNull(upstream?.budget.lastSuccessMillis),
+      upstreamErrorsLastHour: upstream?.budget.errorsLastHour() ?? 0,
       jobs: Object.fromEntries(
         Object.entries(statuses).map(([name, status]) => [name, { running: status.running, lastSuccess: isoOrNull(status.lastSuccessMillis), lastFailure: isoOrNull(status.lastFailureMillis) }]),
       ),
@@ -241,7 +300,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         const ids = query.all('ids');
         if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
         if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
-        return sendStations(reply, await storage.stationsByUuids(ids));
+        const found = await storage.stationsByUuids(ids);
+        upstream?.refresh.viewed(found.map((entry) => entry.row.uuid));
+        return sendStations(reply, found);
       }
       if (query.isEmpty) return sendStations(reply, []);
       const lat = query.decimal('lat', -90, 90);
@@ -251,7 +312,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const brands = query.all('brands');
       if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
       if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
-      return sendStations(reply, await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined));
+      await upstream?.refresh.beforePerimeter(lat, lon, radius);
+      const inPerimeter = await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined);
+      upstream?.refresh.viewed(inPerimeter.map((entry) => entry.row.uuid));
+      return sendStations(reply, inPerimeter);
     });
 
     api.get('/prices', async (request, reply) => {
@@ -261,6 +325,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const days = query.integer('days', 1, 31);
       const station = await storage.stationByUuid(id);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
+      upstream?.refresh.viewed([station.uuid], { details: true });
       return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
     });
 
@@ -277,7 +342,15 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
       if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
-      const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
+      const complaintId = await storage.addComplaint({
+        receivedMillis: now(),
+        stationId,
+        type,
+        issueTimeMillis: issueTime,
+        correctedValue: corrected,
+        forward: upstream !== undefined,
+      });
+      if (upstream !== undefined) void upstream.forwarder.runOnce();
       request.log.info({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
     });

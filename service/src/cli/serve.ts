@@ -1,6 +1,6 @@
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
-import { configuredApiKeys, corsOrigins, databasePath, historyDays, loadEnvironment, publicUrl, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy } from './settings.js';
+import { configuredApiKeys, corsOrigins, databasePath, historyDays, loadEnvironment, publicUrl, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy, upstreamSettings } from './settings.js';
 
 // The service alone: API on PORT over the database at QUARNEL_DB, no app, no seeding.
 runMain(async () => {
@@ -17,6 +17,7 @@ runMain(async () => {
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     syncSource: syncSource(),
+    upstream: upstreamSettings(),
     historyDays: historyDays(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });

@@ -18,6 +18,7 @@ import {
   runMain,
   syncSource,
   trustProxy,
+  upstreamSettings,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
@@ -69,6 +70,7 @@ runMain(async () => {
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
     syncSource: syncSource(),
+    upstream: upstreamSettings(),
     historyDays: historyDays(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),

@@ -15,6 +15,7 @@ export function openIngestSink(options: StorageOptions): IngestSink {
   return new SqliteIngestSink(options.dbPath);
 }
 
+export type { ComplaintOutbox, ForwardState, OutgoingComplaint } from './complaint_outbox.js';
 export type { BatchResult, DataOrigin, FileProgress, IngestBatch, IngestPrice, IngestSink, IngestStation } from './ingest_sink.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';

@@ -46,6 +46,8 @@ export interface IngestBatch {
   readonly details?: readonly { readonly uuid: string; readonly openingTimes: readonly OpeningGroup[] | undefined; readonly checkedMillis: number }[];
   /** The progress of the file this batch comes from, stored in the batch's transaction. */
   readonly file?: FileProgress;
+  /** Areas of the upstream grid whose stations this batch brings, with when they were loaded. */
+  readonly cells?: readonly { readonly cell: string; readonly loadedMillis: number }[];
 }
 
 export interface BatchResult {
@@ -64,6 +66,10 @@ export interface IngestSink {
   fileProgress(name: string): Promise<FileProgress | undefined>;
   /** Names of the files whose last batch is committed. */
   completedFiles(): Promise<Set<string>>;
+  /** When each upstream area was last loaded. */
+  loadedCells(): Promise<Map<string, number>>;
+  /** When the details of these stations were last read; stations never read are left out. */
+  detailsChecked(uuids: readonly string[]): Promise<Map<string, number>>;
   /**
    * Deletes price changes older than `cutoffMillis` for at most `stationLimit` stations from
    * `fromStation` on, keeping the change that was valid at the cutoff. Answers where to go on,

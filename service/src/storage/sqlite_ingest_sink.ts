@@ -30,6 +30,9 @@ export class SqliteIngestSink implements IngestSink {
     writeFile: Statement;
     completed: Statement<[], string>;
     stationsFrom: Statement<[number, number], number>;
+    writeCell: Statement;
+    cells: Statement<[], { cell: string; loaded_millis: number }>;
+    detailsChecked: Statement<[string], number | null>;
     prune: Statement;
   };
 
@@ -68,6 +71,9 @@ export class SqliteIngestSink implements IngestSink {
       ),
       completed: db.prepare<[], string>('SELECT name FROM ingest_file WHERE completed_millis IS NOT NULL').pluck(),
       stationsFrom: db.prepare<[number, number], number>('SELECT id FROM station WHERE id >= ? ORDER BY id LIMIT ?').pluck(),
+      writeCell: db.prepare('INSERT INTO upstream_cell (cell, loaded_millis) VALUES (?, ?) ON CONFLICT(cell) DO UPDATE SET loaded_millis = excluded.loaded_millis'),
+      cells: db.prepare('SELECT cell, loaded_millis FROM upstream_cell'),
+      detailsChecked: db.prepare<[string], number | null>('SELECT details_checked_millis FROM station WHERE uuid = ?').pluck(),
       // Per station and fuel, every change before the one valid at the cutoff goes.
       prune: db.prepare(
         `DELETE FROM price_change WHERE station_id BETWEEN @from AND @to AND valid_from < (
@@ -129,6 +135,7 @@ export class SqliteIngestSink implements IngestSink {
       for (const detail of batch.details ?? []) {
         s.details.run(detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes), detail.checkedMillis, detail.uuid);
       }
+      for (const cell of batch.cells ?? []) s.writeCell.run(cell.cell, cell.loadedMillis);
       if (batch.file !== undefined) s.writeFile.run({ ...batch.file, completedMillis: batch.file.completedMillis ?? null });
       if ((batch.stations?.length ?? 0) > 0 || storedChanges > 0) s.meta.run('dataOrigin', batch.origin);
     });
@@ -151,6 +158,19 @@ export class SqliteIngestSink implements IngestSink {
 
   async completedFiles(): Promise<Set<string>> {
     return new Set(this.statements.completed.all());
+  }
+
+  async loadedCells(): Promise<Map<string, number>> {
+    return new Map(this.statements.cells.all().map((row) => [row.cell, row.loaded_millis]));
+  }
+
+  async detailsChecked(uuids: readonly string[]): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    for (const uuid of uuids) {
+      const checked = this.statements.detailsChecked.get(uuid);
+      if (checked !== undefined && checked !== null) found.set(uuid, checked);
+    }
+    return found;
   }
 
   async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {

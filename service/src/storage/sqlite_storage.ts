@@ -16,6 +16,7 @@ import {
   type StationRow,
 } from './records.js';
 import { StationIndex } from './station_index.js';
+import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink } from './sqlite_ingest_sink.js';
 import type { MarketDataTransaction, Storage, StorageHealth } from './storage.js';
@@ -40,7 +41,8 @@ export class SqliteStorage implements Storage {
   private readonly index: StationIndex;
   private readonly startPrice: Statement<[number, number, number], PriceRow>;
   private readonly changes: Statement<[number, number, number, number], PriceRow>;
-  private readonly insertComplaint: Statement<[number, string, string, number, string | null]>;
+  private readonly insertComplaint: Statement<[number, string, string, number, string | null, string | null, number | null]>;
+  private outbox: ComplaintOutbox | undefined;
   private readonly insertFeedback: Statement<[number, string, string]>;
   private writer: Db | undefined;
   private sink: SqliteIngestSink | undefined;
@@ -59,7 +61,7 @@ export class SqliteStorage implements Storage {
       'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from > ? AND valid_from <= ? ORDER BY valid_from',
     );
     this.insertComplaint = this.db.prepare(
-      'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.insertFeedback = this.db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
   }
@@ -112,7 +114,16 @@ export class SqliteStorage implements Storage {
   }
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
-    const result = this.insertComplaint.run(complaint.receivedMillis, complaint.stationId, complaint.type, complaint.issueTimeMillis, complaint.correctedValue);
+    const forward = complaint.forward === true;
+    const result = this.insertComplaint.run(
+      complaint.receivedMillis,
+      complaint.stationId,
+      complaint.type,
+      complaint.issueTimeMillis,
+      complaint.correctedValue,
+      forward ? 'pending' : null,
+      forward ? complaint.receivedMillis : null,
+    );
     return Number(result.lastInsertRowid);
   }
 
@@ -126,6 +137,11 @@ export class SqliteStorage implements Storage {
 
   async feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]> {
     return feedbackSince(this.db, sinceMillis);
+  }
+
+  complaintOutbox(): ComplaintOutbox {
+    this.outbox ??= sqliteComplaintOutbox(this.db);
+    return this.outbox;
   }
 
   ingestSink(): IngestSink {
@@ -242,7 +258,8 @@ export function complaintsSince(db: Db, sinceMillis: number): ComplaintRecord[] 
   return db
     .prepare(
       `SELECT c.id, c.received_millis, c.station_id, c.type, c.issue_time_millis, c.corrected_value,
-              s.name, s.brand, s.street, s.house_number, s.post_code, s.city
+              s.name, s.brand, s.street, s.house_number, s.post_code, s.city,
+              c.forward_state, c.forward_attempts, c.forward_note
        FROM complaint c LEFT JOIN station s ON s.uuid = c.station_id
        WHERE c.received_millis >= ? ORDER BY c.id`,
     )
@@ -251,4 +268,28 @@ export function complaintsSince(db: Db, sinceMillis: number): ComplaintRecord[] 
 
 export function feedbackSince(db: Db, sinceMillis: number): FeedbackRecord[] {
   return db.prepare('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= ? ORDER BY id').all(sinceMillis) as FeedbackRecord[];
+}
+
+function sqliteComplaintOutbox(db: Db): ComplaintOutbox {
+  const due = db.prepare<[number, number], { id: number; station_id: string; type: string; corrected_value: string | null; forward_attempts: number }>(
+    `SELECT id, station_id, type, corrected_value, forward_attempts FROM complaint
+     WHERE forward_state = 'pending' AND forward_next_millis <= ? ORDER BY forward_next_millis, id LIMIT ?`,
+  );
+  const forwarded = db.prepare("UPDATE complaint SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?");
+  const retry = db.prepare('UPDATE complaint SET forward_attempts = ?, forward_next_millis = ?, forward_note = ? WHERE id = ?');
+  const refused = db.prepare("UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?");
+  return {
+    async due(nowMillis: number, limit: number): Promise<OutgoingComplaint[]> {
+      return due.all(nowMillis, limit).map((row) => ({ id: row.id, stationId: row.station_id, type: row.type, correctedValue: row.corrected_value, attempts: row.forward_attempts }));
+    },
+    async forwarded(id: number, atMillis: number): Promise<void> {
+      forwarded.run(`accepted ${new Date(atMillis).toISOString()}`, id);
+    },
+    async retryLater(id: number, attempts: number, nextMillis: number, note: string): Promise<void> {
+      retry.run(attempts, nextMillis, note, id);
+    },
+    async refused(id: number, note: string): Promise<void> {
+      refused.run(note, id);
+    },
+  };
 }

@@ -10,6 +10,7 @@ import type {
   StationRow,
 } from './records.js';
 
+import type { ComplaintOutbox } from './complaint_outbox.js';
 import type { IngestSink } from './ingest_sink.js';
 
 export type StorageEngine = 'sqlite' | 'postgres';
@@ -61,6 +62,8 @@ export interface Storage {
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]>;
   feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]>;
 
+  /** The problem reports waiting to be forwarded upstream. */
+  complaintOutbox(): ComplaintOutbox;
   /** The writer of ingestion (dump imports and syncs, the upstream refresh): one transaction per batch. */
   ingestSink(): IngestSink;
   /** Resolves once answers show what ingestion has committed so far. */
