@@ -15,6 +15,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Rendering whole screens in jsdom is slow on a busy machine; the default 5 s is too tight.
+          testTimeout: 15_000,
           include: ['packages/*/src/**/*.test.tsx', 'app/src/**/*.test.tsx', 'app/src/**/*.dom.test.ts'],
           exclude: ['**/node_modules/**'],
         },

@@ -14,16 +14,27 @@ export const serviceApiPattern = /^\/(stations|prices|feedback)(\/|$)/;
 export const configPattern = /^\/config\.json$/;
 
 /**
- * Everything the app shell needs to start: code, styles, the page, fonts (the woff2 files; the
- * woff twins are only for browsers without woff2), the artwork, the map style, the manifest,
- * licence texts and the places list.
+ * What the first screens (splash, onboarding, map, lists) need, fetched at install: code and
+ * styles, the page, the Latin fonts (woff2 only; the woff twins are for browsers without
+ * woff2), the PNG artwork, the favicon, the map style, the manifest, licence texts and the
+ * places list. The SVG sources of the artwork and the install icons are left out; so is the
+ * price chart's chunk (the sheet's chart needs the service anyway), which the asset cache
+ * below keeps once a sheet has fetched it.
  */
 export const precachePatterns = [
-  '**/*.{js,mjs,css,html,woff2,png,svg,webmanifest}',
+  '**/*.{js,mjs,css,html,woff2,webmanifest}',
+  'assets/**/*.png',
+  'icons/icon.svg',
   '{map/*.json,licenses.json}',
   'assets/fonts/**/*.txt',
   placesAssetPath,
 ];
+
+/** Chunks fetched later, when a screen first needs them. */
+export const precacheIgnores = ['assets/price_chart_diagram-*.js'];
+
+/** Hashed build files fetched after install, kept for later starts. */
+export const assetCacheName = 'quarnel-assets';
 
 /** The script the service worker loads beside Workbox's own. */
 export const configWarmupScript = 'sw_config_warmup.js';
@@ -69,6 +80,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
     includeManifestIcons: false,
     workbox: {
       globPatterns: precachePatterns,
+      globIgnores: precacheIgnores,
       // The places list and the map chunk are larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       cleanupOutdatedCaches: true,
@@ -85,6 +97,15 @@ export function pwaOptions(): Partial<VitePWAOptions> {
           urlPattern: ({ url }) => serviceApiPattern.test(url.pathname),
           handler: 'NetworkOnly',
           method: 'POST',
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: assetCacheName,
+            expiration: { maxEntries: 40 },
+            cacheableResponse: { statuses: [200] },
+          },
         },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && configPattern.test(url.pathname),

@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { defineAlgorithm, compression } from 'vite-plugin-compression2';
+import { constants as zlibConstants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
 import { quarnelPwa } from './pwa.js';
@@ -75,7 +77,24 @@ export default defineConfig({
   root: appDir,
   base: '/',
   publicDir,
-  plugins: [react(), appAssets(), ...licenseListPlugin(), ...quarnelPwa()],
+  plugins: [
+    react(),
+    appAssets(),
+    ...licenseListPlugin(),
+    ...quarnelPwa(),
+    // Every text file of the build also as .br and .gz, served as such by the station service.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|txt|webmanifest)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('brotliCompress', {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY },
+        }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     outDir: path.join(appDir, 'dist'),
     emptyOutDir: true,

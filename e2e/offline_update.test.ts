@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { buildService, seedDemoData } from '../service/src/index.js';
@@ -42,8 +43,8 @@ afterAll(async () => {
 });
 
 /**
- * Puts a "new version" in place: the page carries a build mark, and the worker's list names the
- * page with a new revision (as a new build does).
+ * Puts a "new version" in place: the page carries a build mark (and its pre-compressed twins
+ * with it), and the worker's list names the page with a new revision (as a new build does).
  */
 function publishNewVersion(mark: string): void {
   const indexFile = path.join(appDir, 'index.html');
@@ -54,6 +55,9 @@ function publishNewVersion(mark: string): void {
       `<head>\n    <meta name="quarnel-build" content="${mark}" />`,
     ),
   );
+  const page = readFileSync(indexFile);
+  writeFileSync(`${indexFile}.br`, brotliCompressSync(page));
+  writeFileSync(`${indexFile}.gz`, gzipSync(page));
   const workerFile = path.join(appDir, 'sw.js');
   const worker = readFileSync(workerFile, 'utf8');
   const updated = worker.replace(

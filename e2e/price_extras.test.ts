@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { listedIds, openMap, openPerimeterList } from './lists_support.js';
-import { screenshot } from './support/index.js';
+import { newPhonePage, readPreference, returningPhoneSettings, screenshot } from './support/index.js';
+import type { Locator } from 'playwright-core';
 import { appAndBrowserForFile } from './support/suite.js';
 
 const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
@@ -25,6 +26,83 @@ describe('every price at a glance', () => {
     await sheet.getByTestId('price-panel-price').waitFor({ timeout: 10_000 });
     expect(await sheet.getByTestId('other-prices').textContent()).toBe(line);
     await screenshot(page, 'extras-2-sheet-other-prices');
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/** The saving of each entry in euros ("spart 1,20 €" → 1.2; the nearest 0; "lohnt sich nicht" → -Infinity), top to bottom. */
+async function listedSavings(list: Locator): Promise<number[]> {
+  const texts = await list.locator('[data-station-id]').evaluateAll((entries) =>
+    entries.map((entry) => entry.querySelector('[data-testid="detour-saving"]')?.textContent ?? ''),
+  );
+  return texts.map((text) => {
+    if (text === 'nächste Tankstelle') return 0;
+    if (text === 'lohnt sich nicht') return Number.NEGATIVE_INFINITY;
+    const match = /^spart (\d+,\d\d) €$/.exec(text);
+    if (!match?.[1]) throw new Error(`No saving in "${text}"`);
+    return Number(match[1].replace(',', '.'));
+  });
+}
+
+describe('is the detour worth it', () => {
+  test('with the position known the list and the sheet say what a full tank saves; the list orders by it', async () => {
+    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+    let list = await openPerimeterList(page);
+    const savings = await listedSavings(list);
+    expect(savings.filter((value) => value === 0)).toHaveLength(1);
+    expect(savings.some((value) => value > 0)).toBe(true);
+    expect(savings.some((value) => value === Number.NEGATIVE_INFINITY)).toBe(true);
+    await list.getByTestId('detour-footnote').getByText(/Luftlinie/).waitFor();
+
+    await list.getByRole('combobox', { name: 'Sortierung' }).click();
+    await page.getByRole('option', { name: 'nach Ersparnis' }).click();
+    await list.getByText('nach Ersparnis').waitFor();
+    const ordered = await listedSavings(list);
+    expect(ordered).toEqual([...ordered].sort((a, b) => b - a));
+    await screenshot(page, 'extras-3-list-by-saving');
+
+    const [best] = await listedIds(list);
+    const bestText = await list.locator(`[data-station-id="${best}"]`).getByTestId('detour-saving').textContent();
+    expect(bestText).toMatch(/^spart \d+,\d\d €$/);
+    await list.locator(`[data-station-id="${best}"]`).click();
+    const sheet = page.getByTestId('station-bottom-sheet');
+    await sheet.getByTestId('detour-panel').waitFor({ timeout: 10_000 });
+    expect(await sheet.getByTestId('detour-saving').textContent()).toBe(bestText);
+    await screenshot(page, 'extras-4-sheet-saving');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    // A bigger tank and dearer kilometres from the settings reach the list.
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByRole('combobox', { name: 'Tankgröße' }).click();
+    await page.getByRole('option', { name: '80 l' }).click();
+    await expect.poll(() => readPreference(page, 'tankLitres')).toBe(80);
+    await page.getByRole('combobox', { name: 'Kosten je Kilometer' }).click();
+    await page.getByRole('option', { name: '0,50 €' }).click();
+    await expect.poll(() => readPreference(page, 'detourCostCentsPerKm')).toBe(50);
+    await screenshot(page, 'extras-5-settings-detour');
+    await page.getByRole('button', { name: 'Karte' }).click();
+    list = await openPerimeterList(page);
+    await list.getByTestId('detour-footnote').getByText(/\(80 l\).*0,50 €/).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('without a position nothing of it shows', async () => {
+    const { page, pageErrors } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
+      geolocation: 'denied',
+      settings: returningPhoneSettings({ startAtLastSearch: true, lastSearchLocationLat: 52.52, lastSearchLocationLng: 13.405 }),
+    });
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    const list = await openPerimeterList(page);
+    expect(await list.getByRole('combobox', { name: 'Sortierung' }).count()).toBe(0);
+    expect(await list.getByTestId('detour-saving').count()).toBe(0);
+    expect(await list.getByTestId('detour-footnote').count()).toBe(0);
+    await list.locator('[data-station-id]').first().click();
+    const sheet = page.getByTestId('station-bottom-sheet');
+    await sheet.getByTestId('price-panel-price').waitFor({ timeout: 10_000 });
+    expect(await sheet.getByTestId('detour-panel').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -38,8 +38,8 @@ export function complaintsCsv(records: readonly ComplaintRecord[]): string {
       r.corrected_value,
       iso(r.issue_time_millis),
       r.forward_state ?? 'not forwarded',
-      r.forward_attempts,
-      r.forward_note,
+      r.forward_attempts ?? 0,
+      r.forward_note ?? null,
     ]),
   );
 }

@@ -5,6 +5,7 @@ import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
 import { replaceWithDemoData } from './storage/sqlite_seed.js';
+import { replaceWithDemoDataInPostgres, type PostgresDemoOptions } from './storage/postgres_seed.js';
 
 export interface SeedOptions {
   dbPath: string;
@@ -198,6 +199,12 @@ export function seedDemoData(options: SeedOptions): SeedResult {
   const data = demoData(options);
   const onlyOverDemoData = options.onlyOverDemoData === true ? { seededBefore: options.demoSeededBefore } : undefined;
   return replaceWithDemoData(options.dbPath, data.now, (writer) => data.write(writer), onlyOverDemoData) ?? { stations: 0, priceChanges: 0, seeded: false };
+}
+
+/** The same demo data in a PostgreSQL database (migrated first when needed). */
+export function seedDemoDataInPostgres(options: Omit<SeedOptions, 'dbPath'> & PostgresDemoOptions & { databaseUrl: string }): Promise<SeedResult> {
+  const data = demoData(options);
+  return replaceWithDemoDataInPostgres(options.databaseUrl, data.now, (writer) => data.write(writer), options);
 }
 
 /** The demo data of these options, ready to be written by a storage engine's writer. */

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoData } from './seed.js';
 import { openDatabase } from './storage/sqlite_database.js';
 import {
   API_KEY,
@@ -10,6 +13,7 @@ import {
   post,
   readPriceHistory,
   readStations,
+  tempDbPath,
   startService,
   STATION_A,
   STATION_B,
@@ -21,6 +25,22 @@ import {
 // Christmas Day 2025, a Thursday and a public holiday, 10:00 in Germany.
 const NOW = Date.parse('2025-12-25T10:00:00+01:00');
 const at = (text: string): number => Date.parse(text);
+
+/** A GET that shows the bytes as sent: the encoding chosen by the service and the body undecoded. */
+function rawGet(service: RunningService, pathAndQuery: string, headers: Record<string, string>): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${service.url}${pathAndQuery}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
 
 describe('station service over HTTP', () => {
   let service: RunningService;
@@ -259,6 +279,7 @@ describe('station service limits, app and cross-origin calls', () => {
       const text = await response.text();
       expect(JSON.parse(text)).toEqual({
         status: 'ok',
+        database: { engine: 'sqlite', ok: true },
         dataSource: 'import',
         stations: 4,
         newestPrice: '2025-12-24T17:00:00.000Z',
@@ -268,6 +289,50 @@ describe('station service limits, app and cross-origin calls', () => {
         jobs: {},
       });
       expect(text).not.toContain(API_KEY);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('compresses answers above a kilobyte as the client accepts, and sends the pre-compressed app files as they are', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+    const script = Buffer.from(`console.log(${JSON.stringify('Tankstelle '.repeat(400))});`);
+    const scriptBr = zlib.brotliCompressSync(script);
+    fs.writeFileSync(path.join(appDir, 'main.js'), script);
+    fs.writeFileSync(path.join(appDir, 'main.js.br'), scriptBr);
+    const dbPath = tempDbPath();
+    seedDemoData({ dbPath, stations: 1000, seed: 1 });
+    const service = await startService({ appDir, dbPath, fixtures: false });
+    try {
+      const perimeter = '/stations?lat=52.52&long=13.405&radius=7000';
+      const plain = await rawGet(service, perimeter, { 'api-key': API_KEY });
+      expect(plain.encoding).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(5_000);
+      for (const [accept, expected] of [
+        ['br', 'br'],
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const answer = await rawGet(service, perimeter, { 'api-key': API_KEY, 'accept-encoding': accept });
+        expect(answer.status, accept).toBe(200);
+        expect(answer.encoding, accept).toBe(expected);
+        const decoded = expected === undefined ? answer.body : decoders[expected]!(answer.body);
+        expect(decoded.equals(plain.body), accept).toBe(true);
+        if (expected !== undefined) expect(answer.body.length * 4, accept).toBeLessThan(plain.body.length);
+      }
+      // A short answer is not worth compressing.
+      const missing = await rawGet(service, '/stations?ids=nowhere', { 'api-key': API_KEY, 'accept-encoding': 'br' });
+      expect(missing.encoding).toBeUndefined();
+      expect(JSON.parse(missing.body.toString('utf8'))).toEqual([]);
+
+      const served = await rawGet(service, '/main.js', { 'accept-encoding': 'gzip, br' });
+      expect(served.encoding).toBe('br');
+      expect(served.body.equals(scriptBr)).toBe(true);
+      const fallback = await rawGet(service, '/main.js', {});
+      expect(fallback.encoding).toBeUndefined();
+      expect(fallback.body.equals(script)).toBe(true);
     } finally {
       await service.close();
     }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -17,14 +19,19 @@ import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { strictJsonBodies } from './json_body.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
-import { openStorage } from './storage/index.js';
+import { healthRoute } from './routes/health.js';
+import { openStorage, StorageUnavailableError } from './storage/index.js';
 import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
 import { priceHistoryJson } from './wire.js';
 
 export interface ServiceOptions {
-  /** The SQLite database file; created and migrated when needed. */
-  dbPath: string;
+  /** The SQLite database file; created and migrated when needed. Used when no databaseUrl is given. */
+  dbPath?: string;
+  /** postgres://… : the PostgreSQL database (with PostGIS) shared by several nodes, migrated on start. */
+  databaseUrl?: string;
+  /** How long a node keeps a perimeter answer on PostgreSQL; renewed earlier when prices of its area change. Default 5000. */
+  answerCacheMillis?: number;
   /** Accepted values of the "API-KEY" header; the first is handed to the app in config.json. */
   apiKeys: string[];
   /** The built app, served at "/" with config.json beside it. */
@@ -111,6 +118,7 @@ const MAX_BRANDS = 50;
 const MAX_ID_LENGTH = 128;
 const MAX_BRAND_LENGTH = 100;
 const BODY_LIMIT_BYTES = 64 * 1024;
+const COMPRESS_THRESHOLD_BYTES = 1024;
 /** Accepted keys are long enough that guessing one is hopeless. */
 export const MIN_API_KEY_LENGTH = 32;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -162,14 +170,20 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   const storage = openStorage({
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
     onIndexRebuild: (stations, millis, where) => app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
     onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),
+    log: (level, message, details) => app.log[level](details ?? {}, message),
   });
   const answers = new StationAnswers();
 
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
+    if ((options.databaseUrl !== undefined && options.databaseUrl !== '') || options.dbPath === undefined) {
+      throw new Error('The dump sync runs on the SQLite engine only so far');
+    }
     jobs.push(new DumpSyncJob({ dbPath: options.dbPath, source: options.syncSource, historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS, log: app.log }));
   }
   let upstream: { refresh: UpstreamRefresh; forwarder: ComplaintForwarder; budget: CallBudget } | undefined;
@@ -216,25 +230,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
-  const isoOrNull = (millis: number | undefined): string | null => (millis === undefined ? null : new Date(millis).toISOString());
-
-  // For monitoring: no key needed, so it tells nothing personal and nothing secret.
-  app.get('/health', async (_request, reply) => {
-    const statuses = Object.fromEntries(jobs.map((job) => [job.name, job.status()]));
-    const database = await storage.health();
-    const body = {
-      status: database.ok ? 'ok' : 'failing',
-      dataSource: await dataSource(),
-      stations: await storage.stationCount(),
-      newestPrice: isoOrNull(await storage.newestPriceMillis()),
-      lastSuccessfulSync: isoOrNull(statuses['dumpSync']?.lastSuccessMillis),
-      lastSuccessfulUpstreamCall: isoOrNull(upstream?.budget.lastSuccessMillis),
-      upstreamErrorsLastHour: upstream?.budget.errorsLastHour() ?? 0,
-      jobs: Object.fromEntries(
-        Object.entries(statuses).map(([name, status]) => [name, { running: status.running, lastSuccess: isoOrNull(status.lastSuccessMillis), lastFailure: isoOrNull(status.lastFailureMillis) }]),
-      ),
-    };
-    return reply.code(database.ok ? 200 : 503).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(body));
+  healthRoute(app, storage, {
+    dataSource,
+    jobs,
+    upstream: upstream?.budget,
   });
 
   // One local-time reading per minute serves every station of every answer in that minute.
@@ -249,14 +248,30 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return moment;
   };
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode ?? 500;
+  app.setErrorHandler((error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
+    if (error instanceof StorageUnavailableError) {
+      // The storage retries by itself; the client may ask again shortly.
+      request.log.warn({ err: error }, 'Database unavailable');
+      return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
+    }
+    const status = 'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'Request failed');
       return sendError(reply, 500, 'Internal error');
     }
     // Our own refusals say what to change; Fastify's and its plugins' get a fixed text, as theirs may repeat the input.
     return sendError(reply, status, error instanceof HttpError ? error.message : (FIXED_MESSAGES[status] ?? 'Request refused'));
+  });
+
+  // Answers above a kilobyte go out compressed when the client takes it: station lists shrink
+  // about ninefold. Brotli at a middle quality costs little time per answer; the built app's
+  // files come pre-compressed at the highest quality (see the static files below).
+  void app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
   });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
@@ -388,6 +403,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       root: path.resolve(appDir),
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz beside each text file; they go out as they are.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         const name = path.basename(filePath);
         if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');

@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLosslessNumber, parse } from 'lossless-json';
-import { openStorage } from './storage/index.js';
+import { openStorage, type StorageOptions } from './storage/index.js';
 import { importPricesFile, importStationsFile } from './import.js';
 import { buildService, type ServiceOptions } from './service.js';
 
@@ -18,9 +19,10 @@ export function tempDbPath(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-service-')), 'quarnel.db');
 }
 
-export async function importFixtures(dbPath: string): Promise<void> {
-  const storage = openStorage({ dbPath });
+export async function importFixtures(where: string | StorageOptions): Promise<void> {
+  const storage = openStorage(typeof where === 'string' ? { dbPath: where } : where);
   try {
+    await storage.ready();
     await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
     await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
   } finally {
@@ -37,7 +39,7 @@ export interface RunningService {
 /** The service on an ephemeral port of 127.0.0.1 over a temporary database. */
 export async function startService(options: Partial<ServiceOptions> & { fixtures?: boolean } = {}): Promise<RunningService> {
   const dbPath = options.dbPath ?? tempDbPath();
-  if (options.fixtures !== false) await importFixtures(dbPath);
+  if (options.fixtures !== false) await importFixtures({ dbPath, databaseUrl: options.databaseUrl });
   const app = buildService({ apiKeys: [API_KEY], logLevel: 'silent', ...options, dbPath });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -160,4 +162,40 @@ export function readPriceHistory(text: string): { gasStationId: string; prices: 
     result[fuel] = list.map(readPrice);
   }
   return { gasStationId: string(json, 'gasStationId'), prices: result };
+}
+
+/** A PostgreSQL server with PostGIS for the tests (a superuser's URL), when the run has one. */
+export const TEST_DATABASE_URL = process.env['QUARNEL_TEST_DATABASE_URL']?.trim() || undefined;
+
+export interface TestDatabase {
+  readonly url: string;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the test server, so each suite starts from nothing. */
+export async function freshPostgresDatabase(): Promise<TestDatabase> {
+  if (TEST_DATABASE_URL === undefined) throw new Error('QUARNEL_TEST_DATABASE_URL is not set');
+  const { default: pg } = await import('pg');
+  const name = `quarnel_test_${crypto.randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }

@@ -237,6 +237,8 @@ describe('PumoSettings', () => {
       '#A6F854',
       '#FF9300',
       0,
+      50,
+      20,
     ]);
     const diesel = defaults.copyWith({ gasType: 'DIESEL' });
     expect(diesel.props).toEqual(['DIESEL', ...defaults.props.slice(1)]);
@@ -245,6 +247,7 @@ describe('PumoSettings', () => {
       preferCheaper: false,
       selectedBrands: ['ARAL'],
       lastNewsId: 3,
+      tankLitres: 60,
     });
     expect(changed.props).toEqual([
       'DIESEL',
@@ -260,6 +263,8 @@ describe('PumoSettings', () => {
       '#A6F854',
       '#FF9300',
       3,
+      60,
+      20,
     ]);
   });
 });

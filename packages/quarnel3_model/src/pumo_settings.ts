@@ -17,6 +17,10 @@ export interface PumoSettingsFields {
   readonly cheapTagColorCode: string;
   readonly expensiveTagColorCode: string;
   readonly lastNewsId: number;
+  /** Litres of a full tank, for what a detour saves. */
+  readonly tankLitres: number;
+  /** What a kilometre of driving costs, in cents, for what a detour saves. */
+  readonly detourCostCentsPerKm: number;
 }
 
 /** The value of every setting when nothing is stored for it. */
@@ -34,6 +38,8 @@ export const pumoSettingsDefaults: PumoSettingsFields = Object.freeze({
   cheapTagColorCode: '#A6F854',
   expensiveTagColorCode: '#FF9300',
   lastNewsId: 0,
+  tankLitres: 50,
+  detourCostCentsPerKm: 20,
 });
 
 /** The field names in their fixed order (also the order of `props` and of stored keys). */
@@ -51,6 +57,8 @@ export const pumoSettingsKeys: readonly (keyof PumoSettingsFields)[] = Object.fr
   'cheapTagColorCode',
   'expensiveTagColorCode',
   'lastNewsId',
+  'tankLitres',
+  'detourCostCentsPerKm',
 ]);
 
 /** The user's settings. Fields left out of the constructor take their defaults. */
@@ -68,6 +76,8 @@ export class PumoSettings extends ValueObject implements PumoSettingsFields {
   readonly cheapTagColorCode: string;
   readonly expensiveTagColorCode: string;
   readonly lastNewsId: number;
+  readonly tankLitres: number;
+  readonly detourCostCentsPerKm: number;
 
   constructor(fields: Partial<PumoSettingsFields> = {}) {
     super();
@@ -85,6 +95,8 @@ export class PumoSettings extends ValueObject implements PumoSettingsFields {
     this.cheapTagColorCode = fields.cheapTagColorCode ?? d.cheapTagColorCode;
     this.expensiveTagColorCode = fields.expensiveTagColorCode ?? d.expensiveTagColorCode;
     this.lastNewsId = fields.lastNewsId ?? d.lastNewsId;
+    this.tankLitres = fields.tankLitres ?? d.tankLitres;
+    this.detourCostCentsPerKm = fields.detourCostCentsPerKm ?? d.detourCostCentsPerKm;
     Object.freeze(this);
   }
 

@@ -112,6 +112,21 @@ describe('SettingsRepository', () => {
     expect((await new SettingsRepository(platform).loadSettings()).equals(stored)).toBe(true);
   });
 
+  it('keeps the detour figures under keys of their own beside the older keys, 50 l and 20 ct/km when none is stored', async () => {
+    const platform = createMemoryPlatform();
+    platform.preferences.entries.set('quarnel.gasType', { type: 'string', value: 'DIESEL' });
+    const repository = await withPreferences(platform);
+    const loaded = await repository.loadSettings();
+    expect([loaded.tankLitres, loaded.detourCostCentsPerKm]).toEqual([50, 20]);
+    await repository.storeSettings(loaded.copyWith({ tankLitres: 70, detourCostCentsPerKm: 35 }));
+    expect(platform.preferences.peek('quarnel.tankLitres')).toBe(70);
+    expect(platform.preferences.peek('quarnel.detourCostCentsPerKm')).toBe(35);
+    expect(platform.preferences.peek('quarnel.gasType')).toBe('DIESEL');
+    expect(platform.files.json(file)).toMatchObject({ gasType: 'DIESEL', tankLitres: 70, detourCostCentsPerKm: 35 });
+    const again = await new SettingsRepository(platform).loadSettings();
+    expect([again.tankLitres, again.detourCostCentsPerKm]).toEqual([70, 35]);
+  });
+
   it('keeps the previous settings when a store fails', async () => {
     const platform = createMemoryPlatform();
     const repository = await withPreferences(platform);

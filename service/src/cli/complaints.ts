@@ -3,11 +3,12 @@ import { runOperatorCommand } from './operator_command.js';
 
 /** Where the report stands with the upstream API: not forwarded, waiting, forwarded or refused. */
 function forwarding(c: ComplaintRecord): string {
-  if (c.forward_state === null) return '';
-  const tries = c.forward_attempts === 1 ? '1 try' : `${c.forward_attempts} tries`;
+  if (c.forward_state === null || c.forward_state === undefined) return '';
+  const attempts = c.forward_attempts ?? 0;
+  const tries = attempts === 1 ? '1 try' : `${attempts} tries`;
   if (c.forward_state === 'forwarded') return ` [forwarded upstream after ${tries}]`;
   if (c.forward_state === 'refused') return ` [refused upstream: ${c.forward_note ?? ''}]`;
-  return c.forward_attempts === 0 ? ' [waiting to be forwarded]' : ` [not forwarded yet, ${tries}: ${c.forward_note ?? ''}]`;
+  return attempts === 0 ? ' [waiting to be forwarded]' : ` [not forwarded yet, ${tries}: ${c.forward_note ?? ''}]`;
 }
 
 runOperatorCommand({

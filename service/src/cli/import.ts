@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { openStorage } from '../storage/index.js';
 import { importPricesFile, importStationsFile, type ImportReport } from '../import.js';
 import { reportLines } from '../ingest/dumps/report_lines.js';
-import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
+import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from './settings.js';
 
 // npm run service:import -- --stations stations.csv --prices 2024-05-01-prices.csv 2024-05-02-prices.csv
 runMain(async () => {
@@ -18,7 +18,7 @@ runMain(async () => {
   if (stationFiles.length + priceFiles.length === 0) throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
 
   const dbPath = databasePath();
-  const storage = openStorage({ dbPath });
+  const storage = openStorage({ dbPath, databaseUrl: databaseUrl() });
   const print = (report: ImportReport): void => {
     const lines = reportLines(report);
     for (const line of lines.problems) console.error(line);

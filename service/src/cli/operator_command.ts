@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openStorage, type Storage } from '../storage/index.js';
-import { databasePath, loadEnvironment, runMain, userPath } from './settings.js';
+import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from './settings.js';
 
 interface OperatorCommand<R> {
   readonly name: string;
@@ -24,7 +24,7 @@ export function runOperatorCommand<R>(command: OperatorCommand<R>): void {
       since = /^\d{4}-\d{2}-\d{2}$/.test(values.since) ? Date.parse(`${values.since}T00:00:00Z`) : Number.NaN;
       if (!Number.isFinite(since)) throw new Error('--since must be a date YYYY-MM-DD');
     }
-    const storage = openStorage({ dbPath: databasePath() });
+    const storage = openStorage({ dbPath: databasePath(), databaseUrl: databaseUrl() });
     try {
       await storage.ready();
       const records = await command.read(storage, since);

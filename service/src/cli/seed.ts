@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
-import { seedDemoData } from '../seed.js';
-import { databasePath, loadEnvironment, placesFile, runMain } from './settings.js';
+import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
+import { databasePath, databaseUrl, loadEnvironment, placesFile, runMain } from './settings.js';
 
 // npm run service:seed [-- --stations 15000 --seed 1]
-runMain(() => {
+runMain(async () => {
   loadEnvironment();
   const { values } = parseArgs({ options: { stations: { type: 'string' }, seed: { type: 'string' } } });
   const whole = (raw: string | undefined, name: string, min: number): number | undefined => {
@@ -13,7 +13,10 @@ runMain(() => {
     return value;
   };
   const dbPath = databasePath();
+  const url = databaseUrl();
   const started = Date.now();
-  const result = seedDemoData({ dbPath, stations: whole(values.stations, 'stations', 1), seed: whole(values.seed, 'seed', 0), placesFile: placesFile() });
-  console.log(`Seeded ${result.stations} stations with ${result.priceChanges} price changes into ${dbPath} in ${Date.now() - started} ms`);
+  const options = { stations: whole(values.stations, 'stations', 1), seed: whole(values.seed, 'seed', 0), placesFile: placesFile() };
+  const result = url !== undefined ? await seedDemoDataInPostgres({ ...options, databaseUrl: url }) : seedDemoData({ ...options, dbPath });
+  const into = url !== undefined ? 'the PostgreSQL database' : dbPath;
+  console.log(`Seeded ${result.stations} stations with ${result.priceChanges} price changes into ${into} in ${Date.now() - started} ms`);
 });

@@ -1,6 +1,6 @@
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
-import { configuredApiKeys, corsOrigins, databasePath, historyDays, loadEnvironment, publicUrl, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy, upstreamSettings } from './settings.js';
+import { configuredApiKeys, corsOrigins, databasePath, databaseUrl, historyDays, loadEnvironment, publicUrl, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy, upstreamSettings } from './settings.js';
 
 // The service alone: API on PORT over the database at QUARNEL_DB, no app, no seeding.
 runMain(async () => {
@@ -11,6 +11,7 @@ runMain(async () => {
   if (apiKeys.length === 0) throw new Error('No API key configured: set QUARNEL_API_KEYS (comma-separated accepted keys)');
   const app = buildService({
     dbPath,
+    databaseUrl: databaseUrl(),
     apiKeys,
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
@@ -22,5 +23,6 @@ runMain(async () => {
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);
-  app.log.info({ url, dbPath }, `Quarnel station service listening on ${url}`);
+  // The database URL may hold a password: only the engine is logged.
+  app.log.info({ url, database: databaseUrl() !== undefined ? 'postgres' : dbPath }, `Quarnel station service listening on ${url}`);
 });

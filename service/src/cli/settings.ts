@@ -28,6 +28,12 @@ export function databasePath(): string {
   return configured !== undefined && configured !== '' ? userPath(configured) : path.join(dataDirectory(), 'quarnel', 'quarnel.db');
 }
 
+/** postgres://… when the service runs on a shared PostgreSQL database; undefined for the SQLite file. */
+export function databaseUrl(): string | undefined {
+  const configured = process.env['QUARNEL_DATABASE_URL']?.trim() ?? '';
+  return configured === '' ? undefined : configured;
+}
+
 function list(name: string): string[] {
   return (process.env[name] ?? '')
     .split(',')

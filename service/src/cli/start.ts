@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
+import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
 import {
   configuredApiKeys,
   corsOrigins,
   databasePath,
   historyDays,
+  databaseUrl,
   loadEnvironment,
   placesFile,
   publicUrl,
@@ -37,7 +39,10 @@ function prepareDatabase(dbPath: string): void {
   if (result.seeded) console.log(`${fresh ? 'Seeded' : 'Renewed the demo data:'} ${result.stations} stations with ${result.priceChanges} price changes`);
 }
 
-/** Builds the app; answers whether a built app is there to serve. */
+/**
+ * Builds the app unless the last build came from the same inputs; answers whether a built app
+ * is there to serve.
+ */
 function buildApp(): boolean {
   const manifest = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { name?: string; scripts?: Record<string, string> };
   if (process.env['QUARNEL_SKIP_APP_BUILD'] === '1') {
@@ -46,10 +51,17 @@ function buildApp(): boolean {
     console.log('The app has no build script yet: serving the API alone');
     return false;
   } else {
-    console.log('Building the app …');
-    const result = spawnSync('npm', ['run', 'build', '-w', manifest.name ?? 'quarnel3'], { cwd: ROOT_DIR, stdio: 'inherit' });
-    if (result.status !== 0) console.error('The app build failed: serving the API alone');
-    if (result.status !== 0) return false;
+    const digest = appInputsDigest(ROOT_DIR);
+    if (builtFrom(APP_DIST, digest)) {
+      console.log('The app is unchanged since its last build: serving that build');
+    } else {
+      console.log('Building the app …');
+      const result = spawnSync('npm', ['run', 'build', '-w', manifest.name ?? 'quarnel3'], { cwd: ROOT_DIR, stdio: 'inherit' });
+      if (result.status !== 0) console.error('The app build failed: serving the API alone');
+      if (result.status !== 0) return false;
+      // Inputs read before the build: a file changed while it ran makes the next start build again.
+      recordBuildInputs(APP_DIST, digest);
+    }
   }
   const built = fs.existsSync(path.join(APP_DIST, 'index.html'));
   if (!built) console.log('No built app found: serving the API alone');
@@ -60,11 +72,14 @@ function buildApp(): boolean {
 runMain(async () => {
   loadEnvironment();
   const dbPath = databasePath();
-  prepareDatabase(dbPath);
+  const dbUrl = databaseUrl();
+  // A shared PostgreSQL database holds real data: it is filled by service:import (or service:seed), never here.
+  if (dbUrl === undefined) prepareDatabase(dbPath);
   const apiKeys = configuredApiKeys().length > 0 ? configuredApiKeys() : [readOrCreateDemoKey(dbPath)];
   const serveApp = buildApp();
   const app = buildService({
     dbPath,
+    databaseUrl: dbUrl,
     apiKeys,
     appDir: serveApp ? APP_DIST : undefined,
     corsOrigins: corsOrigins(),
@@ -77,6 +92,6 @@ runMain(async () => {
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);
-  app.log.info({ url, dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
+  app.log.info({ url, database: dbUrl !== undefined ? 'postgres' : dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
   console.log(`\nQuarnel is running at ${url}\n`);
 });

@@ -81,10 +81,10 @@ export interface ComplaintRecord {
   house_number: string | null;
   post_code: string | null;
   city: string | null;
-  /** null: not forwarded (no upstream configured); else pending, forwarded or refused. */
-  forward_state: string | null;
-  forward_attempts: number;
-  forward_note: string | null;
+  /** null or missing: not forwarded (no upstream configured); else pending, forwarded or refused. */
+  forward_state?: string | null;
+  forward_attempts?: number;
+  forward_note?: string | null;
 }
 
 export interface FeedbackRecord {

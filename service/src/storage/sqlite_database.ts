@@ -84,6 +84,23 @@ const MIGRATIONS: readonly string[] = [
   DROP TRIGGER station_rtree_delete;
   DROP TABLE station_rtree;
   `,
+  // Work that runs once across processes, and budgets shared by them.
+  `
+  CREATE TABLE job_claim (
+    job TEXT NOT NULL,
+    slot TEXT NOT NULL,
+    node TEXT NOT NULL,
+    lease_until INTEGER NOT NULL,
+    done INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (job, slot)
+  ) WITHOUT ROWID;
+  CREATE TABLE budget (
+    name TEXT NOT NULL,
+    "window" TEXT NOT NULL,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (name, "window")
+  ) WITHOUT ROWID;
+  `,
   // Ingestion: files committed batch by batch, areas and details loaded from the upstream API,
   // and the forwarding state of each problem report.
   `

@@ -17,9 +17,10 @@ import {
 } from './records.js';
 import { StationIndex } from './station_index.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
+import { newNodeId } from './coordination.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink } from './sqlite_ingest_sink.js';
-import type { MarketDataTransaction, Storage, StorageHealth } from './storage.js';
+import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
 export interface SqliteStorageOptions {
   /** The database file; created and migrated when needed. */
@@ -37,6 +38,7 @@ export interface SqliteStorageOptions {
  */
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
+  readonly nodeId = newNodeId();
   private readonly db: Db;
   private readonly index: StationIndex;
   private readonly startPrice: Statement<[number, number, number], PriceRow>;
@@ -164,6 +166,44 @@ export class SqliteStorage implements Storage {
 
   async readMeta(key: string): Promise<string | undefined> {
     return readMeta(this.db, key);
+  }
+
+  async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
+    const now = Date.now();
+    const claimed = this.db
+      .prepare(
+        `INSERT INTO job_claim (job, slot, node, lease_until, done) VALUES (@job, @slot, @node, @leaseUntil, 0)
+         ON CONFLICT (job, slot) DO UPDATE SET node = excluded.node, lease_until = excluded.lease_until
+         WHERE job_claim.done = 0 AND job_claim.lease_until < @now
+         RETURNING node`,
+      )
+      .get({ job, slot, node: this.nodeId, leaseUntil: now + leaseMillis, now });
+    if (claimed === undefined) return { ran: false };
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      this.db.prepare('UPDATE job_claim SET lease_until = 0 WHERE job = ? AND slot = ? AND node = ? AND done = 0').run(job, slot, this.nodeId);
+      throw error;
+    }
+    this.db.prepare('UPDATE job_claim SET done = 1 WHERE job = ? AND slot = ? AND node = ?').run(job, slot, this.nodeId);
+    return { ran: true, value };
+  }
+
+  async takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean> {
+    const taken = this.db
+      .prepare(
+        `INSERT INTO budget (name, "window", used) SELECT @name, @window, @amount WHERE @amount <= @limit
+         ON CONFLICT (name, "window") DO UPDATE SET used = budget.used + excluded.used WHERE budget.used + excluded.used <= @limit
+         RETURNING used`,
+      )
+      .get({ name, window, amount, limit });
+    return taken !== undefined;
+  }
+
+  async budgetUsed(name: string, window: string): Promise<number> {
+    const row = this.db.prepare('SELECT used FROM budget WHERE name = ? AND "window" = ?').get(name, window) as { used: number } | undefined;
+    return row?.used ?? 0;
   }
 
   writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T> {

@@ -2,8 +2,9 @@ import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import type { Db } from './sqlite_database.js';
-import { boundingBox, distanceInMeters } from '../geo.js';
+import { boundingBox } from '../geo.js';
 import type { OpeningGroup } from '../opening_times.js';
+import { inOrderAsked, nearestFirst } from './perimeter.js';
 import { brandKey, decodeOpeningTimes, type StationEntry, type StationRow } from './records.js';
 import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
 import { startWorker } from '../worker_thread.js';
@@ -196,29 +197,13 @@ export class StationIndex {
       const box = boundingBox(lat, lon, radius);
       candidates = snapshot.entries.length === 0 ? [] : snapshot.tree.range(box.minLon, box.minLat, box.maxLon, box.maxLat).map((i) => snapshot.entries[i]!);
     }
-    const wanted = brands === undefined ? undefined : new Set(brands.map(brandKey));
-    const hits: { entry: Entry; distance: number }[] = [];
-    for (const entry of candidates) {
-      if (wanted !== undefined && !wanted.has(entry.row.brand_key)) continue;
-      const distance = distanceInMeters(lat, lon, entry.row.latitude, entry.row.longitude);
-      if (distance <= radius) hits.push({ entry, distance });
-    }
-    hits.sort((a, b) => a.distance - b.distance || (a.entry.row.uuid < b.entry.row.uuid ? -1 : 1));
-    return hits.map((hit) => hit.entry);
+    return nearestFirst(candidates, lat, lon, radius, brands === undefined ? undefined : new Set(brands.map(brandKey)));
   }
 
   /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
     const snapshot = this.current();
-    const seen = new Set<string>();
-    const found: Entry[] = [];
-    for (const uuid of uuids) {
-      if (seen.has(uuid)) continue;
-      seen.add(uuid);
-      const entry = snapshot.byUuid.get(uuid);
-      if (entry !== undefined) found.push(entry);
-    }
-    return found;
+    return inOrderAsked(uuids, (uuid) => snapshot.byUuid.get(uuid));
   }
 
   async close(): Promise<void> {

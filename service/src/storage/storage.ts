@@ -39,8 +39,32 @@ export interface MarketDataTransaction {
   setMeta(key: string, value: string): Promise<void>;
 }
 
+export type RunOnceResult<T> = { readonly ran: true; readonly value: T } | { readonly ran: false };
+
+/**
+ * Work that must happen once however many nodes share the database: the hourly sync, the upstream
+ * refresh and its call budget, complaint forwarding.
+ */
+export interface Coordination {
+  /** This process's name in claims: host, process id and a random part. */
+  readonly nodeId: string;
+  /**
+   * Runs `work` for the `slot` of `job` (an hour, a day, a batch number …) unless some node has done
+   * it or is doing it. A claim lasts `leaseMillis`: a node that dies mid-way leaves the slot to
+   * others after that; work that fails gives the slot back at once.
+   */
+  runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>>;
+  /**
+   * Takes `amount` from the budget `name` of `window` (e.g. the day) when that keeps it at most
+   * `limit`; one budget for every node. Answers whether it was taken.
+   */
+  takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean>;
+  /** How much of the budget `name` of `window` is taken. */
+  budgetUsed(name: string, window: string): Promise<number>;
+}
+
 /** Everything the service keeps, behind one interface for every database engine. */
-export interface Storage {
+export interface Storage extends Coordination {
   readonly engine: StorageEngine;
   /** Resolves once the schema is up to date and the storage can answer. */
   ready(): Promise<void>;

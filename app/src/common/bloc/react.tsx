@@ -118,6 +118,12 @@ export function useHolder<H extends AnyHolder>(type: HolderType<H>): H {
   return entry.get() as H;
 }
 
+/** Looks up the nearest provided holder of the given class; undefined where none is provided. */
+export function useOptionalHolder<H extends AnyHolder>(type: HolderType<H>): H | undefined {
+  const entries = useContext(HolderContext);
+  return entries.find((candidate) => candidate.type === type)?.get() as H | undefined;
+}
+
 /** Creates a holder for the lifetime of the calling component and closes it afterwards. */
 export function useCreateHolder<H extends AnyHolder>(create: () => H): H {
   const ref = useRef<H | undefined>(undefined);

@@ -8,8 +8,11 @@ import {
   HolderProvider,
   useHolder,
   useHolderListener,
+  useOptionalHolder,
   useRepositories,
 } from '../../common/bloc/index.js';
+import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
+import { DetourSavingPanel } from '../../detour/widgets/detour_saving_panel.js';
 import type { Repositories } from '../../repositories.js';
 import { LoadGasStationPricesCubit } from '../bloc/load_gas_station_prices_cubit.js';
 import { ToggleFavoriteCubit } from '../bloc/toggle_favorite_cubit.js';
@@ -75,6 +78,7 @@ const shareUnavailableText = 'Teilen ist hier leider nicht möglich';
 /** The sheet's content for one station; new holders and a fresh `_station` per station. */
 function StationSheetContent(props: { station: PumoStation; type: string; now?: () => number }) {
   const toggleFavorite = useHolder(ToggleFavoriteCubit);
+  const detour = useOptionalHolder(DetourSavingCubit);
   const navigator = useOptionalNavigator();
   // Creating the price holder here starts the load as the sheet opens.
   useHolder(LoadGasStationPricesCubit);
@@ -107,6 +111,7 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
         type={props.type}
         screenHeight={screenHeight}
         onShared={onShared}
+        pricesFooter={detour && <DetourSavingPanel cubit={detour} station={_station} />}
         {...(navigator ? { reportLink: <ReportStationLink station={_station} /> } : {})}
         {...(props.now ? { now: props.now } : {})}
       />

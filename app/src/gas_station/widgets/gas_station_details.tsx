@@ -89,6 +89,8 @@ export interface GasStationDetailsProps {
   readonly reportLink?: ReactNode;
   readonly onShared?: (outcome: ShareOutcome) => void;
   readonly now?: () => number;
+  /** Shown under the current prices (what a detour here saves). */
+  readonly pricesFooter?: ReactNode;
 }
 
 /** Everything about one station: top bar, address, then a scrolling part with price, chart, opening times. */
@@ -99,6 +101,7 @@ export function GasStationDetails({
   reportLink,
   onShared,
   now,
+  pricesFooter,
 }: GasStationDetailsProps) {
   return (
     <PumoPanel color={appColors.panel}>
@@ -125,6 +128,7 @@ export function GasStationDetails({
       >
         <Box sx={sideMargin}>
           <PricePanel station={station} type={type} />
+          {pricesFooter}
         </Box>
         <Box sx={sideMargin}>
           <PriceChartPanel type={type} {...(now ? { now } : {})} />

@@ -2,7 +2,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
-import { useCreateHolder, useHolder, useHolderListener, useHolderState } from '../../common/bloc/index.js';
+import {
+  useCreateHolder,
+  useHolder,
+  useHolderListener,
+  useHolderState,
+  useOptionalHolder,
+} from '../../common/bloc/index.js';
+import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
+import { DetourSavings, type DetourSavingsView } from '../../detour/widgets/detour_savings.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
 import { SelectedStationCubit, StationsInPerimeterBloc, StationsInPerimeterLoadSuccess } from '../bloc/index.js';
@@ -55,9 +63,12 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
   const sortTypeCubit = useCreateHolder(() => new StationsInPerimeterSortTypeCubit());
   const sortType = useHolderState(sortTypeCubit);
   const state = useHolderState(props.bloc);
+  const detour = useOptionalHolder(DetourSavingCubit);
   if (!(state instanceof StationsInPerimeterLoadSuccess)) return <ListProgressBox />;
-  return (
+  const list = (savings: DetourSavingsView) => (
     <GasStationListPanel
+      savings={savings.savings}
+      savingsFootnote={savings.footnote}
       title="Listenansicht"
       stations={state.stations}
       emptyText="Keine Tankstellen im Suchradius gefunden"
@@ -69,6 +80,7 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
       onStationSelected={(station) => props.selected.selectStation(station)}
     />
   );
+  return detour ? <DetourSavings cubit={detour}>{list}</DetourSavings> : list({});
 }
 
 function Sheet(props: PerimeterListBottomSheetProps & { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }) {

@@ -19,6 +19,7 @@ import {
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
 import { ShowNewsCheck } from '../../news/view/show_news_check.js';
+import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
 import { AppRatingCheck } from '../../rating/view/app_rating_check.js';
 
 /** Distance of the floating buttons from the screen edge and from the bottom bar. */
@@ -68,6 +69,17 @@ function StationsInPerimeterProvider(props: { children: ReactNode }): ReactNode 
   const filterModeCubit = useHolder(FilterModeCubit);
   return (
     <HolderProvider type={StationsInPerimeterBloc} create={() => new StationsInPerimeterBloc(filterModeCubit, repositories)}>
+      <DetourSavingProvider>{props.children}</DetourSavingProvider>
+    </HolderProvider>
+  );
+}
+
+/** What a detour saves follows the perimeter's stations. */
+function DetourSavingProvider(props: { children: ReactNode }): ReactNode {
+  const repositories = useRepositories();
+  const perimeter = useHolder(StationsInPerimeterBloc);
+  return (
+    <HolderProvider type={DetourSavingCubit} create={() => new DetourSavingCubit(perimeter, repositories)}>
       {props.children}
     </HolderProvider>
   );

@@ -58,6 +58,14 @@ export class SettingsCubit extends Cubit<PumoSettings | undefined> {
     return this.store({ expensiveTagColorCode });
   }
 
+  updateTankLitres(tankLitres: number): Promise<void> {
+    return this.store({ tankLitres });
+  }
+
+  updateDetourCostCentsPerKm(detourCostCentsPerKm: number): Promise<void> {
+    return this.store({ detourCostCentsPerKm });
+  }
+
   /**
    * A store takes a moment (both stores are written before the record is published). A second
    * change made meanwhile builds on the pending record, so the first change is not lost.

@@ -19,6 +19,7 @@ import {
   StartAtLastSearchSelection,
 } from '../widgets/switch_selections.js';
 import { CheapTagColorSelection, ExpensiveTagColorSelection } from '../widgets/tag_color_selection.js';
+import { DetourCostSelection, TankLitresSelection } from '../widgets/detour_selections.js';
 
 /** The settings screen: fuel chips, the title and the switch and colour rows. */
 export function SettingsScreen(): ReactNode {
@@ -50,6 +51,8 @@ export function SettingsScreen(): ReactNode {
             <PriceStrategySelection />
             <CheapTagColorSelection />
             <ExpensiveTagColorSelection />
+            <TankLitresSelection />
+            <DetourCostSelection />
           </List>
           <div style={{ height: 20 }} />
         </div>

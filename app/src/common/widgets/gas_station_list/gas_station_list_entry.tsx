@@ -8,12 +8,16 @@ import { formatPrice } from '../../../superscript.js';
 import { appColors, priceTextSx } from '../../../theme.js';
 import { formatDistance } from './format_distance.js';
 import { OtherPricesLine } from '../other_prices_line.js';
+import { DetourSavingLabel } from '../../../detour/widgets/detour_saving_label.js';
+import type { DetourSaving } from '../../../detour/bloc/detour_saving.js';
 
 export interface GasStationListEntryProps {
   readonly station: PumoStation;
   readonly gasType: string;
   /** Metres from the reference position; absent when unknown. */
   readonly distance?: number | undefined;
+  /** What a full tank here saves against the nearest station; absent without a position. */
+  readonly saving?: DetourSaving | undefined;
   readonly onStationSelected: (station: PumoStation) => void;
 }
 
@@ -120,7 +124,10 @@ export function GasStationListEntry(props: GasStationListEntryProps): ReactNode 
           <OtherPricesLine station={station} gasType={props.gasType} />
         </Box>
         <Box sx={{ width: 10, flex: 'none' }} />
-        <GasStationListEntryPrices station={station} gasType={props.gasType} />
+        <Box sx={{ width: 110, flex: 'none' }}>
+          <GasStationListEntryPrices station={station} gasType={props.gasType} />
+          {props.saving !== undefined && <DetourSavingLabel saving={props.saving} align="right" />}
+        </Box>
       </ButtonBase>
       <Box sx={{ height: 20, display: 'flex', alignItems: 'center', pl: '10px' }}>
         <Box sx={{ flex: 1, height: '1px', backgroundColor: 'rgba(255, 255, 255, 0.1)' }} />

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GasStationListPanel, type GasStationListPanelProps } from './gas_station_list_panel.js';
 import { GasStationListSortType } from './gas_station_list_sort_type.js';
+import type { DetourSaving } from '../../../detour/bloc/detour_saving.js';
 
 afterEach(cleanup);
 
@@ -129,6 +130,58 @@ describe('GasStationListPanel', () => {
     fireEvent.click(screen.getByRole('option', { name: 'nach Entfernung' }));
     expect(picked).toHaveBeenCalledWith('distance');
     expect(shownIds()).toEqual(['NEAR', 'CHEAP', 'NONE']);
+  });
+
+  it('with savings shows them per entry with their footnote and offers the order by saving', () => {
+    const picked = vi.fn();
+    const savings = new Map<string, DetourSaving>([
+      ['NEAR', { kind: 'nearest' }],
+      ['CHEAP', { kind: 'saves', euros: 1.2 }],
+    ]);
+    function Harness() {
+      const [sortType, setSortType] = useState<GasStationListSortType>(GasStationListSortType.price);
+      return (
+        <GasStationListPanel
+          stations={[near, unpriced, cheap]}
+          distances={distances}
+          savings={savings}
+          savingsFootnote="Luftlinie"
+          gasType="E5"
+          title="Listenansicht"
+          emptyText=""
+          image={{ src: '', alt: '' }}
+          onStationSelected={() => {}}
+          sortType={sortType}
+          onSortTypeSelected={(next) => {
+            picked(next);
+            setSortType(next);
+          }}
+        />
+      );
+    }
+    render(<Harness />);
+    const entry = (id: string) => within(document.querySelector(`[data-station-id="${id}"]`) as HTMLElement);
+    expect(entry('CHEAP').getByTestId('detour-saving').textContent).toBe('spart 1,20 €');
+    expect(entry('NEAR').getByTestId('detour-saving').textContent).toBe('nächste Tankstelle');
+    expect(entry('NONE').queryByTestId('detour-saving')).toBeNull();
+    expect(screen.getByTestId('detour-footnote').textContent).toBe('Luftlinie');
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sortierung' }));
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'nach Preis',
+      'nach Entfernung',
+      'nach Ersparnis',
+    ]);
+    fireEvent.click(screen.getByRole('option', { name: 'nach Ersparnis' }));
+    expect(picked).toHaveBeenCalledWith('saving');
+    expect(shownIds()).toEqual(['CHEAP', 'NEAR', 'NONE']);
+  });
+
+  it('without savings keeps a remembered saving order as price order and shows no saving', () => {
+    renderPanel({ sortType: GasStationListSortType.saving });
+    expect(shownIds()).toEqual(['CHEAP', 'NEAR', 'NONE']);
+    expect(screen.getByRole('combobox', { name: 'Sortierung' }).textContent).toBe('nach Preis');
+    expect(screen.queryByTestId('detour-saving')).toBeNull();
+    expect(screen.queryByTestId('detour-footnote')).toBeNull();
   });
 
   it('without distances hides the chooser and the distances, and keeps to the price order', () => {

@@ -11,6 +11,7 @@ import { appColors } from '../../../theme.js';
 import { GasStationList } from './gas_station_list.js';
 import { GasStationListEntry } from './gas_station_list_entry.js';
 import { GasStationListSortType } from './gas_station_list_sort_type.js';
+import { sortBySaving, type DetourSaving } from '../../../detour/bloc/detour_saving.js';
 
 export interface GasStationListPanelProps {
   /** Sorted in place: the caller's list is reordered too. */
@@ -25,20 +26,27 @@ export interface GasStationListPanelProps {
   readonly onStationSelected: (station: PumoStation) => void;
   readonly sortType: GasStationListSortType;
   readonly onSortTypeSelected: (sortType: GasStationListSortType) => void;
+  /** Station identifier → what a full tank there saves against the nearest station; absent without a position. */
+  readonly savings?: ReadonlyMap<string, DetourSaving> | undefined;
+  /** Says how the savings are reckoned; shown with them. */
+  readonly savingsFootnote?: string | undefined;
 }
 
 /**
- * Sorts the list in place. Distance order needs distances; without them the list keeps to
- * the price order. Stations missing from the distances go last.
+ * Sorts the list in place. Distance order needs distances and saving order needs savings;
+ * without them the list keeps to the price order. Stations missing from either go last.
  */
 function sortStations(
   stations: PumoStation[],
   sortType: GasStationListSortType,
   gasType: string,
   distances: ReadonlyMap<string, number> | undefined,
+  savings: ReadonlyMap<string, DetourSaving> | undefined,
 ): PumoStation[] {
   if (sortType === GasStationListSortType.distance && distances !== undefined)
     sortByDistance(stations, distances);
+  else if (sortType === GasStationListSortType.saving && savings !== undefined)
+    sortBySaving(stations, savings);
   else sortByPrice(stations, gasType);
   return stations;
 }
@@ -49,12 +57,17 @@ const sortChoices: readonly {
 }[] = [
   { sortType: GasStationListSortType.price, label: 'nach Preis' },
   { sortType: GasStationListSortType.distance, label: 'nach Entfernung' },
+  { sortType: GasStationListSortType.saving, label: 'nach Ersparnis' },
 ];
 
 function SortChooser(props: {
   sortType: GasStationListSortType;
   onSortTypeSelected: (sortType: GasStationListSortType) => void;
+  withSaving: boolean;
 }): ReactNode {
+  const choices = sortChoices.filter(
+    (choice) => props.withSaving || choice.sortType !== GasStationListSortType.saving,
+  );
   return (
     <Select
       variant="standard"
@@ -78,7 +91,7 @@ function SortChooser(props: {
         slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } } },
       }}
     >
-      {sortChoices.map((choice) => (
+      {choices.map((choice) => (
         <MenuItem key={choice.sortType} value={choice.sortType}>
           {choice.label}
         </MenuItem>
@@ -142,7 +155,12 @@ function EmptyPanel(
  * whenever it is handed a different sort type or a different list.
  */
 export function GasStationListPanel(props: GasStationListPanelProps): ReactNode {
-  const { stations, distances, gasType, sortType } = props;
+  const { stations, distances, gasType, savings } = props;
+  // A remembered order the list cannot follow now (no savings without a position) shows as price order.
+  const sortType =
+    props.sortType === GasStationListSortType.saving && savings === undefined
+      ? GasStationListSortType.price
+      : props.sortType;
   const shown = useRef<{
     stations: PumoStation[];
     sortType: GasStationListSortType;
@@ -156,7 +174,7 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
     shown.current = {
       stations,
       sortType,
-      sorted: sortStations(stations, sortType, gasType, distances),
+      sorted: sortStations(stations, sortType, gasType, distances, savings),
     };
   }
   const _sortedStations = shown.current.sorted;
@@ -188,7 +206,11 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
           >
             <Title title={props.title} />
             {distances !== undefined && (
-              <SortChooser sortType={sortType} onSortTypeSelected={props.onSortTypeSelected} />
+              <SortChooser
+                sortType={sortType}
+                onSortTypeSelected={props.onSortTypeSelected}
+                withSaving={savings !== undefined}
+              />
             )}
           </Box>
           <Box sx={{ height: 10, flex: 'none' }} />
@@ -206,6 +228,7 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
                   station={station}
                   gasType={gasType}
                   distance={distances?.get(station.identifier)}
+                  saving={savings?.get(station.identifier)}
                   onStationSelected={props.onStationSelected}
                 />
               )}
@@ -215,6 +238,14 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
           <Typography sx={{ color: appColors.white, fontSize: '0.6875rem', textAlign: 'right' }}>
             * kann an Feiertagen abweichen.
           </Typography>
+          {savings !== undefined && props.savingsFootnote !== undefined && (
+            <Typography
+              data-testid="detour-footnote"
+              sx={{ color: appColors.white, fontSize: '0.6875rem', textAlign: 'right' }}
+            >
+              {props.savingsFootnote}
+            </Typography>
+          )}
         </Box>
       )}
     </PumoPanel>

@@ -2,6 +2,7 @@
 export const GasStationListSortType = Object.freeze({
   distance: 'distance',
   price: 'price',
+  saving: 'saving',
 } as const);
 
 export type GasStationListSortType =
@@ -10,6 +11,7 @@ export type GasStationListSortType =
 export const gasStationListSortTypes: readonly GasStationListSortType[] = Object.freeze([
   GasStationListSortType.distance,
   GasStationListSortType.price,
+  GasStationListSortType.saving,
 ]);
 
 /**

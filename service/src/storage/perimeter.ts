@@ -1,0 +1,30 @@
+import { distanceInMeters } from '../geo.js';
+import type { StationEntry } from './records.js';
+
+/**
+ * The candidates within `radius` metres by the haversine distance, nearest first, ties by id:
+ * the one order every engine answers in, whatever found the candidates.
+ */
+export function nearestFirst(candidates: Iterable<StationEntry>, lat: number, lon: number, radius: number, wanted?: ReadonlySet<string>): StationEntry[] {
+  const hits: { entry: StationEntry; distance: number }[] = [];
+  for (const entry of candidates) {
+    if (wanted !== undefined && !wanted.has(entry.row.brand_key)) continue;
+    const distance = distanceInMeters(lat, lon, entry.row.latitude, entry.row.longitude);
+    if (distance <= radius) hits.push({ entry, distance });
+  }
+  hits.sort((a, b) => a.distance - b.distance || (a.entry.row.uuid < b.entry.row.uuid ? -1 : 1));
+  return hits.map((hit) => hit.entry);
+}
+
+/** The entries of these ids in the order asked, repeats and unknown ids left out. */
+export function inOrderAsked(uuids: readonly string[], find: (uuid: string) => StationEntry | undefined): StationEntry[] {
+  const seen = new Set<string>();
+  const found: StationEntry[] = [];
+  for (const uuid of uuids) {
+    if (seen.has(uuid)) continue;
+    seen.add(uuid);
+    const entry = find(uuid);
+    if (entry !== undefined) found.push(entry);
+  }
+  return found;
+}

@@ -1,0 +1,154 @@
+import type pg from 'pg';
+
+/** Advisory lock keys of this service (the first of the two-key form: "quarnel" in ASCII, shortened). */
+export const LOCK_SPACE = 0x71756172;
+export const MIGRATION_LOCK = 1;
+export const MARKET_DATA_LOCK = 2;
+
+/** The channel that tells every node which areas' prices changed. */
+export const CHANGES_CHANNEL = 'quarnel_changes';
+
+/**
+ * Schema steps, applied in order; the table schema_migration holds how many of them ran. Positions
+ * are a PostGIS geography worked out from latitude and longitude, with a GiST index over it.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE EXTENSION IF NOT EXISTS postgis;
+
+  CREATE TABLE station (
+    id bigserial PRIMARY KEY,
+    uuid text NOT NULL UNIQUE,
+    name text NOT NULL,
+    brand text NOT NULL,
+    brand_key text NOT NULL,
+    street text NOT NULL,
+    house_number text NOT NULL,
+    post_code text NOT NULL,
+    city text NOT NULL,
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    first_active text,
+    opening_times text NOT NULL,
+    position geography(Point, 4326) GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED
+  );
+  CREATE INDEX station_position ON station USING gist (position);
+
+  -- Every price change; price NULL marks a fuel no longer sold from that moment on.
+  -- Prices are integers in tenths of a cent (1.859 EUR = 1859).
+  CREATE TABLE price_change (
+    station_id bigint NOT NULL REFERENCES station(id) ON DELETE CASCADE,
+    fuel smallint NOT NULL,
+    valid_from bigint NOT NULL,
+    price integer,
+    PRIMARY KEY (station_id, fuel, valid_from)
+  );
+
+  -- The newest known price per station and fuel, kept in step with price_change.
+  CREATE TABLE current_price (
+    station_id bigint NOT NULL REFERENCES station(id) ON DELETE CASCADE,
+    fuel smallint NOT NULL,
+    valid_from bigint NOT NULL,
+    price integer,
+    PRIMARY KEY (station_id, fuel)
+  );
+
+  CREATE TABLE complaint (
+    id bigserial PRIMARY KEY,
+    received_millis bigint NOT NULL,
+    station_id text NOT NULL,
+    type text NOT NULL,
+    issue_time_millis bigint NOT NULL,
+    corrected_value text
+  );
+  CREATE INDEX complaint_received ON complaint (received_millis);
+
+  CREATE TABLE feedback (
+    id bigserial PRIMARY KEY,
+    received_millis bigint NOT NULL,
+    mail_address text NOT NULL,
+    message text NOT NULL
+  );
+  CREATE INDEX feedback_received ON feedback (received_millis);
+
+  CREATE TABLE meta (
+    key text PRIMARY KEY,
+    value text NOT NULL
+  );
+
+  -- Stores observed prices in the order given where they differ from the price held at that
+  -- moment; answers the stations whose prices changed.
+  CREATE FUNCTION put_prices(p_station bigint[], p_at bigint[], p_fuel smallint[], p_price integer[])
+  RETURNS SETOF bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i integer;
+    previous integer;
+    had_previous boolean;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_station, 1), 0) LOOP
+      SELECT price INTO previous FROM price_change
+        WHERE station_id = p_station[i] AND fuel = p_fuel[i] AND valid_from <= p_at[i]
+        ORDER BY valid_from DESC LIMIT 1;
+      had_previous := FOUND;
+      IF (NOT had_previous AND p_price[i] IS NULL) OR (had_previous AND previous IS NOT DISTINCT FROM p_price[i]) THEN
+        CONTINUE;
+      END IF;
+      INSERT INTO price_change (station_id, fuel, valid_from, price) VALUES (p_station[i], p_fuel[i], p_at[i], p_price[i])
+        ON CONFLICT (station_id, fuel, valid_from) DO UPDATE SET price = excluded.price;
+      INSERT INTO current_price (station_id, fuel, valid_from, price) VALUES (p_station[i], p_fuel[i], p_at[i], p_price[i])
+        ON CONFLICT (station_id, fuel) DO UPDATE SET valid_from = excluded.valid_from, price = excluded.price
+        WHERE excluded.valid_from >= current_price.valid_from;
+      RETURN NEXT p_station[i];
+    END LOOP;
+  END;
+  $$;
+  `,
+  // Work that runs once across nodes, and budgets shared by them.
+  `
+  CREATE TABLE job_claim (
+    job text NOT NULL,
+    slot text NOT NULL,
+    node text NOT NULL,
+    lease_until bigint NOT NULL,
+    done boolean NOT NULL DEFAULT false,
+    PRIMARY KEY (job, slot)
+  );
+  CREATE TABLE budget (
+    name text NOT NULL,
+    "window" text NOT NULL,
+    used bigint NOT NULL,
+    PRIMARY KEY (name, "window")
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the schema up to date. Nodes starting together take turns through an advisory lock,
+ * so each step runs once; each step commits as a whole or not at all.
+ */
+export async function migrate(client: pg.ClientBase): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migration (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT max(version) AS version FROM schema_migration');
+    const version = rows[0]?.version ?? 0;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`Database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
+    }
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[step] ?? '');
+        await client.query('INSERT INTO schema_migration (version) VALUES ($1)', [step + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+  }
+}

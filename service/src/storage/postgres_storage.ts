@@ -1,0 +1,543 @@
+import pg from 'pg';
+import { EARTH_RADIUS_METERS } from '../geo.js';
+import { stationJsonPrefix } from '../wire.js';
+import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
+import { StorageUnavailableError } from './errors.js';
+import { inOrderAsked, nearestFirst } from './perimeter.js';
+import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './postgres_schema.js';
+import {
+  brandKey,
+  decodeOpeningTimes,
+  encodeOpeningTimes,
+  FUELS,
+  type ComplaintInput,
+  type ComplaintRecord,
+  type FeedbackInput,
+  type FeedbackRecord,
+  type Fuel,
+  type PriceHistory,
+  type PriceObservation,
+  type PriceRow,
+  type StationEntry,
+  type StationInput,
+  type StationRow,
+} from './records.js';
+import type { ComplaintOutbox } from './complaint_outbox.js';
+import { newNodeId } from './coordination.js';
+import type { IngestSink } from './ingest_sink.js';
+import { MarketDataIngestSink } from './market_data_ingest_sink.js';
+import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
+
+export interface PostgresStorageOptions {
+  /** postgres://user:password@host:port/database */
+  readonly databaseUrl: string;
+  /** How long a perimeter answer is kept for repeats of the same query; 0 turns the cache off. Default 5 s. */
+  readonly answerCacheMillis?: number;
+  /** Connections in the pool. Default 10. */
+  readonly poolSize?: number;
+  /** Told about lost and regained connections and failed start-up attempts. */
+  readonly log?: (level: 'info' | 'warn' | 'error', message: string, details?: Record<string, unknown>) => void;
+}
+
+/** PostGIS measures on a sphere of the mean earth radius; answers use 6,378,137 m. */
+const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
+const FIRST_RETRY_MILLIS = 250;
+const LAST_RETRY_MILLIS = 5000;
+/** More changed areas than this in one transaction renew every cached answer. */
+const MAX_NOTIFIED_CELLS = 400;
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03']);
+
+/** Whether the error says the database is out of reach (rather than that a statement failed). */
+export function isConnectionError(error: unknown): boolean {
+  if (error instanceof StorageUnavailableError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(message);
+}
+
+// Whole numbers of 64 bits (ids, millis) as JavaScript numbers: every value stored here is below 2^53.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface StationQueryRow extends StationRow {
+  /** [fuel, price, valid_from] of the current prices, by fuel. */
+  readonly prices: [number, number, number][];
+}
+
+const STATION_COLUMNS = `s.id, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city, s.latitude, s.longitude, s.opening_times,
+  (SELECT coalesce(json_agg(json_build_array(p.fuel, p.price, p.valid_from) ORDER BY p.fuel), '[]'::json)
+   FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL) AS prices`;
+
+const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+/**
+ * PostgreSQL with PostGIS, shared by every node: perimeter queries through the GiST index with the
+ * exact haversine order on top, and a short per-node cache of answers that a notification from any
+ * node's writes renews. A lost connection makes calls fail with StorageUnavailableError at once
+ * while one probe retries with growing pauses, so answers turn 503 and come back by themselves.
+ */
+export class PostgresStorage implements Storage {
+  readonly engine = 'postgres';
+  readonly nodeId = newNodeId();
+  private readonly pool: pg.Pool;
+  private readonly cache: AnswerCache<readonly StationEntry[]>;
+  private readonly log: NonNullable<PostgresStorageOptions['log']>;
+  private readyPromise: Promise<void> | undefined;
+  private closed = false;
+  /** Set while the database is out of reach: what went wrong. */
+  private outage: string | undefined;
+  private probe: Promise<void> | undefined;
+  private listener: pg.Client | undefined;
+  private listening = false;
+  private listenRetry: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: PostgresStorageOptions) {
+    this.log = options.log ?? (() => {});
+    this.pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+      types: TYPES,
+      application_name: 'quarnel',
+    });
+    // A pooled connection that breaks while idle is dropped by the pool; the next call makes a new one.
+    this.pool.on('error', (error) => this.lost(error));
+    this.cache = new AnswerCache(options.answerCacheMillis ?? 5000);
+  }
+
+  ready(): Promise<void> {
+    this.readyPromise ??= this.start();
+    return this.readyPromise;
+  }
+
+  private async start(): Promise<void> {
+    for (let attempt = 0, pause = FIRST_RETRY_MILLIS; ; attempt++, pause = Math.min(LAST_RETRY_MILLIS, pause * 2)) {
+      if (this.closed) throw new Error('The storage was closed before it was ready');
+      let client: pg.PoolClient | undefined;
+      try {
+        client = await this.pool.connect();
+        await migrate(client);
+        client.release();
+        break;
+      } catch (error) {
+        client?.release(error as Error);
+        if (!isConnectionError(error)) throw error;
+        this.log('warn', 'Database not reachable yet; trying again', { attempt: attempt + 1, retryInMillis: pause, error: (error as Error).message });
+        await sleep(pause);
+      }
+    }
+    await this.listen();
+  }
+
+  /** Listens for other nodes' changes; while it cannot, cached answers are not used. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.options.databaseUrl, types: TYPES, application_name: 'quarnel-listen' });
+    const retry = (error: Error): void => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.listening = false;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => {});
+      if (this.closed) return;
+      this.log('warn', 'Lost the change notifications; listening again soon', { error: error.message });
+      this.listenRetry = setTimeout(() => void this.listen(), LAST_RETRY_MILLIS);
+    };
+    this.listener = client;
+    client.on('error', retry);
+    client.on('end', () => retry(new Error('Connection ended')));
+    client.on('notification', (message) => {
+      if (message.channel !== CHANGES_CHANNEL) return;
+      const payload = message.payload ?? 'all';
+      this.cache.invalidate(payload === 'all' ? 'all' : payload.split(','));
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      // Changes made while nobody listened are unknown: start afresh.
+      this.cache.invalidate('all');
+      this.listening = true;
+    } catch (error) {
+      retry(error as Error);
+    }
+  }
+
+  async health(): Promise<StorageHealth> {
+    if (this.outage !== undefined) return { engine: this.engine, ok: false, error: this.outage };
+    try {
+      await this.query('SELECT 1');
+      return { engine: this.engine, ok: true };
+    } catch (error) {
+      return { engine: this.engine, ok: false, error: (error as Error).message };
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.listenRetry);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.probe?.catch(() => {});
+    await this.pool.end();
+  }
+
+  /** Notes a lost connection and starts the probe that finds the database again. */
+  private lost(error: unknown): void {
+    if (this.closed) return;
+    if (this.outage === undefined) this.log('error', 'Database connection lost', { error: (error as Error).message });
+    this.outage = (error as Error).message || 'Database not reachable';
+    this.probe ??= (async () => {
+      for (let pause = FIRST_RETRY_MILLIS; !this.closed; pause = Math.min(LAST_RETRY_MILLIS, pause * 2)) {
+        await sleep(pause);
+        try {
+          await this.pool.query('SELECT 1');
+          this.outage = undefined;
+          this.cache.invalidate('all');
+          this.log('info', 'Database connection regained');
+          break;
+        } catch (retryError) {
+          this.outage = (retryError as Error).message || this.outage;
+        }
+      }
+      this.probe = undefined;
+    })();
+  }
+
+  private unavailable(): StorageUnavailableError {
+    return new StorageUnavailableError(`Database not reachable: ${this.outage ?? 'unknown'}`);
+  }
+
+  private async query<R extends pg.QueryResultRow>(config: pg.QueryConfig | string, values?: unknown[]): Promise<R[]> {
+    if (this.outage !== undefined) throw this.unavailable();
+    try {
+      const result = typeof config === 'string' ? await this.pool.query<R>(config, values) : await this.pool.query<R>(config);
+      return result.rows;
+    } catch (error) {
+      if (!isConnectionError(error)) throw error;
+      this.lost(error);
+      throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  async stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined): Promise<readonly StationEntry[]> {
+    const wanted = brands === undefined ? undefined : [...new Set(brands.map(brandKey))].sort();
+    const key = `${lat}|${lon}|${radius}|${wanted?.join('\u0000') ?? ''}`;
+    if (this.listening) {
+      const cached = this.cache.get(key);
+      if (cached !== undefined) return cached;
+    }
+    // The index finds every station the exact distance could admit; the haversine decides.
+    const searchRadius = (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1;
+    const rows = await this.query<StationQueryRow>({
+      name: 'stations_in_perimeter',
+      text: `SELECT ${STATION_COLUMNS} FROM station s
+             WHERE ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
+               AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`,
+      values: [lat, lon, searchRadius, wanted ?? null],
+    });
+    const entries = nearestFirst(rows.map(toEntry), lat, lon, radius);
+    if (this.listening) this.cache.set(key, entries, cellsOfPerimeter(lat, lon, radius));
+    return entries;
+  }
+
+  async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
+    if (uuids.length === 0) return [];
+    const rows = await this.query<StationQueryRow>({
+      name: 'stations_by_uuids',
+      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.uuid = ANY($1::text[])`,
+      values: [[...uuids]],
+    });
+    const byUuid = new Map(rows.map((row) => [row.uuid, toEntry(row)]));
+    return inOrderAsked(uuids, (uuid) => byUuid.get(uuid));
+  }
+
+  async stationByUuid(uuid: string): Promise<StationRow | undefined> {
+    const rows = await this.query<StationRow>({
+      name: 'station_by_uuid',
+      text: 'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station WHERE uuid = $1',
+      values: [uuid],
+    });
+    return rows[0];
+  }
+
+  async priceHistory(station: StationRow, days: number, nowMillis: number): Promise<PriceHistory> {
+    const windowStart = nowMillis - days * 86_400_000;
+    const rows = await this.query<PriceRow>({
+      name: 'price_history',
+      text: `SELECT f.fuel, x.price, x.valid_from FROM unnest(ARRAY[0, 1, 2]::smallint[]) AS f(fuel) CROSS JOIN LATERAL (
+               (SELECT price, valid_from FROM price_change WHERE station_id = $1 AND fuel = f.fuel AND valid_from <= $2 ORDER BY valid_from DESC LIMIT 1)
+               UNION ALL
+               (SELECT price, valid_from FROM price_change WHERE station_id = $1 AND fuel = f.fuel AND valid_from > $2 AND valid_from <= $3)
+             ) x
+             ORDER BY f.fuel, x.valid_from`,
+      values: [station.id, windowStart, nowMillis],
+    });
+    const prices = new Map<Fuel, PriceRow[]>();
+    for (const row of rows) {
+      // A removed price has no price to show; the history carries only prices that held.
+      if (row.price === null) continue;
+      const fuel = FUELS[row.fuel];
+      if (fuel === undefined) continue;
+      const list = prices.get(fuel);
+      if (list === undefined) prices.set(fuel, [row]);
+      else list.push(row);
+    }
+    return { uuid: station.uuid, prices: new Map(FUELS.flatMap((fuel) => (prices.has(fuel) ? [[fuel, prices.get(fuel)!] as const] : []))) };
+  }
+
+  async addComplaint(complaint: ComplaintInput): Promise<number> {
+    const rows = await this.query<{ id: number }>({
+      name: 'add_complaint',
+      text: 'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      values: [complaint.receivedMillis, complaint.stationId, complaint.type, complaint.issueTimeMillis, complaint.correctedValue],
+    });
+    return rows[0]!.id;
+  }
+
+  async addFeedback(feedback: FeedbackInput): Promise<number> {
+    const rows = await this.query<{ id: number }>({
+      name: 'add_feedback',
+      text: 'INSERT INTO feedback (received_millis, mail_address, message) VALUES ($1, $2, $3) RETURNING id',
+      values: [feedback.receivedMillis, feedback.mailAddress, feedback.message],
+    });
+    return rows[0]!.id;
+  }
+
+  complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {
+    return this.query<ComplaintRecord>(
+      `SELECT c.id, c.received_millis, c.station_id, c.type, c.issue_time_millis, c.corrected_value,
+              s.name, s.brand, s.street, s.house_number, s.post_code, s.city,
+              NULL AS forward_state, 0 AS forward_attempts, NULL AS forward_note
+       FROM complaint c LEFT JOIN station s ON s.uuid = c.station_id
+       WHERE c.received_millis >= $1 ORDER BY c.id`,
+      [sinceMillis],
+    );
+  }
+
+  feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]> {
+    return this.query<FeedbackRecord>('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= $1 ORDER BY id', [sinceMillis]);
+  }
+
+  ingestSink(): IngestSink {
+    return new MarketDataIngestSink(this);
+  }
+
+  complaintOutbox(): ComplaintOutbox {
+    // Reports are not forwarded upstream from this engine yet: none is ever due.
+    return { due: async () => [], forwarded: async () => {}, retryLater: async () => {}, refused: async () => {} };
+  }
+
+  async stationsChanged(): Promise<void> {}
+
+  async stationCount(): Promise<number> {
+    const rows = await this.query<{ count: string }>('SELECT count(*) AS count FROM station');
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async newestPriceMillis(): Promise<number | undefined> {
+    const rows = await this.query<{ newest: string | null }>('SELECT max(valid_from) AS newest FROM current_price');
+    const newest = rows[0]?.newest;
+    return newest === null || newest === undefined ? undefined : Number(newest);
+  }
+
+  async readMeta(key: string): Promise<string | undefined> {
+    const rows = await this.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value;
+  }
+
+  async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
+    const now = Date.now();
+    // The claim commits on its own: other nodes see it at once, and it outlives a crash of this one.
+    const claimed = await this.query(
+      `INSERT INTO job_claim (job, slot, node, lease_until, done) VALUES ($1, $2, $3, $4, false)
+       ON CONFLICT (job, slot) DO UPDATE SET node = excluded.node, lease_until = excluded.lease_until
+       WHERE NOT job_claim.done AND job_claim.lease_until < $5
+       RETURNING node`,
+      [job, slot, this.nodeId, now + leaseMillis, now],
+    );
+    if (claimed.length === 0) return { ran: false };
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      await this.query('UPDATE job_claim SET lease_until = 0 WHERE job = $1 AND slot = $2 AND node = $3 AND NOT done', [job, slot, this.nodeId]).catch(() => {});
+      throw error;
+    }
+    await this.query('UPDATE job_claim SET done = true WHERE job = $1 AND slot = $2 AND node = $3', [job, slot, this.nodeId]);
+    return { ran: true, value };
+  }
+
+  async takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean> {
+    const taken = await this.query(
+      `INSERT INTO budget (name, "window", used) SELECT $1::text, $2::text, $3::bigint WHERE $3::bigint <= $4::bigint
+       ON CONFLICT (name, "window") DO UPDATE SET used = budget.used + excluded.used WHERE budget.used + excluded.used <= $4::bigint
+       RETURNING used`,
+      [name, window, amount, limit],
+    );
+    return taken.length > 0;
+  }
+
+  async budgetUsed(name: string, window: string): Promise<number> {
+    const rows = await this.query<{ used: number }>('SELECT used FROM budget WHERE name = $1 AND "window" = $2', [name, window]);
+    return rows[0]?.used ?? 0;
+  }
+
+  /**
+   * Runs `work` in one transaction on a connection of its own. Market-data writers of every node
+   * take turns through an advisory lock; the areas whose prices changed are announced on commit.
+   */
+  async writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T> {
+    let changed: readonly string[] | 'all' | undefined;
+    const result = await this.inTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MARKET_DATA_LOCK]);
+      const transaction = new PostgresMarketData(client);
+      const value = await work(transaction);
+      changed = transaction.changedCells();
+      if (changed !== undefined && changed !== 'all' && changed.length > MAX_NOTIFIED_CELLS) changed = 'all';
+      if (changed !== undefined) await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, changed === 'all' ? 'all' : changed.join(',')]);
+      return value;
+    });
+    // This node's own answers are renewed at once, not only when the notification comes back.
+    if (changed !== undefined) this.cache.invalidate(changed);
+    return result;
+  }
+
+  /** Runs `work` between BEGIN and COMMIT on one pooled connection; ROLLBACK when it fails. */
+  async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    if (this.outage !== undefined) throw this.unavailable();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      if (isConnectionError(error)) {
+        this.lost(error);
+        throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, { cause: error });
+      }
+      throw error;
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      if (isConnectionError(error)) {
+        broken = error as Error;
+        this.lost(error);
+        throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, { cause: error });
+      }
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+function toEntry(row: StationQueryRow): StationEntry {
+  const groups = decodeOpeningTimes(row.opening_times);
+  const prices: PriceRow[] = row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom }));
+  const stationRow: StationRow = {
+    id: row.id,
+    uuid: row.uuid,
+    name: row.name,
+    brand: row.brand,
+    brand_key: row.brand_key,
+    street: row.street,
+    house_number: row.house_number,
+    post_code: row.post_code,
+    city: row.city,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    opening_times: row.opening_times,
+  };
+  return { row: stationRow, groups, jsonPrefix: Buffer.from(stationJsonPrefix(stationRow, groups, prices), 'utf8') };
+}
+
+class PostgresMarketData implements MarketDataTransaction {
+  private readonly cells = new Set<string>();
+  private everything = false;
+
+  constructor(private readonly client: pg.ClientBase) {}
+
+  /** The areas whose answers changed: undefined for none, 'all' for too many to tell. */
+  changedCells(): readonly string[] | 'all' | undefined {
+    if (this.everything) return 'all';
+    return this.cells.size === 0 ? undefined : [...this.cells];
+  }
+
+  async putStations(stations: readonly StationInput[]): Promise<void> {
+    if (stations.length === 0) return;
+    // One row per id: the last of repeats holds, as when they were written one after another.
+    const last = new Map(stations.map((station) => [station.uuid, station]));
+    const list = [...last.values()];
+    await this.client.query(
+      `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+                            $9::float8[], $10::float8[], $11::text[], $12::text[])
+       ON CONFLICT (uuid) DO UPDATE SET name = excluded.name, brand = excluded.brand, brand_key = excluded.brand_key,
+         street = excluded.street, house_number = excluded.house_number, post_code = excluded.post_code, city = excluded.city,
+         latitude = excluded.latitude, longitude = excluded.longitude, first_active = excluded.first_active,
+         opening_times = excluded.opening_times`,
+      [
+        list.map((s) => s.uuid),
+        list.map((s) => s.name),
+        list.map((s) => s.brand),
+        list.map((s) => brandKey(s.brand)),
+        list.map((s) => s.street),
+        list.map((s) => s.houseNumber),
+        list.map((s) => s.postCode),
+        list.map((s) => s.city),
+        list.map((s) => s.latitude),
+        list.map((s) => s.longitude),
+        list.map((s) => s.firstActive),
+        list.map((s) => encodeOpeningTimes(s.openingTimes)),
+      ],
+    );
+    // Stations may have moved or been renamed: every answer is renewed.
+    this.everything = true;
+  }
+
+  async putPrices(observations: readonly PriceObservation[]): Promise<boolean[]> {
+    if (observations.length === 0) return [];
+    const uuids = [...new Set(observations.map((o) => o.stationUuid))];
+    const { rows } = await this.client.query<{ id: number; uuid: string }>('SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])', [uuids]);
+    const ids = new Map(rows.map((row) => [row.uuid, row.id]));
+    const station: number[] = [];
+    const at: number[] = [];
+    const fuel: number[] = [];
+    const price: (number | null)[] = [];
+    for (const observation of observations) {
+      const id = ids.get(observation.stationUuid);
+      if (id === undefined) continue;
+      for (const p of observation.prices) {
+        station.push(id);
+        at.push(observation.at);
+        fuel.push(p.fuel);
+        price.push(p.price);
+      }
+    }
+    if (station.length > 0) {
+      const changed = await this.client.query<{ y: number; x: number }>(
+        `SELECT DISTINCT floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x
+         FROM station s WHERE s.id IN (SELECT put_prices($1::bigint[], $2::bigint[], $3::smallint[], $4::integer[]))`,
+        [station, at, fuel, price],
+      );
+      for (const { y, x } of changed.rows) this.cells.add(`${y}:${x}`);
+    }
+    return observations.map((o) => ids.has(o.stationUuid));
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+}

@@ -1,0 +1,248 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importPricesFile, importStationsFile } from '../import.js';
+import { localMoment } from '../opening_times.js';
+import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
+import { StationAnswers } from '../station_answers.js';
+import { FIXTURES, freshPostgresDatabase, STATION_A, STATION_B, STATION_C, STATION_D, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
+import { openStorage, type Storage, type StorageOptions } from './index.js';
+
+const at = (text: string): number => Date.parse(text);
+const NOW = at('2025-12-25T10:00:00+01:00');
+
+interface Engine {
+  readonly name: string;
+  /** Options of a new, empty database; every storage opened with them shares it. */
+  database(): Promise<StorageOptions>;
+}
+
+const dropAfterwards: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  await Promise.all(dropAfterwards.map((drop) => drop()));
+});
+
+const engines: Engine[] = [{ name: 'sqlite', database: async () => ({ dbPath: tempDbPath() }) }];
+if (TEST_DATABASE_URL !== undefined) {
+  engines.push({
+    name: 'postgres',
+    database: async () => {
+      const database = await freshPostgresDatabase();
+      dropAfterwards.push(database.drop);
+      return { databaseUrl: database.url };
+    },
+  });
+}
+
+async function opened(options: StorageOptions): Promise<Storage> {
+  const storage = openStorage(options);
+  await storage.ready();
+  return storage;
+}
+
+const uuidsOf = (entries: readonly { row: { uuid: string } }[]) => entries.map((entry) => entry.row.uuid);
+
+/** Polls until `check` holds, for at most `millis`. */
+async function eventually(check: () => Promise<boolean>, millis: number): Promise<boolean> {
+  const until = Date.now() + millis;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return check();
+}
+
+describe.each(engines)('storage on $name', (engine) => {
+  let options: StorageOptions;
+  let storage: Storage;
+  beforeAll(async () => {
+    options = await engine.database();
+    storage = await opened(options);
+    await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
+    await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+  });
+  afterAll(() => storage?.close());
+
+  it('reports itself healthy', async () => {
+    expect(await storage.health()).toEqual({ engine: engine.name, ok: true });
+  });
+
+  it('finds stations by perimeter nearest first, by brand in any case, and by ids in the order asked', async () => {
+    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))).toEqual([STATION_A, STATION_B, STATION_C]);
+    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 1000, undefined))).toEqual([STATION_A]);
+    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell', 'ARAL']))).toEqual([STATION_A, STATION_C]);
+    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell']))).toEqual([]);
+    expect(uuidsOf(await storage.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C]))).toEqual([STATION_C, STATION_A]);
+    expect(await storage.stationsByUuids([])).toEqual([]);
+    expect(await storage.stationByUuid('unknown')).toBeUndefined();
+
+    const text = new StationAnswers().json(await storage.stationsByUuids([STATION_D]), localMoment(NOW)).toString('utf8');
+    expect(text).toContain('"location":{"latitude":50.0,"longitude":8.0}');
+    expect(text).toContain('{"type":"E5","price":2.0,"validFromMillis":1766228400000}');
+  });
+
+  it('answers the price history with the price valid at the window start and every change after it', async () => {
+    const station = await storage.stationByUuid(STATION_A);
+    expect(station?.uuid).toBe(STATION_A);
+    const history = await storage.priceHistory(station!, 14, NOW);
+    expect([...history.prices.keys()]).toEqual(['E5', 'E10', 'DIESEL']);
+    expect(history.prices.get('E5')).toEqual([
+      { fuel: 0, price: 1799, valid_from: at('2025-12-01T06:00:00+01:00') },
+      { fuel: 0, price: 1789, valid_from: at('2025-12-15T06:00:00+01:00') },
+      { fuel: 0, price: 1779, valid_from: at('2025-12-24T18:00:00+01:00') },
+    ]);
+    // The removal of E10 on 24 December is no price to show.
+    expect(history.prices.get('E10')?.map((row) => row.price)).toEqual([1739]);
+    expect((await storage.priceHistory(station!, 1, NOW)).prices.get('E5')?.map((row) => row.price)).toEqual([1789, 1779]);
+  });
+
+  it('stores complaints and feedback with rising numbers and lists them from a moment on', async () => {
+    const first = await storage.addComplaint({ receivedMillis: 1000, stationId: STATION_A, type: 'wrongPriceE5', issueTimeMillis: 1766653200123, correctedValue: '1.759' });
+    const second = await storage.addComplaint({ receivedMillis: 2000, stationId: 'gone', type: 'wrongName', issueTimeMillis: 5, correctedValue: null });
+    expect(second).toBeGreaterThan(first);
+    expect(await storage.complaintsSince(1500)).toEqual([
+      { id: second, received_millis: 2000, station_id: 'gone', type: 'wrongName', issue_time_millis: 5, corrected_value: null, name: null, brand: null, street: null, house_number: null, post_code: null, city: null, forward_state: null, forward_attempts: 0, forward_note: null },
+    ]);
+    expect((await storage.complaintsSince(0))[0]).toMatchObject({ id: first, corrected_value: '1.759', name: 'Aral Tankstelle', brand: 'Aral', city: 'Berlin' });
+
+    const feedback = await storage.addFeedback({ receivedMillis: 3000, mailAddress: '', message: 'Grüße 👋 "quoted"' });
+    expect(await storage.feedbackSince(0)).toEqual([{ id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' }]);
+  });
+
+  it('stores the same market data twice without a change and keeps nothing of failed work', async () => {
+    const snapshot = async () => {
+      const entries = await storage.stationsInPerimeter(50, 8, 25_000, undefined);
+      const histories = await Promise.all(entries.map((entry) => storage.priceHistory(entry.row, 31, NOW)));
+      return { entries: entries.map((entry) => entry.jsonPrefix.toString()), histories: histories.map((h) => [...h.prices]) };
+    };
+    const before = await snapshot();
+    const again = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+    expect(again.errors.map((error) => `${error.line}: ${error.message}`)).toContain('4: unknown station 00000000-0000-4000-8000-0000000000ff');
+    expect(await snapshot()).toEqual(before);
+
+    const newcomer = { uuid: 'new-station', name: 'Neu', brand: 'Neu', street: '', houseNumber: '', postCode: '', city: '', latitude: 50, longitude: 8, firstActive: '', openingTimes: [] };
+    await expect(
+      storage.writeMarketData(async (transaction) => {
+        await transaction.putStations([newcomer]);
+        await transaction.putPrices([{ stationUuid: STATION_D, at: NOW, prices: [{ fuel: 0, price: 1111 }] }]);
+        throw new Error('stopped half-way');
+      }),
+    ).rejects.toThrow('stopped half-way');
+    expect(await storage.stationByUuid('new-station')).toBeUndefined();
+    expect(await snapshot()).toEqual(before);
+    expect(await storage.readMeta('dataOrigin')).toBe('import');
+  });
+
+  it('runs once-only work on exactly one node per slot, gives failed and abandoned slots back, and keeps one budget', async () => {
+    const other = await opened(options);
+    try {
+      const nodes = [storage, other];
+      expect(storage.nodeId).not.toBe(other.nodeId);
+      const runs: string[] = [];
+      const results = await Promise.all(
+        ['01', '02', '03', '04'].flatMap((slot) =>
+          nodes.map((node) =>
+            node.runOnce('sync', slot, 60_000, async () => {
+              runs.push(`${slot} ${node.nodeId}`);
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              return slot;
+            }),
+          ),
+        ),
+      );
+      expect(runs.map((run) => run.slice(0, 2)).sort()).toEqual(['01', '02', '03', '04']);
+      expect(results.filter((result) => result.ran)).toHaveLength(4);
+      expect(await other.runOnce('sync', '01', 60_000, async () => 'again')).toEqual({ ran: false });
+
+      await expect(storage.runOnce('sync', '05', 60_000, () => Promise.reject(new Error('upstream down')))).rejects.toThrow('upstream down');
+      expect(await other.runOnce('sync', '05', 60_000, async () => 'retried')).toEqual({ ran: true, value: 'retried' });
+
+      // A node that claims and never finishes (it died) holds the slot only for its lease.
+      let finish = (): void => {};
+      const stuck = storage.runOnce('sync', '06', 150, () => new Promise<string>((resolve) => (finish = () => resolve('late'))));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(await other.runOnce('sync', '06', 60_000, async () => 'early')).toEqual({ ran: false });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({ ran: true, value: 'taken over' });
+      finish();
+      await stuck;
+
+      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('upstream-calls', '2025-12-25', 1, 25)));
+      expect(taken.filter(Boolean)).toHaveLength(25);
+      expect(await other.budgetUsed('upstream-calls', '2025-12-25')).toBe(25);
+      expect(await storage.takeBudget('upstream-calls', '2025-12-26', 26, 25)).toBe(false);
+      expect(await storage.budgetUsed('upstream-calls', '2025-12-26')).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('shows a write through another connection in the answers within two seconds', async () => {
+    const other = await opened(options);
+    try {
+      const priceOfB = async () => (await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined)).find((e) => e.row.uuid === STATION_B)?.jsonPrefix.toString();
+      const before = await priceOfB();
+      expect(before).toContain('"price":1.819');
+      const known = await other.writeMarketData((transaction) =>
+        transaction.putPrices([
+          { stationUuid: STATION_B, at: at('2025-12-25T09:00:00+01:00'), prices: [{ fuel: 0, price: 1699 }] },
+          { stationUuid: 'unknown', at: 1, prices: [{ fuel: 0, price: 1 }] },
+        ]),
+      );
+      expect(known).toEqual([true, false]);
+      expect(await eventually(async () => (await priceOfB())?.includes('"price":1.699') === true, 2000)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+/** Berlin, Hamburg, Munich, Cologne, Frankfurt, Leipzig. */
+const CITIES = [
+  [52.52, 13.405],
+  [53.55, 9.99],
+  [48.137, 11.575],
+  [50.938, 6.96],
+  [50.11, 8.682],
+  [51.34, 12.375],
+] as const;
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () => {
+  it('gives the same answers, byte for byte, on the same demo data', async () => {
+    const dbPath = tempDbPath();
+    const database = await freshPostgresDatabase();
+    dropAfterwards.push(database.drop);
+    const seed = { stations: 1200, seed: 5, now: NOW };
+    seedDemoData({ ...seed, dbPath });
+    await seedDemoDataInPostgres({ ...seed, databaseUrl: database.url });
+    const sqlite = await opened({ dbPath });
+    const postgres = await opened({ databaseUrl: database.url });
+    try {
+      const answers = new StationAnswers();
+      const moment = localMoment(NOW);
+      let compared = 0;
+      for (let i = 0; i < 40; i++) {
+        const [cityLat, cityLon] = CITIES[i % CITIES.length]!;
+        const lat = cityLat + ((i % 3) - 1) * 0.03;
+        const lon = cityLon + ((i % 5) - 2) * 0.04;
+        const radius = 2000 + (i % 6) * 4600;
+        const brands = i % 4 === 0 ? ['aral', 'JET'] : undefined;
+        const [a, b] = await Promise.all([sqlite, postgres].map(async (s) => answers.json(await s.stationsInPerimeter(lat, lon, radius, brands), moment)));
+        expect(b!.toString()).toBe(a!.toString());
+        compared += (JSON.parse(a!.toString()) as unknown[]).length;
+        const ids = (JSON.parse(a!.toString()) as { identifier: string }[]).map((s) => s.identifier).reverse();
+        const [c, d] = await Promise.all([sqlite, postgres].map(async (s) => answers.json(await s.stationsByUuids(ids), moment)));
+        expect(d!.toString()).toBe(c!.toString());
+        for (const id of ids.slice(0, 2)) {
+          const [rowA, rowB] = await Promise.all([sqlite.stationByUuid(id), postgres.stationByUuid(id)]);
+          expect(rowB).toEqual(rowA);
+          const [h1, h2] = await Promise.all([sqlite.priceHistory(rowA!, 14, NOW), postgres.priceHistory(rowB!, 14, NOW)]);
+          expect([...h2.prices]).toEqual([...h1.prices]);
+        }
+      }
+      expect(compared).toBeGreaterThan(200);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  }, 60_000);
+});
