@@ -8,8 +8,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { GlobalFonts, createCanvas, loadImage } from '@napi-rs/canvas';
 
-/** Where the places list is served, relative to the app's base. */
-export const placesAssetPath = 'packages/location_repository/assets/places.txt';
+/** Where the places list is served (in its compact form), relative to the app's base. */
+export const placesAssetPath = 'packages/location_repository/assets/places.json';
+
+/** The shipped places list in the GeoNames postal-code layout, relative to the repository. */
+export const placesListPath = 'packages/location_repository/assets/places.txt';
 
 /** Extra exports of one SVG at fixed square sizes (the manifest icons). */
 const extraSizes: Record<string, readonly { fileName: string; size: number }[]> = {
@@ -91,9 +94,10 @@ export function pngExports(publicDir: string): PngExport[] {
   return exports;
 }
 
-/** The places list to ship: QUARNEL_PLACES_FILE when set, else the location repository's own list. */
+/** The places list to ship: QUARNEL_PLACES_FILE when set, else the location repository's own list (every German postal code). */
 export function placesSourceFile(repoRoot: string, env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.QUARNEL_PLACES_FILE;
-  if (fromEnv !== undefined && fromEnv !== '') return path.resolve(fromEnv);
-  return path.join(repoRoot, placesAssetPath);
+  // Relative to where the command was started: npm runs the build from the app's folder.
+  if (fromEnv !== undefined && fromEnv !== '') return path.resolve(env.INIT_CWD ?? process.cwd(), fromEnv);
+  return path.join(repoRoot, placesListPath);
 }

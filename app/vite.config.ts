@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { defineAlgorithm, compression } from 'vite-plugin-compression2';
 import { constants as zlibConstants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { compactPlaces, isCompactPlaces } from '../packages/location_repository/src/compact_places.js';
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
 import { quarnelPwa } from './pwa.js';
 import { licenseListPlugin } from './src/about_us/build/license_list_plugin.js';
@@ -14,6 +15,12 @@ const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
 const publicDir = path.join(appDir, 'public');
 
+const compactedPlaces = new Map<string, Buffer>();
+
+/**
+ * The places list in the compact form the app reads in a few milliseconds, made once per build
+ * (or dev server) from the GeoNames-layout list; a list already in the compact form ships as it is.
+ */
 function readPlaces(): Buffer {
   const file = placesSourceFile(repoRoot);
   if (!existsSync(file)) {
@@ -21,7 +28,18 @@ function readPlaces(): Buffer {
       `The places list ${file} does not exist (set QUARNEL_PLACES_FILE to a places file)`,
     );
   }
-  return readFileSync(file);
+  let compact = compactedPlaces.get(file);
+  if (compact === undefined) {
+    const text = readFileSync(file, 'utf8');
+    if (isCompactPlaces(text)) compact = Buffer.from(text, 'utf8');
+    else {
+      const result = compactPlaces(text);
+      if (result.places === 0) throw new Error(`The places list ${file} holds no places`);
+      compact = Buffer.from(result.text, 'utf8');
+    }
+    compactedPlaces.set(file, compact);
+  }
+  return compact;
 }
 
 const require = createRequire(import.meta.url);
@@ -47,7 +65,10 @@ function appAssets(): Plugin {
         const url = decodeURIComponent((request.url ?? '').split('?')[0] ?? '').replace(/^\//, '');
         const copied = copiedFiles()[url];
         if (copied) {
-          response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+          response.setHeader(
+            'Content-Type',
+            url.endsWith('.json') ? 'application/json' : 'text/plain; charset=utf-8',
+          );
           response.end(copied());
           return;
         }

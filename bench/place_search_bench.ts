@@ -1,16 +1,30 @@
 /**
- * Place search on the full places list: parse time and median time per search.
- * Point QUARNEL_PLACES_FILE at the full list (for example ../shared/data/places_de.txt);
- * without it the bundled default list is measured.
+ * Place search on the shipped places list (every German postal code): parse time of the
+ * compact form the app ships, the first parse of the process included, and the median time per
+ * search for common and worst-case queries. QUARNEL_PLACES_FILE measures another list (in the
+ * GeoNames layout or the compact form), as the build would ship it.
  */
 import { readFileSync } from 'node:fs';
-import { LocationSearch, placesAssetPath } from 'location_repository';
+import {
+  compactPlaces,
+  isCompactPlaces,
+  LocationSearch,
+  placesAssetPath,
+} from 'location_repository';
 import { MemoryAssetBundle, MemoryPlatformLog } from 'platform';
 
 const file =
   process.env.QUARNEL_PLACES_FILE ??
   new URL('../packages/location_repository/assets/places.txt', import.meta.url).pathname;
-const text = readFileSync(file, 'utf8');
+const source = readFileSync(file, 'utf8');
+const shipped = isCompactPlaces(source) ? source : compactPlaces(source).text;
+
+const parseTargetMs = 50;
+const searchTargetMs = 0.5;
+
+function verdict(value: number, target: number): string {
+  return value < target ? 'OK' : 'OVER';
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -18,7 +32,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function loaded(): Promise<{ search: LocationSearch; ms: number }> {
+async function loaded(text: string): Promise<{ search: LocationSearch; ms: number }> {
   const assets = new MemoryAssetBundle({ [placesAssetPath]: text });
   const start = performance.now();
   const search = new LocationSearch(assets, new MemoryPlatformLog());
@@ -26,20 +40,58 @@ async function loaded(): Promise<{ search: LocationSearch; ms: number }> {
   return { search, ms: performance.now() - start };
 }
 
-const first = await loaded();
+// The first parse of the process: nothing of the search's code has run before.
+const first = await loaded(shipped);
 const parses = [first.ms];
-for (let i = 0; i < 10; i++) parses.push((await loaded()).ms);
+for (let i = 0; i < 10; i++) parses.push((await loaded(shipped)).ms);
 const { search } = first;
 const places = await search.size();
+const layoutParses: number[] = [];
+if (!isCompactPlaces(source))
+  for (let i = 0; i < 5; i++) layoutParses.push((await loaded(source)).ms);
 
-console.log(`Place search on ${file} (${places} places)`);
-console.log(`  parse, first run          ${first.ms.toFixed(1)} ms   (target < 50 ms)`);
+const row = (label: string, value: string, target: string, ok: string) =>
+  console.log(`  ${label.padEnd(32)} ${value.padStart(10)}   (target < ${target}) ${ok}`);
+
 console.log(
-  `  parse, median of ${parses.length}       ${median(parses).toFixed(1)} ms   (target < 50 ms)`,
+  `Place search on ${file} (${places} places, shipped form ${(shipped.length / 1e6).toFixed(2)} MB)`,
 );
+row(
+  'parse, first of the process',
+  `${first.ms.toFixed(1)} ms`,
+  `${parseTargetMs} ms`,
+  verdict(first.ms, parseTargetMs),
+);
+const parseMedian = median(parses);
+row(
+  `parse, median of ${parses.length}`,
+  `${parseMedian.toFixed(1)} ms`,
+  `${parseTargetMs} ms`,
+  verdict(parseMedian, parseTargetMs),
+);
+if (layoutParses.length > 0)
+  console.log(
+    `  GeoNames layout parse, median of ${layoutParses.length}: ${median(layoutParses).toFixed(1)} ms (not shipped, no target)`,
+  );
 
-let worst = 0;
-for (const query of ['a', 'ber', '10115', 'münchen']) {
+// Common queries, and those that scan the whole list: no match at all, a match only near the
+// end, a single postal code, and names with letters beyond ASCII.
+const queries = [
+  'a',
+  'ber',
+  '10115',
+  '85221',
+  'dachau',
+  'münchen',
+  'sylt',
+  'bad tölz',
+  'flensburg',
+  'zzzzz',
+  '99999',
+  'ß',
+];
+let worst = { query: '', ms: 0 };
+for (const query of queries) {
   for (let i = 0; i < 50; i++) await search.searchLocation(query);
   const times: number[] = [];
   let hits = 0;
@@ -49,9 +101,17 @@ for (const query of ['a', 'ber', '10115', 'münchen']) {
     times.push(performance.now() - start);
   }
   const ms = median(times);
-  worst = Math.max(worst, ms);
-  console.log(
-    `  search ${JSON.stringify(query).padEnd(10)} median ${ms.toFixed(3)} ms, ${hits} hits   (target < 0.5 ms)`,
+  if (ms > worst.ms) worst = { query, ms };
+  row(
+    `search ${JSON.stringify(query)} (${hits} hits) median`,
+    `${ms.toFixed(3)} ms`,
+    `${searchTargetMs} ms`,
+    verdict(ms, searchTargetMs),
   );
 }
-console.log(`  worst search median       ${worst.toFixed(3)} ms   (target < 0.5 ms)`);
+row(
+  `worst search median (${JSON.stringify(worst.query)})`,
+  `${worst.ms.toFixed(3)} ms`,
+  `${searchTargetMs} ms`,
+  verdict(worst.ms, searchTargetMs),
+);

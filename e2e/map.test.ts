@@ -157,14 +157,15 @@ describe('map', () => {
     await page.getByRole('button', { name: 'Ort suchen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
     const field = dialog.getByRole('textbox', { name: 'Ort oder PLZ' });
+    // Every postal code holding "35", Dresden's 01235 as much as Gießen's 35390.
     await field.fill('35');
     await dialog.getByTestId('search-results').waitFor();
     await expect(
       dialog
         .getByRole('button')
-        .filter({ hasText: /^35\d{3} – / })
+        .filter({ hasText: /^\d*35\d* – / })
         .count(),
-    ).resolves.toBeGreaterThan(0);
+    ).resolves.toBe(20);
     await dialog.getByRole('button', { name: 'Eingabe löschen' }).click();
     await expect(field.inputValue()).resolves.toBe('');
     await dialog.getByTestId('search-results').waitFor({ state: 'detached' });

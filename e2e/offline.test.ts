@@ -49,7 +49,7 @@ describe('offline start', () => {
     const urls = await cachedUrls(first);
     const paths = urls.map((url) => new URL(url).pathname);
     expect(paths).toContain('/index.html');
-    expect(paths).toContain('/packages/location_repository/assets/places.txt');
+    expect(paths).toContain('/packages/location_repository/assets/places.json');
     expect(paths).toContain('/config.json');
     expect(paths.some((path) => /\/assets\/barlow-latin-400-normal-.*\.woff2$/.test(path))).toBe(
       true,

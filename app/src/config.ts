@@ -67,7 +67,7 @@ export function buildTimeConfig(env: BuildEnvironment): AppConfig {
       email: text(env, 'VITE_ABOUT_EMAIL'),
       phone: text(env, 'VITE_ABOUT_PHONE') || undefined,
     },
-    placesAsset: text(env, 'VITE_PLACES_ASSET', 'packages/location_repository/assets/places.txt'),
+    placesAsset: text(env, 'VITE_PLACES_ASSET', 'packages/location_repository/assets/places.json'),
   };
 }
 

@@ -6,6 +6,7 @@ import '@fontsource/barlow/latin-700.css';
 import '@fontsource/roboto-mono/latin-300.css';
 import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
+import { placesLicense } from 'location_repository';
 import { createBrowserPlatform, type Platform } from 'platform';
 import { buildAppRoot } from './app.js';
 import { bootstrap } from './bootstrap.js';
@@ -23,6 +24,11 @@ function registerFontLicenses(platform: Platform): void {
   );
 }
 
+/** The data shipped with the app under a licence of its own: the places list. */
+function registerDataLicenses(): void {
+  LicenseRegistry.addLicense(placesLicense.name, async () => placesLicense.text);
+}
+
 async function main(): Promise<void> {
   const config = await loadAppConfig({
     baseUrl: base,
@@ -33,6 +39,7 @@ async function main(): Promise<void> {
   await bootstrap(
     async () => {
       registerFontLicenses(platform);
+      registerDataLicenses();
       return buildAppRoot({ platform, config });
     },
     { platform, container: document.getElementById('root')! },

@@ -52,8 +52,8 @@ describe('demo data', () => {
       // As on the market: nearly every price ends in 9, a few do not.
       const total = lastDigits.reduce((sum, row) => sum + row.n, 0);
       expect(lastDigits[0]?.digit).toBe(9);
-      expect(lastDigits[0]!.n / total).toBeGreaterThan(0.93);
-      expect(lastDigits[0]!.n / total).toBeLessThan(0.99);
+      expect(lastDigits[0]!.n / total).toBeGreaterThan(0.85);
+      expect(lastDigits[0]!.n / total).toBeLessThan(0.95);
 
       const station = stations.find((s) => s.prices.length === 3) ?? stations[0]!;
       const history = readPriceHistory(await (await get(service, `/prices?id=${station.identifier}&days=14`)).text());

@@ -187,7 +187,7 @@ function berlinMidnight(now: number, daysBack: number): number {
 /** A price in tenths of a cent from a level in cents; as on the market, nearly all end in 9. */
 function tenthsOfCent(cents: number, next: () => number): number {
   const whole = Math.round(cents);
-  return whole * 10 + (next() < 0.96 ? 9 : Math.floor(next() * 9));
+  return whole * 10 + (next() < 0.9 ? 9 : Math.floor(next() * 9));
 }
 
 /**

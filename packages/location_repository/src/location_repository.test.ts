@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   defaultLocation,
   LocationRepository,
+  placesAssetPath,
   RequestLocationPermissionException,
   SaveLatestSearchLocationException,
 } from './index.js';
@@ -208,7 +209,7 @@ describe('LocationRepository last search location', () => {
   it('searches places through the shared place search', async () => {
     const platform = createMemoryPlatform({
       assets: {
-        'packages/location_repository/assets/places.txt': [
+        [placesAssetPath]: [
           'DE',
           '10115',
           'Berlin',

@@ -1,8 +1,33 @@
 import type { AssetBundle, PlatformLog } from 'platform';
 import { PumoLocation } from 'quarnel3_model';
+import {
+  field,
+  findFields,
+  isCompactPlaces,
+  lineStarts,
+  parseCoordinate,
+  placeTextsFromGeonames,
+  readCompactPlaces,
+  type PlaceTexts,
+} from './compact_places.js';
 
-/** The places list shipped with the app (GeoNames postal-code layout, tab-separated). */
-export const placesAssetPath = 'packages/location_repository/assets/places.txt';
+/**
+ * The places list shipped with the app: the compact form (see `compactPlaces`) that the build
+ * makes from the GeoNames-layout list `assets/places.txt`. A text in the GeoNames layout itself
+ * is read as well.
+ */
+export const placesAssetPath = 'packages/location_repository/assets/places.json';
+
+/** Where the places list comes from, for the licence page: its source and licence. */
+export const placesLicense = Object.freeze({
+  name: 'GeoNames (Postleitzahlen)',
+  text:
+    'Postal code data © GeoNames, CC BY 4.0.\n\n' +
+    'Die Orte und Postleitzahlen der Ortssuche stammen von GeoNames (https://www.geonames.org/) ' +
+    'und stehen unter der Lizenz Creative Commons Namensnennung 4.0 International ' +
+    '(CC BY 4.0, https://creativecommons.org/licenses/by/4.0/). ' +
+    'Für die App wurde die Liste in eine kompakte Form umgewandelt.',
+});
 
 const maxResults = 20;
 /** Joins the lower-cased keys for scanning; no key can hold it, since lines are split at it. */
@@ -23,17 +48,14 @@ export class LocationSearch {
     return LocationSearch._instance;
   }
 
-  /** Key → position in list order. */
-  private readonly _locations = new Map<string, number>();
-  /** The places in list order, kept as fields; their records are made when a search hits them. */
-  private _names: string[] = [];
-  private _zipCodes: string[] = [];
-  private _latitudes: number[] = [];
-  private _longitudes: number[] = [];
-  private _places: (PumoLocation | undefined)[] = [];
-  /** Every key lower-cased once, joined by the separator, with each key's start offset. */
+  /** The lower-cased search keys, one line per distinct place, in list order. */
   private _keyText = '';
   private _keyStarts: number[] = [];
+  /** The same places as "name TAB postal code TAB latitude TAB longitude" lines. */
+  private _placeText = '';
+  private _placeStarts: number[] = [];
+  /** Records made so far, by place; a search makes those it hits. */
+  private _places: (PumoLocation | null | undefined)[] = [];
   /** Settles once the list has been read (or found unreadable, which leaves it empty). */
   private readonly _completer: Promise<void>;
 
@@ -48,7 +70,7 @@ export class LocationSearch {
   /** The number of distinct places, once loaded. */
   async size(): Promise<number> {
     await this._completer;
-    return this._names.length;
+    return this._keyStarts.length;
   }
 
   getFileData(): Promise<string> {
@@ -63,60 +85,33 @@ export class LocationSearch {
       this.log.log(`Could not load places: ${String(error)}`);
       return;
     }
-    const names: string[] = [];
-    const zipCodes: string[] = [];
-    const latitudes: number[] = [];
-    const longitudes: number[] = [];
-    const keys: string[] = [];
-    const tabs: number[] = [];
-    let skipped = 0;
-    let start = 0;
-    while (start < text.length) {
-      let end = text.indexOf('\n', start);
-      if (end === -1) end = text.length;
-      const lineStart = start;
-      start = end + 1;
-      if (!findFields(text, lineStart, end, tabs)) continue;
-      const latitude = parseCoordinate(field(text, tabs, 9, end));
-      const longitude = parseCoordinate(field(text, tabs, 10, end));
-      if (latitude === undefined || longitude === undefined) {
-        skipped++;
-        continue;
+    let texts: PlaceTexts;
+    if (isCompactPlaces(text)) {
+      try {
+        texts = readCompactPlaces(text);
+      } catch (error) {
+        this.log.log(`Could not read places: ${String(error)}`);
+        return;
       }
-      const name = field(text, tabs, 2, end);
-      const zipCode = field(text, tabs, 1, end);
-      const key = `${name}_${zipCode}`;
-      let index = this._locations.get(key);
-      if (index === undefined) {
-        index = names.length;
-        this._locations.set(key, index);
-        keys.push(key);
-      }
-      names[index] = name;
-      zipCodes[index] = zipCode;
-      latitudes[index] = latitude;
-      longitudes[index] = longitude;
+    } else {
+      const read = placeTextsFromGeonames(text);
+      if (read.skipped > 0)
+        this.log.log(`Skipped ${read.skipped} places with unreadable coordinates`);
+      texts = read;
     }
-    // Lower-casing the joined keys at once matches lower-casing each key as long as no
-    // character changes its length; where one does, fall back to key by key.
-    const joined = keys.join(separator);
-    let lower = joined.toLowerCase();
-    const lowerKeys = lower.length === joined.length ? undefined : keys.map((k) => k.toLowerCase());
-    if (lowerKeys !== undefined) lower = lowerKeys.join(separator);
-    const starts: number[] = new Array<number>(keys.length);
-    let offset = 0;
-    for (let i = 0; i < keys.length; i++) {
-      starts[i] = offset;
-      offset += (lowerKeys?.[i] ?? keys[i]!).length + separator.length;
+    const keyStarts = lineStarts(texts.search);
+    const placeStarts = lineStarts(texts.places);
+    if (keyStarts.length !== placeStarts.length) {
+      this.log.log(
+        `Could not read places: ${keyStarts.length} search keys for ${placeStarts.length} places`,
+      );
+      return;
     }
-    this._names = names;
-    this._zipCodes = zipCodes;
-    this._latitudes = latitudes;
-    this._longitudes = longitudes;
-    this._places = new Array<PumoLocation | undefined>(names.length);
-    this._keyStarts = starts;
-    this._keyText = lower;
-    if (skipped > 0) this.log.log(`Skipped ${skipped} places with unreadable coordinates`);
+    this._keyText = texts.search;
+    this._keyStarts = keyStarts;
+    this._placeText = texts.places;
+    this._placeStarts = placeStarts;
+    this._places = new Array<PumoLocation | null | undefined>(keyStarts.length);
   }
 
   /**
@@ -137,15 +132,21 @@ export class LocationSearch {
     });
   }
 
-  private _place(index: number): PumoLocation {
+  /** The record of a place; null for a line of a damaged list that gives no place. */
+  private _place(index: number): PumoLocation | null {
     let place = this._places[index];
     if (place === undefined) {
-      place = new PumoLocation({
-        latitude: this._latitudes[index]!,
-        longitude: this._longitudes[index]!,
-        name: this._names[index]!,
-        zipCode: this._zipCodes[index]!,
-      });
+      const start = this._placeStarts[index]!;
+      const next = this._placeStarts[index + 1];
+      const [name = '', zipCode = '', latitude = '', longitude = ''] = this._placeText
+        .slice(start, next === undefined ? this._placeText.length : next - 1)
+        .split('\t');
+      const lat = parseCoordinate(latitude);
+      const lon = parseCoordinate(longitude);
+      place =
+        lat === undefined || lon === undefined
+          ? null
+          : new PumoLocation({ latitude: lat, longitude: lon, name, zipCode });
       this._places[index] = place;
     }
     return place;
@@ -153,7 +154,8 @@ export class LocationSearch {
 
   async searchLocation(query: string): Promise<PumoLocation[]> {
     await this._completer;
-    const needle = query.toLowerCase();
+    // Blanks around the query are no part of any place (a pasted "85221 " finds Dachau).
+    const needle = query.trim().toLowerCase();
     const result: PumoLocation[] = [];
     if (needle.includes(separator)) return result;
     const text = this._keyText;
@@ -164,7 +166,8 @@ export class LocationSearch {
       const hit = text.indexOf(needle, from);
       if (hit === -1) break;
       key = keyAt(starts, hit, key);
-      result.push(this._place(key));
+      const place = this._place(key);
+      if (place !== null) result.push(place);
       key++;
       from = starts[key] ?? text.length + 1;
     }
@@ -181,30 +184,4 @@ function keyAt(starts: readonly number[], offset: number, low: number): number {
     else high = mid - 1;
   }
   return low;
-}
-
-/**
- * Finds the tab positions of the line text[start, end) into `tabs` (at most 11, all that
- * fields 0 to 10 need); false when the line has fewer than 11 fields.
- */
-function findFields(text: string, start: number, end: number, tabs: number[]): boolean {
-  tabs.length = 0;
-  let at = text.indexOf('\t', start);
-  while (at !== -1 && at < end && tabs.length < 11) {
-    tabs.push(at);
-    at = text.indexOf('\t', at + 1);
-  }
-  return tabs.length >= 10;
-}
-
-/** Field n (n ≥ 1) of a line whose tab positions are known. */
-function field(text: string, tabs: readonly number[], n: number, end: number): string {
-  return text.slice(tabs[n - 1]! + 1, n < tabs.length ? tabs[n] : end);
-}
-
-function parseCoordinate(text: string): number | undefined {
-  const value = Number(text);
-  // Number("") and Number("  ") are 0, which is no coordinate.
-  if (!Number.isFinite(value) || (value === 0 && text.trim() === '')) return undefined;
-  return value;
 }

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { placesAssetPath } from 'location_repository';
 import { createMemoryPlatform, MemorySnapshotStore } from 'platform';
 import { PumoSettings } from 'quarnel3_model';
 import type { ReactNode } from 'react';
@@ -21,8 +22,8 @@ function Capture(props: { children: ReactNode }): ReactNode {
 }
 
 /** The panel with the holders of the map screen over repositories on the in-memory platform. */
-async function mountPanel(settings: PumoSettings) {
-  const platform = createMemoryPlatform();
+async function mountPanel(settings: PumoSettings, assets: Record<string, string> = {}) {
+  const platform = createMemoryPlatform({ assets });
   setSnapshotStorage(new MemorySnapshotStore());
   const repositories = Repositories.initialize(platform, buildTimeConfig({ VITE_SERVICE_BASE_URI: 'http://127.0.0.1:9', VITE_API_KEY: '00000000-0000-0000-0000-000000000000' }));
   await repositories.settingsRepository.storeSettings(settings);
@@ -92,6 +93,22 @@ describe('ActionButtonsPanel', () => {
 });
 
 describe('SearchDialog', () => {
+  it('lists the places found, blanks around the query ignored, and says "Keine Treffer" for none', async () => {
+    const line = (zip: string, name: string) => ['DE', zip, name, '', '', '', '', '', '', '48.26', '11.434', ''].join('\t');
+    await mountPanel(new PumoSettings(), {
+      [placesAssetPath]: [line('85221', 'Dachau'), line('10115', 'Berlin')].join('\n'),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Ort suchen' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Ort suchen' });
+    const field = within(dialog).getByRole('textbox', { name: 'Ort oder PLZ' });
+    fireEvent.change(field, { target: { value: ' 85221 ' } });
+    const results = await within(dialog).findByRole('list', { name: 'Gefundene Orte' });
+    expect(within(results).getAllByRole('button').map((entry) => entry.textContent)).toEqual(['85221 – Dachau']);
+    fireEvent.change(field, { target: { value: 'Atlantis' } });
+    expect((await within(dialog).findByRole('status')).textContent).toBe('Keine Treffer');
+    expect(within(dialog).queryByRole('list', { name: 'Gefundene Orte' })).toBeNull();
+  });
+
   it('shows the failure text when the place search fails, and "Schließen" closes without a place', async () => {
     const { repositories } = await mountPanel(new PumoSettings());
     // The place search itself never fails once its list is read; a failing one stands in here.

@@ -99,6 +99,13 @@ function ResultArea(props: { cubit: SearchCubit; onTap: (location: PumoLocation)
     );
   }
   if (state.status !== SearchStatus.success) return null;
+  if (state.locations.length === 0) {
+    return (
+      <Typography role="status" sx={{ color: appColors.white, my: '20px' }}>
+        Keine Treffer
+      </Typography>
+    );
+  }
   return (
     <Box
       data-testid="search-results"
