@@ -5,6 +5,7 @@ import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
+import { readableLog } from './readable_log.js';
 import {
   configuredApiKeys,
   corsOrigins,
@@ -12,6 +13,7 @@ import {
   historyDays,
   databaseUrl,
   loadEnvironment,
+  mapHosts,
   placesFile,
   publicUrl,
   rateLimitPerMinute,
@@ -89,7 +91,10 @@ runMain(async () => {
     historyDays: historyDays(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    // The style the app was just built with is one the page loads from.
+    mapHosts: [...mapHosts(), process.env['VITE_MAP_STYLE_URI'] ?? ''],
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
+    logStream: readableLog(),
   });
   const url = await listen(app);
   app.log.info({ url, database: dbUrl !== undefined ? 'postgres' : dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
