@@ -68,8 +68,6 @@ export class StationIndex {
       this.snapshot = this.assemble(buildIndexData(this.db));
       this.builtVersion = version;
       this.options.onRebuild?.(this.snapshot.entries.length, performance.now() - started, 'loop');
-      // The thread takes a moment to start; it is ready by the time the data changes.
-      if (this.options.dbPath !== undefined && this.options.dbPath !== ':memory:') this.thread(this.options.dbPath);
     } else if (version !== this.builtVersion && this.building === undefined && !this.closed) {
       void this.rebuild(version);
     }
