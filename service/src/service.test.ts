@@ -211,6 +211,24 @@ describe('station service over HTTP', () => {
     }
   });
 
+  it('finds a station by its id in any case (stored favourites may be upper-cased)', async () => {
+    const upper = STATION_A.toUpperCase();
+    expect(upper).not.toBe(STATION_A);
+    const byIds = readStations(await (await get(service, `/stations?ids=${upper}&ids=${STATION_A}&ids=${STATION_B.toUpperCase()}`)).text());
+    expect(byIds.map((station) => station.identifier)).toEqual([STATION_A, STATION_B]);
+    const history = await get(service, `/prices?id=${upper}&days=7`);
+    expect(history.status).toBe(200);
+    expect(await history.text()).toBe(await (await get(service, `/prices?id=${STATION_A}&days=7`)).text());
+    const complaint = JSON.stringify({ stationId: upper, type: 'wrongName', issueTimeMillis: 1, correctedValue: 'Aral' });
+    expect((await post(service, '/stations/complaint', complaint)).status).toBe(200);
+    const db = openDatabase(service.dbPath);
+    try {
+      expect(db.prepare("SELECT station_id FROM complaint WHERE type = 'wrongName'").all()).toEqual([{ station_id: STATION_A }]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('answers unknown routes with a JSON 404', async () => {
     const response = await get(service, '/nothing-here');
     expect(response.status).toBe(404);

@@ -369,10 +369,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
-      if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
+      const station = await storage.stationByUuid(stationId);
+      if (station === undefined) throw new HttpError(404, 'Unknown station');
+      // Stored under the station's own id, whatever case the client sent.
       const complaintId = await storage.addComplaint({
         receivedMillis: now(),
-        stationId,
+        stationId: station.uuid,
         type,
         issueTimeMillis: issueTime,
         correctedValue: corrected,

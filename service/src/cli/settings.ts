@@ -109,6 +109,15 @@ export function placesFile(): string | undefined {
   return raw === '' ? undefined : userPath(raw);
 }
 
+/**
+ * Members of the app's `config.json` set by the environment at run time: `QUARNEL_MAP_STYLE_URI`
+ * becomes `mapStyleUri` (a MapLibre style address, or "local" for the plain offline map).
+ */
+export function appConfigFromEnvironment(): Record<string, unknown> {
+  const mapStyleUri = process.env['QUARNEL_MAP_STYLE_URI']?.trim() ?? '';
+  return mapStyleUri === '' ? {} : { mapStyleUri };
+}
+
 /** The file beside the database that keeps the demo's generated key, readable by its owner only. */
 export function demoKeyFile(dbPath: string): string {
   return `${dbPath}.apikey`;

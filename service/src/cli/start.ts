@@ -7,6 +7,7 @@ import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
 import { readableLog } from './readable_log.js';
 import {
+  appConfigFromEnvironment,
   configuredApiKeys,
   corsOrigins,
   databasePath,
@@ -84,6 +85,7 @@ runMain(async () => {
     databaseUrl: dbUrl,
     apiKeys,
     appDir: serveApp ? APP_DIST : undefined,
+    appConfig: appConfigFromEnvironment(),
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
     syncSource: syncSource(),

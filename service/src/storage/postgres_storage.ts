@@ -3,7 +3,7 @@ import { EARTH_RADIUS_METERS } from '../geo.js';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { StorageUnavailableError } from './errors.js';
-import { inOrderAsked, nearestFirst } from './perimeter.js';
+import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './postgres_schema.js';
 import {
   brandKey,
@@ -268,11 +268,11 @@ export class PostgresStorage implements Storage {
     if (uuids.length === 0) return [];
     const rows = await this.query<StationQueryRow>({
       name: 'stations_by_uuids',
-      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.uuid = ANY($1::text[])`,
-      values: [[...uuids]],
+      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
+      values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(this.entriesOf(rows).map((entry) => [entry.row.uuid, entry]));
-    return inOrderAsked(uuids, (uuid) => byUuid.get(uuid));
+    const byUuid = new Map(this.entriesOf(rows).map((entry) => [uuidKey(entry.row.uuid), entry]));
+    return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
   private readonly kept = new Map<number, { version: string; entry: StationEntry }>();
@@ -293,8 +293,8 @@ export class PostgresStorage implements Storage {
   async stationByUuid(uuid: string): Promise<StationRow | undefined> {
     const rows = await this.query<StationRow>({
       name: 'station_by_uuid',
-      text: 'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station WHERE uuid = $1',
-      values: [uuid],
+      text: 'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station WHERE lower(uuid) = $1',
+      values: [uuidKey(uuid)],
     });
     return rows[0];
   }

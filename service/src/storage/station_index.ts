@@ -4,7 +4,7 @@ import type { Worker } from 'node:worker_threads';
 import type { Db } from './sqlite_database.js';
 import { boundingBox } from '../geo.js';
 import type { OpeningGroup } from '../opening_times.js';
-import { inOrderAsked, nearestFirst } from './perimeter.js';
+import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import { brandKey, decodeOpeningTimes, type StationEntry, type StationRow } from './records.js';
 import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
 import { startWorker } from '../worker_thread.js';
@@ -170,7 +170,7 @@ export class StationIndex {
       };
       const entry: Entry = { row, groups, jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!) };
       entries[i] = entry;
-      byUuid.set(uuid, entry);
+      byUuid.set(uuidKey(uuid), entry);
       byId.set(row.id, entry);
     }
     return { entries, byUuid, byId, tree: KDBush.from(data.tree) };
@@ -181,8 +181,9 @@ export class StationIndex {
     return this.current().entries.length;
   }
 
+  /** The station with this id, in any case (ids are hex text; clients may keep them upper-cased). */
   stationByUuid(uuid: string): StationRow | undefined {
-    return this.current().byUuid.get(uuid)?.row;
+    return this.current().byUuid.get(uuidKey(uuid))?.row;
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
@@ -198,10 +199,10 @@ export class StationIndex {
     return nearestFirst(candidates, lat, lon, radius, brands === undefined ? undefined : new Set(brands.map(brandKey)));
   }
 
-  /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
+  /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
     const snapshot = this.current();
-    return inOrderAsked(uuids, (uuid) => snapshot.byUuid.get(uuid));
+    return inOrderAsked(uuids, (key) => snapshot.byUuid.get(key));
   }
 
   async close(): Promise<void> {

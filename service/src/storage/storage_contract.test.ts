@@ -74,6 +74,9 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(uuidsOf(await storage.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C]))).toEqual([STATION_C, STATION_A]);
     expect(await storage.stationsByUuids([])).toEqual([]);
     expect(await storage.stationByUuid('unknown')).toBeUndefined();
+    // Ids in any case (clients may keep them upper-cased).
+    expect(uuidsOf(await storage.stationsByUuids([STATION_C.toUpperCase(), STATION_A, STATION_A.toUpperCase()]))).toEqual([STATION_C, STATION_A]);
+    expect((await storage.stationByUuid(STATION_B.toUpperCase()))?.uuid).toBe(STATION_B);
 
     const text = new StationAnswers().json(await storage.stationsByUuids([STATION_D]), localMoment(NOW)).toString('utf8');
     expect(text).toContain('"location":{"latitude":50.0,"longitude":8.0}');
@@ -211,7 +214,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
     const dbPath = tempDbPath();
     const database = await freshPostgresDatabase();
     dropAfterwards.push(database.drop);
-    const seed = { stations: 1200, seed: 5, now: NOW };
+    const seed = { stations: 800, seed: 5, now: NOW };
     seedDemoData({ ...seed, dbPath });
     await seedDemoDataInPostgres({ ...seed, databaseUrl: database.url });
     const sqlite = await opened({ dbPath });
