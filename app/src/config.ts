@@ -27,6 +27,8 @@ export interface AppConfig {
   readonly aboutContact: AboutContact;
   /** Path of the places list, relative to the app's base. */
   readonly placesAsset: string;
+  /** Where the station service's data comes from: "demo", "upstream", "dumps", "import", or empty when it does not say. */
+  readonly dataSource: string;
 }
 
 export class AppConfigException extends Error {
@@ -68,6 +70,7 @@ export function buildTimeConfig(env: BuildEnvironment): AppConfig {
       phone: text(env, 'VITE_ABOUT_PHONE') || undefined,
     },
     placesAsset: text(env, 'VITE_PLACES_ASSET', 'packages/location_repository/assets/places.json'),
+    dataSource: '',
   };
 }
 
@@ -81,6 +84,7 @@ const stringFields = [
   'privacyPolicyAppUri',
   'privacyPolicyServiceUri',
   'placesAsset',
+  'dataSource',
 ] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -242,7 +242,10 @@ describe('station service limits, app and cross-origin calls', () => {
     try {
       expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text())).toEqual([]);
       await importFixtures(service.dbPath);
-      expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map((s) => s.identifier)).toEqual([STATION_A]);
+      // The new index is built on a thread of its own and answers as soon as it is swapped in.
+      await expect
+        .poll(async () => readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map((s) => s.identifier), { timeout: 10_000 })
+        .toEqual([STATION_A]);
     } finally {
       await service.close();
     }
@@ -270,7 +273,7 @@ describe('station service limits, app and cross-origin calls', () => {
       const config = await get(service, '/config.json', null);
       expect(config.status).toBe(200);
       // No public address configured: the app uses its own origin.
-      expect(await config.json()).toEqual({ apiKey: API_KEY, mapsWebHost: 'maps.example' });
+      expect(await config.json()).toEqual({ apiKey: API_KEY, dataSource: 'demo', mapsWebHost: 'maps.example' });
       const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
       for (const route of ['/', '/favorites/list']) {
         const page = await fetch(`${service.url}${route}`, html);
@@ -281,6 +284,29 @@ describe('station service limits, app and cross-origin calls', () => {
       expect((await fetch(`${service.url}/missing.js`)).status).toBe(404);
       expect((await fetch(`${service.url}/stations?`, html)).status).toBe(401);
       expect((await get(service, '/stations?', secondKey)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('tells its health without a key: stations, newest price, where the data comes from', async () => {
+    const service = await startService();
+    try {
+      const response = await get(service, '/health', null);
+      expect(response.status).toBe(200);
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({
+        status: 'ok',
+        database: { engine: 'sqlite', ok: true },
+        dataSource: 'import',
+        stations: 4,
+        newestPrice: '2025-12-24T17:00:00.000Z',
+        lastSuccessfulSync: null,
+        lastSuccessfulUpstreamCall: null,
+        upstreamErrorsLastHour: 0,
+        jobs: {},
+      });
+      expect(text).not.toContain(API_KEY);
     } finally {
       await service.close();
     }

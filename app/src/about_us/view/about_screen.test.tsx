@@ -19,10 +19,10 @@ const config = {
   storeIdentifier: 'de.example.quarnel',
 };
 
-function open() {
+function open(dataSource = '') {
   const platform = createMemoryPlatform();
   platform.inAppReview.available = true;
-  const mounted = mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri, config });
+  const mounted = mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri, config: { ...config, dataSource } });
   return { ...mounted, platform };
 }
 
@@ -34,6 +34,17 @@ describe('AboutScreen', () => {
     expect(platform.share.requests[0]).toMatchObject({ text: `${shareAppText}https://quarnel.example` });
     expect(platform.share.requests[0]?.subject).toBeUndefined();
     expect(platform.share.requests[0]?.anchor).toBeDefined();
+  });
+
+  it.each([
+    ['upstream', true],
+    ['dumps', true],
+    ['import', true],
+    ['demo', false],
+    ['', false],
+  ])('names the market data source as its licence asks when the service serves %s data: %s', (dataSource, shown) => {
+    open(dataSource);
+    expect(screen.queryByText('Daten: MTS-K über Tankerkönig, CC BY 4.0') !== null).toBe(shown);
   });
 
   it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {

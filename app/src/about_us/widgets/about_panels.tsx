@@ -38,10 +38,19 @@ export function PresentedByPanel(props: { config: AboutConfig }): ReactNode {
   );
 }
 
-export function SourcesPanel(): ReactNode {
+/** The attribution the data's licence asks for, shown whenever real market data is served. */
+export const marketDataAttribution = 'Daten: MTS-K über Tankerkönig, CC BY 4.0';
+
+/** Whether the service serves market data of the MTS-K (rather than demo data, or saying nothing). */
+export function servesMarketData(dataSource: string): boolean {
+  return dataSource === 'upstream' || dataSource === 'dumps' || dataSource === 'import';
+}
+
+export function SourcesPanel(props: { dataSource?: string }): ReactNode {
   return (
     <Box>
       <PanelTitle>Datenquelle</PanelTitle>
+      {servesMarketData(props.dataSource ?? '') ? <Paragraph>{marketDataAttribution}</Paragraph> : null}
       <Paragraph>
         Quarnel ist zugelassener Informationsdienst und bezieht Preise für Super, E10 und Diesel, sowie
         Tankstellendaten, direkt von der Markttransparenzstelle für Kraftstoffe (kurz MTS-K). Alle genannten
