@@ -16,7 +16,10 @@ export interface AppConfig {
   readonly apiKey: string;
   /** Host of the web map used in shared station links. */
   readonly mapsWebHost: string;
-  /** Link to the app used in shared texts. */
+  /**
+   * Link to the app at the end of every shared text (a station, "Weitersagen"); left empty in
+   * the build and the file, it is the app's own address once loaded.
+   */
   readonly appDownloadLink: string;
   /** MapLibre style address; empty leaves the choice to the map view. */
   readonly mapStyleUri: string;
@@ -27,6 +30,11 @@ export interface AppConfig {
   readonly aboutContact: AboutContact;
   /** Path of the places list, relative to the app's base. */
   readonly placesAsset: string;
+  /**
+   * Where the service's stations and prices come from, as its `config.json` says: "demo" for
+   * seeded demo data, "import" for imported market data; empty when not said.
+   */
+  readonly dataSource: string;
 }
 
 export class AppConfigException extends Error {
@@ -68,6 +76,7 @@ export function buildTimeConfig(env: BuildEnvironment): AppConfig {
       phone: text(env, 'VITE_ABOUT_PHONE') || undefined,
     },
     placesAsset: text(env, 'VITE_PLACES_ASSET', 'packages/location_repository/assets/places.json'),
+    dataSource: '',
   };
 }
 
@@ -81,6 +90,7 @@ const stringFields = [
   'privacyPolicyAppUri',
   'privacyPolicyServiceUri',
   'placesAsset',
+  'dataSource',
 ] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -125,6 +135,11 @@ export function mergeAppConfig(defaults: AppConfig, json: unknown): AppConfig {
   return merged as unknown as AppConfig;
 }
 
+/** An empty download link means the app's own address: shared texts never end in nothing. */
+export function resolveAppDownloadLink(config: AppConfig, baseUrl: string): AppConfig {
+  return config.appDownloadLink.trim() === '' ? { ...config, appDownloadLink: baseUrl } : config;
+}
+
 /** An empty service address means the origin the app itself was loaded from. */
 export function resolveServiceBaseUri(config: AppConfig, origin: string): AppConfig {
   return config.serviceBaseUri.trim() === '' ? { ...config, serviceBaseUri: origin } : config;
@@ -157,5 +172,5 @@ export async function loadAppConfig(options: LoadAppConfigOptions): Promise<AppC
   } catch (error) {
     log(`Could not read config.json: ${String(error)}`);
   }
-  return resolveServiceBaseUri(config, options.origin);
+  return resolveServiceBaseUri(resolveAppDownloadLink(config, options.baseUrl), options.origin);
 }

@@ -36,6 +36,24 @@ describe('AboutScreen', () => {
     expect(platform.share.requests[0]?.anchor).toBeDefined();
   });
 
+  it.each([
+    ['copied', 'Text zum Teilen in die Zwischenablage kopiert'],
+    ['unavailable', 'Teilen ist hier leider nicht möglich'],
+  ] as const)('says in a snackbar when sharing ended %s', async (outcome, text) => {
+    const { platform } = open();
+    platform.share.outcome = outcome;
+    fireEvent.click(screen.getByRole('button', { name: 'Weitersagen' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+
+  it('says in a snackbar that rating is not possible where there is no store', async () => {
+    const { platform } = open();
+    platform.inAppReview.available = false;
+    fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Bewerten ist hier leider nicht möglich');
+    expect(platform.inAppReview.storeListings).toEqual([]);
+  });
+
   it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {
     const { platform } = open();
     const text = screen.getByText(/Zur Darstellung der Karte verwenden wir/).textContent ?? '';
