@@ -252,7 +252,7 @@ describe('station service limits, app and cross-origin calls', () => {
       const config = await get(service, '/config.json', null);
       expect(config.status).toBe(200);
       // No public address configured: the app uses its own origin.
-      expect(await config.json()).toEqual({ apiKey: API_KEY, mapsWebHost: 'maps.example' });
+      expect(await config.json()).toEqual({ apiKey: API_KEY, dataSource: 'import', mapsWebHost: 'maps.example' });
       const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
       for (const route of ['/', '/favorites/list']) {
         const page = await fetch(`${service.url}${route}`, html);
@@ -266,6 +266,28 @@ describe('station service limits, app and cross-origin calls', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('says in config.json whether it serves seeded demo data or imported data', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+    const dbPath = tempDbPath();
+    const dataSource = async () => {
+      const service = await startService({ appDir, dbPath, fixtures: false });
+      try {
+        return ((await (await get(service, '/config.json', null)).json()) as { dataSource?: string }).dataSource;
+      } finally {
+        await service.close();
+      }
+    };
+    // A fresh database holds no demo data.
+    expect(await dataSource()).toBe('import');
+    seedDemoData({ dbPath, stations: 20, seed: 2 });
+    expect(await dataSource()).toBe('demo');
+    await importFixtures(dbPath);
+    expect(await dataSource()).toBe('import');
+    seedDemoData({ dbPath, stations: 20, seed: 2 });
+    expect(await dataSource()).toBe('demo');
   });
 
   it('compresses answers above a kilobyte as the client accepts, and sends the pre-compressed app files as they are', async () => {

@@ -283,7 +283,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     app.get('/config.json', async (_request, reply) => {
       // Never taken from the request (its Host header is the client's to choose): without a
       // configured public address the app uses the origin it was loaded from.
-      const config = { ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}), apiKey: apiKeys[0], ...(options.appConfig ?? {}) };
+      const config = {
+        ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
+        apiKey: apiKeys[0],
+        ...(await dataSourceOf(storage)),
+        ...(options.appConfig ?? {}),
+      };
       return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
     });
     void app.register(fastifyStatic, {
@@ -334,4 +339,17 @@ const FIXED_MESSAGES: Record<number, string> = {
 function sendError(reply: FastifyReply, status: number, message: string) {
   const error = STATUS_CODES[status] ?? 'Error';
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ statusCode: status, error, message }));
+}
+
+/**
+ * Where the served stations come from, for the app to say so: "demo" while the database holds
+ * only seeded demo data, "import" otherwise. Nothing when the storage cannot tell right now
+ * (the app then says nothing either).
+ */
+async function dataSourceOf(storage: { readMeta(key: string): Promise<string | undefined> }): Promise<{ dataSource?: string }> {
+  try {
+    return { dataSource: (await storage.readMeta('dataOrigin')) === 'seed' ? 'demo' : 'import' };
+  } catch {
+    return {};
+  }
 }
