@@ -1,12 +1,18 @@
-// The few parts of autocannon's API the service benchmark uses.
+// The few parts of autocannon's API the service benchmarks use.
 declare module 'autocannon' {
+  export interface AutocannonRequest {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
   interface AutocannonOptions {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
-    requests?: { method?: string; path: string }[];
+    requests?: AutocannonRequest[];
   }
   interface AutocannonResult {
     requests: { average: number; total: number };

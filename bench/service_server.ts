@@ -7,9 +7,16 @@
 import readline from 'node:readline';
 import { buildService } from 'quarnel_service';
 
-const [dbPath, mode, apiKey] = process.argv.slice(2);
-if (dbPath === undefined || apiKey === undefined) throw new Error('usage: service_server.ts DB index|scan KEY');
-const app = buildService({ dbPath, apiKeys: [apiKey], logLevel: 'silent', rateLimitPerMinute: 0, perimeterByFullScan: mode === 'scan' });
+const [database, mode, apiKey, cacheMillis] = process.argv.slice(2);
+if (database === undefined || apiKey === undefined) throw new Error('usage: service_server.ts DB-FILE|DB-URL index|scan|postgres KEY [ANSWER-CACHE-MILLIS]');
+const app = buildService({
+  ...(mode === 'postgres' ? { databaseUrl: database } : { dbPath: database }),
+  apiKeys: [apiKey],
+  logLevel: 'silent',
+  rateLimitPerMinute: 0,
+  perimeterByFullScan: mode === 'scan',
+  answerCacheMillis: cacheMillis === undefined ? undefined : Number(cacheMillis),
+});
 let times: number[] = [];
 app.addHook('onResponse', async (request, reply) => {
   if (request.url.startsWith('/stations?lat=')) times.push(reply.elapsedTime);

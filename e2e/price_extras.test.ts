@@ -106,3 +106,32 @@ describe('is the detour worth it', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('when to refuel', () => {
+  test('the sheet says under the chart when the seeded station is cheapest and shows the week strip', async () => {
+    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+    const profiles: string[] = [];
+    page.on('request', (request) => {
+      const address = new URL(request.url());
+      if (address.pathname === '/prices/profile') profiles.push(address.search);
+    });
+    const list = await openPerimeterList(page);
+    const [first] = await listedIds(list);
+    await list.locator(`[data-station-id="${first}"]`).click();
+    const sheet = page.getByTestId('station-bottom-sheet');
+    const hint = sheet.getByTestId('refuel-hint');
+    await hint.waitFor({ timeout: 15_000 });
+    expect(await hint.textContent()).toMatch(
+      /^Hier meist am günstigsten: täglich \d{1,2}–\d{1,2} Uhr \(im Mittel \d+ Cent unter dem Tageshöchstpreis\)$/,
+    );
+    expect(profiles).toEqual([`?id=${first}&type=E5`]);
+    const strip = sheet.getByRole('img', { name: /^Preise nach Wochentag und Stunde\. Montag am günstigsten/ });
+    await strip.waitFor();
+    expect(await strip.locator('[data-hour]').count()).toBe(168);
+    expect(await strip.locator('[data-current="true"]').count()).toBe(1);
+    expect(await strip.getAttribute('aria-label')).toMatch(/Jetzt, \w+ \d{1,2} Uhr: (eher günstig|mittel|eher teuer|ohne Preis)\.$/);
+    await strip.scrollIntoViewIfNeeded();
+    await screenshot(page, 'extras-6-sheet-refuel-time');
+    expect(pageErrors).toEqual([]);
+  });
+});

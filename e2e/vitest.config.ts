@@ -9,6 +9,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'artifacts/**'],
     environment: 'node',
     globalSetup: ['./support/global_setup.ts'],
+    setupFiles: ['./support/csp_check.ts'],
     testTimeout: 120_000,
     hookTimeout: 240_000,
     pool: 'forks',

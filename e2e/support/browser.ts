@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { berlin } from './app_server.js';
+import { watchCsp } from './csp.js';
 import { artifactsDir } from './paths.js';
 
 /** The Chromium on PATH (Debian's `chromium`), or CHROMIUM_PATH. */
@@ -108,6 +109,7 @@ export async function newPhoneContext(
     geolocation: options.position ?? berlin,
   });
   await setGeolocationPermission(context, options.url, options.geolocation ?? 'denied');
+  await watchCsp(context);
   return context;
 }
 
@@ -165,6 +167,7 @@ export async function newPhonePage(
   options: PhonePageOptions,
 ): Promise<PhonePage> {
   const context = options.context ?? (await newPhoneContext(browser, options));
+  await watchCsp(context);
   if (!options.context && (options.settings || options.files)) {
     await writeStores(context, options.url, options.settings ?? {}, options.files ?? {});
   }

@@ -5,6 +5,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './storage/sqlite_database.js';
+import { Writable } from 'node:stream';
+import { readableLog } from './cli/readable_log.js';
 import { buildService } from './service.js';
 import { API_KEY, get, post, startService, STATION_A, tempDbPath, type RunningService } from './test_support.js';
 
@@ -213,6 +215,108 @@ describe('config.json', () => {
       const text = await configWithHost(service, 'evil.example');
       expect(text).not.toContain('evil');
       expect((JSON.parse(text) as { serviceBaseUri?: string }).serviceBaseUri).toBe(expected);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('request log', () => {
+  it('logs one line per request with method, route, status and duration, and nothing personal', async () => {
+    const lines: string[] = [];
+    const service = await startService({ logLevel: 'info', logStream: { write: (line) => lines.push(line) }, refusedKeyLimitPerMinute: 2 });
+    try {
+      const mail = 'erika.mustermann@example.org';
+      const message = 'Die Preise in Kleinkleckersdorf stimmen nicht';
+      lines.length = 0;
+      const answered = [
+        await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000'),
+        await get(service, `/prices?id=${STATION_A}&days=14&apiKey=${API_KEY}`),
+        await post(service, '/feedback', JSON.stringify({ mailAddress: mail, message })),
+        await post(service, '/feedback', `{"mailAddress":"${mail}","message":`),
+        await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000', 'a-wrong-key-sent-by-a-guesser-1234'),
+        await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000', null),
+        await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000', null),
+        await get(service, `/nothing/here?mail=${mail}`),
+      ].map((response) => response.status);
+      expect(answered).toEqual([200, 400, 200, 400, 401, 401, 429, 404]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Besides the request lines only the service's own events (the station index built on first use).
+      const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      for (const entry of parsed.filter((line) => line['method'] === undefined)) expect(entry['msg']).toBe('Station index rebuilt');
+      const entries = parsed.filter((entry) => entry['method'] !== undefined);
+      expect(entries.map((entry) => [entry['method'], entry['route'], entry['status']])).toEqual([
+        ['GET', '/stations', 200],
+        ['GET', '/prices', 400],
+        ['POST', '/feedback', 200],
+        ['POST', '/feedback', 400],
+        ['GET', '/stations', 401],
+        ['GET', '/stations', 401],
+        ['GET', '/stations', 429],
+        ['GET', '(no route)', 404],
+      ]);
+      for (const entry of entries) expect(typeof entry['ms']).toBe('number');
+      // Only the misuse answers name the client, and only its network.
+      expect(entries.map((entry) => entry['client'])).toEqual([undefined, undefined, undefined, undefined, '127.0.0.0/24', '127.0.0.0/24', '127.0.0.0/24', undefined]);
+      const all = lines.join('\n');
+      for (const secret of ['52.52', '13.40', '?', 'lat=', API_KEY, 'a-wrong-key', mail, 'Kleinkleckersdorf', 'nothing/here', 'remotePort', '127.0.0.1']) {
+        expect({ secret, found: all.includes(secret) }).toEqual({ secret, found: false });
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('readable log of npm start', () => {
+  it('prints one plain line per request', async () => {
+    let text = '';
+    const destination = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        text += chunk.toString('utf8');
+        done();
+      },
+    });
+    const service = await startService({ logLevel: 'info', logStream: readableLog(destination) });
+    try {
+      await get(service, '/stations?lat=52.52&long=13.405&radius=7000');
+      await get(service, '/stations?', null);
+      const lines = text.trim().split('\n').filter((line) => line.includes('/stations'));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/stations 200 [\d.]+ ms$/);
+      expect(lines[1]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/stations 401 [\d.]+ ms from 127\.0\.0\.0\/24$/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    // The app's default style stays allowed: the app falls back to it when it cannot read config.json.
+    [{ mapStyleUri: 'local' }, [], ['https://tiles.openfreemap.org']],
+    [{}, [], ['https://tiles.openfreemap.org']],
+    [{ mapStyleUri: 'https://maps.example/styles/dark.json' }, ['https://tiles.example:8443/x', 'not a url'], ['https://tiles.openfreemap.org', 'https://maps.example', 'https://tiles.example:8443']],
+  ])('app and API answer with CSP, framing, sniffing, referrer and permission headers (%o)', async (appConfig, mapHosts, mapOriginsExpected) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+    const service = await startService({ appDir, appConfig, mapHosts, fixtures: false });
+    try {
+      for (const response of [await fetch(`${service.url}/`), await get(service, '/stations?'), await get(service, '/stations?', null), await get(service, '/missing')]) {
+        const csp = response.headers.get('content-security-policy') ?? '';
+        const directives = new Map(csp.split(';').map((part) => { const [name = '', ...values] = part.trim().split(/\s+/); return [name, values] as const; }));
+        expect(directives.get('default-src')).toEqual(["'self'"]);
+        expect(directives.get('script-src')).toEqual(["'self'"]);
+        expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+        expect(directives.get('object-src')).toEqual(["'none'"]);
+        expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
+        expect(directives.get('connect-src')).toEqual(["'self'", ...mapOriginsExpected]);
+        expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...mapOriginsExpected]);
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(response.headers.get('permissions-policy')).toContain('camera=()');
+      }
     } finally {
       await service.close();
     }

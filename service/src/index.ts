@@ -1,5 +1,6 @@
 export { buildService, COMPLAINT_TYPES, type ServiceOptions } from './service.js';
-export { seedDemoData, type SeedOptions, type SeedResult } from './seed.js';
+export { seedDemoData, seedDemoDataInPostgres, type SeedOptions, type SeedResult } from './seed.js';
+export { tilePosition, tileStationsInPostgres } from './storage/postgres_seed.js';
 export { importStationsFile, importPricesFile, type ImportReport } from './import.js';
 export { openDatabase } from './storage/sqlite_database.js';
 export { openStorage, type Storage, type StorageOptions } from './storage/index.js';

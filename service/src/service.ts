@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -10,9 +10,12 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
 import { strictJsonBodies } from './json_body.js';
+import { logRequests } from './request_log.js';
+import { securityHeaders } from './security_headers.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
 import { healthRoute } from './routes/health.js';
+import { profileRoute } from './routes/profile.js';
 import { openStorage, StorageUnavailableError } from './storage/index.js';
 import type { StationEntry } from './storage/records.js';
 import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
@@ -32,6 +35,10 @@ export interface ServiceOptions {
   /** Further members of the app's config.json. */
   appConfig?: Record<string, unknown>;
   logLevel?: string;
+  /** Where log lines go (one JSON object per line); standard output by default. */
+  logStream?: { write(line: string): void };
+  /** Origins the map style loads tiles, glyphs or sprites from besides its own (for the Content-Security-Policy). */
+  mapHosts?: string[];
   /** Requests per minute per key and client address; 0 turns the limit off. Default 600. */
   rateLimitPerMinute?: number;
   /** Requests per minute per client address with a wrong or missing key; 0 turns it off. Default 30. */
@@ -104,8 +111,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'info',
+      ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
       redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'], censor: '[hidden]' },
     },
+    // One line per request of our own (see logRequests) instead of Fastify's two with the full URL.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: fastifyTrustProxy(options.trustProxy),
     // Slow clients: a request must arrive whole in time, an idle connection is closed.
@@ -123,6 +133,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     perClient: options.maxConnectionsPerClient ?? 32,
     exempt: trustedPeer(options.trustProxy),
   });
+
+  logRequests(app);
+  const mapStyleUri = options.appConfig?.['mapStyleUri'];
+  securityHeaders(app, { mapStyleUri: typeof mapStyleUri === 'string' ? mapStyleUri : undefined, mapHosts: options.mapHosts, publicUrl: options.publicUrl });
 
   // Bodies are JSON only; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -162,7 +176,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     }
     const status = 'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'Request failed');
+      request.failure = error;
       return sendError(reply, 500, 'Internal error');
     }
     // Our own refusals say what to change; Fastify's and its plugins' get a fixed text, as theirs may repeat the input.
@@ -244,6 +258,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
     });
 
+    profileRoute(api, storage, now);
+
     api.post('/stations/complaint', async (request, reply) => {
       const body = exactObject(request.body, ['stationId', 'type', 'issueTimeMillis', 'correctedValue']);
       const stationId = boundedText(body, 'stationId', MAX_ID_LENGTH, { allowEmpty: false });
@@ -258,7 +274,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
       if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
       const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
-      request.log.info({ complaintId, type }, 'Complaint stored');
+      // Debug only: the request's own log line is the one line per request.
+      request.log.debug({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
     });
 
@@ -267,7 +284,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const mailAddress = boundedText(body, 'mailAddress', 320, { allowEmpty: true });
       const message = boundedText(body, 'message', 10_000, { allowEmpty: true });
       const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
-      request.log.info({ feedbackId }, 'Feedback stored');
+      request.log.debug({ feedbackId }, 'Feedback stored');
       return reply.type(JSON_TYPE).send('{}');
     });
   });

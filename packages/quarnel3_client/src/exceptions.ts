@@ -38,6 +38,12 @@ export class LoadStationPricesException extends Quarnel3ClientException {
   }
 }
 
+export class LoadPriceProfileException extends Quarnel3ClientException {
+  constructor() {
+    super('LoadPriceProfileException{}');
+  }
+}
+
 export class SendComplaintRequestException extends Quarnel3ClientException {
   constructor() {
     super('SendComplaintRequestException{}');

@@ -7,3 +7,4 @@ export * from './dto/pumo_price_dto.js';
 export * from './dto/pumo_opening_times_dto.js';
 export * from './dto/pumo_station_dto.js';
 export * from './dto/pumo_station_prices_dto.js';
+export * from './dto/pumo_price_profile_dto.js';

@@ -13,6 +13,7 @@ import {
   ConnectionException,
   LoadGasStationsByIdsException,
   LoadGasStationsInPerimeterRequestException,
+  LoadPriceProfileException,
   LoadStationPricesException,
   Quarnel3Client,
   Quarnel3HttpClient,
@@ -311,6 +312,36 @@ describe('answers', () => {
     await expect(client().loadStationPrices('st-1')).rejects.toBeInstanceOf(
       LoadStationPricesException,
     );
+  });
+});
+
+describe('price profile', () => {
+  const hours = (fill: (hour: number) => string) => Array.from({ length: 168 }, (_, hour) => fill(hour)).join(', ');
+  const profileJson = (members: Record<string, string>) =>
+    `{${Object.entries({ gasStationId: '"st-1"', type: '"E5"', days: '28.0', hours: `[${hours((h) => (h % 24 === 19 ? '1.739' : h === 0 ? 'null' : '1.799'))}]`, ...members })
+      .map(([key, value]) => `"${key}": ${value}`)
+      .join(', ')}}`;
+
+  it('asks for the station and fuel and reads the 168 hours, null as no price', async () => {
+    answer = { status: 200, body: profileJson({}) };
+    const profile = await client().loadPriceProfile('st 1', 'DIESEL');
+    expect(lastRequest().url).toBe('/prices/profile?id=st+1&type=DIESEL');
+    expect([profile.gasStationId, profile.type, profile.days]).toEqual(['st-1', 'E5', 28]);
+    expect(profile.hours).toHaveLength(168);
+    expect(profile.hours.slice(0, 2)).toEqual([undefined, 1.799]);
+    expect(profile.hours[19]).toBe(1.739);
+  });
+
+  it.each([
+    ['167 hours', profileJson({ hours: `[${hours(() => '1.7').split(', ').slice(1).join(', ')}]` })],
+    ['an integer price', profileJson({ hours: `[${hours((h) => (h === 5 ? '2' : '1.7'))}]` })],
+    ['a price as text', profileJson({ hours: `[${hours((h) => (h === 5 ? '"1.7"' : '1.7'))}]` })],
+    ['integer days', profileJson({ days: '28' })],
+    ['negative days', profileJson({ days: '-1.0' })],
+    ['no type', profileJson({ type: 'null' })],
+  ])('%s fails the answer with the request exception', async (_, body) => {
+    answer = { status: 200, body };
+    await expect(client().loadPriceProfile('st-1', 'E5')).rejects.toBeInstanceOf(LoadPriceProfileException);
   });
 });
 

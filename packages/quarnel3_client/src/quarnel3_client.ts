@@ -2,6 +2,7 @@ import { parse } from 'lossless-json';
 import {
   toDecimalText,
   type PumoComplaint,
+  type PumoPriceProfile,
   type PumoLocation,
   type PumoStation,
   type PumoStationPrices,
@@ -12,9 +13,11 @@ import { toConnectionFailure } from './client/connection_failure.js';
 import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_client.js';
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
+import { PumoPriceProfileDto } from './dto/pumo_price_profile_dto.js';
 import {
   LoadGasStationsByIdsException,
   LoadGasStationsInPerimeterRequestException,
+  LoadPriceProfileException,
   LoadStationPricesException,
   SendComplaintRequestException,
   SendFeedbackRequestException,
@@ -86,6 +89,19 @@ export class Quarnel3Client {
       `/prices?${query}`,
       () => new LoadStationPricesException(),
       (json) => PumoStationPricesDto.fromJson(json),
+    );
+  }
+
+  /** When the fuel is cheap at one station, per hour of the week, from the last 28 days. */
+  async loadPriceProfile(stationId: string, type: string): Promise<PumoPriceProfile> {
+    const query = buildQuery([
+      ['id', stationId],
+      ['type', type],
+    ]);
+    return this._get(
+      `/prices/profile?${query}`,
+      () => new LoadPriceProfileException(),
+      (json) => PumoPriceProfileDto.fromJson(json),
     );
   }
 

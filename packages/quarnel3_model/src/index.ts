@@ -12,3 +12,4 @@ export * from './pumo_complaint_type.js';
 export * from './pumo_complaint.js';
 export * from './pumo_device_info.js';
 export * from './pumo_settings.js';
+export * from './pumo_price_profile.js';

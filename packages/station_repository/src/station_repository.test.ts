@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { PumoComplaint, PumoLocation, type PumoStation } from 'quarnel3_model';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  LoadPriceProfileException,
   LoadStationPricesException,
   LoadStationsByIdsException,
   LoadStationsInPerimeterException,
@@ -59,6 +60,7 @@ const calls: [string, (r: StationRepository) => Promise<unknown>, new (c: boolea
   ],
   ['loadStationsByIds', (r) => r.loadStationsByIds(['a1b2']), LoadStationsByIdsException],
   ['loadGasStationPrices', (r) => r.loadGasStationPrices('a1b2'), LoadStationPricesException],
+  ['loadPriceProfile', (r) => r.loadPriceProfile('a1b2', 'E5'), LoadPriceProfileException],
   [
     'sendComplaint',
     (r) =>

@@ -5,16 +5,19 @@ import {
   Quarnel3Client,
   SendComplaintRequestException,
   LoadStationPricesException as ClientLoadStationPricesException,
+  LoadPriceProfileException as ClientLoadPriceProfileException,
   type AppEnvironment,
 } from 'quarnel3_client';
 import {
   ValueStream,
   type PumoComplaint,
   type PumoLocation,
+  type PumoPriceProfile,
   type PumoStation,
   type PumoStationPrices,
 } from 'quarnel3_model';
 import {
+  LoadPriceProfileException,
   LoadStationPricesException,
   LoadStationsByIdsException,
   LoadStationsInPerimeterException,
@@ -72,6 +75,15 @@ export class StationRepository {
       () => this._pumoClient.loadStationPrices(stationId),
       ClientLoadStationPricesException,
       LoadStationPricesException,
+    );
+  }
+
+  /** When the fuel is cheap at the station, per hour of the week. */
+  loadPriceProfile(stationId: string, type: string): Promise<PumoPriceProfile> {
+    return translated(
+      () => this._pumoClient.loadPriceProfile(stationId, type),
+      ClientLoadPriceProfileException,
+      LoadPriceProfileException,
     );
   }
 

@@ -51,3 +51,12 @@ export class SendComplaintException extends StationRepositoryException {
     super('SendComplaintException', connectionIssue);
   }
 }
+
+export class LoadPriceProfileException extends StationRepositoryException {
+  static readonly refused = new LoadPriceProfileException(false);
+  static readonly connection = new LoadPriceProfileException(true);
+
+  constructor(connectionIssue: boolean) {
+    super('LoadPriceProfileException', connectionIssue);
+  }
+}

@@ -1,6 +1,6 @@
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
-import { configuredApiKeys, corsOrigins, databasePath, databaseUrl, loadEnvironment, publicUrl, rateLimitPerMinute, readDemoKey, runMain, trustProxy } from './settings.js';
+import { configuredApiKeys, corsOrigins, databasePath, databaseUrl, loadEnvironment, mapHosts, publicUrl, rateLimitPerMinute, readDemoKey, runMain, trustProxy } from './settings.js';
 
 // The service alone: API on PORT over the database at QUARNEL_DB, no app, no seeding.
 runMain(async () => {
@@ -17,6 +17,7 @@ runMain(async () => {
     rateLimitPerMinute: rateLimitPerMinute(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
   const url = await listen(app);

@@ -44,6 +44,10 @@ export function configuredApiKeys(): string[] {
   return list('QUARNEL_API_KEYS');
 }
 
+export function mapHosts(): string[] {
+  return list('QUARNEL_MAP_HOSTS');
+}
+
 export function corsOrigins(): string[] {
   return list('QUARNEL_CORS_ORIGINS');
 }
@@ -120,7 +124,7 @@ export function readOrCreateDemoKey(dbPath: string): string {
   const existing = readDemoKey(dbPath);
   if (existing !== undefined) return existing;
   const key = crypto.randomUUID();
-  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
   fs.writeFileSync(demoKeyFile(dbPath), `${key}\n`, { mode: 0o600 });
   return key;
 }

@@ -6,12 +6,14 @@ import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
+import { readableLog } from './readable_log.js';
 import {
   configuredApiKeys,
   corsOrigins,
   databasePath,
   databaseUrl,
   loadEnvironment,
+  mapHosts,
   placesFile,
   publicUrl,
   rateLimitPerMinute,
@@ -88,7 +90,10 @@ runMain(async () => {
     rateLimitPerMinute: rateLimitPerMinute(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    // The style the app was just built with is one the page loads from.
+    mapHosts: [...mapHosts(), process.env['VITE_MAP_STYLE_URI'] ?? ''],
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
+    logStream: readableLog(),
   });
   const url = await listen(app);
   app.log.info({ url, database: dbUrl !== undefined ? 'postgres' : dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');

@@ -28,6 +28,8 @@ interface Cached<V> {
  */
 export class AnswerCache<V> {
   private readonly entries = new Map<string, Cached<V>>();
+  /** Counts the invalidations, so an answer fetched across one can be told apart. */
+  generation = 0;
 
   constructor(
     private readonly lifetimeMillis: number,
@@ -57,6 +59,7 @@ export class AnswerCache<V> {
 
   /** Drops the answers touching any of these cells ('all': every answer). */
   invalidate(cells: readonly string[] | 'all'): void {
+    this.generation++;
     if (cells === 'all') {
       this.entries.clear();
       return;

@@ -61,13 +61,19 @@ const TYPES = {
 };
 
 interface StationQueryRow extends StationRow {
+  /** Changes whenever the station's row is written. */
+  readonly version: string;
   /** [fuel, price, valid_from] of the current prices, by fuel. */
   readonly prices: [number, number, number][];
 }
 
-const STATION_COLUMNS = `s.id, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city, s.latitude, s.longitude, s.opening_times,
+const STATION_COLUMNS = `s.id, s.xmin::text AS version, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city,
+  s.latitude, s.longitude, s.opening_times,
   (SELECT coalesce(json_agg(json_build_array(p.fuel, p.price, p.valid_from) ORDER BY p.fuel), '[]'::json)
    FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL) AS prices`;
+
+/** Entries kept for stations seen lately, so answers of unchanged stations are not written anew. */
+const MAX_KEPT_ENTRIES = 50_000;
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
@@ -224,11 +230,25 @@ export class PostgresStorage implements Storage {
 
   async stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined): Promise<readonly StationEntry[]> {
     const wanted = brands === undefined ? undefined : [...new Set(brands.map(brandKey))].sort();
+    if (!this.listening) return this.perimeterQuery(lat, lon, radius, wanted);
     const key = `${lat}|${lon}|${radius}|${wanted?.join('\u0000') ?? ''}`;
-    if (this.listening) {
-      const cached = this.cache.get(key);
-      if (cached !== undefined) return cached;
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return cached;
+    // Requests for the same area while its answer is being fetched wait for that one query.
+    let pending = this.inFlight.get(key);
+    if (pending === undefined) {
+      const generation = this.cache.generation;
+      pending = this.perimeterQuery(lat, lon, radius, wanted).finally(() => this.inFlight.delete(key));
+      this.inFlight.set(key, pending);
+      // An answer fetched while a change came in may be older than the change: it is not kept.
+      void pending.then((entries) => this.cache.generation === generation && this.cache.set(key, entries, cellsOfPerimeter(lat, lon, radius))).catch(() => {});
     }
+    return pending;
+  }
+
+  private readonly inFlight = new Map<string, Promise<readonly StationEntry[]>>();
+
+  private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
     // The index finds every station the exact distance could admit; the haversine decides.
     const searchRadius = (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1;
     const rows = await this.query<StationQueryRow>({
@@ -238,9 +258,7 @@ export class PostgresStorage implements Storage {
                AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`,
       values: [lat, lon, searchRadius, wanted ?? null],
     });
-    const entries = nearestFirst(rows.map(toEntry), lat, lon, radius);
-    if (this.listening) this.cache.set(key, entries, cellsOfPerimeter(lat, lon, radius));
-    return entries;
+    return nearestFirst(this.entriesOf(rows), lat, lon, radius);
   }
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
@@ -250,8 +268,23 @@ export class PostgresStorage implements Storage {
       text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.uuid = ANY($1::text[])`,
       values: [[...uuids]],
     });
-    const byUuid = new Map(rows.map((row) => [row.uuid, toEntry(row)]));
+    const byUuid = new Map(this.entriesOf(rows).map((entry) => [entry.row.uuid, entry]));
     return inOrderAsked(uuids, (uuid) => byUuid.get(uuid));
+  }
+
+  private readonly kept = new Map<number, { version: string; entry: StationEntry }>();
+
+  /** The entries of these rows; an entry already written for the same version of a station is reused. */
+  private entriesOf(rows: readonly StationQueryRow[]): StationEntry[] {
+    return rows.map((row) => {
+      const version = `${row.version}|${row.prices.join('|')}`;
+      const kept = this.kept.get(row.id);
+      if (kept !== undefined && kept.version === version) return kept.entry;
+      const entry = toEntry(row, row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom })));
+      if (this.kept.size >= MAX_KEPT_ENTRIES) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(row.id, { version, entry });
+      return entry;
+    });
   }
 
   async stationByUuid(uuid: string): Promise<StationRow | undefined> {
@@ -417,9 +450,8 @@ export class PostgresStorage implements Storage {
   }
 }
 
-function toEntry(row: StationQueryRow): StationEntry {
+function toEntry(row: StationRow, prices: readonly PriceRow[]): StationEntry {
   const groups = decodeOpeningTimes(row.opening_times);
-  const prices: PriceRow[] = row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom }));
   const stationRow: StationRow = {
     id: row.id,
     uuid: row.uuid,

@@ -105,7 +105,7 @@ const MIGRATIONS: readonly string[] = [
 
 /** Opens (and creates or migrates) the database file. */
 export function openDatabase(dbPath: string, options: { readonly?: boolean } = {}): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:' && options.readonly !== true) createOwnerOnly(dbPath);
   const db = new Database(dbPath, { fileMustExist: options.readonly === true, readonly: options.readonly === true });
   db.pragma('busy_timeout = 5000');
   if (options.readonly === true) return db;
@@ -114,6 +114,24 @@ export function openDatabase(dbPath: string, options: { readonly?: boolean } = {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/**
+ * The database holds e-mail addresses: its directory is created readable by its owner only
+ * (0700), the file itself 0600 before SQLite opens it, and SQLite gives the -wal and -shm files
+ * the database file's mode. Files of an older, more open install are narrowed to 0600.
+ */
+function createOwnerOnly(dbPath: string): void {
+  const file = path.resolve(dbPath);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch {
+      // Not there (yet).
+    }
+  }
 }
 
 function migrate(db: Db): void {

@@ -13,6 +13,8 @@ import {
 } from '../../common/bloc/index.js';
 import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
 import { DetourSavingPanel } from '../../detour/widgets/detour_saving_panel.js';
+import { LoadPriceProfileCubit } from '../../refuel_time/bloc/load_price_profile_cubit.js';
+import { RefuelTimePanel } from '../../refuel_time/widgets/refuel_time_panel.js';
 import type { Repositories } from '../../repositories.js';
 import { LoadGasStationPricesCubit } from '../bloc/load_gas_station_prices_cubit.js';
 import { ToggleFavoriteCubit } from '../bloc/toggle_favorite_cubit.js';
@@ -78,6 +80,7 @@ function useSelectedGasType(repositories: Repositories, given: string | undefine
 function StationSheetContent(props: { station: PumoStation; type: string; now?: () => number }) {
   const toggleFavorite = useHolder(ToggleFavoriteCubit);
   const detour = useOptionalHolder(DetourSavingCubit);
+  const profile = useHolder(LoadPriceProfileCubit);
   const navigator = useOptionalNavigator();
   // Creating the price holder here starts the load as the sheet opens.
   useHolder(LoadGasStationPricesCubit);
@@ -111,6 +114,7 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
         screenHeight={screenHeight}
         onShared={onShared}
         pricesFooter={detour && <DetourSavingPanel cubit={detour} station={_station} />}
+        chartFooter={<RefuelTimePanel cubit={profile} now={(props.now ?? Date.now)()} />}
         {...(navigator ? { reportLink: <ReportStationLink station={_station} /> } : {})}
         {...(props.now ? { now: props.now } : {})}
       />
@@ -140,7 +144,17 @@ function StationSheetHolders(props: { station: PumoStation; type: string; now?: 
           return cubit;
         }}
       >
-        <StationSheetContent {...props} />
+        <HolderProvider
+          type={LoadPriceProfileCubit}
+          lazy={false}
+          create={() => {
+            const cubit = new LoadPriceProfileCubit(repositories);
+            run(cubit.loadProfile(identifier, props.type));
+            return cubit;
+          }}
+        >
+          <StationSheetContent {...props} />
+        </HolderProvider>
       </HolderProvider>
     </HolderProvider>
   );

@@ -91,6 +91,8 @@ export interface GasStationDetailsProps {
   readonly now?: () => number;
   /** Shown under the current prices (what a detour here saves). */
   readonly pricesFooter?: ReactNode;
+  /** Shown under the price chart (when to refuel). */
+  readonly chartFooter?: ReactNode;
 }
 
 /** Everything about one station: top bar, address, then a scrolling part with price, chart, opening times. */
@@ -102,6 +104,7 @@ export function GasStationDetails({
   onShared,
   now,
   pricesFooter,
+  chartFooter,
 }: GasStationDetailsProps) {
   return (
     <PumoPanel color={appColors.panel}>
@@ -132,6 +135,7 @@ export function GasStationDetails({
         </Box>
         <Box sx={sideMargin}>
           <PriceChartPanel type={type} {...(now ? { now } : {})} />
+          {chartFooter}
         </Box>
         <SheetDivider />
         {_buildOpeningTimesPanel(station)}

@@ -1,0 +1,112 @@
+/**
+ * Soak: the station service over the 15,000-station demo data in a process of its own, under a
+ * steady mix of reads and writes from this process for ten minutes (QUARNEL_SOAK_SECONDS sets
+ * another length): perimeter queries, stations by id, price histories, feedback and problem
+ * reports. Reports throughput, client-side p99, failed requests, and the service's resident
+ * memory at the start and the end with samples in between: memory must level off, not grow
+ * with time.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type AutocannonRequest } from 'autocannon';
+import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
+
+const STATIONS = 15_000;
+const SECONDS = Number(process.env['QUARNEL_SOAK_SECONDS'] ?? 600);
+const CONNECTIONS = 8;
+const SAMPLE_EVERY_MS = Math.max(1_000, (SECONDS * 1000) / 20);
+const API_KEY = 'soak-0000-4000-8000-000000000000-key';
+const TARGET_P99_MS = 50;
+/** Resident memory of the last quarter of the run against the second quarter (after warming up). */
+const TARGET_GROWTH = 0.1;
+
+if (!Number.isFinite(SECONDS) || SECONDS < 4) throw new Error('QUARNEL_SOAK_SECONDS must be a number of at least 4');
+
+const placesFile = process.env['QUARNEL_PLACES_FILE'] ?? DEFAULT_PLACES_FILE;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-soak-'));
+const dbPath = path.join(dir, 'quarnel.db');
+seedDemoData({ dbPath, stations: STATIONS, seed: 1, placesFile });
+
+const places = fs
+  .readFileSync(placesFile, 'utf8')
+  .split('\n')
+  .map((line) => line.split('\t'))
+  .filter((fields) => fields.length >= 11)
+  .map((fields) => [Number(fields[9]), Number(fields[10])] as const)
+  .filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon));
+const perimeterPaths = Array.from({ length: 60 }, (_, i) => {
+  const [lat, lon] = places[(i * 7919) % places.length] ?? [52.52, 13.405];
+  return `/stations?lat=${(lat + ((i % 7) - 3) * 0.004).toFixed(5)}&long=${(lon + ((i % 5) - 2) * 0.006).toFixed(5)}&radius=7000`;
+});
+
+/** Resident memory of a process in MB, from /proc. */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
+const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], { stdio: ['pipe', 'pipe', 'inherit'] });
+try {
+  const lines = readline.createInterface({ input: child.stdout });
+  const first = await lines[Symbol.asyncIterator]().next();
+  const { port } = JSON.parse(String(first.value)) as { port: number };
+  const pid = child.pid ?? 0;
+  const url = `http://127.0.0.1:${port}`;
+  const headers = { 'api-key': API_KEY };
+
+  // Station ids for the id, price and report requests, from the perimeter answers.
+  const ids: string[] = [];
+  for (const p of perimeterPaths.slice(0, 20)) {
+    const stations = (await (await fetch(url + p, { headers })).json()) as { identifier: string }[];
+    ids.push(...stations.slice(0, 3).map((s) => s.identifier));
+  }
+  if (ids.length === 0) throw new Error('the demo data gave no stations');
+
+  // One round of the mix: 60 % perimeter, 15 % by id, 15 % price history, 5 % feedback, 5 % reports.
+  const json = { 'content-type': 'application/json' };
+  const requests: AutocannonRequest[] = [];
+  for (let i = 0; i < 100; i++) {
+    const id = ids[i % ids.length] ?? '';
+    const slot = i % 20;
+    if (slot < 12) requests.push({ method: 'GET', path: perimeterPaths[i % perimeterPaths.length] ?? '/stations?' });
+    else if (slot < 15) requests.push({ method: 'GET', path: `/stations?ids=${id}&ids=${ids[(i + 7) % ids.length] ?? id}` });
+    else if (slot < 18) requests.push({ method: 'GET', path: `/prices?id=${id}&days=14` });
+    else if (slot === 18) requests.push({ method: 'POST', path: '/feedback', headers: json, body: JSON.stringify({ mailAddress: `soak${i}@example.org`, message: `Soak message ${i} ${'x'.repeat(i * 10)}` }) });
+    else requests.push({ method: 'POST', path: '/stations/complaint', headers: json, body: JSON.stringify({ stationId: id, type: 'wrongPriceE5', issueTimeMillis: Date.now(), correctedValue: '1.799' }) });
+  }
+
+  await autocannon({ url, connections: CONNECTIONS, duration: 3, headers, requests }); // warm-up
+  const samples: { seconds: number; mb: number }[] = [];
+  const started = performance.now();
+  const sample = () => samples.push({ seconds: (performance.now() - started) / 1000, mb: residentMb(pid) });
+  sample();
+  const timer = setInterval(sample, SAMPLE_EVERY_MS);
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, requests });
+  clearInterval(timer);
+  sample();
+
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+  const quarter = (q: number) => mean(samples.filter((s) => s.seconds >= ((q - 1) * SECONDS) / 4 && s.seconds < (q * SECONDS) / 4 + 1).map((s) => s.mb));
+  const growth = quarter(4) / quarter(2) - 1;
+  const failed = result.errors + result.timeouts + result.non2xx;
+  const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
+  const startMb = samples[0]?.mb ?? Number.NaN;
+  const endMb = samples.at(-1)?.mb ?? Number.NaN;
+
+  console.log(`\nSoak: ${STATIONS} demo stations, ${SECONDS} s of mixed reads and writes (60 % perimeter, 15 % by id, 15 % prices, 10 % feedback and reports), ${CONNECTIONS} connections from a second process`);
+  console.log(`  throughput      ${result.requests.average.toFixed(0)} req/s (${result.requests.total} requests), client p99 ${result.latency.p99} ms   (target p99 < ${TARGET_P99_MS} ms) ${verdict(result.latency.p99 < TARGET_P99_MS)}`);
+  console.log(`  failed requests ${failed} (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})   (target 0) ${verdict(failed === 0)}`);
+  console.log(`  service memory  start ${startMb.toFixed(0)} MB, end ${endMb.toFixed(0)} MB, last quarter vs second quarter ${(growth * 100).toFixed(1)} %   (target growth < ${TARGET_GROWTH * 100} %) ${verdict(growth < TARGET_GROWTH)}`);
+  console.log(`  memory samples  ${samples.map((s) => s.mb.toFixed(0)).join(' ')} MB`);
+  if (failed > 0) process.exitCode = 1;
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+}

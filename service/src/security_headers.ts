@@ -1,0 +1,75 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** The app's default base map (the app's own choice when no style is configured). */
+const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+
+export interface ContentSources {
+  /** The configured map style: an address, "local" (the style shipped with the app) or none. */
+  readonly mapStyleUri?: string | undefined;
+  /** Further origins the map style loads tiles, glyphs or sprites from. */
+  readonly mapHosts?: readonly string[] | undefined;
+  /** The service's public address, when the app is told to call it there. */
+  readonly publicUrl?: string | undefined;
+}
+
+function origin(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The origins besides its own the app loads from: the default style's host (the app falls back
+ * to it whenever it cannot read config.json, for instance when it starts offline), the
+ * configured style's host and the configured map hosts.
+ */
+export function mapOrigins(sources: ContentSources): string[] {
+  const style = sources.mapStyleUri?.trim() ?? '';
+  const styleOrigin = style === 'local' || style === '' ? undefined : origin(style);
+  const hosts = (sources.mapHosts ?? []).map(origin);
+  return [...new Set([origin(DEFAULT_MAP_STYLE_URL), styleOrigin, ...hosts].filter((value): value is string => value !== undefined))];
+}
+
+/** Features the app uses; every other powerful feature is off for it and for anything it might embed. */
+const PERMISSIONS_POLICY = 'geolocation=(self), clipboard-write=(self), camera=(), microphone=(), payment=(), usb=()';
+
+/**
+ * Security headers on every answer, app and API: a Content-Security-Policy that allows what the
+ * app really loads (its own files, the map style's hosts, the blob workers and data/blob
+ * images MapLibre makes, inline styles of MUI and MapLibre), no framing, no MIME sniffing, no
+ * referrer, and a Permissions-Policy.
+ */
+export function securityHeaders(app: FastifyInstance, sources: ContentSources): void {
+  const map = mapOrigins(sources);
+  const service = sources.publicUrl !== undefined ? [origin(sources.publicUrl)].filter((value): value is string => value !== undefined) : [];
+  void app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...map],
+        'font-src': ["'self'", 'data:', ...map],
+        'connect-src': ["'self'", ...service, ...map],
+        'worker-src': ["'self'", 'blob:'],
+        'child-src': ["'self'", 'blob:'],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The map's tiles come from other origins that send no CORP/COEP headers.
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+}
