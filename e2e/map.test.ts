@@ -194,15 +194,18 @@ describe('map', () => {
     await page.close();
   });
 
-  test('a failing load keeps the tags and the loading strip; the next stop of the map loads again', async () => {
+  test('a failing load keeps the tags, stops the loading strip and says so; the next stop of the map loads again', async () => {
     const { page, queries } = await openSettledMap();
     const before = (await readMap(page)).markers.map((marker) => marker.markerId);
     await page.route('**/stations?**', (route) => route.fulfill({ status: 500, body: 'failure' }));
     const failures = await markCount(page, 'quarnel:stations-failed');
     await leaveAndResume(page);
     await waitForMark(page, 'quarnel:stations-failed', failures);
+    const notice = page.getByTestId('stations-failed-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Die Tankstellen konnten nicht geladen werden.');
     const failed = await readMap(page);
-    expect(failed.loading).toBe(true);
+    expect(failed.loading).toBe(false);
     expect(failed.markers.map((marker) => marker.markerId)).toEqual(before);
     await screenshot(page, 'map-failed-load');
 
@@ -213,6 +216,7 @@ describe('map', () => {
     await waitForSettledMap(page, loads);
     expect(queries.length).toBe(sent + 1);
     expect((await readMap(page)).loading).toBe(false);
+    expect(await notice.count()).toBe(0);
     await page.close();
   });
 });

@@ -78,7 +78,7 @@ describe('offline start', () => {
     });
     await page.goto(suite.app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
-    // The perimeter load fails the normal way: the loading strip stays, no tags appear.
+    // The perimeter load fails the normal way: no tags appear and the map says it failed.
     await page.waitForFunction(
       () => performance.getEntriesByName('quarnel:stations-failed', 'mark').length > 0,
       undefined,

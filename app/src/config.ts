@@ -30,10 +30,7 @@ export interface AppConfig {
   readonly aboutContact: AboutContact;
   /** Path of the places list, relative to the app's base. */
   readonly placesAsset: string;
-  /**
-   * Where the service's stations and prices come from, as its `config.json` says: "demo" for
-   * seeded demo data, "import" for imported market data; empty when not said.
-   */
+  /** Where the station service's data comes from: "demo", "upstream", "dumps", "import", or empty when it does not say. */
   readonly dataSource: string;
 }
 

@@ -32,6 +32,10 @@ export interface RunningApp {
   readonly url: string;
   readonly origin: string;
   readonly dbPath: string;
+  /** Stops the service (the port refuses connections) and keeps its database. */
+  stop(): Promise<void>;
+  /** Starts the service again on the same port over the same database. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,25 +55,44 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       placesFile: options.placesFile ?? berlinPlacesFile,
     });
   }
-  const service = await buildService({
-    dbPath,
-    apiKeys: [testApiKey],
-    appDir: inject('quarnelAppDir'),
-    logLevel: 'warn',
-    rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
-    ...(options.appConfig ? { appConfig: options.appConfig } : {}),
-  });
+  const appDir = inject('quarnelAppDir');
+  const build = () =>
+    buildService({
+      dbPath,
+      apiKeys: [testApiKey],
+      appDir,
+      logLevel: 'warn',
+      rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
+      ...(options.appConfig ? { appConfig: options.appConfig } : {}),
+    });
+  let service: Awaited<ReturnType<typeof build>> | undefined = await build();
   await service.listen({ host: '127.0.0.1', port: 0 });
   const address = service.server.address();
   if (address === null || typeof address === 'string')
     throw new Error('The service has no TCP address');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const port = address.port;
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    const running = service;
+    service = undefined;
+    if (running) {
+      running.server.closeAllConnections();
+      await running.close();
+    }
+  };
   return {
     url: `${origin}/`,
     origin,
     dbPath,
+    stop,
+    async restart() {
+      await stop();
+      const next = await build();
+      await next.listen({ host: '127.0.0.1', port });
+      service = next;
+    },
     async close() {
-      await service.close();
+      await stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -36,6 +36,30 @@ describe('opening times in German local time', () => {
     expect(isOpenAt(groups, localMoment(Date.parse(instant)))).toBe(open);
   });
 
+  // Open right up to the closing minute and closed at it: until 24:00, until 00:00, overnight,
+  // with seconds in the data, and across the night the clocks go back.
+  const untilMidnight = [group(127, ['06:00', '24:00'])];
+  const untilZero = [group(127, ['06:00', '00:00'])];
+  const withSeconds = [group(127, ['06:00:00', '21:59:59'])];
+  it.each([
+    ['2025-12-22T23:59:59+01:00', untilMidnight, true],
+    ['2025-12-23T00:00:00+01:00', untilMidnight, false],
+    ['2025-12-22T23:59:59+01:00', untilZero, true],
+    ['2025-12-23T00:00:00+01:00', untilZero, false],
+    ['2025-12-23T05:59:59+01:00', overnight, true],
+    ['2025-12-23T06:00:00+01:00', overnight, false],
+    ['2025-12-22T21:59:59+01:00', overnight, false],
+    ['2025-12-22T22:00:00+01:00', overnight, true],
+    ['2025-12-24T00:00:00+01:00', allDay, true],
+    ['2025-12-22T21:59:30+01:00', withSeconds, true],
+    ['2025-12-22T22:00:00+01:00', withSeconds, false],
+    // 26 October 2025: 02:00–03:00 comes twice; the second 02:30 (UTC+1) still follows Saturday night.
+    ['2025-10-26T02:30:00+01:00', [group(32, ['22:00', '03:00'])], true],
+    ['2025-10-26T03:00:00+01:00', [group(32, ['22:00', '03:00'])], false],
+  ])('at the boundary %s', (instant, groups, open) => {
+    expect(isOpenAt(groups, localMoment(Date.parse(instant)))).toBe(open);
+  });
+
   it('knows the nationwide public holidays only', () => {
     expect(['2025-01-01', '2025-04-18', '2025-05-29', '2025-10-03', '2025-12-26'].map(isPublicHoliday)).toEqual([true, true, true, true, true]);
     // Reformation Day and All Saints are holidays in some states, not nationwide.

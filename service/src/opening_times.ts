@@ -29,6 +29,19 @@ export function minutesOfDay(text: string): number | undefined {
 }
 
 /**
+ * The minute a period given to "HH:MM" or "HH:MM:SS" closes at: a time with seconds closes at
+ * the start of the next minute ("21:59:59" is open all through 21:59), and "23:59" covers the
+ * whole last minute of the day. Undefined when it is no time of day.
+ */
+export function closingMinuteOfDay(text: string): number | undefined {
+  const minutes = minutesOfDay(text);
+  if (minutes === undefined) return undefined;
+  const seconds = Number(TIME_PATTERN.exec(text)?.[3] ?? '0');
+  const closing = seconds > 0 ? minutes + 1 : minutes;
+  return closing === 23 * 60 + 59 ? 24 * 60 : closing;
+}
+
+/**
  * Reads the opening times of the market data's station file:
  * {"openingTimes":[{"applicable_days":N,"periods":[{"startp":"06:00","endp":"22:00"}]}]}.
  * An empty text or an object without "openingTimes" means no known hours. Throws with a
@@ -122,16 +135,21 @@ function localParts(millis: number): { dateKey: string; weekday: number; minutes
   };
 }
 
+/** The calendar day before "YYYY-MM-DD", counted on the calendar (days of 23 or 25 hours included). */
+function previousDateKey(dateKey: string): string {
+  const [year, month, day] = dateKey.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day - 1)).toISOString().slice(0, 10);
+}
+
 export function localMoment(millis: number): LocalMoment {
   const now = localParts(millis);
-  // The previous calendar day: step back past local midnight (DST days are 23 or 25 hours long).
-  const previous = localParts(millis - (now.minutes + 1) * 60_000);
+  const previousKey = previousDateKey(now.dateKey);
   return {
     weekday: now.weekday,
     minutes: now.minutes,
     holiday: isPublicHoliday(now.dateKey),
-    previousWeekday: previous.weekday,
-    previousHoliday: isPublicHoliday(previous.dateKey),
+    previousWeekday: (now.weekday + 6) % 7,
+    previousHoliday: isPublicHoliday(previousKey),
   };
 }
 
@@ -146,8 +164,9 @@ function groupsForDay(groups: readonly OpeningGroup[], weekday: number, holiday:
 
 /**
  * Whether a station with these opening times is open at the moment. A station without any
- * known hours counts as open. A period whose end is not after its start runs past midnight
- * into the next day; an end of "23:59" covers the whole last minute of the day.
+ * known hours counts as open. A period is open from its start minute up to its closing
+ * minute (see `closingMinuteOfDay`) and closed at it; one whose end is not after its start runs
+ * past midnight into the next day.
  */
 export function isOpenAt(groups: readonly OpeningGroup[], moment: LocalMoment): boolean {
   if (groups.length === 0) return true;
@@ -155,15 +174,14 @@ export function isOpenAt(groups: readonly OpeningGroup[], moment: LocalMoment): 
   for (const group of groupsForDay(groups, moment.weekday, moment.holiday)) {
     for (const period of group.periods) {
       const start = minutesOfDay(period.start) ?? 0;
-      let end = minutesOfDay(period.end) ?? 0;
-      if (end === 23 * 60 + 59) end = 24 * 60;
+      const end = closingMinuteOfDay(period.end) ?? 0;
       if (end > start ? t >= start && t < end : t >= start) return true;
     }
   }
   for (const group of groupsForDay(groups, moment.previousWeekday, moment.previousHoliday)) {
     for (const period of group.periods) {
       const start = minutesOfDay(period.start) ?? 0;
-      const end = minutesOfDay(period.end) ?? 0;
+      const end = closingMinuteOfDay(period.end) ?? 0;
       if (end <= start && t < end) return true;
     }
   }

@@ -23,8 +23,24 @@ const iso = (millis: number): string => new Date(millis).toISOString();
 
 export function complaintsCsv(records: readonly ComplaintRecord[]): string {
   return toCsv(
-    ['id', 'received', 'station_uuid', 'name', 'brand', 'street', 'house_number', 'post_code', 'city', 'type', 'corrected_value', 'issue_time'],
-    records.map((r) => [r.id, iso(r.received_millis), r.station_id, r.name, r.brand, r.street, r.house_number, r.post_code, r.city, r.type, r.corrected_value, iso(r.issue_time_millis)]),
+    ['id', 'received', 'station_uuid', 'name', 'brand', 'street', 'house_number', 'post_code', 'city', 'type', 'corrected_value', 'issue_time', 'forwarding', 'forward_attempts', 'forward_note'],
+    records.map((r) => [
+      r.id,
+      iso(r.received_millis),
+      r.station_id,
+      r.name,
+      r.brand,
+      r.street,
+      r.house_number,
+      r.post_code,
+      r.city,
+      r.type,
+      r.corrected_value,
+      iso(r.issue_time_millis),
+      r.forward_state ?? 'not forwarded',
+      r.forward_attempts ?? 0,
+      r.forward_note ?? null,
+    ]),
   );
 }
 

@@ -100,7 +100,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
       }
       expect(status).toBe(200);
       const healthy = await fetch(`${service.url}/health`);
-      expect(await healthy.json()).toEqual({ status: 'ok', database: { engine: 'postgres', ok: true } });
+      expect(await healthy.json()).toMatchObject({ status: 'ok', database: { engine: 'postgres', ok: true } });
     } finally {
       link.restore();
       await service?.close();

@@ -142,8 +142,9 @@ describe('GET /prices/profile', () => {
     expect((await read(`id=${FULL}&type=E5`)).text).toBe(before);
     // A cheap noon on the last Monday.
     await writePrices(FULL, [[NOW - HOUR, 1599], [NOW - 1, 1799]]);
+    // The new prices reach the answers once the station index built on its worker thread is swapped in.
+    await expect.poll(async () => (await read(`id=${FULL}&type=E5`)).text, { timeout: 10_000 }).not.toBe(before);
     const after = await read(`id=${FULL}&type=E5`);
-    expect(after.text).not.toBe(before);
     expect(after.json.hours[11]).toBeLessThan(1.799);
   });
 

@@ -17,11 +17,20 @@ export interface SeedOptions {
   placesFile?: string;
   /** The moment the price history ends; now by default. */
   now?: number;
+  /**
+   * Replace only demo data: when the database holds stations that were imported, synced or
+   * loaded from upstream, nothing is changed. Decided inside the seeding's own transaction.
+   */
+  onlyOverDemoData?: boolean;
+  /** With `onlyOverDemoData`: renew demo data only when it was seeded before this moment. */
+  demoSeededBefore?: number;
 }
 
 export interface SeedResult {
   stations: number;
   priceChanges: number;
+  /** False when the database held other than demo data (or fresh enough demo data) and was left alone. */
+  seeded: boolean;
 }
 
 /** Days of history before `now`: a 14-day window plus the price valid at its start. */
@@ -188,7 +197,8 @@ function tenthsOfCent(cents: number, next: () => number): number {
  */
 export function seedDemoData(options: SeedOptions): SeedResult {
   const data = demoData(options);
-  return replaceWithDemoData(options.dbPath, data.now, (writer) => data.write(writer));
+  const onlyOverDemoData = options.onlyOverDemoData === true ? { seededBefore: options.demoSeededBefore } : undefined;
+  return replaceWithDemoData(options.dbPath, data.now, (writer) => data.write(writer), onlyOverDemoData) ?? { stations: 0, priceChanges: 0, seeded: false };
 }
 
 /** The same demo data in a PostgreSQL database (migrated first when needed). */
@@ -316,7 +326,7 @@ export function demoData(options: Omit<SeedOptions, 'dbPath'>): { readonly now: 
           if (price !== undefined) writer.setCurrent(stationId, fuel, lastFrom[fuel] ?? 0, price);
         }
       }
-    return { stations: count, priceChanges };
+    return { stations: count, priceChanges, seeded: true };
   };
   return { now, write };
 }

@@ -211,6 +211,24 @@ describe('station service over HTTP', () => {
     }
   });
 
+  it('finds a station by its id in any case (stored favourites may be upper-cased)', async () => {
+    const upper = STATION_A.toUpperCase();
+    expect(upper).not.toBe(STATION_A);
+    const byIds = readStations(await (await get(service, `/stations?ids=${upper}&ids=${STATION_A}&ids=${STATION_B.toUpperCase()}`)).text());
+    expect(byIds.map((station) => station.identifier)).toEqual([STATION_A, STATION_B]);
+    const history = await get(service, `/prices?id=${upper}&days=7`);
+    expect(history.status).toBe(200);
+    expect(await history.text()).toBe(await (await get(service, `/prices?id=${STATION_A}&days=7`)).text());
+    const complaint = JSON.stringify({ stationId: upper, type: 'wrongName', issueTimeMillis: 1, correctedValue: 'Aral' });
+    expect((await post(service, '/stations/complaint', complaint)).status).toBe(200);
+    const db = openDatabase(service.dbPath);
+    try {
+      expect(db.prepare("SELECT station_id FROM complaint WHERE type = 'wrongName'").all()).toEqual([{ station_id: STATION_A }]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('answers unknown routes with a JSON 404', async () => {
     const response = await get(service, '/nothing-here');
     expect(response.status).toBe(404);
@@ -224,7 +242,10 @@ describe('station service limits, app and cross-origin calls', () => {
     try {
       expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text())).toEqual([]);
       await importFixtures(service.dbPath);
-      expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map((s) => s.identifier)).toEqual([STATION_A]);
+      // The new index is built on a thread of its own and answers as soon as it is swapped in.
+      await expect
+        .poll(async () => readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map((s) => s.identifier), { timeout: 10_000 })
+        .toEqual([STATION_A]);
     } finally {
       await service.close();
     }
@@ -252,7 +273,7 @@ describe('station service limits, app and cross-origin calls', () => {
       const config = await get(service, '/config.json', null);
       expect(config.status).toBe(200);
       // No public address configured: the app uses its own origin.
-      expect(await config.json()).toEqual({ apiKey: API_KEY, dataSource: 'import', mapsWebHost: 'maps.example' });
+      expect(await config.json()).toEqual({ apiKey: API_KEY, dataSource: 'demo', mapsWebHost: 'maps.example' });
       const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
       for (const route of ['/', '/favorites/list']) {
         const page = await fetch(`${service.url}${route}`, html);
@@ -280,14 +301,35 @@ describe('station service limits, app and cross-origin calls', () => {
         await service.close();
       }
     };
-    // A fresh database holds no demo data.
-    expect(await dataSource()).toBe('import');
     seedDemoData({ dbPath, stations: 20, seed: 2 });
     expect(await dataSource()).toBe('demo');
     await importFixtures(dbPath);
     expect(await dataSource()).toBe('import');
     seedDemoData({ dbPath, stations: 20, seed: 2 });
     expect(await dataSource()).toBe('demo');
+  });
+
+  it('tells its health without a key: stations, newest price, where the data comes from', async () => {
+    const service = await startService();
+    try {
+      const response = await get(service, '/health', null);
+      expect(response.status).toBe(200);
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({
+        status: 'ok',
+        database: { engine: 'sqlite', ok: true },
+        dataSource: 'import',
+        stations: 4,
+        newestPrice: '2025-12-24T17:00:00.000Z',
+        lastSuccessfulSync: null,
+        lastSuccessfulUpstreamCall: null,
+        upstreamErrorsLastHour: 0,
+        jobs: {},
+      });
+      expect(text).not.toContain(API_KEY);
+    } finally {
+      await service.close();
+    }
   });
 
   it('compresses answers above a kilobyte as the client accepts, and sends the pre-compressed app files as they are', async () => {

@@ -8,7 +8,14 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { BackgroundJob } from './background_job.js';
 import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
+import { DumpSyncJob } from './ingest/dumps/sync_job.js';
+import { DEFAULT_HISTORY_DAYS } from './ingest/dumps/sync.js';
+import { CallBudget } from './ingest/upstream/call_budget.js';
+import { ComplaintForwarder } from './ingest/upstream/complaint_forwarder.js';
+import { UpstreamClient } from './ingest/upstream/upstream_client.js';
+import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { strictJsonBodies } from './json_body.js';
 import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
@@ -63,7 +70,37 @@ export interface ServiceOptions {
   now?: () => number;
   /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
   perimeterByFullScan?: boolean;
+  /** A directory or https address of the daily dumps, synced at start and every hour. */
+  syncSource?: string;
+  /** Days of price history kept by the sync; 28 by default. */
+  historyDays?: number;
+  /** The Tankerkönig-style API the database is kept current from; none by default. */
+  upstream?: UpstreamOptions;
 }
+
+export interface UpstreamOptions {
+  /** Base address, e.g. https://creativecommons.tankerkoenig.de/json. */
+  readonly url: string;
+  readonly key: string;
+  /** An area's stations older than this are loaded again in the background; 5 minutes by default. */
+  readonly areaMaxAgeMillis?: number;
+  /** How long a query of an area never loaded waits for its first answer; 3 s by default. */
+  readonly firstLoadWaitMillis?: number;
+  /** Upstream calls per minute, all kinds together; 60 by default. */
+  readonly callsPerMinute?: number;
+  /** Upstream calls under way at once; 2 by default. */
+  readonly inFlight?: number;
+  readonly timeoutMillis?: number;
+  /** The first pause after a failed call, doubling with each further one; 2 s by default. */
+  readonly firstPauseMillis?: number;
+  /** How often queued work and due complaints are looked at. */
+  readonly tickMillis?: number;
+  readonly forwardIntervalMillis?: number;
+  readonly firstRetryMillis?: number;
+}
+
+/** Where the served data comes from, as config.json and /health name it. */
+export type DataSource = 'demo' | 'upstream' | 'dumps' | 'import';
 
 export const COMPLAINT_TYPES = [
   'wrongPriceE5',
@@ -147,14 +184,68 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     databaseUrl: options.databaseUrl,
     answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
-    onIndexRebuild: (stations, millis) => app.log.info({ stations, millis: Math.round(millis) }, 'Station index rebuilt'),
+    onIndexRebuild: (stations, millis, where) => app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
+    onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),
     log: (level, message, details) => app.log[level](details ?? {}, message),
   });
   const answers = new StationAnswers();
-  // Answers start only once the storage is up to date.
-  app.addHook('onReady', () => storage.ready());
-  app.addHook('onClose', () => storage.close());
-  healthRoute(app, storage);
+
+  const jobs: BackgroundJob[] = [];
+  if (options.syncSource !== undefined) {
+    if ((options.databaseUrl !== undefined && options.databaseUrl !== '') || options.dbPath === undefined) {
+      throw new Error('The dump sync runs on the SQLite engine only so far');
+    }
+    jobs.push(new DumpSyncJob({ dbPath: options.dbPath, source: options.syncSource, historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS, log: app.log }));
+  }
+  let upstream: { refresh: UpstreamRefresh; forwarder: ComplaintForwarder; budget: CallBudget } | undefined;
+  if (options.upstream !== undefined) {
+    const settings = options.upstream;
+    const client = new UpstreamClient({ baseUrl: settings.url, apiKey: settings.key, timeoutMillis: settings.timeoutMillis });
+    const budget = new CallBudget({ perMinute: settings.callsPerMinute ?? 60, inFlight: settings.inFlight ?? 2, firstPauseMillis: settings.firstPauseMillis }, now);
+    const refresh = new UpstreamRefresh({
+      client,
+      budget,
+      sink: storage.ingestSink(),
+      stationsChanged: () => storage.stationsChanged(),
+      log: app.log,
+      areaMaxAgeMillis: settings.areaMaxAgeMillis ?? 5 * 60_000,
+      firstLoadWaitMillis: settings.firstLoadWaitMillis ?? 3_000,
+      tickMillis: settings.tickMillis,
+      now,
+    });
+    const forwarder = new ComplaintForwarder({
+      client,
+      budget,
+      outbox: storage.complaintOutbox(),
+      log: app.log,
+      intervalMillis: settings.forwardIntervalMillis ?? settings.tickMillis,
+      firstRetryMillis: settings.firstRetryMillis,
+      now,
+    });
+    upstream = { refresh, forwarder, budget };
+    jobs.push(refresh, forwarder);
+  }
+  // Answers start only once the storage is up to date; the background jobs start with them.
+  app.addHook('onReady', async () => {
+    await storage.ready();
+    for (const job of jobs) job.start();
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all(jobs.map((job) => job.stop()));
+    await storage.close();
+  });
+
+  const dataSource = async (): Promise<DataSource> => {
+    if (options.upstream !== undefined) return 'upstream';
+    if (options.syncSource !== undefined) return 'dumps';
+    const origin = await storage.readMeta('dataOrigin');
+    return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
+  };
+  healthRoute(app, storage, {
+    dataSource,
+    jobs,
+    upstream: upstream?.budget,
+  });
 
   // One local-time reading per minute serves every station of every answer in that minute.
   let momentMinute = Number.NaN;
@@ -235,7 +326,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         const ids = query.all('ids');
         if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
         if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
-        return sendStations(reply, await storage.stationsByUuids(ids));
+        const found = await storage.stationsByUuids(ids);
+        upstream?.refresh.viewed(found.map((entry) => entry.row.uuid));
+        return sendStations(reply, found);
       }
       if (query.isEmpty) return sendStations(reply, []);
       const lat = query.decimal('lat', -90, 90);
@@ -245,7 +338,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const brands = query.all('brands');
       if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
       if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
-      return sendStations(reply, await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined));
+      await upstream?.refresh.beforePerimeter(lat, lon, radius);
+      const inPerimeter = await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined);
+      upstream?.refresh.viewed(inPerimeter.map((entry) => entry.row.uuid));
+      return sendStations(reply, inPerimeter);
     });
 
     api.get('/prices', async (request, reply) => {
@@ -255,6 +351,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const days = query.integer('days', 1, 31);
       const station = await storage.stationByUuid(id);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
+      upstream?.refresh.viewed([station.uuid], { details: true });
       return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
     });
 
@@ -272,8 +369,18 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
       }
       const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
-      if ((await storage.stationByUuid(stationId)) === undefined) throw new HttpError(404, 'Unknown station');
-      const complaintId = await storage.addComplaint({ receivedMillis: now(), stationId, type, issueTimeMillis: issueTime, correctedValue: corrected });
+      const station = await storage.stationByUuid(stationId);
+      if (station === undefined) throw new HttpError(404, 'Unknown station');
+      // Stored under the station's own id, whatever case the client sent.
+      const complaintId = await storage.addComplaint({
+        receivedMillis: now(),
+        stationId: station.uuid,
+        type,
+        issueTimeMillis: issueTime,
+        correctedValue: corrected,
+        forward: upstream !== undefined,
+      });
+      if (upstream !== undefined) void upstream.forwarder.runOnce();
       // Debug only: the request's own log line is the one line per request.
       request.log.debug({ complaintId, type }, 'Complaint stored');
       return reply.type(JSON_TYPE).send('{}');
@@ -303,7 +410,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       const config = {
         ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
         apiKey: apiKeys[0],
-        ...(await dataSourceOf(storage)),
+        dataSource: await dataSource(),
         ...(options.appConfig ?? {}),
       };
       return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
@@ -356,17 +463,4 @@ const FIXED_MESSAGES: Record<number, string> = {
 function sendError(reply: FastifyReply, status: number, message: string) {
   const error = STATUS_CODES[status] ?? 'Error';
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ statusCode: status, error, message }));
-}
-
-/**
- * Where the served stations come from, for the app to say so: "demo" while the database holds
- * only seeded demo data, "import" otherwise. Nothing when the storage cannot tell right now
- * (the app then says nothing either).
- */
-async function dataSourceOf(storage: { readMeta(key: string): Promise<string | undefined> }): Promise<{ dataSource?: string }> {
-  try {
-    return { dataSource: (await storage.readMeta('dataOrigin')) === 'seed' ? 'demo' : 'import' };
-  } catch {
-    return {};
-  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryGeolocation, type GeoPosition } from './index.js';
+import { BrowserGeolocation, MemoryGeolocation, type GeoPosition } from './index.js';
 
 describe('position stream', () => {
   it('reports a new position only after a move of at least the filter distance', () => {
@@ -15,5 +15,45 @@ describe('position stream', () => {
     expect(geolocation.activeStreams).toBe(1);
     subscription.unsubscribe();
     expect(geolocation.activeStreams).toBe(0);
+  });
+});
+
+describe('BrowserGeolocation.requestPermission', () => {
+  /** The browser's geolocation and permission objects: the prompt answered, no fix coming. */
+  function browserWithoutFix(initial: PermissionState) {
+    const status = Object.assign(new EventTarget(), { state: initial }) as unknown as PermissionStatus & {
+      state: PermissionState;
+    };
+    let positionAsked = 0;
+    const nav = {
+      geolocation: {
+        getCurrentPosition: () => {
+          positionAsked++;
+        },
+      },
+      permissions: { query: async () => status },
+    } as unknown as Navigator;
+    const answer = (state: PermissionState) => {
+      status.state = state;
+      status.dispatchEvent(new Event('change'));
+    };
+    return { nav, answer, positionAsked: () => positionAsked };
+  }
+
+  it.each([
+    ['granted', 'whileInUse'],
+    ['denied', 'deniedForever'],
+  ] as const)('ends with the answer "%s" though no position came', async (state, expected) => {
+    const browser = browserWithoutFix('prompt');
+    const request = new BrowserGeolocation(browser.nav).requestPermission();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(browser.positionAsked()).toBe(1);
+    browser.answer(state);
+    await expect(request).resolves.toBe(expected);
+  });
+
+  it('ends at once when the permission was granted before', async () => {
+    const browser = browserWithoutFix('granted');
+    await expect(new BrowserGeolocation(browser.nav).requestPermission()).resolves.toBe('whileInUse');
   });
 });

@@ -101,7 +101,8 @@ export function distanceFilter(meters: number) {
  * - "denied"  → `deniedForever` (the browser will not ask again; only the site settings can);
  * - no Permissions API or a failing query → `unableToDetermine`.
  * Requesting means asking for one position, which makes the browser show its prompt; the answer
- * is the state afterwards.
+ * is the state afterwards. The request ends with the user's answer (the permission state
+ * leaving "prompt"), not with the position, which may take long to come.
  */
 export class BrowserGeolocation implements Geolocation {
   private lastPosition: GeoPosition | undefined;
@@ -112,13 +113,17 @@ export class BrowserGeolocation implements Geolocation {
     return 'geolocation' in this.nav && this.nav.geolocation !== undefined;
   }
 
-  private async queryState(): Promise<PermissionState | undefined> {
+  private async queryStatus(): Promise<PermissionStatus | undefined> {
     try {
       if (!this.nav.permissions?.query) return undefined;
-      return (await this.nav.permissions.query({ name: 'geolocation' })).state;
+      return await this.nav.permissions.query({ name: 'geolocation' });
     } catch {
       return undefined;
     }
+  }
+
+  private async queryState(): Promise<PermissionState | undefined> {
+    return (await this.queryStatus())?.state;
   }
 
   private static map(state: PermissionState | undefined): LocationPermission {
@@ -139,6 +144,8 @@ export class BrowserGeolocation implements Geolocation {
   }
 
   async requestPermission(): Promise<LocationPermission> {
+    const status = await this.queryStatus();
+    let stopWatching = () => {};
     const outcome = await new Promise<'granted' | 'refused' | 'failed'>((resolve) => {
       this.nav.geolocation.getCurrentPosition(
         (position) => {
@@ -148,7 +155,16 @@ export class BrowserGeolocation implements Geolocation {
         (error) => resolve(error.code === error.PERMISSION_DENIED ? 'refused' : 'failed'),
         { maximumAge: Infinity },
       );
+      if (status === undefined) return;
+      // The answer (or an answer given before) ends the wait; the fix comes when it comes.
+      const answered = () => {
+        if (status.state !== 'prompt') resolve(status.state === 'denied' ? 'refused' : 'granted');
+      };
+      status.addEventListener('change', answered);
+      stopWatching = () => status.removeEventListener('change', answered);
+      answered();
     });
+    stopWatching();
     const state = await this.queryState();
     if (state !== undefined) return BrowserGeolocation.map(state);
     // Without the Permissions API only the answer itself tells.

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { openStorage } from '../storage/index.js';
 import { importPricesFile, importStationsFile, type ImportReport } from '../import.js';
+import { reportLines } from '../ingest/dumps/report_lines.js';
 import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from './settings.js';
 
 // npm run service:import -- --stations stations.csv --prices 2024-05-01-prices.csv 2024-05-02-prices.csv
@@ -19,8 +20,9 @@ runMain(async () => {
   const dbPath = databasePath();
   const storage = openStorage({ dbPath, databaseUrl: databaseUrl() });
   const print = (report: ImportReport): void => {
-    for (const error of report.errors) console.error(`${report.file}: line ${error.line}: ${error.message}`);
-    console.log(`${report.file}: ${report.imported} rows imported, ${report.errors.length} skipped`);
+    const lines = reportLines(report);
+    for (const line of lines.problems) console.error(line);
+    console.log(lines.summary);
   };
   try {
     await storage.ready();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
+import type { UpstreamOptions } from '../service.js';
 
 /** The repository's root (two levels above this package's src/cli). */
 export const ROOT_DIR = fileURLToPath(new URL('../../../', import.meta.url));
@@ -108,6 +109,15 @@ export function placesFile(): string | undefined {
   return raw === '' ? undefined : userPath(raw);
 }
 
+/**
+ * Members of the app's `config.json` set by the environment at run time: `QUARNEL_MAP_STYLE_URI`
+ * becomes `mapStyleUri` (a MapLibre style address, or "local" for the plain offline map).
+ */
+export function appConfigFromEnvironment(): Record<string, unknown> {
+  const mapStyleUri = process.env['QUARNEL_MAP_STYLE_URI']?.trim() ?? '';
+  return mapStyleUri === '' ? {} : { mapStyleUri };
+}
+
 /** The file beside the database that keeps the demo's generated key, readable by its owner only. */
 export function demoKeyFile(dbPath: string): string {
   return `${dbPath}.apikey`;
@@ -137,4 +147,45 @@ export function runMain(main: () => Promise<void> | void): void {
       console.error(error instanceof Error ? error.message : String(error));
       process.exit(1);
     });
+}
+
+function wholeSetting(name: string, min: number): number | undefined {
+  const raw = process.env[name]?.trim() ?? '';
+  if (raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} "${raw}" is not a whole number of at least ${min}`);
+  return value;
+}
+
+/** QUARNEL_SYNC_SOURCE: the dump directory or https address the service syncs from. */
+export function syncSource(): string | undefined {
+  const raw = process.env['QUARNEL_SYNC_SOURCE']?.trim() ?? '';
+  if (raw === '') return undefined;
+  return /^[a-z]+:\/\//i.test(raw) ? raw : userPath(raw);
+}
+
+/** QUARNEL_HISTORY_DAYS: days of price history kept. */
+export function historyDays(): number | undefined {
+  return wholeSetting('QUARNEL_HISTORY_DAYS', 1);
+}
+
+/**
+ * QUARNEL_UPSTREAM_URL and QUARNEL_UPSTREAM_KEY, with the optional limits; undefined unless both
+ * are set. The key is handed on as it is and never printed.
+ */
+export function upstreamSettings(): UpstreamOptions | undefined {
+  const url = process.env['QUARNEL_UPSTREAM_URL']?.trim() ?? '';
+  const key = process.env['QUARNEL_UPSTREAM_KEY']?.trim() ?? '';
+  if (url === '' && key === '') return undefined;
+  if (url === '' || key === '') throw new Error('Set both QUARNEL_UPSTREAM_URL and QUARNEL_UPSTREAM_KEY, or neither');
+  const seconds = wholeSetting('QUARNEL_UPSTREAM_MAX_AGE_SECONDS', 10);
+  const wait = wholeSetting('QUARNEL_UPSTREAM_FIRST_WAIT_MS', 0);
+  return {
+    url,
+    key,
+    areaMaxAgeMillis: seconds === undefined ? undefined : seconds * 1000,
+    firstLoadWaitMillis: wait,
+    callsPerMinute: wholeSetting('QUARNEL_UPSTREAM_CALLS_PER_MINUTE', 1),
+    inFlight: wholeSetting('QUARNEL_UPSTREAM_IN_FLIGHT', 1),
+  };
 }

@@ -1,16 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, readMeta } from '../storage/sqlite_database.js';
 import { seedDemoData } from '../seed.js';
 import { buildService } from '../service.js';
 import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
 import { readableLog } from './readable_log.js';
 import {
+  appConfigFromEnvironment,
   configuredApiKeys,
   corsOrigins,
   databasePath,
+  historyDays,
   databaseUrl,
   loadEnvironment,
   mapHosts,
@@ -20,27 +21,25 @@ import {
   readOrCreateDemoKey,
   ROOT_DIR,
   runMain,
+  syncSource,
   trustProxy,
+  upstreamSettings,
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
 const APP_DIR = path.join(ROOT_DIR, 'app');
 const APP_DIST = path.join(APP_DIR, 'dist');
 
-/** Seeds a fresh database, and renews demo data older than a day so the price history reaches up to now. */
+/**
+ * Seeds a fresh database, and renews demo data older than a day so the price history reaches up
+ * to now. Whether the database holds demo data only is decided inside the seeding's transaction:
+ * imported, synced or upstream data is never replaced.
+ */
 function prepareDatabase(dbPath: string): void {
-  if (fs.existsSync(dbPath)) {
-    const db = openDatabase(dbPath);
-    const origin = readMeta(db, 'dataOrigin');
-    const seededAt = Number(readMeta(db, 'seededAtMillis') ?? Number.NaN);
-    db.close();
-    if (origin !== 'seed' || !(Date.now() - seededAt > DEMO_DATA_MAX_AGE_MILLIS)) return;
-    console.log(`Renewing the demo data of ${dbPath}`);
-  } else {
-    console.log(`No database at ${dbPath} yet: seeding demo data`);
-  }
-  const result = seedDemoData({ dbPath, placesFile: placesFile() });
-  console.log(`Seeded ${result.stations} stations with ${result.priceChanges} price changes`);
+  const fresh = !fs.existsSync(dbPath);
+  if (fresh) console.log(`No database at ${dbPath} yet: seeding demo data`);
+  const result = seedDemoData({ dbPath, placesFile: placesFile(), onlyOverDemoData: true, demoSeededBefore: Date.now() - DEMO_DATA_MAX_AGE_MILLIS });
+  if (result.seeded) console.log(`${fresh ? 'Seeded' : 'Renewed the demo data:'} ${result.stations} stations with ${result.priceChanges} price changes`);
 }
 
 /**
@@ -86,8 +85,12 @@ runMain(async () => {
     databaseUrl: dbUrl,
     apiKeys,
     appDir: serveApp ? APP_DIST : undefined,
+    appConfig: appConfigFromEnvironment(),
     corsOrigins: corsOrigins(),
     rateLimitPerMinute: rateLimitPerMinute(),
+    syncSource: syncSource(),
+    upstream: upstreamSettings(),
+    historyDays: historyDays(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     // The style the app was just built with is one the page loads from.

@@ -1,5 +1,7 @@
 import { PostgresStorage, type PostgresStorageOptions } from './postgres_storage.js';
 import { SqliteStorage, type SqliteStorageOptions } from './sqlite_storage.js';
+import type { IngestSink } from './ingest_sink.js';
+import { SqliteIngestSink } from './sqlite_ingest_sink.js';
 import type { Storage } from './storage.js';
 
 /** The settings of both engines; `databaseUrl` picks PostgreSQL, else `dbPath` names the SQLite file. */
@@ -15,6 +17,15 @@ export function openStorage(options: StorageOptions): Storage {
   return new SqliteStorage({ ...options, dbPath: options.dbPath });
 }
 
+/** The ingest sink over the storage the options name, for a worker thread or a command of its own. */
+export function openIngestSink(options: StorageOptions): IngestSink {
+  if (options.databaseUrl !== undefined && options.databaseUrl !== '') throw new Error('Dump imports and syncs run on the SQLite engine only so far');
+  if (options.dbPath === undefined) throw new Error('No database file is given');
+  return new SqliteIngestSink(options.dbPath);
+}
+
+export type { ComplaintOutbox, ForwardState, OutgoingComplaint } from './complaint_outbox.js';
+export type { BatchResult, DataOrigin, FileProgress, IngestBatch, IngestPrice, IngestSink, IngestStation } from './ingest_sink.js';
 export { StorageUnavailableError } from './errors.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';

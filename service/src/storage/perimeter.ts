@@ -16,14 +16,26 @@ export function nearestFirst(candidates: Iterable<StationEntry>, lat: number, lo
   return hits.map((hit) => hit.entry);
 }
 
-/** The entries of these ids in the order asked, repeats and unknown ids left out. */
-export function inOrderAsked(uuids: readonly string[], find: (uuid: string) => StationEntry | undefined): StationEntry[] {
+/**
+ * Station ids compare without regard to case (the market data writes them in lower case;
+ * clients may keep them upper-cased): the form every engine looks them up by.
+ */
+export function uuidKey(uuid: string): string {
+  return uuid.toLowerCase();
+}
+
+/**
+ * The entries of these ids in the order asked, repeats (in any case) and unknown ids left out;
+ * `find` gets each id as `uuidKey` forms it.
+ */
+export function inOrderAsked(uuids: readonly string[], find: (key: string) => StationEntry | undefined): StationEntry[] {
   const seen = new Set<string>();
   const found: StationEntry[] = [];
   for (const uuid of uuids) {
-    if (seen.has(uuid)) continue;
-    seen.add(uuid);
-    const entry = find(uuid);
+    const key = uuidKey(uuid);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const entry = find(key);
     if (entry !== undefined) found.push(entry);
   }
   return found;

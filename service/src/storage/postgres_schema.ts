@@ -120,6 +120,10 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (name, "window")
   );
   `,
+  // Station ids are looked up without regard to case.
+  `
+  CREATE INDEX station_uuid_lower ON station (lower(uuid));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

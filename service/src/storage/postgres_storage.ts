@@ -3,7 +3,7 @@ import { EARTH_RADIUS_METERS } from '../geo.js';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { StorageUnavailableError } from './errors.js';
-import { inOrderAsked, nearestFirst } from './perimeter.js';
+import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './postgres_schema.js';
 import {
   brandKey,
@@ -22,7 +22,10 @@ import {
   type StationInput,
   type StationRow,
 } from './records.js';
+import type { ComplaintOutbox } from './complaint_outbox.js';
 import { newNodeId } from './coordination.js';
+import type { IngestSink } from './ingest_sink.js';
+import { MarketDataIngestSink } from './market_data_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
 export interface PostgresStorageOptions {
@@ -265,11 +268,11 @@ export class PostgresStorage implements Storage {
     if (uuids.length === 0) return [];
     const rows = await this.query<StationQueryRow>({
       name: 'stations_by_uuids',
-      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.uuid = ANY($1::text[])`,
-      values: [[...uuids]],
+      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
+      values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(this.entriesOf(rows).map((entry) => [entry.row.uuid, entry]));
-    return inOrderAsked(uuids, (uuid) => byUuid.get(uuid));
+    const byUuid = new Map(this.entriesOf(rows).map((entry) => [uuidKey(entry.row.uuid), entry]));
+    return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
   private readonly kept = new Map<number, { version: string; entry: StationEntry }>();
@@ -290,8 +293,8 @@ export class PostgresStorage implements Storage {
   async stationByUuid(uuid: string): Promise<StationRow | undefined> {
     const rows = await this.query<StationRow>({
       name: 'station_by_uuid',
-      text: 'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station WHERE uuid = $1',
-      values: [uuid],
+      text: 'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station WHERE lower(uuid) = $1',
+      values: [uuidKey(uuid)],
     });
     return rows[0];
   }
@@ -342,7 +345,8 @@ export class PostgresStorage implements Storage {
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {
     return this.query<ComplaintRecord>(
       `SELECT c.id, c.received_millis, c.station_id, c.type, c.issue_time_millis, c.corrected_value,
-              s.name, s.brand, s.street, s.house_number, s.post_code, s.city
+              s.name, s.brand, s.street, s.house_number, s.post_code, s.city,
+              NULL AS forward_state, 0 AS forward_attempts, NULL AS forward_note
        FROM complaint c LEFT JOIN station s ON s.uuid = c.station_id
        WHERE c.received_millis >= $1 ORDER BY c.id`,
       [sinceMillis],
@@ -351,6 +355,28 @@ export class PostgresStorage implements Storage {
 
   feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]> {
     return this.query<FeedbackRecord>('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= $1 ORDER BY id', [sinceMillis]);
+  }
+
+  ingestSink(): IngestSink {
+    return new MarketDataIngestSink(this);
+  }
+
+  complaintOutbox(): ComplaintOutbox {
+    // Reports are not forwarded upstream from this engine yet: none is ever due.
+    return { due: async () => [], forwarded: async () => {}, retryLater: async () => {}, refused: async () => {} };
+  }
+
+  async stationsChanged(): Promise<void> {}
+
+  async stationCount(): Promise<number> {
+    const rows = await this.query<{ count: string }>('SELECT count(*) AS count FROM station');
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async newestPriceMillis(): Promise<number | undefined> {
+    const rows = await this.query<{ newest: string | null }>('SELECT max(valid_from) AS newest FROM current_price');
+    const newest = rows[0]?.newest;
+    return newest === null || newest === undefined ? undefined : Number(newest);
   }
 
   async readMeta(key: string): Promise<string | undefined> {

@@ -58,6 +58,8 @@ export interface ComplaintInput {
   readonly type: string;
   readonly issueTimeMillis: number;
   readonly correctedValue: string | null;
+  /** To be forwarded to the upstream API (it is configured). */
+  readonly forward?: boolean;
 }
 
 export interface FeedbackInput {
@@ -79,6 +81,10 @@ export interface ComplaintRecord {
   house_number: string | null;
   post_code: string | null;
   city: string | null;
+  /** null or missing: not forwarded (no upstream configured); else pending, forwarded or refused. */
+  forward_state?: string | null;
+  forward_attempts?: number;
+  forward_note?: string | null;
 }
 
 export interface FeedbackRecord {

@@ -101,6 +101,27 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (name, "window")
   ) WITHOUT ROWID;
   `,
+  // Ingestion: files committed batch by batch, areas and details loaded from the upstream API,
+  // and the forwarding state of each problem report.
+  `
+  CREATE TABLE ingest_file (
+    name TEXT PRIMARY KEY,
+    lines_done INTEGER NOT NULL,
+    imported INTEGER NOT NULL,
+    skipped INTEGER NOT NULL,
+    completed_millis INTEGER
+  );
+  CREATE TABLE upstream_cell (
+    cell TEXT PRIMARY KEY,
+    loaded_millis INTEGER NOT NULL
+  );
+  ALTER TABLE station ADD COLUMN details_checked_millis INTEGER;
+  ALTER TABLE complaint ADD COLUMN forward_state TEXT;
+  ALTER TABLE complaint ADD COLUMN forward_attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE complaint ADD COLUMN forward_next_millis INTEGER;
+  ALTER TABLE complaint ADD COLUMN forward_note TEXT;
+  CREATE INDEX complaint_forward ON complaint (forward_state, forward_next_millis);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. */

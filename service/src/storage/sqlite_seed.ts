@@ -1,11 +1,20 @@
-import { openDatabase, writeMeta } from './sqlite_database.js';
+import { openDatabase, readMeta, writeMeta, type Db } from './sqlite_database.js';
 import type { DemoDataWriter } from './records.js';
 
 /**
  * Replaces the stations and prices of the SQLite file by what `fill` writes, in one transaction;
  * complaints and feedback stay. Answers what `fill` answers.
+ *
+ * With `onlyOverDemoData` the same transaction first checks that the file holds no stations or
+ * only seeded demo data (seeded before `seededBefore`, when given); otherwise it changes nothing
+ * and answers undefined. Imported, synced or upstream data is thus never replaced.
  */
-export function replaceWithDemoData<T>(dbPath: string, seededAtMillis: number, fill: (writer: DemoDataWriter) => T): T {
+export function replaceWithDemoData<T>(
+  dbPath: string,
+  seededAtMillis: number,
+  fill: (writer: DemoDataWriter) => T,
+  onlyOverDemoData?: { readonly seededBefore: number | undefined },
+): T | undefined {
   const db = openDatabase(dbPath);
   // The generated rows are consistent by construction; checking each reference would double the time.
   db.pragma('foreign_keys = OFF');
@@ -41,6 +50,7 @@ export function replaceWithDemoData<T>(dbPath: string, seededAtMillis: number, f
     };
     return db
       .transaction(() => {
+        if (onlyOverDemoData !== undefined && holdsMoreThanOldDemoData(db, onlyOverDemoData.seededBefore)) return undefined;
         db.exec('DELETE FROM current_price; DELETE FROM price_change; DELETE FROM station;');
         const result = fill(writer);
         for (let i = 0; i < pending.length; i += 4) insertChange.run(pending.slice(i, i + 4));
@@ -53,4 +63,12 @@ export function replaceWithDemoData<T>(dbPath: string, seededAtMillis: number, f
   } finally {
     db.close();
   }
+}
+
+function holdsMoreThanOldDemoData(db: Db, seededBefore: number | undefined): boolean {
+  if (db.prepare('SELECT count(*) FROM station').pluck().get() === 0) return false;
+  if (readMeta(db, 'dataOrigin') !== 'seed') return true;
+  if (db.prepare('SELECT count(*) FROM ingest_file').pluck().get() !== 0) return true;
+  const seededAt = Number(readMeta(db, 'seededAtMillis') ?? Number.NaN);
+  return seededBefore !== undefined && !(seededAt < seededBefore);
 }

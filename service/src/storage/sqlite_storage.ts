@@ -16,7 +16,10 @@ import {
   type StationRow,
 } from './records.js';
 import { StationIndex } from './station_index.js';
+import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { newNodeId } from './coordination.js';
+import type { IngestSink } from './ingest_sink.js';
+import { SqliteIngestSink } from './sqlite_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
 export interface SqliteStorageOptions {
@@ -24,8 +27,9 @@ export interface SqliteStorageOptions {
   readonly dbPath: string;
   /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
   readonly perimeterByFullScan?: boolean;
-  /** Told after every rebuild of the in-memory station index. */
-  readonly onIndexRebuild?: (stations: number, millis: number) => void;
+  /** Told after every rebuild of the in-memory station index (on a worker thread, or at first on the event loop). */
+  readonly onIndexRebuild?: (stations: number, millis: number, where: 'thread' | 'loop') => void;
+  readonly onIndexFailure?: (message: string) => void;
 }
 
 /**
@@ -39,15 +43,19 @@ export class SqliteStorage implements Storage {
   private readonly index: StationIndex;
   private readonly startPrice: Statement<[number, number, number], PriceRow>;
   private readonly changes: Statement<[number, number, number, number], PriceRow>;
-  private readonly insertComplaint: Statement<[number, string, string, number, string | null]>;
+  private readonly insertComplaint: Statement<[number, string, string, number, string | null, string | null, number | null]>;
+  private outbox: ComplaintOutbox | undefined;
   private readonly insertFeedback: Statement<[number, string, string]>;
   private writer: Db | undefined;
+  private sink: SqliteIngestSink | undefined;
+  private readonly newestPrice: Statement<[], number | null>;
   /** Market-data transactions run one after another on a connection of their own. */
   private writeQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: SqliteStorageOptions) {
     this.db = openDatabase(options.dbPath);
-    this.index = new StationIndex(this.db, options.onIndexRebuild);
+    this.index = new StationIndex(this.db, { dbPath: options.dbPath, onRebuild: options.onIndexRebuild, onFailure: options.onIndexFailure });
+    this.newestPrice = this.db.prepare<[], number | null>('SELECT max(valid_from) FROM current_price').pluck();
     this.startPrice = this.db.prepare(
       'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1',
     );
@@ -55,7 +63,7 @@ export class SqliteStorage implements Storage {
       'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from > ? AND valid_from <= ? ORDER BY valid_from',
     );
     this.insertComplaint = this.db.prepare(
-      'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.insertFeedback = this.db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
   }
@@ -74,6 +82,8 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     await this.writeQueue.catch(() => {});
+    await this.index.close();
+    this.sink?.close();
     this.writer?.close();
     this.db.close();
   }
@@ -106,7 +116,16 @@ export class SqliteStorage implements Storage {
   }
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
-    const result = this.insertComplaint.run(complaint.receivedMillis, complaint.stationId, complaint.type, complaint.issueTimeMillis, complaint.correctedValue);
+    const forward = complaint.forward === true;
+    const result = this.insertComplaint.run(
+      complaint.receivedMillis,
+      complaint.stationId,
+      complaint.type,
+      complaint.issueTimeMillis,
+      complaint.correctedValue,
+      forward ? 'pending' : null,
+      forward ? complaint.receivedMillis : null,
+    );
     return Number(result.lastInsertRowid);
   }
 
@@ -120,6 +139,29 @@ export class SqliteStorage implements Storage {
 
   async feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]> {
     return feedbackSince(this.db, sinceMillis);
+  }
+
+  complaintOutbox(): ComplaintOutbox {
+    this.outbox ??= sqliteComplaintOutbox(this.db);
+    return this.outbox;
+  }
+
+  ingestSink(): IngestSink {
+    // A connection of its own: a batch commits apart from any other writer's transaction.
+    this.sink ??= new SqliteIngestSink(this.options.dbPath === ':memory:' ? this.db : this.options.dbPath);
+    return this.sink;
+  }
+
+  async stationsChanged(): Promise<void> {
+    await this.index.refreshNow();
+  }
+
+  async stationCount(): Promise<number> {
+    return this.index.size;
+  }
+
+  async newestPriceMillis(): Promise<number | undefined> {
+    return this.newestPrice.get() ?? undefined;
   }
 
   async readMeta(key: string): Promise<string | undefined> {
@@ -256,7 +298,8 @@ export function complaintsSince(db: Db, sinceMillis: number): ComplaintRecord[] 
   return db
     .prepare(
       `SELECT c.id, c.received_millis, c.station_id, c.type, c.issue_time_millis, c.corrected_value,
-              s.name, s.brand, s.street, s.house_number, s.post_code, s.city
+              s.name, s.brand, s.street, s.house_number, s.post_code, s.city,
+              c.forward_state, c.forward_attempts, c.forward_note
        FROM complaint c LEFT JOIN station s ON s.uuid = c.station_id
        WHERE c.received_millis >= ? ORDER BY c.id`,
     )
@@ -265,4 +308,28 @@ export function complaintsSince(db: Db, sinceMillis: number): ComplaintRecord[] 
 
 export function feedbackSince(db: Db, sinceMillis: number): FeedbackRecord[] {
   return db.prepare('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= ? ORDER BY id').all(sinceMillis) as FeedbackRecord[];
+}
+
+function sqliteComplaintOutbox(db: Db): ComplaintOutbox {
+  const due = db.prepare<[number, number], { id: number; station_id: string; type: string; corrected_value: string | null; forward_attempts: number }>(
+    `SELECT id, station_id, type, corrected_value, forward_attempts FROM complaint
+     WHERE forward_state = 'pending' AND forward_next_millis <= ? ORDER BY forward_next_millis, id LIMIT ?`,
+  );
+  const forwarded = db.prepare("UPDATE complaint SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?");
+  const retry = db.prepare('UPDATE complaint SET forward_attempts = ?, forward_next_millis = ?, forward_note = ? WHERE id = ?');
+  const refused = db.prepare("UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?");
+  return {
+    async due(nowMillis: number, limit: number): Promise<OutgoingComplaint[]> {
+      return due.all(nowMillis, limit).map((row) => ({ id: row.id, stationId: row.station_id, type: row.type, correctedValue: row.corrected_value, attempts: row.forward_attempts }));
+    },
+    async forwarded(id: number, atMillis: number): Promise<void> {
+      forwarded.run(`accepted ${new Date(atMillis).toISOString()}`, id);
+    },
+    async retryLater(id: number, attempts: number, nextMillis: number, note: string): Promise<void> {
+      retry.run(attempts, nextMillis, note, id);
+    },
+    async refused(id: number, note: string): Promise<void> {
+      refused.run(note, id);
+    },
+  };
 }

@@ -1,36 +1,51 @@
 import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 import type { Db } from './sqlite_database.js';
 import { boundingBox } from '../geo.js';
-import { inOrderAsked, nearestFirst } from './perimeter.js';
-import { brandKey, decodeOpeningTimes, type PriceRow, type StationEntry, type StationRow } from './records.js';
-import { stationJsonPrefix } from '../wire.js';
+import type { OpeningGroup } from '../opening_times.js';
+import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
+import { brandKey, decodeOpeningTimes, type StationEntry, type StationRow } from './records.js';
+import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
+import { startWorker } from '../worker_thread.js';
 
 type Entry = StationEntry;
 
+interface Snapshot {
+  readonly entries: readonly Entry[];
+  readonly byUuid: ReadonlyMap<string, Entry>;
+  readonly byId: ReadonlyMap<number, Entry>;
+  readonly tree: KDBush;
+}
+
+export interface StationIndexOptions {
+  /** The database file; with it, rebuilds run on a worker thread. */
+  readonly dbPath?: string;
+  readonly onRebuild?: (stations: number, millis: number, where: 'thread' | 'loop') => void;
+  readonly onFailure?: (message: string) => void;
+}
+
 /**
  * All stations in memory with a k-d tree over their positions and their answers pre-written
- * up to "open". It is rebuilt whenever another connection has committed to the database (an
- * import or a seeding while the service runs), which SQLite's data_version tells cheaply.
+ * up to "open". When another connection has committed to the database (an import, a sync, the
+ * upstream refresh), which SQLite's data_version tells cheaply, a new index is built on a worker
+ * thread and swapped in whole; until then the previous one answers.
  */
 export class StationIndex {
-  private version: number | undefined;
-  private entries: Entry[] = [];
-  private byUuid = new Map<string, Entry>();
-  private byId = new Map<number, Entry>();
-  private tree: KDBush | undefined;
-  private readonly allStations: Statement<[], StationRow>;
-  private readonly allPrices: Statement<[], PriceRow & { station_id: number }>;
+  private snapshot: Snapshot | undefined;
+  private builtVersion: number | undefined;
+  private building: Promise<void> | undefined;
+  private worker: Worker | undefined;
+  private requestId = 0;
+  private readonly waiting = new Map<number, (reply: { data?: IndexData; failure?: string }) => void>();
+  private readonly groupsByHours = new Map<string, readonly OpeningGroup[]>();
   private readonly scan: Statement<[{ lat: number; lon: number; radius: number }], { id: number }>;
+  private closed = false;
 
   constructor(
     private readonly db: Db,
-    private readonly onRebuild: (stations: number, millis: number) => void = () => {},
+    private readonly options: StationIndexOptions = {},
   ) {
-    this.allStations = db.prepare(
-      'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station ORDER BY id',
-    );
-    this.allPrices = db.prepare('SELECT station_id, fuel, price, valid_from FROM current_price WHERE price IS NOT NULL ORDER BY station_id, fuel');
     // The plain way, kept as the benchmark's baseline: every row through the haversine in SQL.
     this.scan = db.prepare(
       `SELECT id FROM station
@@ -40,54 +55,159 @@ export class StationIndex {
     );
   }
 
-  private refresh(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
-    if (version === this.version) return;
-    const started = performance.now();
-    const prices = new Map<number, PriceRow[]>();
-    for (const price of this.allPrices.iterate()) {
-      const list = prices.get(price.station_id);
-      if (list === undefined) prices.set(price.station_id, [price]);
-      else list.push(price);
-    }
-    const entries: Entry[] = [];
-    for (const row of this.allStations.iterate()) {
-      const groups = decodeOpeningTimes(row.opening_times);
-      entries.push({ row, groups, jsonPrefix: Buffer.from(stationJsonPrefix(row, groups, prices.get(row.id) ?? []), 'utf8') });
-    }
-    const tree = new KDBush(Math.max(1, entries.length));
-    for (const entry of entries) tree.add(entry.row.longitude, entry.row.latitude);
-    if (entries.length === 0) tree.add(0, 0);
-    tree.finish();
-    this.entries = entries;
-    this.tree = tree;
-    this.byUuid = new Map(entries.map((entry) => [entry.row.uuid, entry]));
-    this.byId = new Map(entries.map((entry) => [entry.row.id, entry]));
-    this.version = version;
-    this.onRebuild(entries.length, performance.now() - started);
+  private version(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
   }
 
+  /** The index to answer from; starts a rebuild when the database changed since it was built. */
+  private current(): Snapshot {
+    const version = this.version();
+    if (this.snapshot === undefined) {
+      // The first build happens once, before the first answer.
+      const started = performance.now();
+      this.snapshot = this.assemble(buildIndexData(this.db));
+      this.builtVersion = version;
+      this.options.onRebuild?.(this.snapshot.entries.length, performance.now() - started, 'loop');
+    } else if (version !== this.builtVersion && this.building === undefined && !this.closed) {
+      void this.rebuild(version);
+    }
+    return this.snapshot;
+  }
+
+  /** Rebuilds from what the database holds now and resolves once the new index answers. */
+  async refreshNow(): Promise<void> {
+    if (this.snapshot === undefined) {
+      this.current();
+      return;
+    }
+    await this.building;
+    await this.rebuild(this.version());
+  }
+
+  private rebuild(version: number): Promise<void> {
+    const started = performance.now();
+    const build = (async () => {
+      try {
+        let data: IndexData;
+        let where: 'thread' | 'loop' = 'thread';
+        if (this.options.dbPath === undefined || this.options.dbPath === ':memory:') {
+          data = buildIndexData(this.db);
+          where = 'loop';
+        } else {
+          data = await this.buildOnThread(this.options.dbPath);
+        }
+        if (this.closed) return;
+        this.snapshot = this.assemble(data);
+        this.builtVersion = version;
+        this.options.onRebuild?.(data.count, performance.now() - started, where);
+      } catch (error) {
+        this.options.onFailure?.(error instanceof Error ? error.message : String(error));
+      } finally {
+        this.building = undefined;
+      }
+    })();
+    this.building = build;
+    return build;
+  }
+
+  private thread(dbPath: string): Worker {
+    if (this.worker === undefined) {
+      const worker = startWorker(new URL('./station_index_worker.ts', import.meta.url), { dbPath });
+      worker.unref();
+      worker.on('message', (reply: { id: number; data?: IndexData; failure?: string }) => {
+        this.waiting.get(reply.id)?.(reply);
+        this.waiting.delete(reply.id);
+      });
+      const fail = (message: string) => {
+        for (const resolve of this.waiting.values()) resolve({ failure: message });
+        this.waiting.clear();
+        this.worker = undefined;
+      };
+      worker.on('error', (error) => fail(error.message));
+      worker.on('exit', () => fail('the index thread ended'));
+      this.worker = worker;
+    }
+    return this.worker;
+  }
+
+  private buildOnThread(dbPath: string): Promise<IndexData> {
+    const worker = this.thread(dbPath);
+    const id = ++this.requestId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (reply) => (reply.data !== undefined ? resolve(reply.data) : reject(new Error(reply.failure ?? 'no index'))));
+      worker.postMessage({ id });
+    });
+  }
+
+  private assemble(data: IndexData): Snapshot {
+    const entries: Entry[] = new Array(data.count);
+    const byUuid = new Map<string, Entry>();
+    const byId = new Map<number, Entry>();
+    const prefixes = Buffer.from(data.prefixes.buffer, data.prefixes.byteOffset, data.prefixes.byteLength);
+    if (this.groupsByHours.size > 100_000) this.groupsByHours.clear();
+    const width = TEXT_FIELDS.length;
+    for (let i = 0; i < data.count; i++) {
+      const texts = data.texts.slice(i * width, (i + 1) * width);
+      const [uuid, name, brand, brand_key, street, house_number, post_code, city, opening_times] = texts as [string, string, string, string, string, string, string, string, string];
+      let groups = this.groupsByHours.get(opening_times);
+      if (groups === undefined) {
+        groups = decodeOpeningTimes(opening_times);
+        this.groupsByHours.set(opening_times, groups);
+      }
+      const row: StationRow = {
+        id: data.ids[i]!,
+        uuid,
+        name,
+        brand,
+        brand_key,
+        street,
+        house_number,
+        post_code,
+        city,
+        latitude: data.latitudes[i]!,
+        longitude: data.longitudes[i]!,
+        opening_times,
+      };
+      const entry: Entry = { row, groups, jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!) };
+      entries[i] = entry;
+      byUuid.set(uuidKey(uuid), entry);
+      byId.set(row.id, entry);
+    }
+    return { entries, byUuid, byId, tree: KDBush.from(data.tree) };
+  }
+
+  /** How many stations the index holds. */
+  get size(): number {
+    return this.current().entries.length;
+  }
+
+  /** The station with this id, in any case (ids are hex text; clients may keep them upper-cased). */
   stationByUuid(uuid: string): StationRow | undefined {
-    this.refresh();
-    return this.byUuid.get(uuid)?.row;
+    return this.current().byUuid.get(uuidKey(uuid))?.row;
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
   inPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined, fullScan = false): Entry[] {
-    this.refresh();
+    const snapshot = this.current();
     let candidates: Entry[];
     if (fullScan) {
-      candidates = this.scan.all({ lat, lon, radius }).flatMap((row) => this.byId.get(row.id) ?? []);
+      candidates = this.scan.all({ lat, lon, radius }).flatMap((row) => snapshot.byId.get(row.id) ?? []);
     } else {
       const box = boundingBox(lat, lon, radius);
-      candidates = this.entries.length === 0 ? [] : (this.tree?.range(box.minLon, box.minLat, box.maxLon, box.maxLat) ?? []).map((i) => this.entries[i]!);
+      candidates = snapshot.entries.length === 0 ? [] : snapshot.tree.range(box.minLon, box.minLat, box.maxLon, box.maxLat).map((i) => snapshot.entries[i]!);
     }
     return nearestFirst(candidates, lat, lon, radius, brands === undefined ? undefined : new Set(brands.map(brandKey)));
   }
 
-  /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
+  /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */
   byUuids(uuids: readonly string[]): Entry[] {
-    this.refresh();
-    return inOrderAsked(uuids, (uuid) => this.byUuid.get(uuid));
+    const snapshot = this.current();
+    return inOrderAsked(uuids, (key) => snapshot.byUuid.get(key));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.building;
+    await this.worker?.terminate();
   }
 }

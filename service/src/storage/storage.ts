@@ -10,6 +10,9 @@ import type {
   StationRow,
 } from './records.js';
 
+import type { ComplaintOutbox } from './complaint_outbox.js';
+import type { IngestSink } from './ingest_sink.js';
+
 export type StorageEngine = 'sqlite' | 'postgres';
 
 export interface StorageHealth {
@@ -82,6 +85,16 @@ export interface Storage extends Coordination {
   addFeedback(feedback: FeedbackInput): Promise<number>;
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]>;
   feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]>;
+
+  /** The problem reports waiting to be forwarded upstream. */
+  complaintOutbox(): ComplaintOutbox;
+  /** The writer of ingestion (dump imports and syncs, the upstream refresh): one transaction per batch. */
+  ingestSink(): IngestSink;
+  /** Resolves once answers show what ingestion has committed so far. */
+  stationsChanged(): Promise<void>;
+  stationCount(): Promise<number>;
+  /** When the newest stored price took effect. */
+  newestPriceMillis(): Promise<number | undefined>;
 
   /** Runs `work` in one market-data transaction (see MarketDataTransaction). */
   writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T>;

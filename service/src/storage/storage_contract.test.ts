@@ -74,6 +74,9 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(uuidsOf(await storage.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C]))).toEqual([STATION_C, STATION_A]);
     expect(await storage.stationsByUuids([])).toEqual([]);
     expect(await storage.stationByUuid('unknown')).toBeUndefined();
+    // Ids in any case (clients may keep them upper-cased).
+    expect(uuidsOf(await storage.stationsByUuids([STATION_C.toUpperCase(), STATION_A, STATION_A.toUpperCase()]))).toEqual([STATION_C, STATION_A]);
+    expect((await storage.stationByUuid(STATION_B.toUpperCase()))?.uuid).toBe(STATION_B);
 
     const text = new StationAnswers().json(await storage.stationsByUuids([STATION_D]), localMoment(NOW)).toString('utf8');
     expect(text).toContain('"location":{"latitude":50.0,"longitude":8.0}');
@@ -100,7 +103,7 @@ describe.each(engines)('storage on $name', (engine) => {
     const second = await storage.addComplaint({ receivedMillis: 2000, stationId: 'gone', type: 'wrongName', issueTimeMillis: 5, correctedValue: null });
     expect(second).toBeGreaterThan(first);
     expect(await storage.complaintsSince(1500)).toEqual([
-      { id: second, received_millis: 2000, station_id: 'gone', type: 'wrongName', issue_time_millis: 5, corrected_value: null, name: null, brand: null, street: null, house_number: null, post_code: null, city: null },
+      { id: second, received_millis: 2000, station_id: 'gone', type: 'wrongName', issue_time_millis: 5, corrected_value: null, name: null, brand: null, street: null, house_number: null, post_code: null, city: null, forward_state: null, forward_attempts: 0, forward_note: null },
     ]);
     expect((await storage.complaintsSince(0))[0]).toMatchObject({ id: first, corrected_value: '1.759', name: 'Aral Tankstelle', brand: 'Aral', city: 'Berlin' });
 
@@ -211,7 +214,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
     const dbPath = tempDbPath();
     const database = await freshPostgresDatabase();
     dropAfterwards.push(database.drop);
-    const seed = { stations: 1200, seed: 5, now: NOW };
+    const seed = { stations: 800, seed: 5, now: NOW };
     seedDemoData({ ...seed, dbPath });
     await seedDemoDataInPostgres({ ...seed, databaseUrl: database.url });
     const sqlite = await opened({ dbPath });

@@ -19,10 +19,10 @@ const config = {
   storeIdentifier: 'de.example.quarnel',
 };
 
-function open(extra: Record<string, string> = {}) {
+function open(dataSource = '') {
   const platform = createMemoryPlatform();
   platform.inAppReview.available = true;
-  const mounted = mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri, config: { ...config, ...extra } });
+  const mounted = mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri, config: { ...config, dataSource } });
   return { ...mounted, platform };
 }
 
@@ -51,7 +51,7 @@ describe('AboutScreen', () => {
     ['import', false],
     ['', false],
   ])('with dataSource %j says %s that the data are demo data', (dataSource, shown) => {
-    open({ dataSource });
+    open(dataSource);
     expect(screen.queryByTestId('demo-data-about') !== null).toBe(shown);
   });
 
@@ -61,6 +61,17 @@ describe('AboutScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Bewerten ist hier leider nicht möglich');
     expect(platform.inAppReview.storeListings).toEqual([]);
+  });
+
+  it.each([
+    ['upstream', true],
+    ['dumps', true],
+    ['import', true],
+    ['demo', false],
+    ['', false],
+  ])('names the market data source as its licence asks when the service serves %s data: %s', (dataSource, shown) => {
+    open(dataSource);
+    expect(screen.queryByText('Daten: MTS-K über Tankerkönig, CC BY 4.0') !== null).toBe(shown);
   });
 
   it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {

@@ -58,7 +58,7 @@ export function AboutScreen(): ReactNode {
           <Box sx={{ mt: '30px' }}>
             <PresentedByPanel config={config} />
           </Box>
-          <SourcesPanel demoData={repositories.config.dataSource === 'demo'} />
+          <SourcesPanel dataSource={repositories.config.dataSource} />
           <DataPrivacyPanel config={config} />
           <LinksPanel config={config} />
           <CopyrightPanel config={config} />

@@ -39,11 +39,20 @@ export function PresentedByPanel(props: { config: AboutConfig }): ReactNode {
   );
 }
 
-export function SourcesPanel(props: { demoData?: boolean } = {}): ReactNode {
+/** The attribution the data's licence asks for, shown whenever real market data is served. */
+export const marketDataAttribution = 'Daten: MTS-K über Tankerkönig, CC BY 4.0';
+
+/** Whether the service serves market data of the MTS-K (rather than demo data, or saying nothing). */
+export function servesMarketData(dataSource: string): boolean {
+  return dataSource === 'upstream' || dataSource === 'dumps' || dataSource === 'import';
+}
+
+export function SourcesPanel(props: { dataSource?: string }): ReactNode {
   return (
     <Box>
       <PanelTitle>Datenquelle</PanelTitle>
-      {props.demoData === true && (
+      {servesMarketData(props.dataSource ?? '') ? <Paragraph>{marketDataAttribution}</Paragraph> : null}
+      {props.dataSource === 'demo' && (
         <Paragraph>
           <Box component="strong" data-testid="demo-data-about">
             {demoDataExplanation}

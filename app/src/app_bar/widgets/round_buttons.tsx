@@ -2,9 +2,9 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { appColors } from '../../theme.js';
+import { HoverTooltip } from '../../common/widgets/hover_tooltip.js';
 
 export interface RoundButtonProps {
   readonly isActive: boolean;
@@ -14,7 +14,7 @@ export interface RoundButtonProps {
 /** A 60 × 60 circle in the bar's colour with a white icon, orange when active. */
 function RoundButton(props: RoundButtonProps & { label: string; icon: ReactNode }): ReactNode {
   return (
-    <Tooltip title={props.label}>
+    <HoverTooltip title={props.label}>
       <ButtonBase
         aria-label={props.label}
         aria-current={props.isActive ? 'page' : undefined}
@@ -29,7 +29,7 @@ function RoundButton(props: RoundButtonProps & { label: string; icon: ReactNode 
       >
         {props.icon}
       </ButtonBase>
-    </Tooltip>
+    </HoverTooltip>
   );
 }
 

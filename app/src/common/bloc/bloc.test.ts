@@ -109,6 +109,16 @@ describe('Bloc transformers', () => {
     expect(seen).toEqual([10, 11, 20, 21]);
   });
 
+  it('close drops an event still waiting in its debounce: its handler never runs', async () => {
+    const bloc = new TestBloc('debounce');
+    bloc.add(new Go(1));
+    await vi.advanceTimersByTimeAsync(200);
+    await bloc.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bloc.handled).toEqual([]);
+    expect(bloc.state.x).toBe(-1);
+  });
+
   it('close mid-handling drops further emissions; unknown events go to the error handler', async () => {
     const bloc = new TestBloc('restartable');
     bloc.add(new Go(1, 100));

@@ -122,8 +122,10 @@ export abstract class Bloc<E, S> extends Cubit<S> {
   override async close(): Promise<void> {
     for (const token of this._activeEmitters) token.done = true;
     this._activeEmitters.clear();
-    for (const entry of this._handlers) entry.events.complete();
+    // Unsubscribed before the event streams complete: completing flushes an event still waiting
+    // in a debounce into its handler.
     this._subscriptions.unsubscribe();
+    for (const entry of this._handlers) entry.events.complete();
     await super.close();
   }
 }

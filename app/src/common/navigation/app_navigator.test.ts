@@ -105,3 +105,83 @@ describe('AppNavigator with the history', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 });
+
+describe('overlays (sheets and dialogs) on the history', () => {
+  test('Back closes the open overlay and stays in the app; closing it by its own controls gives its entry back', async () => {
+    const { history, navigator, names } = setup();
+    const closedByBack: string[] = [];
+    navigator.openOverlay(() => closedByBack.push('sheet'));
+    await settle();
+    expect(history.cursor).toBe(1);
+    history.back();
+    await settle();
+    expect(closedByBack).toEqual(['sheet']);
+    expect(names()).toEqual(['/']);
+    expect(history.atFirstEntry).toBe(true);
+
+    const list = navigator.openOverlay(() => closedByBack.push('list'));
+    await settle();
+    list.close();
+    list.close();
+    await settle();
+    expect(list.closed).toBe(true);
+    expect(history.atFirstEntry).toBe(true);
+    // Forward onto the given-back entry finds nothing open and returns.
+    history.forward();
+    await settle();
+    expect(history.cursor).toBe(0);
+    expect(closedByBack).toEqual(['sheet']);
+  });
+
+  test('a route pushed over an open sheet goes first, then the sheet, then the app', async () => {
+    const { history, navigator, names } = setup();
+    const closed: string[] = [];
+    navigator.openOverlay(() => closed.push('sheet'));
+    void navigator.push(route('/report'));
+    await settle();
+    history.back();
+    await settle();
+    expect(names()).toEqual(['/']);
+    expect(closed).toEqual([]);
+    history.back();
+    await settle();
+    expect(closed).toEqual(['sheet']);
+    expect(history.atFirstEntry).toBe(true);
+  });
+
+  test("popping a route takes its overlays' entries along; a closed overlay's handle does nothing", async () => {
+    const { history, navigator, names } = setup();
+    void navigator.push(route('/settings'));
+    const dialog = navigator.openOverlay(() => {
+      throw new Error('not by Back');
+    });
+    await settle();
+    expect(history.cursor).toBe(2);
+    navigator.pop();
+    await settle();
+    expect(names()).toEqual(['/']);
+    expect(history.cursor).toBe(0);
+    expect(dialog.closed).toBe(true);
+    dialog.close();
+    await settle();
+    expect(history.cursor).toBe(0);
+  });
+
+  test('a reload with a sheet open starts clean: one Back leaves, over the entries of the earlier load', async () => {
+    const history = new MemoryNavigationHistory();
+    history.entries = [undefined, { session: 'old', index: 0 }, { session: 'old', index: 0, overlays: 1 }];
+    history.cursor = 2;
+    const navigator = new AppNavigator(route('/'), history, 'new');
+    expect(history.current()).toEqual({ session: 'new', index: 0 });
+    const closed: string[] = [];
+    navigator.openOverlay(() => closed.push('sheet'));
+    await settle();
+    history.back();
+    await settle();
+    expect(closed).toEqual(['sheet']);
+    expect(history.cursor).toBe(2);
+    history.back();
+    await settle();
+    expect(history.cursor).toBe(0);
+  });
+});

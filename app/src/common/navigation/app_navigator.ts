@@ -31,10 +31,29 @@ interface StackEntry extends RouteEntry {
 }
 
 /**
+ * A sheet's or dialog's hold on a history entry (see `AppNavigator.openOverlay`). `close`
+ * gives the entry back; it does nothing once the overlay is closed.
+ */
+export interface OverlayHandle {
+  readonly closed: boolean;
+  close(): void;
+}
+
+interface Overlay {
+  readonly routeKey: number;
+  readonly onBack: () => void;
+  open: boolean;
+}
+
+/**
  * The app's route stack. Every change applies at once to the stack (and so to the screen) and is
  * mirrored into the browser's history, so that the phone's back gesture pops the top route and
  * routes removed from the stack can never be reached again through the history: removing routes
  * walks the history back over their entries before the new route takes the first one.
+ *
+ * Sheets and dialogs over a route are overlays: each takes a history entry of its own while it is
+ * open, so that the back gesture closes it (and never leaves the app while one is open), and
+ * closing it by its own controls gives the entry back.
  *
  * History moves are asynchronous in browsers; the navigator queues its own history work behind
  * each move and re-synchronises from the position every move reports.
@@ -47,6 +66,8 @@ export class AppNavigator {
   private readonly queue: (() => void)[] = [];
   private moving = false;
   private readonly unsubscribe: () => void;
+  /** Open overlays, oldest first. */
+  private overlays: Overlay[] = [];
 
   constructor(
     initialRoute: PageRoute,
@@ -96,8 +117,11 @@ export class AppNavigator {
         this.entry(route, resolve as (result: unknown) => void),
       ];
       const index = this.stack.length - 1;
+      const overlayEntries = this.overlaysOf(replaced.key).length;
+      this.dropOverlays((overlay) => overlay.routeKey === replaced.key);
       this.publish();
       replaced.complete(undefined);
+      if (overlayEntries > 0) this.enqueueMove(-overlayEntries);
       this.enqueue(() => this.history.replace(this.position(index)));
     });
   }
@@ -105,30 +129,52 @@ export class AppNavigator {
   /** Pops the top route unless it is the only one; answers whether it popped. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
+    const entries = this.entriesAbove(this.stack.length - 2);
     this.removeAbove(this.stack.length - 2, result);
-    this.enqueueMove(-1);
+    this.enqueueMove(-entries);
     return true;
   }
 
   /** Pops routes until the first route is on top. */
   popUntilFirst(): void {
-    const count = this.stack.length - 1;
-    if (count === 0) return;
+    if (this.stack.length === 1) return;
+    const entries = this.entriesAbove(0);
     this.removeAbove(0, undefined);
-    this.enqueueMove(-count);
+    this.enqueueMove(-entries);
   }
 
   /** Pushes a route and removes every other one, so nothing can go back behind it. */
   pushAndRemoveAll<T = unknown>(route: PageRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const removed = this.stack;
-      const count = removed.length - 1;
+      const entries = this.entriesAbove(0) + this.overlaysOf(removed[0]!.key).length;
+      this.dropOverlays(() => true);
       this.stack = [this.entry(route, resolve as (result: unknown) => void)];
       this.publish();
       for (const entry of removed.reverse()) entry.complete(undefined);
-      if (count > 0) this.enqueueMove(-count);
+      if (entries > 0) this.enqueueMove(-entries);
       this.enqueue(() => this.history.replace(this.position(0)));
     });
+  }
+
+  /**
+   * Opens an overlay (a sheet or dialog) over the top route: it takes a history entry, and the
+   * back gesture closes it by calling `onBack` (which should close it as its own controls do).
+   * Closing it otherwise, call `close` on the handle, which gives the entry back.
+   */
+  openOverlay(onBack: () => void): OverlayHandle {
+    const routeKey = this.current.key;
+    const overlay: Overlay = { routeKey, onBack, open: true };
+    this.overlays = [...this.overlays, overlay];
+    const index = this.stack.length - 1;
+    const count = this.overlaysOf(routeKey).length;
+    this.enqueue(() => this.history.push(this.position(index, count)));
+    return {
+      get closed() {
+        return !overlay.open;
+      },
+      close: () => this.closeOverlay(overlay),
+    };
   }
 
   dispose(): void {
@@ -140,8 +186,50 @@ export class AppNavigator {
     return { key: this.nextKey++, route, complete };
   }
 
-  private position(index: number): HistoryPosition {
-    return { session: this.session, index };
+  private position(index: number, overlays = 0): HistoryPosition {
+    return overlays > 0 ? { session: this.session, index, overlays } : { session: this.session, index };
+  }
+
+  private overlaysOf(routeKey: number): Overlay[] {
+    return this.overlays.filter((overlay) => overlay.routeKey === routeKey);
+  }
+
+  /** History entries of the routes above `index`, their overlays' entries included. */
+  private entriesAbove(index: number): number {
+    return this.stack
+      .slice(index + 1)
+      .reduce((sum, entry) => sum + 1 + this.overlaysOf(entry.key).length, 0);
+  }
+
+  /** Forgets overlays without calling them (their routes are gone, and so are they). */
+  private dropOverlays(which: (overlay: Overlay) => boolean): void {
+    for (const overlay of this.overlays) if (which(overlay)) overlay.open = false;
+    this.overlays = this.overlays.filter((overlay) => overlay.open);
+  }
+
+  private closeOverlay(overlay: Overlay): void {
+    if (!overlay.open) return;
+    const onTopRoute = overlay.routeKey === this.current.key;
+    this.dropOverlays((other) => other === overlay);
+    // The top route's overlay entries are told apart by their number only, so giving back the
+    // newest entry fits whichever of them closed. An overlay of a route below leaves its entry;
+    // going back over it later finds nothing to close there and moves on.
+    if (onTopRoute) this.enqueueMove(-1);
+  }
+
+  /** Brings the top route's overlays in line with a history entry reporting `count` of them. */
+  private syncOverlays(count: number): boolean {
+    const open = this.overlaysOf(this.current.key);
+    if (count > open.length) {
+      // An entry of overlays closed meanwhile: nothing is open there, keep going back.
+      this.moving = true;
+      this.history.go(open.length - count);
+      return false;
+    }
+    const closing = open.slice(count).reverse();
+    this.dropOverlays((overlay) => closing.includes(overlay));
+    for (const overlay of closing) overlay.onBack();
+    return true;
   }
 
   private publish(): void {
@@ -151,6 +239,8 @@ export class AppNavigator {
   /** Keeps the routes up to `index` and completes the others, the top one with `result`. */
   private removeAbove(index: number, result: unknown): void {
     const removed = this.stack.slice(index + 1).reverse();
+    const removedKeys = new Set(removed.map((entry) => entry.key));
+    this.dropOverlays((overlay) => removedKeys.has(overlay.routeKey));
     this.stack = this.stack.slice(0, index + 1);
     this.publish();
     removed.forEach((entry, i) => entry.complete(i === 0 ? result : undefined));
@@ -193,6 +283,7 @@ export class AppNavigator {
         this.history.go(top - position.index);
         return;
       }
+      if (position.index <= top && !this.syncOverlays(position.overlays ?? 0)) return;
     }
     this.drain();
   }

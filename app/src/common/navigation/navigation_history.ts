@@ -5,6 +5,11 @@
 export interface HistoryPosition {
   readonly session: string;
   readonly index: number;
+  /**
+   * How many overlays (sheets, dialogs) of that route were open at this entry; absent for the
+   * route's own entry.
+   */
+  readonly overlays?: number;
 }
 
 export interface NavigationHistory {
@@ -24,9 +29,11 @@ function readPosition(state: unknown): HistoryPosition | undefined {
   if (state === null || typeof state !== 'object') return undefined;
   const value = (state as Record<string, unknown>)[stateKey];
   if (value === null || typeof value !== 'object') return undefined;
-  const { session, index } = value as Record<string, unknown>;
+  const { session, index, overlays } = value as Record<string, unknown>;
   if (typeof session !== 'string' || typeof index !== 'number' || !Number.isInteger(index))
     return undefined;
+  if (typeof overlays === 'number' && Number.isInteger(overlays) && overlays > 0)
+    return { session, index, overlays };
   return { session, index };
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, RouteEntry, RouteTransition } from './app_navigator.js';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
@@ -43,6 +43,25 @@ export function useIsTopRoute(): boolean {
   );
   if (!routes || !entry) return true;
   return routes[routes.length - 1]?.key === entry.key;
+}
+
+/**
+ * Makes a sheet or dialog close on the back gesture, as a route would: while `open` it holds a
+ * history entry of the navigator (see `AppNavigator.openOverlay`); Back calls `onClose`, and
+ * closing it any other way (`open` turning false, or the component going away) gives the
+ * entry back. Outside the route stack it does nothing.
+ */
+export function useCloseOnBack(open: boolean, onClose: () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open || !navigator) return;
+    const handle = navigator.openOverlay(() => onCloseRef.current());
+    return () => handle.close();
+  }, [open, navigator]);
 }
 
 /** The route stack, re-rendering on every change. */

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import type { ReactNode } from 'react';
 import { HolderProvider, useHolder, useRepositories } from '../../common/bloc/index.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 import { appColors } from '../../theme.js';
 import { FilterBrandsCubit } from '../bloc/filter_brands_cubit.js';
 import { FilterModeCubit } from '../bloc/filter_mode_cubit.js';
@@ -39,6 +40,7 @@ export function ApplyBrandsButton(props: { onClose: () => void }): ReactNode {
 
 function FilterDialogFrame(props: FilterDialogProps & { filterModeCubit: FilterModeCubit }): ReactNode {
   const repositories = useRepositories();
+  useCloseOnBack(props.open, props.onClose);
   return (
     <Dialog
       open={props.open}

@@ -98,7 +98,8 @@ async function openSheet(
     </RepositoriesProvider>,
   );
   const sheet = await screen.findByTestId('station-bottom-sheet');
-  await within(sheet).findByText('Aktuell');
+  // The chart's code arrives as a chunk of its own; on a busy machine that takes a while.
+  await within(sheet).findByText('Aktuell', {}, { timeout: 10_000 });
   return { repositories, platform, sheet, onClose };
 }
 

@@ -26,7 +26,7 @@ import {
 } from '../bloc/toggle_favorite_state.js';
 import { GasStationDetails } from '../widgets/gas_station_details.js';
 import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
-import { useIsTopRoute, useOptionalNavigator } from '../../common/navigation/index.js';
+import { useCloseOnBack, useIsTopRoute, useOptionalNavigator } from '../../common/navigation/index.js';
 import { ReportStationLink } from '../../report_station/view/report_station_screen.js';
 import {
   favoriteLimitAlreadyReached,
@@ -171,6 +171,7 @@ export function StationBottomSheet({ station, open, onClose, type, now }: Statio
   // A screen pushed from the sheet (the problem report) covers it: the sheet steps aside while
   // that screen is on top and comes back, with its state, when it is popped.
   const isTop = useIsTopRoute();
+  useCloseOnBack(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"

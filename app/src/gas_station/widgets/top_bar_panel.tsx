@@ -4,7 +4,6 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { run, type ShareOutcome } from 'platform';
 import type { PumoStation } from 'quarnel3_model';
@@ -16,6 +15,7 @@ import { appColors, pumoDark } from '../../theme.js';
 import { ToggleFavoriteCubit } from '../bloc/toggle_favorite_cubit.js';
 import { LaunchNavigationException } from './launch_navigation_exception.js';
 import { buildShareSubject, buildShareText } from './station_share.js';
+import { HoverTooltip } from '../../common/widgets/hover_tooltip.js';
 
 /** Width of the button box; its content is scaled down when the buttons need more. */
 const buttonBoxWidth = 190;
@@ -26,7 +26,7 @@ function TopBarButton(props: {
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={props.tooltip}>
+    <HoverTooltip title={props.tooltip}>
       <Button
         variant="contained"
         aria-label={props.tooltip}
@@ -45,7 +45,7 @@ function TopBarButton(props: {
       >
         {props.children}
       </Button>
-    </Tooltip>
+    </HoverTooltip>
   );
 }
 

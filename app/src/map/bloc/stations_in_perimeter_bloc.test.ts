@@ -127,6 +127,22 @@ async function reloadAfter(h: Harness, change: () => Promise<void> | void): Prom
   return result;
 }
 
+/** A station of the answer, for adding it as a favourite. */
+const favoriteStation = () =>
+  new PumoStation({
+    identifier: 'MID',
+    brand: '',
+    name: 'MID',
+    street: '',
+    houseNumber: '',
+    zipCode: '',
+    place: '',
+    location: kassel,
+    prices: [],
+    openingTimes: [],
+    open: true,
+  });
+
 const ids = (state: StationsInPerimeterState) => state.stations.map((station) => station.identifier);
 
 beforeEach(() => {
@@ -216,7 +232,7 @@ describe('near moves', () => {
 });
 
 describe('reloads', () => {
-  it('are ignored in the initial, in-progress and failure states', async () => {
+  it('are ignored in the initial and in-progress states', async () => {
     const h = await setUp();
     h.bloc.add(new StationsInPerimeterReloadRequested());
     await vi.advanceTimersByTimeAsync(600);
@@ -233,12 +249,37 @@ describe('reloads', () => {
     server.release();
     expect(await result).toBeInstanceOf(StationsInPerimeterLoadFailure);
     expect(server.requests).toHaveLength(1);
+  });
 
+  it('from a failure retry at the centre it failed at, and pick up a recovered service', async () => {
+    const h = await setUp();
+    server.answer = { status: 500, body: '' };
     const failure = await load(h);
     expect(failure).toBeInstanceOf(StationsInPerimeterLoadFailure);
-    h.bloc.add(new StationsInPerimeterReloadRequested());
-    await vi.advanceTimersByTimeAsync(600);
-    expect(h.bloc.state).toBe(failure);
+    expect(failure.location).toBe(kassel);
+
+    // Still failing: the refresh button (a reload) asks again, there.
+    const again = await reloadAfter(h, () => h.bloc.add(new StationsInPerimeterReloadRequested()));
+    expect(again).toBeInstanceOf(StationsInPerimeterLoadFailure);
+    // The service is back: a favourite change (any reload trigger) loads at the same centre.
+    server.answerStations(threeStations);
+    const recovered = await reloadAfter(h, () => h.favoriteRepository.addStationToFavorites(favoriteStation()));
+    expect(recovered).toBeInstanceOf(StationsInPerimeterLoadSuccess);
+    expect(recovered.location).toBe(kassel);
+    expect(ids(recovered)).toEqual(['CHEAP', 'MID', 'DEAR']);
+    expect(server.requests.map((request) => request.searchParams.get('lat'))).toEqual(
+      Array(3).fill(String(kassel.latitude)),
+    );
+  });
+
+  it('a request near a failed centre loads in full instead of reusing the empty failure', async () => {
+    const h = await setUp();
+    server.answer = { status: 500, body: '' };
+    await load(h);
+    server.answerStations(threeStations);
+    const near = await load(h, north(kassel, 100, h.locationRepository));
+    expect(near).toBeInstanceOf(StationsInPerimeterLoadSuccess);
+    expect(ids(near)).toHaveLength(3);
     expect(server.requests).toHaveLength(2);
   });
 
@@ -375,10 +416,10 @@ describe('failures', () => {
     const h = await setUp({ settings: { gasType: 'E10', hideClosed: true } });
     const state = await load(h);
     expect(state).toEqual(
-      new StationsInPerimeterLoadFailure({ gasType: 'E10', preferCheaper: true, hideClosed: true, connectionIssue }),
+      new StationsInPerimeterLoadFailure({ gasType: 'E10', preferCheaper: true, hideClosed: true, location: kassel, connectionIssue }),
     );
     expect(state.stations).toEqual([]);
-    expect(state.location).toBeUndefined();
+    expect(state.location).toBe(kassel);
   });
 
   it('no network gives a failure with connectionIssue true', async () => {
@@ -386,7 +427,7 @@ describe('failures', () => {
     const state = await load(h);
     expect(state).toBeInstanceOf(StationsInPerimeterLoadFailure);
     expect((state as StationsInPerimeterLoadFailure).connectionIssue).toBe(true);
-    expect(state.location).toBeUndefined();
+    expect(state.location).toBe(kassel);
   });
 
   it('a closed holder publishes nothing of a load still waiting for the service', async () => {

@@ -88,7 +88,8 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
     emit: Emitter<StationsInPerimeterState>,
   ): Promise<void> {
     const current = this.state;
-    const loadedCenter = current.location;
+    // Only a success has stations to reuse; a failure's centre is retried by a full load.
+    const loadedCenter = current instanceof StationsInPerimeterLoadSuccess ? current.location : undefined;
     if (
       loadedCenter !== undefined &&
       this._repositories.locationRepository.getDistanceInMeters(loadedCenter, event.location) < nearMoveMeters
@@ -109,6 +110,7 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
     await this._loadStationsInPerimeter(event.location, emit);
   }
 
+  /** Loads again at the centre of the last success or the last failure; nothing before that. */
   private async _onReloadRequested(emit: Emitter<StationsInPerimeterState>): Promise<void> {
     const center = this.state.location;
     if (center === undefined) return;
@@ -141,7 +143,7 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
       await this._emitSuccess(emit, { stations, gasType, preferCheaper, hideClosed, location, brands });
     } catch (error) {
       const connectionIssue = error instanceof LoadStationsInPerimeterException && error.connectionIssue;
-      emit(new StationsInPerimeterLoadFailure({ gasType, preferCheaper, hideClosed, connectionIssue }));
+      emit(new StationsInPerimeterLoadFailure({ gasType, preferCheaper, hideClosed, location, connectionIssue }));
     }
   }
 

@@ -16,8 +16,9 @@ export interface StationsInPerimeterStateFields extends StationsInPerimeterSetti
 }
 
 /**
- * The stations around the loaded centre. Only a success state carries stations, `location`,
- * `cheapestPrice`, `brands` and (when they can be computed) `distances`.
+ * The stations around the loaded centre. Only a success state carries stations,
+ * `cheapestPrice`, `brands` and (when they can be computed) `distances`; a success carries the
+ * centre it loaded as `location`, a failure the centre it failed at (reloads retry there).
  *
  * `stations` of a success state is one shared list: the map and the perimeter list receive
  * that very array. It is frozen: a list that shows the stations in another order sorts a copy,
@@ -94,20 +95,28 @@ export class StationsInPerimeterLoadSuccess extends StationsInPerimeterState {
 }
 
 export interface StationsInPerimeterLoadFailureFields extends StationsInPerimeterSettingsFields {
+  /** The centre whose stations could not be loaded. */
+  readonly location: PumoLocation;
   /** The failure was a connection problem (default false). */
   readonly connectionIssue?: boolean | undefined;
 }
 
 export class StationsInPerimeterLoadFailure extends StationsInPerimeterState {
+  declare readonly location: PumoLocation;
   readonly connectionIssue: boolean;
 
   constructor(fields: StationsInPerimeterLoadFailureFields) {
-    super({ gasType: fields.gasType, preferCheaper: fields.preferCheaper, hideClosed: fields.hideClosed });
+    super({
+      gasType: fields.gasType,
+      preferCheaper: fields.preferCheaper,
+      hideClosed: fields.hideClosed,
+      location: fields.location,
+    });
     this.connectionIssue = fields.connectionIssue ?? false;
     Object.freeze(this);
   }
 
   override get props(): readonly unknown[] {
-    return [this.stations, this.gasType, this.preferCheaper, this.hideClosed, this.connectionIssue];
+    return [this.stations, this.gasType, this.preferCheaper, this.hideClosed, this.location, this.connectionIssue];
   }
 }

@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
+import { PumoPanel } from 'quarnel3_ui';
 import type { ReactNode } from 'react';
 import {
   useCreateHolder,
@@ -11,9 +14,17 @@ import {
 } from '../../common/bloc/index.js';
 import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
 import { DetourSavings, type DetourSavingsView } from '../../detour/widgets/detour_savings.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
-import { SelectedStationCubit, StationsInPerimeterBloc, StationsInPerimeterLoadSuccess } from '../bloc/index.js';
+import { appColors } from '../../theme.js';
+import {
+  SelectedStationCubit,
+  StationsInPerimeterBloc,
+  StationsInPerimeterLoadFailure,
+  StationsInPerimeterLoadSuccess,
+  StationsInPerimeterReloadRequested,
+} from '../bloc/index.js';
 import { StationsInPerimeterSortTypeCubit } from './stations_in_perimeter_sort_type_cubit.js';
 
 export interface PerimeterListBottomSheetProps {
@@ -27,6 +38,7 @@ export interface PerimeterListBottomSheetProps {
 
 /** The bottom sheet frame shared by the station lists: full width, the panel draws the look. */
 export function ListSheet(props: { open: boolean; onClose: () => void; label: string; children: ReactNode }): ReactNode {
+  useCloseOnBack(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"
@@ -58,12 +70,28 @@ export function ListProgressBox(): ReactNode {
   );
 }
 
+/** Shown when the stations around could not be loaded, with a retry at the same place. */
+export function LoadingStationsFailedPanel(props: { onRetry: () => void }): ReactNode {
+  return (
+    <PumoPanel color={appColors.primary}>
+      <Typography sx={{ color: appColors.white }}>
+        Beim Laden der Tankstellen ist etwas schief gelaufen. Bitte erneut versuchen.
+      </Typography>
+      <Button onClick={props.onRetry} sx={{ mt: 1, color: appColors.accent, fontWeight: 600, textTransform: 'none' }}>
+        Erneut versuchen
+      </Button>
+    </PumoPanel>
+  );
+}
+
 function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }): ReactNode {
   // Created anew for every opening; it restores the last choice.
   const sortTypeCubit = useCreateHolder(() => new StationsInPerimeterSortTypeCubit());
   const sortType = useHolderState(sortTypeCubit);
   const state = useHolderState(props.bloc);
   const detour = useOptionalHolder(DetourSavingCubit);
+  if (state instanceof StationsInPerimeterLoadFailure)
+    return <LoadingStationsFailedPanel onRetry={() => props.bloc.add(new StationsInPerimeterReloadRequested())} />;
   if (!(state instanceof StationsInPerimeterLoadSuccess)) return <ListProgressBox />;
   const list = (savings: DetourSavingsView) => (
     <GasStationListPanel

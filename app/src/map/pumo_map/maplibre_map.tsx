@@ -1,4 +1,13 @@
-import { GeoJSONSource, Map as MapLibreGlMap, Marker, setWorkerUrl, type MapLayerMouseEvent } from 'maplibre-gl';
+import {
+  AttributionControl,
+  GeoJSONSource,
+  Map as MapLibreGlMap,
+  Marker,
+  setWorkerUrl,
+  type ControlPosition,
+  type ErrorEvent as MapLibreErrorEvent,
+  type MapLayerMouseEvent,
+} from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
@@ -51,6 +60,8 @@ export interface MapDebugHandle {
   readonly circles: readonly MapCircle[];
   readonly cameraPosition: CameraPosition;
   readonly tagRendering: TagRendering;
+  /** Which base map is shown: the configured style, or the plain fallback because it failed. */
+  readonly baseMap: BaseMap;
   /** Where the position dot stands; undefined while there is none. */
   readonly devicePosition: LatLng | undefined;
   /** Screen point (CSS pixels, relative to the map element) of a position. */
@@ -64,8 +75,20 @@ export interface MapDebugHandle {
   drawMarkers(markers: readonly MapMarker[]): void;
 }
 
+/** `configured`: the style the map was given; `fallback`: the plain style, the other failed. */
+export type BaseMap = 'configured' | 'fallback';
+
 export interface MapLibreMapProps {
   readonly styleUrl: string;
+  /**
+   * A style that needs no network, shown instead when `styleUrl` or the first tiles of its
+   * sources cannot be loaded (the tags, circle and position dot are drawn on it all the same).
+   */
+  readonly fallbackStyleUrl?: string | undefined;
+  /** The base map was replaced by the fallback style (at most once per map). */
+  readonly onStyleFallback?: (() => void) | undefined;
+  /** Corner of the attribution; kept away from the floating buttons. */
+  readonly attributionPosition?: ControlPosition | undefined;
   readonly initialCameraPosition: CameraPosition;
   readonly markers: readonly MapMarker[];
   readonly circles: readonly MapCircle[];
@@ -86,6 +109,37 @@ const tagsSource = 'quarnel-tags';
 const circlesSource = 'quarnel-circles';
 const deviceSource = 'quarnel-device-position';
 const animationDurationMs = 600;
+/** A style that has not loaded after this long counts as failed. */
+export const styleLoadTimeoutMs = 10_000;
+
+/** MapLibre's own texts (control titles, the map's accessible name) in German. */
+export const mapLibreLocale: Readonly<Record<string, string>> = Object.freeze({
+  'AttributionControl.ToggleAttribution': 'Quellenangaben ein- oder ausblenden',
+  'AttributionControl.MapFeedback': 'Rückmeldung zur Karte',
+  'FullscreenControl.Enter': 'Vollbild',
+  'FullscreenControl.Exit': 'Vollbild beenden',
+  'GeolocateControl.FindMyLocation': 'Eigene Position finden',
+  'GeolocateControl.LocationNotAvailable': 'Position nicht verfügbar',
+  'LogoControl.Title': 'MapLibre-Logo',
+  'Map.Title': 'Karte',
+  'Marker.Title': 'Kartenmarkierung',
+  'NavigationControl.ResetBearing': 'Ziehen zum Drehen, Klicken richtet die Karte nach Norden aus',
+  'NavigationControl.ZoomIn': 'Vergrößern',
+  'NavigationControl.ZoomOut': 'Verkleinern',
+  'Popup.Close': 'Schließen',
+  'ScaleControl.Feet': 'ft',
+  'ScaleControl.Meters': 'm',
+  'ScaleControl.Kilometers': 'km',
+  'ScaleControl.Miles': 'mi',
+  'ScaleControl.NauticalMiles': 'sm',
+  'GlobeControl.Enable': 'Globus einschalten',
+  'GlobeControl.Disable': 'Globus ausschalten',
+  'TerrainControl.Enable': 'Gelände einschalten',
+  'TerrainControl.Disable': 'Gelände ausschalten',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Strg + Scrollen zoomt die Karte',
+  'CooperativeGesturesHandler.MacHelpText': '⌘ + Scrollen zoomt die Karte',
+  'CooperativeGesturesHandler.MobileHelpText': 'Mit zwei Fingern verschieben',
+});
 
 const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -108,6 +162,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const drawRef = useRef<(() => void) | undefined>(undefined);
+  const placeAttributionRef = useRef<((position: ControlPosition) => void) | undefined>(undefined);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -125,9 +180,20 @@ export function MapLibreMap(props: MapLibreMapProps) {
       touchPitch: false,
       dragRotate: true,
       touchZoomRotate: true,
-      attributionControl: { compact: true },
+      attributionControl: false,
       fadeDuration: 0,
+      locale: mapLibreLocale,
     });
+    let attribution = new AttributionControl({ compact: true });
+    let attributionPosition: ControlPosition = propsRef.current.attributionPosition ?? 'bottom-left';
+    map.addControl(attribution, attributionPosition);
+    placeAttributionRef.current = (position) => {
+      if (position === attributionPosition) return;
+      map.removeControl(attribution);
+      attribution = new AttributionControl({ compact: true });
+      attributionPosition = position;
+      map.addControl(attribution, position);
+    };
     map.touchZoomRotate.enableRotation();
     map.keyboard.disableRotation();
 
@@ -141,6 +207,28 @@ export function MapLibreMap(props: MapLibreMapProps) {
     // The markers of the props drawn last (the debug handle may have drawn others since).
     let drawnProps: readonly MapMarker[] | undefined;
     const markersById = new Map<string, MapMarker>();
+    let baseMap: BaseMap = 'configured';
+    container.dataset.baseMap = baseMap;
+    // Whether a tile of the configured style's own sources arrived: until one has, a tile
+    // error means the base map cannot be shown at all.
+    let baseTileLoaded = false;
+    const ownSources = new Set([tagsSource, circlesSource, deviceSource]);
+
+    const fallBack = (reason: string) => {
+      const fallbackUrl = propsRef.current.fallbackStyleUrl;
+      if (disposed || baseMap === 'fallback' || fallbackUrl === undefined || fallbackUrl === propsRef.current.styleUrl) return;
+      baseMap = 'fallback';
+      container.dataset.baseMap = baseMap;
+      clearTimeout(styleTimer);
+      console.warn(`Base map unavailable (${reason}): showing the plain map`);
+      styleReady = false;
+      // A full replacement (no diff), so that "style.load" runs and our layers are added anew.
+      map.setStyle(fallbackUrl, { diff: false });
+      propsRef.current.onStyleFallback?.();
+    };
+    const styleTimer = setTimeout(() => {
+      if (!styleReady) fallBack('the style did not load in time');
+    }, styleLoadTimeoutMs);
 
     const reportFirstIdle = () => {
       if (firstIdleReported || disposed) return;
@@ -237,7 +325,14 @@ export function MapLibreMap(props: MapLibreMapProps) {
       }
     };
 
-    map.on('load', () => {
+    // Runs for the first style and again for the fallback style, which starts without our layers.
+    map.on('style.load', () => {
+      if (disposed) return;
+      if (baseMap === 'configured') clearTimeout(styleTimer);
+      registeredImages.clear();
+      for (const entry of domMarkers.values()) entry.marker.remove();
+      domMarkers.clear();
+      drawnProps = undefined;
       map.addSource(circlesSource, { type: 'geojson', data: emptyCollection });
       map.addLayer({
         id: circlesSource,
@@ -280,10 +375,16 @@ export function MapLibreMap(props: MapLibreMapProps) {
       const markerId: unknown = event.features?.[0]?.properties['markerId'];
       if (typeof markerId === 'string') markersById.get(markerId)?.onTap?.();
     });
-    map.on('error', (event) => {
-      // A style that cannot be loaded leaves the map blank; stations are still asked for.
-      if (!styleReady) reportFirstIdle();
+    map.on('sourcedata', (event) => {
+      if (event.tile !== undefined && !ownSources.has(event.sourceId)) baseTileLoaded = true;
+    });
+    map.on('error', (event: MapLibreErrorEvent & { sourceId?: string }) => {
       console.warn('Map error:', event.error?.message ?? event);
+      if (!styleReady) fallBack('the style could not be loaded');
+      else if (event.sourceId !== undefined && !ownSources.has(event.sourceId) && !baseTileLoaded)
+        fallBack(`the tiles of "${event.sourceId}" could not be loaded`);
+      // Without a fallback the map stays blank; stations are still asked for.
+      if (!styleReady) reportFirstIdle();
     });
     map.on('move', () => {
       if (!disposed) propsRef.current.onCameraMove?.(currentCamera(map));
@@ -322,6 +423,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
       dispose: () => {
         if (disposed) return;
         disposed = true;
+        clearTimeout(styleTimer);
         for (const entry of domMarkers.values()) entry.marker.remove();
         map.remove();
       },
@@ -341,6 +443,9 @@ export function MapLibreMap(props: MapLibreMapProps) {
       get tagRendering() {
         return propsRef.current.tagRendering ?? 'symbols';
       },
+      get baseMap() {
+        return baseMap;
+      },
       get devicePosition() {
         return styleReady ? propsRef.current.devicePosition : undefined;
       },
@@ -358,6 +463,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
     propsRef.current.onMapCreated?.(controller);
     return () => {
       drawRef.current = undefined;
+      placeAttributionRef.current = undefined;
       controller.dispose();
     };
   }, []);
@@ -365,6 +471,10 @@ export function MapLibreMap(props: MapLibreMapProps) {
   useEffect(() => {
     drawRef.current?.();
   }, [props.markers, props.circles, props.devicePosition]);
+
+  useEffect(() => {
+    placeAttributionRef.current?.(props.attributionPosition ?? 'bottom-left');
+  }, [props.attributionPosition]);
 
   return <div ref={containerRef} data-testid="map" style={{ position: 'absolute', inset: 0, ...props.style }} />;
 }

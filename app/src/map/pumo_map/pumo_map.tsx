@@ -3,8 +3,9 @@ import { isPermissionGranted, reportUncaughtError, type Geolocation } from 'plat
 import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
-import { useHolder, useRepositories } from '../../common/bloc/index.js';
+import { useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
 import {
+  ActionButtonMode,
   ActionButtonModeCubit,
   CurrentPositionCubit,
   MapPositionCubit,
@@ -14,10 +15,11 @@ import {
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
+import { MapNotice } from '../widgets/map_notice.js';
 import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.js';
 import type { LatLng } from './camera_position.js';
 import { MapLibreMap, type TagRendering } from './maplibre_map.js';
-import { resolveMapStyleUrl } from './map_style.js';
+import { localMapStyleUrl, resolveMapStyleUrl } from './map_style.js';
 import { PumoMapState } from './pumo_map_state.js';
 
 interface OpenSheet {
@@ -67,6 +69,14 @@ function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStrea
   }, [geolocation, currentLocation]);
   return position;
 }
+
+/** How long the note about the missing base map stays. */
+export const baseMapNoticeMs = 8000;
+
+/** Said once when the base map cannot be shown and the plain map takes its place. */
+export const baseMapNoticeText = 'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.';
+/** Said while the last load of the stations failed. */
+export const loadFailedText = 'Die Tankstellen konnten nicht geladen werden.';
 
 export interface PumoMapProps {
   /**
@@ -126,11 +136,38 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   const devicePosition = useDevicePosition(repositories.platform.geolocation, repositories.locationRepository.currentLocation);
   const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
   const [pageTagRendering] = useState(tagRenderingOfPage);
+  const [baseMapNotice, setBaseMapNotice] = useState(false);
+  useEffect(() => {
+    if (!baseMapNotice) return;
+    const timer = setTimeout(() => setBaseMapNotice(false), baseMapNoticeMs);
+    return () => clearTimeout(timer);
+  }, [baseMapNotice]);
+  // The attribution sits in the bottom corner the floating buttons leave free.
+  const buttonSide = useHolderState(holders.actionButtonModeCubit);
+  const [attributionPosition, setAttributionPosition] = useState<'bottom-left' | 'bottom-right'>('bottom-left');
+  useEffect(() => {
+    if (buttonSide === ActionButtonMode.left) setAttributionPosition('bottom-right');
+    else if (buttonSide === ActionButtonMode.right) setAttributionPosition('bottom-left');
+  }, [buttonSide]);
 
   return (
-    <Box data-testid="pumo-map" sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Box
+      data-testid="pumo-map"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        // Above the bottom bar's raised map button, and short of the button column.
+        '& .maplibregl-ctrl-bottom-left, & .maplibregl-ctrl-bottom-right': { marginBottom: '24px' },
+        '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { maxWidth: 'calc(100vw - 96px)' },
+      }}
+    >
       <MapLibreMap
         styleUrl={styleUrl}
+        fallbackStyleUrl={localMapStyleUrl}
+        onStyleFallback={() => setBaseMapNotice(true)}
+        attributionPosition={attributionPosition}
         initialCameraPosition={state.initialCameraPosition}
         markers={snapshot.markers}
         circles={snapshot.circles}
@@ -144,6 +181,14 @@ export function PumoMap(props: PumoMapProps): ReactNode {
       <Box data-loading={snapshot.loading} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, pointerEvents: 'none' }}>
         <ActivityIndicator loading={snapshot.loading} />
       </Box>
+      {(snapshot.loadFailed || baseMapNotice) && (
+        <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none', zIndex: 1 }}>
+          {snapshot.loadFailed && (
+            <MapNotice testId="stations-failed-notice" text={loadFailedText} action={{ label: 'Erneut versuchen', onPress: () => state.retryLoad() }} />
+          )}
+          {baseMapNotice && <MapNotice testId="base-map-notice" text={baseMapNoticeText} />}
+        </Box>
+      )}
       {sheet && (
         <StationBottomSheet key={sheet.station.identifier} station={sheet.station} type={sheet.gasType} open={sheet.open} onClose={sheet.close} />
       )}

@@ -1,7 +1,7 @@
 import { FavoriteRepository } from 'favorite_repository';
 import { LocationRepository } from 'location_repository';
 import { createMemoryPlatform, MemorySnapshotStore, setUncaughtErrorHandler } from 'platform';
-import { PumoSettings } from 'quarnel3_model';
+import { PumoLocation, PumoSettings } from 'quarnel3_model';
 import { SettingsRepository } from 'settings_repository';
 import { StationRepository } from 'station_repository';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import {
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
 import { MarkerCache } from '../markers/index.js';
+import type { MapController } from './maplibre_map.js';
 import { defaultCheapPriceTagColor, defaultExpensivePriceTagColor, PumoMapState } from './pumo_map_state.js';
 
 const closers: (() => Promise<void>)[] = [];
@@ -27,13 +28,15 @@ afterEach(async () => {
 });
 
 /** The map's logic over real holders and repositories on the in-memory platform. */
-async function mapState(settings: PumoSettings) {
+async function mapState(settings: PumoSettings, position?: PumoLocation) {
   const platform = createMemoryPlatform();
   const settingsRepository = new SettingsRepository(platform);
   await settingsRepository.storeSettings(settings);
+  const locationRepository = new LocationRepository(platform);
+  if (position) locationRepository.currentLocation.add(position);
   const repositories = {
     settingsRepository,
-    locationRepository: new LocationRepository(platform),
+    locationRepository,
     // No request leaves in these tests: nothing asks for stations.
     stationRepository: new StationRepository({ serviceBaseUri: 'http://127.0.0.1:9', apiKey: '00000000-0000-0000-0000-000000000000' }),
     favoriteRepository: new FavoriteRepository(platform),
@@ -60,7 +63,20 @@ async function mapState(settings: PumoSettings) {
   });
   state.start();
   closers.push(async () => state.stop());
-  return { state, settingsRepository, holders };
+  return { state, settingsRepository, holders, locationRepository };
+}
+
+/** Stands in for MapLibre: records where the camera was sent. */
+function recordingController() {
+  const targets: { latitude: number; longitude: number }[] = [];
+  const controller: MapController = {
+    cameraPosition: { target: { latitude: 0, longitude: 0 }, zoom: 11, bearing: 0, tilt: 0 },
+    animateCamera: async (camera) => {
+      targets.push({ latitude: camera.target.latitude, longitude: camera.target.longitude });
+    },
+    dispose: () => {},
+  };
+  return { controller, targets };
 }
 
 describe('tag colours', () => {
@@ -104,5 +120,31 @@ describe('after the view has gone', () => {
     state.stop();
     await update;
     expect(state.snapshot).toBe(before);
+  });
+});
+
+describe('the first position', () => {
+  const munich = new PumoLocation({ latitude: 48.137, longitude: 11.575 });
+  const augsburg = new PumoLocation({ latitude: 48.366, longitude: 10.898 });
+
+  it('moves a map opened without one to the device, once', async () => {
+    const { state, locationRepository } = await mapState(new PumoSettings());
+    const { controller, targets } = recordingController();
+    state.onMapCreated(controller);
+    locationRepository.currentLocation.add(munich);
+    locationRepository.currentLocation.add(augsburg);
+    await Promise.resolve();
+    expect(targets).toHaveLength(1);
+    expect(targets[0]?.latitude).toBeCloseTo(munich.latitude, 9);
+    expect(targets[0]?.longitude).toBeCloseTo(munich.longitude, 9);
+  });
+
+  it('leaves a map opened at a known position where it is', async () => {
+    const { state, locationRepository } = await mapState(new PumoSettings(), augsburg);
+    const { controller, targets } = recordingController();
+    state.onMapCreated(controller);
+    locationRepository.currentLocation.add(munich);
+    await Promise.resolve();
+    expect(targets).toEqual([]);
   });
 });

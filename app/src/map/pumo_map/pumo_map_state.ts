@@ -4,6 +4,7 @@ import { PumoLocation, type PumoStation } from 'quarnel3_model';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { convertToColor } from '../../colors.js';
 import {
+  defaultLocation,
   MapPositionSuccess,
   PriceTagColorsStatus,
   PriceTrafficLightsMode,
@@ -64,6 +65,8 @@ export interface PumoMapEnvironment {
 /** What the map view draws: replaced as a whole on every redraw. */
 export interface PumoMapSnapshot {
   readonly loading: boolean;
+  /** The last load failed: the map keeps the markers before it and says so, with a retry. */
+  readonly loadFailed: boolean;
   readonly circles: readonly MapCircle[];
   readonly markers: readonly MapMarker[];
 }
@@ -84,6 +87,7 @@ export class PumoMapState {
   _cheapPriceTagColor = defaultCheapPriceTagColor;
   _expensivePriceTagColor = defaultExpensivePriceTagColor;
   _loading = false;
+  _loadFailed = false;
   _circles: readonly MapCircle[] = [];
   _markers: readonly MapMarker[] = [];
   _stations: readonly PumoStation[] = [];
@@ -140,13 +144,24 @@ export class PumoMapState {
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
-    const { mapPositionCubit, selectedStationCubit, stationsInPerimeterBloc, priceTrafficLightsModeCubit, priceTagColorsCubit } = this._holders;
+    const { mapPositionCubit, currentPositionCubit, selectedStationCubit, stationsInPerimeterBloc, priceTrafficLightsModeCubit, priceTagColorsCubit } = this._holders;
+    // Opened before any position was known (at the fallback point in central Germany): the
+    // first position to arrive moves the camera there, once, unless the map was sent elsewhere.
+    let awaitingFirstPosition = this._initialPosition.equals(defaultLocation);
     this._subscriptions.push(
+      currentPositionCubit.stream.subscribe((location) => {
+        if (!awaitingFirstPosition || location.equals(defaultLocation)) return;
+        awaitingFirstPosition = false;
+        run(this._animateCameraTo(location));
+      }),
       this._environment.lifecycle.changes.subscribe((state) => {
         if (state === 'resumed') stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
       }),
       mapPositionCubit.stream.subscribe((state) => {
-        if (state instanceof MapPositionSuccess && state.location !== undefined) run(this._animateCameraTo(state.location));
+        if (state instanceof MapPositionSuccess && state.location !== undefined) {
+          awaitingFirstPosition = false;
+          run(this._animateCameraTo(state.location));
+        }
       }),
       selectedStationCubit.stream.subscribe((station) => {
         this._selectedStation = station;
@@ -158,13 +173,18 @@ export class PumoMapState {
           this._selectedGasType = state.gasType;
           this._stations = state.stations;
           this._cheapestPrice = state.cheapestPrice;
+          this._loadFailed = false;
           run(this._updateMarkers());
         } else if (state instanceof StationsInPerimeterLoadInProgress) {
           this._loading = true;
+          this._loadFailed = false;
           this._redraw();
         } else if (state instanceof StationsInPerimeterLoadFailure) {
-          // The markers of the last success and the loading strip stay.
+          // The markers of the last success stay; the strip stops and the failure shows.
           performance.mark('quarnel:stations-failed');
+          this._loading = false;
+          this._loadFailed = true;
+          this._redraw();
         }
       }),
       priceTrafficLightsModeCubit.stream.subscribe((mode) => {
@@ -183,6 +203,11 @@ export class PumoMapState {
         run(this._updateMarkers());
       }),
     );
+  }
+
+  /** Loads the stations around the centre of the last request again (the failure's retry). */
+  retryLoad(): void {
+    this._holders.stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
   }
 
   /** Stops following everything and disposes the map. */
@@ -292,7 +317,12 @@ export class PumoMapState {
   }
 
   private _buildSnapshot(): PumoMapSnapshot {
-    return Object.freeze({ loading: this._loading, circles: this._circles, markers: this._markers });
+    return Object.freeze({
+      loading: this._loading,
+      loadFailed: this._loadFailed,
+      circles: this._circles,
+      markers: this._markers,
+    });
   }
 
   private _redraw(): void {

@@ -6,7 +6,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import { run } from 'platform';
 import { useState, type ReactNode } from 'react';
 import { useHolder, useHolderState } from '../../common/bloc/index.js';
@@ -23,6 +22,7 @@ import { FavoritesListBottomSheet } from '../../favorites/view/favorites_list_bo
 import { FilterDialog } from '../../filter/view/filter_dialog.js';
 import { PerimeterListBottomSheet } from '../perimeter_list/perimeter_list_bottom_sheet.js';
 import { SearchDialog } from './search_dialog.js';
+import { HoverTooltip } from '../../common/widgets/hover_tooltip.js';
 
 interface ActionButtonProps {
   /** Unique on the screen. */
@@ -36,7 +36,7 @@ interface ActionButtonProps {
 /** A small floating button of exactly 40 × 40. */
 function ActionButton(props: ActionButtonProps): ReactNode {
   return (
-    <Tooltip title={props.label} placement="left">
+    <HoverTooltip title={props.label} placement="left">
       <Fab
         id={props.heroTag}
         data-hero-tag={props.heroTag}
@@ -48,7 +48,7 @@ function ActionButton(props: ActionButtonProps): ReactNode {
       >
         {props.icon}
       </Fab>
-    </Tooltip>
+    </HoverTooltip>
   );
 }
 

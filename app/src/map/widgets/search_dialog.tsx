@@ -14,6 +14,7 @@ import { run } from 'platform';
 import type { PumoLocation } from 'quarnel3_model';
 import { useState, type ReactNode } from 'react';
 import { useCreateHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 import { appColors } from '../../theme.js';
 import { SearchCubit, SearchStatus } from '../bloc/index.js';
 
@@ -135,6 +136,8 @@ function ResultArea(props: { cubit: SearchCubit; onTap: (location: PumoLocation)
 export function SearchDialog(props: { onClose: (place: PumoLocation | undefined) => void }): ReactNode {
   const repositories = useRepositories();
   const cubit = useCreateHolder(() => new SearchCubit(repositories));
+  // Shown only while open: it holds its history entry for as long as it is there.
+  useCloseOnBack(true, () => props.onClose(undefined));
   return (
     <Dialog
       open

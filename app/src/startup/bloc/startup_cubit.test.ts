@@ -76,18 +76,17 @@ describe('StartupCubit.performAppStart', () => {
     expect(setup.platform.geolocation.activeStreams).toBe(0);
   });
 
-  test('unreadable settings: start-up still leaves the splash screen and the screens get settings', async () => {
+  test('unreadable settings: the start leaves the splash screen on defaults and overwrites no store', async () => {
     const setup = memoryRepositories({ files: { 'quarnel_settings.json': '{ broken' } });
     const { states } = await runStart(setup);
     expect(states.at(-1)).toEqual(new StartupSuccess(StartupOutcome.boarding));
     expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(1);
-    expect(
-      setup.platform.log.messages.some((line) =>
-        line.startsWith('Could not store the app start counter'),
-      ),
-    ).toBe(true);
-    // The broken file is left as it was.
+    // Neither store was written: the file is as it was and the preferences hold no settings
+    // (which would shadow the file from then on), so a start that can read it finds it again.
     expect(setup.platform.files.files.get('quarnel_settings.json')).toBe('{ broken');
+    expect(setup.platform.preferences.entries.has('quarnel.gasType')).toBe(false);
+    expect(setup.platform.preferences.entries.has('quarnel.appStarts')).toBe(false);
+    expect(setup.platform.log.messages).toContain('Settings could not be read: running on defaults, nothing stored');
   });
 
   test('closed during the splash time: nothing is published afterwards', async () => {

@@ -29,6 +29,7 @@ export class StartupCubit extends Cubit<StartupState> {
     this.emit(new StartupInProgress());
     const { settingsRepository, locationRepository, platform } = this.repositories;
     let settings: PumoSettings;
+    let loaded = true;
     try {
       settings = await settingsRepository.loadSettings();
     } catch (error) {
@@ -38,6 +39,7 @@ export class StartupCubit extends Cubit<StartupState> {
         error,
       );
       settings = new PumoSettings();
+      loaded = false;
     }
     platform.log.log(`App starts: ${settings.appStarts}`);
     const isFirstStart = settings.appStarts === 0;
@@ -49,8 +51,20 @@ export class StartupCubit extends Cubit<StartupState> {
       );
     }
     await wait(splashDuration);
-    await this._increaseAppStartCounter(settings);
+    if (loaded) await this._increaseAppStartCounter(settings);
+    else this._useUnstored(settings.copyWith({ appStarts: settings.appStarts + 1 }));
     this.emit(new StartupSuccess(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map));
+  }
+
+  /**
+   * The settings this start runs with when the stored ones could not be read: published for the
+   * screens but not written, so that a store that could not be read is never overwritten by
+   * defaults (it may be readable on the next start).
+   */
+  private _useUnstored(settings: PumoSettings): void {
+    this.repositories.platform.log.log('Settings could not be read: running on defaults, nothing stored');
+    const stream = this.repositories.settingsRepository.settings;
+    if (!stream.hasValue) stream.add(settings);
   }
 
   private async _increaseAppStartCounter(settings: PumoSettings): Promise<void> {

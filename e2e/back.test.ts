@@ -1,0 +1,165 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { metresBetween, readMap, tappableStationTag, waitForSettledMap } from './map_support.js';
+import { newPhonePage, returningPhoneSettings } from './support/index.js';
+import { appAndBrowserForFile } from './support/suite.js';
+
+const suite = appAndBrowserForFile({ stations: 200, appConfig: { mapStyleUri: 'local' } });
+
+/**
+ * A returning user who came to the app from another page (so Back could leave the app) and
+ * sees the settled map.
+ */
+async function openMapFromElsewhere() {
+  const phone = await newPhonePage(suite.browser, {
+    url: suite.app.url,
+    geolocation: 'granted',
+    open: false,
+    settings: returningPhoneSettings(),
+  });
+  const { page } = phone;
+  await page.goto(new URL('config.json', suite.app.url).toString());
+  await page.goto(suite.app.url);
+  await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  await waitForSettledMap(page, 0);
+  return phone;
+}
+
+/** The system Back, checked to have stayed on the app's map. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(suite.app.url);
+  await page.getByTestId('map-screen').waitFor();
+}
+
+/** What the app keeps in the current history entry (its route and open overlays). */
+function routeState(page: Page): Promise<unknown> {
+  return page.evaluate(() => (history.state as { quarnelRoute?: unknown } | null)?.quarnelRoute);
+}
+
+const overlays: { name: string; open: (page: Page) => Promise<Locator>; closeByControl: (dialog: Locator, page: Page) => Promise<void> }[] = [
+  {
+    name: 'the perimeter list',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Listenansicht' }).click();
+      return page.getByRole('dialog', { name: 'Listenansicht' });
+    },
+    closeByControl: (_dialog, page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'the favourites list',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Favoriten' }).click();
+      return page.getByRole('dialog', { name: 'Favoriten' });
+    },
+    closeByControl: (_dialog, page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'the filter',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Filter' }).click();
+      return page.getByRole('dialog', { name: 'Filter' });
+    },
+    closeByControl: (dialog) => dialog.getByRole('button', { name: 'Schließen' }).click(),
+  },
+  {
+    name: 'the search dialog',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Ort suchen' }).click();
+      return page.getByRole('dialog', { name: 'Ort suchen' });
+    },
+    closeByControl: (dialog) => dialog.getByRole('button', { name: 'Schließen' }).click(),
+  },
+];
+
+describe('Back behaves as on a phone', () => {
+  test('Back closes the station sheet (selection reset, camera back), each list, the filter and the search dialog, and never leaves the app', async () => {
+    const { page, context, pageErrors } = await openMapFromElsewhere();
+    const before = (await readMap(page)).camera;
+    const tag = await tappableStationTag(page);
+    await page.touchscreen.tap(tag.x, tag.y);
+    await page.getByTestId('station-bottom-sheet').waitFor({ timeout: 15_000 });
+    await back(page);
+    await page.getByTestId('station-bottom-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.getByTestId('floating-controls').waitFor({ timeout: 15_000 });
+    const returned = (await readMap(page)).camera;
+    expect(returned.zoom).toBeCloseTo(before.zoom, 5);
+    expect(metresBetween(returned.target, before.target)).toBeLessThan(1);
+    // The selection is reset: all tags again, not only the station's own.
+    await expect.poll(async () => (await readMap(page)).markers.length, { timeout: 15_000 }).toBeGreaterThan(1);
+
+    for (const overlay of overlays) {
+      const dialog = await overlay.open(page);
+      await dialog.waitFor();
+      await back(page);
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    expect(await routeState(page)).toEqual({ session: expect.any(String), index: 0 });
+    expect(pageErrors).toEqual([]);
+    // On the bare map Back leaves the app, to the page it came from.
+    await page.evaluate(() => history.back());
+    await page.waitForURL(/config\.json$/);
+    await context.close();
+  });
+
+  test('closed by their own controls they give their entry back: the next Back closes the next one at once', async () => {
+    const { page, context } = await openMapFromElsewhere();
+    for (const overlay of overlays) {
+      const dialog = await overlay.open(page);
+      await dialog.waitFor();
+      await overlay.closeByControl(dialog, page);
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    await expect.poll(() => routeState(page)).toEqual({ session: expect.any(String), index: 0 });
+    const list = await overlays[0]!.open(page);
+    await list.waitFor();
+    await back(page);
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+
+  test('a reload with a sheet open keeps the stack: sheets still close on Back, and Back from the map leaves at once', async () => {
+    const { page, context } = await openMapFromElsewhere();
+    const list = await overlays[0]!.open(page);
+    await list.waitFor();
+    await page.reload();
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    await waitForSettledMap(page, 0);
+    expect(await page.getByRole('dialog', { name: 'Listenansicht' }).count()).toBe(0);
+    const filter = await overlays[2]!.open(page);
+    await filter.waitFor();
+    await back(page);
+    await filter.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.evaluate(() => history.back());
+    await page.waitForURL(/config\.json$/);
+    await context.close();
+  });
+});
+
+describe('tooltips on a touch screen', () => {
+  test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async () => {
+    const { page, context } = await openMapFromElsewhere();
+    // The section buttons change the screen under the finger, and a phone's browser then sends
+    // the element now there a mouse "hover" of its own (no touch before it, no leave after it).
+    for (const name of ['Zur eigenen Position', 'Einstellungen', 'Über uns', 'Karte']) {
+      const button = page.getByRole('button', { name, exact: true }).locator('visible=true');
+      const box = await button.boundingBox();
+      if (!box) throw new Error(`${name} has no box`);
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.touchscreen.tap(point.x, point.y);
+      await page.waitForTimeout(400);
+      await page.evaluate(({ x, y }) => {
+        document.elementFromPoint(x, y)?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, clientX: x, clientY: y }));
+      }, point);
+      await page.waitForTimeout(1000);
+      expect({ name, tooltips: await page.getByRole('tooltip').count() }).toEqual({ name, tooltips: 0 });
+      // The button keeps its name for screen readers.
+      expect(await button.getAttribute('aria-label')).toBe(name);
+    }
+    const filter = page.getByRole('button', { name: 'Filter' });
+    await filter.hover();
+    await page.getByRole('tooltip', { name: 'Filter' }).waitFor({ timeout: 5_000 });
+    await context.close();
+  });
+});

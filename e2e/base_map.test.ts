@@ -1,0 +1,189 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openMapPage, readMap, waitForSettledMap } from './map_support.js';
+import { launchBrowser, screenshot, startApp, type RunningApp } from './support/index.js';
+
+/**
+ * The server of the configured base map, in one of three moods: `down` drops every connection,
+ * `no-tiles` serves the style but refuses its tiles, `up` serves a style that needs nothing more.
+ */
+type StyleMood = 'down' | 'no-tiles' | 'up';
+
+class StyleServer {
+  mood: StyleMood = 'down';
+  readonly styleRequests: string[] = [];
+  readonly tileRequests: string[] = [];
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<StyleServer> {
+    const server = createServer();
+    const styles = new StyleServer(server);
+    server.on('request', (request, response) => {
+      const url = request.url ?? '/';
+      if (url.startsWith('/style.json')) styles.styleRequests.push(styles.mood);
+      if (url.startsWith('/tiles/')) styles.tileRequests.push(url);
+      if (styles.mood === 'down') {
+        request.socket.destroy();
+        return;
+      }
+      const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+      if (url.startsWith('/style.json')) {
+        const style = {
+          version: 8,
+          sources: {
+            credits: {
+              type: 'geojson',
+              data: { type: 'FeatureCollection', features: [] },
+              attribution: '© Testkarte der Browser-Tests',
+            },
+            ...(styles.mood === 'no-tiles'
+              ? { base: { type: 'vector', tiles: [`${styles.origin}/tiles/{z}/{x}/{y}.pbf`], maxzoom: 14 } }
+              : {}),
+          },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#dfe8d8' } },
+            // A source shows its attribution only while a layer uses it.
+            { id: 'credits', type: 'fill', source: 'credits', paint: { 'fill-opacity': 0 } },
+            ...(styles.mood === 'no-tiles'
+              ? [{ id: 'roads', type: 'line', source: 'base', 'source-layer': 'roads' }]
+              : []),
+          ],
+        };
+        response.writeHead(200, { ...headers, 'content-type': 'application/json' });
+        response.end(JSON.stringify(style));
+        return;
+      }
+      response.writeHead(503, headers);
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return styles;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let styles: StyleServer;
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  styles = await StyleServer.start();
+  // The style is chosen at run time, by the config.json the service writes.
+  app = await startApp({ stations: 200, appConfig: { mapStyleUri: `${styles.origin}/style.json` } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await styles?.close();
+});
+
+async function baseMapOf(page: import('playwright-core').Page): Promise<string | undefined> {
+  return page.getByTestId('map').getAttribute('data-base-map').then((value) => value ?? undefined);
+}
+
+describe('the map without its base map', () => {
+  test.each([
+    { mood: 'down' as const, name: 'the style server unreachable' },
+    { mood: 'no-tiles' as const, name: 'the tiles refused' },
+  ])('$name: tags, circle and dot on the plain map, said once; the next start tries the style again', async ({ mood }) => {
+    styles.mood = mood;
+    styles.styleRequests.length = 0;
+    const { page, context, pageErrors } = await openMapPage(browser, { url: app.url });
+    await waitForSettledMap(page, 0);
+    await expect.poll(() => baseMapOf(page), { timeout: 20_000 }).toBe('fallback');
+    // The tags are drawn on the fallback style (a fresh set after the style change).
+    await expect
+      .poll(
+        async () => {
+          const view = await readMap(page);
+          return view.markers.length > 0 && view.drawnMarkers === view.markers.length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const rendered = await page.evaluate(() => {
+      const element = document.querySelector('[data-testid=map]') as HTMLElement & {
+        quarnelMap: { map: { queryRenderedFeatures(options: { layers: string[] }): unknown[] } };
+      };
+      const map = element.quarnelMap.map;
+      return {
+        tags: map.queryRenderedFeatures({ layers: ['quarnel-tags'] }).length,
+        circle: map.queryRenderedFeatures({ layers: ['quarnel-circles'] }).length,
+        dot: map.queryRenderedFeatures({ layers: ['quarnel-device-position'] }).length,
+      };
+    });
+    expect(rendered.tags).toBeGreaterThan(0);
+    expect(rendered.circle).toBeGreaterThan(0);
+    expect(rendered.dot).toBe(1);
+    const notice = page.getByTestId('base-map-notice');
+    await expect.poll(() => notice.count()).toBe(1);
+    expect(await notice.textContent()).toBe(
+      'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.',
+    );
+    await screenshot(page, `base-map-fallback-${mood}`);
+    if (mood === 'no-tiles') expect(styles.tileRequests.length).toBeGreaterThan(0);
+    expect(pageErrors).toEqual([]);
+    await page.close();
+
+    // The next start asks for the configured style again and keeps it once it loads.
+    styles.mood = 'up';
+    const again = await context.newPage();
+    await again.goto(app.url);
+    await again.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    await waitForSettledMap(again, 0);
+    expect(styles.styleRequests).toEqual([mood, 'up']);
+    expect(await baseMapOf(again)).toBe('configured');
+    expect(await again.getByTestId('base-map-notice').count()).toBe(0);
+    await context.close();
+  });
+
+  test("MapLibre's own texts are German and the attribution stays clear of the buttons", async () => {
+    styles.mood = 'up';
+    const { page, context } = await openMapPage(browser, { url: app.url });
+    await waitForSettledMap(page, 0);
+    expect(await page.locator('canvas.maplibregl-canvas').getAttribute('aria-label')).toBe('Karte');
+    const toggle = page.locator('.maplibregl-ctrl-attrib-button');
+    expect(await toggle.getAttribute('title')).toBe('Quellenangaben ein- oder ausblenden');
+    const englishTitles = await page.evaluate(() =>
+      [...document.querySelectorAll('[title], [aria-label]')]
+        .flatMap((element) => [element.getAttribute('title'), element.getAttribute('aria-label')])
+        .filter((text): text is string => text !== null && /\b(Map|Toggle|attribution|Zoom)\b/.test(text)),
+    );
+    expect(englishTitles).toEqual([]);
+
+    const boxOf = async (locator: import('playwright-core').Locator) => {
+      const box = await locator.boundingBox();
+      if (!box) throw new Error(`${String(locator)} has no box`);
+      return box;
+    };
+    type Box = Awaited<ReturnType<typeof boxOf>>;
+    const apart = (a: Box, b: Box) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const clearOfButtons = async () => {
+      const attribution = await boxOf(page.locator('.maplibregl-ctrl-attrib'));
+      const column = await boxOf(page.getByTestId('floating-controls'));
+      const mapButton = await boxOf(page.getByRole('button', { name: 'Karte' }));
+      return apart(attribution, column) && apart(attribution, mapButton);
+    };
+    // Open at the start, the attribution text is readable and clear of every button.
+    expect(await page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').count()).toBe(1);
+    await screenshot(page, 'map-attribution');
+    expect(await clearOfButtons()).toBe(true);
+    await toggle.click();
+    await expect.poll(() => page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').count()).toBe(0);
+    expect(await clearOfButtons()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,78 @@
+import type { Worker } from 'node:worker_threads';
+import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
+import { startWorker } from '../../worker_thread.js';
+import type { SyncWorkerInput, SyncWorkerMessage } from './sync_worker.js';
+
+export const SYNC_INTERVAL_MILLIS = 3_600_000;
+
+/** Syncs the daily dumps at start and every hour, each run on a worker thread. */
+export class DumpSyncJob implements BackgroundJob {
+  readonly name = 'dumpSync';
+  private timer: NodeJS.Timeout | undefined;
+  private worker: Worker | undefined;
+  private current: Promise<void> | undefined;
+  private stopped = false;
+  private lastSuccessMillis: number | undefined;
+  private lastFailureMillis: number | undefined;
+  private lastFailure: string | undefined;
+
+  constructor(
+    private readonly options: { readonly dbPath: string; readonly source: string; readonly historyDays: number; readonly intervalMillis?: number; readonly log: JobLog },
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    void this.runOnce();
+    this.timer = setInterval(() => void this.runOnce(), this.options.intervalMillis ?? SYNC_INTERVAL_MILLIS);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    // Whatever the thread committed stays; a half-done file goes on at the next start.
+    await this.worker?.terminate();
+    await this.current;
+  }
+
+  status(): JobStatus {
+    return { running: this.worker !== undefined, lastSuccessMillis: this.lastSuccessMillis, lastFailureMillis: this.lastFailureMillis, lastFailure: this.lastFailure };
+  }
+
+  /** One sync; a run still going is waited for instead of starting a second. */
+  runOnce(): Promise<void> {
+    if (this.current !== undefined) return this.current;
+    if (this.stopped && this.timer !== undefined) return Promise.resolve();
+    const input: SyncWorkerInput = { dbPath: this.options.dbPath, source: this.options.source, historyDays: this.options.historyDays };
+    const worker = startWorker(new URL('./sync_worker.ts', import.meta.url), input);
+    this.worker = worker;
+    const log = this.options.log;
+    this.current = new Promise<void>((resolve) => {
+      let finished = false;
+      const finish = (failure: string | undefined): void => {
+        if (finished) return;
+        finished = true;
+        if (failure === undefined) this.lastSuccessMillis = Date.now();
+        else {
+          this.lastFailureMillis = Date.now();
+          this.lastFailure = failure;
+          log.error({ failure }, 'Dump sync failed');
+        }
+        void worker.terminate();
+        this.worker = undefined;
+        this.current = undefined;
+        resolve();
+      };
+      worker.on('message', (message: SyncWorkerMessage) => {
+        if (message.type === 'log') log.info({}, message.line);
+        else if (message.type === 'done') {
+          log.info({ days: message.days, skipped: message.skipped, prunedChanges: message.prunedChanges }, 'Dump sync done');
+          finish(undefined);
+        } else finish(message.message);
+      });
+      worker.on('error', (error) => finish(error.message));
+      worker.on('exit', () => finish(this.stopped ? 'stopped' : 'the sync thread ended early'));
+    });
+    return this.current;
+  }
+}

@@ -1,0 +1,286 @@
+import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
+import { distanceInMeters } from '../../geo.js';
+import type { IngestPrice, IngestSink, IngestStation } from '../../storage/ingest_sink.js';
+import type { CallBudget } from './call_budget.js';
+import { readOpeningHours } from './opening_hours_text.js';
+import { UpstreamError, type UpstreamClient, type UpstreamStation } from './upstream_client.js';
+
+/** The grid of areas: cells of 0.2° latitude by 0.3° longitude, some 22 by 20 km in Germany, each one list.php call. */
+const CELL_LAT = 0.2;
+const CELL_LON = 0.3;
+/** At most this many areas are loaded for one query (the nearest to its centre). */
+const MAX_CELLS_PER_QUERY = 4;
+/** How long a background load waits for a free call before it gives up (until the next query). */
+const BACKGROUND_WAIT_MILLIS = 10_000;
+/** No station's prices are asked for more often than this. */
+export const PRICE_INTERVAL_MILLIS = 5 * 60_000;
+const PRICE_BATCH = 10;
+/** Stations looked at within this time are kept current. */
+const WATCH_MILLIS = 15 * 60_000;
+export const DETAILS_INTERVAL_MILLIS = 86_400_000;
+
+export interface UpstreamRefreshOptions {
+  readonly client: UpstreamClient;
+  readonly budget: CallBudget;
+  readonly sink: IngestSink;
+  /** Resolves once answers show what was written. */
+  readonly stationsChanged: () => Promise<void>;
+  readonly log: JobLog;
+  /** An area's stations older than this are loaded again in the background. */
+  readonly areaMaxAgeMillis: number;
+  /** How long a query of an area never loaded waits for its first upstream answer. */
+  readonly firstLoadWaitMillis: number;
+  readonly now?: () => number;
+  /** How often queued work is looked at. */
+  readonly tickMillis?: number;
+}
+
+interface Cell {
+  readonly key: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly radiusKm: number;
+}
+
+export function cellsAround(lat: number, lon: number, radiusMeters: number): Cell[] {
+  const dLat = radiusMeters / 111_320;
+  const dLon = radiusMeters / (111_320 * Math.max(0.1, Math.cos((lat * Math.PI) / 180)));
+  const cells: (Cell & { distance: number })[] = [];
+  for (let i = Math.floor((lat - dLat) / CELL_LAT); i <= Math.floor((lat + dLat) / CELL_LAT); i++) {
+    for (let j = Math.floor((lon - dLon) / CELL_LON); j <= Math.floor((lon + dLon) / CELL_LON); j++) {
+      const centreLat = (i + 0.5) * CELL_LAT;
+      const centreLon = (j + 0.5) * CELL_LON;
+      const corner = distanceInMeters(centreLat, centreLon, i * CELL_LAT, j * CELL_LON);
+      cells.push({
+        key: `${i}:${j}`,
+        lat: Math.round(centreLat * 1e6) / 1e6,
+        lon: Math.round(centreLon * 1e6) / 1e6,
+        radiusKm: Math.min(25, Math.ceil(corner / 100) / 10),
+        distance: distanceInMeters(lat, lon, centreLat, centreLon),
+      });
+    }
+  }
+  return cells.sort((a, b) => a.distance - b.distance).slice(0, MAX_CELLS_PER_QUERY);
+}
+
+const tenths = (euros: number | undefined): number | null => (euros === undefined ? null : Math.round(euros * 1000));
+
+function priceObservations(uuid: string, at: number, prices: { e5: number | undefined; e10: number | undefined; diesel: number | undefined }): IngestPrice[] {
+  return [
+    { stationUuid: uuid, fuel: 0, atMillis: at, price: tenths(prices.e5) },
+    { stationUuid: uuid, fuel: 1, atMillis: at, price: tenths(prices.e10) },
+    { stationUuid: uuid, fuel: 2, atMillis: at, price: tenths(prices.diesel) },
+  ];
+}
+
+function stationRecord(station: UpstreamStation): IngestStation {
+  return {
+    uuid: station.id,
+    name: station.name,
+    brand: station.brand,
+    street: station.street,
+    houseNumber: station.houseNumber,
+    postCode: station.postCode,
+    city: station.place,
+    latitude: station.lat,
+    longitude: station.lng,
+  };
+}
+
+/**
+ * Keeps the database current from the upstream API while the service answers from it: areas of
+ * a fixed grid are loaded by list.php when first asked for and again in the background once
+ * older than the set age; the prices of stations being looked at by prices.php, ten at a time,
+ * no station more often than every five minutes; opening times by detail.php once a day. Every
+ * call goes through one budget, and every price change seen is stored as history.
+ */
+export class UpstreamRefresh implements BackgroundJob {
+  readonly name = 'upstreamRefresh';
+  private readonly now: () => number;
+  private cellLoaded: Map<string, number> | undefined;
+  private readonly cellLoads = new Map<string, Promise<void>>();
+  /** Stations looked at, with when. */
+  private readonly watched = new Map<string, number>();
+  private readonly pricesChecked = new Map<string, number>();
+  private readonly detailsWanted = new Set<string>();
+  private readonly unknownForms = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  private pumping = false;
+  private lastSuccessMillis: number | undefined;
+  private lastFailureMillis: number | undefined;
+  private lastFailure: string | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: UpstreamRefreshOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  start(): void {
+    this.timer = setInterval(() => void this.pump(), this.options.tickMillis ?? 1_000);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await Promise.allSettled([...this.pending]);
+  }
+
+  status(): JobStatus {
+    return { running: this.pending.size > 0, lastSuccessMillis: this.lastSuccessMillis, lastFailureMillis: this.lastFailureMillis, lastFailure: this.lastFailure };
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => {});
+    return work;
+  }
+
+  /** One upstream call through the budget; undefined when no call came free within `waitMillis` or the call failed. */
+  private async call<T>(what: string, work: () => Promise<T>, waitMillis = 0): Promise<T | undefined> {
+    const finish = await this.options.budget.start(waitMillis);
+    if (finish === undefined) return undefined;
+    try {
+      const result = await work();
+      finish('success');
+      this.lastSuccessMillis = this.now();
+      return result;
+    } catch (error) {
+      finish('failure');
+      const message = error instanceof UpstreamError ? error.message : 'unexpected failure';
+      this.lastFailureMillis = this.now();
+      this.lastFailure = message;
+      this.options.log.warn({ call: what, failure: message }, 'Upstream call failed');
+      return undefined;
+    }
+  }
+
+  /**
+   * Called before a perimeter query is answered from the database: areas never loaded are
+   * waited for (up to the set limit), stale ones are renewed in the background.
+   */
+  async beforePerimeter(lat: number, lon: number, radiusMeters: number): Promise<void> {
+    this.cellLoaded ??= await this.options.sink.loadedCells();
+    const now = this.now();
+    const firstLoads: Promise<void>[] = [];
+    for (const cell of cellsAround(lat, lon, radiusMeters)) {
+      const loaded = this.cellLoaded.get(cell.key);
+      if (loaded !== undefined && now - loaded < this.options.areaMaxAgeMillis) continue;
+      const load = this.loadCell(cell, loaded === undefined ? this.options.firstLoadWaitMillis : BACKGROUND_WAIT_MILLIS);
+      if (loaded === undefined) firstLoads.push(load);
+    }
+    if (firstLoads.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(firstLoads), new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.firstLoadWaitMillis)))]);
+    clearTimeout(timer);
+  }
+
+  private loadCell(cell: Cell, waitMillis: number): Promise<void> {
+    const running = this.cellLoads.get(cell.key);
+    if (running !== undefined) return running;
+    const load = this.track(
+      (async () => {
+        const stations = await this.call('list.php', () => this.options.client.list(cell.lat, cell.lon, cell.radiusKm), waitMillis);
+        if (stations === undefined) return;
+        const at = this.now();
+        await this.options.sink.writeBatch({
+          origin: 'upstream',
+          stations: stations.map(stationRecord),
+          prices: stations.flatMap((station) => priceObservations(station.id, at, station)),
+          cells: [{ cell: cell.key, loadedMillis: at }],
+        });
+        this.cellLoaded?.set(cell.key, at);
+        for (const station of stations) this.pricesChecked.set(station.id, at);
+        await this.options.stationsChanged();
+      })()
+        .catch((error: unknown) => this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Storing an upstream area failed'))
+        .finally(() => this.cellLoads.delete(cell.key)),
+    );
+    this.cellLoads.set(cell.key, load);
+    return load;
+  }
+
+  /** Stations in an answer: their prices are kept current while they are being looked at; `details` asks for their opening times too. */
+  viewed(uuids: readonly string[], options: { details?: boolean } = {}): void {
+    const now = this.now();
+    for (const uuid of uuids) {
+      this.watched.set(uuid, now);
+      if (options.details === true) this.detailsWanted.add(uuid);
+    }
+    void this.pump();
+  }
+
+  /** Does the queued work the budget allows now: price batches first, then details. */
+  async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      const now = this.now();
+      for (const [uuid, at] of this.watched) if (now - at > WATCH_MILLIS) this.watched.delete(uuid);
+      const due = [...this.watched.keys()].filter((uuid) => now - (this.pricesChecked.get(uuid) ?? 0) >= PRICE_INTERVAL_MILLIS);
+      for (let i = 0; i < due.length; i += PRICE_BATCH) {
+        const batch = due.slice(i, i + PRICE_BATCH);
+        const started = this.refreshPrices(batch);
+        if (started === undefined) break;
+        void this.track(started);
+      }
+      if (this.detailsWanted.size > 0) await this.track(this.refreshDetails());
+    } catch (error) {
+      this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Upstream refresh failed');
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private refreshPrices(uuids: string[]): Promise<void> | undefined {
+    const finish = this.options.budget.tryStart();
+    if (finish === undefined) return undefined;
+    // Marked at once: a batch on its way is not asked for a second time.
+    const now = this.now();
+    for (const uuid of uuids) this.pricesChecked.set(uuid, now);
+    return (async () => {
+      let answer;
+      try {
+        answer = await this.options.client.prices(uuids);
+        finish('success');
+        this.lastSuccessMillis = this.now();
+      } catch (error) {
+        finish('failure');
+        this.lastFailureMillis = this.now();
+        this.lastFailure = error instanceof UpstreamError ? error.message : 'unexpected failure';
+        this.options.log.warn({ call: 'prices.php', failure: this.lastFailure }, 'Upstream call failed');
+        return;
+      }
+      const at = this.now();
+      const prices = [...answer].flatMap(([uuid, p]) => (uuids.includes(uuid) && p.status !== 'no prices' ? priceObservations(uuid, at, p) : []));
+      const result = await this.options.sink.writeBatch({ origin: 'upstream', prices });
+      if (result.storedChanges > 0) await this.options.stationsChanged();
+    })().catch((error: unknown) => this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Storing upstream prices failed'));
+  }
+
+  private async refreshDetails(): Promise<void> {
+    const wanted = [...this.detailsWanted];
+    const checked = await this.options.sink.detailsChecked(wanted);
+    const now = this.now();
+    for (const uuid of wanted) {
+      if (now - (checked.get(uuid) ?? 0) < DETAILS_INTERVAL_MILLIS) {
+        this.detailsWanted.delete(uuid);
+        continue;
+      }
+      const detail = await this.call('detail.php', () => this.options.client.detail(uuid));
+      if (detail === undefined) return;
+      this.detailsWanted.delete(uuid);
+      const reading = readOpeningHours(detail, now);
+      if ('unknown' in reading && !this.unknownForms.has(reading.unknown)) {
+        this.unknownForms.add(reading.unknown);
+        this.options.log.warn({ form: reading.unknown }, 'Opening times in a form not understood; the hours stay unknown');
+      }
+      await this.options.sink.writeBatch({
+        origin: 'upstream',
+        stations: [stationRecord(detail.station)],
+        details: [{ uuid, openingTimes: 'groups' in reading ? reading.groups : undefined, checkedMillis: now }],
+      });
+      await this.options.stationsChanged();
+    }
+  }
+}
