@@ -6,6 +6,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { placesAssetPath } from './asset_export.js';
+import { pushWorkerSource } from './sw_push_source.js';
 
 /** Paths of the station service's operations (on whatever origin the service lives). */
 export const serviceApiPattern = /^\/(stations|prices|feedback)(\/|$)/;
@@ -57,13 +58,17 @@ const configWarmupSource = `self.addEventListener('install', (event) => {
 });
 `;
 
-/** Emits the install-time config fetch next to the service worker. */
+/** The script of the worker that shows price alarms and opens their station on a tap. */
+export const pushWorkerScript = 'sw_push.js';
+
+/** Emits the install-time config fetch and the price alarms' part next to the service worker. */
 function configWarmup(): Plugin {
   return {
     name: 'quarnel-sw-config-warmup',
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: configWarmupScript, source: configWarmupSource });
+      this.emitFile({ type: 'asset', fileName: pushWorkerScript, source: pushWorkerSource });
     },
   };
 }
@@ -84,7 +89,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // The places list and the map chunk are larger than Workbox's default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       cleanupOutdatedCaches: true,
-      importScripts: [configWarmupScript],
+      importScripts: [configWarmupScript, pushWorkerScript],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [serviceApiPattern, configPattern],
       runtimeCaching: [

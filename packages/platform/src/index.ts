@@ -8,6 +8,7 @@ export * from './asset_bundle.js';
 export * from './platform_log.js';
 export * from './device_info.js';
 export * from './share_sheet.js';
+export * from './push_notifications.js';
 export * from './url_launcher.js';
 export * from './in_app_review.js';
 export * from './app_lifecycle.js';

@@ -9,6 +9,7 @@ import { BrowserDisplayInfo, DisplayInfo, MemoryDisplayInfo } from './display_in
 import { BrowserGeolocation, Geolocation, MemoryGeolocation } from './geolocation.js';
 import { BrowserInAppReview, InAppReview, MemoryInAppReview } from './in_app_review.js';
 import { IndexedDbSnapshotStore } from './indexed_db_snapshot_store.js';
+import { BrowserPushNotifications, MemoryPushNotifications, type PushNotifications } from './push_notifications.js';
 import {
   BackedJsonFileSystem,
   IndexedDbTextFileBackend,
@@ -50,6 +51,7 @@ export interface Platform {
   readonly inAppReview: InAppReview;
   readonly lifecycle: AppLifecycle;
   readonly display: DisplayInfo;
+  readonly push: PushNotifications;
 }
 
 export interface BrowserPlatformOptions {
@@ -93,6 +95,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     inAppReview: new BrowserInAppReview(),
     lifecycle: new BrowserAppLifecycle(),
     display: new BrowserDisplayInfo(),
+    push: new BrowserPushNotifications(),
   };
 }
 
@@ -111,6 +114,7 @@ export interface MemoryPlatform extends Platform {
   readonly inAppReview: MemoryInAppReview;
   readonly lifecycle: MemoryAppLifecycle;
   readonly display: MemoryDisplayInfo;
+  readonly push: MemoryPushNotifications;
 }
 
 export interface MemoryPlatformOptions {
@@ -140,5 +144,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     inAppReview: new MemoryInAppReview(),
     lifecycle: new MemoryAppLifecycle(),
     display: new MemoryDisplayInfo(),
+    push: new MemoryPushNotifications(),
   };
 }

@@ -20,6 +20,7 @@ import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
 import { ShowNewsCheck } from '../../news/view/show_news_check.js';
 import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
+import { OpenTappedStationCubit } from '../../price_alarm/bloc/open_tapped_station_cubit.js';
 import { AppRatingCheck } from '../../rating/view/app_rating_check.js';
 
 /** Distance of the floating buttons from the screen edge and from the bottom bar. */
@@ -50,7 +51,9 @@ export function MapScreen(props: PumoMapProps = {}): ReactNode {
                 <HolderProvider type={SelectedStationCubit} create={() => new SelectedStationCubit(repositories)}>
                   <HolderProvider type={PriceTrafficLightsModeCubit} create={() => new PriceTrafficLightsModeCubit(repositories)}>
                     <HolderProvider type={PriceTagColorsCubit} create={() => new PriceTagColorsCubit(repositories)}>
-                      <MapScreenLayout {...props} />
+                      <OpenTappedStationProvider>
+                        <MapScreenLayout {...props} />
+                      </OpenTappedStationProvider>
                     </HolderProvider>
                   </HolderProvider>
                 </HolderProvider>
@@ -80,6 +83,17 @@ function DetourSavingProvider(props: { children: ReactNode }): ReactNode {
   const perimeter = useHolder(StationsInPerimeterBloc);
   return (
     <HolderProvider type={DetourSavingCubit} create={() => new DetourSavingCubit(perimeter, repositories)}>
+      {props.children}
+    </HolderProvider>
+  );
+}
+
+/** A tapped price alarm opens its station on this screen. */
+function OpenTappedStationProvider(props: { children: ReactNode }): ReactNode {
+  const repositories = useRepositories();
+  const perimeter = useHolder(StationsInPerimeterBloc);
+  return (
+    <HolderProvider type={OpenTappedStationCubit} lazy={false} create={() => new OpenTappedStationCubit(repositories, perimeter)}>
       {props.children}
     </HolderProvider>
   );

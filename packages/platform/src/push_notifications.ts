@@ -1,0 +1,174 @@
+/** Where notifications stand for this app: allowed, refused, not asked yet, or not possible here. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A Web Push subscription as the service stores it. */
+export interface PushSubscriptionInfo {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
+/** Push messages can not be had here (no worker, no push service, or notifications refused). */
+export class PushUnavailableException extends Error {
+  constructor(readonly reason: 'unsupported' | 'denied' | 'failed') {
+    super();
+    this.name = 'PushUnavailableException';
+  }
+
+  override toString(): string {
+    return `PushUnavailableException{reason: ${this.reason}}`;
+  }
+}
+
+/** Notifications and Web Push of the installed app. */
+export interface PushNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user where not asked yet; answers the permission then in force. */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * The app's push subscription for the service's VAPID key (base64url), made where there is
+   * none; throws PushUnavailableException where push is not possible or not allowed.
+   */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo>;
+  /** Ends the app's subscription, where there is one. */
+  unsubscribe(): Promise<void>;
+  /** The station whose notification was tapped to start the app, once; undefined otherwise. */
+  takeLaunchStationId(): string | undefined;
+  /** Tells of every tap on a notification while the app runs; answers the unsubscribe. */
+  onOpenStation(listener: (stationId: string) => void): () => void;
+}
+
+/** The type of the worker's message after a tap on a price alarm. */
+export const openStationMessageType = 'quarnel:openStation';
+
+function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const padded = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const binary = atob(padded);
+  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function bytesToBase64Url(buffer: ArrayBuffer | null): string {
+  if (buffer === null) return '';
+  let binary = '';
+  for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The browser's Notification and Push APIs through the app's service worker. */
+export class BrowserPushNotifications implements PushNotifications {
+  private launchStationId: string | undefined;
+
+  constructor(private readonly scope: Window & typeof globalThis = window) {
+    const id = new URLSearchParams(scope.location.search).get('station');
+    this.launchStationId = id !== null && id !== '' ? id : undefined;
+  }
+
+  takeLaunchStationId(): string | undefined {
+    const id = this.launchStationId;
+    this.launchStationId = undefined;
+    return id;
+  }
+
+  onOpenStation(listener: (stationId: string) => void): () => void {
+    const container = 'serviceWorker' in this.scope.navigator ? this.scope.navigator.serviceWorker : undefined;
+    if (container === undefined) return () => {};
+    const handler = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { type, stationId } = data as { type?: unknown; stationId?: unknown };
+      if (type === openStationMessageType && typeof stationId === 'string' && stationId !== '') listener(stationId);
+    };
+    container.addEventListener('message', handler);
+    return () => container.removeEventListener('message', handler);
+  }
+
+  private get supported(): boolean {
+    return 'Notification' in this.scope && 'serviceWorker' in this.scope.navigator && 'PushManager' in this.scope;
+  }
+
+  permission(): NotificationPermission {
+    return this.supported ? this.scope.Notification.permission : 'unsupported';
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    if (!this.supported) return 'unsupported';
+    if (this.scope.Notification.permission !== 'default') return this.scope.Notification.permission;
+    return this.scope.Notification.requestPermission();
+  }
+
+  async subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo> {
+    if (!this.supported) throw new PushUnavailableException('unsupported');
+    if ((await this.requestPermission()) !== 'granted') throw new PushUnavailableException('denied');
+    try {
+      const registration = await this.scope.navigator.serviceWorker.ready;
+      const subscription =
+        (await registration.pushManager.getSubscription()) ??
+        (await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: base64UrlToBytes(applicationServerKey),
+        }));
+      return {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: bytesToBase64Url(subscription.getKey('p256dh')), auth: bytesToBase64Url(subscription.getKey('auth')) },
+      };
+    } catch {
+      throw new PushUnavailableException('failed');
+    }
+  }
+
+  async unsubscribe(): Promise<void> {
+    if (!this.supported) return;
+    const registration = await this.scope.navigator.serviceWorker.ready;
+    await (await registration.pushManager.getSubscription())?.unsubscribe();
+  }
+}
+
+/** The test twin: a permission to set, an answer to the request, and a made-up subscription. */
+export class MemoryPushNotifications implements PushNotifications {
+  state: NotificationPermission = 'default';
+  /** What the user answers when asked. */
+  answer: 'granted' | 'denied' = 'granted';
+  subscription: PushSubscriptionInfo | undefined;
+  readonly subscribedKeys: string[] = [];
+
+  permission(): NotificationPermission {
+    return this.state;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    if (this.state === 'default') this.state = this.answer;
+    return this.state;
+  }
+
+  async subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo> {
+    if (this.state === 'unsupported') throw new PushUnavailableException('unsupported');
+    if ((await this.requestPermission()) !== 'granted') throw new PushUnavailableException('denied');
+    this.subscribedKeys.push(applicationServerKey);
+    this.subscription ??= { endpoint: 'https://push.example/subscription/1', keys: { p256dh: 'BPublicKey', auth: 'secret' } };
+    return this.subscription;
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.subscription = undefined;
+  }
+
+  launchStationId: string | undefined;
+  private readonly listeners = new Set<(stationId: string) => void>();
+
+  takeLaunchStationId(): string | undefined {
+    const id = this.launchStationId;
+    this.launchStationId = undefined;
+    return id;
+  }
+
+  onOpenStation(listener: (stationId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Acts out a tap on a notification of the station. */
+  tap(stationId: string): void {
+    for (const listener of this.listeners) listener(stationId);
+  }
+}
