@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openMapPage, readMap, waitForSettledMap } from './map_support.js';
-import { launchBrowser, screenshot, startApp, type RunningApp } from './support/index.js';
+import { launchBrowser, newPhonePage, returningPhoneSettings, screenshot, startApp, type RunningApp } from './support/index.js';
 
 /**
  * The server of the configured base map, in one of three moods: `down` drops every connection,
@@ -149,10 +149,19 @@ describe('the map without its base map', () => {
     await context.close();
   });
 
-  test("MapLibre's own texts are German and the attribution stays clear of the buttons", async () => {
+  test.each([
+    { hand: 'right-handed', leftHandMode: false },
+    { hand: 'left-handed', leftHandMode: true },
+  ])("MapLibre's own texts are German and the attribution stays clear of the buttons ($hand)", async ({ leftHandMode }) => {
     styles.mood = 'up';
-    const { page, context } = await openMapPage(browser, { url: app.url });
+    const { page, context } = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+      settings: returningPhoneSettings({ leftHandMode }),
+    });
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     await waitForSettledMap(page, 0);
+    expect(await page.getByTestId('floating-controls').getAttribute('data-side')).toBe(leftHandMode ? 'left' : 'right');
     expect(await page.locator('canvas.maplibregl-canvas').getAttribute('aria-label')).toBe('Karte');
     const toggle = page.locator('.maplibregl-ctrl-attrib-button');
     expect(await toggle.getAttribute('title')).toBe('Quellenangaben ein- oder ausblenden');
@@ -179,7 +188,7 @@ describe('the map without its base map', () => {
     };
     // Open at the start, the attribution text is readable and clear of every button.
     expect(await page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').count()).toBe(1);
-    await screenshot(page, 'map-attribution');
+    await screenshot(page, `map-attribution-${leftHandMode ? 'left' : 'right'}-handed`);
     expect(await clearOfButtons()).toBe(true);
     await toggle.click();
     await expect.poll(() => page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').count()).toBe(0);

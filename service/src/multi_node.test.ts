@@ -5,6 +5,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from './storage/index.js';
+import { writeDumpDay } from './ingest/dumps/dump_fixture.js';
 import { API_KEY, freshPostgresDatabase, importFixtures, readStations, STATION_B, TEST_DATABASE_URL, tempDbPath, type TestDatabase } from './test_support.js';
 
 const SERVICE_DIR = fileURLToPath(new URL('../', import.meta.url));
@@ -12,13 +13,16 @@ const SERVICE_DIR = fileURLToPath(new URL('../', import.meta.url));
 interface Node {
   readonly url: string;
   readonly process: ChildProcess;
+  /** The messages it has logged so far. */
+  readonly messages: string[];
 }
 
 /** `npm run service` in a process of its own on the shared database. */
-async function startNode(databaseUrl: string): Promise<Node> {
+async function startNode(databaseUrl: string, env: Record<string, string> = {}): Promise<Node> {
+  const messages: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, QUARNEL_DATABASE_URL: databaseUrl, QUARNEL_API_KEYS: API_KEY, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', QUARNEL_RATE_LIMIT_PER_MINUTE: '0' },
+    env: { ...process.env, QUARNEL_DATABASE_URL: databaseUrl, QUARNEL_API_KEYS: API_KEY, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', QUARNEL_RATE_LIMIT_PER_MINUTE: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -26,14 +30,20 @@ async function startNode(databaseUrl: string): Promise<Node> {
     const timer = setTimeout(() => reject(new Error('the node did not start in time')), 20_000);
     child.once('exit', (code) => reject(new Error(`the node ended with ${code}`)));
     lines.on('line', (line) => {
-      const entry = JSON.parse(line) as { url?: string; msg?: string };
+      let entry: { url?: string; msg?: string };
+      try {
+        entry = JSON.parse(line) as typeof entry;
+      } catch {
+        return;
+      }
+      if (entry.msg !== undefined) messages.push(entry.msg);
       if (entry.msg?.startsWith('Quarnel station service listening') === true && entry.url !== undefined) {
         clearTimeout(timer);
         resolve(entry.url.replace(/\/$/, ''));
       }
     });
   });
-  return { url, process: child };
+  return { url, process: child, messages };
 }
 
 const call = (node: Node, pathAndQuery: string, init: RequestInit = {}) =>
@@ -122,4 +132,27 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one P
     expect(outcomes.survivor.ok).toBeGreaterThan(50);
     expect((await call(survivor, '/health')).status).toBe(200);
   }, 15_000);
+});
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('the dump sync of several nodes on one PostgreSQL', () => {
+  it('runs on exactly one of them', async () => {
+    const database = await freshPostgresDatabase();
+    const source = path.join(path.dirname(tempDbPath()), 'dumps');
+    writeDumpDay(source, new Date().toISOString().slice(0, 10), { stations: 40, priceRows: 400 });
+    const nodes: Node[] = [];
+    const storage = openStorage({ databaseUrl: database.url });
+    try {
+      nodes.push(...(await Promise.all([0, 1].map(() => startNode(database.url, { QUARNEL_SYNC_SOURCE: source })))));
+      const outcome = (node: Node) => node.messages.find((message) => message === 'Dump sync done' || message === 'Dump sync left to another node');
+      const until = Date.now() + 20_000;
+      while (Date.now() < until && !nodes.every((node) => outcome(node) !== undefined)) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(nodes.map(outcome).sort()).toEqual(['Dump sync done', 'Dump sync left to another node']);
+      await storage.ready();
+      expect(await storage.stationCount()).toBe(40);
+    } finally {
+      for (const node of nodes) node.process.kill('SIGKILL');
+      await storage.close();
+      await database.drop();
+    }
+  }, 40_000);
 });

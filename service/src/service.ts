@@ -192,10 +192,18 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
-    if ((options.databaseUrl !== undefined && options.databaseUrl !== '') || options.dbPath === undefined) {
-      throw new Error('The dump sync runs on the SQLite engine only so far');
-    }
-    jobs.push(new DumpSyncJob({ dbPath: options.dbPath, source: options.syncSource, historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS, log: app.log }));
+    const shared = options.databaseUrl !== undefined && options.databaseUrl !== '';
+    jobs.push(
+      new DumpSyncJob({
+        dbPath: options.dbPath ?? '',
+        databaseUrl: shared ? options.databaseUrl : undefined,
+        source: options.syncSource,
+        historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+        log: app.log,
+        // Nodes sharing PostgreSQL sync in turn: each hour's sync runs on one of them.
+        coordination: shared ? storage : undefined,
+      }),
+    );
   }
   let upstream: { refresh: UpstreamRefresh; forwarder: ComplaintForwarder; budget: CallBudget } | undefined;
   if (options.upstream !== undefined) {

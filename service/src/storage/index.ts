@@ -1,6 +1,7 @@
 import { PostgresStorage, type PostgresStorageOptions } from './postgres_storage.js';
 import { SqliteStorage, type SqliteStorageOptions } from './sqlite_storage.js';
 import type { IngestSink } from './ingest_sink.js';
+import { MarketDataIngestSink } from './market_data_ingest_sink.js';
 import { SqliteIngestSink } from './sqlite_ingest_sink.js';
 import type { Storage } from './storage.js';
 
@@ -19,7 +20,13 @@ export function openStorage(options: StorageOptions): Storage {
 
 /** The ingest sink over the storage the options name, for a worker thread or a command of its own. */
 export function openIngestSink(options: StorageOptions): IngestSink {
-  if (options.databaseUrl !== undefined && options.databaseUrl !== '') throw new Error('Dump imports and syncs run on the SQLite engine only so far');
+  if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
+    const storage = new PostgresStorage({ ...options, databaseUrl: options.databaseUrl, answerCacheMillis: 0 });
+    const ready = storage.ready();
+    const sink = new MarketDataIngestSink({ writeMarketData: async (work) => (await ready, storage.writeMarketData(work)) });
+    sink.close = () => void storage.close();
+    return sink;
+  }
   if (options.dbPath === undefined) throw new Error('No database file is given');
   return new SqliteIngestSink(options.dbPath);
 }

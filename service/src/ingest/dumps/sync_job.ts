@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
+import type { Coordination } from '../../storage/storage.js';
 import { startWorker } from '../../worker_thread.js';
 import type { SyncWorkerInput, SyncWorkerMessage } from './sync_worker.js';
 
@@ -17,7 +18,16 @@ export class DumpSyncJob implements BackgroundJob {
   private lastFailure: string | undefined;
 
   constructor(
-    private readonly options: { readonly dbPath: string; readonly source: string; readonly historyDays: number; readonly intervalMillis?: number; readonly log: JobLog },
+    private readonly options: {
+      readonly dbPath: string;
+      readonly databaseUrl?: string;
+      readonly source: string;
+      readonly historyDays: number;
+      readonly intervalMillis?: number;
+      readonly log: JobLog;
+      /** With several nodes on one database: each interval's sync runs on one of them only. */
+      readonly coordination?: Pick<Coordination, 'runOnce'>;
+    },
   ) {}
 
   start(): void {
@@ -43,11 +53,33 @@ export class DumpSyncJob implements BackgroundJob {
   runOnce(): Promise<void> {
     if (this.current !== undefined) return this.current;
     if (this.stopped && this.timer !== undefined) return Promise.resolve();
-    const input: SyncWorkerInput = { dbPath: this.options.dbPath, source: this.options.source, historyDays: this.options.historyDays };
+    const coordination = this.options.coordination;
+    if (coordination === undefined) return this.runThread().then(() => {});
+    const interval = this.options.intervalMillis ?? SYNC_INTERVAL_MILLIS;
+    const slot = String(Math.floor(Date.now() / interval));
+    this.current = coordination
+      .runOnce('dumpSync', slot, interval, async () => {
+        const failure = await this.runThread();
+        // A failed sync gives its slot back, so another node may try.
+        if (failure !== undefined) throw new Error(failure);
+      })
+      .then(
+        (result) => {
+          if (!result.ran) this.options.log.info({ slot }, 'Dump sync left to another node');
+        },
+        () => {},
+      )
+      .finally(() => (this.current = undefined));
+    return this.current;
+  }
+
+  /** Runs the sync on a worker thread; resolves with what went wrong, or undefined when it succeeded. */
+  private runThread(): Promise<string | undefined> {
+    const input: SyncWorkerInput = { dbPath: this.options.dbPath, databaseUrl: this.options.databaseUrl, source: this.options.source, historyDays: this.options.historyDays };
     const worker = startWorker(new URL('./sync_worker.ts', import.meta.url), input);
     this.worker = worker;
     const log = this.options.log;
-    this.current = new Promise<void>((resolve) => {
+    const run = new Promise<string | undefined>((resolve) => {
       let finished = false;
       const finish = (failure: string | undefined): void => {
         if (finished) return;
@@ -61,7 +93,7 @@ export class DumpSyncJob implements BackgroundJob {
         void worker.terminate();
         this.worker = undefined;
         this.current = undefined;
-        resolve();
+        resolve(failure);
       };
       worker.on('message', (message: SyncWorkerMessage) => {
         if (message.type === 'log') log.info({}, message.line);
@@ -73,6 +105,7 @@ export class DumpSyncJob implements BackgroundJob {
       worker.on('error', (error) => finish(error.message));
       worker.on('exit', () => finish(this.stopped ? 'stopped' : 'the sync thread ended early'));
     });
-    return this.current;
+    this.current = run.then(() => {});
+    return run;
   }
 }

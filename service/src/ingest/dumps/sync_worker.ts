@@ -5,6 +5,8 @@ import { syncDumps } from './sync.js';
 
 export interface SyncWorkerInput {
   readonly dbPath: string;
+  /** postgres://… when the service runs on PostgreSQL. */
+  readonly databaseUrl?: string;
   readonly source: string;
   readonly historyDays: number;
 }
@@ -17,7 +19,7 @@ export type SyncWorkerMessage =
 // A sync on a thread of its own: the service's event loop never waits for parsing or writing.
 const input = workerInput<SyncWorkerInput>(workerData);
 const post = (message: SyncWorkerMessage): void => parentPort?.postMessage(message);
-const sink = openIngestSink({ dbPath: input.dbPath });
+const sink = openIngestSink({ dbPath: input.dbPath, databaseUrl: input.databaseUrl });
 syncDumps({ source: input.source, sink, historyDays: input.historyDays, log: (line) => post({ type: 'log', line }) })
   .then((report) => post({ type: 'done', days: report.days, skipped: report.reports.reduce((sum, r) => sum + r.skipped, 0), prunedChanges: report.prunedChanges }))
   .catch((error: unknown) => post({ type: 'failed', message: error instanceof Error ? error.message : String(error) }))
