@@ -12,7 +12,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { SqliteIngestSink } from '../service/src/storage/sqlite_ingest_sink.js';
 import { syncDumps } from '../service/src/ingest/dumps/sync.js';
-import { writeDumpDay } from '../service/src/ingest/dumps/dump_fixture.js';
+import { fixtureStationId, writeDumpDay } from '../service/src/ingest/dumps/dump_fixture.js';
 
 const STATIONS = 15_000;
 const DAY_ROWS = 500_000;
@@ -80,6 +80,7 @@ try {
   const latencies: number[] = [];
   let getFailures = 0;
   let postFailures = 0;
+  const failedStatuses = new Set<string>();
   let posts = 0;
   const perimeterLoop = async (offset: number) => {
     let i = offset;
@@ -103,13 +104,16 @@ try {
     while (importing) {
       const bodies = [
         ['/feedback', { mailAddress: '', message: `bench ${posts}` }],
-        ['/stations/complaint', { stationId: 'x', type: 'wrongName', issueTimeMillis: 1, correctedValue: null }],
+        ['/stations/complaint', { stationId: fixtureStationId(posts % STATIONS), type: 'wrongName', issueTimeMillis: 1, correctedValue: null }],
       ] as const;
       for (const [pathname, body] of bodies) {
         try {
           const response = await fetch(`${url}${pathname}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
           await response.arrayBuffer();
-          if (response.status !== 200) postFailures++;
+          if (response.status !== 200) {
+            postFailures++;
+            failedStatuses.add(`${pathname} ${response.status}`);
+          }
         } catch {
           postFailures++;
         }
@@ -130,6 +134,7 @@ try {
   console.log(`  perimeter p99 during the import: ${at(0.99).toFixed(1)} ms (target < ${TARGET_P99_MS} ms) ${verdict(at(0.99) < TARGET_P99_MS)}`);
   console.log(`  failed perimeter queries: ${getFailures} (target 0) ${verdict(getFailures === 0)}`);
   console.log(`  failed feedback and complaint posts: ${postFailures} of ${posts} (target 0) ${verdict(postFailures === 0)}`);
+  if (failedStatuses.size > 0) console.log(`  (failed with: ${[...failedStatuses].join(', ')})`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

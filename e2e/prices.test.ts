@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { openDatabase, seedDemoData } from '../service/src/index.js';
+import { complaintsSince } from '../service/src/operator.js';
 import { screenshot } from './support/index.js';
 import { berlinPlacesFile } from './support/app_server.js';
 import { appAndBrowserForFile } from './support/suite.js';
@@ -76,6 +77,46 @@ describe('a price of 1.690 €', () => {
     await expect(favorites.locator('[data-station-id]').first().textContent()).resolves.toContain(
       'Super1,69⁰',
     );
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  test('the report opens with "1.690", never sends "abc", and sends "1,659" as 1.659', async () => {
+    const phone = await openMapPage(suite.browser, { url: suite.app.url });
+    const { page, pageErrors } = phone;
+    // The service serves seeded demo data, and the map says so.
+    await page.getByTestId('demo-data-notice').filter({ hasText: 'Demodaten' }).waitFor();
+    const tag = await tappableStationTag(page);
+    await page.touchscreen.tap(tag.x, tag.y);
+    const sheet = page.getByTestId('station-bottom-sheet');
+    await sheet.waitFor({ timeout: 10_000 });
+    await sheet.getByRole('button', { name: 'Probleme mit Tankstelle melden?' }).click();
+    const field = page.getByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
+    await expect(field.inputValue()).resolves.toBe('1.690');
+
+    const sentAt = Date.now();
+    const send = page.getByRole('button', { name: 'übermitteln' });
+    await field.fill('abc');
+    await page.getByText('Kein gültiger Preis').waitFor();
+    await expect(send.isDisabled()).resolves.toBe(true);
+    await send.click({ force: true });
+    await screenshot(page, 'prices-4-report-invalid');
+    // Scrolled to the end, the button stands clear of the bottom bar's map button.
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(300);
+    const button = (await send.boundingBox())!;
+    const mapButton = (await page.getByRole('button', { name: 'Karte' }).boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(mapButton.y);
+
+    await field.fill('1,659');
+    await send.click();
+    await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
+    const db = openDatabase(suite.app.dbPath, { readonly: true });
+    const stored = complaintsSince(db, sentAt - 1000);
+    db.close();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ type: 'wrongPriceE5', corrected_value: '1.659' });
     expect(pageErrors).toEqual([]);
     await page.close();
   });

@@ -91,4 +91,32 @@ describe('loadAppConfig from a server', () => {
     expect(config.serviceBaseUri).toBe('http://app.example');
     expect(lines.length > 0).toBe(logged);
   });
+
+  test.each([
+    { name: 'none configured', body: '{}', link: 'OWN', dataSource: '' },
+    {
+      name: 'a blank one',
+      body: '{"appDownloadLink":"  ","dataSource":"demo"}',
+      link: 'OWN',
+      dataSource: 'demo',
+    },
+    {
+      name: 'one in the file',
+      body: '{"appDownloadLink":"https://quarnel.example/app","dataSource":"import"}',
+      link: 'https://quarnel.example/app',
+      dataSource: 'import',
+    },
+  ])('download link and data source with $name', async ({ name, body, link, dataSource }) => {
+    const path = `/link-${name.replaceAll(' ', '-')}/`;
+    answers.set(`${path}config.json`, { status: 200, body });
+    const config = await loadAppConfig({
+      baseUrl: `${base}${path}`,
+      origin: base,
+      defaults,
+      log: () => {},
+    });
+    // Without one the shared texts end with the app's own address, never with nothing.
+    expect(config.appDownloadLink).toBe(link === 'OWN' ? `${base}${path}` : link);
+    expect(config.dataSource).toBe(dataSource);
+  });
 });

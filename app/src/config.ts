@@ -16,7 +16,10 @@ export interface AppConfig {
   readonly apiKey: string;
   /** Host of the web map used in shared station links. */
   readonly mapsWebHost: string;
-  /** Link to the app used in shared texts. */
+  /**
+   * Link to the app at the end of every shared text (a station, "Weitersagen"); left empty in
+   * the build and the file, it is the app's own address once loaded.
+   */
   readonly appDownloadLink: string;
   /** MapLibre style address; empty leaves the choice to the map view. */
   readonly mapStyleUri: string;
@@ -129,6 +132,11 @@ export function mergeAppConfig(defaults: AppConfig, json: unknown): AppConfig {
   return merged as unknown as AppConfig;
 }
 
+/** An empty download link means the app's own address: shared texts never end in nothing. */
+export function resolveAppDownloadLink(config: AppConfig, baseUrl: string): AppConfig {
+  return config.appDownloadLink.trim() === '' ? { ...config, appDownloadLink: baseUrl } : config;
+}
+
 /** An empty service address means the origin the app itself was loaded from. */
 export function resolveServiceBaseUri(config: AppConfig, origin: string): AppConfig {
   return config.serviceBaseUri.trim() === '' ? { ...config, serviceBaseUri: origin } : config;
@@ -161,5 +169,5 @@ export async function loadAppConfig(options: LoadAppConfigOptions): Promise<AppC
   } catch (error) {
     log(`Could not read config.json: ${String(error)}`);
   }
-  return resolveServiceBaseUri(config, options.origin);
+  return resolveServiceBaseUri(resolveAppDownloadLink(config, options.baseUrl), options.origin);
 }

@@ -289,6 +289,26 @@ describe('station service limits, app and cross-origin calls', () => {
     }
   });
 
+  it('says in config.json whether it serves seeded demo data or imported data', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+    const dbPath = tempDbPath();
+    const dataSource = async () => {
+      const service = await startService({ appDir, dbPath, fixtures: false });
+      try {
+        return ((await (await get(service, '/config.json', null)).json()) as { dataSource?: string }).dataSource;
+      } finally {
+        await service.close();
+      }
+    };
+    seedDemoData({ dbPath, stations: 20, seed: 2 });
+    expect(await dataSource()).toBe('demo');
+    await importFixtures(dbPath);
+    expect(await dataSource()).toBe('import');
+    seedDemoData({ dbPath, stations: 20, seed: 2 });
+    expect(await dataSource()).toBe('demo');
+  });
+
   it('tells its health without a key: stations, newest price, where the data comes from', async () => {
     const service = await startService();
     try {

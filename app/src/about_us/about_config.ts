@@ -61,10 +61,10 @@ export function aboutConfigFrom(config: AppConfig, env: BuildEnvironment = {}): 
     if (name !== undefined) mapServices.push({ name, privacyUri: privacyUri ?? '' });
   }
   if (mapServices.length === 0) {
-    mapServices.push({
-      name: aboutPlaceholders.mapServiceName,
-      privacyUri: config.privacyPolicyServiceUri || aboutPlaceholders.mapServicePrivacyUri,
-    });
+    const service = mapServiceOfStyle(config.mapStyleUri);
+    // The style shipped with the app loads nothing from any map service.
+    if (service !== undefined)
+      mapServices.push({ name: service.name, privacyUri: config.privacyPolicyServiceUri || service.privacyUri });
   }
   return {
     companyName,
@@ -82,10 +82,34 @@ export function aboutConfigFrom(config: AppConfig, env: BuildEnvironment = {}): 
   };
 }
 
+/** The provider of the app's default map style (see `defaultMapStyleUrl`). */
+export const defaultMapService: MapService = Object.freeze({
+  name: 'OpenFreeMap',
+  privacyUri: 'https://openfreemap.org/',
+});
+
+/**
+ * The map service a style address loads from: the default provider for the default style,
+ * none for the style shipped with the app ("local"), else the host the style comes from.
+ */
+export function mapServiceOfStyle(styleUri: string): MapService | undefined {
+  const value = styleUri.trim();
+  if (value === '') return defaultMapService;
+  if (value === 'local') return undefined;
+  try {
+    const url = new URL(value);
+    if (url.hostname === 'tiles.openfreemap.org') return defaultMapService;
+    return { name: url.hostname, privacyUri: url.origin };
+  } catch {
+    return { name: aboutPlaceholders.mapServiceName, privacyUri: aboutPlaceholders.mapServicePrivacyUri };
+  }
+}
+
 /** The sentence naming the map services, with the services joined as a German list. */
 export function mapServicesText(services: readonly MapService[]): string {
   const names = services.map((service) => service.name);
   const joined =
     names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} und ${names[names.length - 1]}`;
+  if (names.length === 0) return 'Zur Darstellung der Karte verwenden wir keinen externen Kartendienst.';
   return `Zur Darstellung der Karte verwenden wir ${joined}.`;
 }

@@ -8,7 +8,7 @@ describe('AppRatingRepository', () => {
     const repository = new AppRatingRepository(review, 'de.quarnel.app');
     expect(await repository.isAppRatingAvailable()).toBe(false);
     await repository.triggerAppRating();
-    await repository.triggerAppStore();
+    expect(await repository.triggerAppStore()).toBe(false);
     expect([review.reviewRequests, review.storeListings]).toEqual([0, []]);
   });
 
@@ -17,7 +17,7 @@ describe('AppRatingRepository', () => {
     review.available = true;
     const repository = new AppRatingRepository(review, 'de.quarnel.app');
     await repository.triggerAppRating();
-    await repository.triggerAppStore();
+    expect(await repository.triggerAppStore()).toBe(true);
     expect([review.reviewRequests, review.storeListings]).toEqual([1, ['de.quarnel.app']]);
   });
 });

@@ -17,7 +17,10 @@ export class AppRatingRepository {
     if (await this.review.isAvailable()) run(this.review.requestReview());
   }
 
-  async triggerAppStore(): Promise<void> {
-    if (await this.review.isAvailable()) await this.review.openStoreListing(this.appStoreId);
+  /** Opens the app's store page; false where there is no store to open (a browser). */
+  async triggerAppStore(): Promise<boolean> {
+    if (!(await this.review.isAvailable())) return false;
+    await this.review.openStoreListing(this.appStoreId);
+    return true;
   }
 }

@@ -24,12 +24,23 @@ describe('BrowserDeviceInfoSource', () => {
     {
       ua: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile',
       hints: { model: 'SM-S911B', platform: 'Android', platformVersion: '14.0.0' },
+      // The frozen user-agent text says "Android 10; K"; the client hints tell the truth.
       expected: {
         manufacturer: 'samsung',
         model: 'SM-S911B',
         operatingSystem: 'android',
-        osRelease: '10',
+        osRelease: '14',
       },
+    },
+    {
+      ua: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile',
+      hints: { model: 'Pixel 7a', platform: 'Android', platformVersion: '13.1.0' },
+      expected: { manufacturer: 'Google', model: 'Pixel 7a', osRelease: '13.1' },
+    },
+    {
+      ua: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile',
+      hints: { model: '', platform: 'Android', platformVersion: '' },
+      expected: { model: 'K', operatingSystem: 'android', osRelease: '10' },
     },
     {
       ua: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120',

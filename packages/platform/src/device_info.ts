@@ -40,7 +40,10 @@ export class BrowserDeviceInfoSource implements DeviceInfoSource {
         const values = await hints.getHighEntropyValues(['model', 'platform', 'platformVersion']);
         if (values.model) model = values.model;
         if (values.platform && !android) operatingSystem = values.platform;
-        if (values.platformVersion && !osRelease) osRelease = values.platformVersion;
+        // Chrome freezes the user-agent text at "Android 10; K"; the hint tells the real
+        // release ("14.0.0", given as "14" as Android names its releases).
+        if (values.platformVersion)
+          osRelease = android ? androidRelease(values.platformVersion) : values.platformVersion;
       } catch {
         // Keep what the user-agent text said.
       }
@@ -55,6 +58,11 @@ export class BrowserDeviceInfoSource implements DeviceInfoSource {
       sdkLevel: undefined,
     };
   }
+}
+
+/** "14.0.0" → "14", "13.1.0" → "13.1": the release as Android itself writes it. */
+function androidRelease(platformVersion: string): string {
+  return platformVersion.replace(/(\.0)+$/, '');
 }
 
 function operatingSystemOf(userAgent: string): string {

@@ -7,14 +7,32 @@ export interface UrlLauncher {
 const navigationScheme = 'google.navigation:';
 
 /**
+ * The destination of a navigation link "google.navigation:q=<address>": everything after "q=",
+ * percent-decoded. The address is encoded as a whole URI, so "&", "+" and "=" in it are the
+ * address's own characters, not query syntax ("Tank & Rast" stays whole, "+" is no blank).
+ * Undefined for any other link or an empty address.
+ */
+export function navigationDestination(url: string): string | undefined {
+  if (!url.startsWith(navigationScheme)) return undefined;
+  const rest = url.slice(navigationScheme.length);
+  if (!rest.startsWith('q=')) return undefined;
+  let destination: string;
+  try {
+    destination = decodeURIComponent(rest.slice(2));
+  } catch {
+    // A stray "%" that starts no escape: the text as it stands.
+    destination = rest.slice(2);
+  }
+  return destination.trim() === '' ? undefined : destination;
+}
+
+/**
  * The web map directions for a navigation link "google.navigation:q=<address>", for devices
  * without the navigation app. Undefined for any other link.
  */
 export function webDirectionsFor(url: string, webHost = 'www.google.com'): string | undefined {
-  if (!url.startsWith(navigationScheme)) return undefined;
-  const query = new URLSearchParams(url.slice(navigationScheme.length));
-  const destination = query.get('q');
-  if (destination === null || destination.trim() === '') return undefined;
+  const destination = navigationDestination(url);
+  if (destination === undefined) return undefined;
   const directions = new URL(`https://${webHost}/maps/dir/`);
   directions.searchParams.set('api', '1');
   directions.searchParams.set('destination', destination);
@@ -52,13 +70,15 @@ export class BrowserUrlLauncher implements UrlLauncher {
   async launch(url: string): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
     const directions = webDirectionsFor(url, this.webHost);
-    if (directions !== undefined) {
+    const destination = navigationDestination(url);
+    if (directions !== undefined && destination !== undefined) {
       if (this.isAndroid) {
+        // In a new browsing context: should no app take the intent, the browser loads the
+        // fallback there, and the app's own page stays.
         const intent =
-          `intent:${url.slice(navigationScheme.length)}#Intent;scheme=google.navigation;` +
+          `intent:q=${encodeURIComponent(destination)}#Intent;scheme=google.navigation;` +
           `S.browser_fallback_url=${encodeURIComponent(directions)};end`;
-        this.win.location.href = intent;
-        return true;
+        return this.open(intent);
       }
       return this.open(directions);
     }

@@ -18,4 +18,6 @@ export interface ComplaintOutbox {
   /** Tried and failed for now: tried again from `nextMillis` on. */
   retryLater(id: number, attempts: number, nextMillis: number, note: string): Promise<void>;
   refused(id: number, note: string): Promise<void>;
+  /** Reports handed out by `due` that were not tried after all: due again at once. */
+  release(ids: readonly number[]): Promise<void>;
 }

@@ -124,6 +124,15 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX station_uuid_lower ON station (lower(uuid));
   `,
+  // The forwarding state of each problem report; a node claims due reports by moving their next
+  // try past a lease, so no other node takes them meanwhile.
+  `
+  ALTER TABLE complaint ADD COLUMN forward_state text;
+  ALTER TABLE complaint ADD COLUMN forward_attempts integer NOT NULL DEFAULT 0;
+  ALTER TABLE complaint ADD COLUMN forward_next_millis bigint;
+  ALTER TABLE complaint ADD COLUMN forward_note text;
+  CREATE INDEX complaint_forward ON complaint (forward_state, forward_next_millis);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

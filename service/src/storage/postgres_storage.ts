@@ -22,7 +22,7 @@ import {
   type StationInput,
   type StationRow,
 } from './records.js';
-import type { ComplaintOutbox } from './complaint_outbox.js';
+import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { newNodeId } from './coordination.js';
 import type { IngestSink } from './ingest_sink.js';
 import { MarketDataIngestSink } from './market_data_ingest_sink.js';
@@ -42,6 +42,8 @@ export interface PostgresStorageOptions {
 /** PostGIS measures on a sphere of the mean earth radius; answers use 6,378,137 m. */
 const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
 const FIRST_RETRY_MILLIS = 250;
+/** How long a node holds the problem reports it took for forwarding. */
+const FORWARD_CLAIM_MILLIS = 5 * 60_000;
 const LAST_RETRY_MILLIS = 5000;
 /** More changed areas than this in one transaction renew every cached answer. */
 const MAX_NOTIFIED_CELLS = 400;
@@ -327,8 +329,17 @@ export class PostgresStorage implements Storage {
   async addComplaint(complaint: ComplaintInput): Promise<number> {
     const rows = await this.query<{ id: number }>({
       name: 'add_complaint',
-      text: 'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-      values: [complaint.receivedMillis, complaint.stationId, complaint.type, complaint.issueTimeMillis, complaint.correctedValue],
+      text: `INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      values: [
+        complaint.receivedMillis,
+        complaint.stationId,
+        complaint.type,
+        complaint.issueTimeMillis,
+        complaint.correctedValue,
+        complaint.forward === true ? 'pending' : null,
+        complaint.forward === true ? complaint.receivedMillis : null,
+      ],
     });
     return rows[0]!.id;
   }
@@ -346,7 +357,7 @@ export class PostgresStorage implements Storage {
     return this.query<ComplaintRecord>(
       `SELECT c.id, c.received_millis, c.station_id, c.type, c.issue_time_millis, c.corrected_value,
               s.name, s.brand, s.street, s.house_number, s.post_code, s.city,
-              NULL AS forward_state, 0 AS forward_attempts, NULL AS forward_note
+              c.forward_state, c.forward_attempts, c.forward_note
        FROM complaint c LEFT JOIN station s ON s.uuid = c.station_id
        WHERE c.received_millis >= $1 ORDER BY c.id`,
       [sinceMillis],
@@ -362,8 +373,40 @@ export class PostgresStorage implements Storage {
   }
 
   complaintOutbox(): ComplaintOutbox {
-    // Reports are not forwarded upstream from this engine yet: none is ever due.
-    return { due: async () => [], forwarded: async () => {}, retryLater: async () => {}, refused: async () => {} };
+    const query = this.query.bind(this);
+    return {
+      // Claims the due reports: their next try moves past the lease, so other nodes skip them; a node
+      // that dies before finishing them leaves them due again when the lease ends.
+      async due(nowMillis: number, limit: number): Promise<OutgoingComplaint[]> {
+        const rows = await query<{ id: number; station_id: string; type: string; corrected_value: string | null; forward_attempts: number; was: number }>(
+          `WITH picked AS (
+             SELECT id, forward_next_millis AS was FROM complaint
+             WHERE forward_state = 'pending' AND forward_next_millis <= $1
+             ORDER BY forward_next_millis, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+           UPDATE complaint c SET forward_next_millis = $3 FROM picked WHERE c.id = picked.id
+           RETURNING c.id, c.station_id, c.type, c.corrected_value, c.forward_attempts, picked.was`,
+          [nowMillis, limit, nowMillis + FORWARD_CLAIM_MILLIS],
+        );
+        rows.sort((a, b) => a.was - b.was || a.id - b.id);
+        return rows.map((row) => ({ id: row.id, stationId: row.station_id, type: row.type, correctedValue: row.corrected_value, attempts: row.forward_attempts }));
+      },
+      async forwarded(id: number, atMillis: number): Promise<void> {
+        await query(
+          "UPDATE complaint SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = $1 WHERE id = $2",
+          [`accepted ${new Date(atMillis).toISOString()}`, id],
+        );
+      },
+      async retryLater(id: number, attempts: number, nextMillis: number, note: string): Promise<void> {
+        await query('UPDATE complaint SET forward_attempts = $1, forward_next_millis = $2, forward_note = $3 WHERE id = $4', [attempts, nextMillis, note, id]);
+      },
+      async refused(id: number, note: string): Promise<void> {
+        await query("UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = $1 WHERE id = $2", [note, id]);
+      },
+      async release(ids: readonly number[]): Promise<void> {
+        if (ids.length === 0) return;
+        await query("UPDATE complaint SET forward_next_millis = received_millis WHERE id = ANY($1::bigint[]) AND forward_state = 'pending'", [[...ids]]);
+      },
+    };
   }
 
   async stationsChanged(): Promise<void> {}

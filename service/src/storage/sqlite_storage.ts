@@ -331,5 +331,7 @@ function sqliteComplaintOutbox(db: Db): ComplaintOutbox {
     async refused(id: number, note: string): Promise<void> {
       refused.run(note, id);
     },
+    // One process serves a SQLite file: nothing is claimed, nothing to give back.
+    async release(): Promise<void> {},
   };
 }

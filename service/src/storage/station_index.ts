@@ -23,6 +23,12 @@ export interface StationIndexOptions {
   readonly dbPath?: string;
   readonly onRebuild?: (stations: number, millis: number, where: 'thread' | 'loop') => void;
   readonly onFailure?: (message: string) => void;
+  /**
+   * Rebuilds for outside commits start at most this often (2 s by default): swapping an index in
+   * costs the event loop some milliseconds, which a long import committing every moment would
+   * otherwise ask for again and again.
+   */
+  readonly minRebuildIntervalMillis?: number;
 }
 
 /**
@@ -35,6 +41,8 @@ export class StationIndex {
   private snapshot: Snapshot | undefined;
   private builtVersion: number | undefined;
   private building: Promise<void> | undefined;
+  private lastRebuildStart = Number.NEGATIVE_INFINITY;
+  private delayed: NodeJS.Timeout | undefined;
   private worker: Worker | undefined;
   private requestId = 0;
   private readonly waiting = new Map<number, (reply: { data?: IndexData; failure?: string }) => void>();
@@ -68,8 +76,16 @@ export class StationIndex {
       this.snapshot = this.assemble(buildIndexData(this.db));
       this.builtVersion = version;
       this.options.onRebuild?.(this.snapshot.entries.length, performance.now() - started, 'loop');
-    } else if (version !== this.builtVersion && this.building === undefined && !this.closed) {
-      void this.rebuild(version);
+    } else if (version !== this.builtVersion && this.building === undefined && this.delayed === undefined && !this.closed) {
+      const wait = this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now();
+      if (wait <= 0) void this.rebuild(version);
+      else {
+        this.delayed = setTimeout(() => {
+          this.delayed = undefined;
+          if (!this.closed && this.building === undefined) void this.rebuild(this.version());
+        }, wait);
+        this.delayed.unref();
+      }
     }
     return this.snapshot;
   }
@@ -86,6 +102,7 @@ export class StationIndex {
 
   private rebuild(version: number): Promise<void> {
     const started = performance.now();
+    this.lastRebuildStart = started;
     const build = (async () => {
       try {
         let data: IndexData;
@@ -207,6 +224,7 @@ export class StationIndex {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.delayed);
     await this.building;
     await this.worker?.terminate();
   }

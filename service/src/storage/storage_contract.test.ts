@@ -111,6 +111,35 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.feedbackSince(0)).toEqual([{ id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' }]);
   });
 
+  it('keeps the forwarding state of problem reports and hands out the due ones oldest first', async () => {
+    const base = 10_000_000;
+    const report = (i: number, forward: boolean) =>
+      storage.addComplaint({ receivedMillis: base + i, stationId: STATION_A, type: 'wrongName', issueTimeMillis: 1, correctedValue: `${i}`, forward });
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await report(i, true));
+    await report(6, false);
+    const outbox = storage.complaintOutbox();
+    const now = base + 100;
+    expect((await outbox.due(now, 10)).map((c) => c.id)).toEqual(ids);
+    await outbox.forwarded(ids[0]!, now);
+    await outbox.retryLater(ids[1]!, 1, now + 1000, 'timeout');
+    await outbox.refused(ids[2]!, 'unknown station');
+    await outbox.release(ids.slice(3));
+    expect((await outbox.due(now, 10)).map((c) => c.id)).toEqual(ids.slice(3));
+    await outbox.release(ids.slice(3));
+    expect((await outbox.due(now + 1000, 10)).map((c) => [c.id, c.attempts])).toEqual([[ids[3], 0], [ids[4], 0], [ids[5], 0], [ids[1], 1]]);
+    const states = (await storage.complaintsSince(base)).map((c) => [c.corrected_value, c.forward_state ?? null, c.forward_attempts ?? 0]);
+    expect(states).toEqual([
+      ['0', 'forwarded', 1],
+      ['1', 'pending', 1],
+      ['2', 'refused', 1],
+      ['3', 'pending', 0],
+      ['4', 'pending', 0],
+      ['5', 'pending', 0],
+      ['6', null, 0],
+    ]);
+  });
+
   it('stores the same market data twice without a change and keeps nothing of failed work', async () => {
     const snapshot = async () => {
       const entries = await storage.stationsInPerimeter(50, 8, 25_000, undefined);
@@ -211,6 +240,26 @@ const CITIES = [
 ] as const;
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () => {
+  it('hands each due problem report to one node only, until it is finished or given back', async () => {
+    const database = await freshPostgresDatabase();
+    dropAfterwards.push(database.drop);
+    const [a, b] = await Promise.all([opened({ databaseUrl: database.url }), opened({ databaseUrl: database.url })]);
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 30; i++) ids.push(await a.addComplaint({ receivedMillis: 1000 + i, stationId: 'x', type: 'wrongName', issueTimeMillis: 1, correctedValue: null, forward: true }));
+      const rounds = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).complaintOutbox().due(5000, 5)));
+      const handed = rounds.flat().map((c) => c.id);
+      expect(new Set(handed).size).toBe(handed.length);
+      expect(handed.sort((x, y) => x - y)).toEqual(ids);
+      expect(await b.complaintOutbox().due(5000, 50)).toEqual([]);
+      await a.complaintOutbox().release(ids.slice(0, 2));
+      expect((await b.complaintOutbox().due(5000, 50)).map((c) => c.id)).toEqual(ids.slice(0, 2));
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('gives the same answers, byte for byte, on the same demo data', async () => {
     const dbPath = tempDbPath();
     const database = await freshPostgresDatabase();

@@ -5,6 +5,7 @@ import {
   AppRatingOpenAppStoreFailure,
   AppRatingOpenAppStoreInProgress,
   AppRatingOpenAppStoreSuccess,
+  AppRatingOpenAppStoreUnavailable,
   type AppRatingState,
 } from './app_rating_state.js';
 
@@ -21,9 +22,9 @@ export class AppRatingCubit extends Cubit<AppRatingState> {
   async openAppStore(): Promise<void> {
     this.emit(new AppRatingOpenAppStoreInProgress());
     try {
-      await this._repositories.appRatingRepository.triggerAppStore();
+      const opened = await this._repositories.appRatingRepository.triggerAppStore();
       if (this.isClosed) return;
-      this.emit(new AppRatingOpenAppStoreSuccess());
+      this.emit(opened ? new AppRatingOpenAppStoreSuccess() : new AppRatingOpenAppStoreUnavailable());
     } catch {
       this.emit(new AppRatingOpenAppStoreFailure());
     }

@@ -14,3 +14,6 @@ export class AppRatingOpenAppStoreInProgress extends AppRatingState {}
 export class AppRatingOpenAppStoreSuccess extends AppRatingState {}
 
 export class AppRatingOpenAppStoreFailure extends AppRatingState {}
+
+/** There is no store to open here (a browser): nothing was opened. */
+export class AppRatingOpenAppStoreUnavailable extends AppRatingState {}

@@ -37,6 +37,33 @@ describe('AboutScreen', () => {
   });
 
   it.each([
+    ['copied', 'Text zum Teilen in die Zwischenablage kopiert'],
+    ['unavailable', 'Teilen ist hier leider nicht möglich'],
+  ] as const)('says in a snackbar when sharing ended %s', async (outcome, text) => {
+    const { platform } = open();
+    platform.share.outcome = outcome;
+    fireEvent.click(screen.getByRole('button', { name: 'Weitersagen' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+
+  it.each([
+    ['demo', true],
+    ['import', false],
+    ['', false],
+  ])('with dataSource %j says %s that the data are demo data', (dataSource, shown) => {
+    open(dataSource);
+    expect(screen.queryByTestId('demo-data-about') !== null).toBe(shown);
+  });
+
+  it('says in a snackbar that rating is not possible where there is no store', async () => {
+    const { platform } = open();
+    platform.inAppReview.available = false;
+    fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Bewerten ist hier leider nicht möglich');
+    expect(platform.inAppReview.storeListings).toEqual([]);
+  });
+
+  it.each([
     ['upstream', true],
     ['dumps', true],
     ['import', true],
@@ -50,11 +77,12 @@ describe('AboutScreen', () => {
   it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {
     const { platform } = open();
     const text = screen.getByText(/Zur Darstellung der Karte verwenden wir/).textContent ?? '';
-    expect(text).toContain('Zur Darstellung der Karte verwenden wir [Kartendienst].');
-    expect(text).not.toMatch(/Google|Apple/);
+    // The default build's style comes from OpenFreeMap, named as such (no placeholder).
+    expect(text).toContain('Zur Darstellung der Karte verwenden wir OpenFreeMap.');
+    expect(text).not.toMatch(/Google|Apple|\[Kartendienst\]/);
     expect(screen.queryByRole('button', { name: /Google|Apple/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Datenschutz »Quarnel«' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Datenschutz »[Kartendienst]«' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Datenschutz »OpenFreeMap«' }));
     await waitFor(() =>
       expect(platform.urlLauncher.launched).toEqual([
         'https://quarnel.example/datenschutz.html',

@@ -53,7 +53,7 @@ export function AboutScreen(): ReactNode {
             {aboutThanksText}
           </Typography>
           <Box sx={{ mt: '10px' }}>
-            <AboutUsButtons webPage={config.webPage} />
+            <AboutUsButtons />
           </Box>
           <Box sx={{ mt: '30px' }}>
             <PresentedByPanel config={config} />

@@ -5,6 +5,7 @@ import { run, type UrlLauncher } from 'platform';
 import type { ReactNode } from 'react';
 import { useRepositories } from '../../common/bloc/index.js';
 import { useNavigator } from '../../common/navigation/index.js';
+import { demoDataExplanation } from '../../common/widgets/demo_data_notice.js';
 import { appColors } from '../../theme.js';
 import { mapServicesText, type AboutConfig } from '../about_config.js';
 import { LicensesScreen } from '../view/licenses_screen.js';
@@ -51,6 +52,13 @@ export function SourcesPanel(props: { dataSource?: string }): ReactNode {
     <Box>
       <PanelTitle>Datenquelle</PanelTitle>
       {servesMarketData(props.dataSource ?? '') ? <Paragraph>{marketDataAttribution}</Paragraph> : null}
+      {props.dataSource === 'demo' && (
+        <Paragraph>
+          <Box component="strong" data-testid="demo-data-about">
+            {demoDataExplanation}
+          </Box>
+        </Paragraph>
+      )}
       <Paragraph>
         Quarnel ist zugelassener Informationsdienst und bezieht Preise für Super, E10 und Diesel, sowie
         Tankstellendaten, direkt von der Markttransparenzstelle für Kraftstoffe (kurz MTS-K). Alle genannten
@@ -69,7 +77,10 @@ export function SourcesPanel(props: { dataSource?: string }): ReactNode {
 export function dataPrivacyText(config: AboutConfig): string {
   return (
     'Quarnel selbst speichert keine persönlichen Daten. Die App speichert Einstellungen, Standortdaten und Favoriten lokal auf Deinem Gerät. Die Standortdaten werden verwendet, um die nächstgelegenen Tankstellen zu finden. Die Standortdaten werden an uns übertragen, um Deine Anfrage zu bearbeiten und dabei nicht mit personenbezogenen Daten verknüpft. Um die App zu nutzen, musst Du Deinen Standort auch nicht freigeben. Du kannst die App auch ohne Standortfreigabe nutzen, indem Du das Suchgebiet manuell festlegst. Wir können serverseitig nicht nachvollziehen, ob Du Deinen Standort freigegeben hast oder nicht.\n\n' +
-    `${mapServicesText(config.mapServices)} Die Nutzung der Kartendienste erfolgt im Interesse einer ansprechenden Darstellung unserer App-Inhalte. Beim Laden der Kartenteile wird u.a. Deine IP-Adresse an den jeweiligen Dienst übertragen.`
+    mapServicesText(config.mapServices) +
+    (config.mapServices.length === 0
+      ? ''
+      : ' Die Nutzung der Kartendienste erfolgt im Interesse einer ansprechenden Darstellung unserer App-Inhalte. Beim Laden der Kartenteile wird u.a. Deine IP-Adresse an den jeweiligen Dienst übertragen.')
   );
 }
 

@@ -1,12 +1,15 @@
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
-import { run, type Platform } from 'platform';
-import type { ReactNode } from 'react';
-import { useHolder, useRepositories } from '../../common/bloc/index.js';
+import Snackbar from '@mui/material/Snackbar';
+import { run, type Platform, type ShareOutcome } from 'platform';
+import { useState, type ReactNode } from 'react';
+import { useHolder, useHolderListener, useRepositories } from '../../common/bloc/index.js';
 import { useNavigator } from '../../common/navigation/index.js';
+import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
 import { FeedbackScreen } from '../../feedback/view/feedback_screen.js';
 import { useNewsDialog } from '../../news/view/show_news_check.js';
 import { AppRatingCubit } from '../bloc/app_rating_cubit.js';
+import { AppRatingOpenAppStoreFailure, AppRatingOpenAppStoreUnavailable } from '../bloc/app_rating_state.js';
 
 const whiteLook = {
   backgroundColor: '#FFFFFF',
@@ -29,8 +32,15 @@ function AboutButton(props: ButtonProps & { white?: boolean }): ReactNode {
   );
 }
 
-export function AppRatingButton(): ReactNode {
+export const rateUnavailableText = 'Bewerten ist hier leider nicht möglich';
+
+/** "App bewerten": opens the store page; says so where there is none to open. */
+export function AppRatingButton(props: { onMessage: (text: string) => void }): ReactNode {
   const cubit = useHolder(AppRatingCubit);
+  useHolderListener(cubit, (state) => {
+    if (state instanceof AppRatingOpenAppStoreUnavailable || state instanceof AppRatingOpenAppStoreFailure)
+      props.onMessage(rateUnavailableText);
+  });
   return <AboutButton onClick={() => run(cubit.openAppStore())}>App bewerten</AboutButton>;
 }
 
@@ -42,25 +52,40 @@ export function GiveFeedbackButton(): ReactNode {
 export const shareAppText =
   'Kennst du schon Quarnel? Mit der kostenlosen und werbefreien App findest du günstige Tankstellen in deiner Nähe. Lade sie dir jetzt herunter: ';
 
-/** Hands the recommendation to the share sheet, anchored at the button; the outcome is not used. */
-export function shareApp(platform: Pick<Platform, 'share'>, webPage: string, anchor: DOMRect | undefined): void {
-  run(
-    platform.share
-      .share({
-        text: shareAppText + webPage,
-        anchor: anchor && { x: anchor.x, y: anchor.y, width: anchor.width, height: anchor.height },
-      })
-      // Nothing is shown when the sheet cannot be opened.
-      .catch(() => undefined),
-  );
+/**
+ * Hands the recommendation, ending with the app's download link, to the share sheet, anchored
+ * at the button. Resolves with what became of it; a sheet that fails to open counts as unavailable.
+ */
+export function shareApp(
+  platform: Pick<Platform, 'share'>,
+  downloadLink: string,
+  anchor: DOMRect | undefined,
+): Promise<ShareOutcome> {
+  return platform.share
+    .share({
+      text: shareAppText + downloadLink,
+      anchor: anchor && { x: anchor.x, y: anchor.y, width: anchor.width, height: anchor.height },
+    })
+    .catch((): ShareOutcome => 'unavailable');
 }
 
-export function ShareAppButton(props: { webPage: string }): ReactNode {
+export function ShareAppButton(props: { onMessage: (text: string) => void }): ReactNode {
   const repositories = useRepositories();
   return (
     <AboutButton
       white={false}
-      onClick={(event) => shareApp(repositories.platform, props.webPage, event.currentTarget.getBoundingClientRect())}
+      onClick={(event) =>
+        run(
+          shareApp(
+            repositories.platform,
+            repositories.config.appDownloadLink,
+            event.currentTarget.getBoundingClientRect(),
+          ).then((outcome) => {
+            const text = shareOutcomeText(outcome);
+            if (text !== undefined) props.onMessage(text);
+          }),
+        )
+      }
     >
       Weitersagen
     </AboutButton>
@@ -80,18 +105,29 @@ export function ShowNewsButton(): ReactNode {
 
 const row = { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '10px', rowGap: '20px' } as const;
 
-/** Two centred, wrapping rows: rate and feedback, then share and news. */
-export function AboutUsButtons(props: { webPage: string }): ReactNode {
+/**
+ * Two centred, wrapping rows: rate and feedback, then share and news; below them a snackbar
+ * for what rating or sharing could not do here.
+ */
+export function AboutUsButtons(): ReactNode {
+  const [message, setMessage] = useState<string | undefined>(undefined);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
       <Box sx={row}>
-        <AppRatingButton />
+        <AppRatingButton onMessage={setMessage} />
         <GiveFeedbackButton />
       </Box>
       <Box sx={row}>
-        <ShareAppButton webPage={props.webPage} />
+        <ShareAppButton onMessage={setMessage} />
         <ShowNewsButton />
       </Box>
+      <Snackbar
+        open={message !== undefined}
+        message={message}
+        autoHideDuration={2500}
+        onClose={() => setMessage(undefined)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      />
     </Box>
   );
 }

@@ -70,6 +70,36 @@ describe('FeedbackScreen', () => {
     });
   });
 
+  it('stops texts over the service limits in the form with a hint, and sends them once they fit', async () => {
+    const platform = createMemoryPlatform();
+    const { navigator } = mountScreen(FeedbackScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    const message = screen.getByRole('textbox', { name: 'Feedback' });
+    const mail = screen.getByRole('textbox', { name: 'E-Mail-Adresse' });
+    const before = server.requests.length;
+    const send = () => fireEvent.click(screen.getByRole('button', { name: 'Absenden' }));
+
+    fireEvent.change(message, { target: { value: 'x'.repeat(10_001) } });
+    expect(screen.getByText('Höchstens 10.000 Zeichen (jetzt 10.001)')).toBeTruthy();
+    send();
+    // Within the limit alone, but not with the system information appended.
+    fireEvent.change(message, { target: { value: 'x'.repeat(9_990) } });
+    send();
+    expect(await screen.findByText(/^Höchstens 10\.000 Zeichen samt Systeminformationen \(jetzt 10\.\d{3}\)$/)).toBeTruthy();
+    fireEvent.change(message, { target: { value: 'Passt.' } });
+    fireEvent.change(mail, { target: { value: `${'a'.repeat(310)}@example.org` } });
+    expect(screen.getByText('Höchstens 320 Zeichen (jetzt 322)')).toBeTruthy();
+    send();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.length).toBe(before);
+
+    fireEvent.change(mail, { target: { value: 'fahrer@example.org' } });
+    send();
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(server.requests.slice(before).map((r) => r.body)).toEqual([
+      expect.objectContaining({ mailAddress: 'fahrer@example.org', message: expect.stringMatching(/^Passt\.\n\nSysteminformationen:/) }),
+    ]);
+  });
+
   it('sends nothing when the device information cannot be read', async () => {
     const platform = createMemoryPlatform();
     platform.deviceInfo.failure = new Error('no device');

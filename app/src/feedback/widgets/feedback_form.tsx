@@ -44,12 +44,31 @@ export function FeedbackResultPanel(props: { cubit: FeedbackCubit }): ReactNode 
   );
 }
 
+/** The longest message (with the system information) and e-mail address the service takes. */
+export const maxFeedbackMessageLength = 10_000;
+export const maxMailAddressLength = 320;
+
+const count = (n: number) => n.toLocaleString('de-DE');
+
+/** The hint for a text over the service's limit; undefined within it. */
+export function overLimitHint(length: number, limit: number, what = ''): string | undefined {
+  return length > limit ? `Höchstens ${count(limit)} Zeichen${what} (jetzt ${count(length)})` : undefined;
+}
+
 /** The feedback form: message, optional e-mail address, consent to the system information. */
 export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceInfoSource }): ReactNode {
   const { cubit, deviceInfo } = props;
   const [feedbackText, setFeedbackText] = useState('');
   const [mailText, setMailText] = useState('');
   const [consent, setConsent] = useState(true);
+  // Set when a send was held back: the message with the system information is over the limit.
+  const [composedLength, setComposedLength] = useState<number | undefined>(undefined);
+  const messageHint =
+    overLimitHint(feedbackText.length, maxFeedbackMessageLength) ??
+    (composedLength === undefined
+      ? undefined
+      : overLimitHint(composedLength, maxFeedbackMessageLength, ' samt Systeminformationen'));
+  const mailHint = overLimitHint(mailText.length, maxMailAddressLength);
 
   const _buildFeedbackTextField = () => (
     <DarkTextField
@@ -57,7 +76,12 @@ export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceIn
       minRows={5}
       placeholder="Gib hier Dein Feedback ein"
       value={feedbackText}
-      onChange={(event) => setFeedbackText(event.target.value)}
+      onChange={(event) => {
+        setFeedbackText(event.target.value);
+        setComposedLength(undefined);
+      }}
+      error={messageHint !== undefined}
+      helperText={messageHint}
       slotProps={{ htmlInput: { 'aria-label': 'Feedback', inputMode: 'text' } }}
     />
   );
@@ -69,18 +93,27 @@ export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceIn
       placeholder="Deine E-Mail-Adresse (optional)"
       value={mailText}
       onChange={(event) => setMailText(event.target.value)}
+      error={mailHint !== undefined}
+      helperText={mailHint}
       slotProps={{ htmlInput: { 'aria-label': 'E-Mail-Adresse', inputMode: 'email', autoComplete: 'email' } }}
     />
   );
 
-  // Neither text is trimmed or checked: both are sent as typed. Without the device information
-  // promised by the consent nothing is sent at all.
+  // Neither text is trimmed or checked for form: both are sent as typed. Texts over the
+  // service's limits stay in the form with a hint. Without the device information promised by
+  // the consent nothing is sent at all.
   const _sendFeedback = () => {
     const mailAddress = mailText;
     const message = feedbackText;
+    if (messageHint !== undefined || mailHint !== undefined) return;
     run(
       initializeSystemInfoOrNull(consent, deviceInfo).then((info) => {
-        run(cubit.sendFeedback(mailAddress, composeFeedbackMessage(message, info)));
+        const composed = composeFeedbackMessage(message, info);
+        if (composed.length > maxFeedbackMessageLength) {
+          setComposedLength(composed.length);
+          return;
+        }
+        run(cubit.sendFeedback(mailAddress, composed));
       }),
     );
   };

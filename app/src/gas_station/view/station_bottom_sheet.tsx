@@ -25,6 +25,7 @@ import {
   type ToggleFavoriteState,
 } from '../bloc/toggle_favorite_state.js';
 import { GasStationDetails } from '../widgets/gas_station_details.js';
+import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
 import { useCloseOnBack, useIsTopRoute, useOptionalNavigator } from '../../common/navigation/index.js';
 import { ReportStationLink } from '../../report_station/view/report_station_screen.js';
 import {
@@ -74,8 +75,6 @@ function useSelectedGasType(repositories: Repositories, given: string | undefine
   return given ?? fromSettings;
 }
 
-const shareCopiedText = 'Text zum Teilen in die Zwischenablage kopiert';
-const shareUnavailableText = 'Teilen ist hier leider nicht möglich';
 
 /** The sheet's content for one station; new holders and a fresh `_station` per station. */
 function StationSheetContent(props: { station: PumoStation; type: string; now?: () => number }) {
@@ -103,8 +102,8 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
   });
 
   const onShared = (outcome: ShareOutcome) => {
-    if (outcome === 'copied') setSnackbar(shareCopiedText);
-    else if (outcome === 'unavailable') setSnackbar(shareUnavailableText);
+    const text = shareOutcomeText(outcome);
+    if (text !== undefined) setSnackbar(text);
   };
 
   return (

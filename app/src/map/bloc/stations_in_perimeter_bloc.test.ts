@@ -212,6 +212,8 @@ describe('near moves', () => {
     const h = await setUp();
     const first = await load(h);
     expect(first).toBeInstanceOf(StationsInPerimeterLoadSuccess);
+    // Published stations stay as they are: a list showing another order sorts a copy.
+    expect(Object.isFrozen(first.stations)).toBe(true);
 
     const near = await load(h, north(kassel, 4999, h.locationRepository));
     expect(near).toBeInstanceOf(StationsInPerimeterLoadSuccess);

@@ -8,7 +8,7 @@ export interface StationsInPerimeterSettingsFields {
 }
 
 export interface StationsInPerimeterStateFields extends StationsInPerimeterSettingsFields {
-  readonly stations?: PumoStation[] | undefined;
+  readonly stations?: readonly PumoStation[] | undefined;
   readonly location?: PumoLocation | undefined;
   readonly cheapestPrice?: number | undefined;
   readonly brands?: readonly string[] | undefined;
@@ -21,10 +21,11 @@ export interface StationsInPerimeterStateFields extends StationsInPerimeterSetti
  * centre it loaded as `location`, a failure the centre it failed at (reloads retry there).
  *
  * `stations` of a success state is one shared list: the map and the perimeter list receive
- * that very array, and the perimeter list may re-sort it in place.
+ * that very array. It is frozen: a list that shows the stations in another order sorts a copy,
+ * so the map's tags (a cluster shows its cheapest station) never follow a list's order.
  */
 export abstract class StationsInPerimeterState extends ValueObject {
-  readonly stations: PumoStation[];
+  readonly stations: readonly PumoStation[];
   readonly gasType: string;
   readonly preferCheaper: boolean;
   readonly hideClosed: boolean;
@@ -38,7 +39,7 @@ export abstract class StationsInPerimeterState extends ValueObject {
 
   protected constructor(fields: StationsInPerimeterStateFields) {
     super();
-    this.stations = fields.stations ?? [];
+    this.stations = Object.freeze(fields.stations ?? []);
     this.gasType = fields.gasType;
     this.preferCheaper = fields.preferCheaper;
     this.hideClosed = fields.hideClosed;
@@ -76,7 +77,7 @@ export class StationsInPerimeterLoadInProgress extends StationsInPerimeterState 
 }
 
 export interface StationsInPerimeterLoadSuccessFields extends StationsInPerimeterSettingsFields {
-  readonly stations: PumoStation[];
+  readonly stations: readonly PumoStation[];
   readonly location: PumoLocation;
   readonly cheapestPrice?: number | undefined;
   readonly brands: readonly string[];

@@ -24,6 +24,7 @@ import { ShowNewsCheck } from '../../news/view/show_news_check.js';
 import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
 import { OpenTappedStationCubit } from '../../price_alarm/bloc/open_tapped_station_cubit.js';
 import { AppRatingCheck } from '../../rating/view/app_rating_check.js';
+import { DemoDataNotice } from '../../common/widgets/demo_data_notice.js';
 
 /** Distance of the floating buttons from the screen edge and from the bottom bar. */
 const floatingMargin = 16;
@@ -116,6 +117,7 @@ function MapScreenLayout(props: PumoMapProps): ReactNode {
       <PumoAppBar />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PumoMap {...props} />
+        <DemoDataNotice />
         <FloatingControls />
         {/* The map is the first route for the whole run, so these check once per start. */}
         <AppRatingCheck />

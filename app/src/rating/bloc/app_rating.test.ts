@@ -8,6 +8,7 @@ import {
   AppRatingOpenAppStoreFailure,
   AppRatingOpenAppStoreInProgress,
   AppRatingOpenAppStoreSuccess,
+  AppRatingOpenAppStoreUnavailable,
 } from '../../about_us/bloc/app_rating_state.js';
 import { AppRatingBloc } from './app_rating_bloc.js';
 import {
@@ -100,8 +101,11 @@ describe('AppRatingCubit of the about screen', () => {
 
   it('opens nothing without store review and turns a platform failure into its failure state', async () => {
     const { repositories, platform } = await setUp({}, false);
-    await new AppRatingCubit(repositories).openAppStore();
+    const unavailable = new AppRatingCubit(repositories);
+    await unavailable.openAppStore();
     expect(platform.inAppReview.storeListings).toEqual([]);
+    // Said as such, so the screen can tell the user.
+    expect(unavailable.state).toBeInstanceOf(AppRatingOpenAppStoreUnavailable);
     platform.inAppReview.failure = new Error('store gone');
     const cubit = new AppRatingCubit(repositories);
     await cubit.openAppStore();

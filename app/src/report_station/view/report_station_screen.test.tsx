@@ -48,7 +48,7 @@ describe('ReportStationScreen', () => {
     expect(input).toHaveProperty('value', '1.859');
     expect(input.getAttribute('inputmode')).toBe('decimal');
     expect(screen.getByText('Aral Tankstelle')).toBeTruthy();
-    fireEvent.change(input, { target: { value: '1,9' } });
+    fireEvent.change(input, { target: { value: 'abc' } });
     expect(screen.getByText('Kein gültiger Preis')).toBeTruthy();
     fireEvent.change(input, { target: { value: '' } });
     expect(screen.getByText('Kein gültiger Preis')).toBeTruthy();
@@ -87,6 +87,34 @@ describe('ReportStationScreen', () => {
       expect.objectContaining({ stationId: 'S-42', type: 'wrongStatusOpen', correctedValue: null }),
     ]);
     expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
+  it('sends only a valid value: "abc" and an overlong name stay, a decimal comma goes out as a point', async () => {
+    open();
+    const input = await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
+    const before = server.requests.length;
+    const send = screen.getByRole('button', { name: 'übermitteln' });
+    fireEvent.change(input, { target: { value: 'abc' } });
+    expect(send).toHaveProperty('disabled', true);
+    fireEvent.click(send);
+
+    await pick('Falscher Name');
+    const name = await screen.findByRole('textbox', { name: 'Korrekten Namen angeben' });
+    fireEvent.change(name, { target: { value: 'N'.repeat(1001) } });
+    expect(screen.getByText('Höchstens 1.000 Zeichen (jetzt 1.001)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'übermitteln' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.length).toBe(before);
+
+    await pick('Falscher Super-Preis');
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' }), {
+      target: { value: ' 1,789 ' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'übermitteln' }));
+    expect(await screen.findByText('Vielen Dank!')).toBeTruthy();
+    expect(server.requests.slice(before).map((r) => r.body)).toEqual([
+      expect.objectContaining({ type: 'wrongPriceE5', correctedValue: '1.789' }),
+    ]);
   });
 
   it('shows the failure text instead of the form when the service refuses', async () => {

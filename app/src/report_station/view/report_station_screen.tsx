@@ -38,7 +38,8 @@ export function ReportStationScreen(props: { station: PumoStation }): ReactNode 
       bottomBar={<PumoBottomAppBar activeScreen={ActiveScreen.map} />}
       bodyStyle={{ backgroundColor: appColors.panel, overflowY: 'auto' }}
     >
-      <Box sx={{ maxWidth: 600, mx: 'auto', p: '30px', color: '#FFFFFF' }}>
+      {/* Room below the send button: the bottom bar's map button stands up into the body. */}
+      <Box sx={{ maxWidth: 600, mx: 'auto', p: '30px', pb: '90px', color: '#FFFFFF' }}>
         <Typography variant="h5" component="h1" sx={{ color: '#FFFFFF' }}>
           Problem melden
         </Typography>

@@ -14,7 +14,7 @@ import {
   ReportStationInProgress,
   type ReportStationState,
 } from '../bloc/report_station_state.js';
-import { reportFieldKinds, statusSentences } from './report_field_kinds.js';
+import { reportFieldKinds, reportFieldMessage, statusSentences } from './report_field_kinds.js';
 import { ReportStationButton } from './report_station_button.js';
 
 /**
@@ -42,7 +42,7 @@ export function ReportDataField(props: {
     const sentence = statusSentences[state.complaintType];
     if (kind !== undefined) {
       // Checked as the user types; the message takes the caption's place.
-      const message = kind.validator(text);
+      const message = reportFieldMessage(kind, text);
       field = (
         <DarkTextField
           key={state.complaintType}

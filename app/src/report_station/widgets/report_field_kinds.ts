@@ -1,9 +1,11 @@
 import { PumoComplaintType } from 'quarnel3_model';
 import {
   coordinatesValidator,
+  normalizePrice,
   notEmptyValidator,
   postcodeValidator,
   priceValidator,
+  tooLongMessage,
   type ReportValidator,
 } from './report_validators.js';
 
@@ -16,6 +18,13 @@ export interface ReportFieldKind {
   readonly autoCapitalize: 'words' | 'none';
   readonly validator: ReportValidator;
   readonly withLocationButton?: boolean;
+  /** The text as it is sent (a price's decimal comma becomes a point); as typed without. */
+  readonly toSent?: (text: string) => string;
+}
+
+/** The kind's message for the text: over the service's length limit first, then its own check. */
+export function reportFieldMessage(kind: ReportFieldKind, text: string): string | undefined {
+  return tooLongMessage(text) ?? kind.validator(text);
 }
 
 const price = (fuel: string): ReportFieldKind => ({
@@ -23,6 +32,7 @@ const price = (fuel: string): ReportFieldKind => ({
   inputMode: 'decimal',
   autoCapitalize: 'none',
   validator: priceValidator,
+  toSent: normalizePrice,
 });
 
 const name = (caption: string): ReportFieldKind => ({

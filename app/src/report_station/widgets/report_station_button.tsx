@@ -6,6 +6,7 @@ import { useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import type { ReportStationBloc } from '../bloc/report_station_bloc.js';
 import { ReportStationCorrectedValueSubmitted } from '../bloc/report_station_event.js';
+import { reportFieldKinds, reportFieldMessage } from './report_field_kinds.js';
 import {
   ReportStationDataState,
   ReportStationInProgress,
@@ -27,11 +28,17 @@ export function ReportStationButton(props: {
   // Reads the holder's state at the moment of the tap: a second tap after the send started
   // finds no data state and adds nothing. A tap that comes before the holder has taken up the
   // first one finds the very state the first tap was sent from and is ignored too.
+  // Only a valid value goes out; the field says what is wrong with any other.
+  const kind = state instanceof ReportStationInProgress ? reportFieldKinds[state.complaintType] : undefined;
+  const valid = kind === undefined || reportFieldMessage(kind, text) === undefined;
   const _submitChange = () => {
     const current = bloc.state;
     if (!(current instanceof ReportStationDataState) || submittedFrom.current === current) return;
+    const currentKind = reportFieldKinds[current.complaintType];
+    if (currentKind !== undefined && reportFieldMessage(currentKind, text) !== undefined) return;
     submittedFrom.current = current;
-    bloc.add(new ReportStationCorrectedValueSubmitted(station, current.complaintType, text));
+    const sent = currentKind?.toSent?.(text) ?? text;
+    bloc.add(new ReportStationCorrectedValueSubmitted(station, current.complaintType, sent));
   };
 
   if (state instanceof ReportStationInProgress) {
@@ -39,12 +46,14 @@ export function ReportStationButton(props: {
       <Button
         variant="contained"
         onClick={_submitChange}
+        disabled={!valid}
         sx={{
           minWidth: 150,
           minHeight: 40,
           backgroundColor: appColors.accent,
           color: appColors.onAccent,
           '&:hover': { backgroundColor: appColors.accent },
+          '&.Mui-disabled': { backgroundColor: 'rgba(246, 162, 46, 0.4)', color: appColors.onAccent },
         }}
       >
         übermitteln

@@ -1,7 +1,7 @@
 /**
  * The report form's validators. Each yields undefined for valid text, else the message shown
  * in place of the input's caption. Parsing is lenient in the usual way and takes the whole
- * text: surrounding white space and a sign are fine, a decimal comma is not.
+ * text: surrounding white space and a sign are fine; a price may have a decimal comma.
  */
 export type ReportValidator = (text: string | undefined) => string | undefined;
 
@@ -23,10 +23,29 @@ export function parsesAsInteger(text: string): boolean {
 export const notEmptyValidator: ReportValidator = (text) =>
   text === undefined || text.length === 0 ? emptyMessage : undefined;
 
-/** An empty text does not read as a price, so it counts as an invalid price, not as empty. */
+/** The longest corrected value the station service takes. */
+export const maxCorrectedValueLength = 1000;
+
+/** A corrected value over the service's limit, whatever the kind of report. */
+export function tooLongMessage(text: string | undefined, limit = maxCorrectedValueLength): string | undefined {
+  return text !== undefined && text.length > limit
+    ? `Höchstens ${limit.toLocaleString('de-DE')} Zeichen (jetzt ${text.length.toLocaleString('de-DE')})`
+    : undefined;
+}
+
+/** A price as typed, with a decimal comma or point, in the form sent: "1,789 " → "1.789". */
+export function normalizePrice(text: string): string {
+  return text.trim().replace(',', '.');
+}
+
+/**
+ * An empty text does not read as a price, so it counts as an invalid price, not as empty. A
+ * decimal comma is as good as a point ("1,789"); "NaN" and "Infinity" are no prices.
+ */
 export const priceValidator: ReportValidator = (text) => {
   if (text === undefined) return emptyMessage;
-  return parsesAsDouble(text) ? undefined : 'Kein gültiger Preis';
+  const normalized = normalizePrice(text);
+  return parsesAsDouble(normalized) && Number.isFinite(Number(normalized)) ? undefined : 'Kein gültiger Preis';
 };
 
 export const postcodeValidator: ReportValidator = (text) => {

@@ -71,14 +71,19 @@ export class ComplaintForwarder implements BackgroundJob {
 
   private async forwardDue(): Promise<void> {
     const { outbox, client, budget, log } = this.options;
-    for (const complaint of await outbox.due(this.now(), 20)) {
+    const due = await outbox.due(this.now(), 20);
+    for (const [index, complaint] of due.entries()) {
       const type = UPSTREAM_COMPLAINT_TYPES[complaint.type];
       if (type === undefined) {
         await outbox.refused(complaint.id, `no upstream kind for ${complaint.type}`);
         continue;
       }
       const finish = budget.tryStart();
-      if (finish === undefined) return;
+      if (finish === undefined) {
+        // Out of calls for now: the rest is due again at the next round (on any node).
+        await outbox.release(due.slice(index).map((rest) => rest.id));
+        return;
+      }
       try {
         await client.complaint(complaint.stationId, type, complaint.correctedValue);
         finish('success');

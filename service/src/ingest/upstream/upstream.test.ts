@@ -112,6 +112,19 @@ describe('keeping the database current from an upstream API', () => {
     expect(standIn.callsOf('detail.php').map((call) => call.params.get('id'))).toEqual([stationId(0)]);
   });
 
+  it('logs an opening-times form it does not know once and leaves those hours unknown', async () => {
+    const { standIn, service, logs } = await setUp();
+    standIn.openingTimes = [{ text: 'Werktags', start: '06:00:00', end: '22:00:00' }];
+    expect(readStations(await (await perimeter(service)).text())).toHaveLength(25);
+    for (const id of [stationId(5), stationId(6)]) expect((await get(service, `/prices?id=${id}&days=14`)).status).toBe(200);
+    await expect.poll(() => standIn.callsOf('detail.php').length, { timeout: 5_000 }).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(logs.filter((line) => line.includes('Opening times in a form not understood'))).toHaveLength(1);
+    expect(logs.find((line) => line.includes('Opening times in a form not understood'))).toContain('Werktags');
+    const answer = readStations(await (await get(service, `/stations?ids=${stationId(5)}&ids=${stationId(6)}`)).text());
+    expect(answer.map((station) => station.openingTimes)).toEqual([[], []]);
+  });
+
   it('keeps to the call budget under a burst of queries', async () => {
     const places = Array.from({ length: 20 }, (_, i) => ({ lat: 48 + i * 0.3, lon: 8 + i * 0.3 }));
     const { standIn, service } = await setUp({ callsPerMinute: 4, inFlight: 2, firstLoadWaitMillis: 300 });

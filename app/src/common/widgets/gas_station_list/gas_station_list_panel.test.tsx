@@ -53,10 +53,11 @@ const shownIds = () =>
   [...document.querySelectorAll('[data-station-id]')].map((entry) => entry.getAttribute('data-station-id'));
 
 describe('GasStationListPanel', () => {
-  it('sorts the handed list itself by price and shows address, status and price', () => {
-    const { props } = renderPanel();
+  it('shows a sorted copy by price, leaving the handed list as it is, with address, status and price', () => {
+    // The map's own list: frozen in its state, so sorting it in place would throw.
+    const { props } = renderPanel({ stations: Object.freeze([near, unpriced, cheap]) });
     expect(shownIds()).toEqual(['CHEAP', 'NEAR', 'NONE']);
-    expect(props.stations.map((s) => s.identifier)).toEqual(['CHEAP', 'NEAR', 'NONE']);
+    expect(props.stations.map((s) => s.identifier)).toEqual(['NEAR', 'NONE', 'CHEAP']);
 
     const first = within(document.querySelector('[data-station-id="CHEAP"]') as HTMLElement);
     expect(first.getByText('Station CHEAP')).toBeTruthy();

@@ -15,7 +15,7 @@ import { sortBySaving, type DetourSaving } from '../../../detour/bloc/detour_sav
 
 export interface GasStationListPanelProps {
   /** Sorted in place: the caller's list is reordered too. */
-  readonly stations: PumoStation[];
+  readonly stations: readonly PumoStation[];
   /** Station identifier → metres from the reference position; absent when unknown. */
   readonly distances?: ReadonlyMap<string, number> | undefined;
   readonly gasType: string;
@@ -33,16 +33,18 @@ export interface GasStationListPanelProps {
 }
 
 /**
- * Sorts the list in place. Distance order needs distances and saving order needs savings;
- * without them the list keeps to the price order. Stations missing from either go last.
+ * The list in the chosen order, as a sorted copy: the stations given stay as they are (the
+ * map shows the very same list). Distance order needs distances and saving order needs
+ * savings; without them the list keeps to the price order. Stations missing from either go last.
  */
 function sortStations(
-  stations: PumoStation[],
+  given: readonly PumoStation[],
   sortType: GasStationListSortType,
   gasType: string,
   distances: ReadonlyMap<string, number> | undefined,
   savings: ReadonlyMap<string, DetourSaving> | undefined,
 ): PumoStation[] {
+  const stations = [...given];
   if (sortType === GasStationListSortType.distance && distances !== undefined)
     sortByDistance(stations, distances);
   else if (sortType === GasStationListSortType.saving && savings !== undefined)
@@ -162,7 +164,7 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
       ? GasStationListSortType.price
       : props.sortType;
   const shown = useRef<{
-    stations: PumoStation[];
+    stations: readonly PumoStation[];
     sortType: GasStationListSortType;
     sorted: PumoStation[];
   }>(undefined);
