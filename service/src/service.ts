@@ -209,7 +209,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   if (options.upstream !== undefined) {
     const settings = options.upstream;
     const client = new UpstreamClient({ baseUrl: settings.url, apiKey: settings.key, timeoutMillis: settings.timeoutMillis });
-    const budget = new CallBudget({ perMinute: settings.callsPerMinute ?? 60, inFlight: settings.inFlight ?? 2, firstPauseMillis: settings.firstPauseMillis }, now);
+    // Nodes sharing PostgreSQL share one budget of calls per minute.
+    const budget = new CallBudget(
+      { perMinute: settings.callsPerMinute ?? 60, inFlight: settings.inFlight ?? 2, firstPauseMillis: settings.firstPauseMillis },
+      now,
+      storage.engine === 'postgres' ? storage : undefined,
+    );
     const refresh = new UpstreamRefresh({
       client,
       budget,

@@ -23,7 +23,10 @@ export function openIngestSink(options: StorageOptions): IngestSink {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
     const storage = new PostgresStorage({ ...options, databaseUrl: options.databaseUrl, answerCacheMillis: 0 });
     const ready = storage.ready();
-    const sink = new MarketDataIngestSink({ writeMarketData: async (work) => (await ready, storage.writeMarketData(work)) });
+    const sink = new MarketDataIngestSink({
+      writeMarketData: async (work) => (await ready, storage.writeMarketData(work)),
+      pruneHistoryStep: async (cutoffMillis, fromStation, stationLimit) => (await ready, storage.pruneHistoryStep(cutoffMillis, fromStation, stationLimit)),
+    });
     sink.close = () => void storage.close();
     return sink;
   }

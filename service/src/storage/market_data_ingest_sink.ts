@@ -5,11 +5,11 @@ import type { Storage } from './storage.js';
 /**
  * The ingest sink of an engine that has only market-data transactions so far: each batch is one
  * such transaction. It keeps no file progress (an interrupted file is read again from its start,
- * which stores nothing twice), no upstream areas or detail times, and prunes nothing. Stations
- * given without opening times get none.
+ * which stores nothing twice) and no upstream areas or detail times; it prunes history when the
+ * engine can. Stations given without opening times get none.
  */
 export class MarketDataIngestSink implements IngestSink {
-  constructor(private readonly storage: Pick<Storage, 'writeMarketData'>) {}
+  constructor(private readonly storage: Pick<Storage, 'writeMarketData'> & Partial<Pick<IngestSink, 'pruneHistoryStep'>>) {}
 
   async writeBatch(batch: IngestBatch): Promise<BatchResult> {
     return this.storage.writeMarketData(async (transaction) => {
@@ -46,8 +46,9 @@ export class MarketDataIngestSink implements IngestSink {
     return new Map();
   }
 
-  async pruneHistoryStep(): Promise<{ deleted: number; next: number | undefined }> {
-    return { deleted: 0, next: undefined };
+  async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {
+    if (this.storage.pruneHistoryStep === undefined) return { deleted: 0, next: undefined };
+    return this.storage.pruneHistoryStep(cutoffMillis, fromStation, stationLimit);
   }
 
   close(): void {}

@@ -465,6 +465,27 @@ export class PostgresStorage implements Storage {
   }
 
   /**
+   * Deletes, for the stations from `fromStation` on (at most `stationLimit` of them), every price
+   * change before the one valid at the cutoff; one short transaction between the market-data writers.
+   */
+  async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {
+    const ids = (await this.query<{ id: string }>('SELECT id FROM station WHERE id >= $1 ORDER BY id LIMIT $2', [fromStation, stationLimit + 1])).map((row) => Number(row.id));
+    if (ids.length === 0) return { deleted: 0, next: undefined };
+    const last = ids[Math.min(ids.length, stationLimit) - 1]!;
+    const deleted = await this.inTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MARKET_DATA_LOCK]);
+      const result = await client.query(
+        `DELETE FROM price_change p WHERE p.station_id BETWEEN $1 AND $2 AND p.valid_from < (
+           SELECT max(q.valid_from) FROM price_change q
+           WHERE q.station_id = p.station_id AND q.fuel = p.fuel AND q.valid_from <= $3)`,
+        [fromStation, last, cutoffMillis],
+      );
+      return result.rowCount ?? 0;
+    });
+    return { deleted, next: ids.length > stationLimit ? ids[stationLimit] : undefined };
+  }
+
+  /**
    * Runs `work` in one transaction on a connection of its own. Market-data writers of every node
    * take turns through an advisory lock; the areas whose prices changed are announced on commit.
    */

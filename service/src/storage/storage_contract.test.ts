@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPricesFile, importStationsFile } from '../import.js';
+import * as dumpFiles from '../ingest/dumps/dump_files.js';
+import { pruneHistory } from '../ingest/dumps/sync.js';
 import { localMoment } from '../opening_times.js';
 import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
 import { StationAnswers } from '../station_answers.js';
@@ -162,6 +165,28 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.stationByUuid('new-station')).toBeUndefined();
     expect(await snapshot()).toEqual(before);
     expect(await storage.readMeta('dataOrigin')).toBe('import');
+  });
+
+  it('prunes history older than the kept days and keeps the price valid at the cutoff', async () => {
+    const pruned = await opened(await engine.database());
+    const root = path.dirname(tempDbPath());
+    const file = (name: string, text: string) => (fs.writeFileSync(path.join(root, name), text), path.join(root, name));
+    try {
+      const sink = pruned.ingestSink();
+      const uuid = '00000000-0000-4000-8000-0000000000e1';
+      await dumpFiles.importStationsFile(sink, file('s.csv', `uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n${uuid},E,Aral,W,1,1,B,52.5,13.4\n`), { origin: 'import' });
+      const rows = ['2025-12-01 06:00:00+01', '2025-12-10 06:00:00+01', '2025-12-15 06:00:00+01', '2025-12-20 06:00:00+01'].map((date, i) => `${date},${uuid},1.6${i},1.7${i},1.8${i},1,1,1`);
+      await dumpFiles.importPricesFile(sink, file('p.csv', `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${rows.join('\n')}\n`), { origin: 'import' });
+      const cutoff = at('2025-12-12T00:00:00Z');
+      expect(await pruneHistory(sink, cutoff)).toBe(3);
+      expect(await pruneHistory(sink, cutoff)).toBe(0);
+      const history = await pruned.priceHistory((await pruned.stationByUuid(uuid))!, 30, NOW);
+      const kept = ['2025-12-10T05:00:00Z', '2025-12-15T05:00:00Z', '2025-12-20T05:00:00Z'].map(at);
+      expect([...history.prices.values()].map((changes) => changes.map((change) => change.valid_from))).toEqual([kept, kept, kept]);
+      expect(history.prices.get('E5')?.map((change) => change.price)).toEqual([1710, 1720, 1730]);
+    } finally {
+      await pruned.close();
+    }
   });
 
   it('runs once-only work on exactly one node per slot, gives failed and abandoned slots back, and keeps one budget', async () => {

@@ -1,7 +1,14 @@
+import type { Coordination } from '../../storage/storage.js';
+
+/** The name of the upstream calls' budget shared by the nodes of one database. */
+export const SHARED_BUDGET = 'upstreamCalls';
+
 /**
  * Keeps the calls to the upstream API within bounds: at most `perMinute` calls started in any
  * minute, at most `inFlight` at once, and after a failure a pause that doubles with each further
- * failure (up to five minutes) until a call succeeds again.
+ * failure (up to five minutes) until a call succeeds again. With `shared` (nodes on one database)
+ * each call also takes one from that database's budget of the clock minute, so all nodes together
+ * start at most `perMinute` calls in it.
  */
 export class CallBudget {
   private readonly started: number[] = [];
@@ -14,15 +21,27 @@ export class CallBudget {
   constructor(
     private readonly limits: { readonly perMinute: number; readonly inFlight: number; readonly firstPauseMillis?: number },
     private readonly now: () => number = Date.now,
+    private readonly shared?: Pick<Coordination, 'takeBudget'>,
   ) {}
 
   /** Takes a call from the budget; answers undefined when none is left now. */
-  tryStart(): ((outcome: 'success' | 'failure') => void) | undefined {
+  async tryStart(): Promise<((outcome: 'success' | 'failure') => void) | undefined> {
     const now = this.now();
     while (this.started.length > 0 && this.started[0]! <= now - 60_000) this.started.shift();
     if (now < this.pausedUntil || this.active >= this.limits.inFlight || this.started.length >= this.limits.perMinute) return undefined;
+    // Held at once, before the shared budget answers: calls started meanwhile see it.
     this.started.push(now);
     this.active++;
+    if (this.shared !== undefined) {
+      const minute = String(Math.floor(now / 60_000));
+      // A database that does not answer grants no call.
+      const granted = await this.shared.takeBudget(SHARED_BUDGET, minute, 1, this.limits.perMinute).catch(() => false);
+      if (!granted) {
+        this.started.splice(this.started.lastIndexOf(now), 1);
+        this.active--;
+        return undefined;
+      }
+    }
     let done = false;
     return (outcome) => {
       if (done) return;
@@ -46,7 +65,7 @@ export class CallBudget {
   async start(waitMillis: number): Promise<((outcome: 'success' | 'failure') => void) | undefined> {
     const deadline = performance.now() + waitMillis;
     for (;;) {
-      const finish = this.tryStart();
+      const finish = await this.tryStart();
       if (finish !== undefined || performance.now() >= deadline) return finish;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }

@@ -78,7 +78,7 @@ export class ComplaintForwarder implements BackgroundJob {
         await outbox.refused(complaint.id, `no upstream kind for ${complaint.type}`);
         continue;
       }
-      const finish = budget.tryStart();
+      const finish = await budget.tryStart();
       if (finish === undefined) {
         // Out of calls for now: the rest is due again at the next round (on any node).
         await outbox.release(due.slice(index).map((rest) => rest.id));

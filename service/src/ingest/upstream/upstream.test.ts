@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { complaintsSince } from '../../operator.js';
 import { openDatabase } from '../../storage/sqlite_database.js';
-import { get, post, readPriceHistory, readStations, startService, type RunningService } from '../../test_support.js';
+import { freshPostgresDatabase, get, post, readPriceHistory, readStations, startService, TEST_DATABASE_URL, type RunningService } from '../../test_support.js';
 import type { UpstreamOptions } from '../../service.js';
 import { UpstreamStandIn, type StandInStation } from './upstream_stand_in.js';
 
@@ -133,6 +133,45 @@ describe('keeping the database current from an upstream API', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(standIn.calls.length).toBeLessThanOrEqual(4);
     expect(standIn.calls.length).toBeGreaterThan(0);
+  });
+
+  it.skipIf(TEST_DATABASE_URL === undefined)('keeps two nodes on one PostgreSQL within one call budget under a burst of queries to both', async () => {
+    const database = await freshPostgresDatabase();
+    const standIn = new UpstreamStandIn(KEY);
+    standIn.stations = berlinStations(25);
+    await standIn.start();
+    const clock = { now: Date.parse('2025-12-03T10:00:00Z') };
+    const nodes: RunningService[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        nodes.push(
+          await startService({
+            fixtures: false,
+            databaseUrl: database.url,
+            rateLimitPerMinute: 0,
+            now: () => clock.now,
+            upstream: { url: standIn.url, key: KEY, tickMillis: 20, firstLoadWaitMillis: 300, firstPauseMillis: 60_000, callsPerMinute: 4, inFlight: 2 },
+          }),
+        );
+      }
+      const places = Array.from({ length: 20 }, (_, i) => ({ lat: 48 + i * 0.3, lon: 8 + i * 0.3 }));
+      const answers = await Promise.all(places.map((place, i) => perimeter(nodes[i % 2]!, place.lat, place.lon)));
+      expect(answers.map((answer) => answer.status)).toEqual(places.map(() => 200));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Each node alone would make up to four calls: together they make at most four.
+      expect(standIn.calls.length).toBeLessThanOrEqual(4);
+      expect(standIn.calls.length).toBeGreaterThan(0);
+      // The next minute brings new calls for what is still unloaded.
+      clock.now += 60_000;
+      await Promise.all(places.map((place, i) => perimeter(nodes[i % 2]!, place.lat, place.lon)));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(standIn.calls.length).toBeGreaterThan(4);
+      expect(standIn.calls.length).toBeLessThanOrEqual(8);
+    } finally {
+      for (const node of nodes) await node.close();
+      await standIn.close();
+      await database.drop();
+    }
   });
 
   it.each([

@@ -220,7 +220,7 @@ export class UpstreamRefresh implements BackgroundJob {
       const due = [...this.watched.keys()].filter((uuid) => now - (this.pricesChecked.get(uuid) ?? 0) >= PRICE_INTERVAL_MILLIS);
       for (let i = 0; i < due.length; i += PRICE_BATCH) {
         const batch = due.slice(i, i + PRICE_BATCH);
-        const started = this.refreshPrices(batch);
+        const started = await this.refreshPrices(batch);
         if (started === undefined) break;
         void this.track(started);
       }
@@ -232,8 +232,9 @@ export class UpstreamRefresh implements BackgroundJob {
     }
   }
 
-  private refreshPrices(uuids: string[]): Promise<void> | undefined {
-    const finish = this.options.budget.tryStart();
+  /** Starts the refresh of one batch when the budget has a call for it; undefined when not. */
+  private async refreshPrices(uuids: string[]): Promise<Promise<void> | undefined> {
+    const finish = await this.options.budget.tryStart();
     if (finish === undefined) return undefined;
     // Marked at once: a batch on its way is not asked for a second time.
     const now = this.now();
