@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { DEFAULT_PLACES_FILE, seedDemoData, seedDemoDataInPostgres, tilePosition, tileStationsInPostgres } from 'quarnel_service';
+import { perimeterPath, queryPoints } from './query_points.js';
 
 const RADIUS = 7000;
 const SECONDS = Number(process.env['BENCH_POSTGRES_SECONDS'] ?? 5);
@@ -63,19 +64,8 @@ const placesFile = process.env['QUARNEL_PLACES_FILE'] ?? DEFAULT_PLACES_FILE;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-bench-'));
 const dbPath = path.join(dir, 'quarnel.db');
 
-// Query points: places of the list, picked deterministically and nudged a little.
-const places = fs
-  .readFileSync(placesFile, 'utf8')
-  .split('\n')
-  .map((line) => line.split('\t'))
-  .filter((fields) => fields.length >= 11)
-  .map((fields) => [Number(fields[9]), Number(fields[10])] as const)
-  .filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon));
-const points = Array.from({ length: 200 }, (_, i) => {
-  const [lat, lon] = places[(i * 7919) % places.length] ?? [52.52, 13.405];
-  return { lat: lat + ((i % 7) - 3) * 0.004, lon: lon + ((i % 5) - 2) * 0.006 };
-});
-const pathOf = (p: { lat: number; lon: number }) => `/stations?lat=${p.lat.toFixed(5)}&long=${p.lon.toFixed(5)}&radius=${RADIUS}`;
+const points = queryPoints(placesFile, 200);
+const pathOf = (p: { lat: number; lon: number }) => perimeterPath(p, RADIUS);
 const germanPaths = points.map(pathOf);
 // On 1.5 million stations the same places, each in one of the 100 copies.
 const tiledPaths = points.map((p, i) => pathOf(tilePosition(p.lat, p.lon, (i * 37) % 100)));

@@ -14,6 +14,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
+import { perimeterPath, queryPoints } from './query_points.js';
 
 const STATIONS = 15_000;
 const RADIUS = 7000;
@@ -31,18 +32,7 @@ const seedStart = performance.now();
 seedDemoData({ dbPath, stations: STATIONS, seed: 1, placesFile });
 const seedMs = performance.now() - seedStart;
 
-// Query points: places of the list, picked deterministically and nudged a little.
-const places = fs
-  .readFileSync(placesFile, 'utf8')
-  .split('\n')
-  .map((line) => line.split('\t'))
-  .filter((fields) => fields.length >= 11)
-  .map((fields) => [Number(fields[9]), Number(fields[10])] as const)
-  .filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon));
-const paths = Array.from({ length: 200 }, (_, i) => {
-  const [lat, lon] = places[(i * 7919) % places.length] ?? [52.52, 13.405];
-  return `/stations?lat=${(lat + ((i % 7) - 3) * 0.004).toFixed(5)}&long=${(lon + ((i % 5) - 2) * 0.006).toFixed(5)}&radius=${RADIUS}`;
-});
+const paths = queryPoints(placesFile, 200).map((point) => perimeterPath(point, RADIUS));
 
 interface Stats {
   count: number;

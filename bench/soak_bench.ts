@@ -14,6 +14,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type AutocannonRequest } from 'autocannon';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
+import { perimeterPath, queryPoints } from './query_points.js';
 
 const STATIONS = 15_000;
 const SECONDS = Number(process.env['QUARNEL_SOAK_SECONDS'] ?? 600);
@@ -31,17 +32,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-soak-'));
 const dbPath = path.join(dir, 'quarnel.db');
 seedDemoData({ dbPath, stations: STATIONS, seed: 1, placesFile });
 
-const places = fs
-  .readFileSync(placesFile, 'utf8')
-  .split('\n')
-  .map((line) => line.split('\t'))
-  .filter((fields) => fields.length >= 11)
-  .map((fields) => [Number(fields[9]), Number(fields[10])] as const)
-  .filter(([lat, lon]) => Number.isFinite(lat) && Number.isFinite(lon));
-const perimeterPaths = Array.from({ length: 60 }, (_, i) => {
-  const [lat, lon] = places[(i * 7919) % places.length] ?? [52.52, 13.405];
-  return `/stations?lat=${(lat + ((i % 7) - 3) * 0.004).toFixed(5)}&long=${(lon + ((i % 5) - 2) * 0.006).toFixed(5)}&radius=7000`;
-});
+const perimeterPaths = queryPoints(placesFile, 60).map((point) => perimeterPath(point, 7000));
 
 /** Resident memory of a process in MB, from /proc. */
 function residentMb(pid: number): number {

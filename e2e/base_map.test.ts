@@ -139,6 +139,11 @@ describe('the map without its base map', () => {
     expect(await notice.textContent()).toBe(
       'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.',
     );
+    // The notice stays clear of the "Demodaten" chip in the same corner.
+    const chip = await page.getByTestId('demo-data-notice').boundingBox();
+    const box = await notice.boundingBox();
+    expect(chip).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(chip!.y + chip!.height);
     await screenshot(page, `base-map-fallback-${mood}`);
     if (mood === 'no-tiles') expect(styles.tileRequests.length).toBeGreaterThan(0);
     expect(pageErrors).toEqual([]);

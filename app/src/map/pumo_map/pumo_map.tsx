@@ -22,6 +22,7 @@ import { MapLibreMap, type TagRendering } from './maplibre_map.js';
 import { localMapStyleUrl, resolveMapStyleUrl } from './map_style.js';
 import { tagRenderingOfAddress } from './tag_rendering.js';
 import { PumoMapState } from './pumo_map_state.js';
+import { useServesDemoData } from '../../common/widgets/demo_data_notice.js';
 
 interface OpenSheet {
   readonly station: PumoStation;
@@ -138,6 +139,8 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
   const [pageTagRendering] = useState(tagRenderingOfPage);
   const [baseMapNotice, setBaseMapNotice] = useState(false);
+  // The "Demodaten" chip sits in the top left corner; the notices go below it then.
+  const noticesTop = useServesDemoData() ? 36 : 8;
   useEffect(() => {
     if (!baseMapNotice) return;
     const timer = setTimeout(() => setBaseMapNotice(false), baseMapNoticeMs);
@@ -183,7 +186,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         <ActivityIndicator loading={snapshot.loading} />
       </Box>
       {(snapshot.loadFailed || baseMapNotice) && (
-        <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none', zIndex: 1 }}>
+        <Box sx={{ position: 'absolute', top: noticesTop, left: 8, right: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none', zIndex: 1 }}>
           {snapshot.loadFailed && (
             <MapNotice testId="stations-failed-notice" text={loadFailedText} action={{ label: 'Erneut versuchen', onPress: () => state.retryLoad() }} />
           )}
