@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_HISTORY_DAYS, syncDumps } from '../ingest/dumps/sync.js';
 import { reportLines } from '../ingest/dumps/report_lines.js';
 import { openIngestSink } from '../storage/index.js';
-import { databasePath, historyDays, loadEnvironment, runMain, syncSource, userPath } from './settings.js';
+import { databasePath, databaseUrl, historyDays, loadEnvironment, runMain, syncSource, userPath } from './settings.js';
 
 // npm run service:sync -- --source ~/dumps   (or --source https://…; QUARNEL_SYNC_SOURCE when left out)
 runMain(async () => {
@@ -15,7 +15,7 @@ runMain(async () => {
     days = Number(values['history-days']);
     if (!Number.isInteger(days) || days < 1) throw new Error('--history-days must be a whole number of at least 1');
   }
-  const sink = openIngestSink({ dbPath: databasePath() });
+  const sink = openIngestSink({ dbPath: databasePath(), databaseUrl: databaseUrl() });
   try {
     const report = await syncDumps({ source, sink, historyDays: days });
     for (const file of report.reports) {
