@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { openDatabase, type Db } from './sqlite_database.js';
 import { brandKey, encodeOpeningTimes } from './records.js';
-import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
+import type { BatchResult, FileProgress, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
 
 interface FileRow {
   name: string;
@@ -103,20 +103,7 @@ export class SqliteIngestSink implements IngestSink {
     let storedChanges = 0;
     const run = this.db.transaction(() => {
       for (const station of batch.stations ?? []) {
-        const id = s.upsertStation.get({
-          uuid: station.uuid,
-          name: station.name,
-          brand: station.brand,
-          brandKey: brandKey(station.brand),
-          street: station.street,
-          houseNumber: station.houseNumber,
-          postCode: station.postCode,
-          city: station.city,
-          latitude: station.latitude,
-          longitude: station.longitude,
-          firstActive: station.firstActive ?? null,
-          openingTimes: station.openingTimes === undefined ? null : encodeOpeningTimes(station.openingTimes),
-        }) as number;
+        const id = s.upsertStation.get(stationParams(station)) as number;
         this.stationIds.set(station.uuid, id);
       }
       (batch.prices ?? []).forEach((observation, index) => {
@@ -184,4 +171,22 @@ export class SqliteIngestSink implements IngestSink {
   close(): void {
     if (this.ownsDb) this.db.close();
   }
+}
+
+/** The named parameters of a station upsert; fields the source left out go in as null. */
+export function stationParams(station: IngestStation): Record<string, string | number | null> {
+  return {
+    uuid: station.uuid,
+    name: station.name,
+    brand: station.brand,
+    brandKey: brandKey(station.brand),
+    street: station.street,
+    houseNumber: station.houseNumber,
+    postCode: station.postCode,
+    city: station.city,
+    latitude: station.latitude,
+    longitude: station.longitude,
+    firstActive: station.firstActive ?? null,
+    openingTimes: station.openingTimes === undefined ? null : encodeOpeningTimes(station.openingTimes),
+  };
 }

@@ -1,8 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { openDatabase, readMeta, writeMeta, type Db } from './sqlite_database.js';
 import {
-  brandKey,
-  encodeOpeningTimes,
   FUELS,
   type ComplaintInput,
   type ComplaintRecord,
@@ -19,7 +17,7 @@ import { StationIndex } from './station_index.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { newNodeId } from './coordination.js';
 import type { IngestSink } from './ingest_sink.js';
-import { SqliteIngestSink } from './sqlite_ingest_sink.js';
+import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
 export interface SqliteStorageOptions {
@@ -229,7 +227,7 @@ export class SqliteStorage implements Storage {
 }
 
 class SqliteMarketData implements MarketDataTransaction {
-  private readonly upsert: Statement<[Record<string, string | number>]>;
+  private readonly upsert: Statement<[Record<string, string | number | null>]>;
   private readonly stationId: Statement<[string], number>;
   private readonly before: Statement<[number, number, number], { price: number | null }>;
   private readonly insert: Statement<[number, number, number, number | null]>;
@@ -257,20 +255,7 @@ class SqliteMarketData implements MarketDataTransaction {
 
   async putStations(stations: readonly StationInput[]): Promise<void> {
     for (const station of stations) {
-      this.upsert.run({
-        uuid: station.uuid,
-        name: station.name,
-        brand: station.brand,
-        brandKey: brandKey(station.brand),
-        street: station.street,
-        houseNumber: station.houseNumber,
-        postCode: station.postCode,
-        city: station.city,
-        latitude: station.latitude,
-        longitude: station.longitude,
-        firstActive: station.firstActive,
-        openingTimes: encodeOpeningTimes(station.openingTimes),
-      });
+      this.upsert.run(stationParams(station));
     }
   }
 
