@@ -13,8 +13,10 @@ import { UpstreamClient } from './ingest/upstream/upstream_client.js';
 import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { strictJsonBodies } from './json_body.js';
 import { answerErrors, sendError } from './replies.js';
+import { PriceAlarms, type PushSettings } from './push/price_alarms.js';
 import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
+import { alarmRoutes } from './routes/alarms.js';
 import { appRoutes } from './routes/app.js';
 import { complaintRoutes } from './routes/complaints.js';
 import { feedbackRoutes } from './routes/feedback.js';
@@ -75,6 +77,8 @@ export interface ServiceOptions {
   historyDays?: number;
   /** The Tankerkönig-style API the database is kept current from; none by default. */
   upstream?: UpstreamOptions;
+  /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
+  push?: PushSettings;
 }
 
 export interface UpstreamOptions {
@@ -206,6 +210,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     upstream = { refresh, forwarder, budget };
     jobs.push(refresh, forwarder);
   }
+  const alarms = new PriceAlarms(storage, options.push ?? {}, app.log, now);
+  jobs.push(alarms);
   // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
     await storage.ready();
@@ -239,7 +245,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     void app.register(fastifyCors, {
       origin: options.corsOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['API-KEY', 'Content-Type'],
       maxAge: 600,
     });
@@ -254,6 +260,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
     await api.register(stationRoutes, { storage, upstream: upstream?.refresh, now });
     await api.register(priceRoutes, { storage, upstream: upstream?.refresh, now });
+    await api.register(alarmRoutes, { alarms, storage });
     await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });
     await api.register(feedbackRoutes, { storage, now });
   });

@@ -6,7 +6,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { JSON_TYPE, sendError } from '../replies.js';
 
 /** Paths of the API: never answered with the app's page. */
-const API_PREFIXES = ['/stations', '/prices', '/feedback'];
+const API_PREFIXES = ['/stations', '/prices', '/feedback', '/alarms'];
 
 export interface AppRoutesOptions {
   /** The built app; not served when it holds no index.html. */
