@@ -263,13 +263,13 @@ export class PostgresStorage implements Storage {
     const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1, wanted ?? null];
     const where = `ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
+    const generation = this.kept.generation;
     if (!this.listening) {
       // Without the notifications nothing tells of changed prices: every entry is read in full.
       const rows = await this.query<StationQueryRow>({ name: 'stations_in_perimeter', text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`, values });
-      return nearestFirst(this.entriesOf(rows), lat, lon, radius);
+      return nearestFirst(this.entriesOf(rows, this.kept.generation === generation), lat, lon, radius);
     }
     // First only which stations and their row versions; then in full only those not kept as they are.
-    const generation = this.kept.generation;
     const found = await this.query<{ id: number; version: string }>({
       name: 'station_versions_in_perimeter',
       text: `SELECT s.id, s.xmin::text AS version FROM station s WHERE ${where}`,
@@ -296,18 +296,22 @@ export class PostgresStorage implements Storage {
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
     if (uuids.length === 0) return [];
+    const generation = this.kept.generation;
     const rows = await this.query<StationQueryRow>({
       name: 'stations_by_uuids',
       text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
       values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(this.entriesOf(rows).map((entry) => [uuidKey(entry.row.uuid), entry]));
+    const byUuid = new Map(this.entriesOf(rows, this.kept.generation === generation).map((entry) => [uuidKey(entry.row.uuid), entry]));
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
   private readonly kept = new KeptEntries(MAX_KEPT_ENTRIES);
 
-  /** The entries of these rows; an entry already written for the same row and prices is reused. */
+  /**
+   * The entries of these rows; an entry already written for the same row and prices is reused.
+   * `keep`: whether new entries are kept (not when a change was announced while the rows were read).
+   */
   private entriesOf(rows: readonly StationQueryRow[], keep = true): StationEntry[] {
     return rows.map((row) => {
       const prices = row.prices.join('|');
