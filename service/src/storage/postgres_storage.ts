@@ -23,7 +23,10 @@ import {
   type StationInput,
   type StationRow,
 } from './records.js';
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
+import { postgresAlarmStore } from './postgres_alarm_store.js';
+import { PriceChangeListeners } from './price_changes.js';
 import { newNodeId, pauseAfter } from './coordination.js';
 import type { BatchResult, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
 import { PostgresIngestSink } from './postgres_ingest_sink.js';
@@ -166,6 +169,7 @@ export class PostgresStorage implements Storage {
       const cells = payload === 'all' ? 'all' : payload.split(',');
       this.kept.forget(cells);
       this.cache.invalidate(cells);
+      this.priceChanges.tell();
     });
     try {
       await client.connect();
@@ -570,8 +574,22 @@ export class PostgresStorage implements Storage {
     if (changed !== undefined) {
       this.kept.forget(changed);
       this.cache.invalidate(changed);
+      this.priceChanges.tell();
     }
     return result;
+  }
+
+  private alarmStore: AlarmStore | undefined;
+  private readonly priceChanges = new PriceChangeListeners();
+
+  alarms(): AlarmStore {
+    this.alarmStore ??= postgresAlarmStore((text, values) => this.query(text, values), (work) => this.inTransaction(work));
+    return this.alarmStore;
+  }
+
+  /** Told by this node's writes and by every node's change notifications. */
+  onPricesChanged(listener: () => void): () => void {
+    return this.priceChanges.add(listener);
   }
 
   /** Runs `work` between BEGIN and COMMIT on one pooled connection; ROLLBACK when it fails. */
