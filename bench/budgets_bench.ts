@@ -417,7 +417,6 @@ try {
   const mapStart = median(results.map((result) => Math.max(0, result.mapReady - result.mapShown)));
   const stateToSet = median(results.map((result) => result.tagsSet - result.stationsLoaded));
   const sample = results[0]!;
-  if (process.env.BENCH_DEBUG) console.error(JSON.stringify(results.map(({ scripts, warm, ...rest }) => rest)));
 
   console.log(
     `App budgets (built app from the station service, Chromium 411×800 @2.625, ${runs} fresh starts, medians; ` +
