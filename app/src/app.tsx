@@ -5,8 +5,6 @@ import { defaultLocation } from 'location_repository';
 import { run, type Platform } from 'platform';
 import { useEffect, useMemo, type PointerEvent, type ReactNode } from 'react';
 import { filter, first, from, switchMap, takeUntil } from 'rxjs';
-import { mapRoute } from './app_bar/section_routes.js';
-import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
 import {
   HolderProvider,
   RepositoriesProvider,
@@ -19,11 +17,12 @@ import {
   BrowserNavigationHistory,
   NavigatorProvider,
   NavigatorView,
+  namedRoute,
   type NavigationHistory,
 } from './common/navigation/index.js';
 import type { AppConfig } from './config.js';
 import { Repositories } from './repositories.js';
-import { SplashScreen } from './splash/view/splash_screen.js';
+import { appRoutes } from './routes.js';
 import { logoAnimationFinished } from './splash/widgets/animated_logo.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
@@ -58,7 +57,7 @@ function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: Startu
         takeUntil(started),
       )
       .subscribe(() => {
-        if (!(startupCubit.state instanceof StartupSuccess)) navigator.prepare(mapRoute());
+        if (!(startupCubit.state instanceof StartupSuccess)) navigator.prepare(navigator.routeNamed('/map'));
       });
     return () => subscription.unsubscribe();
   }, [navigator, startupCubit, positions]);
@@ -75,10 +74,10 @@ export function FlutterApp(props: { navigator: AppNavigator }): ReactNode {
   usePrepareMapBehindSplash(navigator, startupCubit);
 
   useHolderListener(startupCubit, (state) => {
-    if (!(state instanceof StartupSuccess)) void navigator.pushAndRemoveAll(SplashScreen.route());
+    if (!(state instanceof StartupSuccess)) void navigator.pushNamedAndRemoveAll('/');
     else if (state.outcome === StartupOutcome.boarding)
-      void navigator.pushAndRemoveAll(BoardingScreenWelcome.route());
-    else void navigator.pushAndRemoveAll(mapRoute());
+      void navigator.pushNamedAndRemoveAll('/boarding/welcome');
+    else void navigator.pushNamedAndRemoveAll('/map');
   });
 
   return (
@@ -125,8 +124,9 @@ export interface AppRootOptions {
 /** The root of the UI: repositories, the start-up holder and the app object. */
 export function buildAppRoot(options: AppRootOptions): ReactNode {
   const navigator = new AppNavigator(
-    SplashScreen.route(),
+    namedRoute(appRoutes, '/'),
     options.history ?? new BrowserNavigationHistory(),
+    { routes: appRoutes },
   );
   return (
     <RepositoriesProvider create={() => Repositories.initialize(options.platform, options.config)}>

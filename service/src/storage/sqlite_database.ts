@@ -122,6 +122,22 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE complaint ADD COLUMN forward_note TEXT;
   CREATE INDEX complaint_forward ON complaint (forward_state, forward_next_millis);
   `,
+  // Budgets over a sliding period: each take is a row, dropped once it is older than the period;
+  // a budget whose calls failed is paused for every process.
+  `
+  DROP TABLE budget;
+  CREATE TABLE budget_take (
+    name TEXT NOT NULL,
+    at_millis INTEGER NOT NULL,
+    amount INTEGER NOT NULL
+  );
+  CREATE INDEX budget_take_name ON budget_take (name, at_millis);
+  CREATE TABLE budget_pause (
+    name TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    paused_until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. */

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPricesFile, importStationsFile } from '../import.js';
 import * as dumpFiles from '../ingest/dumps/dump_files.js';
@@ -43,6 +45,25 @@ async function opened(options: StorageOptions): Promise<Storage> {
 }
 
 const uuidsOf = (entries: readonly { row: { uuid: string } }[]) => entries.map((entry) => entry.row.uuid);
+
+/** How many rows a table of the database holds. */
+async function storedRows(options: StorageOptions, table: string): Promise<number> {
+  if (options.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    await client.connect();
+    try {
+      return Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(options.dbPath!, { readonly: true });
+  try {
+    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
 
 /** Polls until `check` holds, for at most `millis`. */
 async function eventually(check: () => Promise<boolean>, millis: number): Promise<boolean> {
@@ -167,6 +188,56 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.readMeta('dataOrigin')).toBe('import');
   });
 
+  it('keeps file progress, loaded areas and detail checks with the batch that brings them, and what a source leaves out', async () => {
+    const fresh = await opened(await engine.database());
+    try {
+      const sink = fresh.ingestSink();
+      const uuid = '00000000-0000-4000-8000-0000000000e2';
+      const hours = [{ days: 0x1f, periods: [{ start: '06:00', end: '22:00' }] }];
+      const station = { uuid, name: 'Nord', brand: 'Aral', street: 'Weg', houseNumber: '1', postCode: '10115', city: 'Berlin', latitude: 52.53, longitude: 13.38, firstActive: '2020-01-01', openingTimes: hours };
+      const price = { stationUuid: uuid, fuel: 0, atMillis: NOW - 60_000, price: 1799 };
+      const first = await sink.writeBatch({
+        origin: 'upstream',
+        stations: [station],
+        prices: [price, { ...price, stationUuid: 'unknown' }, { ...price, fuel: 1, price: 1739 }],
+        cells: [{ cell: '52:13', loadedMillis: NOW - 1000 }],
+        file: { name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined },
+      });
+      expect(first).toEqual({ unknownStations: [1], storedChanges: 2 });
+      expect(await sink.writeBatch({ origin: 'upstream', prices: [price] })).toEqual({ unknownStations: [], storedChanges: 0 });
+      expect(await sink.fileProgress('a.csv')).toEqual({ name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined });
+      expect(await sink.completedFiles()).toEqual(new Set());
+      expect(await sink.detailsChecked([uuid])).toEqual(new Map());
+
+      // The list of an area knows no opening times: the stored ones stay until the details say otherwise.
+      await sink.writeBatch({
+        origin: 'upstream',
+        stations: [{ ...station, name: 'Nord 2', firstActive: undefined, openingTimes: undefined }],
+        details: [{ uuid, openingTimes: undefined, checkedMillis: NOW - 500 }],
+        cells: [{ cell: '52:13', loadedMillis: NOW }, { cell: '52:12', loadedMillis: NOW }],
+        file: { name: 'a.csv', linesDone: 20, imported: 18, skipped: 2, completedMillis: NOW },
+      });
+      expect(await sink.fileProgress('a.csv')).toEqual({ name: 'a.csv', linesDone: 20, imported: 18, skipped: 2, completedMillis: NOW });
+      expect(await sink.fileProgress('b.csv')).toBeUndefined();
+      expect(await sink.completedFiles()).toEqual(new Set(['a.csv']));
+      expect(await sink.loadedCells()).toEqual(new Map([['52:13', NOW], ['52:12', NOW]]));
+      expect(await sink.detailsChecked([uuid, 'unknown'])).toEqual(new Map([[uuid, NOW - 500]]));
+      await fresh.stationsChanged();
+      const answer = async () => new StationAnswers().json(await fresh.stationsByUuids([uuid]), localMoment(NOW)).toString('utf8');
+      expect(await answer()).toContain('"name":"Nord 2"');
+      const withHours = await answer();
+      expect(withHours).toContain('06:00');
+
+      await sink.writeBatch({ origin: 'upstream', details: [{ uuid, openingTimes: [], checkedMillis: NOW }] });
+      await fresh.stationsChanged();
+      expect(await sink.detailsChecked([uuid])).toEqual(new Map([[uuid, NOW]]));
+      expect(await eventually(async () => (await answer()) !== withHours, 5000)).toBe(true);
+      expect(await answer()).not.toContain('06:00');
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('prunes history older than the kept days and keeps the price valid at the cutoff', async () => {
     const pruned = await opened(await engine.database());
     const root = path.dirname(tempDbPath());
@@ -222,12 +293,41 @@ describe.each(engines)('storage on $name', (engine) => {
       expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({ ran: true, value: 'taken over' });
       finish();
       await stuck;
+    } finally {
+      await other.close();
+    }
+  });
 
-      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('upstream-calls', '2025-12-25', 1, 25)));
+  it('keeps one budget over any period for every node, drops old takes, and pauses it for all after failures', async () => {
+    const other = await opened(options);
+    try {
+      const nodes = [storage, other];
+      const minute = 60_000;
+      const t0 = NOW;
+      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('calls', 1, 25, minute, t0 + 59_000)));
       expect(taken.filter(Boolean)).toHaveLength(25);
-      expect(await other.budgetUsed('upstream-calls', '2025-12-25')).toBe(25);
-      expect(await storage.takeBudget('upstream-calls', '2025-12-26', 26, 25)).toBe(false);
-      expect(await storage.budgetUsed('upstream-calls', '2025-12-26')).toBe(0);
+      expect(await other.budgetUsed('calls', minute, t0 + 59_000)).toBe(25);
+      expect(await storage.takeBudget('big', 26, 25, minute, t0)).toBe(false);
+      expect(await storage.budgetUsed('big', minute, t0)).toBe(0);
+      // A new clock minute brings nothing back: the takes of the last 60 s count wherever the minute starts.
+      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 61_000)).toBe(false);
+      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 118_999)).toBe(false);
+      expect(await storage.takeBudget('calls', 5, 25, minute, t0 + 119_000)).toBe(true);
+      expect(await other.budgetUsed('calls', minute, t0 + 119_000)).toBe(5);
+      // Takes older than the period are gone from the database, not only left out.
+      expect(await storedRows(options, 'budget_take')).toBe(1);
+
+      // A failure seen by one node pauses every node; the pause doubles with each further failure.
+      expect(await storage.budgetFailed('calls', t0 + 120_000, 1000, 300_000)).toBe(t0 + 121_000);
+      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 120_500)).toBe(false);
+      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 121_000)).toBe(true);
+      expect(await other.budgetFailed('calls', t0 + 121_100, 1000, 300_000)).toBe(t0 + 123_100);
+      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 123_000)).toBe(false);
+      expect(await storage.budgetFailed('calls', t0 + 124_000, 1000, 3000)).toBe(t0 + 127_000);
+      // One success ends the pause for all and starts the count of failures afresh.
+      await other.budgetSucceeded('calls');
+      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 124_100)).toBe(true);
+      expect(await other.budgetFailed('calls', t0 + 125_000, 1000, 300_000)).toBe(t0 + 126_000);
     } finally {
       await other.close();
     }
