@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { EARTH_RADIUS_METERS } from '../geo.js';
+import { earthRadiusMeters } from 'quarnel3_model';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { StorageUnavailableError } from './errors.js';
@@ -255,7 +255,7 @@ export class PostgresStorage implements Storage {
 
   private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
     // The index finds every station the exact distance could admit; the haversine decides.
-    const searchRadius = (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1;
+    const searchRadius = (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1;
     const rows = await this.query<StationQueryRow>({
       name: 'stations_in_perimeter',
       text: `SELECT ${STATION_COLUMNS} FROM station s
