@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { boundingBox, EARTH_RADIUS_METERS } from '../geo.js';
+import { earthRadiusMeters } from 'quarnel3_model';
+import { boundingBox } from '../geo.js';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
@@ -263,11 +264,10 @@ export class PostgresStorage implements Storage {
   private readonly inFlight = new Map<string, Promise<readonly StationEntry[]>>();
 
   private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
-    // The index finds every station the exact distance could admit; the haversine decides.
     // The quad-tree gives the stations in the bounding box, ST_DWithin those in reach; both admit
     // every station the exact distance could, and the haversine decides.
     const box = boundingBox(lat, lon, radius);
-    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1, wanted ?? null, box.minLon, box.minLat, box.maxLon, box.maxLat];
+    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1, wanted ?? null, box.minLon, box.minLat, box.maxLon, box.maxLat];
     const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
                    AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
