@@ -181,6 +181,33 @@ const MIGRATIONS: readonly string[] = [
   END;
   $$;
   `,
+  // Price alarms with their Web Push subscriptions. An area is kept as its centre in hundredths
+  // of a degree; thresholds in tenths of a cent.
+  `
+  CREATE TABLE push_subscription (
+    id bigserial PRIMARY KEY,
+    endpoint text NOT NULL UNIQUE,
+    p256dh text NOT NULL,
+    auth text NOT NULL
+  );
+  CREATE TABLE price_alarm (
+    id text PRIMARY KEY,
+    subscription_id bigint NOT NULL REFERENCES push_subscription(id) ON DELETE CASCADE,
+    fuel smallint NOT NULL,
+    threshold integer NOT NULL,
+    station_uuid text,
+    area_lat_centi integer,
+    area_lng_centi integer,
+    quiet_from smallint,
+    quiet_to smallint,
+    created_millis bigint NOT NULL,
+    state text NOT NULL DEFAULT 'armed',
+    due_millis bigint,
+    attempts integer NOT NULL DEFAULT 0,
+    claimed_by text
+  );
+  CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

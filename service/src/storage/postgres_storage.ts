@@ -22,7 +22,10 @@ import {
   type StationInput,
   type StationRow,
 } from './records.js';
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
+import { postgresAlarmStore } from './postgres_alarm_store.js';
+import { PriceChangeListeners } from './price_changes.js';
 import { newNodeId, pauseAfter } from './coordination.js';
 import type { BatchResult, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
 import { PostgresIngestSink } from './postgres_ingest_sink.js';
@@ -163,6 +166,7 @@ export class PostgresStorage implements Storage {
       if (message.channel !== CHANGES_CHANNEL) return;
       const payload = message.payload ?? 'all';
       this.cache.invalidate(payload === 'all' ? 'all' : payload.split(','));
+      this.priceChanges.tell();
     });
     try {
       await client.connect();
@@ -536,8 +540,24 @@ export class PostgresStorage implements Storage {
       return value;
     });
     // This node's own answers are renewed at once, not only when the notification comes back.
-    if (changed !== undefined) this.cache.invalidate(changed);
+    if (changed !== undefined) {
+      this.cache.invalidate(changed);
+      this.priceChanges.tell();
+    }
     return result;
+  }
+
+  private alarmStore: AlarmStore | undefined;
+  private readonly priceChanges = new PriceChangeListeners();
+
+  alarms(): AlarmStore {
+    this.alarmStore ??= postgresAlarmStore((text, values) => this.query(text, values), (work) => this.inTransaction(work));
+    return this.alarmStore;
+  }
+
+  /** Told by this node's writes and by every node's change notifications. */
+  onPricesChanged(listener: () => void): () => void {
+    return this.priceChanges.add(listener);
   }
 
   /** Runs `work` between BEGIN and COMMIT on one pooled connection; ROLLBACK when it fails. */

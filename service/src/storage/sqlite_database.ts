@@ -138,6 +138,33 @@ const MIGRATIONS: readonly string[] = [
     paused_until INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Price alarms with their Web Push subscriptions. An area is kept as its centre in hundredths
+  // of a degree; thresholds in tenths of a cent.
+  `
+  CREATE TABLE push_subscription (
+    id INTEGER PRIMARY KEY,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL
+  );
+  CREATE TABLE price_alarm (
+    id TEXT PRIMARY KEY,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscription(id) ON DELETE CASCADE,
+    fuel INTEGER NOT NULL,
+    threshold INTEGER NOT NULL,
+    station_uuid TEXT,
+    area_lat_centi INTEGER,
+    area_lng_centi INTEGER,
+    quiet_from INTEGER,
+    quiet_to INTEGER,
+    created_millis INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'armed',
+    due_millis INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT
+  );
+  CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. */

@@ -14,11 +14,16 @@ import {
   type StationRow,
 } from './records.js';
 import { StationIndex } from './station_index.js';
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
+import { PriceChangeListeners } from './price_changes.js';
+import { sqliteAlarmStore } from './sqlite_alarm_store.js';
 import { newNodeId, pauseAfter } from './coordination.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
+
+const PRICE_WATCH_MILLIS = 1000;
 
 export interface SqliteStorageOptions {
   /** The database file; created and migrated when needed. */
@@ -49,6 +54,9 @@ export class SqliteStorage implements Storage {
   private readonly newestPrice: Statement<[], number | null>;
   /** Market-data transactions run one after another on a connection of their own. */
   private writeQueue: Promise<unknown> = Promise.resolve();
+  private alarmStore: AlarmStore | undefined;
+  private readonly priceChanges = new PriceChangeListeners();
+  private changeWatch: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SqliteStorageOptions) {
     this.db = openDatabase(options.dbPath);
@@ -79,6 +87,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.changeWatch);
     await this.writeQueue.catch(() => {});
     await this.index.close();
     this.sink?.close();
@@ -166,6 +175,37 @@ export class SqliteStorage implements Storage {
     return readMeta(this.db, key);
   }
 
+  alarms(): AlarmStore {
+    this.alarmStore ??= sqliteAlarmStore(this.db);
+    return this.alarmStore;
+  }
+
+  /**
+   * Writes of other connections (imports, syncs, the upstream refresh, other processes) show in
+   * this connection's data_version, looked at every second while anybody listens.
+   */
+  onPricesChanged(listener: () => void): () => void {
+    const stop = this.priceChanges.add(listener);
+    if (this.changeWatch === undefined) {
+      let seen = this.db.pragma('data_version', { simple: true }) as number;
+      this.changeWatch = setInterval(() => {
+        if (!this.db.open) return;
+        const version = this.db.pragma('data_version', { simple: true }) as number;
+        if (version === seen) return;
+        seen = version;
+        this.priceChanges.tell();
+      }, PRICE_WATCH_MILLIS);
+      this.changeWatch.unref();
+    }
+    return () => {
+      stop();
+      if (this.priceChanges.size === 0) {
+        clearInterval(this.changeWatch);
+        this.changeWatch = undefined;
+      }
+    };
+  }
+
   async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
     const now = Date.now();
     const claimed = this.db
@@ -235,6 +275,8 @@ export class SqliteStorage implements Storage {
       try {
         const result = await work(new SqliteMarketData(db));
         db.exec('COMMIT');
+        // Another connection's commit shows in data_version; the shared in-memory one's does not.
+        if (db === this.db) this.priceChanges.tell();
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');

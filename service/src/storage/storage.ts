@@ -10,6 +10,7 @@ import type {
   StationRow,
 } from './records.js';
 
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox } from './complaint_outbox.js';
 import type { IngestSink } from './ingest_sink.js';
 
@@ -109,4 +110,12 @@ export interface Storage extends Coordination {
   /** Runs `work` in one market-data transaction (see MarketDataTransaction). */
   writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T>;
   readMeta(key: string): Promise<string | undefined>;
+
+  /** The price alarms and their push subscriptions. */
+  alarms(): AlarmStore;
+  /**
+   * Calls `listener` soon after prices may have changed, by this process or another one sharing
+   * the database; answers the function that stops it.
+   */
+  onPricesChanged(listener: () => void): () => void;
 }

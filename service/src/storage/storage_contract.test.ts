@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,6 +11,7 @@ import { localMoment } from '../opening_times.js';
 import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
 import { StationAnswers } from '../station_answers.js';
 import { FIXTURES, freshPostgresDatabase, STATION_A, STATION_B, STATION_C, STATION_D, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
+import type { AlarmInput } from './alarm_store.js';
 import { openStorage, type Storage, type StorageOptions } from './index.js';
 
 const at = (text: string): number => Date.parse(text);
@@ -349,6 +351,118 @@ describe.each(engines)('storage on $name', (engine) => {
       // SQLite renews its index on a thread of its own, which may first have to start on a busy machine.
       expect(await eventually(async () => (await priceOfB())?.includes('"price":1.699') === true, 5000)).toBe(true);
     } finally {
+      await other.close();
+    }
+  });
+  it('keeps alarms with their subscription, at most the limit per endpoint, and deletes the subscription with its last alarm', async () => {
+    const alarms = storage.alarms();
+    const subscription = { endpoint: `https://push.example/${crypto.randomUUID()}`, p256dh: 'key-1', auth: 'auth-1' };
+    const input = (id: string, overrides: Partial<AlarmInput> = {}): AlarmInput => ({
+      id,
+      subscription,
+      fuel: 'DIESEL',
+      threshold: 1659,
+      stationUuid: STATION_A,
+      area: undefined,
+      quietTime: undefined,
+      createdMillis: NOW,
+      ...overrides,
+    });
+    const first = await alarms.add(input('alarm-1', { stationUuid: undefined, area: { latCenti: 4826, lngCenti: 1143 }, quietTime: { from: 22, to: 7 } }), 2);
+    expect(first).toMatchObject({ id: 'alarm-1', fuel: 'DIESEL', threshold: 1659, stationUuid: undefined, area: { latCenti: 4826, lngCenti: 1143 }, quietTime: { from: 22, to: 7 }, state: 'armed', attempts: 0 });
+    // The same endpoint with renewed keys is the same subscription.
+    const second = await alarms.add(input('alarm-2', { subscription: { ...subscription, p256dh: 'key-2' } }), 2);
+    expect(second !== 'limit' && first !== 'limit' && second.subscription.id === first.subscription.id).toBe(true);
+    expect(await alarms.add(input('alarm-3'), 2)).toBe('limit');
+    expect(await alarms.byId('alarm-3')).toBeUndefined();
+    expect((await alarms.byId('alarm-1'))?.subscription.p256dh).toBe('key-2');
+
+    // Two nodes adding at once for one endpoint still keep to the limit.
+    const other = await opened(options);
+    try {
+      const endpoint = `https://push.example/${crypto.randomUUID()}`;
+      const added = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? storage : other).alarms().add(input(`race-${i}-${endpoint}`, { subscription: { ...subscription, endpoint } }), 3)),
+      );
+      expect(added.filter((result) => result !== 'limit')).toHaveLength(3);
+    } finally {
+      await other.close();
+    }
+
+    expect(await alarms.remove('alarm-1')).toBe(true);
+    expect(await alarms.remove('alarm-1')).toBe(false);
+    expect((await alarms.byId('alarm-2'))?.subscription.endpoint).toBe(subscription.endpoint);
+    expect(await alarms.remove('alarm-2')).toBe(true);
+    // The subscription went with its last alarm.
+    const before = await alarms.counts();
+    const again = await alarms.add(input('alarm-4'), 2);
+    expect(await alarms.counts()).toEqual({ alarms: before.alarms + 1, subscriptions: before.subscriptions + 1 });
+    expect(again !== 'limit' && (await alarms.removeSubscription(again.subscription.id))).toBe(1);
+    expect(await alarms.byId('alarm-4')).toBeUndefined();
+    expect(await alarms.counts()).toEqual(before);
+
+    expect(await alarms.currentPrices([STATION_A, STATION_D, 'unknown'], 'DIESEL')).toEqual(new Map([[STATION_A, 1639], [STATION_D, 1500]]));
+    expect(await alarms.currentPrices([STATION_B], 'DIESEL')).toEqual(new Map());
+  });
+
+  it('moves an alarm through its states with conditional writes, so one node alone claims a notification', async () => {
+    const alarms = storage.alarms();
+    const other = await opened(options);
+    try {
+      const id = `states-${crypto.randomUUID()}`;
+      await alarms.add(
+        { id, subscription: { endpoint: `https://push.example/${id}`, p256dh: 'k', auth: 'a' }, fuel: 'E5', threshold: 1800, stationUuid: STATION_A, area: undefined, quietTime: undefined, createdMillis: NOW },
+        5,
+      );
+      const claims = await Promise.all([storage, other, storage, other].map((node) => node.alarms().claim(id, node.nodeId, NOW, NOW + 1000)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      const winner = [storage, other, storage, other][claims.indexOf(true)]!;
+      // Only the claiming node moves it on; a lease that ran out lets another node take it over.
+      await alarms.retryLater(id, 'somebody else', 1, NOW + 5000);
+      expect((await alarms.byId(id))?.state).toBe('sending');
+      expect(await other.alarms().claim(id, 'node-b', NOW + 500, NOW + 2000)).toBe(false);
+      expect(await other.alarms().claim(id, 'node-b', NOW + 1001, NOW + 2000)).toBe(true);
+      await winner.alarms().sent(id, winner.nodeId);
+      expect((await alarms.byId(id))?.state).toBe('sending');
+      await alarms.retryLater(id, 'node-b', 1, NOW + 5000);
+      expect(await alarms.byId(id)).toMatchObject({ state: 'held', attempts: 1, dueMillis: NOW + 5000 });
+      expect(await alarms.claim(id, 'node-c', NOW + 4999, NOW + 9000)).toBe(false);
+      expect(await alarms.claim(id, 'node-c', NOW + 5000, NOW + 9000)).toBe(true);
+      await alarms.sent(id, 'node-c');
+      expect(await alarms.byId(id)).toMatchObject({ state: 'sent', attempts: 0, dueMillis: undefined });
+      expect(await alarms.claim(id, 'node-c', NOW + 10_000, NOW + 20_000)).toBe(false);
+      expect(await alarms.hold(id, NOW)).toBe(false);
+      expect(await alarms.rearm(id)).toBe(true);
+      expect(await alarms.hold(id, NOW + 60_000)).toBe(true);
+      expect(await alarms.byId(id)).toMatchObject({ state: 'held', dueMillis: NOW + 60_000 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps one VAPID key pair for every node', async () => {
+    const other = await opened(options);
+    try {
+      const [a, b] = await Promise.all([
+        storage.alarms().vapidKeys({ publicKey: 'public-a', privateKey: 'private-a' }),
+        other.alarms().vapidKeys({ publicKey: 'public-b', privateKey: 'private-b' }),
+      ]);
+      expect(a).toEqual(b);
+      expect(await other.alarms().vapidKeys({ publicKey: 'public-c', privateKey: 'private-c' })).toEqual(a);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('tells listeners when another connection changed prices', async () => {
+    const other = await opened(options);
+    let told = 0;
+    const stop = storage.onPricesChanged(() => told++);
+    try {
+      await other.writeMarketData((transaction) => transaction.putPrices([{ stationUuid: STATION_C, at: at('2025-12-25T09:30:00+01:00'), prices: [{ fuel: 1, price: 1611 }] }]));
+      expect(await eventually(async () => told > 0, 5000)).toBe(true);
+    } finally {
+      stop();
       await other.close();
     }
   });
