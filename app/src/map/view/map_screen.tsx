@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { ActiveScreen, PumoAppBar, PumoBottomAppBar } from '../../app_bar/index.js';
 import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import { useHasBeenOnTop } from '../../common/navigation/index.js';
 import { FilterModeCubit } from '../../filter/index.js';
 import {
   ActionButtonMode,
@@ -110,6 +111,8 @@ function OpenTappedStationProvider(props: { children: ReactNode }): ReactNode {
 }
 
 function MapScreenLayout(props: PumoMapProps): ReactNode {
+  // Built behind the splash screen, the screen asks nothing of the user until it shows.
+  const onScreen = useHasBeenOnTop();
   return (
     <Box data-testid="map-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', overflow: 'hidden' }}>
       <PumoAppBar />
@@ -118,8 +121,8 @@ function MapScreenLayout(props: PumoMapProps): ReactNode {
         <DemoDataNotice />
         <FloatingControls />
         {/* The map is the first route for the whole run, so these check once per start. */}
-        <AppRatingCheck />
-        <ShowNewsCheck />
+        {onScreen && <AppRatingCheck />}
+        {onScreen && <ShowNewsCheck />}
       </Box>
       <PumoBottomAppBar activeScreen={ActiveScreen.map} />
     </Box>
