@@ -55,3 +55,28 @@ export class SendFeedbackRequestException extends Quarnel3ClientException {
     super('SendFeedbackRequestException{}');
   }
 }
+
+export class LoadAlarmKeyException extends Quarnel3ClientException {
+  constructor() {
+    super('LoadAlarmKeyException{}');
+  }
+}
+
+export class CreatePriceAlarmRequestException extends Quarnel3ClientException {
+  constructor() {
+    super('CreatePriceAlarmRequestException{}');
+  }
+}
+
+/** The service holds the most alarms it takes for this push subscription already. */
+export class PriceAlarmLimitException extends Quarnel3ClientException {
+  constructor() {
+    super('PriceAlarmLimitException{}');
+  }
+}
+
+export class DeletePriceAlarmRequestException extends Quarnel3ClientException {
+  constructor() {
+    super('DeletePriceAlarmRequestException{}');
+  }
+}

@@ -1,6 +1,8 @@
 import {
   toDecimalText,
   type PumoComplaint,
+  type PumoPriceAlarm,
+  type PumoPriceAlarmRequest,
   type PumoPriceProfile,
   type PumoLocation,
   type PumoStation,
@@ -14,7 +16,12 @@ import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_c
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
 import { PumoPriceProfileDto } from './dto/pumo_price_profile_dto.js';
+import { PumoPriceAlarmDto, readAlarmKey, type PushSubscriptionJson } from './dto/pumo_price_alarm_dto.js';
 import {
+  CreatePriceAlarmRequestException,
+  DeletePriceAlarmRequestException,
+  LoadAlarmKeyException,
+  PriceAlarmLimitException,
   LoadGasStationsByIdsException,
   LoadGasStationsInPerimeterRequestException,
   LoadPriceProfileException,
@@ -40,7 +47,7 @@ function buildQuery(parameters: readonly (readonly [string, QueryValue])[]): str
   return query.toString();
 }
 
-/** Client of the station service: stations, price histories, problem reports and feedback. */
+/** Client of the station service: stations, price histories, price alarms, problem reports and feedback. */
 export class Quarnel3Client {
   /** Scheme, host and port of the service; request paths replace any path it had. */
   private readonly _baseUri: string;
@@ -105,6 +112,38 @@ export class Quarnel3Client {
     );
   }
 
+  /** The service's VAPID public key (base64url), for the browser's push subscription. */
+  async loadAlarmKey(): Promise<string> {
+    return this._get('/alarms/key', () => new LoadAlarmKeyException(), readAlarmKey);
+  }
+
+  /**
+   * Registers a price alarm for the push subscription; answers the alarm as the service keeps
+   * it (201). A 409 (the subscription holds the most alarms allowed) throws PriceAlarmLimitException.
+   */
+  async createPriceAlarm(subscription: PushSubscriptionJson, request: PumoPriceAlarmRequest): Promise<PumoPriceAlarm> {
+    const body = PumoPriceAlarmDto.toJson(subscription, request);
+    const response = await this._httpClient.post(this._baseUri + '/alarms', body, jsonHeaders);
+    if (response.status === 409) {
+      await discardBody(response);
+      throw new PriceAlarmLimitException();
+    }
+    return this._read(response, 201, () => new CreatePriceAlarmRequestException(), (json) =>
+      PumoPriceAlarmDto.fromJson(json),
+    );
+  }
+
+  /** Deletes an alarm and all the service holds for it: true when deleted (204), false when the service knew no such alarm (404). */
+  async deletePriceAlarm(id: string): Promise<boolean> {
+    const response = await this._httpClient.send(
+      new Request(`${this._baseUri}/alarms/${encodeURIComponent(id)}`, { method: 'DELETE' }),
+    );
+    await discardBody(response);
+    if (response.status === 204) return true;
+    if (response.status === 404) return false;
+    throw new DeletePriceAlarmRequestException();
+  }
+
   async sendComplaint(complaint: PumoComplaint): Promise<void> {
     const body = JSON.stringify({
       stationId: complaint.stationId,
@@ -131,7 +170,17 @@ export class Quarnel3Client {
     read: (json: unknown) => T,
   ): Promise<T> {
     const response = await this._httpClient.get(this._baseUri + pathAndQuery);
-    if (response.status !== 200) {
+    return this._read(response, 200, requestFailure, read);
+  }
+
+  /** The answer's JSON body as `read` makes it; any other status or an unreadable body throws the failure. */
+  private async _read<T>(
+    response: Response,
+    status: number,
+    requestFailure: () => Error,
+    read: (json: unknown) => T,
+  ): Promise<T> {
+    if (response.status !== status) {
       await discardBody(response);
       throw requestFailure();
     }

@@ -13,3 +13,4 @@ export * from './pumo_complaint.js';
 export * from './pumo_device_info.js';
 export * from './pumo_settings.js';
 export * from './pumo_price_profile.js';
+export * from './pumo_price_alarm.js';

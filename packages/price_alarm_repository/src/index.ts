@@ -1,0 +1,1 @@
+export * from './price_alarm_repository.js';
