@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../storage/index.js';
 import { API_KEY, freshPostgresDatabase, startService, STATION_A, STATION_B, STATION_C, TEST_DATABASE_URL, type RunningService } from '../test_support.js';
 import type { ServiceOptions } from '../service.js';
+import { guardedLookup, isLocalAddress } from './push_address.js';
 import { PushStandIn, type ReceivedPush, type StandInSubscription } from './push_stand_in.js';
 
 const FUELS = { E5: 0, E10: 1, DIESEL: 2 } as const;
@@ -171,6 +172,17 @@ describe('price alarm routes', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('tells local addresses from public ones, and refuses names that resolve to local ones at send time', async () => {
+    const local = ['127.0.0.1', '10.0.0.8', '172.31.255.1', '192.168.1.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '::1', '::', 'fd12::1', 'fe80::1', '::ffff:127.0.0.1'];
+    const publicOnes = ['8.8.8.8', '172.32.0.1', '142.250.185.78', '2a00:1450:4001:82b::200e'];
+    expect(local.filter((address) => !isLocalAddress(address))).toEqual([]);
+    expect(publicOnes.filter(isLocalAddress)).toEqual([]);
+    const lookUp = (allowLocal: boolean) =>
+      new Promise<string>((resolve) => guardedLookup(allowLocal)('localhost', {}, (error, address) => resolve(error !== null ? String(error.code) : String(address))));
+    expect(await lookUp(false)).toBe('ELOCALADDRESS');
+    expect(await lookUp(true)).toMatch(/^(127\.0\.0\.1|::1)$/);
   });
 });
 
