@@ -28,7 +28,7 @@ import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { postgresAlarmStore } from './postgres_alarm_store.js';
 import { PriceChangeListeners } from './price_changes.js';
 import { newNodeId, pauseAfter } from './coordination.js';
-import type { BatchResult, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
+import type { BatchResult, IngestBatch, IngestSink } from './ingest_sink.js';
 import { PostgresIngestSink } from './postgres_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
@@ -658,7 +658,7 @@ class PostgresMarketData implements MarketDataTransaction {
     return this.cells.size === 0 ? undefined : [...this.cells];
   }
 
-  async putStations(stations: readonly StationInput[]): Promise<void> {
+  async putStations(stations: readonly Required<StationInput>[]): Promise<void> {
     if (stations.length === 0) return;
     // One row per id: the last of repeats holds, as when they were written one after another.
     const last = new Map(stations.map((station) => [station.uuid, station]));
@@ -773,7 +773,7 @@ class PostgresMarketData implements MarketDataTransaction {
   }
 
   /** Inserts or updates stations; first activity and opening times a source left out keep their stored values. */
-  private async putIngestStations(stations: readonly IngestStation[]): Promise<void> {
+  private async putIngestStations(stations: readonly StationInput[]): Promise<void> {
     const list = [...new Map(stations.map((station) => [station.uuid, station])).values()];
     // Writers take turns through the market-data lock, so nobody adds a station between the two steps.
     await this.client.query(

@@ -1,6 +1,7 @@
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
 import { distanceInMeters } from '../../geo.js';
-import type { IngestPrice, IngestSink, IngestStation } from '../../storage/ingest_sink.js';
+import type { IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
+import type { StationInput } from '../../storage/records.js';
 import type { CallBudget } from './call_budget.js';
 import { readOpeningHours } from './opening_hours_text.js';
 import { UpstreamError, type UpstreamClient, type UpstreamStation } from './upstream_client.js';
@@ -73,7 +74,7 @@ function priceObservations(uuid: string, at: number, prices: { e5: number | unde
   ];
 }
 
-function stationRecord(station: UpstreamStation): IngestStation {
+function stationRecord(station: UpstreamStation): StationInput {
   return {
     uuid: station.id,
     name: station.name,
