@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { EARTH_RADIUS_METERS } from '../geo.js';
+import { earthRadiusMeters } from 'quarnel3_model';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
@@ -264,7 +264,7 @@ export class PostgresStorage implements Storage {
 
   private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
     // The index finds every station the exact distance could admit; the haversine decides.
-    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1, wanted ?? null];
+    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1, wanted ?? null];
     const where = `ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
     const generation = this.kept.generation;
