@@ -55,6 +55,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
     },
+  },  {
+    // Playwright's fixtures hand on their value through a callback named `use`, not React's hook.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
     // Import structure, resolved as TypeScript resolves it (workspace packages to their sources).
