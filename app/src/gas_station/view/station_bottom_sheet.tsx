@@ -16,6 +16,8 @@ import { DetourSavingPanel } from '../../detour/widgets/detour_saving_panel.js';
 import { LoadPriceProfileCubit } from '../../refuel_time/bloc/load_price_profile_cubit.js';
 import { RefuelTimePanel } from '../../refuel_time/widgets/refuel_time_panel.js';
 import type { Repositories } from '../../repositories.js';
+import { stationAlarmOffer } from '../../price_alarm/bloc/price_alarm_offers.js';
+import { StationPriceAlarmButton } from '../../price_alarm/widgets/price_alarm_button.js';
 import { LoadGasStationPricesCubit } from '../bloc/load_gas_station_prices_cubit.js';
 import { ToggleFavoriteCubit } from '../bloc/toggle_favorite_cubit.js';
 import {
@@ -113,7 +115,12 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
         type={props.type}
         screenHeight={screenHeight}
         onShared={onShared}
-        pricesFooter={detour && <DetourSavingPanel cubit={detour} station={_station} />}
+        pricesFooter={
+          <>
+            {detour && <DetourSavingPanel cubit={detour} station={_station} />}
+            {_station.isFavorite && <StationPriceAlarmButton offer={() => stationAlarmOffer(_station, props.type)} />}
+          </>
+        }
         chartFooter={<RefuelTimePanel cubit={profile} now={(props.now ?? Date.now)()} />}
         {...(navigator ? { reportLink: <ReportStationLink station={_station} /> } : {})}
         {...(props.now ? { now: props.now } : {})}

@@ -25,6 +25,8 @@ import {
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterReloadRequested,
 } from '../bloc/index.js';
+import { areaAlarmOffer } from '../../price_alarm/bloc/price_alarm_offers.js';
+import { AreaPriceAlarmButton } from '../../price_alarm/widgets/price_alarm_button.js';
 import { StationsInPerimeterSortTypeCubit } from './stations_in_perimeter_sort_type_cubit.js';
 
 export interface PerimeterListBottomSheetProps {
@@ -103,6 +105,9 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
       gasType={state.gasType}
       distances={state.distances}
       image={{ src: assetUrl('assets/images/gas_type.png'), alt: 'Platzhalter für leere Liste' }}
+      titleAction={
+        <AreaPriceAlarmButton offer={() => areaAlarmOffer(state.location, state.stations, state.gasType)} />
+      }
       sortType={sortType}
       onSortTypeSelected={(next) => sortTypeCubit.setSortType(next)}
       onStationSelected={(station) => props.selected.selectStation(station)}
