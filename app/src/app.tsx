@@ -3,8 +3,6 @@ import { deDE } from '@mui/material/locale';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { run, type Platform } from 'platform';
 import { useMemo, type PointerEvent, type ReactNode } from 'react';
-import { mapRoute } from './app_bar/section_routes.js';
-import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
 import {
   HolderProvider,
   RepositoriesProvider,
@@ -17,11 +15,12 @@ import {
   BrowserNavigationHistory,
   NavigatorProvider,
   NavigatorView,
+  namedRoute,
   type NavigationHistory,
 } from './common/navigation/index.js';
 import type { AppConfig } from './config.js';
 import { Repositories } from './repositories.js';
-import { SplashScreen } from './splash/view/splash_screen.js';
+import { appRoutes } from './routes.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
 import { createAppTheme } from './theme.js';
@@ -47,10 +46,10 @@ export function FlutterApp(props: { navigator: AppNavigator }): ReactNode {
   const theme = useMemo(() => createTheme(createAppTheme(), deDE), []);
 
   useHolderListener(startupCubit, (state) => {
-    if (!(state instanceof StartupSuccess)) void navigator.pushAndRemoveAll(SplashScreen.route());
+    if (!(state instanceof StartupSuccess)) void navigator.pushNamedAndRemoveAll('/');
     else if (state.outcome === StartupOutcome.boarding)
-      void navigator.pushAndRemoveAll(BoardingScreenWelcome.route());
-    else void navigator.pushAndRemoveAll(mapRoute());
+      void navigator.pushNamedAndRemoveAll('/boarding/welcome');
+    else void navigator.pushNamedAndRemoveAll('/map');
   });
 
   return (
@@ -97,8 +96,9 @@ export interface AppRootOptions {
 /** The root of the UI: repositories, the start-up holder and the app object. */
 export function buildAppRoot(options: AppRootOptions): ReactNode {
   const navigator = new AppNavigator(
-    SplashScreen.route(),
+    namedRoute(appRoutes, '/'),
     options.history ?? new BrowserNavigationHistory(),
+    { routes: appRoutes },
   );
   return (
     <RepositoriesProvider create={() => Repositories.initialize(options.platform, options.config)}>

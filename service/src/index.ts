@@ -5,3 +5,4 @@ export { importStationsFile, importPricesFile, type ImportReport } from './impor
 export { openDatabase } from './storage/sqlite_database.js';
 export { openStorage, type Storage, type StorageOptions } from './storage/index.js';
 export { DEFAULT_PLACES_FILE } from './places.js';
+export { PushStandIn, type ReceivedPush, type StandInSubscription } from './push/push_stand_in.js';

@@ -324,7 +324,8 @@ describe('station service limits, app and cross-origin calls', () => {
         lastSuccessfulSync: null,
         lastSuccessfulUpstreamCall: null,
         upstreamErrorsLastHour: 0,
-        jobs: {},
+        // The price alarm check runs on every node.
+        jobs: { priceAlarms: expect.objectContaining({ lastFailure: null }) },
       });
       expect(text).not.toContain(API_KEY);
     } finally {

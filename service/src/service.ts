@@ -21,6 +21,8 @@ import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
 import { localMoment, type LocalMoment } from './opening_times.js';
 import { StationAnswers } from './station_answers.js';
+import { PriceAlarms, type PushSettings } from './push/price_alarms.js';
+import { alarmRoutes } from './routes/alarms.js';
 import { healthRoute } from './routes/health.js';
 import { profileRoute } from './routes/profile.js';
 import { openStorage, StorageUnavailableError } from './storage/index.js';
@@ -76,6 +78,8 @@ export interface ServiceOptions {
   historyDays?: number;
   /** The Tankerkönig-style API the database is kept current from; none by default. */
   upstream?: UpstreamOptions;
+  /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
+  push?: PushSettings;
 }
 
 export interface UpstreamOptions {
@@ -127,7 +131,7 @@ const COMPRESS_THRESHOLD_BYTES = 1024;
 /** Accepted keys are long enough that guessing one is hopeless. */
 export const MIN_API_KEY_LENGTH = 32;
 const JSON_TYPE = 'application/json; charset=utf-8';
-const API_PREFIXES = ['/stations', '/prices', '/feedback'];
+const API_PREFIXES = ['/stations', '/prices', '/feedback', '/alarms'];
 
 const digest = (value: string): Buffer => crypto.createHash('sha256').update(value, 'utf8').digest();
 
@@ -238,6 +242,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     upstream = { refresh, forwarder, budget };
     jobs.push(refresh, forwarder);
   }
+  const alarms = new PriceAlarms(storage, options.push ?? {}, app.log, now);
+  jobs.push(alarms);
   // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
     await storage.ready();
@@ -301,7 +307,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     void app.register(fastifyCors, {
       origin: options.corsOrigins,
-      methods: ['GET', 'POST'],
+      methods: ['GET', 'POST', 'DELETE'],
       allowedHeaders: ['API-KEY', 'Content-Type'],
       maxAge: 600,
     });
@@ -369,6 +375,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
 
     profileRoute(api, storage, now);
+    void api.register(alarmRoutes, { alarms, storage });
 
     api.post('/stations/complaint', async (request, reply) => {
       const body = exactObject(request.body, ['stationId', 'type', 'issueTimeMillis', 'correctedValue']);

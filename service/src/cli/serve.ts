@@ -1,6 +1,6 @@
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
-import { configuredApiKeys, corsOrigins, databasePath, databaseUrl, historyDays, loadEnvironment, mapHosts, publicUrl, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy, upstreamSettings } from './settings.js';
+import { configuredApiKeys, corsOrigins, databasePath, databaseUrl, historyDays, loadEnvironment, mapHosts, publicUrl, pushSettings, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy, upstreamSettings } from './settings.js';
 
 // The service alone: API on PORT over the database at QUARNEL_DB, no app, no seeding.
 runMain(async () => {
@@ -20,6 +20,7 @@ runMain(async () => {
     syncSource: syncSource(),
     upstream: upstreamSettings(),
     historyDays: historyDays(),
+    push: pushSettings(),
     mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });

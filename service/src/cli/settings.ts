@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
+import type { PushSettings } from '../push/price_alarms.js';
 import type { UpstreamOptions } from '../service.js';
 
 /** The repository's root (two levels above this package's src/cli). */
@@ -187,5 +188,32 @@ export function upstreamSettings(): UpstreamOptions | undefined {
     firstLoadWaitMillis: wait,
     callsPerMinute: wholeSetting('QUARNEL_UPSTREAM_CALLS_PER_MINUTE', 1),
     inFlight: wholeSetting('QUARNEL_UPSTREAM_IN_FLIGHT', 1),
+  };
+}
+
+/**
+ * Price alarm pushes: QUARNEL_VAPID_PUBLIC_KEY and QUARNEL_VAPID_PRIVATE_KEY (base64url, both or
+ * neither; by default a pair is generated and kept in the database), QUARNEL_VAPID_SUBJECT (a
+ * mailto: or https: contact; by default a mailto: of VITE_ABOUT_EMAIL, else mailto:admin@localhost)
+ * and QUARNEL_PUSH_ALLOW_LOCAL=1 (push endpoints on local addresses, for tests only). The private
+ * key is handed on as it is and never printed.
+ */
+export function pushSettings(): PushSettings {
+  const publicKey = process.env['QUARNEL_VAPID_PUBLIC_KEY']?.trim() ?? '';
+  const privateKey = process.env['QUARNEL_VAPID_PRIVATE_KEY']?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new Error('Set both QUARNEL_VAPID_PUBLIC_KEY and QUARNEL_VAPID_PRIVATE_KEY, or neither');
+  if (publicKey !== '') {
+    const point = /^[\w-]+$/.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+    if (point.length !== 65 || point[0] !== 4) throw new Error('QUARNEL_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url');
+    if (!/^[\w-]+$/.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) throw new Error('QUARNEL_VAPID_PRIVATE_KEY must be a P-256 private key of 32 bytes in base64url');
+  }
+  const subject = process.env['QUARNEL_VAPID_SUBJECT']?.trim() ?? '';
+  if (subject !== '' && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`QUARNEL_VAPID_SUBJECT "${subject}" must be a mailto: or https: address`);
+  const contact = process.env['VITE_ABOUT_EMAIL']?.trim() ?? '';
+  return {
+    vapidPublicKey: publicKey === '' ? undefined : publicKey,
+    vapidPrivateKey: privateKey === '' ? undefined : privateKey,
+    vapidSubject: subject !== '' ? subject : /^\S+@\S+$/.test(contact) ? `mailto:${contact}` : undefined,
+    allowLocal: process.env['QUARNEL_PUSH_ALLOW_LOCAL']?.trim() === '1',
   };
 }

@@ -17,6 +17,7 @@ import {
   mapHosts,
   placesFile,
   publicUrl,
+  pushSettings,
   rateLimitPerMinute,
   readOrCreateDemoKey,
   ROOT_DIR,
@@ -91,6 +92,7 @@ runMain(async () => {
     syncSource: syncSource(),
     upstream: upstreamSettings(),
     historyDays: historyDays(),
+    push: pushSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     // The style the app was just built with is one the page loads from.

@@ -1,7 +1,7 @@
 import { PostgresStorage, type PostgresStorageOptions } from './postgres_storage.js';
 import { SqliteStorage, type SqliteStorageOptions } from './sqlite_storage.js';
 import type { IngestSink } from './ingest_sink.js';
-import { MarketDataIngestSink } from './market_data_ingest_sink.js';
+import { PostgresIngestSink } from './postgres_ingest_sink.js';
 import { SqliteIngestSink } from './sqlite_ingest_sink.js';
 import type { Storage } from './storage.js';
 
@@ -22,13 +22,7 @@ export function openStorage(options: StorageOptions): Storage {
 export function openIngestSink(options: StorageOptions): IngestSink {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
     const storage = new PostgresStorage({ ...options, databaseUrl: options.databaseUrl, answerCacheMillis: 0 });
-    const ready = storage.ready();
-    const sink = new MarketDataIngestSink({
-      writeMarketData: async (work) => (await ready, storage.writeMarketData(work)),
-      pruneHistoryStep: async (cutoffMillis, fromStation, stationLimit) => (await ready, storage.pruneHistoryStep(cutoffMillis, fromStation, stationLimit)),
-    });
-    sink.close = () => void storage.close();
-    return sink;
+    return new PostgresIngestSink(storage, { ready: storage.ready(), onClose: () => void storage.close() });
   }
   if (options.dbPath === undefined) throw new Error('No database file is given');
   return new SqliteIngestSink(options.dbPath);

@@ -133,6 +133,81 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE complaint ADD COLUMN forward_note text;
   CREATE INDEX complaint_forward ON complaint (forward_state, forward_next_millis);
   `,
+  // Ingestion: files committed batch by batch, areas and details loaded from the upstream API.
+  `
+  CREATE TABLE ingest_file (
+    name text PRIMARY KEY,
+    lines_done bigint NOT NULL,
+    imported bigint NOT NULL,
+    skipped bigint NOT NULL,
+    completed_millis bigint
+  );
+  CREATE TABLE upstream_cell (
+    cell text PRIMARY KEY,
+    loaded_millis bigint NOT NULL
+  );
+  ALTER TABLE station ADD COLUMN details_checked_millis bigint;
+  `,
+  // Budgets over a sliding period: each take is a row, dropped once it is older than the period;
+  // a budget whose calls failed is paused for every node.
+  `
+  DROP TABLE budget;
+  CREATE TABLE budget_take (
+    name text NOT NULL,
+    at_millis bigint NOT NULL,
+    amount bigint NOT NULL
+  );
+  CREATE INDEX budget_take_name ON budget_take (name, at_millis);
+  CREATE TABLE budget_pause (
+    name text PRIMARY KEY,
+    failures integer NOT NULL,
+    paused_until bigint NOT NULL
+  );
+  -- Takes p_amount when the takes of the last p_period millis leave room for it and the budget is
+  -- not paused; the takers of one budget wait for each other through an advisory lock.
+  CREATE FUNCTION take_budget(p_name text, p_amount bigint, p_limit bigint, p_period bigint, p_now bigint)
+  RETURNS boolean LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(hashtextextended('quarnel budget ' || p_name, 0));
+    IF EXISTS (SELECT 1 FROM budget_pause WHERE name = p_name AND paused_until > p_now) THEN
+      RETURN false;
+    END IF;
+    DELETE FROM budget_take WHERE name = p_name AND at_millis <= p_now - p_period;
+    IF coalesce((SELECT sum(amount) FROM budget_take WHERE name = p_name), 0) + p_amount > p_limit THEN
+      RETURN false;
+    END IF;
+    INSERT INTO budget_take (name, at_millis, amount) VALUES (p_name, p_now, p_amount);
+    RETURN true;
+  END;
+  $$;
+  `,
+  // Price alarms with their Web Push subscriptions. An area is kept as its centre in hundredths
+  // of a degree; thresholds in tenths of a cent.
+  `
+  CREATE TABLE push_subscription (
+    id bigserial PRIMARY KEY,
+    endpoint text NOT NULL UNIQUE,
+    p256dh text NOT NULL,
+    auth text NOT NULL
+  );
+  CREATE TABLE price_alarm (
+    id text PRIMARY KEY,
+    subscription_id bigint NOT NULL REFERENCES push_subscription(id) ON DELETE CASCADE,
+    fuel smallint NOT NULL,
+    threshold integer NOT NULL,
+    station_uuid text,
+    area_lat_centi integer,
+    area_lng_centi integer,
+    quiet_from smallint,
+    quiet_to smallint,
+    created_millis bigint NOT NULL,
+    state text NOT NULL DEFAULT 'armed',
+    due_millis bigint,
+    attempts integer NOT NULL DEFAULT 0,
+    claimed_by text
+  );
+  CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -22,10 +22,13 @@ import {
   type StationInput,
   type StationRow,
 } from './records.js';
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
-import { newNodeId } from './coordination.js';
-import type { IngestSink } from './ingest_sink.js';
-import { MarketDataIngestSink } from './market_data_ingest_sink.js';
+import { postgresAlarmStore } from './postgres_alarm_store.js';
+import { PriceChangeListeners } from './price_changes.js';
+import { newNodeId, pauseAfter } from './coordination.js';
+import type { BatchResult, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
+import { PostgresIngestSink } from './postgres_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
 export interface PostgresStorageOptions {
@@ -163,6 +166,7 @@ export class PostgresStorage implements Storage {
       if (message.channel !== CHANGES_CHANNEL) return;
       const payload = message.payload ?? 'all';
       this.cache.invalidate(payload === 'all' ? 'all' : payload.split(','));
+      this.priceChanges.tell();
     });
     try {
       await client.connect();
@@ -369,7 +373,17 @@ export class PostgresStorage implements Storage {
   }
 
   ingestSink(): IngestSink {
-    return new MarketDataIngestSink(this);
+    return new PostgresIngestSink(this);
+  }
+
+  /** The rows a statement answers, through the pool (for the ingest sink's reads). */
+  rows<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]> {
+    return this.query<R>(text, values);
+  }
+
+  /** Writes one ingest batch in one market-data transaction. */
+  writeIngestBatch(batch: IngestBatch): Promise<BatchResult> {
+    return this.writeWith((transaction) => transaction.putBatch(batch));
   }
 
   complaintOutbox(): ComplaintOutbox {
@@ -449,19 +463,40 @@ export class PostgresStorage implements Storage {
     return { ran: true, value };
   }
 
-  async takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean> {
-    const taken = await this.query(
-      `INSERT INTO budget (name, "window", used) SELECT $1::text, $2::text, $3::bigint WHERE $3::bigint <= $4::bigint
-       ON CONFLICT (name, "window") DO UPDATE SET used = budget.used + excluded.used WHERE budget.used + excluded.used <= $4::bigint
-       RETURNING used`,
-      [name, window, amount, limit],
-    );
-    return taken.length > 0;
+  async takeBudget(name: string, amount: number, limit: number, periodMillis: number, nowMillis: number): Promise<boolean> {
+    const rows = await this.query<{ taken: boolean }>({
+      name: 'take_budget',
+      text: 'SELECT take_budget($1, $2, $3, $4, $5) AS taken',
+      values: [name, amount, limit, periodMillis, nowMillis],
+    });
+    return rows[0]?.taken === true;
   }
 
-  async budgetUsed(name: string, window: string): Promise<number> {
-    const rows = await this.query<{ used: number }>('SELECT used FROM budget WHERE name = $1 AND "window" = $2', [name, window]);
+  async budgetUsed(name: string, periodMillis: number, nowMillis: number): Promise<number> {
+    const rows = await this.query<{ used: number }>('SELECT coalesce(sum(amount), 0)::bigint AS used FROM budget_take WHERE name = $1 AND at_millis > $2', [
+      name,
+      nowMillis - periodMillis,
+    ]);
     return rows[0]?.used ?? 0;
+  }
+
+  async budgetFailed(name: string, nowMillis: number, firstPauseMillis: number, maxPauseMillis: number): Promise<number> {
+    // Failures of several nodes at once each count: the row is updated under its lock.
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ failures: number; paused_until: number }>('SELECT failures, paused_until FROM budget_pause WHERE name = $1 FOR UPDATE', [name]);
+      const failures = (rows[0]?.failures ?? 0) + 1;
+      const until = Math.max(rows[0]?.paused_until ?? 0, nowMillis + pauseAfter(failures, firstPauseMillis, maxPauseMillis));
+      await client.query(
+        `INSERT INTO budget_pause (name, failures, paused_until) VALUES ($1, $2, $3)
+         ON CONFLICT (name) DO UPDATE SET failures = budget_pause.failures + 1, paused_until = greatest(budget_pause.paused_until, excluded.paused_until)`,
+        [name, failures, until],
+      );
+      return until;
+    });
+  }
+
+  async budgetSucceeded(name: string): Promise<void> {
+    await this.query({ name: 'budget_succeeded', text: 'DELETE FROM budget_pause WHERE name = $1', values: [name] });
   }
 
   /**
@@ -489,7 +524,11 @@ export class PostgresStorage implements Storage {
    * Runs `work` in one transaction on a connection of its own. Market-data writers of every node
    * take turns through an advisory lock; the areas whose prices changed are announced on commit.
    */
-  async writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T> {
+  writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T> {
+    return this.writeWith(work);
+  }
+
+  private async writeWith<T>(work: (transaction: PostgresMarketData) => Promise<T>): Promise<T> {
     let changed: readonly string[] | 'all' | undefined;
     const result = await this.inTransaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MARKET_DATA_LOCK]);
@@ -501,8 +540,24 @@ export class PostgresStorage implements Storage {
       return value;
     });
     // This node's own answers are renewed at once, not only when the notification comes back.
-    if (changed !== undefined) this.cache.invalidate(changed);
+    if (changed !== undefined) {
+      this.cache.invalidate(changed);
+      this.priceChanges.tell();
+    }
     return result;
+  }
+
+  private alarmStore: AlarmStore | undefined;
+  private readonly priceChanges = new PriceChangeListeners();
+
+  alarms(): AlarmStore {
+    this.alarmStore ??= postgresAlarmStore((text, values) => this.query(text, values), (work) => this.inTransaction(work));
+    return this.alarmStore;
+  }
+
+  /** Told by this node's writes and by every node's change notifications. */
+  onPricesChanged(listener: () => void): () => void {
+    return this.priceChanges.add(listener);
   }
 
   /** Runs `work` between BEGIN and COMMIT on one pooled connection; ROLLBACK when it fails. */
@@ -605,9 +660,7 @@ class PostgresMarketData implements MarketDataTransaction {
 
   async putPrices(observations: readonly PriceObservation[]): Promise<boolean[]> {
     if (observations.length === 0) return [];
-    const uuids = [...new Set(observations.map((o) => o.stationUuid))];
-    const { rows } = await this.client.query<{ id: number; uuid: string }>('SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])', [uuids]);
-    const ids = new Map(rows.map((row) => [row.uuid, row.id]));
+    const ids = await this.stationIds(observations.map((o) => o.stationUuid));
     const station: number[] = [];
     const at: number[] = [];
     const fuel: number[] = [];
@@ -622,15 +675,126 @@ class PostgresMarketData implements MarketDataTransaction {
         price.push(p.price);
       }
     }
-    if (station.length > 0) {
-      const changed = await this.client.query<{ y: number; x: number }>(
-        `SELECT DISTINCT floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x
-         FROM station s WHERE s.id IN (SELECT put_prices($1::bigint[], $2::bigint[], $3::smallint[], $4::integer[]))`,
-        [station, at, fuel, price],
-      );
-      for (const { y, x } of changed.rows) this.cells.add(`${y}:${x}`);
-    }
+    if (station.length > 0) await this.putPriceChanges(station, at, fuel, price);
     return observations.map((o) => ids.has(o.stationUuid));
+  }
+
+  /** One ingest batch, in the order SQLite writes it: stations, prices, details, areas, file progress, origin. */
+  async putBatch(batch: IngestBatch): Promise<BatchResult> {
+    const stations = batch.stations ?? [];
+    if (stations.length > 0) await this.putIngestStations(stations);
+    const prices = batch.prices ?? [];
+    const unknownStations: number[] = [];
+    let storedChanges = 0;
+    if (prices.length > 0) {
+      const ids = await this.stationIds(prices.map((price) => price.stationUuid));
+      const station: number[] = [];
+      const at: number[] = [];
+      const fuel: number[] = [];
+      const price: (number | null)[] = [];
+      prices.forEach((observation, index) => {
+        const id = ids.get(observation.stationUuid);
+        if (id === undefined) {
+          unknownStations.push(index);
+          return;
+        }
+        station.push(id);
+        at.push(observation.atMillis);
+        fuel.push(observation.fuel);
+        price.push(observation.price);
+      });
+      if (station.length > 0) storedChanges = await this.putPriceChanges(station, at, fuel, price);
+    }
+    const details = [...new Map((batch.details ?? []).map((detail) => [detail.uuid, detail])).values()];
+    if (details.length > 0) {
+      const { rows } = await this.client.query<{ y: number; x: number }>(
+        `UPDATE station s SET opening_times = coalesce(d.opening_times, s.opening_times), details_checked_millis = d.checked
+         FROM unnest($1::text[], $2::text[], $3::bigint[]) AS d(uuid, opening_times, checked) WHERE s.uuid = d.uuid
+         RETURNING floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x`,
+        [
+          details.map((detail) => detail.uuid),
+          details.map((detail) => (detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes))),
+          details.map((detail) => detail.checkedMillis),
+        ],
+      );
+      for (const { y, x } of rows) this.cells.add(`${y}:${x}`);
+    }
+    const cells = [...new Map((batch.cells ?? []).map((cell) => [cell.cell, cell.loadedMillis])).entries()];
+    if (cells.length > 0) {
+      await this.client.query(
+        `INSERT INTO upstream_cell (cell, loaded_millis) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (cell) DO UPDATE SET loaded_millis = excluded.loaded_millis`,
+        [cells.map(([cell]) => cell), cells.map(([, loaded]) => loaded)],
+      );
+    }
+    if (batch.file !== undefined) {
+      const file = batch.file;
+      await this.client.query(
+        `INSERT INTO ingest_file (name, lines_done, imported, skipped, completed_millis) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (name) DO UPDATE SET lines_done = excluded.lines_done, imported = excluded.imported, skipped = excluded.skipped,
+           completed_millis = excluded.completed_millis`,
+        [file.name, file.linesDone, file.imported, file.skipped, file.completedMillis ?? null],
+      );
+    }
+    if (stations.length > 0 || storedChanges > 0) await this.setMeta('dataOrigin', batch.origin);
+    return { unknownStations, storedChanges };
+  }
+
+  /** Inserts or updates stations; first activity and opening times a source left out keep their stored values. */
+  private async putIngestStations(stations: readonly IngestStation[]): Promise<void> {
+    const list = [...new Map(stations.map((station) => [station.uuid, station])).values()];
+    // Writers take turns through the market-data lock, so nobody adds a station between the two steps.
+    await this.client.query(
+      `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[],
+                              $9::float8[], $10::float8[], $11::text[], $12::text[])
+           AS i(uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)),
+       updated AS (
+         UPDATE station s SET name = i.name, brand = i.brand, brand_key = i.brand_key, street = i.street, house_number = i.house_number,
+           post_code = i.post_code, city = i.city, latitude = i.latitude, longitude = i.longitude,
+           first_active = coalesce(i.first_active, s.first_active), opening_times = coalesce(i.opening_times, s.opening_times)
+         FROM input i WHERE s.uuid = i.uuid RETURNING s.uuid)
+       INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
+       SELECT i.uuid, i.name, i.brand, i.brand_key, i.street, i.house_number, i.post_code, i.city, i.latitude, i.longitude, i.first_active,
+              coalesce(i.opening_times, '[]')
+       FROM input i WHERE NOT EXISTS (SELECT 1 FROM updated u WHERE u.uuid = i.uuid)`,
+      [
+        list.map((s) => s.uuid),
+        list.map((s) => s.name),
+        list.map((s) => s.brand),
+        list.map((s) => brandKey(s.brand)),
+        list.map((s) => s.street),
+        list.map((s) => s.houseNumber),
+        list.map((s) => s.postCode),
+        list.map((s) => s.city),
+        list.map((s) => s.latitude),
+        list.map((s) => s.longitude),
+        list.map((s) => s.firstActive ?? null),
+        list.map((s) => (s.openingTimes === undefined ? null : encodeOpeningTimes(s.openingTimes))),
+      ],
+    );
+    this.everything = true;
+  }
+
+  private async stationIds(uuids: readonly string[]): Promise<Map<string, number>> {
+    const { rows } = await this.client.query<{ id: number; uuid: string }>('SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])', [[...new Set(uuids)]]);
+    return new Map(rows.map((row) => [row.uuid, row.id]));
+  }
+
+  /** Stores the price changes among these observations; notes their areas and answers how many there were. */
+  private async putPriceChanges(station: number[], at: number[], fuel: number[], price: (number | null)[]): Promise<number> {
+    const { rows } = await this.client.query<{ y: number; x: number; n: number }>(
+      `WITH changed AS MATERIALIZED (SELECT id FROM put_prices($1::bigint[], $2::bigint[], $3::smallint[], $4::integer[]) AS id)
+       SELECT floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x, count(*)::integer AS n
+       FROM changed c JOIN station s ON s.id = c.id GROUP BY 1, 2`,
+      [station, at, fuel, price],
+    );
+    let stored = 0;
+    for (const { y, x, n } of rows) {
+      this.cells.add(`${y}:${x}`);
+      stored += n;
+    }
+    return stored;
   }
 
   async setMeta(key: string, value: string): Promise<void> {

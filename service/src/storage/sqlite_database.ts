@@ -122,6 +122,49 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE complaint ADD COLUMN forward_note TEXT;
   CREATE INDEX complaint_forward ON complaint (forward_state, forward_next_millis);
   `,
+  // Budgets over a sliding period: each take is a row, dropped once it is older than the period;
+  // a budget whose calls failed is paused for every process.
+  `
+  DROP TABLE budget;
+  CREATE TABLE budget_take (
+    name TEXT NOT NULL,
+    at_millis INTEGER NOT NULL,
+    amount INTEGER NOT NULL
+  );
+  CREATE INDEX budget_take_name ON budget_take (name, at_millis);
+  CREATE TABLE budget_pause (
+    name TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    paused_until INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  // Price alarms with their Web Push subscriptions. An area is kept as its centre in hundredths
+  // of a degree; thresholds in tenths of a cent.
+  `
+  CREATE TABLE push_subscription (
+    id INTEGER PRIMARY KEY,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL
+  );
+  CREATE TABLE price_alarm (
+    id TEXT PRIMARY KEY,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscription(id) ON DELETE CASCADE,
+    fuel INTEGER NOT NULL,
+    threshold INTEGER NOT NULL,
+    station_uuid TEXT,
+    area_lat_centi INTEGER,
+    area_lng_centi INTEGER,
+    quiet_from INTEGER,
+    quiet_to INTEGER,
+    created_millis INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'armed',
+    due_millis INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT
+  );
+  CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. */

@@ -14,11 +14,16 @@ import {
   type StationRow,
 } from './records.js';
 import { StationIndex } from './station_index.js';
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
-import { newNodeId } from './coordination.js';
+import { PriceChangeListeners } from './price_changes.js';
+import { sqliteAlarmStore } from './sqlite_alarm_store.js';
+import { newNodeId, pauseAfter } from './coordination.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
+
+const PRICE_WATCH_MILLIS = 1000;
 
 export interface SqliteStorageOptions {
   /** The database file; created and migrated when needed. */
@@ -49,6 +54,9 @@ export class SqliteStorage implements Storage {
   private readonly newestPrice: Statement<[], number | null>;
   /** Market-data transactions run one after another on a connection of their own. */
   private writeQueue: Promise<unknown> = Promise.resolve();
+  private alarmStore: AlarmStore | undefined;
+  private readonly priceChanges = new PriceChangeListeners();
+  private changeWatch: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SqliteStorageOptions) {
     this.db = openDatabase(options.dbPath);
@@ -79,6 +87,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.changeWatch);
     await this.writeQueue.catch(() => {});
     await this.index.close();
     this.sink?.close();
@@ -166,6 +175,37 @@ export class SqliteStorage implements Storage {
     return readMeta(this.db, key);
   }
 
+  alarms(): AlarmStore {
+    this.alarmStore ??= sqliteAlarmStore(this.db);
+    return this.alarmStore;
+  }
+
+  /**
+   * Writes of other connections (imports, syncs, the upstream refresh, other processes) show in
+   * this connection's data_version, looked at every second while anybody listens.
+   */
+  onPricesChanged(listener: () => void): () => void {
+    const stop = this.priceChanges.add(listener);
+    if (this.changeWatch === undefined) {
+      let seen = this.db.pragma('data_version', { simple: true }) as number;
+      this.changeWatch = setInterval(() => {
+        if (!this.db.open) return;
+        const version = this.db.pragma('data_version', { simple: true }) as number;
+        if (version === seen) return;
+        seen = version;
+        this.priceChanges.tell();
+      }, PRICE_WATCH_MILLIS);
+      this.changeWatch.unref();
+    }
+    return () => {
+      stop();
+      if (this.priceChanges.size === 0) {
+        clearInterval(this.changeWatch);
+        this.changeWatch = undefined;
+      }
+    };
+  }
+
   async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
     const now = Date.now();
     const claimed = this.db
@@ -188,20 +228,41 @@ export class SqliteStorage implements Storage {
     return { ran: true, value };
   }
 
-  async takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean> {
-    const taken = this.db
-      .prepare(
-        `INSERT INTO budget (name, "window", used) SELECT @name, @window, @amount WHERE @amount <= @limit
-         ON CONFLICT (name, "window") DO UPDATE SET used = budget.used + excluded.used WHERE budget.used + excluded.used <= @limit
-         RETURNING used`,
-      )
-      .get({ name, window, amount, limit });
-    return taken !== undefined;
+  async takeBudget(name: string, amount: number, limit: number, periodMillis: number, nowMillis: number): Promise<boolean> {
+    // An immediate transaction: takers in other processes wait for it, so none overdraws.
+    return this.db
+      .transaction(() => {
+        const paused = this.db.prepare('SELECT 1 FROM budget_pause WHERE name = ? AND paused_until > ?').get(name, nowMillis);
+        if (paused !== undefined) return false;
+        this.db.prepare('DELETE FROM budget_take WHERE name = ? AND at_millis <= ?').run(name, nowMillis - periodMillis);
+        const used = this.db.prepare('SELECT coalesce(sum(amount), 0) FROM budget_take WHERE name = ?').pluck().get(name) as number;
+        if (used + amount > limit) return false;
+        this.db.prepare('INSERT INTO budget_take (name, at_millis, amount) VALUES (?, ?, ?)').run(name, nowMillis, amount);
+        return true;
+      })
+      .immediate();
   }
 
-  async budgetUsed(name: string, window: string): Promise<number> {
-    const row = this.db.prepare('SELECT used FROM budget WHERE name = ? AND "window" = ?').get(name, window) as { used: number } | undefined;
-    return row?.used ?? 0;
+  async budgetUsed(name: string, periodMillis: number, nowMillis: number): Promise<number> {
+    return this.db.prepare('SELECT coalesce(sum(amount), 0) FROM budget_take WHERE name = ? AND at_millis > ?').pluck().get(name, nowMillis - periodMillis) as number;
+  }
+
+  async budgetFailed(name: string, nowMillis: number, firstPauseMillis: number, maxPauseMillis: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare('SELECT failures, paused_until FROM budget_pause WHERE name = ?').get(name) as { failures: number; paused_until: number } | undefined;
+        const failures = (row?.failures ?? 0) + 1;
+        const until = Math.max(row?.paused_until ?? 0, nowMillis + pauseAfter(failures, firstPauseMillis, maxPauseMillis));
+        this.db
+          .prepare('INSERT INTO budget_pause (name, failures, paused_until) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, paused_until = excluded.paused_until')
+          .run(name, failures, until);
+        return until;
+      })
+      .immediate();
+  }
+
+  async budgetSucceeded(name: string): Promise<void> {
+    this.db.prepare('DELETE FROM budget_pause WHERE name = ?').run(name);
   }
 
   writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T> {
@@ -214,6 +275,8 @@ export class SqliteStorage implements Storage {
       try {
         const result = await work(new SqliteMarketData(db));
         db.exec('COMMIT');
+        // Another connection's commit shows in data_version; the shared in-memory one's does not.
+        if (db === this.db) this.priceChanges.tell();
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');

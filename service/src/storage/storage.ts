@@ -10,6 +10,7 @@ import type {
   StationRow,
 } from './records.js';
 
+import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox } from './complaint_outbox.js';
 import type { IngestSink } from './ingest_sink.js';
 
@@ -55,12 +56,22 @@ export interface Coordination {
    */
   runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>>;
   /**
-   * Takes `amount` from the budget `name` of `window` (e.g. the day) when that keeps it at most
-   * `limit`; one budget for every node. Answers whether it was taken.
+   * Takes `amount` from the budget `name` when the amounts taken from it in the `periodMillis` up
+   * to `nowMillis` leave room for it within `limit` and the budget is not paused; one budget for
+   * every node, so over any such period all nodes together take at most `limit`. Answers whether
+   * it was taken. Takes older than the period are dropped.
    */
-  takeBudget(name: string, window: string, amount: number, limit: number): Promise<boolean>;
-  /** How much of the budget `name` of `window` is taken. */
-  budgetUsed(name: string, window: string): Promise<number>;
+  takeBudget(name: string, amount: number, limit: number, periodMillis: number, nowMillis: number): Promise<boolean>;
+  /** How much was taken from the budget `name` in the `periodMillis` up to `nowMillis`. */
+  budgetUsed(name: string, periodMillis: number, nowMillis: number): Promise<number>;
+  /**
+   * Notes a failed call on the budget `name`: one more failure in a row, and for every node a
+   * pause of `firstPauseMillis`, doubled with each further failure up to `maxPauseMillis`, in which
+   * the budget grants nothing. Answers when the pause ends.
+   */
+  budgetFailed(name: string, nowMillis: number, firstPauseMillis: number, maxPauseMillis: number): Promise<number>;
+  /** Notes a successful call on the budget `name`: the failures in a row and any pause end. */
+  budgetSucceeded(name: string): Promise<void>;
 }
 
 /** Everything the service keeps, behind one interface for every database engine. */
@@ -99,4 +110,12 @@ export interface Storage extends Coordination {
   /** Runs `work` in one market-data transaction (see MarketDataTransaction). */
   writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T>;
   readMeta(key: string): Promise<string | undefined>;
+
+  /** The price alarms and their push subscriptions. */
+  alarms(): AlarmStore;
+  /**
+   * Calls `listener` soon after prices may have changed, by this process or another one sharing
+   * the database; answers the function that stops it.
+   */
+  onPricesChanged(listener: () => void): () => void;
 }

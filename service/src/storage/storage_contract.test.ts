@@ -1,5 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importPricesFile, importStationsFile } from '../import.js';
 import * as dumpFiles from '../ingest/dumps/dump_files.js';
@@ -8,6 +11,7 @@ import { localMoment } from '../opening_times.js';
 import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
 import { StationAnswers } from '../station_answers.js';
 import { FIXTURES, freshPostgresDatabase, STATION_A, STATION_B, STATION_C, STATION_D, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
+import type { AlarmInput } from './alarm_store.js';
 import { openStorage, type Storage, type StorageOptions } from './index.js';
 
 const at = (text: string): number => Date.parse(text);
@@ -43,6 +47,25 @@ async function opened(options: StorageOptions): Promise<Storage> {
 }
 
 const uuidsOf = (entries: readonly { row: { uuid: string } }[]) => entries.map((entry) => entry.row.uuid);
+
+/** How many rows a table of the database holds. */
+async function storedRows(options: StorageOptions, table: string): Promise<number> {
+  if (options.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    await client.connect();
+    try {
+      return Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(options.dbPath!, { readonly: true });
+  try {
+    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
 
 /** Polls until `check` holds, for at most `millis`. */
 async function eventually(check: () => Promise<boolean>, millis: number): Promise<boolean> {
@@ -167,6 +190,56 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.readMeta('dataOrigin')).toBe('import');
   });
 
+  it('keeps file progress, loaded areas and detail checks with the batch that brings them, and what a source leaves out', async () => {
+    const fresh = await opened(await engine.database());
+    try {
+      const sink = fresh.ingestSink();
+      const uuid = '00000000-0000-4000-8000-0000000000e2';
+      const hours = [{ days: 0x1f, periods: [{ start: '06:00', end: '22:00' }] }];
+      const station = { uuid, name: 'Nord', brand: 'Aral', street: 'Weg', houseNumber: '1', postCode: '10115', city: 'Berlin', latitude: 52.53, longitude: 13.38, firstActive: '2020-01-01', openingTimes: hours };
+      const price = { stationUuid: uuid, fuel: 0, atMillis: NOW - 60_000, price: 1799 };
+      const first = await sink.writeBatch({
+        origin: 'upstream',
+        stations: [station],
+        prices: [price, { ...price, stationUuid: 'unknown' }, { ...price, fuel: 1, price: 1739 }],
+        cells: [{ cell: '52:13', loadedMillis: NOW - 1000 }],
+        file: { name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined },
+      });
+      expect(first).toEqual({ unknownStations: [1], storedChanges: 2 });
+      expect(await sink.writeBatch({ origin: 'upstream', prices: [price] })).toEqual({ unknownStations: [], storedChanges: 0 });
+      expect(await sink.fileProgress('a.csv')).toEqual({ name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined });
+      expect(await sink.completedFiles()).toEqual(new Set());
+      expect(await sink.detailsChecked([uuid])).toEqual(new Map());
+
+      // The list of an area knows no opening times: the stored ones stay until the details say otherwise.
+      await sink.writeBatch({
+        origin: 'upstream',
+        stations: [{ ...station, name: 'Nord 2', firstActive: undefined, openingTimes: undefined }],
+        details: [{ uuid, openingTimes: undefined, checkedMillis: NOW - 500 }],
+        cells: [{ cell: '52:13', loadedMillis: NOW }, { cell: '52:12', loadedMillis: NOW }],
+        file: { name: 'a.csv', linesDone: 20, imported: 18, skipped: 2, completedMillis: NOW },
+      });
+      expect(await sink.fileProgress('a.csv')).toEqual({ name: 'a.csv', linesDone: 20, imported: 18, skipped: 2, completedMillis: NOW });
+      expect(await sink.fileProgress('b.csv')).toBeUndefined();
+      expect(await sink.completedFiles()).toEqual(new Set(['a.csv']));
+      expect(await sink.loadedCells()).toEqual(new Map([['52:13', NOW], ['52:12', NOW]]));
+      expect(await sink.detailsChecked([uuid, 'unknown'])).toEqual(new Map([[uuid, NOW - 500]]));
+      await fresh.stationsChanged();
+      const answer = async () => new StationAnswers().json(await fresh.stationsByUuids([uuid]), localMoment(NOW)).toString('utf8');
+      expect(await answer()).toContain('"name":"Nord 2"');
+      const withHours = await answer();
+      expect(withHours).toContain('06:00');
+
+      await sink.writeBatch({ origin: 'upstream', details: [{ uuid, openingTimes: [], checkedMillis: NOW }] });
+      await fresh.stationsChanged();
+      expect(await sink.detailsChecked([uuid])).toEqual(new Map([[uuid, NOW]]));
+      expect(await eventually(async () => (await answer()) !== withHours, 5000)).toBe(true);
+      expect(await answer()).not.toContain('06:00');
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('prunes history older than the kept days and keeps the price valid at the cutoff', async () => {
     const pruned = await opened(await engine.database());
     const root = path.dirname(tempDbPath());
@@ -222,12 +295,41 @@ describe.each(engines)('storage on $name', (engine) => {
       expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({ ran: true, value: 'taken over' });
       finish();
       await stuck;
+    } finally {
+      await other.close();
+    }
+  });
 
-      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('upstream-calls', '2025-12-25', 1, 25)));
+  it('keeps one budget over any period for every node, drops old takes, and pauses it for all after failures', async () => {
+    const other = await opened(options);
+    try {
+      const nodes = [storage, other];
+      const minute = 60_000;
+      const t0 = NOW;
+      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('calls', 1, 25, minute, t0 + 59_000)));
       expect(taken.filter(Boolean)).toHaveLength(25);
-      expect(await other.budgetUsed('upstream-calls', '2025-12-25')).toBe(25);
-      expect(await storage.takeBudget('upstream-calls', '2025-12-26', 26, 25)).toBe(false);
-      expect(await storage.budgetUsed('upstream-calls', '2025-12-26')).toBe(0);
+      expect(await other.budgetUsed('calls', minute, t0 + 59_000)).toBe(25);
+      expect(await storage.takeBudget('big', 26, 25, minute, t0)).toBe(false);
+      expect(await storage.budgetUsed('big', minute, t0)).toBe(0);
+      // A new clock minute brings nothing back: the takes of the last 60 s count wherever the minute starts.
+      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 61_000)).toBe(false);
+      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 118_999)).toBe(false);
+      expect(await storage.takeBudget('calls', 5, 25, minute, t0 + 119_000)).toBe(true);
+      expect(await other.budgetUsed('calls', minute, t0 + 119_000)).toBe(5);
+      // Takes older than the period are gone from the database, not only left out.
+      expect(await storedRows(options, 'budget_take')).toBe(1);
+
+      // A failure seen by one node pauses every node; the pause doubles with each further failure.
+      expect(await storage.budgetFailed('calls', t0 + 120_000, 1000, 300_000)).toBe(t0 + 121_000);
+      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 120_500)).toBe(false);
+      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 121_000)).toBe(true);
+      expect(await other.budgetFailed('calls', t0 + 121_100, 1000, 300_000)).toBe(t0 + 123_100);
+      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 123_000)).toBe(false);
+      expect(await storage.budgetFailed('calls', t0 + 124_000, 1000, 3000)).toBe(t0 + 127_000);
+      // One success ends the pause for all and starts the count of failures afresh.
+      await other.budgetSucceeded('calls');
+      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 124_100)).toBe(true);
+      expect(await other.budgetFailed('calls', t0 + 125_000, 1000, 300_000)).toBe(t0 + 126_000);
     } finally {
       await other.close();
     }
@@ -249,6 +351,118 @@ describe.each(engines)('storage on $name', (engine) => {
       // SQLite renews its index on a thread of its own, which may first have to start on a busy machine.
       expect(await eventually(async () => (await priceOfB())?.includes('"price":1.699') === true, 5000)).toBe(true);
     } finally {
+      await other.close();
+    }
+  });
+  it('keeps alarms with their subscription, at most the limit per endpoint, and deletes the subscription with its last alarm', async () => {
+    const alarms = storage.alarms();
+    const subscription = { endpoint: `https://push.example/${crypto.randomUUID()}`, p256dh: 'key-1', auth: 'auth-1' };
+    const input = (id: string, overrides: Partial<AlarmInput> = {}): AlarmInput => ({
+      id,
+      subscription,
+      fuel: 'DIESEL',
+      threshold: 1659,
+      stationUuid: STATION_A,
+      area: undefined,
+      quietTime: undefined,
+      createdMillis: NOW,
+      ...overrides,
+    });
+    const first = await alarms.add(input('alarm-1', { stationUuid: undefined, area: { latCenti: 4826, lngCenti: 1143 }, quietTime: { from: 22, to: 7 } }), 2);
+    expect(first).toMatchObject({ id: 'alarm-1', fuel: 'DIESEL', threshold: 1659, stationUuid: undefined, area: { latCenti: 4826, lngCenti: 1143 }, quietTime: { from: 22, to: 7 }, state: 'armed', attempts: 0 });
+    // The same endpoint with renewed keys is the same subscription.
+    const second = await alarms.add(input('alarm-2', { subscription: { ...subscription, p256dh: 'key-2' } }), 2);
+    expect(second !== 'limit' && first !== 'limit' && second.subscription.id === first.subscription.id).toBe(true);
+    expect(await alarms.add(input('alarm-3'), 2)).toBe('limit');
+    expect(await alarms.byId('alarm-3')).toBeUndefined();
+    expect((await alarms.byId('alarm-1'))?.subscription.p256dh).toBe('key-2');
+
+    // Two nodes adding at once for one endpoint still keep to the limit.
+    const other = await opened(options);
+    try {
+      const endpoint = `https://push.example/${crypto.randomUUID()}`;
+      const added = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? storage : other).alarms().add(input(`race-${i}-${endpoint}`, { subscription: { ...subscription, endpoint } }), 3)),
+      );
+      expect(added.filter((result) => result !== 'limit')).toHaveLength(3);
+    } finally {
+      await other.close();
+    }
+
+    expect(await alarms.remove('alarm-1')).toBe(true);
+    expect(await alarms.remove('alarm-1')).toBe(false);
+    expect((await alarms.byId('alarm-2'))?.subscription.endpoint).toBe(subscription.endpoint);
+    expect(await alarms.remove('alarm-2')).toBe(true);
+    // The subscription went with its last alarm.
+    const before = await alarms.counts();
+    const again = await alarms.add(input('alarm-4'), 2);
+    expect(await alarms.counts()).toEqual({ alarms: before.alarms + 1, subscriptions: before.subscriptions + 1 });
+    expect(again !== 'limit' && (await alarms.removeSubscription(again.subscription.id))).toBe(1);
+    expect(await alarms.byId('alarm-4')).toBeUndefined();
+    expect(await alarms.counts()).toEqual(before);
+
+    expect(await alarms.currentPrices([STATION_A, STATION_D, 'unknown'], 'DIESEL')).toEqual(new Map([[STATION_A, 1639], [STATION_D, 1500]]));
+    expect(await alarms.currentPrices([STATION_B], 'DIESEL')).toEqual(new Map());
+  });
+
+  it('moves an alarm through its states with conditional writes, so one node alone claims a notification', async () => {
+    const alarms = storage.alarms();
+    const other = await opened(options);
+    try {
+      const id = `states-${crypto.randomUUID()}`;
+      await alarms.add(
+        { id, subscription: { endpoint: `https://push.example/${id}`, p256dh: 'k', auth: 'a' }, fuel: 'E5', threshold: 1800, stationUuid: STATION_A, area: undefined, quietTime: undefined, createdMillis: NOW },
+        5,
+      );
+      const claims = await Promise.all([storage, other, storage, other].map((node) => node.alarms().claim(id, node.nodeId, NOW, NOW + 1000)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      const winner = [storage, other, storage, other][claims.indexOf(true)]!;
+      // Only the claiming node moves it on; a lease that ran out lets another node take it over.
+      await alarms.retryLater(id, 'somebody else', 1, NOW + 5000);
+      expect((await alarms.byId(id))?.state).toBe('sending');
+      expect(await other.alarms().claim(id, 'node-b', NOW + 500, NOW + 2000)).toBe(false);
+      expect(await other.alarms().claim(id, 'node-b', NOW + 1001, NOW + 2000)).toBe(true);
+      await winner.alarms().sent(id, winner.nodeId);
+      expect((await alarms.byId(id))?.state).toBe('sending');
+      await alarms.retryLater(id, 'node-b', 1, NOW + 5000);
+      expect(await alarms.byId(id)).toMatchObject({ state: 'held', attempts: 1, dueMillis: NOW + 5000 });
+      expect(await alarms.claim(id, 'node-c', NOW + 4999, NOW + 9000)).toBe(false);
+      expect(await alarms.claim(id, 'node-c', NOW + 5000, NOW + 9000)).toBe(true);
+      await alarms.sent(id, 'node-c');
+      expect(await alarms.byId(id)).toMatchObject({ state: 'sent', attempts: 0, dueMillis: undefined });
+      expect(await alarms.claim(id, 'node-c', NOW + 10_000, NOW + 20_000)).toBe(false);
+      expect(await alarms.hold(id, NOW)).toBe(false);
+      expect(await alarms.rearm(id)).toBe(true);
+      expect(await alarms.hold(id, NOW + 60_000)).toBe(true);
+      expect(await alarms.byId(id)).toMatchObject({ state: 'held', dueMillis: NOW + 60_000 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps one VAPID key pair for every node', async () => {
+    const other = await opened(options);
+    try {
+      const [a, b] = await Promise.all([
+        storage.alarms().vapidKeys({ publicKey: 'public-a', privateKey: 'private-a' }),
+        other.alarms().vapidKeys({ publicKey: 'public-b', privateKey: 'private-b' }),
+      ]);
+      expect(a).toEqual(b);
+      expect(await other.alarms().vapidKeys({ publicKey: 'public-c', privateKey: 'private-c' })).toEqual(a);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('tells listeners when another connection changed prices', async () => {
+    const other = await opened(options);
+    let told = 0;
+    const stop = storage.onPricesChanged(() => told++);
+    try {
+      await other.writeMarketData((transaction) => transaction.putPrices([{ stationUuid: STATION_C, at: at('2025-12-25T09:30:00+01:00'), prices: [{ fuel: 1, price: 1611 }] }]));
+      expect(await eventually(async () => told > 0, 5000)).toBe(true);
+    } finally {
+      stop();
       await other.close();
     }
   });

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../feedback/testing/mount_screen.js';
 import { RecordingServer } from '../../feedback/testing/recording_server.js';
 import { shareAppText } from '../widgets/about_us_buttons.js';
-import { AboutScreen } from './about_screen.js';
+import { namedRoute } from '../../common/navigation/index.js';
+import { appRoutes } from '../../routes.js';
 
 const server = new RecordingServer();
 beforeAll(() => server.start());
@@ -22,7 +23,7 @@ const config = {
 function open(dataSource = '') {
   const platform = createMemoryPlatform();
   platform.inAppReview.available = true;
-  const mounted = mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri, config: { ...config, dataSource } });
+  const mounted = mountScreen(namedRoute(appRoutes, '/about'), { platform, serviceBaseUri: server.baseUri, config: { ...config, dataSource } });
   return { ...mounted, platform };
 }
 
@@ -112,7 +113,7 @@ describe('AboutScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Feedback geben' }));
     expect(await screen.findByTestId('feedback-screen')).toBeTruthy();
-    expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', '/about', undefined]);
+    expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', '/about', '/feedback']);
   });
 
   it('lists the bundled packages and the registered licences on the licence page', async () => {
@@ -123,7 +124,7 @@ describe('AboutScreen', () => {
         ]),
       },
     });
-    mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    mountScreen(namedRoute(appRoutes, '/about'), { platform, serviceBaseUri: server.baseUri });
     fireEvent.click(screen.getByRole('button', { name: 'Verwendete Software-Lizenzen' }));
     fireEvent.click(await screen.findByText('react'));
     expect(await screen.findByText(/Copyright Meta/)).toBeTruthy();
@@ -131,7 +132,7 @@ describe('AboutScreen', () => {
 
   it('says so when the licence list is broken', async () => {
     const platform = createMemoryPlatform({ assets: { 'licenses.json': '{"not": "a list"}' } });
-    mountScreen(AboutScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    mountScreen(namedRoute(appRoutes, '/about'), { platform, serviceBaseUri: server.baseUri });
     fireEvent.click(screen.getByRole('button', { name: 'Verwendete Software-Lizenzen' }));
     expect(await screen.findByText('Die Lizenzliste konnte nicht geladen werden.')).toBeTruthy();
   });

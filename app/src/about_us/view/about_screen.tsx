@@ -5,7 +5,6 @@ import { ActiveScreen } from '../../app_bar/active_screen.js';
 import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
 import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
 import { HolderProvider, useRepositories } from '../../common/bloc/index.js';
-import { pageRoute, type PageRoute } from '../../common/navigation/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';
 import { appColors } from '../../theme.js';
@@ -67,10 +66,3 @@ export function AboutScreen(): ReactNode {
     </HolderProvider>
   );
 }
-
-/** The about page route: named "/about", faded in. */
-export function AboutScreenRoute(): PageRoute {
-  return pageRoute(() => <AboutScreen />, { name: '/about', transition: 'fade' });
-}
-
-AboutScreen.route = AboutScreenRoute;

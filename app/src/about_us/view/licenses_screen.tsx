@@ -10,7 +10,6 @@ import { ActiveScreen } from '../../app_bar/active_screen.js';
 import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
 import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
 import { useRepositories } from '../../common/bloc/index.js';
-import { pageRoute, type PageRoute } from '../../common/navigation/index.js';
 import { LicenseRegistry } from '../../common/view/license_registry.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';
 import { appColors, monoFontFamily } from '../../theme.js';
@@ -103,7 +102,3 @@ export function LicensesScreen(): ReactNode {
     </PumoScaffold>
   );
 }
-
-LicensesScreen.route = function route(): PageRoute {
-  return pageRoute(() => <LicensesScreen />, { name: '/licenses' });
-};

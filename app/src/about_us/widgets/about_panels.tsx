@@ -8,7 +8,6 @@ import { useNavigator } from '../../common/navigation/index.js';
 import { demoDataExplanation } from '../../common/widgets/demo_data_notice.js';
 import { appColors } from '../../theme.js';
 import { mapServicesText, type AboutConfig } from '../about_config.js';
-import { LicensesScreen } from '../view/licenses_screen.js';
 
 const white = { color: '#FFFFFF' } as const;
 
@@ -124,7 +123,7 @@ export function LinksPanel(props: { config: AboutConfig }): ReactNode {
           {`Datenschutz »${service.name}«`}
         </LinkButton>
       ))}
-      <LinkButton onClick={() => void navigator.push(LicensesScreen.route())}>Verwendete Software-Lizenzen</LinkButton>
+      <LinkButton onClick={() => void navigator.pushNamed('/licenses')}>Verwendete Software-Lizenzen</LinkButton>
     </Box>
   );
 }

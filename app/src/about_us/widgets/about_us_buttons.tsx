@@ -6,7 +6,6 @@ import { useState, type ReactNode } from 'react';
 import { useHolder, useHolderListener, useRepositories } from '../../common/bloc/index.js';
 import { useNavigator } from '../../common/navigation/index.js';
 import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
-import { FeedbackScreen } from '../../feedback/view/feedback_screen.js';
 import { useNewsDialog } from '../../news/view/show_news_check.js';
 import { AppRatingCubit } from '../bloc/app_rating_cubit.js';
 import { AppRatingOpenAppStoreFailure, AppRatingOpenAppStoreUnavailable } from '../bloc/app_rating_state.js';
@@ -46,7 +45,7 @@ export function AppRatingButton(props: { onMessage: (text: string) => void }): R
 
 export function GiveFeedbackButton(): ReactNode {
   const navigator = useNavigator();
-  return <AboutButton onClick={() => void navigator.push(FeedbackScreen.route())}>Feedback geben</AboutButton>;
+  return <AboutButton onClick={() => void navigator.pushNamed('/feedback')}>Feedback geben</AboutButton>;
 }
 
 export const shareAppText =

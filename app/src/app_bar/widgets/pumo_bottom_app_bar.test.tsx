@@ -8,6 +8,7 @@ import {
   pageRoute,
 } from '../../common/navigation/index.js';
 import { RepositoriesProvider } from '../../common/bloc/index.js';
+import { appRoutes } from '../../routes.js';
 import { memoryRepositories } from '../../test_support.js';
 import { ActiveScreen } from '../active_screen.js';
 import { PumoBottomAppBar } from './pumo_bottom_app_bar.js';
@@ -23,6 +24,7 @@ async function renderApp(start: readonly 'feedback'[]) {
   const navigator = new AppNavigator(
     pageRoute(() => <PumoBottomAppBar activeScreen={ActiveScreen.map} />, { name: '/map' }),
     new MemoryNavigationHistory(),
+    { routes: appRoutes },
   );
   for (const name of start) {
     if (name === 'feedback') {

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../../common/navigation/index.js';
 import { appColors } from '../../theme.js';
 import { ActiveScreen } from '../active_screen.js';
-import { aboutRoute, settingsRoute } from '../section_routes.js';
 import { MapButton, ShowAboutButton, ShowSettingsButton } from './round_buttons.js';
 
 /** Height of the bar's content, above its bottom space. */
@@ -19,12 +18,12 @@ export function PumoBottomAppBar(props: { activeScreen: ActiveScreen }): ReactNo
   const { activeScreen } = props;
 
   const _onTapSettingsButton = () => {
-    if (activeScreen === ActiveScreen.map) void navigator.push(settingsRoute());
-    else if (activeScreen === ActiveScreen.about) void navigator.replace(settingsRoute());
+    if (activeScreen === ActiveScreen.map) void navigator.pushNamed('/settings');
+    else if (activeScreen === ActiveScreen.about) void navigator.replaceNamed('/settings');
   };
   const _onTapAboutButton = () => {
-    if (activeScreen === ActiveScreen.map) void navigator.push(aboutRoute());
-    else if (activeScreen === ActiveScreen.settings) void navigator.replace(aboutRoute());
+    if (activeScreen === ActiveScreen.map) void navigator.pushNamed('/about');
+    else if (activeScreen === ActiveScreen.settings) void navigator.replaceNamed('/about');
   };
   const _onTapMapButton = () => {
     if (activeScreen !== ActiveScreen.map) navigator.popUntilFirst();

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { mapRoute } from '../../app_bar/section_routes.js';
 import { HolderProvider, useRepositories } from '../../common/bloc/index.js';
-import { pageRoute, useNavigator, type PageRoute } from '../../common/navigation/index.js';
+import { useNavigator } from '../../common/navigation/index.js';
 import { ChooseGasTypeCubit } from '../bloc/choose_gas_type_cubit.js';
 import {
   BoardingButton,
@@ -27,12 +26,10 @@ export function BoardingScreenGasType(): ReactNode {
           Kraftstoff tankst Du normalerweise?
         </BoardingText>
         <GasTypeSwitch />
-        <BoardingButton onClick={() => void navigator.pushAndRemoveAll(mapRoute())}>
+        <BoardingButton onClick={() => void navigator.pushNamedAndRemoveAll('/map')}>
           Einrichtung abschließen
         </BoardingButton>
       </BoardingLayout>
     </HolderProvider>
   );
 }
-
-BoardingScreenGasType.route = (): PageRoute => pageRoute(() => <BoardingScreenGasType />);

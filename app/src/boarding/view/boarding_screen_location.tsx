@@ -5,19 +5,18 @@ import {
   useHolderListener,
   useRepositories,
 } from '../../common/bloc/index.js';
-import { pageRoute, useNavigator, type PageRoute } from '../../common/navigation/index.js';
+import { useNavigator } from '../../common/navigation/index.js';
 import { RequestLocationPermissionCubit } from '../bloc/request_location_permission_cubit.js';
 import { RequestLocationPermissionSuccess } from '../bloc/request_location_permission_state.js';
 import { BoardingLayout, BoardingText, LocationGraphic } from '../widgets/boarding_layout.js';
 import { RequestLocationButton } from '../widgets/request_location_button.js';
-import { BoardingScreenGasType } from './boarding_screen_gas_type.js';
 
 function LocationContent(): ReactNode {
   const navigator = useNavigator();
   const cubit = useHolder(RequestLocationPermissionCubit);
   useHolderListener(cubit, (state) => {
     if (state instanceof RequestLocationPermissionSuccess)
-      void navigator.push(BoardingScreenGasType.route());
+      void navigator.pushNamed('/boarding/gas_type');
   });
   return (
     <BoardingLayout
@@ -48,5 +47,3 @@ export function BoardingScreenLocation(): ReactNode {
     </HolderProvider>
   );
 }
-
-BoardingScreenLocation.route = (): PageRoute => pageRoute(() => <BoardingScreenLocation />);

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
-import { pageRoute, useNavigator, type PageRoute } from '../../common/navigation/index.js';
+import { useNavigator } from '../../common/navigation/index.js';
 import {
   BoardingButton,
   BoardingLayout,
   BoardingText,
   StationGraphic,
 } from '../widgets/boarding_layout.js';
-import { BoardingScreenLocation } from './boarding_screen_location.js';
 
 export function BoardingScreenWelcome(): ReactNode {
   const navigator = useNavigator();
@@ -19,11 +18,9 @@ export function BoardingScreenWelcome(): ReactNode {
       <BoardingText>
         Wenn Dir die App gefällt, dann erzähle Freunden und Bekannten von Quarnel!
       </BoardingText>
-      <BoardingButton onClick={() => void navigator.push(BoardingScreenLocation.route())}>
+      <BoardingButton onClick={() => void navigator.pushNamed('/boarding/location')}>
         Einrichtung starten
       </BoardingButton>
     </BoardingLayout>
   );
 }
-
-BoardingScreenWelcome.route = (): PageRoute => pageRoute(() => <BoardingScreenWelcome />);

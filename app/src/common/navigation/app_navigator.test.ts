@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { AppNavigator, pageRoute, type PageRoute } from './app_navigator.js';
+import { PumoLocation, PumoStation } from 'quarnel3_model';
+import { AppNavigator } from './app_navigator.js';
+import { pageRoute, type PageRoute } from './page_route.js';
 import { MemoryNavigationHistory } from './navigation_history.js';
 
 const route = (name: string): PageRoute => pageRoute(() => null, { name });
@@ -11,7 +13,7 @@ const settle = async () => {
 
 function setup() {
   const history = new MemoryNavigationHistory();
-  const navigator = new AppNavigator(route('/'), history, 'load-1');
+  const navigator = new AppNavigator(route('/'), history, { session: 'load-1' });
   const names = () => navigator.routes.map((entry) => entry.route.name);
   return { history, navigator, names };
 }
@@ -97,7 +99,7 @@ describe('AppNavigator with the history', () => {
     const history = new MemoryNavigationHistory();
     history.entries = [undefined, { session: 'old', index: 0 }, { session: 'old', index: 1 }];
     history.cursor = 2;
-    const navigator = new AppNavigator(route('/'), history, 'new');
+    const navigator = new AppNavigator(route('/'), history, { session: 'new' });
     expect(history.current()).toEqual({ session: 'new', index: 0 });
     history.back();
     await settle();
@@ -171,7 +173,7 @@ describe('overlays (sheets and dialogs) on the history', () => {
     const history = new MemoryNavigationHistory();
     history.entries = [undefined, { session: 'old', index: 0 }, { session: 'old', index: 0, overlays: 1 }];
     history.cursor = 2;
-    const navigator = new AppNavigator(route('/'), history, 'new');
+    const navigator = new AppNavigator(route('/'), history, { session: 'new' });
     expect(history.current()).toEqual({ session: 'new', index: 0 });
     const closed: string[] = [];
     navigator.openOverlay(() => closed.push('sheet'));
@@ -183,5 +185,44 @@ describe('overlays (sheets and dialogs) on the history', () => {
     history.back();
     await settle();
     expect(history.cursor).toBe(0);
+  });
+});
+
+describe('AppNavigator by route name', () => {
+  test('builds named routes from its table with their arguments; a name it lacks throws', () => {
+    const opened: string[] = [];
+    const navigator = new AppNavigator(route('/'), new MemoryNavigationHistory(), {
+      routes: {
+        '/settings': () => ({ transition: 'fade', build: () => null }),
+        '/report_station': (station) => {
+          opened.push(station.identifier);
+          return { build: () => null };
+        },
+      },
+    });
+    void navigator.pushNamed('/settings');
+    const station = new PumoStation({
+      identifier: 'st-1',
+      brand: 'Aral',
+      name: 'Aral',
+      street: 'Hauptstr.',
+      houseNumber: '7',
+      zipCode: '10115',
+      place: 'Berlin',
+      location: new PumoLocation({ latitude: 52.5, longitude: 13.25 }),
+      prices: [],
+      openingTimes: [],
+      open: true,
+    });
+    void navigator.pushNamed('/report_station', station);
+    void navigator.replaceNamed('/settings');
+    expect(navigator.routes.map((entry) => [entry.route.name, entry.route.transition])).toEqual([
+      ['/', 'platform'],
+      ['/settings', 'fade'],
+      ['/settings', 'fade'],
+    ]);
+    expect(opened).toEqual(['st-1']);
+    expect(() => navigator.pushNamed('/about')).toThrow('No route named /about');
+    expect(navigator.routes).toHaveLength(3);
   });
 });

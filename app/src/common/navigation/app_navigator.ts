@@ -1,24 +1,7 @@
-import type { ReactNode } from 'react';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import type { HistoryPosition, NavigationHistory } from './navigation_history.js';
-
-/** How a route's screen appears: faded in, the platform's default page transition, or at once. */
-export type RouteTransition = 'fade' | 'platform' | 'none';
-
-export interface PageRoute {
-  /** The route's name ("/settings"); unnamed routes have none. */
-  readonly name: string | undefined;
-  readonly transition: RouteTransition;
-  build(): ReactNode;
-}
-
-/** A plain page route with the platform's default transition unless told otherwise. */
-export function pageRoute(
-  build: () => ReactNode,
-  options: { name?: string; transition?: RouteTransition } = {},
-): PageRoute {
-  return { name: options.name, transition: options.transition ?? 'platform', build };
-}
+import type { PageRoute } from './page_route.js';
+import { namedRoute, type RouteArguments, type RouteName, type RouteTable } from './route_table.js';
 
 /** One route in the stack; `key` stays the same for as long as the route is in the stack. */
 export interface RouteEntry {
@@ -69,12 +52,19 @@ export class AppNavigator {
   /** Open overlays, oldest first. */
   private overlays: Overlay[] = [];
 
+  private readonly routeTable: Partial<RouteTable>;
+
+  /**
+   * `routes` builds the routes opened by name (`pushNamed` and its kin); `session` tells this
+   * page load's history entries from those of earlier loads.
+   */
   constructor(
     initialRoute: PageRoute,
     private readonly history: NavigationHistory,
-    session: string = Math.random().toString(36).slice(2),
+    options: { routes?: Partial<RouteTable>; session?: string } = {},
   ) {
-    this.session = session;
+    this.routeTable = options.routes ?? {};
+    this.session = options.session ?? Math.random().toString(36).slice(2);
     this.stack = [this.entry(initialRoute, () => {})];
     this.subject = new BehaviorSubject<readonly RouteEntry[]>(this.stack);
     this.history.replace(this.position(0));
@@ -155,6 +145,26 @@ export class AppNavigator {
       if (entries > 0) this.enqueueMove(-entries);
       this.enqueue(() => this.history.replace(this.position(0)));
     });
+  }
+
+  /** The route named `name` from the navigator's route table; throws for a name it lacks. */
+  routeNamed<N extends RouteName>(name: N, ...args: RouteArguments<N>): PageRoute {
+    return namedRoute(this.routeTable, name, ...args);
+  }
+
+  /** `push` of the route named `name`. */
+  pushNamed<N extends RouteName>(name: N, ...args: RouteArguments<N>): Promise<unknown> {
+    return this.push(this.routeNamed(name, ...args));
+  }
+
+  /** `replace` with the route named `name`. */
+  replaceNamed<N extends RouteName>(name: N, ...args: RouteArguments<N>): Promise<unknown> {
+    return this.replace(this.routeNamed(name, ...args));
+  }
+
+  /** `pushAndRemoveAll` of the route named `name`. */
+  pushNamedAndRemoveAll<N extends RouteName>(name: N, ...args: RouteArguments<N>): Promise<unknown> {
+    return this.pushAndRemoveAll(this.routeNamed(name, ...args));
   }
 
   /**

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppNavigator, RouteEntry, RouteTransition } from './app_navigator.js';
+import type { AppNavigator, RouteEntry } from './app_navigator.js';
+import type { RouteTransition } from './page_route.js';
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const RouteContext = createContext<RouteEntry | undefined>(undefined);

@@ -13,17 +13,18 @@ import {
 } from '../../common/navigation/index.js';
 import { buildTimeConfig, type AppConfig } from '../../config.js';
 import { Repositories } from '../../repositories.js';
+import { appRoutes } from '../../routes.js';
 import { createAppTheme } from '../../theme.js';
 import { testApiKey } from './recording_server.js';
 
-/**
- * Renders the app's route stack with real repositories on the in-memory platform: a plain
- * first route and, pushed on top, the route under test.
- */
 export function testConfig(serviceBaseUri: string, overrides: Partial<AppConfig> = {}): AppConfig {
   return { ...buildTimeConfig({}), serviceBaseUri, apiKey: testApiKey, ...overrides };
 }
 
+/**
+ * Renders the app's route stack with real repositories on the in-memory platform and the app's
+ * route table: a plain first route and, pushed on top, the route under test.
+ */
 export function mountScreen(
   route: PageRoute,
   options: {
@@ -39,6 +40,7 @@ export function mountScreen(
   const navigator = new AppNavigator(
     pageRoute(() => options.first ?? <div data-testid="first-route" />, { name: '/map' }),
     new MemoryNavigationHistory(),
+    { routes: appRoutes },
   );
   void navigator.push(route);
   const view = render(

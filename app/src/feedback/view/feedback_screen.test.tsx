@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountScreen } from '../testing/mount_screen.js';
 import { RecordingServer } from '../testing/recording_server.js';
 import { consentText } from '../widgets/feedback_form.js';
-import { FeedbackScreen } from './feedback_screen.js';
+import { namedRoute } from '../../common/navigation/index.js';
+import { appRoutes } from '../../routes.js';
 
 const server = new RecordingServer();
 beforeAll(() => server.start());
@@ -26,7 +27,7 @@ describe('FeedbackScreen', () => {
       osRelease: '14',
       sdkLevel: 34,
     };
-    const { navigator } = mountScreen(FeedbackScreen.route(), {
+    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });
@@ -47,7 +48,7 @@ describe('FeedbackScreen', () => {
   it('keeps the texts after a failure and sends them as typed without consent', async () => {
     server.status = 400;
     const platform = createMemoryPlatform();
-    const { navigator } = mountScreen(FeedbackScreen.route(), {
+    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });
@@ -72,7 +73,7 @@ describe('FeedbackScreen', () => {
 
   it('stops texts over the service limits in the form with a hint, and sends them once they fit', async () => {
     const platform = createMemoryPlatform();
-    const { navigator } = mountScreen(FeedbackScreen.route(), { platform, serviceBaseUri: server.baseUri });
+    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), { platform, serviceBaseUri: server.baseUri });
     const message = screen.getByRole('textbox', { name: 'Feedback' });
     const mail = screen.getByRole('textbox', { name: 'E-Mail-Adresse' });
     const before = server.requests.length;
@@ -106,7 +107,7 @@ describe('FeedbackScreen', () => {
     const errors: unknown[] = [];
     const { setUncaughtErrorHandler } = await import('platform');
     setUncaughtErrorHandler((error) => errors.push(error));
-    const { navigator } = mountScreen(FeedbackScreen.route(), {
+    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });

@@ -4,7 +4,7 @@ import { ActiveScreen } from '../../app_bar/active_screen.js';
 import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
 import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
 import { useCreateHolder, useHolderListener, useRepositories } from '../../common/bloc/index.js';
-import { pageRoute, useCurrentRoute, useNavigator, type PageRoute } from '../../common/navigation/index.js';
+import { useCurrentRoute, useNavigator } from '../../common/navigation/index.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';
 import { appColors } from '../../theme.js';
 import { FeedbackCubit } from '../bloc/feedback_cubit.js';
@@ -36,7 +36,3 @@ export function FeedbackScreen(): ReactNode {
     </PumoScaffold>
   );
 }
-
-FeedbackScreen.route = function route(): PageRoute {
-  return pageRoute(() => <FeedbackScreen />);
-};

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../feedback/testing/mount_screen.js';
 import { RecordingServer } from '../../feedback/testing/recording_server.js';
 import { reportFailureText } from '../widgets/report_station_type_selection.js';
-import { ReportStationScreen } from './report_station_screen.js';
+import { namedRoute } from '../../common/navigation/index.js';
+import { appRoutes } from '../../routes.js';
 
 const station = new PumoStation({
   identifier: 'S-42',
@@ -31,7 +32,7 @@ afterEach(() => {
 
 function open() {
   const platform = createMemoryPlatform();
-  const mounted = mountScreen(ReportStationScreen.route(station), { platform, serviceBaseUri: server.baseUri });
+  const mounted = mountScreen(namedRoute(appRoutes, '/report_station', station), { platform, serviceBaseUri: server.baseUri });
   return { ...mounted, platform };
 }
 
@@ -131,6 +132,6 @@ describe('ReportStationScreen', () => {
     const { navigator } = open();
     await screen.findByRole('textbox');
     fireEvent.click(screen.getByRole('button', { name: /einstellungen/i }));
-    await waitFor(() => expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', undefined, '/settings']));
+    await waitFor(() => expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', '/report_station', '/settings']));
   });
 });

@@ -8,7 +8,7 @@ import { ActiveScreen } from '../../app_bar/active_screen.js';
 import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
 import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
 import { useCreateHolder, useRepositories } from '../../common/bloc/index.js';
-import { pageRoute, useNavigator, type PageRoute } from '../../common/navigation/index.js';
+import { useNavigator } from '../../common/navigation/index.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';
 import { appColors } from '../../theme.js';
 import { LocationCubit } from '../bloc/location_cubit.js';
@@ -58,18 +58,13 @@ export function ReportStationScreen(props: { station: PumoStation }): ReactNode 
   );
 }
 
-/** The standard page route of the report screen for the station. */
-ReportStationScreen.route = function route(station: PumoStation): PageRoute {
-  return pageRoute(() => <ReportStationScreen station={station} />);
-};
-
 /** The station sheet's text button that opens the report for its station. */
 export function ReportStationLink(props: { station: PumoStation }): ReactNode {
   const navigator = useNavigator();
   return (
     <Button
       variant="text"
-      onClick={() => void navigator.push(ReportStationScreen.route(props.station))}
+      onClick={() => void navigator.pushNamed('/report_station', props.station)}
       sx={{ color: appColors.accent, px: 0 }}
     >
       Probleme mit Tankstelle melden?

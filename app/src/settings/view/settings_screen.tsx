@@ -5,7 +5,6 @@ import { ActiveScreen } from '../../app_bar/active_screen.js';
 import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
 import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
 import { HolderProvider, useRepositories } from '../../common/bloc/index.js';
-import { pageRoute, type PageRoute } from '../../common/navigation/index.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';
 import { appColors } from '../../theme.js';
 import { SettingsCubit } from '../bloc/settings_cubit.js';
@@ -62,10 +61,3 @@ export function SettingsScreen(): ReactNode {
     </HolderProvider>
   );
 }
-
-/** "/settings": fades in over 200 ms. */
-export function SettingsScreenRoute(): PageRoute {
-  return pageRoute(() => <SettingsScreen />, { name: '/settings', transition: 'fade' });
-}
-
-SettingsScreen.route = SettingsScreenRoute;

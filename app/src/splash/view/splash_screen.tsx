@@ -1,5 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { pageRoute, type PageRoute } from '../../common/navigation/index.js';
 import { preloadMapScreen } from '../../map/view/map_screen_chunk.js';
 import { appColors } from '../../theme.js';
 import { AnimatedLogo } from '../widgets/animated_logo.js';
@@ -35,5 +34,3 @@ export function SplashScreen(): ReactNode {
     </div>
   );
 }
-
-SplashScreen.route = (): PageRoute => pageRoute(() => <SplashScreen />, { name: '/' });

@@ -1,14 +1,21 @@
+import { pauseAfter } from '../../storage/coordination.js';
 import type { Coordination } from '../../storage/storage.js';
 
 /** The name of the upstream calls' budget shared by the nodes of one database. */
 export const SHARED_BUDGET = 'upstreamCalls';
+const PERIOD_MILLIS = 60_000;
+const MAX_PAUSE_MILLIS = 300_000;
+/** After the shared budget said no, this node asks it again only after this long. */
+const SHARED_REFUSAL_MILLIS = 100;
 
 /**
  * Keeps the calls to the upstream API within bounds: at most `perMinute` calls started in any
  * minute, at most `inFlight` at once, and after a failure a pause that doubles with each further
  * failure (up to five minutes) until a call succeeds again. With `shared` (nodes on one database)
- * each call also takes one from that database's budget of the clock minute, so all nodes together
- * start at most `perMinute` calls in it.
+ * each call also takes one from that database's budget, so all nodes together start at most
+ * `perMinute` calls in any 60 s, and the pause after failures holds for all of them: upstream
+ * trouble seen by one node stops the calls of every node. The limit of calls at once stays per
+ * node (it bounds this process's open requests; the shared rate bounds what upstream sees).
  */
 export class CallBudget {
   private readonly started: number[] = [];
@@ -21,8 +28,11 @@ export class CallBudget {
   constructor(
     private readonly limits: { readonly perMinute: number; readonly inFlight: number; readonly firstPauseMillis?: number },
     private readonly now: () => number = Date.now,
-    private readonly shared?: Pick<Coordination, 'takeBudget'>,
+    private readonly shared?: Pick<Coordination, 'takeBudget' | 'budgetFailed' | 'budgetSucceeded'>,
   ) {}
+
+  /** When the shared budget last said no (performance.now()). */
+  private sharedRefusedAt = Number.NEGATIVE_INFINITY;
 
   /** Takes a call from the budget; answers undefined when none is left now. */
   async tryStart(): Promise<((outcome: 'success' | 'failure') => void) | undefined> {
@@ -33,14 +43,18 @@ export class CallBudget {
     this.started.push(now);
     this.active++;
     if (this.shared !== undefined) {
-      const minute = String(Math.floor(now / 60_000));
+      const shared = this.shared;
       // A database that does not answer grants no call.
-      const granted = await this.shared.takeBudget(SHARED_BUDGET, minute, 1, this.limits.perMinute).catch(() => false);
+      const granted =
+        performance.now() - this.sharedRefusedAt >= SHARED_REFUSAL_MILLIS &&
+        (await shared.takeBudget(SHARED_BUDGET, 1, this.limits.perMinute, PERIOD_MILLIS, now).catch(() => false));
       if (!granted) {
+        this.sharedRefusedAt = performance.now();
         this.started.splice(this.started.lastIndexOf(now), 1);
         this.active--;
         return undefined;
       }
+      this.sharedRefusedAt = Number.NEGATIVE_INFINITY;
     }
     let done = false;
     return (outcome) => {
@@ -48,15 +62,20 @@ export class CallBudget {
       done = true;
       this.active--;
       const at = this.now();
+      const firstPause = this.limits.firstPauseMillis ?? 2_000;
       if (outcome === 'success') {
         this.failures = 0;
         this.pausedUntil = 0;
         this.lastSuccess = at;
+        void this.shared?.budgetSucceeded(SHARED_BUDGET).catch(() => {});
       } else {
         this.failures++;
         this.errors.push(at);
-        const pause = Math.min(300_000, (this.limits.firstPauseMillis ?? 2_000) * 2 ** (this.failures - 1));
-        this.pausedUntil = at + pause;
+        this.pausedUntil = at + pauseAfter(this.failures, firstPause, MAX_PAUSE_MILLIS);
+        void this.shared
+          ?.budgetFailed(SHARED_BUDGET, at, firstPause, MAX_PAUSE_MILLIS)
+          .then((until) => (this.pausedUntil = Math.max(this.pausedUntil, until)))
+          .catch(() => {});
       }
     };
   }

@@ -174,6 +174,47 @@ describe('keeping the database current from an upstream API', () => {
     }
   });
 
+  it.skipIf(TEST_DATABASE_URL === undefined)('pauses the calls of both nodes on one PostgreSQL after upstream failed for one of them', async () => {
+    const database = await freshPostgresDatabase();
+    const standIn = new UpstreamStandIn(KEY);
+    standIn.stations = berlinStations(25);
+    await standIn.start();
+    const clock = { now: Date.parse('2025-12-03T10:00:00Z') };
+    const nodes: RunningService[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        nodes.push(
+          await startService({
+            fixtures: false,
+            databaseUrl: database.url,
+            rateLimitPerMinute: 0,
+            now: () => clock.now,
+            upstream: { url: standIn.url, key: KEY, tickMillis: 20, firstLoadWaitMillis: 500, firstPauseMillis: 60_000, callsPerMinute: 60, inFlight: 2 },
+          }),
+        );
+      }
+      const [a, b] = nodes as [RunningService, RunningService];
+      standIn.mode = 'unavailable';
+      expect((await perimeter(a)).status).toBe(200);
+      expect(standIn.calls.length).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const failed = standIn.calls.length;
+      // The other node has budget left and has never failed itself, yet it asks nothing in the pause.
+      standIn.mode = 'good';
+      expect(await (await perimeter(b)).json()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(standIn.calls.length).toBe(failed);
+      // Past the pause (doubled for each failed call, at most five minutes) both call again.
+      clock.now += 5 * 60_000;
+      expect(await (await perimeter(b)).json()).toHaveLength(25);
+      expect(standIn.calls.length).toBeGreaterThan(failed);
+    } finally {
+      for (const node of nodes) await node.close();
+      await standIn.close();
+      await database.drop();
+    }
+  });
+
   it.each([
     ['refuse', 'ok:false'],
     ['unavailable', 'status 503'],
