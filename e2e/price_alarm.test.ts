@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { importPricesFile, openStorage, PushStandIn } from '../service/src/index.js';
 import { listedIds, openPerimeterList, waitForMapStations } from './lists_support.js';
-import { newPhonePage, returningPhoneSettings, screenshot } from './support/index.js';
+import { newPhonePage, readPreference, returningPhoneSettings, screenshot, testApiKey } from './support/index.js';
 import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+// The service may push to the stand-in push service on 127.0.0.1.
+const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' }, push: { allowLocal: true } });
 
 /** The app's worker once it is active, seen from the page and from Playwright. */
 async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
@@ -44,6 +49,45 @@ function shownNotifications(page: Page) {
       data: n.data as unknown,
     })),
   );
+}
+
+/**
+ * Headless Chromium has no push service: the page's PushManager hands out the stand-in's
+ * subscription instead (endpoint and keys as a browser would give them).
+ */
+async function subscribeToStandIn(context: BrowserContext, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void> {
+  await context.addInitScript((given) => {
+    const bytes = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/') + '=='.slice(0, (4 - (text.length % 4)) % 4)), (c) => c.charCodeAt(0)).buffer;
+    let current: PushSubscription | null = null;
+    const made = {
+      endpoint: given.endpoint,
+      expirationTime: null,
+      options: {},
+      getKey: (name: string) => bytes(name === 'auth' ? given.keys.auth : given.keys.p256dh),
+      toJSON: () => ({ endpoint: given.endpoint, keys: given.keys }),
+      unsubscribe: async () => {
+        current = null;
+        return true;
+      },
+    } as unknown as PushSubscription;
+    PushManager.prototype.subscribe = async () => (current = made);
+    PushManager.prototype.getSubscription = async () => current;
+  }, subscription);
+}
+
+/** A day file of the market data with one new price row for the station, through the service's import. */
+async function importDieselPrice(dbPath: string, stationId: string, diesel: number): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quarnel-alarm-'));
+  const at = new Date(Date.now() + 3_600_000).toISOString();
+  const file = path.join(dir, 'prices.csv');
+  writeFileSync(file, `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${at.slice(0, 10)} ${at.slice(11, 19)}+01,${stationId},${diesel.toFixed(3)},0,0,1,0,0\n`);
+  const storage = openStorage({ dbPath });
+  try {
+    await importPricesFile(storage, file);
+  } finally {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Opens the sheet of the list's first station from the perimeter list and makes it a favourite. */
@@ -95,6 +139,93 @@ describe('price alarm dialog', () => {
     await expect(notice.textContent()).resolves.toMatch(/^Benachrichtigungen sind für Quarnel blockiert/);
     await page.getByText(/^Keine Preisalarme\./).waitFor();
     await screenshot(page, 'alarm-4-settings-blocked');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('price alarm from the dialog to the notification', () => {
+  let pushService: PushStandIn;
+  beforeAll(async () => {
+    pushService = await PushStandIn.start();
+  });
+  afterAll(() => pushService.close());
+
+  test('an alarm made in the sheet ends, after a price drop through the service, in a German notification whose tap opens the station', async () => {
+    const { context, page, pageErrors } = await newPhonePage(suite.browser, {
+      url: suite.app.url,
+      geolocation: 'granted',
+      settings: returningPhoneSettings({ gasType: 'DIESEL' }),
+      open: false,
+    });
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(suite.app.url).origin });
+    await subscribeToStandIn(context, pushService.subscription('phone'));
+    await page.goto(suite.app.url);
+    await waitForMapStations(page);
+
+    // Any hour: the test may run at night.
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    const quietTime = page.getByRole('combobox', { name: 'Ruhezeit der Preisalarme' });
+    await quietTime.scrollIntoViewIfNeeded();
+    await quietTime.click();
+    await page.getByRole('option', { name: 'keine' }).click();
+    await page.getByRole('button', { name: 'Karte' }).click();
+    await waitForMapStations(page);
+
+    const { stationId, sheet } = await openFavouriteSheet(page);
+    const title = await sheet.getByRole('heading').first().textContent();
+    await sheet.getByRole('button', { name: 'Preisalarm' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Preisalarm' });
+    const field = dialog.getByRole('textbox', { name: 'Preis in Euro' });
+    const threshold = Number((await field.inputValue()).replace(',', '.').replace(/[⁰¹²³⁴⁵⁶⁷⁸⁹]/, (d) => String('⁰¹²³⁴⁵⁶⁷⁸⁹'.indexOf(d))));
+    await dialog.getByRole('button', { name: 'Alarm anlegen' }).click();
+    await page.getByText('Preisalarm angelegt').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    const [stored] = (await readPreference(page, 'priceAlarms').then((text) => JSON.parse(String(text)))) as { id: string }[];
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // Prefilled under the current price: nothing is sent until the price drops.
+    await page.waitForTimeout(1_500);
+    expect(pushService.received).toEqual([]);
+    await importDieselPrice(suite.app.dbPath, stationId, threshold - 0.01);
+    const [push] = await pushService.waitFor(1, 15_000);
+    const message = push?.message as { title: string; body: string; stationId: string; alarmId: string };
+    expect([push?.headers['content-encoding'], message.stationId, message.alarmId]).toEqual(['aes128gcm', stationId, stored?.id]);
+    expect(message.title).toBe(`Diesel unter ${threshold.toFixed(3).replace('.', ',')} €`);
+    expect(message.body).toContain(`${(threshold - 0.01).toFixed(3).replace('.', ',')} €`);
+
+    // What the stand-in received, delivered to the app's worker as the push service would.
+    const worker = await activeWorker(context, page);
+    await deliverPush(context, page, JSON.stringify(message));
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
+      { title: message.title, body: message.body, lang: 'de', data: { stationId } },
+    ]);
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const [notification] = await scope.registration.getNotifications();
+      const NotificationEventType = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      if (notification) scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
+    });
+    await sheet.getByRole('button', { name: 'Favorit entfernen' }).waitFor({ timeout: 10_000 });
+    await expect(sheet.getByRole('heading').first().textContent()).resolves.toBe(title);
+    await screenshot(page, 'alarm-5-sheet-from-alarm');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The alarm in the settings; deleting it deletes it on the service too.
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    const entry = page.getByTestId('price-alarm-entry');
+    await entry.scrollIntoViewIfNeeded();
+    await expect(entry.textContent()).resolves.toContain('Diesel unter');
+    await screenshot(page, 'alarm-6-settings-list');
+    await entry.getByRole('button', { name: /^Preisalarm löschen/ }).click();
+    await page.getByText(/^Keine Preisalarme\./).waitFor();
+    const deletedAgain = await page.evaluate(
+      async ([url, id, key]) => (await fetch(`${url}alarms/${id}`, { method: 'DELETE', headers: { 'API-KEY': key } })).status,
+      [suite.app.url, stored?.id ?? '', testApiKey] as const,
+    );
+    expect(deletedAgain).toBe(404);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildService, seedDemoData } from '../../service/src/index.js';
+import { buildService, seedDemoData, type ServiceOptions } from '../../service/src/index.js';
 import { inject } from 'vitest';
 import { e2eDir } from './paths.js';
 
@@ -25,6 +25,8 @@ export interface StartAppOptions {
   /** Further members of the app's config.json. */
   readonly appConfig?: Record<string, unknown>;
   readonly rateLimitPerMinute?: number;
+  /** Price alarm settings of the service (local push endpoints for a stand-in push service). */
+  readonly push?: ServiceOptions['push'];
 }
 
 export interface RunningApp {
@@ -64,6 +66,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       logLevel: 'warn',
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
       ...(options.appConfig ? { appConfig: options.appConfig } : {}),
+      ...(options.push ? { push: options.push } : {}),
     });
   let service: Awaited<ReturnType<typeof build>> | undefined = await build();
   await service.listen({ host: '127.0.0.1', port: 0 });

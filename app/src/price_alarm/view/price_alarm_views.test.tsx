@@ -70,7 +70,7 @@ describe('price alarm views', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(platform.push.state).toBe('granted');
     const entry = await screen.findByTestId('price-alarm-entry');
-    expect(entry.textContent).toBe('Diesel unter 1,61⁰ €ARAL, Hauptstr. 3, Dachau · Ruhezeit: 22–7 Uhr');
+    expect(entry.textContent).toBe('Diesel unter 1,61⁰ €ARAL, Hauptstr. 3, Dachau · Ruhezeit 22–7 Uhr');
     expect([...service.alarms.values()].map((alarm) => [alarm['fuel'], alarm['threshold'], alarm['stationId']])).toEqual([['DIESEL', 1.61, 'S1']]);
 
     fireEvent.click(within(entry).getByRole('button', { name: /^Preisalarm löschen: Diesel unter 1,61⁰ €/ }));

@@ -53,8 +53,8 @@ export function SettingsScreen(): ReactNode {
             <ExpensiveTagColorSelection />
             <TankLitresSelection />
             <DetourCostSelection />
-            <PriceAlarmSelections />
           </List>
+          <PriceAlarmSelections />
           <div style={{ height: 20 }} />
         </div>
       </PumoScaffold>

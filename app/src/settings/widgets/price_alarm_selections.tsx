@@ -1,6 +1,7 @@
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -85,10 +86,11 @@ function AlarmList(): ReactNode {
           {notice}
         </Typography>
       )}
+      <List disablePadding aria-label="Preisalarme">
       {alarms.length === 0 ? (
-        <Typography sx={{ color: '#B0B0B0', fontSize: 13, px: 2, py: 1, borderBottom: `1px solid ${settingsDividerColor}` }}>
+        <ListItem sx={{ color: '#B0B0B0', fontSize: 13, borderBottom: `1px solid ${settingsDividerColor}` }}>
           Keine Preisalarme. Du legst sie im Blatt einer Favoriten-Tankstelle oder über die Glocke der Listenansicht an.
-        </Typography>
+        </ListItem>
       ) : (
         alarms.map((alarm) => (
           <ListItem
@@ -112,7 +114,7 @@ function AlarmList(): ReactNode {
           >
             <ListItemText
               primary={alarmSummary(alarm)}
-              secondary={`${alarmTargetText(alarm)} · Ruhezeit: ${quietTimeText(alarm.quietTime)}`}
+              secondary={`${alarmTargetText(alarm)} · ${alarm.quietTime === undefined ? 'ohne Ruhezeit' : `Ruhezeit ${quietTimeText(alarm.quietTime)}`}`}
               slotProps={{
                 primary: { sx: { color: appColors.white, fontSize: 16, fontFamily: '"Roboto Mono", monospace' } },
                 secondary: { sx: { color: '#B0B0B0', fontSize: 12 } },
@@ -121,6 +123,7 @@ function AlarmList(): ReactNode {
           </ListItem>
         ))
       )}
+      </List>
       {state.deleteFailure !== undefined && (
         <Typography role="alert" sx={{ color: appColors.closed, fontSize: 13, px: 2, py: 1 }}>
           {state.deleteFailure.connectionIssue
@@ -138,7 +141,9 @@ export function PriceAlarmSelections(): ReactNode {
   return (
     <HolderProvider type={PriceAlarmsCubit} create={() => new PriceAlarmsCubit(repositories.priceAlarmRepository)}>
       <AlarmList />
-      <QuietTimeSelection />
+      <List disablePadding>
+        <QuietTimeSelection />
+      </List>
     </HolderProvider>
   );
 }
