@@ -58,6 +58,8 @@ const budgets = {
 interface RunFigures {
   splashShown: number;
   mapShown: number;
+  /** The first tags drawn and the map screen painted: the tags are on screen. */
+  tagsOnScreen: number;
   mapReady: number;
   tagsSet: number;
   requestStart: number;
@@ -183,11 +185,17 @@ async function measureStart(browser: Browser, url: string): Promise<RunFigures> 
           times.splashSeen = performance.now();
           afterPaint('splashShown');
         }
+        // The map screen is on screen once the splash screen has gone (it may have been built
+        // hidden behind it).
         if (
           times.mapShown === undefined &&
+          times.splashSeen !== undefined &&
+          !document.querySelector('[data-testid=splash-screen]') &&
           document.querySelector('[data-testid=map-screen-loading],[data-testid=map-screen]')
-        )
+        ) {
           times.mapShown = performance.now();
+          afterPaint('mapPainted');
+        }
       }).observe(document, { subtree: true, childList: true });
     });
     const page = await context.newPage();
@@ -216,6 +224,8 @@ async function measureStart(browser: Browser, url: string): Promise<RunFigures> 
     await page.goto(url);
     await page.waitForFunction(
       () =>
+        (window as unknown as { __quarnelBench: Record<string, number> }).__quarnelBench
+          .mapPainted !== undefined &&
         performance
           .getEntriesByName('quarnel:tags-drawn', 'mark')
           .some((mark) => ((mark as PerformanceMark).detail as { count?: number } | null)?.count),
@@ -258,12 +268,14 @@ async function measureStart(browser: Browser, url: string): Promise<RunFigures> 
         !mapReady ||
         !set ||
         times.splashShown === undefined ||
-        times.mapShown === undefined
+        times.mapShown === undefined ||
+        times.mapPainted === undefined
       )
         throw new Error('The start was not seen through to the tags');
       return {
         splashShown: times.splashShown,
         mapShown: times.mapShown,
+        tagsOnScreen: Math.max(drawn.startTime, times.mapPainted),
         mapReady: mapReady.startTime,
         tagsSet: set.startTime,
         requestStart: answer.startTime,
@@ -380,22 +392,29 @@ try {
   const wireKb = median(results.map((result) => result.wireBytes)) / 1000;
   const decodedKb = median(results.map((result) => result.decodedBytes)) / 1000;
   const navigationOwn = median(
-    results.map((result) => result.tagsDrawn - splashMs - perimeterDebounceMs),
+    results.map((result) => result.tagsOnScreen - splashMs - perimeterDebounceMs),
   );
-  const splashToTags = median(results.map((result) => result.tagsDrawn - result.mapShown));
+  const splashToTags = median(results.map((result) => result.tagsOnScreen - result.mapShown));
   const roundTrip = median(results.map((result) => result.answerEnd - result.requestStart));
+  // Only the part of the wait before the load and of the round trip that falls after the end
+  // of the splash is taken out: a map built behind the splash screen may have had both before.
   const ownWork = median(
-    results.map(
-      (result) =>
-        result.tagsDrawn -
-        result.mapShown -
-        perimeterDebounceMs -
-        (result.answerEnd - result.requestStart),
-    ),
+    results.map((result) => {
+      const waitAfterSplash = Math.max(
+        0,
+        Math.min(perimeterDebounceMs, result.requestStart - result.mapShown),
+      );
+      const roundTripAfterSplash = Math.max(
+        0,
+        result.answerEnd - Math.max(result.requestStart, result.mapShown),
+      );
+      return result.tagsOnScreen - result.mapShown - waitAfterSplash - roundTripAfterSplash;
+    }),
   );
+  const builtBehindSplash = results.filter((result) => result.mapReady < result.mapShown).length;
   const answerToTags = median(results.map((result) => result.tagsDrawn - result.answerEnd));
   const answerToState = median(results.map((result) => result.stationsLoaded - result.answerEnd));
-  const mapStart = median(results.map((result) => result.mapReady - result.mapShown));
+  const mapStart = median(results.map((result) => Math.max(0, result.mapReady - result.mapShown)));
   const stateToSet = median(results.map((result) => result.tagsSet - result.stationsLoaded));
   const sample = results[0]!;
 
@@ -426,7 +445,8 @@ try {
   );
   console.log(
     `      in all ${splashToTags.toFixed(0)} ms = map chunk and map start to its first frame ${mapStart.toFixed(0)} ms, ` +
-      `the fixed ${perimeterDebounceMs} ms wait, service round trip ${roundTrip.toFixed(0)} ms, the rest`,
+      `the fixed ${perimeterDebounceMs} ms wait, service round trip ${roundTrip.toFixed(0)} ms, the rest ` +
+      `(map built behind the splash screen in ${builtBehindSplash} of ${runs} starts: its wait and round trip fell before the splash ended)`,
   );
   const coldOwn = answerToState + stateToSet;
   const warmToSet = median(results.map((result) => result.warm.answerToSet));

@@ -1,8 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { deDE } from '@mui/material/locale';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { defaultLocation } from 'location_repository';
 import { run, type Platform } from 'platform';
-import { useMemo, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, type PointerEvent, type ReactNode } from 'react';
+import { filter, first, from, switchMap, takeUntil } from 'rxjs';
 import {
   HolderProvider,
   RepositoriesProvider,
@@ -21,6 +23,7 @@ import {
 import type { AppConfig } from './config.js';
 import { Repositories } from './repositories.js';
 import { appRoutes } from './routes.js';
+import { logoAnimationFinished } from './splash/widgets/animated_logo.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
 import { createAppTheme } from './theme.js';
@@ -37,6 +40,30 @@ function releaseFocus(event: PointerEvent<HTMLElement>): void {
 }
 
 /**
+ * On a start that leads to the map, builds the map screen behind the splash screen once the
+ * logo has finished turning and the position to start from is known: the map then starts, asks
+ * for its first stations and draws them while the splash screen still shows. Without a position
+ * by the end of the splash screen the map is built when it is due, as on every later visit.
+ */
+function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: StartupCubit): void {
+  const positions = useRepositories().locationRepository.currentLocation;
+  useEffect(() => {
+    const started = startupCubit.stream.pipe(filter((state) => state instanceof StartupSuccess));
+    const subscription = from(startupCubit.expectedOutcome)
+      .pipe(
+        filter((outcome) => outcome === StartupOutcome.map),
+        switchMap(() => from(logoAnimationFinished)),
+        switchMap(() => positions.stream.pipe(first((position) => !position.equals(defaultLocation)))),
+        takeUntil(started),
+      )
+      .subscribe(() => {
+        if (!(startupCubit.state instanceof StartupSuccess)) navigator.prepare(navigator.routeNamed('/map'));
+      });
+    return () => subscription.unsubscribe();
+  }, [navigator, startupCubit, positions]);
+}
+
+/**
  * The app object: German, Barlow throughout, the route stack opening on the splash screen, and
  * the start-up rule that turns start-up states into navigation.
  */
@@ -44,6 +71,7 @@ export function FlutterApp(props: { navigator: AppNavigator }): ReactNode {
   const { navigator } = props;
   const startupCubit = useHolder(StartupCubit);
   const theme = useMemo(() => createTheme(createAppTheme(), deDE), []);
+  usePrepareMapBehindSplash(navigator, startupCubit);
 
   useHolderListener(startupCubit, (state) => {
     if (!(state instanceof StartupSuccess)) void navigator.pushNamedAndRemoveAll('/');

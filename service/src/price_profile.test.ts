@@ -83,7 +83,7 @@ describe('GET /prices/profile', () => {
   const clock = NOW;
   const dbPath = tempDbPath();
 
-  const station = (uuid: string, latitude: number): StationInput => ({
+  const station = (uuid: string, latitude: number): Required<StationInput> => ({
     uuid,
     name: 'Tankstelle',
     brand: 'Aral',

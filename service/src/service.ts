@@ -1,13 +1,8 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { STATUS_CODES } from 'node:http';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import { acceptedKeys, apiAccess } from './api_access.js';
 import type { BackgroundJob } from './background_job.js';
 import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
 import { DumpSyncJob } from './ingest/dumps/sync_job.js';
@@ -17,18 +12,22 @@ import { ComplaintForwarder } from './ingest/upstream/complaint_forwarder.js';
 import { UpstreamClient } from './ingest/upstream/upstream_client.js';
 import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { strictJsonBodies } from './json_body.js';
+import { answerErrors, sendError } from './replies.js';
+import { PriceAlarms, type PushSettings } from './push/price_alarms.js';
 import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
-import { localMoment, type LocalMoment } from './opening_times.js';
-import { StationAnswers } from './station_answers.js';
-import { PriceAlarms, type PushSettings } from './push/price_alarms.js';
 import { alarmRoutes } from './routes/alarms.js';
-import { healthRoute } from './routes/health.js';
-import { profileRoute } from './routes/profile.js';
-import { openStorage, StorageUnavailableError } from './storage/index.js';
-import type { StationEntry } from './storage/records.js';
-import { badRequest, boundedText, exactObject, HttpError, Query } from './validation.js';
-import { priceHistoryJson } from './wire.js';
+import { appRoutes } from './routes/app.js';
+import { complaintRoutes } from './routes/complaints.js';
+import { feedbackRoutes } from './routes/feedback.js';
+import { healthRoutes } from './routes/health.js';
+import { priceRoutes } from './routes/prices.js';
+import { stationRoutes } from './routes/stations.js';
+import { openStorage } from './storage/index.js';
+import { AJV_OPTIONS, parseQuery, schemaKeywords } from './validation.js';
+
+export { COMPLAINT_TYPES } from './routes/complaints.js';
+export { MIN_API_KEY_LENGTH } from './api_access.js';
 
 export interface ServiceOptions {
   /** The SQLite database file; created and migrated when needed. Used when no databaseUrl is given. */
@@ -106,46 +105,12 @@ export interface UpstreamOptions {
 /** Where the served data comes from, as config.json and /health name it. */
 export type DataSource = 'demo' | 'upstream' | 'dumps' | 'import';
 
-export const COMPLAINT_TYPES = [
-  'wrongPriceE5',
-  'wrongPriceE10',
-  'wrongPriceDiesel',
-  'wrongName',
-  'wrongBrand',
-  'wrongZipCode',
-  'wrongStreet',
-  'wrongHouseNumber',
-  'wrongPlace',
-  'wrongPosition',
-  'wrongStatusOpen',
-  'wrongStatusClosed',
-] as const;
-
-const MAX_RADIUS_METERS = 25_000;
-const MAX_IDS = 100;
-const MAX_BRANDS = 50;
-const MAX_ID_LENGTH = 128;
-const MAX_BRAND_LENGTH = 100;
 const BODY_LIMIT_BYTES = 64 * 1024;
 const COMPRESS_THRESHOLD_BYTES = 1024;
-/** Accepted keys are long enough that guessing one is hopeless. */
-export const MIN_API_KEY_LENGTH = 32;
-const JSON_TYPE = 'application/json; charset=utf-8';
-const API_PREFIXES = ['/stations', '/prices', '/feedback', '/alarms'];
 
-const digest = (value: string): Buffer => crypto.createHash('sha256').update(value, 'utf8').digest();
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    apiKeyIndex?: number;
-  }
-}
-
+/** The service: its settings, storage and background jobs, composed with the route plugins of routes/. */
 export function buildService(options: ServiceOptions): FastifyInstance {
-  const apiKeys = options.apiKeys.map((key) => key.trim()).filter((key) => key.length > 0);
-  if (apiKeys.length === 0) throw new Error('At least one API key is needed');
-  if (apiKeys.some((key) => key.length < MIN_API_KEY_LENGTH)) throw new Error(`API keys must be at least ${MIN_API_KEY_LENGTH} characters long`);
-  const keyDigests = apiKeys.map(digest);
+  const apiKeys = acceptedKeys(options.apiKeys);
   const now = options.now ?? Date.now;
   const requestTimeout = options.requestTimeoutMillis ?? 10_000;
 
@@ -164,6 +129,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     connectionTimeout: requestTimeout + 5_000,
     keepAliveTimeout: options.keepAliveTimeoutMillis ?? 5_000,
     http: { headersTimeout: Math.max(1, Math.floor(requestTimeout / 2)), connectionsCheckingInterval: Math.min(1_000, requestTimeout) },
+    // Repeated query parameters are kept (as arrays) for the routes' checks to refuse or take.
+    routerOptions: { querystringParser: parseQuery },
+    // Requests are checked against the routes' JSON schemas; see validation.ts.
+    ajv: { customOptions: AJV_OPTIONS, plugins: [schemaKeywords] },
     // A malformed URL is answered in our error shape, without repeating it.
     frameworkErrors: (_error, _request, reply) => {
       void sendError(reply, 400, 'Malformed request');
@@ -192,7 +161,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),
     log: (level, message, details) => app.log[level](details ?? {}, message),
   });
-  const answers = new StationAnswers();
 
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
@@ -260,42 +228,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
-  healthRoute(app, storage, {
-    dataSource,
-    jobs,
-    upstream: upstream?.budget,
-  });
-
-  // One local-time reading per minute serves every station of every answer in that minute.
-  let momentMinute = Number.NaN;
-  let moment: LocalMoment | undefined;
-  const currentMoment = (): LocalMoment => {
-    const minute = Math.floor(now() / 60_000);
-    if (moment === undefined || minute !== momentMinute) {
-      moment = localMoment(now());
-      momentMinute = minute;
-    }
-    return moment;
-  };
-
-  app.setErrorHandler((error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
-    if (error instanceof StorageUnavailableError) {
-      // The storage retries by itself; the client may ask again shortly.
-      request.log.warn({ err: error }, 'Database unavailable');
-      return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
-    }
-    const status = 'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
-    if (status >= 500) {
-      request.failure = error;
-      return sendError(reply, 500, 'Internal error');
-    }
-    // Our own refusals say what to change; Fastify's and its plugins' get a fixed text, as theirs may repeat the input.
-    return sendError(reply, status, error instanceof HttpError ? error.message : (FIXED_MESSAGES[status] ?? 'Request refused'));
-  });
+  void app.register(healthRoutes, { storage, dataSource, jobs, upstream: upstream?.budget });
+  answerErrors(app);
 
   // Answers above a kilobyte go out compressed when the client takes it: station lists shrink
   // about ninefold. Brotli at a middle quality costs little time per answer; the built app's
-  // files come pre-compressed at the highest quality (see the static files below).
+  // files come pre-compressed at the highest quality (see routes/app.ts).
   void app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD_BYTES,
@@ -313,174 +251,32 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
   }
 
+  // The API: every route behind the key check and the rate limits.
   void app.register(async (api) => {
-    // request.ip is the forwarded client address behind a trusted proxy, the peer's otherwise.
-    await api.register(fastifyRateLimit, { global: false });
-    const refusedKeyLimit = options.refusedKeyLimitPerMinute ?? 30;
-    const refusedKeys = api.createRateLimit({ max: Math.max(1, refusedKeyLimit), timeWindow: 60_000, keyGenerator: (request) => request.ip });
-    api.addHook('onRequest', async (request) => {
-      if (request.method === 'OPTIONS') return;
-      const given = request.headers['api-key'];
-      const index = typeof given === 'string' ? matchKey(keyDigests, given) : -1;
-      if (index < 0) {
-        // Guessing keys is limited on its own and far more tightly than honest use.
-        const guesses = refusedKeyLimit > 0 ? await refusedKeys(request) : undefined;
-        if (guesses !== undefined && !guesses.isAllowed && guesses.isExceeded) throw new HttpError(429, 'Too many requests with a wrong or missing API key');
-        throw new HttpError(401, 'Missing or invalid API key');
-      }
-      request.apiKeyIndex = index;
+    await api.register(apiAccess, {
+      apiKeys,
+      rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
+      refusedKeyLimitPerMinute: options.refusedKeyLimitPerMinute ?? 30,
     });
-
-    const limit = options.rateLimitPerMinute ?? 600;
-    if (limit > 0) {
-      api.addHook('preHandler', api.rateLimit({ max: limit, timeWindow: 60_000, keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}` }));
-    }
-
-    api.get('/stations', async (request, reply) => {
-      const query = new Query(request.url, ['lat', 'long', 'radius', 'brands', 'ids']);
-      if (query.has('ids')) {
-        if (query.has('lat') || query.has('long') || query.has('radius') || query.has('brands')) {
-          throw badRequest('Give either "ids" or "lat", "long" and "radius", not both');
-        }
-        const ids = query.all('ids');
-        if (ids.length > MAX_IDS) throw badRequest(`At most ${MAX_IDS} ids per request`);
-        if (ids.some((id) => id.length > MAX_ID_LENGTH)) throw badRequest(`An id is at most ${MAX_ID_LENGTH} characters long`);
-        const found = await storage.stationsByUuids(ids);
-        upstream?.refresh.viewed(found.map((entry) => entry.row.uuid));
-        return sendStations(reply, found);
-      }
-      if (query.isEmpty) return sendStations(reply, []);
-      const lat = query.decimal('lat', -90, 90);
-      const lon = query.decimal('long', -180, 180);
-      const radius = query.decimal('radius', 0, MAX_RADIUS_METERS);
-      if (radius <= 0) throw badRequest('Query parameter "radius" must be positive');
-      const brands = query.all('brands');
-      if (brands.length > MAX_BRANDS) throw badRequest(`At most ${MAX_BRANDS} brands per request`);
-      if (brands.some((brand) => brand.length > MAX_BRAND_LENGTH)) throw badRequest(`A brand is at most ${MAX_BRAND_LENGTH} characters long`);
-      await upstream?.refresh.beforePerimeter(lat, lon, radius);
-      const inPerimeter = await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined);
-      upstream?.refresh.viewed(inPerimeter.map((entry) => entry.row.uuid));
-      return sendStations(reply, inPerimeter);
-    });
-
-    api.get('/prices', async (request, reply) => {
-      const query = new Query(request.url, ['id', 'days']);
-      const id = query.single('id');
-      if (id.length === 0 || id.length > MAX_ID_LENGTH) throw badRequest(`Query parameter "id" must be 1 to ${MAX_ID_LENGTH} characters long`);
-      const days = query.integer('days', 1, 31);
-      const station = await storage.stationByUuid(id);
-      if (station === undefined) throw new HttpError(404, 'Unknown station');
-      upstream?.refresh.viewed([station.uuid], { details: true });
-      return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, days, now())));
-    });
-
-    profileRoute(api, storage, now);
-    void api.register(alarmRoutes, { alarms, storage });
-
-    api.post('/stations/complaint', async (request, reply) => {
-      const body = exactObject(request.body, ['stationId', 'type', 'issueTimeMillis', 'correctedValue']);
-      const stationId = boundedText(body, 'stationId', MAX_ID_LENGTH, { allowEmpty: false });
-      const type = body['type'];
-      if (typeof type !== 'string' || !(COMPLAINT_TYPES as readonly string[]).includes(type)) {
-        throw badRequest(`Member "type" must be one of ${COMPLAINT_TYPES.join(', ')}`);
-      }
-      const issueTime = body['issueTimeMillis'];
-      if (typeof issueTime !== 'number' || !Number.isSafeInteger(issueTime) || issueTime < 0 || issueTime > 8.64e15) {
-        throw badRequest('Member "issueTimeMillis" must be a non-negative whole number of milliseconds');
-      }
-      const corrected = body['correctedValue'] === null ? null : boundedText(body, 'correctedValue', 1000, { allowEmpty: true });
-      const station = await storage.stationByUuid(stationId);
-      if (station === undefined) throw new HttpError(404, 'Unknown station');
-      // Stored under the station's own id, whatever case the client sent.
-      const complaintId = await storage.addComplaint({
-        receivedMillis: now(),
-        stationId: station.uuid,
-        type,
-        issueTimeMillis: issueTime,
-        correctedValue: corrected,
-        forward: upstream !== undefined,
-      });
-      if (upstream !== undefined) void upstream.forwarder.runOnce();
-      // Debug only: the request's own log line is the one line per request.
-      request.log.debug({ complaintId, type }, 'Complaint stored');
-      return reply.type(JSON_TYPE).send('{}');
-    });
-
-    api.post('/feedback', async (request, reply) => {
-      const body = exactObject(request.body, ['mailAddress', 'message']);
-      const mailAddress = boundedText(body, 'mailAddress', 320, { allowEmpty: true });
-      const message = boundedText(body, 'message', 10_000, { allowEmpty: true });
-      const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
-      request.log.debug({ feedbackId }, 'Feedback stored');
-      return reply.type(JSON_TYPE).send('{}');
-    });
+    await api.register(stationRoutes, { storage, upstream: upstream?.refresh, now });
+    await api.register(priceRoutes, { storage, upstream: upstream?.refresh, now });
+    await api.register(alarmRoutes, { alarms, storage });
+    await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });
+    await api.register(feedbackRoutes, { storage, now });
   });
 
-  function sendStations(reply: FastifyReply, entries: readonly StationEntry[]) {
-    return reply.type(JSON_TYPE).send(answers.json(entries, currentMoment()));
-  }
-
-  const appDir = options.appDir;
-  const serveApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
-  if (serveApp) {
-    const publicUrl = options.publicUrl === undefined || options.publicUrl.trim() === '' ? undefined : new URL(options.publicUrl).origin;
-    app.get('/config.json', async (_request, reply) => {
-      // Never taken from the request (its Host header is the client's to choose): without a
-      // configured public address the app uses the origin it was loaded from.
-      const config = {
-        ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
-        apiKey: apiKeys[0],
-        dataSource: await dataSource(),
-        ...(options.appConfig ?? {}),
-      };
-      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(config));
-    });
-    void app.register(fastifyStatic, {
-      root: path.resolve(appDir),
-      prefix: '/',
-      wildcard: true,
-      // The build writes .br and .gz beside each text file; they go out as they are.
-      preCompressed: true,
-      setHeaders: (res, filePath) => {
-        const name = path.basename(filePath);
-        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
-    if (serveApp && request.method === 'GET' && !isApi && (request.headers.accept ?? '').includes('text/html')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return sendError(reply, 404, 'Not found');
+  const publicUrl = options.publicUrl === undefined || options.publicUrl.trim() === '' ? undefined : new URL(options.publicUrl).origin;
+  void app.register(appRoutes, {
+    appDir: options.appDir,
+    // Never taken from the request (its Host header is the client's to choose): without a
+    // configured public address the app uses the origin it was loaded from.
+    config: async () => ({
+      ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
+      apiKey: apiKeys[0],
+      dataSource: await dataSource(),
+      ...(options.appConfig ?? {}),
+    }),
   });
 
   return app;
-}
-
-function matchKey(keyDigests: readonly Buffer[], given: string): number {
-  const givenDigest = digest(given);
-  let found = -1;
-  // Compare against every key, so the time taken tells nothing about which one matched.
-  keyDigests.forEach((keyDigest, index) => {
-    if (crypto.timingSafeEqual(keyDigest, givenDigest) && found < 0) found = index;
-  });
-  return found;
-}
-
-const FIXED_MESSAGES: Record<number, string> = {
-  400: 'Malformed request',
-  404: 'Not found',
-  408: 'Request took too long',
-  413: 'Body too large',
-  415: 'Body must be JSON (Content-Type application/json)',
-  429: 'Too many requests',
-};
-
-function sendError(reply: FastifyReply, status: number, message: string) {
-  const error = STATUS_CODES[status] ?? 'Error';
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ statusCode: status, error, message }));
 }

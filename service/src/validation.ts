@@ -10,75 +10,207 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 
+// Requests are checked by JSON Schema through Fastify's validator (Ajv). A route's schema is an
+// `allOf` of checks in the order they are made; each check carries the refusal it stands for
+// (`refusal`: one text, or a text per failing keyword, in the order they are looked at). All
+// failures are collected and the first by that order is answered, so a request with several
+// faults always hears about the same one, whatever order Ajv finds them in.
+
 const DECIMAL_PATTERN = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER_PATTERN = /^\d+$/;
+const WHOLE_PATTERN = /^\d+$/;
 
-/** Query parameters with repeats kept, checked against the names a route knows. */
-export class Query {
-  private readonly params: URLSearchParams;
-
-  constructor(url: string, known: readonly string[]) {
-    const mark = url.indexOf('?');
-    this.params = new URLSearchParams(mark < 0 ? '' : url.slice(mark + 1));
-    for (const name of new Set(this.params.keys())) {
-      if (!known.includes(name)) throw badRequest(`Unknown query parameter "${name}"`);
-    }
-  }
-
-  has(name: string): boolean {
-    return this.params.has(name);
-  }
-
-  get isEmpty(): boolean {
-    return [...this.params.keys()].length === 0;
-  }
-
-  all(name: string): string[] {
-    return this.params.getAll(name);
-  }
-
-  /** The one value of a parameter that must be given exactly once. */
-  single(name: string): string {
-    const values = this.params.getAll(name);
-    if (values.length === 0) throw badRequest(`Missing query parameter "${name}"`);
-    if (values.length > 1) throw badRequest(`Query parameter "${name}" must be given once`);
-    return values[0] ?? '';
-  }
-
-  decimal(name: string, min: number, max: number): number {
-    const raw = this.single(name);
-    const value = DECIMAL_PATTERN.test(raw) ? Number(raw) : Number.NaN;
-    if (!Number.isFinite(value)) throw badRequest(`Query parameter "${name}" must be a number`);
-    if (value < min || value > max) throw badRequest(`Query parameter "${name}" must be between ${min} and ${max}`);
-    return value;
-  }
-
-  integer(name: string, min: number, max: number): number {
-    const raw = this.single(name);
-    if (!INTEGER_PATTERN.test(raw)) throw badRequest(`Query parameter "${name}" must be a whole number`);
-    const value = Number(raw);
-    if (value < min || value > max) throw badRequest(`Query parameter "${name}" must be between ${min} and ${max}`);
-    return value;
-  }
+/** A number written as plain decimal text (no hex, no "Infinity", no blanks), else NaN. */
+export function decimalValue(text: string): number {
+  const value = DECIMAL_PATTERN.test(text) ? Number(text) : Number.NaN;
+  return Number.isFinite(value) ? value : Number.NaN;
 }
 
-/** Checks that a JSON body is an object with exactly the given members. */
-export function exactObject(body: unknown, members: readonly string[]): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('Body must be a JSON object');
-  const record = body as Record<string, unknown>;
-  for (const name of Object.keys(record)) {
-    if (!members.includes(name)) throw badRequest(`Unknown member "${name}"`);
-  }
-  for (const name of members) {
-    if (!(name in record)) throw badRequest(`Missing member "${name}"`);
-  }
-  return record;
+/** The part of Ajv that our keywords need. */
+interface KeywordRegistry {
+  addKeyword(definition: { keyword: string; type?: string; schemaType?: string | string[]; validate?: (schema: never, data: never) => boolean }): unknown;
 }
 
-export function boundedText(record: Record<string, unknown>, name: string, maxLength: number, options: { allowEmpty: boolean }): string {
-  const value = record[name];
-  if (typeof value !== 'string') throw badRequest(`Member "${name}" must be a string`);
-  if (!options.allowEmpty && value.length === 0) throw badRequest(`Member "${name}" must not be empty`);
-  if (value.length > maxLength) throw badRequest(`Member "${name}" must be at most ${maxLength} characters long`);
-  return value;
+/**
+ * Our own schema keywords, for query values, which arrive as text:
+ * `numberText` ("decimal" or "whole") says how the value must be written, `numberRange` [min, max]
+ * and `numberAbove` bound its value (both leave badly written text to `numberText`), and
+ * `refusal` is the annotation described above.
+ */
+export function schemaKeywords<T extends { addKeyword: (...args: never[]) => unknown }>(instance: T): T {
+  const ajv = instance as unknown as KeywordRegistry;
+  ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
+  ajv.addKeyword({
+    keyword: 'numberText',
+    type: 'string',
+    schemaType: 'string',
+    validate: (kind: 'decimal' | 'whole', text: string) => (kind === 'whole' ? WHOLE_PATTERN.test(text) : !Number.isNaN(decimalValue(text))),
+  });
+  ajv.addKeyword({
+    keyword: 'numberRange',
+    type: 'string',
+    schemaType: 'array',
+    validate: ([min, max]: [number, number], text: string) => {
+      const value = decimalValue(text);
+      return Number.isNaN(value) || (value >= min && value <= max);
+    },
+  });
+  ajv.addKeyword({
+    keyword: 'numberAbove',
+    type: 'string',
+    schemaType: 'number',
+    validate: (limit: number, text: string) => {
+      const value = decimalValue(text);
+      return Number.isNaN(value) || value > limit;
+    },
+  });
+  return instance;
+}
+
+/** Ajv settings for our checks: every failure reported, nothing converted, removed or filled in. */
+export const AJV_OPTIONS = {
+  allErrors: true,
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  // Lengths in UTF-16 code units, as JavaScript and the database count them.
+  unicode: false,
+  allowUnionTypes: true,
+  strictTypes: false,
+} as const;
+
+type Refusal = string | Readonly<Record<string, string>>;
+export type Check = Readonly<Record<string, unknown>> & { readonly refusal: Refusal };
+
+export interface RouteChecks {
+  readonly type: 'object';
+  readonly allOf: readonly Check[];
+}
+
+export const checks = (...list: readonly Check[]): RouteChecks => ({ type: 'object', allOf: list });
+
+/** How a value of a query parameter must look (JSON Schema for a string) and what each failure says. */
+export interface ParamRule {
+  readonly schema: Readonly<Record<string, unknown>>;
+  readonly refusals: Readonly<Record<string, string>>;
+}
+
+/** A parameter given once; `required` true, or a schema the query must match for it to be required. */
+export function singleParam(name: string, rule: ParamRule, required: boolean | Readonly<Record<string, unknown>> = false): Check {
+  const requirement = required === true ? { required: [name] } : required === false ? {} : { if: required, then: { required: [name] } };
+  return {
+    ...requirement,
+    properties: { [name]: { type: 'string', ...rule.schema } },
+    refusal: { required: `Missing query parameter "${name}"`, type: `Query parameter "${name}" must be given once`, ...rule.refusals },
+  };
+}
+
+export function decimalParam(name: string, min: number, max: number): ParamRule {
+  return {
+    schema: { numberText: 'decimal', numberRange: [min, max] },
+    refusals: { numberText: `Query parameter "${name}" must be a number`, numberRange: `Query parameter "${name}" must be between ${min} and ${max}` },
+  };
+}
+
+export function wholeParam(name: string, min: number, max: number): ParamRule {
+  return {
+    schema: { numberText: 'whole', numberRange: [min, max] },
+    refusals: { numberText: `Query parameter "${name}" must be a whole number`, numberRange: `Query parameter "${name}" must be between ${min} and ${max}` },
+  };
+}
+
+export function idParam(name: string, maxLength: number): ParamRule {
+  const refusal = `Query parameter "${name}" must be 1 to ${maxLength} characters long`;
+  return { schema: { minLength: 1, maxLength }, refusals: { minLength: refusal, maxLength: refusal } };
+}
+
+export function choiceParam(name: string, values: readonly string[]): ParamRule {
+  return { schema: { enum: values }, refusals: { enum: `Query parameter "${name}" must be one of ${values.join(', ')}` } };
+}
+
+/** A parameter that may be repeated: at most `maxItems` values of at most `maxLength` characters. */
+export function listParam(name: string, maxItems: number, maxLength: number, tooMany: string, tooLong: string): Check {
+  return {
+    properties: { [name]: { type: ['string', 'array'], maxItems, maxLength, items: { type: 'string', maxLength } } },
+    refusal: { maxItems: tooMany, maxLength: tooLong },
+  };
+}
+
+export const knownParams = (names: readonly string[]): Check => ({
+  properties: Object.fromEntries(names.map((name) => [name, true])),
+  additionalProperties: false,
+  refusal: 'Unknown query parameter "{name}"',
+});
+
+/** Two ways of naming what is asked for that exclude each other. */
+export const eitherOr = (one: string, others: readonly string[], refusal: string): Check => ({
+  if: { required: [one] },
+  then: { not: { anyOf: others.map((name) => ({ required: [name] })) } },
+  refusal,
+});
+
+export const bodyObject = (members: readonly string[]): Check[] => [
+  { type: 'object', refusal: 'Body must be a JSON object' },
+  { properties: Object.fromEntries(members.map((name) => [name, true])), additionalProperties: false, refusal: 'Unknown member "{name}"' },
+  { required: members, refusal: 'Missing member "{name}"' },
+];
+
+export function textMember(name: string, maxLength: number, options: { allowEmpty: boolean; allowNull?: boolean }): Check {
+  return {
+    properties: { [name]: { type: options.allowNull === true ? ['string', 'null'] : 'string', maxLength, ...(options.allowEmpty ? {} : { minLength: 1 }) } },
+    refusal: {
+      type: `Member "${name}" must be a string`,
+      minLength: `Member "${name}" must not be empty`,
+      maxLength: `Member "${name}" must be at most ${maxLength} characters long`,
+    },
+  };
+}
+
+/**
+ * Query parameters with repeats kept: one value as a string, repeated ones as an array, on an
+ * object without prototype (so "__proto__" is a name like any other). Read as URLSearchParams
+ * reads them.
+ */
+export function parseQuery(text: string): Record<string, string | string[]> {
+  const query = Object.create(null) as Record<string, string | string[]>;
+  for (const [name, value] of new URLSearchParams(text)) {
+    const before = query[name];
+    query[name] = before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
+  }
+  return query;
+}
+
+/** A schema failure as Ajv reports it. */
+export interface SchemaFailure {
+  readonly keyword: string;
+  readonly schemaPath: string;
+  readonly params: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The text of the first failure by the order of the checks, or undefined if none of them is one
+ * of our checks. `nameOrder` orders failures of unknown names (the query's own order).
+ */
+export function refusalText(failures: readonly SchemaFailure[], schema: unknown, nameOrder: readonly string[] = []): string | undefined {
+  const list = (schema as Partial<RouteChecks> | undefined)?.allOf ?? [];
+  let best: { rank: readonly number[]; text: string } | undefined;
+  failures.forEach((failure, index) => {
+    const checkIndex = Number(/^#\/allOf\/(\d+)\//.exec(failure.schemaPath)?.[1] ?? Number.NaN);
+    const refusal = list[checkIndex]?.refusal;
+    if (refusal === undefined) return;
+    const template = typeof refusal === 'string' ? refusal : refusal[failure.keyword];
+    if (template === undefined) return;
+    const name = String(failure.params['additionalProperty'] ?? failure.params['missingProperty'] ?? '');
+    const keywordIndex = typeof refusal === 'string' ? 0 : Object.keys(refusal).indexOf(failure.keyword);
+    const position = failure.keyword === 'additionalProperties' && nameOrder.includes(name) ? nameOrder.indexOf(name) : index;
+    const rank = [checkIndex, keywordIndex, position];
+    if (best === undefined || before(rank, best.rank)) best = { rank, text: template.replace('{name}', name) };
+  });
+  return best?.text;
+}
+
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) {
+    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) < (b[i] ?? 0);
+  }
+  return false;
 }

@@ -7,25 +7,33 @@ export interface BrowserSurfaceFactoryOptions {
 
 /**
  * Surfaces on an OffscreenCanvas where the browser has one, else on a detached canvas
- * element. Fonts are loaded once, before the first drawing; a font that fails to load
- * leaves the browser's fallback in place rather than failing the drawing.
+ * element. One canvas per size serves every drawing, kept in memory (not on the GPU) since
+ * each picture is read back at once: a new canvas and a read-back from the GPU per picture cost
+ * more than the drawing. Fonts are loaded once, before the first drawing; a font that fails to
+ * load leaves the browser's fallback in place rather than failing the drawing.
  */
 export function createBrowserSurfaceFactory(options: BrowserSurfaceFactoryOptions = {}): SurfaceFactory {
   let fontsLoaded: Promise<void> | undefined;
+  let last: DrawingSurface | undefined;
   return {
     fontsReady() {
       fontsLoaded ??= loadFonts(options.fonts ?? []);
       return fontsLoaded;
     },
     createSurface(width, height) {
-      if (typeof OffscreenCanvas !== 'undefined') return offscreenSurface(new OffscreenCanvas(width, height));
-      if (typeof document !== 'undefined') {
+      if (last !== undefined && last.width === width && last.height === height) {
+        last.context.setTransform(1, 0, 0, 1, 0, 0);
+        last.context.clearRect(0, 0, width, height);
+        return last;
+      }
+      if (typeof OffscreenCanvas !== 'undefined') last = offscreenSurface(new OffscreenCanvas(width, height));
+      else if (typeof document !== 'undefined') {
         const canvas = document.createElement('canvas');
         canvas.width = width;
         canvas.height = height;
-        return elementSurface(canvas);
-      }
-      throw new Error('No canvas available to draw on');
+        last = elementSurface(canvas);
+      } else throw new Error('No canvas available to draw on');
+      return last;
     },
   };
 }
@@ -43,7 +51,7 @@ async function loadFonts(fonts: readonly string[]): Promise<void> {
 }
 
 function offscreenSurface(canvas: OffscreenCanvas): DrawingSurface {
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) throw new Error('No 2D context on the offscreen canvas');
   return {
     width: canvas.width,
@@ -57,7 +65,7 @@ function offscreenSurface(canvas: OffscreenCanvas): DrawingSurface {
 }
 
 function elementSurface(canvas: HTMLCanvasElement): DrawingSurface {
-  const context = canvas.getContext('2d');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
   if (context === null) throw new Error('No 2D context on the canvas');
   return {
     width: canvas.width,

@@ -46,5 +46,9 @@ export interface DrawingSurface {
 export interface SurfaceFactory {
   /** Resolves once the fonts that drawings use are ready to draw with. */
   fontsReady(): Promise<void>;
+  /**
+   * A clear surface of that size. It may be the one handed out last time: its pixels stay
+   * valid only until the next call, so they are read (or their encoding started) before it.
+   */
   createSurface(width: number, height: number): DrawingSurface;
 }

@@ -65,21 +65,22 @@ export class MarkerConverter {
    * font costs more than the ones after it).
    */
   async prepare(warmUp?: Drawable): Promise<void> {
-    if (warmUp === undefined) return this._surfaces.fontsReady();
-    if (this._view() === undefined) return;
-    const { surface } = await this._draw(warmUp);
-    surface.context.getImageData(0, 0, 1, 1);
+    await this._surfaces.fontsReady();
+    if (warmUp === undefined || this._view() === undefined) return;
+    this._draw(warmUp).surface.context.getImageData(0, 0, 1, 1);
   }
 
   /** The drawable as PNG bytes; its size is the logical size times the pixel ratio, rounded up. */
   async toImageBytes(drawable: Drawable): Promise<Uint8Array> {
-    const { surface } = await this._draw(drawable);
-    return surface.encodePng();
+    await this._surfaces.fontsReady();
+    // Encoding takes its copy of the pixels at once, before another drawing can reuse the surface.
+    return this._draw(drawable).surface.encodePng();
   }
 
   /** The drawable as pixels, with its PNG available on request. */
   async toImage(drawable: Drawable): Promise<RenderedImage> {
-    const { surface, pixelRatio } = await this._draw(drawable);
+    await this._surfaces.fontsReady();
+    const { surface, pixelRatio } = this._draw(drawable);
     const { data } = surface.context.getImageData(0, 0, surface.width, surface.height);
     let png: Promise<Uint8Array> | undefined;
     return {
@@ -96,14 +97,17 @@ export class MarkerConverter {
     };
   }
 
-  private async _draw(drawable: Drawable) {
+  /**
+   * Draws the drawable on a surface and hands it back; the caller reads it before anything
+   * else draws (a factory may hand out the same surface again).
+   */
+  private _draw(drawable: Drawable) {
     const view = this._view();
     if (view === undefined) throw new NoViewFoundException();
     const pixelRatio = view.devicePixelRatio;
     if (!(Number.isFinite(pixelRatio) && pixelRatio > 0)) {
       throw new RangeError(`Invalid device pixel ratio: ${pixelRatio}`);
     }
-    await this._surfaces.fontsReady();
     const surface = this._surfaces.createSurface(
       Math.ceil(drawable.width * pixelRatio),
       Math.ceil(drawable.height * pixelRatio),

@@ -84,10 +84,21 @@ export function drawTabularText(
   }
 }
 
+/** Widest digit per context and font: the same few fonts serve every tag. */
+const digitCells = new WeakMap<DrawingContext, Map<string, number>>();
+
 function widestDigit(context: DrawingContext): number {
+  let cells = digitCells.get(context);
+  if (cells === undefined) {
+    cells = new Map();
+    digitCells.set(context, cells);
+  }
+  const known = cells.get(context.font);
+  if (known !== undefined) return known;
   let widest = 0;
   for (let digit = 0; digit <= 9; digit++) {
     widest = Math.max(widest, context.measureText(String(digit)).width);
   }
+  cells.set(context.font, widest);
   return widest;
 }

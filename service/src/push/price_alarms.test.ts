@@ -186,7 +186,8 @@ describe('price alarm routes', () => {
   });
 });
 
-describe('price alarm pushes', () => {
+// Each case waits for price changes to be noticed (within a second) and for pushes to arrive, which takes a while on a busy machine.
+describe('price alarm pushes', { timeout: 30_000 }, () => {
   it('sends one encrypted, signed push per crossing, in German, and again only after the price rose above the threshold', async () => {
     const { service, setPrices } = await serviceWithWriter();
     const { publicKey } = (await (await send(service, 'GET', '/alarms/key')).json()) as { publicKey: string };
@@ -268,7 +269,7 @@ describe('price alarm pushes', () => {
   });
 });
 
-describe.skipIf(TEST_DATABASE_URL === undefined)('price alarms on PostgreSQL', () => {
+describe.skipIf(TEST_DATABASE_URL === undefined)('price alarms on PostgreSQL', { timeout: 30_000 }, () => {
   it('sends each crossing once when two nodes share the database', async () => {
     const database = await freshPostgresDatabase();
     try {

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { BackgroundJob } from '../background_job.js';
+import { JSON_TYPE } from '../replies.js';
 import type { Storage } from '../storage/storage.js';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-export interface HealthSources {
+export interface HealthRoutesOptions {
+  readonly storage: Storage;
   /** Where the served data comes from (demo, upstream, dumps, import). */
   readonly dataSource: () => Promise<string>;
   readonly jobs: readonly BackgroundJob[];
@@ -21,7 +21,8 @@ const iso = (millis: number | undefined): string | null => (millis === undefined
  * job; else 503 with "status":"unavailable". Nothing personal and no key is in it; what went
  * wrong goes to the log only.
  */
-export function healthRoute(app: FastifyInstance, storage: Storage, sources: HealthSources): void {
+export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, sources) => {
+  const { storage } = sources;
   app.get('/health', async (request, reply) => {
     const database = await storage.health();
     const send = (status: number, body: object) => reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(body));
@@ -47,4 +48,4 @@ export function healthRoute(app: FastifyInstance, storage: Storage, sources: Hea
       ),
     });
   });
-}
+};

@@ -29,7 +29,7 @@ export function openIngestSink(options: StorageOptions): IngestSink {
 }
 
 export type { ComplaintOutbox, ForwardState, OutgoingComplaint } from './complaint_outbox.js';
-export type { BatchResult, DataOrigin, FileProgress, IngestBatch, IngestPrice, IngestSink, IngestStation } from './ingest_sink.js';
+export type { BatchResult, DataOrigin, FileProgress, IngestBatch, IngestPrice, IngestSink } from './ingest_sink.js';
 export { StorageUnavailableError } from './errors.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';

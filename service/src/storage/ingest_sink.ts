@@ -1,22 +1,8 @@
 import type { OpeningGroup } from '../opening_times.js';
+import type { StationInput } from './records.js';
 
 /** Where stored data came from; written with the data it describes, in the same transaction. */
 export type DataOrigin = 'seed' | 'import' | 'dumps' | 'upstream';
-
-/** A station as a source describes it. Fields a source does not know are left undefined and keep their stored value. */
-export interface IngestStation {
-  readonly uuid: string;
-  readonly name: string;
-  readonly brand: string;
-  readonly street: string;
-  readonly houseNumber: string;
-  readonly postCode: string;
-  readonly city: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly firstActive?: string;
-  readonly openingTimes?: readonly OpeningGroup[];
-}
 
 /** One fuel's price at a station from a moment on; `price` in tenths of a cent, null for "no longer sold". */
 export interface IngestPrice {
@@ -40,7 +26,7 @@ export interface FileProgress {
 
 export interface IngestBatch {
   readonly origin: DataOrigin;
-  readonly stations?: readonly IngestStation[];
+  readonly stations?: readonly StationInput[];
   readonly prices?: readonly IngestPrice[];
   /** Opening times read from a station's details, with the moment they were checked. */
   readonly details?: readonly { readonly uuid: string; readonly openingTimes: readonly OpeningGroup[] | undefined; readonly checkedMillis: number }[];

@@ -1,7 +1,8 @@
 import pg from 'pg';
-import { EARTH_RADIUS_METERS } from '../geo.js';
+import { earthRadiusMeters } from 'quarnel3_model';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
+import { KeptEntries } from './kept_entries.js';
 import { StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './postgres_schema.js';
@@ -27,7 +28,7 @@ import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { postgresAlarmStore } from './postgres_alarm_store.js';
 import { PriceChangeListeners } from './price_changes.js';
 import { newNodeId, pauseAfter } from './coordination.js';
-import type { BatchResult, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
+import type { BatchResult, IngestBatch, IngestSink } from './ingest_sink.js';
 import { PostgresIngestSink } from './postgres_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
 
@@ -165,13 +166,16 @@ export class PostgresStorage implements Storage {
     client.on('notification', (message) => {
       if (message.channel !== CHANGES_CHANNEL) return;
       const payload = message.payload ?? 'all';
-      this.cache.invalidate(payload === 'all' ? 'all' : payload.split(','));
+      const cells = payload === 'all' ? 'all' : payload.split(',');
+      this.kept.forget(cells);
+      this.cache.invalidate(cells);
       this.priceChanges.tell();
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
       // Changes made while nobody listened are unknown: start afresh.
+      this.kept.forget('all');
       this.cache.invalidate('all');
       this.listening = true;
     } catch (error) {
@@ -210,6 +214,7 @@ export class PostgresStorage implements Storage {
         try {
           await this.pool.query('SELECT 1');
           this.outage = undefined;
+          this.kept.forget('all');
           this.cache.invalidate('all');
           this.log('info', 'Database connection regained');
           break;
@@ -259,39 +264,65 @@ export class PostgresStorage implements Storage {
 
   private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
     // The index finds every station the exact distance could admit; the haversine decides.
-    const searchRadius = (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1;
-    const rows = await this.query<StationQueryRow>({
-      name: 'stations_in_perimeter',
-      text: `SELECT ${STATION_COLUMNS} FROM station s
-             WHERE ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
-               AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`,
-      values: [lat, lon, searchRadius, wanted ?? null],
+    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1, wanted ?? null];
+    const where = `ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
+                   AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
+    const generation = this.kept.generation;
+    if (!this.listening) {
+      // Without the notifications nothing tells of changed prices: every entry is read in full.
+      const rows = await this.query<StationQueryRow>({ name: 'stations_in_perimeter', text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`, values });
+      return nearestFirst(this.entriesOf(rows, this.kept.generation === generation), lat, lon, radius);
+    }
+    // First only which stations and their row versions; then in full only those not kept as they are.
+    const found = await this.query<{ id: number; version: string }>({
+      name: 'station_versions_in_perimeter',
+      text: `SELECT s.id, s.xmin::text AS version FROM station s WHERE ${where}`,
+      values,
     });
-    return nearestFirst(this.entriesOf(rows), lat, lon, radius);
+    const entries: (StationEntry | undefined)[] = found.map((row) => {
+      const kept = this.kept.get(row.id);
+      return kept !== undefined && kept.rowVersion === row.version ? kept.entry : undefined;
+    });
+    const missing = found.filter((_, i) => entries[i] === undefined).map((row) => row.id);
+    if (missing.length > 0) {
+      const rows = await this.query<StationQueryRow>({ name: 'stations_by_ids', text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`, values: [missing] });
+      // Entries read while a change came in may be older than the change: they serve this answer only.
+      const fresh = new Map(this.entriesOf(rows, this.kept.generation === generation).map((entry) => [entry.row.id, entry]));
+      found.forEach((row, i) => (entries[i] ??= fresh.get(row.id)));
+    }
+    return nearestFirst(
+      entries.filter((entry) => entry !== undefined),
+      lat,
+      lon,
+      radius,
+    );
   }
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
     if (uuids.length === 0) return [];
+    const generation = this.kept.generation;
     const rows = await this.query<StationQueryRow>({
       name: 'stations_by_uuids',
       text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
       values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(this.entriesOf(rows).map((entry) => [uuidKey(entry.row.uuid), entry]));
+    const byUuid = new Map(this.entriesOf(rows, this.kept.generation === generation).map((entry) => [uuidKey(entry.row.uuid), entry]));
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
-  private readonly kept = new Map<number, { version: string; entry: StationEntry }>();
+  private readonly kept = new KeptEntries(MAX_KEPT_ENTRIES);
 
-  /** The entries of these rows; an entry already written for the same version of a station is reused. */
-  private entriesOf(rows: readonly StationQueryRow[]): StationEntry[] {
+  /**
+   * The entries of these rows; an entry already written for the same row and prices is reused.
+   * `keep`: whether new entries are kept (not when a change was announced while the rows were read).
+   */
+  private entriesOf(rows: readonly StationQueryRow[], keep = true): StationEntry[] {
     return rows.map((row) => {
-      const version = `${row.version}|${row.prices.join('|')}`;
+      const prices = row.prices.join('|');
       const kept = this.kept.get(row.id);
-      if (kept !== undefined && kept.version === version) return kept.entry;
+      if (kept !== undefined && kept.rowVersion === row.version && kept.prices === prices) return kept.entry;
       const entry = toEntry(row, row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom })));
-      if (this.kept.size >= MAX_KEPT_ENTRIES) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(row.id, { version, entry });
+      if (keep) this.kept.set(row.id, row.version, prices, entry);
       return entry;
     });
   }
@@ -541,6 +572,7 @@ export class PostgresStorage implements Storage {
     });
     // This node's own answers are renewed at once, not only when the notification comes back.
     if (changed !== undefined) {
+      this.kept.forget(changed);
       this.cache.invalidate(changed);
       this.priceChanges.tell();
     }
@@ -626,7 +658,7 @@ class PostgresMarketData implements MarketDataTransaction {
     return this.cells.size === 0 ? undefined : [...this.cells];
   }
 
-  async putStations(stations: readonly StationInput[]): Promise<void> {
+  async putStations(stations: readonly Required<StationInput>[]): Promise<void> {
     if (stations.length === 0) return;
     // One row per id: the last of repeats holds, as when they were written one after another.
     const last = new Map(stations.map((station) => [station.uuid, station]));
@@ -741,7 +773,7 @@ class PostgresMarketData implements MarketDataTransaction {
   }
 
   /** Inserts or updates stations; first activity and opening times a source left out keep their stored values. */
-  private async putIngestStations(stations: readonly IngestStation[]): Promise<void> {
+  private async putIngestStations(stations: readonly StationInput[]): Promise<void> {
     const list = [...new Map(stations.map((station) => [station.uuid, station])).values()];
     // Writers take turns through the market-data lock, so nobody adds a station between the two steps.
     await this.client.query(

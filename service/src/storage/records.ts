@@ -94,7 +94,10 @@ export interface FeedbackRecord {
   message: string;
 }
 
-/** A station as the market data gives it. */
+/**
+ * A station as a source describes it. First activity and opening times are left undefined by a
+ * source that does not know them; they then keep their stored value.
+ */
 export interface StationInput {
   readonly uuid: string;
   readonly name: string;
@@ -105,8 +108,8 @@ export interface StationInput {
   readonly city: string;
   readonly latitude: number;
   readonly longitude: number;
-  readonly firstActive: string;
-  readonly openingTimes: readonly OpeningGroup[];
+  readonly firstActive?: string;
+  readonly openingTimes?: readonly OpeningGroup[];
 }
 
 /** The prices of one station at one moment; price null means the fuel is not (or no longer) sold. */

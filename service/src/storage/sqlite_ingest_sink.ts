@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { openDatabase, type Db } from './sqlite_database.js';
-import { brandKey, encodeOpeningTimes } from './records.js';
-import type { BatchResult, FileProgress, IngestBatch, IngestSink, IngestStation } from './ingest_sink.js';
+import { brandKey, encodeOpeningTimes, type StationInput } from './records.js';
+import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
 
 interface FileRow {
   name: string;
@@ -174,7 +174,7 @@ export class SqliteIngestSink implements IngestSink {
 }
 
 /** The named parameters of a station upsert; fields the source left out go in as null. */
-export function stationParams(station: IngestStation): Record<string, string | number | null> {
+export function stationParams(station: StationInput): Record<string, string | number | null> {
   return {
     uuid: station.uuid,
     name: station.name,

@@ -316,7 +316,7 @@ class SqliteMarketData implements MarketDataTransaction {
     );
   }
 
-  async putStations(stations: readonly StationInput[]): Promise<void> {
+  async putStations(stations: readonly Required<StationInput>[]): Promise<void> {
     for (const station of stations) {
       this.upsert.run(stationParams(station));
     }

@@ -29,8 +29,8 @@ export interface StorageHealth {
  * together when the work ends, or nothing of it when the work fails.
  */
 export interface MarketDataTransaction {
-  /** Inserts the stations, or updates those already stored (by uuid). */
-  putStations(stations: readonly StationInput[]): Promise<void>;
+  /** Inserts the stations, or updates those already stored (by uuid); every field is given. */
+  putStations(stations: readonly Required<StationInput>[]): Promise<void>;
   /**
    * Stores the observed prices as price changes where they differ from the price held at that
    * moment, so the same observations stored twice add nothing. Answers, per observation, whether

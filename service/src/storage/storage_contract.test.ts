@@ -350,6 +350,10 @@ describe.each(engines)('storage on $name', (engine) => {
       expect(known).toEqual([true, false]);
       // SQLite renews its index on a thread of its own, which may first have to start on a busy machine.
       expect(await eventually(async () => (await priceOfB())?.includes('"price":1.699') === true, 5000)).toBe(true);
+      // Opening times read from the details through another connection renew the answer as well.
+      const hours = [{ days: 0x7f, periods: [{ start: '05:55', end: '21:05' }] }];
+      await other.ingestSink().writeBatch({ origin: 'upstream', details: [{ uuid: STATION_B, openingTimes: hours, checkedMillis: NOW }] });
+      expect(await eventually(async () => (await priceOfB())?.includes('05:55') === true, 5000)).toBe(true);
     } finally {
       await other.close();
     }

@@ -54,6 +54,29 @@ describe('AppNavigator with the history', () => {
     expect(history.cursor).toBe(0);
   });
 
+  test('a prepared route stays out of the stack until a push of its name takes it in, screen and all', async () => {
+    const { history, navigator, names } = setup();
+    navigator.prepare(route('/map'));
+    const prepared = navigator.prepared!;
+    expect(names()).toEqual(['/']);
+    expect(history.entries).toHaveLength(1);
+
+    void navigator.pushAndRemoveAll(route('/map'));
+    await settle();
+    expect(names()).toEqual(['/map']);
+    expect(navigator.current.key).toBe(prepared.key);
+    expect(navigator.prepared).toBeUndefined();
+    expect(history.current()).toEqual({ session: 'load-1', index: 0 });
+
+    // A push of another name builds its own route and drops the prepared one.
+    navigator.prepare(route('/map'));
+    void navigator.pushAndRemoveAll(route('/welcome'));
+    expect(names()).toEqual(['/welcome']);
+    expect(navigator.current.key).not.toBe(navigator.prepared?.key);
+    expect(navigator.prepared).toBeUndefined();
+    expect(() => navigator.prepare(pageRoute(() => null))).toThrow();
+  });
+
   test.each([
     {
       name: 'replace keeps the depth',

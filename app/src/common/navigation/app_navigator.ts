@@ -51,6 +51,8 @@ export class AppNavigator {
   private readonly unsubscribe: () => void;
   /** Open overlays, oldest first. */
   private overlays: Overlay[] = [];
+  /** A route built ahead of being pushed, not yet in the stack (see `prepare`). */
+  private preparedEntry: StackEntry | undefined;
 
   private readonly routeTable: Partial<RouteTable>;
 
@@ -78,6 +80,14 @@ export class AppNavigator {
 
   get changes(): Observable<readonly RouteEntry[]> {
     return this.subject.asObservable();
+  }
+
+  /**
+   * The route built ahead of time by `prepare`, shown hidden below the stack until a push of a
+   * route of its name takes it in; undefined when there is none.
+   */
+  get prepared(): RouteEntry | undefined {
+    return this.preparedEntry;
   }
 
   get current(): RouteEntry {
@@ -133,13 +143,35 @@ export class AppNavigator {
     this.enqueueMove(-entries);
   }
 
-  /** Pushes a route and removes every other one, so nothing can go back behind it. */
+  /**
+   * Builds a named route ahead of its push: its screen is created now, hidden and out of reach
+   * below the stack, and the next `pushAndRemoveAll` of a route with that name shows this one
+   * instead of building a new one. A later `prepare` replaces an earlier one.
+   */
+  prepare(route: PageRoute): void {
+    if (route.name === undefined) throw new Error('Only a named route can be prepared');
+    this.preparedEntry = this.entry(route, () => {});
+    // A new stack array, so that views of the stack see the change.
+    this.stack = [...this.stack];
+    this.publish();
+  }
+
+  /**
+   * Pushes a route and removes every other one, so nothing can go back behind it. A prepared
+   * route of the same name is taken in its place, with the screen it has already built.
+   */
   pushAndRemoveAll<T = unknown>(route: PageRoute): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const removed = this.stack;
       const entries = this.entriesAbove(0) + this.overlaysOf(removed[0]!.key).length;
       this.dropOverlays(() => true);
-      this.stack = [this.entry(route, resolve as (result: unknown) => void)];
+      const prepared = this.preparedEntry;
+      this.preparedEntry = undefined;
+      this.stack = [
+        prepared !== undefined && prepared.route.name === route.name
+          ? { key: prepared.key, route: prepared.route, complete: resolve as (result: unknown) => void }
+          : this.entry(route, resolve as (result: unknown) => void),
+      ];
       this.publish();
       for (const entry of removed.reverse()) entry.complete(undefined);
       if (entries > 0) this.enqueueMove(-entries);

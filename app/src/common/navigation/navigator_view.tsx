@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, RouteEntry } from './app_navigator.js';
 import type { RouteTransition } from './page_route.js';
 
@@ -44,6 +44,18 @@ export function useIsTopRoute(): boolean {
   );
   if (!routes || !entry) return true;
   return routes[routes.length - 1]?.key === entry.key;
+}
+
+/**
+ * Whether the calling component's route has been the top one at some time: false only while a
+ * route is built ahead of its push (`AppNavigator.prepare`), so that what it shows over other
+ * screens (dialogs, sheets) and its timed notices wait until it is on screen.
+ */
+export function useHasBeenOnTop(): boolean {
+  const isTop = useIsTopRoute();
+  const [hasBeen, setHasBeen] = useState(isTop);
+  if (isTop && !hasBeen) setHasBeen(true);
+  return hasBeen || isTop;
 }
 
 /**
@@ -111,12 +123,17 @@ const keyframes = `
  * top one is visible and reachable; a route appears with its transition when it is added.
  */
 export function NavigatorView(): ReactNode {
+  const navigator = useNavigator();
   const routes = useRoutes();
   const topKey = routes[routes.length - 1]?.key;
+  const prepared = navigator.prepared;
+  // A prepared route comes first, so that it keeps its place (and its screen) when it is taken
+  // into the stack.
+  const shown = prepared === undefined ? routes : [prepared, ...routes];
   return (
     <>
       <style>{keyframes}</style>
-      {routes.map((entry) => {
+      {shown.map((entry) => {
         const isTop = entry.key === topKey;
         return (
           <div
@@ -130,9 +147,9 @@ export function NavigatorView(): ReactNode {
               inset: 0,
               overflow: 'hidden',
               visibility: isTop ? 'visible' : 'hidden',
-              // Set once per route, so the animation runs when the route is added and not again
-              // when a route above it goes away.
-              animation: animations[entry.route.transition],
+              // Set once per route, so the animation runs when the route is added (a prepared
+              // one: when it is taken into the stack) and not again when a route above it goes away.
+              animation: entry === prepared ? undefined : animations[entry.route.transition],
             }}
           >
             <RouteContext.Provider value={entry}>{entry.route.build()}</RouteContext.Provider>

@@ -12,9 +12,20 @@ export interface TagRenderer {
 export function converterTagRenderer(converter: MarkerConverter): TagRenderer {
   return {
     render: (tag) => converter.toImage(tag),
-    prepare: () => converter.prepare(new PriceTag({ label: 'Tankstelle', price: '1.799', color: 0xffffffff })),
+    // Every digit in both price sizes and the letters of common labels, so that the first real
+    // tags find their glyphs drawn once already.
+    prepare: async () => {
+      for (const [label, price] of warmUpTags) await converter.prepare(new PriceTag({ label, price, color: 0xffffffff }));
+    },
   };
 }
+
+const warmUpTags: readonly (readonly [string, string])[] = [
+  ['Tankstelle 25+', '1.234'],
+  ['ARAL Shell', '5.678'],
+  ['JET ESSO TotalEnergies', '9.000'],
+  ['AVIA Agip bft Treffer', '1.819'],
+];
 
 let defaultRenderer: TagRenderer | undefined;
 

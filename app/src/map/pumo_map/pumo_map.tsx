@@ -4,6 +4,7 @@ import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import { useHasBeenOnTop } from '../../common/navigation/index.js';
 import {
   ActionButtonMode,
   ActionButtonModeCubit,
@@ -109,19 +110,29 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     actionButtonModeCubit: useHolder(ActionButtonModeCubit),
   };
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
+  // A map built behind the splash screen opens no sheet and starts no notice until it shows.
+  const onScreen = useHasBeenOnTop();
+  const [shown] = useState(() => {
+    let show = () => {};
+    const promise = new Promise<void>((resolve) => (show = resolve));
+    return { promise, show };
+  });
+  if (onScreen) shown.show();
   const [state] = useState(
     () =>
       new PumoMapState(holders, {
         lifecycle: repositories.platform.lifecycle,
-        openStationSheet: (station, gasType) =>
-          new Promise<void>((resolve) => {
+        openStationSheet: async (station, gasType) => {
+          await shown.promise;
+          return new Promise<void>((resolve) => {
             const close = () => {
               // The sheet slides out while the camera returns.
               setSheet((current) => (current?.station === station ? { ...current, open: false } : current));
               resolve();
             };
             setSheet({ station, gasType, open: true, close });
-          }),
+          });
+        },
       }),
   );
   useEffect(() => {
@@ -142,10 +153,10 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   // The "Demodaten" chip sits in the top left corner; the notices go below it then.
   const noticesTop = useServesDemoData() ? 36 : 8;
   useEffect(() => {
-    if (!baseMapNotice) return;
+    if (!baseMapNotice || !onScreen) return;
     const timer = setTimeout(() => setBaseMapNotice(false), baseMapNoticeMs);
     return () => clearTimeout(timer);
-  }, [baseMapNotice]);
+  }, [baseMapNotice, onScreen]);
   // The attribution sits in the bottom corner the floating buttons leave free.
   const buttonSide = useHolderState(holders.actionButtonModeCubit);
   const [attributionPosition, setAttributionPosition] = useState<'bottom-left' | 'bottom-right'>('bottom-left');

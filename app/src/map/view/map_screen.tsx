@@ -4,6 +4,7 @@ import { ActiveScreen } from '../../app_bar/active_screen.js';
 import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
 import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
 import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import { useHasBeenOnTop } from '../../common/navigation/index.js';
 import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
 import {
   ActionButtonMode,
@@ -112,6 +113,8 @@ function OpenTappedStationProvider(props: { children: ReactNode }): ReactNode {
 }
 
 function MapScreenLayout(props: PumoMapProps): ReactNode {
+  // Built behind the splash screen, the screen asks nothing of the user until it shows.
+  const onScreen = useHasBeenOnTop();
   return (
     <Box data-testid="map-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', overflow: 'hidden' }}>
       <PumoAppBar />
@@ -120,8 +123,8 @@ function MapScreenLayout(props: PumoMapProps): ReactNode {
         <DemoDataNotice />
         <FloatingControls />
         {/* The map is the first route for the whole run, so these check once per start. */}
-        <AppRatingCheck />
-        <ShowNewsCheck />
+        {onScreen && <AppRatingCheck />}
+        {onScreen && <ShowNewsCheck />}
       </Box>
       <PumoBottomAppBar activeScreen={ActiveScreen.map} />
     </Box>

@@ -5,6 +5,12 @@ import { animatedLogoFrame } from './curves.js';
 /** Length of the logo animation. */
 export const logoAnimationDuration = 1000;
 
+let announceFinished: () => void = () => {};
+/** Settles when a logo animation has run to its end; work that would make it stutter waits. */
+export const logoAnimationFinished: Promise<void> = new Promise((resolve) => {
+  announceFinished = resolve;
+});
+
 /**
  * The maker's logo fading in (ease-in) while turning once (exponential ease-out) and growing
  * from 200 to 220 wide with a bounce during the last 30 % of the second.
@@ -19,6 +25,7 @@ export function AnimatedLogo(): ReactNode {
       const t = Math.min((now - start) / logoAnimationDuration, 1);
       setProgress(t);
       if (t < 1) frame = requestAnimationFrame(step);
+      else announceFinished();
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);

@@ -21,6 +21,16 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * screen up for its time, counts the start and then leads to the onboarding or the map.
  */
 export class StartupCubit extends Cubit<StartupState> {
+  private _knowOutcome: (outcome: StartupOutcome) => void = () => {};
+
+  /**
+   * Where this start will lead, known as soon as the settings are loaded, so that the first
+   * screen can be built behind the splash screen; `StartupSuccess` still decides when it shows.
+   */
+  readonly expectedOutcome: Promise<StartupOutcome> = new Promise((resolve) => {
+    this._knowOutcome = resolve;
+  });
+
   constructor(private readonly repositories: Repositories) {
     super(new StartupInitial());
   }
@@ -50,6 +60,7 @@ export class StartupCubit extends Cubit<StartupState> {
           : locationRepository.loadCurrentLocation(),
       );
     }
+    this._knowOutcome(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map);
     await wait(splashDuration);
     if (loaded) await this._increaseAppStartCounter(settings);
     else this._useUnstored(settings.copyWith({ appStarts: settings.appStarts + 1 }));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse';
 import { parseMarketOpeningTimes } from '../../opening_times.js';
-import type { DataOrigin, IngestPrice, IngestSink, IngestStation } from '../../storage/ingest_sink.js';
+import type { DataOrigin, IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
+import type { StationInput } from '../../storage/records.js';
 
 /** Rows kept word for word in a report; beyond them only a count. */
 export const REPORTED_ROWS = 100;
@@ -182,7 +183,7 @@ function fileProgress(options: ImportOptions, progress: { linesDone: number; imp
 export async function importStationsFile(sink: IngestSink, file: string, options: ImportOptions): Promise<ImportReport> {
   const seen = new Map<string, number>();
   const duplicates = new Notes();
-  return importCsv<IngestStation>(
+  return importCsv<StationInput>(
     sink,
     file,
     STATION_COLUMNS,
@@ -197,7 +198,7 @@ export async function importStationsFile(sink: IngestSink, file: string, options
             throw new RowError((error as Error).message);
           }
         }
-        const station: IngestStation = {
+        const station: StationInput = {
           uuid: text(row, 'uuid', { required: true }),
           name: text(row, 'name', { required: false }),
           brand: text(row, 'brand', { required: false }),

@@ -1,6 +1,7 @@
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
-import { distanceInMeters } from '../../geo.js';
-import type { IngestPrice, IngestSink, IngestStation } from '../../storage/ingest_sink.js';
+import { distanceInMeters } from 'quarnel3_model';
+import type { IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
+import type { StationInput } from '../../storage/records.js';
 import type { CallBudget } from './call_budget.js';
 import { readOpeningHours } from './opening_hours_text.js';
 import { UpstreamError, type UpstreamClient, type UpstreamStation } from './upstream_client.js';
@@ -50,13 +51,13 @@ export function cellsAround(lat: number, lon: number, radiusMeters: number): Cel
     for (let j = Math.floor((lon - dLon) / CELL_LON); j <= Math.floor((lon + dLon) / CELL_LON); j++) {
       const centreLat = (i + 0.5) * CELL_LAT;
       const centreLon = (j + 0.5) * CELL_LON;
-      const corner = distanceInMeters(centreLat, centreLon, i * CELL_LAT, j * CELL_LON);
+      const corner = distanceInMeters({ latitude: centreLat, longitude: centreLon }, { latitude: i * CELL_LAT, longitude: j * CELL_LON });
       cells.push({
         key: `${i}:${j}`,
         lat: Math.round(centreLat * 1e6) / 1e6,
         lon: Math.round(centreLon * 1e6) / 1e6,
         radiusKm: Math.min(25, Math.ceil(corner / 100) / 10),
-        distance: distanceInMeters(lat, lon, centreLat, centreLon),
+        distance: distanceInMeters({ latitude: lat, longitude: lon }, { latitude: centreLat, longitude: centreLon }),
       });
     }
   }
@@ -73,7 +74,7 @@ function priceObservations(uuid: string, at: number, prices: { e5: number | unde
   ];
 }
 
-function stationRecord(station: UpstreamStation): IngestStation {
+function stationRecord(station: UpstreamStation): StationInput {
   return {
     uuid: station.id,
     name: station.name,

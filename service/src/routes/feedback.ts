@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { JSON_TYPE } from '../replies.js';
+import type { Storage } from '../storage/storage.js';
+import { bodyObject, checks, textMember } from '../validation.js';
+
+const FEEDBACK_BODY = checks(
+  ...bodyObject(['mailAddress', 'message']),
+  textMember('mailAddress', 320, { allowEmpty: true }),
+  textMember('message', 10_000, { allowEmpty: true }),
+);
+
+interface FeedbackBody {
+  readonly mailAddress: string;
+  readonly message: string;
+}
+
+export interface FeedbackRoutesOptions {
+  readonly storage: Storage;
+  readonly now: () => number;
+}
+
+/** POST /feedback: a message from a user, with an e-mail address to answer to or none (""). */
+export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (api, { storage, now }) => {
+  api.post<{ Body: FeedbackBody }>('/feedback', { schema: { body: FEEDBACK_BODY } }, async (request, reply) => {
+    const { mailAddress, message } = request.body;
+    const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
+    request.log.debug({ feedbackId }, 'Feedback stored');
+    return reply.type(JSON_TYPE).send('{}');
+  });
+};
