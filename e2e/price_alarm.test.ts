@@ -1,15 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { importPricesFile, openStorage, PushStandIn } from '../service/src/index.js';
+import { expect, test } from './support/fixtures.js';
 import { listedIds, openPerimeterList, waitForMapStations } from './lists_support.js';
 import { newPhonePage, readPreference, returningPhoneSettings, screenshot, testApiKey } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
+import type { RunningApp } from './support/index.js';
 
 // The service may push to the stand-in push service on 127.0.0.1.
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' }, push: { allowLocal: true } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' }, push: { allowLocal: true } } });
 
 /** The app's worker once it is active, seen from the page and from Playwright. */
 async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
@@ -23,7 +23,7 @@ async function activeWorker(context: BrowserContext, page: Page): Promise<Worker
 }
 
 /** A push message as the browser's push service would deliver it, through the DevTools protocol. */
-async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<void> {
+async function deliverPush(app: RunningApp, context: BrowserContext, page: Page, data: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -33,7 +33,7 @@ async function deliverPush(context: BrowserContext, page: Page, data: string): P
   });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(suite.app.url).origin,
+    origin: new URL(app.url).origin,
     registrationId: await registrationId,
     data,
   });
@@ -101,15 +101,15 @@ async function openFavouriteSheet(page: Page): Promise<{ stationId: string; shee
   return { stationId: stationId ?? '', sheet };
 }
 
-describe('price alarm dialog', () => {
-  test('a favourite offers the alarm prefilled under its price; blocked notifications are told in German', async () => {
-    const { context, page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('price alarm dialog', () => {
+  test('a favourite offers the alarm prefilled under its price; blocked notifications are told in German', async ({ app, browser }) => {
+    const { context, page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
     });
     // Headless Chromium answers "denied" unless the site was allowed.
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(suite.app.url).origin });
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
     await waitForMapStations(page);
     const { sheet } = await openFavouriteSheet(page);
     await sheet.getByRole('button', { name: 'Preisalarm' }).click();
@@ -144,23 +144,23 @@ describe('price alarm dialog', () => {
   });
 });
 
-describe('price alarm from the dialog to the notification', () => {
+test.describe('price alarm from the dialog to the notification', () => {
   let pushService: PushStandIn;
-  beforeAll(async () => {
+  test.beforeAll(async () => {
     pushService = await PushStandIn.start();
   });
-  afterAll(() => pushService.close());
+  test.afterAll(() => pushService.close());
 
-  test('an alarm made in the sheet ends, after a price drop through the service, in a German notification whose tap opens the station', async () => {
-    const { context, page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+  test('an alarm made in the sheet ends, after a price drop through the service, in a German notification whose tap opens the station', async ({ app, browser }) => {
+    const { context, page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
       open: false,
     });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(suite.app.url).origin });
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
     await subscribeToStandIn(context, pushService.subscription('phone'));
-    await page.goto(suite.app.url);
+    await page.goto(app.url);
     await waitForMapStations(page);
 
     // Any hour: the test may run at night.
@@ -188,7 +188,7 @@ describe('price alarm from the dialog to the notification', () => {
     // Prefilled under the current price: nothing is sent until the price drops.
     await page.waitForTimeout(1_500);
     expect(pushService.received).toEqual([]);
-    await importDieselPrice(suite.app.dbPath, stationId, threshold - 0.01);
+    await importDieselPrice(app.dbPath, stationId, threshold - 0.01);
     const [push] = await pushService.waitFor(1, 15_000);
     const message = push?.message as { title: string; body: string; stationId: string; alarmId: string };
     expect([push?.headers['content-encoding'], message.stationId, message.alarmId]).toEqual(['aes128gcm', stationId, stored?.id]);
@@ -197,7 +197,7 @@ describe('price alarm from the dialog to the notification', () => {
 
     // What the stand-in received, delivered to the app's worker as the push service would.
     const worker = await activeWorker(context, page);
-    await deliverPush(context, page, JSON.stringify(message));
+    await deliverPush(app, context, page, JSON.stringify(message));
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
       { title: message.title, body: message.body, lang: 'de', data: { stationId } },
     ]);
@@ -223,7 +223,7 @@ describe('price alarm from the dialog to the notification', () => {
     await page.getByText(/^Keine Preisalarme\./).waitFor();
     const deletedAgain = await page.evaluate(
       async ([url, id, key]) => (await fetch(`${url}alarms/${id}`, { method: 'DELETE', headers: { 'API-KEY': key } })).status,
-      [suite.app.url, stored?.id ?? '', testApiKey] as const,
+      [app.url, stored?.id ?? '', testApiKey] as const,
     );
     expect(deletedAgain).toBe(404);
     expect(pageErrors).toEqual([]);
@@ -231,16 +231,16 @@ describe('price alarm from the dialog to the notification', () => {
   });
 });
 
-describe('price alarm in the worker', () => {
-  test('a push message ends in a German notification whose tap opens the station sheet', async () => {
-    const { context, page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('price alarm in the worker', () => {
+  test('a push message ends in a German notification whose tap opens the station sheet', async ({ app, browser }) => {
+    const { context, page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
       open: false,
     });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(suite.app.url).origin });
-    await page.goto(suite.app.url);
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await page.goto(app.url);
     await waitForMapStations(page);
     const list = await openPerimeterList(page);
     const [, stationId] = await listedIds(list);
@@ -250,6 +250,7 @@ describe('price alarm in the worker', () => {
     const worker = await activeWorker(context, page);
 
     await deliverPush(
+      app,
       context,
       page,
       JSON.stringify({ title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, stationId }),
@@ -271,7 +272,7 @@ describe('price alarm in the worker', () => {
     await screenshot(page, 'alarm-1-sheet-from-notification');
 
     // A message the worker cannot read still shows a notification, in general words.
-    await deliverPush(context, page, 'kaputt');
+    await deliverPush(app, context, page, 'kaputt');
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
       { title: 'Quarnel Preisalarm', body: 'Ein Preis hat Deine Alarmschwelle unterschritten.', lang: 'de', data: {} },
     ]);
@@ -279,14 +280,14 @@ describe('price alarm in the worker', () => {
     await context.close();
   });
 
-  test('a tap that starts the app opens the station from its address', async () => {
-    const first = await newPhonePage(suite.browser, { url: suite.app.url, geolocation: 'granted', settings: returningPhoneSettings() });
+  test('a tap that starts the app opens the station from its address', async ({ app, browser }) => {
+    const first = await newPhonePage(browser, { url: app.url, geolocation: 'granted', settings: returningPhoneSettings() });
     await waitForMapStations(first.page);
     const list = await openPerimeterList(first.page);
     const [stationId] = await listedIds(list);
     const name = await list.locator(`[data-station-id="${stationId}"] p`).first().textContent();
-    const { page, pageErrors } = await newPhonePage(suite.browser, {
-      url: `${suite.app.url}?station=${encodeURIComponent(stationId ?? '')}`,
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: `${app.url}?station=${encodeURIComponent(stationId ?? '')}`,
       context: first.context,
     });
     await page.getByTestId('station-bottom-sheet').getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 15_000 });

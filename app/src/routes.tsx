@@ -6,7 +6,7 @@ import { BoardingScreenLocation } from './boarding/view/boarding_screen_location
 import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
 import type { RouteTable } from './common/navigation/index.js';
 import { FeedbackScreen } from './feedback/view/feedback_screen.js';
-import { loadMapScreen } from './map/view/map_screen_chunk.js';
+import { loadMapScreen, preloadMapScreen } from './map/view/map_screen_chunk.js';
 import { ReportStationScreen } from './report_station/view/report_station_screen.js';
 import { SettingsScreen } from './settings/view/settings_screen.js';
 import { SplashScreen } from './splash/view/splash_screen.js';
@@ -20,7 +20,7 @@ const MapScreen = lazy(() => loadMapScreen().then((module) => ({ default: module
  * about) fade in; every other route has the platform's page transition.
  */
 export const appRoutes: RouteTable = {
-  '/': () => ({ build: () => <SplashScreen /> }),
+  '/': () => ({ build: () => <SplashScreen onShown={preloadMapScreen} /> }),
   '/boarding/welcome': () => ({ build: () => <BoardingScreenWelcome /> }),
   '/boarding/location': () => ({ build: () => <BoardingScreenLocation /> }),
   '/boarding/gas_type': () => ({ build: () => <BoardingScreenGasType /> }),

@@ -11,8 +11,7 @@ import { run } from 'platform';
 import { PumoQuietTime } from 'quarnel3_model';
 import type { ReactNode } from 'react';
 import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
-import { PriceAlarmsCubit } from '../../price_alarm/bloc/price_alarms_cubit.js';
-import { alarmSummary, alarmTargetText, problemTexts, quietTimeText } from '../../price_alarm/widgets/price_alarm_texts.js';
+import { alarmSummary, alarmTargetText, PriceAlarmsCubit, problemTexts, quietTimeText } from '../../price_alarm/index.js';
 import { appColors } from '../../theme.js';
 import { settingsDividerColor, SettingsRow } from './settings_row.js';
 

@@ -1,0 +1,1 @@
+export * from './widgets/report_station_link.js';
