@@ -22,6 +22,11 @@ export class PushUnavailableException extends Error {
 /** Notifications and Web Push of the installed app. */
 export interface PushNotifications {
   permission(): NotificationPermission;
+  /**
+   * Push exists here only for the app opened from the home screen (iPhone and iPad in the
+   * browser): the permission is then 'unsupported' until the user adds it there.
+   */
+  readonly requiresHomeScreen: boolean;
   /** Asks the user where not asked yet; answers the permission then in force. */
   requestPermission(): Promise<NotificationPermission>;
   /**
@@ -85,6 +90,15 @@ export class BrowserPushNotifications implements PushNotifications {
     return () => container.removeEventListener('message', handler);
   }
 
+  get requiresHomeScreen(): boolean {
+    const { navigator } = this.scope;
+    const apple = /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+    const standalone =
+      this.scope.matchMedia?.('(display-mode: standalone)').matches === true ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true;
+    return apple && !standalone && !this.supported;
+  }
+
   private get supported(): boolean {
     return 'Notification' in this.scope && 'serviceWorker' in this.scope.navigator && 'PushManager' in this.scope;
   }
@@ -129,6 +143,7 @@ export class BrowserPushNotifications implements PushNotifications {
 /** The test twin: a permission to set, an answer to the request, and a made-up subscription. */
 export class MemoryPushNotifications implements PushNotifications {
   state: NotificationPermission = 'default';
+  requiresHomeScreen = false;
   /** What the user answers when asked. */
   answer: 'granted' | 'denied' = 'granted';
   subscription: PushSubscriptionInfo | undefined;
