@@ -1,4 +1,4 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from '@playwright/test';
 import { distanceInMeters } from 'quarnel3_model';
 import { newPhonePage, returningPhoneSettings, type PhonePage } from './support/index.js';
 
