@@ -8,7 +8,13 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const root = import.meta.dirname;
 
 /** The names of the workspace's own packages, as a pattern. */
-const workspacePackages = `^(${['app', 'service', 'e2e', 'bench', ...readdirSync(`${root}/packages`).map((dir) => `packages/${dir}`)]
+const workspacePackages = `^(${[
+  'app',
+  'service',
+  'e2e',
+  'bench',
+  ...readdirSync(`${root}/packages`).map((dir) => `packages/${dir}`),
+]
   .map((dir) => JSON.parse(readFileSync(`${root}/${dir}/package.json`, 'utf8')).name)
   .join('|')})$`;
 
@@ -41,7 +47,14 @@ const featureZones = features.flatMap((feature) => [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'bench/results/**', '**/*.js', '!eslint.config.js'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+      '**/*.js',
+      '!eslint.config.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -51,7 +64,10 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
     },
@@ -82,7 +98,9 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       // The workspace's own packages are followed like its files.
       'import-x/internal-regex': workspacePackages,
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${root}/tsconfig.json` })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${root}/tsconfig.json` }),
+      ],
     },
     rules: {
       // No import cycle anywhere, through static or dynamic imports; packages from the registry

@@ -5,7 +5,12 @@ import type { ReactNode } from 'react';
 import { useCloseOnBack } from '../navigation/index.js';
 
 /** The bottom sheet frame shared by the station lists: full width, the panel draws the look. */
-export function ListSheet(props: { open: boolean; onClose: () => void; label: string; children: ReactNode }): ReactNode {
+export function ListSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  label: string;
+  children: ReactNode;
+}): ReactNode {
   useCloseOnBack(props.open, props.onClose);
   return (
     <Drawer
