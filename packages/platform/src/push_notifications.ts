@@ -42,8 +42,10 @@ export interface PushNotifications {
   onOpenStation(listener: (stationId: string) => void): () => void;
 }
 
-/** The type of the worker's message after a tap on a price alarm. */
-export const openStationMessageType = 'quarnel:openStation';
+// The message type lives in a file of its own: the service worker's source (built by Node) reads it too.
+import { openStationMessageType } from './open_station_message.js';
+
+export { openStationMessageType };
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const padded = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
