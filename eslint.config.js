@@ -1,10 +1,60 @@
 import js from '@eslint/js';
+import { readFileSync, readdirSync } from 'node:fs';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const root = import.meta.dirname;
+
+/** The names of the workspace's own packages, as a pattern. */
+const workspacePackages = `^(${[
+  'app',
+  'service',
+  'e2e',
+  'bench',
+  ...readdirSync(`${root}/packages`).map((dir) => `packages/${dir}`),
+]
+  .map((dir) => JSON.parse(readFileSync(`${root}/${dir}/package.json`, 'utf8')).name)
+  .join('|')})$`;
+
+/**
+ * The app's feature folders. `common/` and `l10n/` are shared layers every feature may use;
+ * the top-level files of `app/src/` are shared units, `app.tsx` and `routes.tsx` the composition root.
+ */
+const sharedLayers = ['common', 'l10n'];
+const features = readdirSync(`${root}/app/src`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !sharedLayers.includes(entry.name))
+  .map((entry) => entry.name);
+
+/**
+ * A feature imports another feature only through that feature's `index.ts`; the shared layers
+ * import no feature at all.
+ */
+const featureZones = features.flatMap((feature) => [
+  {
+    target: features.filter((other) => other !== feature).map((other) => `./app/src/${other}`),
+    from: `./app/src/${feature}`,
+    except: ['./index.ts'],
+    message: `Import what "${feature}" offers other features from its index.ts.`,
+  },
+  {
+    target: sharedLayers.map((layer) => `./app/src/${layer}`),
+    from: `./app/src/${feature}`,
+    message: 'The shared layers import no feature.',
+  },
+]);
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'e2e/artifacts/**', 'bench/results/**', '**/*.js', '!eslint.config.js'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+      '**/*.js',
+      '!eslint.config.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -14,9 +64,43 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
+    },
+  },  {
+    // Playwright's fixtures hand on their value through a callback named `use`, not React's hook.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // Import structure, resolved as TypeScript resolves it (workspace packages to their sources).
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      // The workspace's own packages are followed like its files.
+      'import-x/internal-regex': workspacePackages,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${root}/tsconfig.json` }),
+      ],
+    },
+    rules: {
+      // No import cycle anywhere, through static or dynamic imports; packages from the registry
+      // are not followed.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Shipped app code; tests and their helpers may reach into any feature.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'app/src/test_support.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: featureZones }],
     },
   },
 );

@@ -176,7 +176,7 @@ try {
   outcome.failures = failures;
 
   console.log(`\nStation service on PostgreSQL with PostGIS beside SQLite in memory, radius ${RADIUS} m, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`);
-  console.log(`  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${tiled.stations.toLocaleString('en')} stations ${(tiled.insertMillis / 1000).toFixed(1)} s, GiST index ${(tiled.indexMillis / 1000).toFixed(1)} s`);
+  console.log(`  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${tiled.stations.toLocaleString('en')} stations ${(tiled.insertMillis / 1000).toFixed(1)} s, SP-GiST index ${(tiled.indexMillis / 1000).toFixed(1)} s`);
   console.log('  server side, one query at a time (PostGIS without the answer cache):');
   console.log(`    SQLite in memory, 15,000      median ${ms(memorySingle.median)}   p99 ${ms(memorySingle.p99)}   ${memorySingle.stationsPerAnswer.toFixed(0)} stations per answer (baseline)`);
   console.log(`    PostGIS, 15,000               median ${ms(small.single.median)}   p99 ${ms(small.single.p99)}   ${small.single.stationsPerAnswer.toFixed(0)} stations per answer`);

@@ -1,10 +1,9 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
 import { openFirstStation, openReturningMap, seriousFindings, settle } from './a11y_support.js';
 import { newPhonePage } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 /** Checks each named screen state in turn; all findings are reported together. */
 async function checkScreens(page: Page, steps: [string, () => Promise<void>][]): Promise<void> {
@@ -17,10 +16,10 @@ async function checkScreens(page: Page, steps: [string, () => Promise<void>][]):
   expect(findings).toEqual({});
 }
 
-describe('no serious or critical accessibility findings', () => {
-  test('splash screen and onboarding', async () => {
-    const { page, context } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('no serious or critical accessibility findings', () => {
+  test('splash screen and onboarding', async ({ app, browser }) => {
+    const { page, context } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
     });
     await checkScreens(page, [
@@ -56,8 +55,8 @@ describe('no serious or critical accessibility findings', () => {
     await context.close();
   });
 
-  test('map, search, lists, filter, station sheet and report', async () => {
-    const { page, context } = await openReturningMap(suite.browser, suite.app.url);
+  test('map, search, lists, filter, station sheet and report', async ({ app, browser }) => {
+    const { page, context } = await openReturningMap(browser, app.url);
     const closeDialog = async (name: string) => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
@@ -136,8 +135,8 @@ describe('no serious or critical accessibility findings', () => {
     await context.close();
   });
 
-  test('settings, about, feedback and licences', async () => {
-    const { page, context } = await openReturningMap(suite.browser, suite.app.url);
+  test('settings, about, feedback and licences', async ({ app, browser }) => {
+    const { page, context } = await openReturningMap(browser, app.url);
     await checkScreens(page, [
       [
         'settings',

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { tappableStationTag } from './map_support.js';
 import { newPhonePage, type PhonePage } from './support/index.js';
 

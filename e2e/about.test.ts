@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import { openDatabase } from '../service/src/index.js';
 import { feedbackSince } from '../service/src/operator.js';
 import {
@@ -9,17 +9,18 @@ import {
   screenshot,
   type PreferenceValue,
 } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({
-  stations: 40,
-  appConfig: { mapStyleUri: 'local', appDownloadLink: 'https://quarnel.example/app' },
+test.use({
+  appOptions: {
+    stations: 40,
+    appConfig: { mapStyleUri: 'local', appDownloadLink: 'https://quarnel.example/app' },
+  },
 });
 
 /** A phone that used the app before; shows the map after the splash. */
-async function returningUser(settings: Record<string, PreferenceValue> = {}) {
-  const phone = await newPhonePage(suite.browser, {
-    url: suite.app.url,
+async function returningUser({ app, browser }: AppAndBrowser, settings: Record<string, PreferenceValue> = {}) {
+  const phone = await newPhonePage(browser, {
+    url: app.url,
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10, ...settings },
   });
   await phone.page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
@@ -38,11 +39,11 @@ async function twoFrames(page: Page): Promise<void> {
   );
 }
 
-describe('news dialog', () => {
-  test('greets on the first map display, is recorded by "Weiter" and stays away after a reload', async () => {
-    const { page, context, pageErrors } = await returningUser({ lastNewsId: 0 });
+test.describe('news dialog', () => {
+  test('greets on the first map display, is recorded by "Weiter" and stays away after a reload', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await returningUser({ app, browser }, { lastNewsId: 0 });
     await newsDialog(page).waitFor({ timeout: 15_000 });
-    await expect(newsDialog(page).getByText('Version 1.18.0').isVisible()).resolves.toBe(true);
+    await expect(newsDialog(page).getByText('Version 1.18.0')).toBeVisible();
     await screenshot(page, 'news-1-dialog');
     await newsDialog(page).getByRole('button', { name: 'Weiter' }).click();
     await newsDialog(page).waitFor({ state: 'detached' });
@@ -70,9 +71,9 @@ describe('news dialog', () => {
   });
 });
 
-describe('about screen', () => {
-  test('settings and about replace each other above the map; back returns to the map', async () => {
-    const { page, context, pageErrors } = await returningUser();
+test.describe('about screen', () => {
+  test('settings and about replace each other above the map; back returns to the map', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await returningUser({ app, browser });
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByTestId('about-screen').waitFor();
     await screenshot(page, 'about-1-top');
@@ -83,36 +84,37 @@ describe('about screen', () => {
 
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     await page.getByTestId('settings-screen').waitFor();
-    await expect(page.getByTestId('about-screen').count()).resolves.toBe(0);
+    await expect(page.getByTestId('about-screen')).toHaveCount(0);
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByTestId('about-screen').waitFor();
     await page.goBack();
     await page.getByTestId('map-screen').waitFor();
-    await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
+    await expect(page.getByTestId('about-screen')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page
       .getByTestId('about-screen')
       .getByRole('button', { name: 'Karte', exact: true })
       .click();
-    await expect.poll(() => page.getByTestId('about-screen').count()).toBe(0);
+    await expect(page.getByTestId('about-screen')).toHaveCount(0);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
 
-  test('the privacy text names the map service, not Google or Apple', async () => {
-    const { page, context } = await returningUser();
+  test('the privacy text names the map service, not Google or Apple', async ({ app, browser }) => {
+    const { page, context } = await returningUser({ app, browser });
     await page.getByRole('button', { name: 'Über uns' }).click();
     const privacy = page.getByText(/Zur Darstellung der Karte verwenden wir/);
-    await expect(privacy.textContent()).resolves.not.toMatch(/Google|Apple/);
+    await expect(privacy).toBeVisible();
+    expect(await privacy.textContent()).not.toMatch(/Google|Apple/);
     await expect(
       page.getByRole('button', { name: /Datenschutz »(Google|Apple)«/ }).count(),
     ).resolves.toBe(0);
     await context.close();
   });
 
-  test('the licence page lists the bundled packages with their texts', async () => {
-    const { page, context, pageErrors } = await returningUser();
+  test('the licence page lists the bundled packages with their texts', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await returningUser({ app, browser });
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByRole('button', { name: 'Verwendete Software-Lizenzen' }).click();
     await page.getByTestId('licenses-screen').waitFor();
@@ -127,9 +129,9 @@ describe('about screen', () => {
   });
 });
 
-describe('feedback', () => {
-  test('reaches the station service with the system information and closes', async () => {
-    const { page, context, pageErrors } = await returningUser();
+test.describe('feedback', () => {
+  test('reaches the station service with the system information and closes', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await returningUser({ app, browser });
     const sentAt = Date.now();
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByRole('button', { name: 'Feedback geben' }).click();
@@ -141,7 +143,7 @@ describe('feedback', () => {
     await page.getByTestId('feedback-screen').waitFor({ state: 'detached' });
     await page.getByTestId('about-screen').waitFor();
 
-    const db = openDatabase(suite.app.dbPath, { readonly: true });
+    const db = openDatabase(app.dbPath, { readonly: true });
     const stored = feedbackSince(db, sentAt - 1000);
     db.close();
     expect(stored).toHaveLength(1);

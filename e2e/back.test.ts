@@ -1,35 +1,35 @@
-import type { Locator, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import { metresBetween, readMap, tappableStationTag, waitForSettledMap } from './map_support.js';
 import { newPhonePage, returningPhoneSettings } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
+import type { RunningApp } from './support/index.js';
 
-const suite = appAndBrowserForFile({ stations: 200, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 200, appConfig: { mapStyleUri: 'local' } } });
 
 /**
  * A returning user who came to the app from another page (so Back could leave the app) and
  * sees the settled map.
  */
-async function openMapFromElsewhere() {
-  const phone = await newPhonePage(suite.browser, {
-    url: suite.app.url,
+async function openMapFromElsewhere({ app, browser }: AppAndBrowser) {
+  const phone = await newPhonePage(browser, {
+    url: app.url,
     geolocation: 'granted',
     open: false,
     settings: returningPhoneSettings(),
   });
   const { page } = phone;
-  await page.goto(new URL('config.json', suite.app.url).toString());
-  await page.goto(suite.app.url);
+  await page.goto(new URL('config.json', app.url).toString());
+  await page.goto(app.url);
   await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
   await waitForSettledMap(page, 0);
   return phone;
 }
 
 /** The system Back, checked to have stayed on the app's map. */
-async function back(page: Page): Promise<void> {
+async function back(app: RunningApp, page: Page): Promise<void> {
   await page.evaluate(() => history.back());
   await page.waitForTimeout(300);
-  expect(page.url()).toBe(suite.app.url);
+  expect(page.url()).toBe(app.url);
   await page.getByTestId('map-screen').waitFor();
 }
 
@@ -73,14 +73,14 @@ const overlays: { name: string; open: (page: Page) => Promise<Locator>; closeByC
   },
 ];
 
-describe('Back behaves as on a phone', () => {
-  test('Back closes the station sheet (selection reset, camera back), each list, the filter and the search dialog, and never leaves the app', async () => {
-    const { page, context, pageErrors } = await openMapFromElsewhere();
+test.describe('Back behaves as on a phone', () => {
+  test('Back closes the station sheet (selection reset, camera back), each list, the filter and the search dialog, and never leaves the app', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await openMapFromElsewhere({ app, browser });
     const before = (await readMap(page)).camera;
     const tag = await tappableStationTag(page);
     await page.touchscreen.tap(tag.x, tag.y);
     await page.getByTestId('station-bottom-sheet').waitFor({ timeout: 15_000 });
-    await back(page);
+    await back(app, page);
     await page.getByTestId('station-bottom-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByTestId('floating-controls').waitFor({ timeout: 15_000 });
     const returned = (await readMap(page)).camera;
@@ -92,7 +92,7 @@ describe('Back behaves as on a phone', () => {
     for (const overlay of overlays) {
       const dialog = await overlay.open(page);
       await dialog.waitFor();
-      await back(page);
+      await back(app, page);
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     }
     expect(await routeState(page)).toEqual({ session: expect.any(String), index: 0 });
@@ -103,8 +103,8 @@ describe('Back behaves as on a phone', () => {
     await context.close();
   });
 
-  test('closed by their own controls they give their entry back: the next Back closes the next one at once', async () => {
-    const { page, context } = await openMapFromElsewhere();
+  test('closed by their own controls they give their entry back: the next Back closes the next one at once', async ({ app, browser }) => {
+    const { page, context } = await openMapFromElsewhere({ app, browser });
     for (const overlay of overlays) {
       const dialog = await overlay.open(page);
       await dialog.waitFor();
@@ -114,13 +114,13 @@ describe('Back behaves as on a phone', () => {
     await expect.poll(() => routeState(page)).toEqual({ session: expect.any(String), index: 0 });
     const list = await overlays[0]!.open(page);
     await list.waitFor();
-    await back(page);
+    await back(app, page);
     await list.waitFor({ state: 'detached', timeout: 10_000 });
     await context.close();
   });
 
-  test('a reload with a sheet open keeps the stack: sheets still close on Back, and Back from the map leaves at once', async () => {
-    const { page, context } = await openMapFromElsewhere();
+  test('a reload with a sheet open keeps the stack: sheets still close on Back, and Back from the map leaves at once', async ({ app, browser }) => {
+    const { page, context } = await openMapFromElsewhere({ app, browser });
     const list = await overlays[0]!.open(page);
     await list.waitFor();
     await page.reload();
@@ -129,7 +129,7 @@ describe('Back behaves as on a phone', () => {
     expect(await page.getByRole('dialog', { name: 'Listenansicht' }).count()).toBe(0);
     const filter = await overlays[2]!.open(page);
     await filter.waitFor();
-    await back(page);
+    await back(app, page);
     await filter.waitFor({ state: 'detached', timeout: 10_000 });
     await page.evaluate(() => history.back());
     await page.waitForURL(/config\.json$/);
@@ -137,9 +137,9 @@ describe('Back behaves as on a phone', () => {
   });
 });
 
-describe('tooltips on a touch screen', () => {
-  test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async () => {
-    const { page, context } = await openMapFromElsewhere();
+test.describe('tooltips on a touch screen', () => {
+  test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async ({ app, browser }) => {
+    const { page, context } = await openMapFromElsewhere({ app, browser });
     // The section buttons change the screen under the finger, and a phone's browser then sends
     // the element now there a mouse "hover" of its own (no touch before it, no leave after it).
     for (const name of ['Zur eigenen Position', 'Einstellungen', 'Über uns', 'Karte']) {

@@ -1,9 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { expect, test as base } from './support/fixtures.js';
 import { openMapPage, readMap, waitForSettledMap, type MapHookWindow } from './map_support.js';
-import { launchBrowser, newPhonePage, returningPhoneSettings, screenshot, startApp, type RunningApp } from './support/index.js';
+import { newPhonePage, returningPhoneSettings, screenshot } from './support/index.js';
 
 /**
  * The server of the configured base map, in one of three moods: `down` drops every connection,
@@ -72,32 +71,34 @@ class StyleServer {
   }
 }
 
-let styles: StyleServer;
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  styles = await StyleServer.start();
-  // The style is chosen at run time, by the config.json the service writes.
-  app = await startApp({ stations: 200, appConfig: { mapStyleUri: `${styles.origin}/style.json` } });
-  browser = await launchBrowser();
+const test = base.extend<object, { styles: StyleServer }>({
+  styles: [
+    // eslint-disable-next-line no-empty-pattern -- the runner reads the fixtures a fixture uses from this pattern
+    async ({}, use) => {
+      const styles = await StyleServer.start();
+      await use(styles);
+      await styles.close();
+    },
+    { scope: 'worker' },
+  ],
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await styles?.close();
+test.use({
+  // The style is chosen at run time, by the config.json the service writes.
+  appOptions: async ({ styles }, use) => {
+    await use({ stations: 200, appConfig: { mapStyleUri: `${styles.origin}/style.json` } });
+  },
 });
 
 async function baseMapOf(page: import('playwright-core').Page): Promise<string | undefined> {
   return page.evaluate(() => (window as MapHookWindow).quarnelMapTestHook?.baseMap);
 }
 
-describe('the map without its base map', () => {
-  test.each([
+test.describe('the map without its base map', () => {
+  for (const { mood, name } of [
     { mood: 'down' as const, name: 'the style server unreachable' },
     { mood: 'no-tiles' as const, name: 'the tiles refused' },
-  ])('$name: tags, circle and dot on the plain map, said once; the next start tries the style again', async ({ mood }) => {
+  ]) test(`${name}: tags, circle and dot on the plain map, said once; the next start tries the style again`, async ({ app, browser, styles }) => {
     styles.mood = mood;
     styles.styleRequests.length = 0;
     const { page, context, pageErrors } = await openMapPage(browser, { url: app.url });
@@ -131,7 +132,7 @@ describe('the map without its base map', () => {
     expect(rendered.circle).toBeGreaterThan(0);
     expect(rendered.dot).toBe(1);
     const notice = page.getByTestId('base-map-notice');
-    await expect.poll(() => notice.count()).toBe(1);
+    await expect(notice).toHaveCount(1);
     expect(await notice.textContent()).toBe(
       'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.',
     );
@@ -157,10 +158,10 @@ describe('the map without its base map', () => {
     await context.close();
   });
 
-  test.each([
+  for (const { hand, leftHandMode } of [
     { hand: 'right-handed', leftHandMode: false },
     { hand: 'left-handed', leftHandMode: true },
-  ])("MapLibre's own texts are German and the attribution stays clear of the buttons ($hand)", async ({ leftHandMode }) => {
+  ]) test(`MapLibre's own texts are German and the attribution stays clear of the buttons (${hand})`, async ({ app, browser, styles }) => {
     styles.mood = 'up';
     const { page, context } = await newPhonePage(browser, {
       url: app.url,
@@ -169,10 +170,10 @@ describe('the map without its base map', () => {
     });
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     await waitForSettledMap(page, 0);
-    expect(await page.getByTestId('floating-controls').getAttribute('data-side')).toBe(leftHandMode ? 'left' : 'right');
-    expect(await page.locator('canvas.maplibregl-canvas').getAttribute('aria-label')).toBe('Karte');
+    await expect(page.getByTestId('floating-controls')).toHaveAttribute('data-side', leftHandMode ? 'left' : 'right');
+    await expect(page.locator('canvas.maplibregl-canvas')).toHaveAttribute('aria-label', 'Karte');
     const toggle = page.locator('.maplibregl-ctrl-attrib-button');
-    expect(await toggle.getAttribute('title')).toBe('Quellenangaben ein- oder ausblenden');
+    await expect(toggle).toHaveAttribute('title', 'Quellenangaben ein- oder ausblenden');
     const englishTitles = await page.evaluate(() =>
       [...document.querySelectorAll('[title], [aria-label]')]
         .flatMap((element) => [element.getAttribute('title'), element.getAttribute('aria-label')])
@@ -195,11 +196,11 @@ describe('the map without its base map', () => {
       return apart(attribution, column) && apart(attribution, mapButton);
     };
     // Open at the start, the attribution text is readable and clear of every button.
-    expect(await page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').count()).toBe(1);
+    await expect(page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show')).toHaveCount(1);
     await screenshot(page, `map-attribution-${leftHandMode ? 'left' : 'right'}-handed`);
     expect(await clearOfButtons()).toBe(true);
     await toggle.click();
-    await expect.poll(() => page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').count()).toBe(0);
+    await expect(page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show')).toHaveCount(0);
     expect(await clearOfButtons()).toBe(true);
     await context.close();
   });

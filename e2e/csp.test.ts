@@ -1,18 +1,17 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import { newPhonePage, returningPhoneSettings, takeCspViolations } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
-describe('Content-Security-Policy', () => {
-  test('the app runs under it; a load from elsewhere is blocked and noticed', async () => {
-    const { page, context } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('Content-Security-Policy', () => {
+  test('the app runs under it; a load from elsewhere is blocked and noticed', async ({ app, browser }) => {
+    const { page, context } = await newPhonePage(browser, {
+      url: app.url,
       settings: returningPhoneSettings(),
       open: false,
     });
     try {
-      const response = await page.goto(suite.app.url);
+      const response = await page.goto(app.url);
       expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
       await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
       expect(takeCspViolations()).toEqual([]);

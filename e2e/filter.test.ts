@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import {
   listedIds,
   openMap,
@@ -7,13 +7,12 @@ import {
   waitForMapStations,
 } from './lists_support.js';
 import { readPreference, screenshot, testApiKey } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
-describe('brand filter', () => {
-  test('the brand filter with "Aral" sends the brand and lists only Aral stations', async () => {
-    const { page, perimeterQueries, pageErrors } = await openMap(suite.browser, suite.app.url);
+test.describe('brand filter', () => {
+  test('the brand filter with "Aral" sends the brand and lists only Aral stations', async ({ app, browser }) => {
+    const { page, perimeterQueries, pageErrors } = await openMap(browser, app.url);
     const filterIcon = page.locator('[data-filter-on]');
     await expect.poll(() => filterIcon.getAttribute('data-filter-on')).toBe('false');
 
@@ -45,7 +44,7 @@ describe('brand filter', () => {
     const ids = await listedIds(sheet);
     expect(ids.length).toBeGreaterThan(0);
     const query = new URLSearchParams(ids.map((id) => ['ids', id]));
-    const answer = await fetch(`${suite.app.origin}/stations?${query}`, {
+    const answer = await fetch(`${app.origin}/stations?${query}`, {
       headers: { 'API-KEY': testApiKey },
     });
     const brands = ((await answer.json()) as { brand: string }[]).map((station) => station.brand);

@@ -1,15 +1,14 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
 import { openDatabase } from '../service/src/index.js';
 import { complaintsSince, feedbackSince } from '../service/src/operator.js';
 import { openFirstStation, settle } from './a11y_support.js';
 import { metresBetween, readMap, type MapHookWindow } from './map_support.js';
 import { newPhonePage, readPreference, repoRoot, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 400, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 400, appConfig: { mapStyleUri: 'local' } } });
 
 /**
  * A screenshot of the journey; with QUARNEL_DOCS_SCREENSHOTS=1 it also becomes the picture of
@@ -52,10 +51,10 @@ async function waitForLoad(page: Page, after: number): Promise<void> {
   );
 }
 
-describe('a new user', () => {
-  test('onboarding, map, place search, station, favourite, lists, filter, settings, about, feedback, report', async () => {
-    const { page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('a new user', () => {
+  test('onboarding, map, place search, station, favourite, lists, filter, settings, about, feedback, report', async ({ app, browser }) => {
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
     });
     const startedAt = Date.now();
@@ -168,7 +167,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: 'übermitteln' }).click();
     await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
 
-    const db = openDatabase(suite.app.dbPath, { readonly: true });
+    const db = openDatabase(app.dbPath, { readonly: true });
     try {
       expect(feedbackSince(db, startedAt - 1000)).toMatchObject([
         { mail_address: 'neu@example.org' },

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import {
   listedDistances,
   listedIds,
@@ -10,13 +10,12 @@ import {
   waitForMapStations,
 } from './lists_support.js';
 import { readPreference, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
-describe('station lists', () => {
-  test('perimeter list: distance order survives a reload, a pick opens the station sheet', async () => {
-    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+test.describe('station lists', () => {
+  test('perimeter list: distance order survives a reload, a pick opens the station sheet', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMap(browser, app.url);
     let sheet = await openPerimeterList(page);
     await sheet.getByText('nach Preis').waitFor();
     await sheet.getByText('* kann an Feiertagen abweichen.').waitFor();
@@ -51,8 +50,8 @@ describe('station lists', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('favourites: two favourites listed, the favourites filter leaves only them on the map', async () => {
-    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+  test('favourites: two favourites listed, the favourites filter leaves only them on the map', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMap(browser, app.url);
     const empty = await openFavoritesList(page);
     await empty
       .getByText(

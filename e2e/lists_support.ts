@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { newPhonePage, type PhonePage } from './support/index.js';
 import type { MapHookWindow } from './map_support.js';
 

@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import {
   dismissNews,
   dragMap,
@@ -14,13 +14,12 @@ import {
   type MapPage,
 } from './map_support.js';
 import { berlin, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 400, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 400, appConfig: { mapStyleUri: 'local' } } });
 
 /** Opens the map and waits for the first load to be drawn. */
-async function openSettledMap(): Promise<MapPage> {
-  const phone = await openMapPage(suite.browser, { url: suite.app.url });
+async function openSettledMap({ app, browser }: AppAndBrowser): Promise<MapPage> {
+  const phone = await openMapPage(browser, { url: app.url });
   await waitForSettledMap(phone.page, 0);
   // The news check runs as the map appears, long before the first load has settled.
   await dismissNews(phone.page);
@@ -36,9 +35,9 @@ async function waitForCamera(
     .toBe(true);
 }
 
-describe('map', () => {
-  test('the first camera idle sends one perimeter query and draws cheap, normal, expensive and cluster tags', async () => {
-    const { page, queries, pageErrors } = await openSettledMap();
+test.describe('map', () => {
+  test('the first camera idle sends one perimeter query and draws cheap, normal, expensive and cluster tags', async ({ app, browser }) => {
+    const { page, queries, pageErrors } = await openSettledMap({ app, browser });
     expect(queries).toHaveLength(1);
     const [query] = queries;
     expect(query?.radius).toBe(7000);
@@ -66,8 +65,8 @@ describe('map', () => {
     await page.close();
   });
 
-  test('zoomed in to 12 there is no circle; zooming out below 12 draws it around the new centre', async () => {
-    const { page } = await openSettledMap();
+  test('zoomed in to 12 there is no circle; zooming out below 12 draws it around the new centre', async ({ app, browser }) => {
+    const { page } = await openSettledMap({ app, browser });
     const box = await page.getByTestId('map').boundingBox();
     if (!box) throw new Error('The map has no box');
     // Off the tags, near the top edge, so that no tag takes the clicks.
@@ -95,8 +94,8 @@ describe('map', () => {
     await page.close();
   });
 
-  test('a tap on a station tag focuses it and opens its sheet; closing returns the camera and the buttons', async () => {
-    const { page, pageErrors } = await openSettledMap();
+  test('a tap on a station tag focuses it and opens its sheet; closing returns the camera and the buttons', async ({ app, browser }) => {
+    const { page, pageErrors } = await openSettledMap({ app, browser });
     const before = (await readMap(page)).camera;
     const tag = await tappableStationTag(page);
 
@@ -127,8 +126,8 @@ describe('map', () => {
     await page.close();
   });
 
-  test('the search dialog finds 10115 and moves the map there at the same zoom', async () => {
-    const { page, queries } = await openSettledMap();
+  test('the search dialog finds 10115 and moves the map there at the same zoom', async ({ app, browser }) => {
+    const { page, queries } = await openSettledMap({ app, browser });
     await page.getByRole('button', { name: 'Ort suchen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
     const field = dialog.getByRole('textbox', { name: 'Ort oder PLZ' });
@@ -151,8 +150,8 @@ describe('map', () => {
     await page.close();
   });
 
-  test('the backspace button empties the field and the list; "Schließen" leaves the map where it is', async () => {
-    const { page } = await openSettledMap();
+  test('the backspace button empties the field and the list; "Schließen" leaves the map where it is', async ({ app, browser }) => {
+    const { page } = await openSettledMap({ app, browser });
     const before = (await readMap(page)).camera;
     await page.getByRole('button', { name: 'Ort suchen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
@@ -160,14 +159,9 @@ describe('map', () => {
     // Every postal code holding "35", Dresden's 01235 as much as Gießen's 35390.
     await field.fill('35');
     await dialog.getByTestId('search-results').waitFor();
-    await expect(
-      dialog
-        .getByRole('button')
-        .filter({ hasText: /^\d*35\d* – / })
-        .count(),
-    ).resolves.toBe(20);
+    await expect(dialog.getByRole('button').filter({ hasText: /^\d*35\d* – / })).toHaveCount(20);
     await dialog.getByRole('button', { name: 'Eingabe löschen' }).click();
-    await expect(field.inputValue()).resolves.toBe('');
+    await expect(field).toHaveValue('');
     await dialog.getByTestId('search-results').waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -175,8 +169,8 @@ describe('map', () => {
     await page.close();
   });
 
-  test('a move of 3 km keeps the loaded stations; resuming the app reloads the loaded centre', async () => {
-    const { page, queries } = await openSettledMap();
+  test('a move of 3 km keeps the loaded stations; resuming the app reloads the loaded centre', async ({ app, browser }) => {
+    const { page, queries } = await openSettledMap({ app, browser });
     let loads = await markCount(page, 'quarnel:stations-loaded');
     // At zoom 11 a CSS pixel spans about 46.5 m at Berlin's latitude.
     await dragMap(page, 65, 0);
@@ -194,8 +188,8 @@ describe('map', () => {
     await page.close();
   });
 
-  test('a failing load keeps the tags, stops the loading strip and says so; the next stop of the map loads again', async () => {
-    const { page, queries } = await openSettledMap();
+  test('a failing load keeps the tags, stops the loading strip and says so; the next stop of the map loads again', async ({ app, browser }) => {
+    const { page, queries } = await openSettledMap({ app, browser });
     const before = (await readMap(page)).markers.map((marker) => marker.markerId);
     await page.route('**/stations?**', (route) => route.fulfill({ status: 500, body: 'failure' }));
     const failures = await markCount(page, 'quarnel:stations-failed');

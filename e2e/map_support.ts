@@ -1,5 +1,6 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from '@playwright/test';
 import type { MapTestHook } from '../app/src/map/pumo_map/index.js';
+import { distanceInMeters } from 'quarnel3_model';
 import { newPhonePage, returningPhoneSettings, type PhonePage } from './support/index.js';
 
 export interface LatLngValue {
@@ -160,15 +161,9 @@ export async function waitForSettledMap(page: Page, loadsBefore: number): Promis
   );
 }
 
-/** Great-circle distance in metres. */
+/** Great-circle distance in metres, as the app measures it. */
 export function metresBetween(a: LatLngValue, b: LatLngValue): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
-    Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2 *
-      Math.cos(a.latitude * rad) *
-      Math.cos(b.latitude * rad);
-  return 2 * 6378137 * Math.asin(Math.sqrt(h));
+  return distanceInMeters(a, b);
 }
 
 /** Drags the map with the mouse from the centre by the given offset (CSS pixels). */

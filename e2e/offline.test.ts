@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import { leaveAndResume } from './map_support.js';
 import { newPhonePage, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 200, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 200, appConfig: { mapStyleUri: 'local' } } });
 
 const apiPath = /^\/(stations|prices|feedback)(\/|$)/;
 
@@ -33,9 +32,9 @@ async function cachedUrls(page: Page): Promise<string[]> {
 }
 
 /** A returning user's phone that opened the app once, online, until the worker was in place. */
-async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(suite.browser, {
-    url: suite.app.url,
+async function firstVisit({ app, browser }: AppAndBrowser): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, {
+    url: app.url,
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10 },
   });
   await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
@@ -43,9 +42,9 @@ async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-describe('offline start', () => {
-  test('after one visit the app starts without network, searches places, and asks the service in vain', async () => {
-    const { context, page: first } = await firstVisit();
+test.describe('offline start', () => {
+  test('after one visit the app starts without network, searches places, and asks the service in vain', async ({ app, browser }) => {
+    const { context, page: first } = await firstVisit({ app, browser });
     const urls = await cachedUrls(first);
     const paths = urls.map((url) => new URL(url).pathname);
     expect(paths).toContain('/index.html');
@@ -76,7 +75,7 @@ describe('offline start', () => {
       const url = new URL(request.url());
       if (apiPath.test(url.pathname)) apiFailures.push(url.pathname);
     });
-    await page.goto(suite.app.url);
+    await page.goto(app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     // The perimeter load fails the normal way: no tags appear and the map says it failed.
     await page.waitForFunction(
@@ -96,8 +95,8 @@ describe('offline start', () => {
     await context.close();
   });
 
-  test('online, every service answer comes from the service, never from a cache', async () => {
-    const { context, page: first } = await firstVisit();
+  test('online, every service answer comes from the service, never from a cache', async ({ app, browser }) => {
+    const { context, page: first } = await firstVisit({ app, browser });
     await first.close();
     // The second start runs under the worker.
     const page = await context.newPage();
@@ -107,7 +106,7 @@ describe('offline start', () => {
       if (apiPath.test(url.pathname))
         answers.push({ path: url.pathname, status: response.status() });
     });
-    await page.goto(suite.app.url);
+    await page.goto(app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await page.waitForFunction(

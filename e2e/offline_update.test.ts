@@ -1,53 +1,19 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { buildService, seedDemoData } from '../service/src/index.js';
-import { berlinPlacesFile, launchBrowser, newPhonePage, testApiKey } from './support/index.js';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
+import { newPhonePage, type RunningApp } from './support/index.js';
 
-/** The app is served from a copy of the build, so that a test can put a new version in place. */
-let dir: string;
-let appDir: string;
-let url: string;
-let close: () => Promise<void>;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quarnel-e2e-update-'));
-  appDir = path.join(dir, 'app');
-  cpSync(inject('quarnelAppDir'), appDir, { recursive: true });
-  const dbPath = path.join(dir, 'stations.db');
-  seedDemoData({ dbPath, stations: 40, seed: 1, placesFile: berlinPlacesFile });
-  const service = await buildService({
-    dbPath,
-    apiKeys: [testApiKey],
-    appDir,
-    logLevel: 'warn',
-    rateLimitPerMinute: 0,
-    appConfig: { mapStyleUri: 'local' },
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.server.address();
-  if (address === null || typeof address === 'string') throw new Error('No TCP address');
-  url = `http://127.0.0.1:${address.port}/`;
-  close = () => service.close();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await close?.();
-  rmSync(dir, { recursive: true, force: true });
-});
+// The app is served from a copy of the build, so that a test can put a new version in place.
+test.use({ appOptions: { stations: 40, appConfig: { mapStyleUri: 'local' }, ownAppCopy: true } });
 
 /**
  * Puts a "new version" in place: the page carries a build mark (and its pre-compressed twins
  * with it), and the worker's list names the page with a new revision (as a new build does).
  */
-function publishNewVersion(mark: string): void {
-  const indexFile = path.join(appDir, 'index.html');
+function publishNewVersion(app: RunningApp, mark: string): void {
+  const indexFile = path.join(app.appDir, 'index.html');
   writeFileSync(
     indexFile,
     readFileSync(indexFile, 'utf8').replace(
@@ -58,7 +24,7 @@ function publishNewVersion(mark: string): void {
   const page = readFileSync(indexFile);
   writeFileSync(`${indexFile}.br`, brotliCompressSync(page));
   writeFileSync(`${indexFile}.gz`, gzipSync(page));
-  const workerFile = path.join(appDir, 'sw.js');
+  const workerFile = path.join(app.appDir, 'sw.js');
   const worker = readFileSync(workerFile, 'utf8');
   const updated = worker.replace(
     /(\{url:"index\.html",revision:")[0-9a-f]+(")/,
@@ -74,15 +40,15 @@ function buildMark(page: Page): Promise<string | null> {
   );
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(url);
+async function openApp(app: RunningApp, page: Page): Promise<void> {
+  await page.goto(app.url);
   await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
 }
 
-describe('app update', () => {
-  test('a new version loads in the background and is used from the next start on', async () => {
+test.describe('app update', () => {
+  test('a new version loads in the background and is used from the next start on', async ({ app, browser }) => {
     const { context, page: first } = await newPhonePage(browser, {
-      url,
+      url: app.url,
       settings: { gasType: 'E5', appStarts: 3, lastNewsId: 1000 },
     });
     await first.getByTestId('map-screen').waitFor({ timeout: 20_000 });
@@ -90,11 +56,11 @@ describe('app update', () => {
       await navigator.serviceWorker.ready;
     });
 
-    publishNewVersion('2');
+    publishNewVersion(app, '2');
     // A second window while the first is still open: the running version serves it, the new
     // one installs behind it and waits.
     const second = await context.newPage();
-    await openApp(second);
+    await openApp(app, second);
     expect(await buildMark(second)).toBeNull();
     await second.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
@@ -124,7 +90,7 @@ describe('app update', () => {
     await expect
       .poll(
         async () => {
-          await openApp(third);
+          await openApp(app, third);
           return buildMark(third);
         },
         { timeout: 20_000 },

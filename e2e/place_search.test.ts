@@ -1,13 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import { screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 import { metresBetween, openMapPage, readMap } from './map_support.js';
 
-const suite = appAndBrowserForFile({ stations: 60, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 60, appConfig: { mapStyleUri: 'local' } } });
 
-describe('place search over every German postal code', () => {
-  test('"85221" (with blanks around it) finds Dachau and moves the map there; no match says "Keine Treffer"', async () => {
-    const { page, pageErrors } = await openMapPage(suite.browser, { url: suite.app.url });
+test.describe('place search over every German postal code', () => {
+  test('"85221" (with blanks around it) finds Dachau and moves the map there; no match says "Keine Treffer"', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMapPage(browser, { url: app.url });
     await page.getByRole('button', { name: 'Ort suchen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
     const field = dialog.getByRole('textbox', { name: 'Ort oder PLZ' });
@@ -22,7 +21,7 @@ describe('place search over every German postal code', () => {
 
     await field.fill('Atlantis');
     await dialog.getByRole('status').filter({ hasText: 'Keine Treffer' }).waitFor();
-    await expect(dialog.getByTestId('search-results').count()).resolves.toBe(0);
+    await expect(dialog.getByTestId('search-results')).toHaveCount(0);
     await screenshot(page, 'place-search-1-none');
 
     await field.fill(' 85221 ');
@@ -41,8 +40,8 @@ describe('place search over every German postal code', () => {
     await page.close();
   });
 
-  test('the licence page names GeoNames as the source of the places', async () => {
-    const { page, pageErrors } = await openMapPage(suite.browser, { url: suite.app.url });
+  test('the licence page names GeoNames as the source of the places', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMapPage(browser, { url: app.url });
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByRole('button', { name: 'Verwendete Software-Lizenzen' }).click();
     await page.getByTestId('licenses-screen').waitFor();

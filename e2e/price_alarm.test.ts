@@ -1,10 +1,10 @@
-import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
 import { listedIds, openPerimeterList, waitForMapStations } from './lists_support.js';
 import { newPhonePage, returningPhoneSettings, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
+import type { RunningApp } from './support/index.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 /** The app's worker once it is active, seen from the page and from Playwright. */
 async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
@@ -18,7 +18,7 @@ async function activeWorker(context: BrowserContext, page: Page): Promise<Worker
 }
 
 /** A push message as the browser's push service would deliver it, through the DevTools protocol. */
-async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<void> {
+async function deliverPush(app: RunningApp, context: BrowserContext, page: Page, data: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -28,7 +28,7 @@ async function deliverPush(context: BrowserContext, page: Page, data: string): P
   });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(suite.app.url).origin,
+    origin: new URL(app.url).origin,
     registrationId: await registrationId,
     data,
   });
@@ -46,16 +46,16 @@ function shownNotifications(page: Page) {
   );
 }
 
-describe('price alarm in the worker', () => {
-  test('a push message ends in a German notification whose tap opens the station sheet', async () => {
-    const { context, page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('price alarm in the worker', () => {
+  test('a push message ends in a German notification whose tap opens the station sheet', async ({ app, browser }) => {
+    const { context, page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
       open: false,
     });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(suite.app.url).origin });
-    await page.goto(suite.app.url);
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await page.goto(app.url);
     await waitForMapStations(page);
     const list = await openPerimeterList(page);
     const [, stationId] = await listedIds(list);
@@ -65,6 +65,7 @@ describe('price alarm in the worker', () => {
     const worker = await activeWorker(context, page);
 
     await deliverPush(
+      app,
       context,
       page,
       JSON.stringify({ title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, stationId }),
@@ -86,7 +87,7 @@ describe('price alarm in the worker', () => {
     await screenshot(page, 'alarm-1-sheet-from-notification');
 
     // A message the worker cannot read still shows a notification, in general words.
-    await deliverPush(context, page, 'kaputt');
+    await deliverPush(app, context, page, 'kaputt');
     await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
       { title: 'Quarnel Preisalarm', body: 'Ein Preis hat Deine Alarmschwelle unterschritten.', lang: 'de', data: {} },
     ]);
@@ -94,14 +95,14 @@ describe('price alarm in the worker', () => {
     await context.close();
   });
 
-  test('a tap that starts the app opens the station from its address', async () => {
-    const first = await newPhonePage(suite.browser, { url: suite.app.url, geolocation: 'granted', settings: returningPhoneSettings() });
+  test('a tap that starts the app opens the station from its address', async ({ app, browser }) => {
+    const first = await newPhonePage(browser, { url: app.url, geolocation: 'granted', settings: returningPhoneSettings() });
     await waitForMapStations(first.page);
     const list = await openPerimeterList(first.page);
     const [stationId] = await listedIds(list);
     const name = await list.locator(`[data-station-id="${stationId}"] p`).first().textContent();
-    const { page, pageErrors } = await newPhonePage(suite.browser, {
-      url: `${suite.app.url}?station=${encodeURIComponent(stationId ?? '')}`,
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: `${app.url}?station=${encodeURIComponent(stationId ?? '')}`,
       context: first.context,
     });
     await page.getByTestId('station-bottom-sheet').getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 15_000 });

@@ -1,17 +1,16 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import { listedIds, openMap, openPerimeterList } from './lists_support.js';
 import { newPhonePage, readPreference, returningPhoneSettings, screenshot } from './support/index.js';
-import type { Locator } from 'playwright-core';
-import { appAndBrowserForFile } from './support/suite.js';
+import type { Locator } from '@playwright/test';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 /** The price form of the app: decimal comma, three decimals, the last one raised. */
 const priceForm = /^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/;
 
-describe('every price at a glance', () => {
-  test('the list and the sheet show the other fuels under the chosen one', async () => {
-    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+test.describe('every price at a glance', () => {
+  test('the list and the sheet show the other fuels under the chosen one', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMap(browser, app.url);
     const list = await openPerimeterList(page);
     const [first] = await listedIds(list);
     const entry = list.locator(`[data-station-id="${first}"]`);
@@ -44,9 +43,9 @@ async function listedSavings(list: Locator): Promise<number[]> {
   });
 }
 
-describe('is the detour worth it', () => {
-  test('with the position known the list and the sheet say what a full tank saves; the list orders by it', async () => {
-    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+test.describe('is the detour worth it', () => {
+  test('with the position known the list and the sheet say what a full tank saves; the list orders by it', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMap(browser, app.url);
     let list = await openPerimeterList(page);
     const savings = await listedSavings(list);
     expect(savings.filter((value) => value === 0)).toHaveLength(1);
@@ -88,9 +87,9 @@ describe('is the detour worth it', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('without a position nothing of it shows', async () => {
-    const { page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+  test('without a position nothing of it shows', async ({ app, browser }) => {
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'denied',
       settings: returningPhoneSettings({ startAtLastSearch: true, lastSearchLocationLat: 52.52, lastSearchLocationLng: 13.405 }),
     });
@@ -107,9 +106,9 @@ describe('is the detour worth it', () => {
   });
 });
 
-describe('when to refuel', () => {
-  test('the sheet says under the chart when the seeded station is cheapest and shows the week strip', async () => {
-    const { page, pageErrors } = await openMap(suite.browser, suite.app.url);
+test.describe('when to refuel', () => {
+  test('the sheet says under the chart when the seeded station is cheapest and shows the week strip', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMap(browser, app.url);
     const profiles: string[] = [];
     page.on('request', (request) => {
       const address = new URL(request.url());

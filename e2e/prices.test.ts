@@ -1,22 +1,23 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import { openDatabase, seedDemoData } from '../service/src/index.js';
 import { complaintsSince } from '../service/src/operator.js';
 import { screenshot } from './support/index.js';
 import { berlinPlacesFile } from './support/app_server.js';
-import { appAndBrowserForFile } from './support/suite.js';
-import { openMapPage, tappableStationTag, type MapPage, type MapHookWindow } from './map_support.js';
+import { openMapPage, tappableStationTag, type MapHookWindow, type MapPage } from './map_support.js';
 import { openFavoritesList, openPerimeterList } from './lists_support.js';
 
 /** Super (fuel 0) at 1.690 € everywhere, now and in the whole history. */
-const suite = appAndBrowserForFile({
-  appConfig: { mapStyleUri: 'local' },
-  prepareDatabase(dbPath) {
-    seedDemoData({ dbPath, stations: 40, seed: 5, placesFile: berlinPlacesFile });
-    const db = openDatabase(dbPath);
-    db.exec(
-      'UPDATE current_price SET price = 1690 WHERE fuel = 0; UPDATE price_change SET price = 1690 WHERE fuel = 0;',
-    );
-    db.close();
+test.use({
+  appOptions: {
+    appConfig: { mapStyleUri: 'local' },
+    prepareDatabase(dbPath) {
+      seedDemoData({ dbPath, stations: 40, seed: 5, placesFile: berlinPlacesFile });
+      const db = openDatabase(dbPath);
+      db.exec(
+        'UPDATE current_price SET price = 1690 WHERE fuel = 0; UPDATE price_change SET price = 1690 WHERE fuel = 0;',
+      );
+      db.close();
+    },
   },
 });
 
@@ -28,9 +29,9 @@ function tagTexts({ page }: MapPage): Promise<string[]> {
   });
 }
 
-describe('a price of 1.690 €', () => {
-  test('reads "1,69⁰" on the tags, in the list, in the sheet, in the chart tooltip and in the favourites', async () => {
-    const phone = await openMapPage(suite.browser, { url: suite.app.url });
+test.describe('a price of 1.690 €', () => {
+  test('reads "1,69⁰" on the tags, in the list, in the sheet, in the chart tooltip and in the favourites', async ({ app, browser }) => {
+    const phone = await openMapPage(browser, { url: app.url });
     const { page, context, pageErrors } = phone;
 
     await expect.poll(() => tagTexts(phone), { timeout: 20_000 }).not.toEqual([]);
@@ -49,7 +50,7 @@ describe('a price of 1.690 €', () => {
     await page.touchscreen.tap(tag.x, tag.y);
     const sheet = page.getByTestId('station-bottom-sheet');
     await sheet.waitFor({ timeout: 10_000 });
-    await expect(sheet.getByTestId('price-panel-price').textContent()).resolves.toBe('1,69⁰');
+    await expect(sheet.getByTestId('price-panel-price')).toHaveText('1,69⁰');
     const chart = sheet.getByTestId('price-chart');
     await chart.waitFor({ timeout: 10_000 });
     await screenshot(page, 'prices-2-sheet');
@@ -73,15 +74,13 @@ describe('a price of 1.690 €', () => {
     await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
     const favorites = await openFavoritesList(page);
     await favorites.locator('[data-station-id]').first().waitFor({ timeout: 10_000 });
-    await expect(favorites.locator('[data-station-id]').first().textContent()).resolves.toContain(
-      'Super1,69⁰',
-    );
+    await expect(favorites.locator('[data-station-id]').first()).toContainText('Super1,69⁰');
     expect(pageErrors).toEqual([]);
     await page.close();
   });
 
-  test('the report opens with "1.690", never sends "abc", and sends "1,659" as 1.659', async () => {
-    const phone = await openMapPage(suite.browser, { url: suite.app.url });
+  test('the report opens with "1.690", never sends "abc", and sends "1,659" as 1.659', async ({ app, browser }) => {
+    const phone = await openMapPage(browser, { url: app.url });
     const { page, pageErrors } = phone;
     // The service serves seeded demo data, and the map says so.
     await page.getByTestId('demo-data-notice').filter({ hasText: 'Demodaten' }).waitFor();
@@ -91,13 +90,13 @@ describe('a price of 1.690 €', () => {
     await sheet.waitFor({ timeout: 10_000 });
     await sheet.getByRole('button', { name: 'Probleme mit Tankstelle melden?' }).click();
     const field = page.getByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
-    await expect(field.inputValue()).resolves.toBe('1.690');
+    await expect(field).toHaveValue('1.690');
 
     const sentAt = Date.now();
     const send = page.getByRole('button', { name: 'übermitteln' });
     await field.fill('abc');
     await page.getByText('Kein gültiger Preis').waitFor();
-    await expect(send.isDisabled()).resolves.toBe(true);
+    await expect(send).toBeDisabled();
     await send.click({ force: true });
     await screenshot(page, 'prices-4-report-invalid');
     // Scrolled to the end, the button stands clear of the bottom bar's map button.
@@ -111,7 +110,7 @@ describe('a price of 1.690 €', () => {
     await field.fill('1,659');
     await send.click();
     await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
-    const db = openDatabase(suite.app.dbPath, { readonly: true });
+    const db = openDatabase(app.dbPath, { readonly: true });
     const stored = complaintsSince(db, sentAt - 1000);
     db.close();
     expect(stored).toHaveLength(1);

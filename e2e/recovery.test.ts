@@ -1,14 +1,13 @@
-import { describe, expect, test } from 'vitest';
+import { expect, test } from './support/fixtures.js';
 import { markCount, readMap, waitForMark, waitForSettledMap } from './map_support.js';
 import { newPhonePage, returningPhoneSettings, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 120, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
-describe('never stuck after a failed load', () => {
-  test('with the service stopped the map says so and stops its strip, the list shows its failure; after a restart "Aktualisieren" loads again', async () => {
-    const { page, context, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('never stuck after a failed load', () => {
+  test('with the service stopped the map says so and stops its strip, the list shows its failure; after a restart "Aktualisieren" loads again', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
       open: false,
       settings: returningPhoneSettings({ showRefreshButton: true }),
@@ -19,14 +18,14 @@ describe('never stuck after a failed load', () => {
       if (address.pathname === '/stations' && address.searchParams.has('lat'))
         perimeterQueries.push(address.searchParams);
     });
-    await page.goto(suite.app.url);
+    await page.goto(app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     await waitForSettledMap(page, 0);
     const tags = (await readMap(page)).markers.map((marker) => marker.markerId);
     expect(tags.length).toBeGreaterThan(0);
     const refresh = page.getByRole('button', { name: 'Aktualisieren' });
 
-    await suite.app.stop();
+    await app.stop();
     try {
       const failures = await markCount(page, 'quarnel:stations-failed');
       await refresh.click();
@@ -52,7 +51,7 @@ describe('never stuck after a failed load', () => {
       await notice.getByRole('button', { name: 'Erneut versuchen' }).click();
       await waitForMark(page, 'quarnel:stations-failed', again);
     } finally {
-      await suite.app.restart();
+      await app.restart();
     }
 
     const loads = await markCount(page, 'quarnel:stations-loaded');

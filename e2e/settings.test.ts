@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
 import { markCount, readMap, waitForMark, waitForSettledMap } from './map_support.js';
 import {
   newPhonePage,
@@ -7,9 +7,8 @@ import {
   returningPhoneSettings,
   screenshot,
 } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 
-const suite = appAndBrowserForFile({ stations: 400, appConfig: { mapStyleUri: 'local' } });
+test.use({ appOptions: { stations: 400, appConfig: { mapStyleUri: 'local' } } });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
@@ -29,10 +28,10 @@ async function imageIds(page: Page): Promise<string[]> {
   return (await readMap(page)).markers.map((marker) => marker.imageId);
 }
 
-describe('settings', () => {
-  test('fuel, hide-closed, button side and tag colour reach the map and persist over a reload', async () => {
-    const { page, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('settings', () => {
+  test('fuel, hide-closed, button side and tag colour reach the map and persist over a reload', async ({ app, browser }) => {
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings(),
       open: false,
@@ -42,7 +41,7 @@ describe('settings', () => {
       const url = new URL(request.url());
       if (url.pathname === '/stations' && url.searchParams.has('lat')) queries.push(url.search);
     });
-    await page.goto(suite.app.url);
+    await page.goto(app.url);
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     await waitForSettledMap(page, 0);
     const idsBefore = await imageIds(page);

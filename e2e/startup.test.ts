@@ -1,14 +1,14 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.js';
 import {
   newPhonePage,
   readPreference,
   returningPhoneSettings,
   screenshot,
 } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
+import type { RunningApp } from './support/index.js';
 
-const suite = appAndBrowserForFile();
+
 
 const welcomeTitle = (page: Page) => page.getByRole('heading', { name: 'Quarnel!' });
 const mapScreen = (page: Page) => page.getByTestId('map-screen');
@@ -20,9 +20,7 @@ async function expectPreference(page: Page, key: string, value: unknown): Promis
 /** Welcome → permission screen, returning the permission button. */
 async function throughWelcome(page: Page, shots: string) {
   await welcomeTitle(page).waitFor({ timeout: 15_000 });
-  await expect(
-    page.getByRole('img', { name: 'Hero-Bild einer Tankstelle' }).isVisible(),
-  ).resolves.toBe(true);
+  await expect(page.getByRole('img', { name: 'Hero-Bild einer Tankstelle' })).toBeVisible();
   await screenshot(page, `${shots}-2-welcome`);
   await page.getByRole('button', { name: 'Einrichtung starten' }).click();
   await page.getByRole('heading', { name: 'Standortfreigabe' }).waitFor();
@@ -31,15 +29,15 @@ async function throughWelcome(page: Page, shots: string) {
 }
 
 /** Back from the map leaves the app: no onboarding, no splash screen behind it. */
-async function expectBackLeavesApp(page: Page): Promise<void> {
+async function expectBackLeavesApp(app: RunningApp, page: Page): Promise<void> {
   await page.goBack();
-  await expect.poll(() => page.url()).not.toContain(suite.app.origin);
+  await expect.poll(() => page.url()).not.toContain(app.origin);
 }
 
-describe('first start', () => {
-  test('splash, welcome, granted permission, Diesel, map; back leaves the app', async () => {
-    const { page, context, pageErrors } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('first start', () => {
+  test('splash, welcome, granted permission, Diesel, map; back leaves the app', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'granted',
     });
     await page.getByRole('img', { name: 'Quarnel Logo' }).waitFor();
@@ -50,24 +48,20 @@ describe('first start', () => {
     const permissionButton = await throughWelcome(page, 'first-start');
     await permissionButton.click();
     // The request and its one-second wait run with the button disabled.
-    await expect(permissionButton.isDisabled()).resolves.toBe(true);
+    await expect(permissionButton).toBeDisabled();
     await page.getByRole('heading', { name: 'Welcher Kraftstoff?' }).waitFor();
     await screenshot(page, 'first-start-4-gas-type');
 
     // Back from the fuel choice returns to the permission screen, which leads on again.
     await page.goBack();
     await page.getByRole('heading', { name: 'Standortfreigabe' }).waitFor();
-    await expect(permissionButton.isEnabled()).resolves.toBe(true);
+    await expect(permissionButton).toBeEnabled();
     await permissionButton.click();
     await page.getByRole('heading', { name: 'Welcher Kraftstoff?' }).waitFor();
 
-    await expect(
-      page.getByRole('button', { name: 'Super' }).getAttribute('aria-pressed'),
-    ).resolves.toBe('true');
+    await expect(page.getByRole('button', { name: 'Super' })).toHaveAttribute('aria-pressed', 'true');
     await page.getByRole('button', { name: 'Diesel' }).click();
-    await expect(
-      page.getByRole('button', { name: 'Diesel' }).getAttribute('aria-pressed'),
-    ).resolves.toBe('true');
+    await expect(page.getByRole('button', { name: 'Diesel' })).toHaveAttribute('aria-pressed', 'true');
     await screenshot(page, 'first-start-5-gas-type-diesel');
     await expectPreference(page, 'gasType', 'DIESEL');
     await page.getByRole('button', { name: 'Einrichtung abschließen' }).click();
@@ -78,24 +72,24 @@ describe('first start', () => {
     await expectPreference(page, 'gasType', 'DIESEL');
     expect(pageErrors).toEqual([]);
 
-    await expectBackLeavesApp(page);
+    await expectBackLeavesApp(app, page);
     await page.close();
 
     // Second start in the same browser: the map comes straight after the splash screen.
-    const second = await newPhonePage(suite.browser, { url: suite.app.url, context });
+    const second = await newPhonePage(browser, { url: app.url, context });
     await second.page.getByTestId('splash-screen').waitFor();
     await mapScreen(second.page).waitFor({ timeout: 15_000 });
     await screenshot(second.page, 'second-start-map');
     await expect(welcomeTitle(second.page).count()).resolves.toBe(0);
     await expectPreference(second.page, 'appStarts', 2);
     expect(second.logs).toContain('log: App starts: 1');
-    await expectBackLeavesApp(second.page);
+    await expectBackLeavesApp(app, second.page);
     await context.close();
   });
 
-  test('a denied permission still leads to the fuel choice; finishing untouched keeps "E5"', async () => {
-    const { page, context } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+  test('a denied permission still leads to the fuel choice; finishing untouched keeps "E5"', async ({ app, browser }) => {
+    const { page, context } = await newPhonePage(browser, {
+      url: app.url,
       geolocation: 'denied',
     });
     const permissionButton = await throughWelcome(page, 'denied');
@@ -106,15 +100,15 @@ describe('first start', () => {
     await mapScreen(page).waitFor();
     await expectPreference(page, 'gasType', 'E5');
     await expectPreference(page, 'appStarts', 1);
-    await expectBackLeavesApp(page);
+    await expectBackLeavesApp(app, page);
     await context.close();
   });
 });
 
-describe('sections', () => {
-  test('settings and about open over the map, replace each other, and back or the map button returns', async () => {
-    const { page, context } = await newPhonePage(suite.browser, {
-      url: suite.app.url,
+test.describe('sections', () => {
+  test('settings and about open over the map, replace each other, and back or the map button returns', async ({ app, browser }) => {
+    const { page, context } = await newPhonePage(browser, {
+      url: app.url,
       settings: returningPhoneSettings({ gasType: 'E10' }),
     });
     await mapScreen(page).waitFor({ timeout: 15_000 });
@@ -145,7 +139,7 @@ describe('sections', () => {
     await tap('Karte');
     await expect.poll(onTop).toEqual(['/map']);
     await expectPreference(page, 'appStarts', 4);
-    await expectBackLeavesApp(page);
+    await expectBackLeavesApp(app, page);
     await context.close();
   });
 });

@@ -1,17 +1,18 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import { openDatabase } from '../service/src/index.js';
 import { complaintsSince } from '../service/src/operator.js';
 import { newPhonePage, readPreference, screenshot } from './support/index.js';
-import { appAndBrowserForFile } from './support/suite.js';
 import type { MapHookWindow } from './map_support.js';
 
-const suite = appAndBrowserForFile({
-  stations: 60,
-  appConfig: {
-    mapStyleUri: 'local',
-    mapsWebHost: 'maps.google.com',
-    appDownloadLink: 'https://quarnel.example/app',
+test.use({
+  appOptions: {
+    stations: 60,
+    appConfig: {
+      mapStyleUri: 'local',
+      mapsWebHost: 'maps.google.com',
+      appDownloadLink: 'https://quarnel.example/app',
+    },
   },
 });
 
@@ -19,9 +20,9 @@ const suite = appAndBrowserForFile({
  * A phone that went through the onboarding (Super kept) and the news and shows the map. With `captureShare`
  * the page has a share sheet that records what it is given; otherwise it has none.
  */
-async function openMap(options: { captureShare: boolean }) {
-  const phone = await newPhonePage(suite.browser, {
-    url: suite.app.url,
+async function openMap({ app, browser }: AppAndBrowser, options: { captureShare: boolean }) {
+  const phone = await newPhonePage(browser, {
+    url: app.url,
     geolocation: 'granted',
     open: false,
   });
@@ -36,7 +37,7 @@ async function openMap(options: { captureShare: boolean }) {
     });
   }, options.captureShare);
   const { page } = phone;
-  await page.goto(suite.app.url);
+  await page.goto(app.url);
   await page.getByRole('button', { name: 'Einrichtung starten' }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Berechtigung anpassen' }).click();
   await page.getByRole('button', { name: 'Einrichtung abschließen' }).click({ timeout: 15_000 });
@@ -70,21 +71,19 @@ async function openFirstStation(page: Page) {
   return sheet;
 }
 
-describe('station sheet', () => {
-  test('shows price, chart and opening times; favourite and share; swipe down closes', async () => {
-    const { page, context, pageErrors } = await openMap({ captureShare: true });
+test.describe('station sheet', () => {
+  test('shows price, chart and opening times; favourite and share; swipe down closes', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await openMap({ app, browser }, { captureShare: true });
     const sheet = await openFirstStation(page);
 
-    await expect(sheet.getByTestId('price-panel-price').textContent()).resolves.toMatch(
-      /^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/,
-    );
+    await expect(sheet.getByTestId('price-panel-price')).toHaveText(/^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/);
     await sheet
       .getByTestId('price-chart')
       .or(sheet.getByText('Kein Preisverlauf vorhanden…'))
       .waitFor();
     await sheet.getByText('Öffnungszeiten').waitFor();
     await expect(sheet.getByTestId('opening-times-display').count()).resolves.toBeGreaterThan(0);
-    await expect(sheet.getByText(/^(geöffnet|geschlossen)\*$/).count()).resolves.toBe(1);
+    await expect(sheet.getByText(/^(geöffnet|geschlossen)\*$/)).toHaveCount(1);
     await screenshot(page, 'station-1-sheet');
 
     await sheet.getByRole('button', { name: 'Favorit hinzufügen' }).click();
@@ -134,10 +133,10 @@ describe('station sheet', () => {
     await page.close();
   });
 
-  test('without a share sheet the text goes to the clipboard and a snackbar says so', async () => {
-    const { page, context, pageErrors } = await openMap({ captureShare: false });
+  test('without a share sheet the text goes to the clipboard and a snackbar says so', async ({ app, browser }) => {
+    const { page, context, pageErrors } = await openMap({ app, browser }, { captureShare: false });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: suite.app.origin,
+      origin: app.origin,
     });
     const sheet = await openFirstStation(page);
     await sheet.getByRole('button', { name: 'Tankstelle teilen' }).click();
@@ -150,8 +149,8 @@ describe('station sheet', () => {
     await page.close();
   });
 
-  test('the report link opens the report over the sheet; the report reaches the service and the sheet comes back', async () => {
-    const { page, pageErrors } = await openMap({ captureShare: false });
+  test('the report link opens the report over the sheet; the report reaches the service and the sheet comes back', async ({ app, browser }) => {
+    const { page, pageErrors } = await openMap({ app, browser }, { captureShare: false });
     const sheet = await openFirstStation(page);
     const name = await sheet.getByRole('heading').first().textContent();
     const sentAt = Date.now();
@@ -168,7 +167,7 @@ describe('station sheet', () => {
     await page.getByText('Vielen Dank!').waitFor({ timeout: 10_000 });
     await screenshot(page, 'report-2-sent');
 
-    const db = openDatabase(suite.app.dbPath, { readonly: true });
+    const db = openDatabase(app.dbPath, { readonly: true });
     const stored = complaintsSince(db, sentAt - 1000);
     db.close();
     expect(stored).toHaveLength(1);
@@ -176,7 +175,7 @@ describe('station sheet', () => {
 
     await page.goBack();
     await sheet.waitFor({ state: 'visible', timeout: 10_000 });
-    if (name) await expect(sheet.getByRole('heading').first().textContent()).resolves.toBe(name);
+    if (name) await expect(sheet.getByRole('heading').first()).toHaveText(name);
     expect(pageErrors).toEqual([]);
     await page.close();
   });

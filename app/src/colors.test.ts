@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ColorCodeFormatException, colorToCss, convertToColor, convertToHex } from './colors.js';
+import { ColorCodeFormatException, convertToColor, convertToHex } from './colors.js';
 
 describe('colour codes', () => {
   it.each([
@@ -26,8 +26,7 @@ describe('colour codes', () => {
     expect(() => convertToColor(code)).toThrow(ColorCodeFormatException);
   });
 
-  it('round-trips a code and writes CSS with alpha', () => {
+  it('round-trips a code', () => {
     expect(convertToHex(convertToColor('#12ab9f'))).toBe('#12AB9F');
-    expect(colorToCss(0x80ff9300)).toBe('rgba(255, 147, 0, 0.502)');
   });
 });

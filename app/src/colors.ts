@@ -32,17 +32,3 @@ export function convertToColor(code: string): number {
   if (!sixHexDigits.test(digits)) throw new ColorCodeFormatException();
   return Number.parseInt(digits, 16) + 0xff000000;
 }
-
-/** The conversions grouped by direction. */
-export const ColorToHex = Object.freeze({ convertToHex });
-export const HexToColor = Object.freeze({ convertToColor });
-
-/** A CSS colour text ("rgba(r, g, b, a)") for an ARGB colour. */
-export function colorToCss(color: number): string {
-  const value = color >>> 0;
-  const alpha = ((value >>> 24) & 0xff) / 255;
-  const red = (value >>> 16) & 0xff;
-  const green = (value >>> 8) & 0xff;
-  const blue = value & 0xff;
-  return `rgba(${red}, ${green}, ${blue}, ${Number(alpha.toFixed(3))})`;
-}

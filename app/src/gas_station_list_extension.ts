@@ -43,7 +43,10 @@ export function removeStationsWithoutPrice(stations: PumoStation[], gasType: str
   stations.length = kept;
 }
 
-/** The three list operations under one name. */
+/**
+ * The three list operations under one name.
+ * @public
+ */
 export const PumoStationListExtension = Object.freeze({
   sortByPrice,
   sortByDistance,

@@ -6,8 +6,7 @@ import { BoardingScreenLocation } from './boarding/view/boarding_screen_location
 import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
 import type { RouteTable } from './common/navigation/index.js';
 import { FeedbackScreen } from './feedback/view/feedback_screen.js';
-import { loadMapScreen } from './map/view/map_screen_chunk.js';
-import { ReportStationScreen } from './report_station/view/report_station_screen.js';
+import { loadMapScreen, preloadMapScreen } from './map/view/map_screen_chunk.js';
 import { SettingsScreen } from './settings/view/settings_screen.js';
 import { SplashScreen } from './splash/view/splash_screen.js';
 
@@ -15,12 +14,20 @@ import { SplashScreen } from './splash/view/splash_screen.js';
 const MapScreen = lazy(() => loadMapScreen().then((module) => ({ default: module.MapScreen })));
 
 /**
+ * The report screen travels with the station sheet in the map screen's chunk, which is loaded
+ * by the time the sheet's link opens it.
+ */
+const ReportStationScreen = lazy(() =>
+  import('./report_station/index.js').then((module) => ({ default: module.ReportStationScreen })),
+);
+
+/**
  * The app's one route table: every screen by its route name. Screens and bars navigate by name
  * (`navigator.pushNamed('/settings')`) and import no other screen. The sections (settings and
  * about) fade in; every other route has the platform's page transition.
  */
 export const appRoutes: RouteTable = {
-  '/': () => ({ build: () => <SplashScreen /> }),
+  '/': () => ({ build: () => <SplashScreen onShown={preloadMapScreen} /> }),
   '/boarding/welcome': () => ({ build: () => <BoardingScreenWelcome /> }),
   '/boarding/location': () => ({ build: () => <BoardingScreenLocation /> }),
   '/boarding/gas_type': () => ({ build: () => <BoardingScreenGasType /> }),
@@ -43,5 +50,11 @@ export const appRoutes: RouteTable = {
   '/about': () => ({ transition: 'fade', build: () => <AboutScreen /> }),
   '/licenses': () => ({ build: () => <LicensesScreen /> }),
   '/feedback': () => ({ build: () => <FeedbackScreen /> }),
-  '/report_station': (station) => ({ build: () => <ReportStationScreen station={station} /> }),
+  '/report_station': (station) => ({
+    build: () => (
+      <Suspense fallback={null}>
+        <ReportStationScreen station={station} />
+      </Suspense>
+    ),
+  }),
 };

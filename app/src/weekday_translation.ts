@@ -1,11 +1,24 @@
+import { pumoWeekdayCodes } from 'quarnel3_model';
+
+/** The German names of the days, Monday first. */
+export const germanWeekdayNames: readonly string[] = Object.freeze([
+  'Montag',
+  'Dienstag',
+  'Mittwoch',
+  'Donnerstag',
+  'Freitag',
+  'Samstag',
+  'Sonntag',
+]);
+
+/** The two-letter German abbreviation of a day, Monday 0 to Sunday 6 ("Mo" … "So"). */
+export function germanWeekdayLetters(day: number): string {
+  return (germanWeekdayNames[day] ?? '').slice(0, 2);
+}
+
+/** "MONDAY" → "Mo." … "SUNDAY" → "So.", and the public holidays. */
 const weekdayShortCuts: ReadonlyMap<string, string> = new Map([
-  ['MONDAY', 'Mo.'],
-  ['TUESDAY', 'Di.'],
-  ['WEDNESDAY', 'Mi.'],
-  ['THURSDAY', 'Do.'],
-  ['FRIDAY', 'Fr.'],
-  ['SATURDAY', 'Sa.'],
-  ['SUNDAY', 'So.'],
+  ...germanWeekdayNames.map((_, day): [string, string] => [pumoWeekdayCodes[day]!, `${germanWeekdayLetters(day)}.`]),
   ['PUBLICHOLIDAY', 'Feiertage'],
 ]);
 

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildService, seedDemoData } from '../../service/src/index.js';
-import { inject } from 'vitest';
-import { e2eDir } from './paths.js';
+import { builtAppDir, e2eDir } from './paths.js';
 
 /** A dozen Berlin districts: the demo stations are seeded around them. */
 export const berlinPlacesFile = path.join(e2eDir, 'support', 'berlin_places.txt');
@@ -25,6 +24,8 @@ export interface StartAppOptions {
   /** Further members of the app's config.json. */
   readonly appConfig?: Record<string, unknown>;
   readonly rateLimitPerMinute?: number;
+  /** Serve a copy of the built app that the test may change (a new version put in place). */
+  readonly ownAppCopy?: boolean;
 }
 
 export interface RunningApp {
@@ -32,6 +33,8 @@ export interface RunningApp {
   readonly url: string;
   readonly origin: string;
   readonly dbPath: string;
+  /** The directory of the app's files the service serves. */
+  readonly appDir: string;
   /** Stops the service (the port refuses connections) and keeps its database. */
   stop(): Promise<void>;
   /** Starts the service again on the same port over the same database. */
@@ -55,7 +58,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       placesFile: options.placesFile ?? berlinPlacesFile,
     });
   }
-  const appDir = inject('quarnelAppDir');
+  let appDir = builtAppDir();
+  if (options.ownAppCopy) {
+    const copy = path.join(dir, 'app');
+    cpSync(appDir, copy, { recursive: true });
+    appDir = copy;
+  }
   const build = () =>
     buildService({
       dbPath,
@@ -84,6 +92,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     url: `${origin}/`,
     origin,
     dbPath,
+    appDir,
     stop,
     async restart() {
       await stop();

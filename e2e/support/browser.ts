@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { berlin } from './app_server.js';
 import { watchCsp } from './csp.js';
 import { artifactsDir } from './paths.js';
@@ -21,7 +27,8 @@ export function chromiumPath(): string {
   throw new Error('No Chromium on PATH; install the "chromium" package');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** How the suite (and the browser benchmarks) launch Chromium: Debian's, headless. */
+export function chromiumLaunchOptions(): LaunchOptions {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
@@ -31,7 +38,11 @@ export async function launchBrowser(): Promise<Browser> {
   ];
   // The sandbox cannot run as root (containers, CI); elsewhere it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  return { executablePath: chromiumPath(), args };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 export type GeolocationPermission = 'granted' | 'denied';

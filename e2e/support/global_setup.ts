@@ -3,28 +3,21 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { TestProject } from 'vitest/node';
-import { appDir, appDistDir, artifactsDir } from './paths.js';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The built app of this run. */
-    quarnelAppDir: string;
-  }
-}
+import { appDir, appDistDir, artifactsDir, builtAppDirVariable } from './paths.js';
 
 /**
  * Builds the app once for the whole run, into a directory of its own so that runs side by side
- * never serve each other's half-written build. QUARNEL_E2E_SKIP_BUILD=1 serves app/dist as it
- * is (for quick runs while working on the tests themselves).
+ * never serve each other's half-written build; the workers find it in the environment.
+ * QUARNEL_E2E_SKIP_BUILD=1 serves app/dist as it is (for quick runs while working on the tests
+ * themselves).
  */
-export default function setup(project: TestProject): () => void {
+export default function setup(): () => void {
   mkdirSync(artifactsDir, { recursive: true });
   if (
     process.env.QUARNEL_E2E_SKIP_BUILD === '1' &&
     existsSync(path.join(appDistDir, 'index.html'))
   ) {
-    project.provide('quarnelAppDir', appDistDir);
+    process.env[builtAppDirVariable] = appDistDir;
     return () => {};
   }
   const outDir = mkdtempSync(path.join(tmpdir(), 'quarnel-e2e-app-'));
@@ -33,7 +26,7 @@ export default function setup(project: TestProject): () => void {
     'bin',
     'vite.js',
   );
-  // A separate process: the test runner's NODE_ENV ("test") would otherwise give a development build.
+  // A separate process: the test runner's NODE_ENV would otherwise give a development build.
   // Runs side by side build into their own directories, so Vite's one-build-at-a-time lock is bypassed.
   execFileSync(
     process.execPath,
@@ -44,6 +37,6 @@ export default function setup(project: TestProject): () => void {
       stdio: 'inherit',
     },
   );
-  project.provide('quarnelAppDir', outDir);
+  process.env[builtAppDirVariable] = outDir;
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,14 +1,6 @@
-export const EARTH_RADIUS_METERS = 6_378_137;
+import { earthRadiusMeters } from 'quarnel3_model';
 
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
-
-/** Great-circle distance by the haversine formula on a sphere of radius 6,378,137 m. */
-export function distanceInMeters(latA: number, lonA: number, latB: number, lonB: number): number {
-  const sinLat = Math.sin(toRadians(latB - latA) / 2);
-  const sinLon = Math.sin(toRadians(lonB - lonA) / 2);
-  const h = sinLat * sinLat + sinLon * sinLon * Math.cos(toRadians(latA)) * Math.cos(toRadians(latB));
-  return 2 * Math.asin(Math.sqrt(Math.min(1, h))) * EARTH_RADIUS_METERS;
-}
 
 export interface BoundingBox {
   readonly minLat: number;
@@ -22,7 +14,7 @@ export interface BoundingBox {
  * small margin. Near the poles or across the date line it widens to all longitudes.
  */
 export function boundingBox(lat: number, lon: number, radius: number): BoundingBox {
-  const deltaLat = ((radius / EARTH_RADIUS_METERS) * 180) / Math.PI * 1.001 + 1e-6;
+  const deltaLat = ((radius / earthRadiusMeters) * 180) / Math.PI * 1.001 + 1e-6;
   const minLat = Math.max(-90, lat - deltaLat);
   const maxLat = Math.min(90, lat + deltaLat);
   const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));

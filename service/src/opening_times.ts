@@ -1,4 +1,5 @@
 import Holidays from 'date-holidays';
+import { pumoWeekdayCodes } from 'quarnel3_model';
 
 /** One group of days sharing the same opening periods; `days` holds the day bits below. */
 export interface OpeningGroup {
@@ -7,12 +8,12 @@ export interface OpeningGroup {
 }
 
 /** Day bits as the market data writes them: Monday 1 … Sunday 64, public holiday 128. */
-export const WEEKDAY_CODES = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY', 'PUBLICHOLIDAY'] as const;
 export const HOLIDAY_BIT = 128;
 export const ALL_DAYS = 0xff;
 
+/** The weekday codes of a set of day bits (bit i stands for the model's i-th weekday code). */
 export function weekdayCodes(days: number): string[] {
-  return WEEKDAY_CODES.filter((_, index) => (days & (1 << index)) !== 0);
+  return pumoWeekdayCodes.filter((_, index) => (days & (1 << index)) !== 0);
 }
 
 const TIME_PATTERN = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;

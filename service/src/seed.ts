@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
+import { earthRadiusMeters } from 'quarnel3_model';
 import * as geokdbush from 'geokdbush';
-import { EARTH_RADIUS_METERS } from './geo.js';
 import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
@@ -126,8 +126,8 @@ function pick<T>(next: () => number, list: readonly T[]): T {
 
 /** Moves a point by `meters` in direction `bearing` (radians). */
 function offset(lat: number, lon: number, meters: number, bearing: number): { lat: number; lon: number } {
-  const dLat = ((meters * Math.cos(bearing)) / EARTH_RADIUS_METERS) * (180 / Math.PI);
-  const dLon = ((meters * Math.sin(bearing)) / (EARTH_RADIUS_METERS * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);
+  const dLat = ((meters * Math.cos(bearing)) / earthRadiusMeters) * (180 / Math.PI);
+  const dLon = ((meters * Math.sin(bearing)) / (earthRadiusMeters * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);
   return { lat: lat + dLat, lon: lon + dLon };
 }
 

@@ -29,12 +29,6 @@ export function formatDateTime(date: Date): string {
   return `${p.day}.${p.month}.${p.year} ${p.hour}:${p.minute}`;
 }
 
-/** "dd.MM.yyyy". */
-export function formatDate(date: Date): string {
-  const p = dateTimeParts(date);
-  return `${p.day}.${p.month}.${p.year}`;
-}
-
 /** "HH:mm" on the 24-hour clock. */
 export function formatTime(date: Date): string {
   const p = dateTimeParts(date);

@@ -1,6 +1,7 @@
 import {
   obtainPreferences,
   run,
+  writeBothStores,
   type JsonFileStore,
   type Platform,
   type PlatformLog,
@@ -103,15 +104,15 @@ export class FavoriteRepository {
     }
   }
 
-  private async _saveFavoritesToLocalStorage(list: readonly string[]): Promise<void> {
-    try {
-      await this._writePreferences(list);
-      if (!(await this._localStorage.ready)) throw new StoreFavoritesException();
-      await this._localStorage.setItem(fileKey, list);
-    } catch (error) {
-      this.log.log(`Could not store favorite: ${String(error)}`);
-      throw new StoreFavoritesException();
-    }
+  private _saveFavoritesToLocalStorage(list: readonly string[]): Promise<void> {
+    return writeBothStores({
+      writePreferences: () => this._writePreferences(list),
+      file: this._localStorage,
+      entries: [[fileKey, list]],
+      log: this.log,
+      failureText: 'Could not store favorite',
+      failure: () => new StoreFavoritesException(),
+    });
   }
 
   private async _writePreferences(list: readonly string[]): Promise<void> {

@@ -11,7 +11,7 @@ import {
   type PlatformLog,
   type PreferencesStore,
 } from 'platform';
-import { PumoLocation, ValueStream, toDecimalText } from 'quarnel3_model';
+import { PumoLocation, ValueStream, distanceInMeters, toDecimalText } from 'quarnel3_model';
 import { Subscription } from 'rxjs';
 import { LocationSearch } from './location_search.js';
 
@@ -44,7 +44,6 @@ export const lastSearchLocationFileName = 'quarnel_last_search_location.json';
 const latitudeKey = 'lastSearchLocationLat';
 const longitudeKey = 'lastSearchLocationLng';
 const fileKey = 'lastSearchLocation';
-const earthRadiusMeters = 6378137;
 const distanceFilterMeters = 100;
 
 /** Reads the stored JSON text {"latitude": …, "longitude": …}; both must be non-integer literals. */
@@ -145,13 +144,7 @@ export class LocationRepository {
 
   /** Great-circle distance by the haversine formula on a sphere of radius 6,378,137 m. */
   getDistanceInMeters(a: PumoLocation, b: PumoLocation): number {
-    const rad = Math.PI / 180;
-    const latA = a.latitude * rad;
-    const latB = b.latitude * rad;
-    const h =
-      Math.sin((latB - latA) / 2) ** 2 +
-      Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2 * Math.cos(latA) * Math.cos(latB);
-    return 2 * Math.asin(Math.sqrt(h)) * earthRadiusMeters;
+    return distanceInMeters(a, b);
   }
 
   async persistLastSearchLocation(location: PumoLocation): Promise<void> {

@@ -1,3 +1,4 @@
+import { distanceInMeters } from 'quarnel3_model';
 import { Observable, Subject, filter } from 'rxjs';
 import { reportUncaughtError } from './uncaught_error.js';
 
@@ -64,18 +65,6 @@ export class GeolocationPermissionError extends Error {
   }
 }
 
-const earthRadiusMeters = 6378137;
-
-function metersBetween(a: GeoPosition, b: GeoPosition): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.sin(dLon / 2) ** 2 * Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad);
-  return 2 * Math.asin(Math.sqrt(h)) * earthRadiusMeters;
-}
-
 /** Passes the first position and then only those at least `meters` away from the last passed. */
 export function distanceFilter(meters: number) {
   return (source: Observable<GeoPosition>): Observable<GeoPosition> =>
@@ -84,7 +73,7 @@ export function distanceFilter(meters: number) {
       return source
         .pipe(
           filter((position) => {
-            if (last !== undefined && metersBetween(last, position) < meters) return false;
+            if (last !== undefined && distanceInMeters(last, position) < meters) return false;
             last = position;
             return true;
           }),

@@ -8,7 +8,7 @@ import {
   type PumoStation,
   type PumoStationPrices,
 } from 'quarnel3_model';
-import { asJsonArray } from 'quarnel3_model';
+import { asJsonArray, perimeterRadiusMeters } from 'quarnel3_model';
 import { defaultMaxResponseBytes, type AppEnvironment } from './app_environment.js';
 import { toConnectionFailure } from './client/connection_failure.js';
 import { parseJsonKeepingNumbers } from './client/json_text.js';
@@ -30,8 +30,6 @@ import {
   SendFeedbackRequestException,
 } from './exceptions.js';
 
-/** The search circle's radius in metres; the map draws the same circle. */
-const perimeterRadius = '7000';
 /** The price history always covers this many days. */
 const priceHistoryDays = '14';
 const jsonHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -70,7 +68,7 @@ export class Quarnel3Client {
     const query = buildQuery([
       ['lat', toDecimalText(center.latitude)],
       ['long', toDecimalText(center.longitude)],
-      ['radius', perimeterRadius],
+      ['radius', String(perimeterRadiusMeters)],
       ['brands', brands],
     ]);
     return this._get(

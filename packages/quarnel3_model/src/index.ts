@@ -2,6 +2,7 @@ export * from './equality.js';
 export * from './value_stream.js';
 export * from './decimal_text.js';
 export * from './json_reading.js';
+export * from './geo_distance.js';
 export * from './pumo_location.js';
 export * from './pumo_price.js';
 export * from './pumo_period.js';

@@ -1,6 +1,7 @@
 import {
   obtainPreferences,
   run,
+  writeBothStores,
   type JsonFileStore,
   type Platform,
   type PlatformLog,
@@ -159,15 +160,15 @@ export class SettingsRepository {
   }
 
   async storeSettings(settings: PumoSettings): Promise<void> {
-    try {
-      await this._writePreferences(settings);
-      if (!(await this._localStorage.ready)) throw new StoreSettingsException();
-      for (const key of pumoSettingsKeys) await this._localStorage.setItem(key, settings[key]);
-      this.settings.add(settings);
-    } catch (error) {
-      this.log.log(`Could not store settings: ${String(error)}`);
-      throw new StoreSettingsException();
-    }
+    await writeBothStores({
+      writePreferences: () => this._writePreferences(settings),
+      file: this._localStorage,
+      entries: pumoSettingsKeys.map((key) => [key, settings[key]] as const),
+      log: this.log,
+      failureText: 'Could not store settings',
+      failure: () => new StoreSettingsException(),
+    });
+    this.settings.add(settings);
   }
 
   private async _readPreferences(): Promise<PumoSettings | undefined> {

@@ -165,7 +165,7 @@ describe('price alarm routes', () => {
   it('refuses push endpoints on local addresses unless they are allowed', async () => {
     const service = await startService();
     try {
-      for (const endpoint of ['http://127.0.0.1:9/push', 'https://127.0.0.1/push', 'https://localhost/push', 'https://10.1.2.3/push', 'https://[::1]/push', 'https://[fd00::1]/push', 'https://169.254.169.254/latest']) {
+      for (const endpoint of ['http://127.0.0.1:9/push', 'https://127.0.0.1/push', 'https://localhost/push', 'https://10.1.2.3/push', 'https://[::1]/push', 'https://[fd00::1]/push', 'https://169.254.169.254/latest', 'https://2130706433/push', 'https://[::ffff:127.0.0.1]/push']) {
         const response = await send(service, 'POST', '/alarms', alarmBody({ ...standIn.subscription(), endpoint }));
         expect(response.status, endpoint).toBe(400);
       }
@@ -175,8 +175,8 @@ describe('price alarm routes', () => {
   });
 
   it('tells local addresses from public ones, and refuses names that resolve to local ones at send time', async () => {
-    const local = ['127.0.0.1', '10.0.0.8', '172.31.255.1', '192.168.1.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '::1', '::', 'fd12::1', 'fe80::1', '::ffff:127.0.0.1'];
-    const publicOnes = ['8.8.8.8', '172.32.0.1', '142.250.185.78', '2a00:1450:4001:82b::200e'];
+    const local = ['127.0.0.1', '10.0.0.8', '172.31.255.1', '192.168.1.1', '169.254.169.254', '100.64.0.1', '0.0.0.0', '::1', '::', 'fd12::1', 'fe80::1', '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:a00:1'];
+    const publicOnes = ['8.8.8.8', '172.32.0.1', '142.250.185.78', '::ffff:808:808', '2a00:1450:4001:82b::200e'];
     expect(local.filter((address) => !isLocalAddress(address))).toEqual([]);
     expect(publicOnes.filter(isLocalAddress)).toEqual([]);
     const lookUp = (allowLocal: boolean) =>
@@ -186,7 +186,8 @@ describe('price alarm routes', () => {
   });
 });
 
-describe('price alarm pushes', () => {
+// Each case waits for price changes to be noticed (within a second) and for pushes to arrive, which takes a while on a busy machine.
+describe('price alarm pushes', { timeout: 30_000 }, () => {
   it('sends one encrypted, signed push per crossing, in German, and again only after the price rose above the threshold', async () => {
     const { service, setPrices } = await serviceWithWriter();
     const { publicKey } = (await (await send(service, 'GET', '/alarms/key')).json()) as { publicKey: string };
@@ -268,7 +269,24 @@ describe('price alarm pushes', () => {
   });
 });
 
-describe.skipIf(TEST_DATABASE_URL === undefined)('price alarms on PostgreSQL', () => {
+describe('price alarm pushes to local addresses', { timeout: 30_000 }, () => {
+  it('never posts to a local endpoint kept from a run that allowed them, once they are no longer allowed', async () => {
+    const { service, writer, setPrices } = await serviceWithWriter();
+    await createAlarm(service, alarmBody(standIn.subscription(), { threshold: 1.5 }));
+    await service.close();
+    const strict = await startService({ dbPath: service.dbPath, fixtures: false });
+    try {
+      const start = standIn.received.length;
+      await setPrices([[STATION_A, 'DIESEL', 1400]]);
+      await expect.poll(async () => (await writer.alarms().all())[0]?.state, { timeout: 10_000 }).toBe('sent');
+      expect(standIn.received.length).toBe(start);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('price alarms on PostgreSQL', { timeout: 30_000 }, () => {
   it('sends each crossing once when two nodes share the database', async () => {
     const database = await freshPostgresDatabase();
     try {

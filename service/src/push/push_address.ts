@@ -33,6 +33,12 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 export function isLocalAddress(address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped !== null) return isLocalAddress(mapped[1]!);
+  // The same written in hexadecimal, as URLs write it (::ffff:7f00:1 is 127.0.0.1).
+  const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (mappedHex !== null) {
+    const [high, low] = [parseInt(mappedHex[1]!, 16), parseInt(mappedHex[2]!, 16)];
+    return isLocalAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
   const family = net.isIP(address);
   if (family === 0) return false;
   return LOCAL_RANGES.check(address, family === 4 ? 'ipv4' : 'ipv6');

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { generateRequestDetails } from 'web-push';
 import type { PushSubscriptionInput, VapidKeys } from '../storage/alarm_store.js';
-import { guardedLookup } from './push_address.js';
+import { guardedLookup, isLocalAddress } from './push_address.js';
 
 export interface PushSenderOptions {
   readonly keys: VapidKeys;
@@ -44,6 +45,11 @@ export class PushSender {
       urgency: 'high',
     });
     const url = new URL(details.endpoint);
+    // Addresses written out are not looked up, so the lookup's guard does not see them.
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    if (!this.options.allowLocal && net.isIP(literal) !== 0 && isLocalAddress(literal)) {
+      return Promise.resolve({ kind: 'refused', status: 0 });
+    }
     const transport = url.protocol === 'http:' ? http : https;
     const timeout = this.options.timeoutMillis ?? 10_000;
     return new Promise((resolve) => {

@@ -1,4 +1,4 @@
-import { distanceInMeters } from '../geo.js';
+import { distanceInMeters } from 'quarnel3_model';
 import type { StationEntry } from './records.js';
 
 /**
@@ -7,9 +7,10 @@ import type { StationEntry } from './records.js';
  */
 export function nearestFirst(candidates: Iterable<StationEntry>, lat: number, lon: number, radius: number, wanted?: ReadonlySet<string>): StationEntry[] {
   const hits: { entry: StationEntry; distance: number }[] = [];
+  const centre = { latitude: lat, longitude: lon };
   for (const entry of candidates) {
     if (wanted !== undefined && !wanted.has(entry.row.brand_key)) continue;
-    const distance = distanceInMeters(lat, lon, entry.row.latitude, entry.row.longitude);
+    const distance = distanceInMeters(centre, entry.row);
     if (distance <= radius) hits.push({ entry, distance });
   }
   hits.sort((a, b) => a.distance - b.distance || (a.entry.row.uuid < b.entry.row.uuid ? -1 : 1));

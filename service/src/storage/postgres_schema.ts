@@ -5,12 +5,17 @@ export const LOCK_SPACE = 0x71756172;
 export const MIGRATION_LOCK = 1;
 export const MARKET_DATA_LOCK = 2;
 
+/** A station's position as a planar point in degrees: the expression the perimeter index is built on. */
+export const STATION_POINT = 'ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)';
+/** The perimeter index, as the last schema step creates it. */
+export const STATION_POINT_INDEX = `CREATE INDEX station_point ON station USING spgist ((${STATION_POINT}))`;
+
 /** The channel that tells every node which areas' prices changed. */
 export const CHANGES_CHANNEL = 'quarnel_changes';
 
 /**
  * Schema steps, applied in order; the table schema_migration holds how many of them ran. Positions
- * are a PostGIS geography worked out from latitude and longitude, with a GiST index over it.
+ * are a PostGIS geography worked out from latitude and longitude (a later step indexes them).
  */
 const MIGRATIONS: readonly string[] = [
   `
@@ -207,6 +212,13 @@ const MIGRATIONS: readonly string[] = [
     claimed_by text
   );
   CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
+  `,
+  // Perimeter candidates come from a quad-tree (SP-GiST) over longitude and latitude: it reads no
+  // pages of overlapping boxes, as the GiST over the geography did (less than half the pages per
+  // query). The geography stays for the exact ST_DWithin check.
+  `
+  DROP INDEX station_position;
+  CREATE INDEX station_point ON station USING spgist ((ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)));
   `,
 ];
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './postgres_schema.js';
+import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate, STATION_POINT_INDEX } from './postgres_schema.js';
 import type { DemoDataWriter, StationRow } from './records.js';
 
 const STATION_BATCH = 5000;
@@ -113,7 +113,7 @@ export function tilePosition(lat: number, lon: number, tile: number): { lat: num
 
 /**
  * Grows the stations already stored (the demo's Germany) to `copies` copies side by side, each at
- * the density of the original, with their current prices; then builds the GiST index anew.
+ * the density of the original, with their current prices; then builds the perimeter index anew.
  * For benchmarks only: the copies go in over several connections at once, one statement per table
  * and connection, so 1.5 million stations take seconds, not minutes; it is not one transaction.
  */
@@ -128,7 +128,7 @@ export async function tileStationsInPostgres(databaseUrl: string, copies: number
   const client = await connect();
   try {
     const started = performance.now();
-    await client.query('DROP INDEX IF EXISTS station_position');
+    await client.query('DROP INDEX IF EXISTS station_point');
     const tiles = Array.from({ length: copies - 1 }, (_, i) => i + 1);
     await Promise.all(
       Array.from({ length: Math.min(parallel, tiles.length) }, async (_, worker) => {
@@ -158,7 +158,7 @@ export async function tileStationsInPostgres(databaseUrl: string, copies: number
     );
     const inserted = performance.now();
     await client.query("SET maintenance_work_mem = '512MB'");
-    await client.query('CREATE INDEX station_position ON station USING gist (position)');
+    await client.query(STATION_POINT_INDEX);
     const indexed = performance.now();
     await client.query(`SELECT setval(pg_get_serial_sequence('station', 'id'), (SELECT max(id) FROM station))`);
     await client.query('ANALYZE station; ANALYZE current_price');

@@ -1,11 +1,12 @@
 import pg from 'pg';
-import { EARTH_RADIUS_METERS } from '../geo.js';
+import { earthRadiusMeters } from 'quarnel3_model';
+import { boundingBox } from '../geo.js';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
 import { StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
-import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './postgres_schema.js';
+import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate, STATION_POINT } from './postgres_schema.js';
 import {
   brandKey,
   decodeOpeningTimes,
@@ -87,7 +88,7 @@ const MAX_KEPT_ENTRIES = 50_000;
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
 /**
- * PostgreSQL with PostGIS, shared by every node: perimeter queries through the GiST index with the
+ * PostgreSQL with PostGIS, shared by every node: perimeter queries through the SP-GiST index with the
  * exact haversine order on top, and a short per-node cache of answers that a notification from any
  * node's writes renews. A lost connection makes calls fail with StorageUnavailableError at once
  * while one probe retries with growing pauses, so answers turn 503 and come back by themselves.
@@ -263,9 +264,12 @@ export class PostgresStorage implements Storage {
   private readonly inFlight = new Map<string, Promise<readonly StationEntry[]>>();
 
   private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
-    // The index finds every station the exact distance could admit; the haversine decides.
-    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / EARTH_RADIUS_METERS + 1, wanted ?? null];
-    const where = `ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
+    // The quad-tree gives the stations in the bounding box, ST_DWithin those in reach; both admit
+    // every station the exact distance could, and the haversine decides.
+    const box = boundingBox(lat, lon, radius);
+    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1, wanted ?? null, box.minLon, box.minLat, box.maxLon, box.maxLat];
+    const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
+                   AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
     const generation = this.kept.generation;
     if (!this.listening) {

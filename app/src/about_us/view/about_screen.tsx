@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo, type ReactNode } from 'react';
-import { ActiveScreen } from '../../app_bar/active_screen.js';
-import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
-import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
+import { ActiveScreen, PumoAppBar, PumoBottomAppBar } from '../../app_bar/index.js';
 import { HolderProvider, useRepositories } from '../../common/bloc/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';

@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { useHolder, useHolderListener, useRepositories } from '../../common/bloc/index.js';
 import { useNavigator } from '../../common/navigation/index.js';
 import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
-import { useNewsDialog } from '../../news/view/show_news_check.js';
+import { useNewsDialog } from '../../news/index.js';
 import { AppRatingCubit } from '../bloc/app_rating_cubit.js';
 import { AppRatingOpenAppStoreFailure, AppRatingOpenAppStoreUnavailable } from '../bloc/app_rating_state.js';
 

@@ -1,16 +1,19 @@
 import { ValueObject, type PumoLocation, type PumoSettings, type PumoStation } from 'quarnel3_model';
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../common/bloc/index.js';
-import type { MapRepositories } from '../../map/bloc/map_repositories.js';
-import { StationsInPerimeterLoadSuccess, type StationsInPerimeterState } from '../../map/bloc/stations_in_perimeter_state.js';
-import type { StationsInPerimeterBloc } from '../../map/bloc/stations_in_perimeter_bloc.js';
+import {
+  StationsInPerimeterLoadSuccess,
+  type MapRepositories,
+  type StationsInPerimeterBloc,
+  type StationsInPerimeterState,
+} from '../../map/index.js';
 import {
   detourSaving,
   nearestReference,
   type DetourCosts,
   type DetourReference,
   type DetourSaving,
-} from './detour_saving.js';
+} from '../../detour_saving.js';
 
 /**
  * What a full tank saves at each listed station. Without a device position there is no

@@ -4,9 +4,9 @@ import type { PumoStation } from 'quarnel3_model';
 import type { ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
-import { detourFootnote } from '../bloc/detour_saving.js';
+import { detourFootnote } from '../../detour_saving.js';
 import type { DetourSavingCubit } from '../bloc/detour_saving_cubit.js';
-import { DetourSavingLabel } from './detour_saving_label.js';
+import { DetourSavingLabel } from '../../common/widgets/detour_saving_label.js';
 
 /** The station sheet's line on the detour, with its footnote; nothing without a position. */
 export function DetourSavingPanel(props: { cubit: DetourSavingCubit; station: PumoStation }): ReactNode {

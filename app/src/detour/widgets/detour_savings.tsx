@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
-import { detourFootnote, type DetourSaving } from '../bloc/detour_saving.js';
+import { detourFootnote, type DetourSaving } from '../../detour_saving.js';
 import type { DetourSavingCubit } from '../bloc/detour_saving_cubit.js';
 
 export interface DetourSavingsView {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useCreateHolder, useHolderListener, useHolderState, useRepositories } from '../../common/bloc/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
-import { ListProgressBox, ListSheet } from '../../map/perimeter_list/perimeter_list_bottom_sheet.js';
+import { ListProgressBox, ListSheet } from '../../common/widgets/list_sheet.js';
 import { FavoritesListCubit } from '../bloc/favorites_list_cubit.js';
 import {
   FavoritesListFailure,

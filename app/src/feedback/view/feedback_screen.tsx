@@ -1,8 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { ActiveScreen } from '../../app_bar/active_screen.js';
-import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
-import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
+import { ActiveScreen, PumoAppBar, PumoBottomAppBar } from '../../app_bar/index.js';
 import { useCreateHolder, useHolderListener, useRepositories } from '../../common/bloc/index.js';
 import { useCurrentRoute, useNavigator } from '../../common/navigation/index.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';

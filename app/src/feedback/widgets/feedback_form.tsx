@@ -9,7 +9,7 @@ import { appColors } from '../../theme.js';
 import type { FeedbackCubit } from '../bloc/feedback_cubit.js';
 import { SendFeedbackFailure } from '../bloc/feedback_state.js';
 import { composeFeedbackMessage, initializeSystemInfoOrNull } from '../bloc/system_info.js';
-import { DarkTextField } from './dark_text_field.js';
+import { DarkTextField } from '../../common/widgets/dark_text_field.js';
 
 export const consentText =
   'Ich bin damit einverstanden, dass mit dieser Nachricht zusätzlich Informationen zu meinem System übermittelt werden. Wir nutzen diese Informationen, um gemeldete Fehler zu beheben.';

@@ -11,10 +11,8 @@ import {
   useOptionalHolder,
   useRepositories,
 } from '../../common/bloc/index.js';
-import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
-import { DetourSavingPanel } from '../../detour/widgets/detour_saving_panel.js';
-import { LoadPriceProfileCubit } from '../../refuel_time/bloc/load_price_profile_cubit.js';
-import { RefuelTimePanel } from '../../refuel_time/widgets/refuel_time_panel.js';
+import { DetourSavingCubit, DetourSavingPanel } from '../../detour/index.js';
+import { LoadPriceProfileCubit, RefuelTimePanel } from '../../refuel_time/index.js';
 import type { Repositories } from '../../repositories.js';
 import { LoadGasStationPricesCubit } from '../bloc/load_gas_station_prices_cubit.js';
 import { ToggleFavoriteCubit } from '../bloc/toggle_favorite_cubit.js';
@@ -27,7 +25,7 @@ import {
 import { GasStationDetails } from '../widgets/gas_station_details.js';
 import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
 import { useCloseOnBack, useIsTopRoute, useOptionalNavigator } from '../../common/navigation/index.js';
-import { ReportStationLink } from '../../report_station/view/report_station_screen.js';
+import { ReportStationLink } from '../../report_station/index.js';
 import {
   favoriteLimitAlreadyReached,
   favoriteLimitReached,

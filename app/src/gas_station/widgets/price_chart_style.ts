@@ -4,6 +4,5 @@ export const appAccent = '#F6A22E';
 export const lastWeekShade = 'rgba(255, 255, 255, 0.3)';
 /** The last-week series is drawn first, the current line above it. */
 export const lastWeekSeriesIndex = 0;
-export const currentSeriesIndex = 1;
 /** Texts drawn on the chart's canvas use the app's font. */
 export const chartFontFamily = 'Barlow, Roboto, Helvetica, Arial, sans-serif';

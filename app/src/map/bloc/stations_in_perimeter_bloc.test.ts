@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { filter, firstValueFrom } from 'rxjs';
 import { createMemoryPlatform, MemorySnapshotStore, type MemoryPlatform } from 'platform';
-import { PumoLocation, PumoSettings, PumoStation, type PumoSettingsFields } from 'quarnel3_model';
+import { PumoLocation, PumoSettings, PumoStation, earthRadiusMeters, type PumoSettingsFields } from 'quarnel3_model';
 import { FavoriteRepository } from 'favorite_repository';
 import { LocationRepository } from 'location_repository';
 import { SettingsRepository } from 'settings_repository';
@@ -20,12 +20,11 @@ import {
 import { StationAnswerServer, unreachableBaseUri, type WireStation } from './testing/station_answer_server.js';
 
 const apiKey = '0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9';
-const earthRadius = 6378137;
 const kassel = new PumoLocation({ latitude: 51.3127, longitude: 9.4797 });
 
 /** The point `meters` north of `from`, at least that far by the repository's own formula. */
 function north(from: PumoLocation, meters: number, locations: LocationRepository): PumoLocation {
-  let latitude = from.latitude + ((meters / earthRadius) * 180) / Math.PI;
+  let latitude = from.latitude + ((meters / earthRadiusMeters) * 180) / Math.PI;
   const at = () => new PumoLocation({ latitude, longitude: from.longitude });
   while (locations.getDistanceInMeters(from, at()) < meters) latitude += 1e-12;
   return at();

@@ -3,7 +3,7 @@ import type { PumoLocation, PumoSettings, PumoStation } from 'quarnel3_model';
 import { LoadStationsInPerimeterException } from 'station_repository';
 import { Bloc, debounceRestartable, type Emitter } from '../../common/bloc/index.js';
 import { removeStationsWithoutPrice, sortByPrice } from '../../gas_station_list_extension.js';
-import type { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
+import type { FilterModeCubit } from '../../filter/index.js';
 import type { MapRepositories } from './map_repositories.js';
 import {
   StationsInPerimeterReloadRequested,

@@ -1,7 +1,4 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { PumoPanel } from 'quarnel3_ui';
 import type { ReactNode } from 'react';
@@ -12,11 +9,10 @@ import {
   useHolderState,
   useOptionalHolder,
 } from '../../common/bloc/index.js';
-import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
-import { DetourSavings, type DetourSavingsView } from '../../detour/widgets/detour_savings.js';
-import { useCloseOnBack } from '../../common/navigation/index.js';
+import { DetourSavingCubit, DetourSavings, type DetourSavingsView } from '../../detour/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
+import { ListProgressBox, ListSheet } from '../../common/widgets/list_sheet.js';
 import { appColors } from '../../theme.js';
 import {
   SelectedStationCubit,
@@ -34,40 +30,6 @@ export interface PerimeterListBottomSheetProps {
   /** The map's holders; looked up from the map screen's providers when not given. */
   readonly stationsInPerimeterBloc?: StationsInPerimeterBloc;
   readonly selectedStationCubit?: SelectedStationCubit;
-}
-
-/** The bottom sheet frame shared by the station lists: full width, the panel draws the look. */
-export function ListSheet(props: { open: boolean; onClose: () => void; label: string; children: ReactNode }): ReactNode {
-  useCloseOnBack(props.open, props.onClose);
-  return (
-    <Drawer
-      anchor="bottom"
-      open={props.open}
-      onClose={props.onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': props.label,
-          sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' },
-        },
-      }}
-    >
-      {props.children}
-    </Drawer>
-  );
-}
-
-/** The box shown while there is nothing to list yet. */
-export function ListProgressBox(): ReactNode {
-  return (
-    <Box
-      role="progressbar"
-      aria-label="Lädt"
-      sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <CircularProgress aria-hidden />
-    </Box>
-  );
 }
 
 /** Shown when the stations around could not be loaded, with a retry at the same place. */

@@ -1,5 +1,6 @@
 import circle from '@turf/circle';
 import type { Feature, Polygon } from 'geojson';
+import { perimeterRadiusMeters } from 'quarnel3_model';
 import type { LatLng } from './camera_position.js';
 import { toLatLng } from './camera_position.js';
 
@@ -17,15 +18,12 @@ export interface MapCircle {
   readonly consumeTapEvents: boolean;
 }
 
-/** The service's search radius in metres. */
-export const searchRadiusInMeters = 7000;
-
 /** The area a perimeter load covers: 7,000 m around the location, dark at 30 %, no border. */
 export function searchCircle(center: LatLng): MapCircle {
   return Object.freeze({
     circleId: 'center',
     center: toLatLng(center),
-    radius: searchRadiusInMeters,
+    radius: perimeterRadiusMeters,
     fillColor: 0x4d08080b,
     strokeColor: 0xff000000,
     strokeWidth: 0,

@@ -17,7 +17,7 @@ import {
 } from '../bloc/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { MapNotice } from '../widgets/map_notice.js';
-import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.js';
+import { StationBottomSheet } from '../../gas_station/index.js';
 import type { LatLng } from './camera_position.js';
 import { MapLibreMap } from './maplibre_map.js';
 import { localMapStyleUrl, resolveMapStyleUrl } from './map_style.js';

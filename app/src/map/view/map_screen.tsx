@@ -1,11 +1,9 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { ActiveScreen } from '../../app_bar/active_screen.js';
-import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
-import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
+import { ActiveScreen, PumoAppBar, PumoBottomAppBar } from '../../app_bar/index.js';
 import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
 import { useHasBeenOnTop } from '../../common/navigation/index.js';
-import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
+import { FilterModeCubit } from '../../filter/index.js';
 import {
   ActionButtonMode,
   ActionButtonModeCubit,
@@ -21,10 +19,10 @@ import { getDefaultTagRenderer } from '../markers/index.js';
 import { prewarmMap } from '../pumo_map/maplibre_adapter.js';
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
-import { ShowNewsCheck } from '../../news/view/show_news_check.js';
-import { DetourSavingCubit } from '../../detour/bloc/detour_saving_cubit.js';
-import { OpenTappedStationCubit } from '../../price_alarm/bloc/open_tapped_station_cubit.js';
-import { AppRatingCheck } from '../../rating/view/app_rating_check.js';
+import { ShowNewsCheck } from '../../news/index.js';
+import { DetourSavingCubit } from '../../detour/index.js';
+import { OpenTappedStationCubit } from '../../price_alarm/index.js';
+import { AppRatingCheck } from '../../rating/index.js';
 import { DemoDataNotice } from '../../common/widgets/demo_data_notice.js';
 
 /** Distance of the floating buttons from the screen edge and from the bottom bar. */

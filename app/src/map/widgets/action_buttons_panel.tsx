@@ -9,7 +9,7 @@ import Fab from '@mui/material/Fab';
 import { run } from 'platform';
 import { useState, type ReactNode } from 'react';
 import { useHolder, useHolderState } from '../../common/bloc/index.js';
-import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
+import { FilterDialog, FilterModeCubit } from '../../filter/index.js';
 import { appColors } from '../../theme.js';
 import {
   MapPositionCubit,
@@ -18,8 +18,7 @@ import {
   StationsInPerimeterBloc,
   StationsInPerimeterReloadRequested,
 } from '../bloc/index.js';
-import { FavoritesListBottomSheet } from '../../favorites/view/favorites_list_bottom_sheet.js';
-import { FilterDialog } from '../../filter/view/filter_dialog.js';
+import { FavoritesListBottomSheet } from '../../favorites/index.js';
 import { PerimeterListBottomSheet } from '../perimeter_list/perimeter_list_bottom_sheet.js';
 import { SearchDialog } from './search_dialog.js';
 import { HoverTooltip } from '../../common/widgets/hover_tooltip.js';

@@ -1,8 +1,10 @@
 import { run } from 'platform';
 import { Cubit } from '../../common/bloc/index.js';
-import type { MapRepositories } from '../../map/bloc/map_repositories.js';
-import type { StationsInPerimeterBloc } from '../../map/bloc/stations_in_perimeter_bloc.js';
-import { StationsInPerimeterLoadSuccess } from '../../map/bloc/stations_in_perimeter_state.js';
+import {
+  StationsInPerimeterLoadSuccess,
+  type MapRepositories,
+  type StationsInPerimeterBloc,
+} from '../../map/index.js';
 
 /**
  * Opens the sheet of the station whose price alarm was tapped: at start when the tap started the

@@ -1,4 +1,5 @@
 import type { PumoPriceProfile } from 'quarnel3_model';
+import { germanWeekdayNames } from '../../weekday_translation.js';
 
 /** Less history than this gives no hint. */
 export const minimumHistoryDays = 7;
@@ -6,8 +7,6 @@ export const minimumHistoryDays = 7;
 const sameLevelEuros = 0.004;
 /** A cheap window is at most this many hours long. */
 const longestWindowHours = 6;
-
-export const weekdayNames = Object.freeze(['Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag', 'Sonntag']);
 
 /** The cheapest run of hours of a day's 24 values (undefined where unknown), wrapping past midnight. */
 export interface CheapWindow {
@@ -125,12 +124,12 @@ export function priceLevels(profile: PumoPriceProfile): (number | undefined)[] {
 
 /** What a screen reader says of the week strip: each day's cheapest hours, and where now stands. */
 export function weekStripDescription(profile: PumoPriceProfile, nowMillis: number): string {
-  const days = weekdayNames.map((name, day) => {
+  const days = germanWeekdayNames.map((name, day) => {
     const window = cheapestWindow(profile.hours.slice(day * 24, day * 24 + 24));
     return window === undefined ? `${name}: keine Preise` : `${name} am günstigsten ${hoursText(window)}`;
   });
   const now = hourOfWeek(nowMillis);
   const level = priceLevels(profile)[now];
   const standing = level === undefined ? 'ohne Preis' : level < 1 / 3 ? 'eher günstig' : level < 2 / 3 ? 'mittel' : 'eher teuer';
-  return `Preise nach Wochentag und Stunde. ${days.join('; ')}. Jetzt, ${weekdayNames[Math.floor(now / 24)]} ${now % 24} Uhr: ${standing}.`;
+  return `Preise nach Wochentag und Stunde. ${days.join('; ')}. Jetzt, ${germanWeekdayNames[Math.floor(now / 24)]} ${now % 24} Uhr: ${standing}.`;
 }

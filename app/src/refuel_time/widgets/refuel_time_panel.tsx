@@ -5,9 +5,10 @@ import type { ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import { LoadPriceProfileStatus, type LoadPriceProfileCubit } from '../bloc/load_price_profile_cubit.js';
+import { germanWeekdayLetters, germanWeekdayNames } from '../../weekday_translation.js';
 import { hourOfWeek, priceLevels, refuelHint, weekStripDescription } from '../bloc/refuel_hint.js';
 
-const dayLetters = ['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So'];
+const dayLetters = germanWeekdayNames.map((_, day) => germanWeekdayLetters(day));
 
 /** Cheap green through yellow to dear orange. */
 function levelColor(level: number | undefined): string {

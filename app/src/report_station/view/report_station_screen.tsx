@@ -1,14 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AddressPanel } from 'quarnel3_ui';
 import type { PumoStation } from 'quarnel3_model';
 import type { ReactNode } from 'react';
-import { ActiveScreen } from '../../app_bar/active_screen.js';
-import { PumoAppBar } from '../../app_bar/widgets/pumo_app_bar.js';
-import { PumoBottomAppBar } from '../../app_bar/widgets/pumo_bottom_app_bar.js';
+import { ActiveScreen, PumoAppBar, PumoBottomAppBar } from '../../app_bar/index.js';
 import { useCreateHolder, useRepositories } from '../../common/bloc/index.js';
-import { useNavigator } from '../../common/navigation/index.js';
 import { PumoScaffold } from '../../common/widgets/pumo_scaffold.js';
 import { appColors } from '../../theme.js';
 import { LocationCubit } from '../bloc/location_cubit.js';
@@ -55,19 +51,5 @@ export function ReportStationScreen(props: { station: PumoStation }): ReactNode 
         </Box>
       </Box>
     </PumoScaffold>
-  );
-}
-
-/** The station sheet's text button that opens the report for its station. */
-export function ReportStationLink(props: { station: PumoStation }): ReactNode {
-  const navigator = useNavigator();
-  return (
-    <Button
-      variant="text"
-      onClick={() => void navigator.pushNamed('/report_station', props.station)}
-      sx={{ color: appColors.accent, px: 0 }}
-    >
-      Probleme mit Tankstelle melden?
-    </Button>
   );
 }

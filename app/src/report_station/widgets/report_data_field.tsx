@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { PumoStation } from 'quarnel3_model';
 import { useState, type ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
-import { DarkTextField } from '../../feedback/widgets/dark_text_field.js';
+import { DarkTextField } from '../../common/widgets/dark_text_field.js';
 import type { LocationCubit } from '../bloc/location_cubit.js';
 import { positionText, type ReportStationBloc } from '../bloc/report_station_bloc.js';
 import {

@@ -5,7 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState, type ReactNode } from 'react';
-import { colorToCss, convertToHex } from '../../colors.js';
+import { argbToCss } from 'marker_converter';
+import { convertToHex } from '../../colors.js';
 import { appColors } from '../../theme.js';
 import { materialPaletteColors } from './material_palette.js';
 
@@ -86,7 +87,7 @@ function ChooseColorDialogContent(props: Parameters<typeof ChooseColorDialog>[0]
                   padding: 0,
                   border: '1px solid rgba(0, 0, 0, 0.25)',
                   borderRadius: 2,
-                  backgroundColor: colorToCss(color),
+                  backgroundColor: argbToCss(color),
                   boxShadow: '0 1px 2px rgba(0, 0, 0, 0.35)',
                   display: 'flex',
                   alignItems: 'center',

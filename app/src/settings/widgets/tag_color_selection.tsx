@@ -1,6 +1,7 @@
 import { run } from 'platform';
 import { useState, type ReactNode } from 'react';
-import { colorToCss, convertToColor, convertToHex } from '../../colors.js';
+import { argbToCss } from 'marker_converter';
+import { convertToColor, convertToHex } from '../../colors.js';
 import { useHolder, useHolderState } from '../../common/bloc/index.js';
 import { SettingsCubit } from '../bloc/settings_cubit.js';
 import { ChooseColorDialog } from './choose_color_dialog.js';
@@ -59,7 +60,7 @@ function TagColorSelection(props: { row: TagColorRow }): ReactNode {
               cursor: 'pointer',
             }}
           >
-            <span style={{ width: 44, height: 44, borderRadius: 4, backgroundColor: colorToCss(color) }} />
+            <span style={{ width: 44, height: 44, borderRadius: 4, backgroundColor: argbToCss(color) }} />
           </button>
         }
       />

@@ -1,23 +1,23 @@
 import { useEffect, type ReactNode } from 'react';
-import { preloadMapScreen } from '../../map/view/map_screen_chunk.js';
 import { appColors } from '../../theme.js';
 import { AnimatedLogo } from '../widgets/animated_logo.js';
 
 /**
  * The screen behind which start-up runs: the animated logo on a dark area. Once it is on
- * screen, the map screen's chunk loads behind it.
+ * screen, `onShown` runs (the app loads the map screen's chunk behind it).
  */
-export function SplashScreen(): ReactNode {
+export function SplashScreen(props: { onShown: () => void }): ReactNode {
+  const { onShown } = props;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(preloadMapScreen, 0);
+      timer = setTimeout(onShown, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [onShown]);
   return (
     <div
       data-testid="splash-screen"

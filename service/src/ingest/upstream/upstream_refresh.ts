@@ -1,5 +1,5 @@
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
-import { distanceInMeters } from '../../geo.js';
+import { distanceInMeters } from 'quarnel3_model';
 import type { IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
 import type { StationInput } from '../../storage/records.js';
 import type { CallBudget } from './call_budget.js';
@@ -51,13 +51,13 @@ export function cellsAround(lat: number, lon: number, radiusMeters: number): Cel
     for (let j = Math.floor((lon - dLon) / CELL_LON); j <= Math.floor((lon + dLon) / CELL_LON); j++) {
       const centreLat = (i + 0.5) * CELL_LAT;
       const centreLon = (j + 0.5) * CELL_LON;
-      const corner = distanceInMeters(centreLat, centreLon, i * CELL_LAT, j * CELL_LON);
+      const corner = distanceInMeters({ latitude: centreLat, longitude: centreLon }, { latitude: i * CELL_LAT, longitude: j * CELL_LON });
       cells.push({
         key: `${i}:${j}`,
         lat: Math.round(centreLat * 1e6) / 1e6,
         lon: Math.round(centreLon * 1e6) / 1e6,
         radiusKm: Math.min(25, Math.ceil(corner / 100) / 10),
-        distance: distanceInMeters(lat, lon, centreLat, centreLon),
+        distance: distanceInMeters({ latitude: lat, longitude: lon }, { latitude: centreLat, longitude: centreLon }),
       });
     }
   }

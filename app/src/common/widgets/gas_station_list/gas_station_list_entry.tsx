@@ -8,8 +8,8 @@ import { formatPrice } from '../../../superscript.js';
 import { appColors, priceTextSx } from '../../../theme.js';
 import { formatDistance } from './format_distance.js';
 import { OtherPricesLine } from '../other_prices_line.js';
-import { DetourSavingLabel } from '../../../detour/widgets/detour_saving_label.js';
-import type { DetourSaving } from '../../../detour/bloc/detour_saving.js';
+import { DetourSavingLabel } from '../detour_saving_label.js';
+import type { DetourSaving } from '../../../detour_saving.js';
 
 export interface GasStationListEntryProps {
   readonly station: PumoStation;

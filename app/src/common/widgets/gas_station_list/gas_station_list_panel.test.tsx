@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GasStationListPanel, type GasStationListPanelProps } from './gas_station_list_panel.js';
 import { GasStationListSortType } from './gas_station_list_sort_type.js';
-import type { DetourSaving } from '../../../detour/bloc/detour_saving.js';
+import type { DetourSaving } from '../../../detour_saving.js';
 
 afterEach(cleanup);
 

@@ -11,7 +11,7 @@ import { appColors } from '../../../theme.js';
 import { GasStationList } from './gas_station_list.js';
 import { GasStationListEntry } from './gas_station_list_entry.js';
 import { GasStationListSortType } from './gas_station_list_sort_type.js';
-import { sortBySaving, type DetourSaving } from '../../../detour/bloc/detour_saving.js';
+import { sortBySaving, type DetourSaving } from '../../../detour_saving.js';
 
 export interface GasStationListPanelProps {
   /** Sorted in place: the caller's list is reordered too. */

@@ -2,7 +2,7 @@ import Typography from '@mui/material/Typography';
 import { lightGreen } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { appColors } from '../../theme.js';
-import { detourSavingText, type DetourSaving } from '../bloc/detour_saving.js';
+import { detourSavingText, type DetourSaving } from '../../detour_saving.js';
 
 /** "spart 1,20 €" in green, "lohnt sich nicht" and "nächste Tankstelle" in plain white. */
 export function DetourSavingLabel(props: {

@@ -1,0 +1,1 @@
+export * from './view/station_bottom_sheet.js';

@@ -1,0 +1,1 @@
+export * from './view/show_news_check.js';

@@ -1,0 +1,1 @@
+export * from './bloc/open_tapped_station_cubit.js';

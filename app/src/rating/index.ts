@@ -1,0 +1,1 @@
+export * from './view/app_rating_check.js';

@@ -1,0 +1,2 @@
+export * from './bloc/load_price_profile_cubit.js';
+export * from './widgets/refuel_time_panel.js';

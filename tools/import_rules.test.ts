@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+/** The import rules that fire when `file` (relative to the root) held `text` instead. */
+async function importFindings(file: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
+  return result!.messages
+    .filter((message) => message.ruleId?.startsWith('import-x/'))
+    .map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+const source = (file: string) => readFileSync(path.join(root, file), 'utf8');
+
+// The rules only see what the resolver and parser give them; a setting gone wrong makes them
+// pass everything in silence, so each is run against a seeded fault.
+describe('the import rules of the lint configuration', () => {
+  it('find a cycle through the app, also through a dynamic import', async () => {
+    // The route table imports every screen, and the screens import the navigation.
+    const file = 'app/src/common/navigation/page_route.ts';
+    expect(await importFindings(file, `${source(file)}\nimport '../../routes.js';\n`)).toEqual([
+      expect.stringMatching(/^import-x\/no-cycle: Dependency cycle via/),
+    ]);
+    // The map screen's chunk is loaded by a dynamic import only.
+    const chunk = 'app/src/map/view/map_screen.tsx';
+    expect(
+      await importFindings(
+        chunk,
+        `${source(chunk)}\nexport const again = () => import('../../routes.js');\n`,
+      ),
+    ).toEqual([expect.stringMatching(/^import-x\/no-cycle/)]);
+  });
+
+  it('find a cycle through workspace packages', async () => {
+    const file = 'packages/quarnel3_model/src/decimal_text.ts';
+    expect(await importFindings(file, `${source(file)}\nimport 'quarnel3_client';\n`)).toEqual([
+      expect.stringMatching(/^import-x\/no-cycle/),
+    ]);
+  });
+
+  it("refuse another feature's internals and features in the shared layers; allow index.ts and tests", async () => {
+    const internal =
+      "import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.js';\nexport { StationBottomSheet };\n";
+    const offered =
+      "import { StationBottomSheet } from '../../gas_station/index.js';\nexport { StationBottomSheet };\n";
+    const cases: [file: string, text: string, refused: boolean][] = [
+      ['app/src/map/view/seeded.ts', internal, true],
+      ['app/src/map/view/seeded.ts', offered, false],
+      ['app/src/common/widgets/seeded.ts', offered, true],
+      ['app/src/map/view/seeded.test.ts', internal, false],
+      ['app/src/seeded.ts', internal, false],
+    ];
+    for (const [file, text, refused] of cases) {
+      const findings = await importFindings(file, text);
+      expect(
+        findings.some((f) => f.startsWith('import-x/no-restricted-paths')),
+        `${file}: ${findings.join('; ')}`,
+      ).toBe(refused);
+    }
+  });
+});
