@@ -1,5 +1,5 @@
 // The worker's message after a tap on a price alarm; the platform layer listens for it.
-import { openStationMessageType } from '../packages/platform/src/push_notifications.js';
+import { openStationMessageType } from '../packages/platform/src/open_station_message.js';
 
 /**
  * The service worker's part for price alarms: a push message from the station service becomes a

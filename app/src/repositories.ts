@@ -2,7 +2,8 @@ import { AppRatingRepository } from 'app_rating_repository';
 import { FavoriteRepository } from 'favorite_repository';
 import { FeedbackRepository } from 'feedback_repository';
 import { LocationRepository } from 'location_repository';
-import type { Platform } from 'platform';
+import { run, type Platform } from 'platform';
+import { PriceAlarmRepository } from 'price_alarm_repository';
 import { SettingsRepository } from 'settings_repository';
 import { StationRepository } from 'station_repository';
 import type { AppConfig } from './config.js';
@@ -20,6 +21,7 @@ export class Repositories {
     readonly appRatingRepository: AppRatingRepository,
     readonly feedbackRepository: FeedbackRepository,
     readonly favoriteRepository: FavoriteRepository,
+    readonly priceAlarmRepository: PriceAlarmRepository,
     readonly platform: Platform,
     readonly config: AppConfig,
   ) {}
@@ -35,6 +37,8 @@ export class Repositories {
     const stationRepository = new StationRepository(environment);
     const feedbackRepository = new FeedbackRepository(environment);
     const favoriteRepository = new FavoriteRepository(platform);
+    const priceAlarmRepository = new PriceAlarmRepository(platform, environment);
+    run(priceAlarmRepository.load());
     const appRatingRepository = new AppRatingRepository(
       platform.inAppReview,
       config.storeIdentifier || undefined,
@@ -46,6 +50,7 @@ export class Repositories {
       appRatingRepository,
       feedbackRepository,
       favoriteRepository,
+      priceAlarmRepository,
       platform,
       config,
     );

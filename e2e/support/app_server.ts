@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildService, seedDemoData } from '../../service/src/index.js';
+import { buildService, seedDemoData, type ServiceOptions } from '../../service/src/index.js';
 import { builtAppDir, e2eDir } from './paths.js';
 
 /** A dozen Berlin districts: the demo stations are seeded around them. */
@@ -26,6 +26,8 @@ export interface StartAppOptions {
   readonly rateLimitPerMinute?: number;
   /** Serve a copy of the built app that the test may change (a new version put in place). */
   readonly ownAppCopy?: boolean;
+  /** Price alarm settings of the service (local push endpoints for a stand-in push service). */
+  readonly push?: ServiceOptions['push'];
 }
 
 export interface RunningApp {
@@ -72,6 +74,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       logLevel: 'warn',
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
       ...(options.appConfig ? { appConfig: options.appConfig } : {}),
+      ...(options.push ? { push: options.push } : {}),
     });
   let service: Awaited<ReturnType<typeof build>> | undefined = await build();
   await service.listen({ host: '127.0.0.1', port: 0 });

@@ -27,7 +27,6 @@ import { openStorage } from './storage/index.js';
 import { AJV_OPTIONS, parseQuery, schemaKeywords } from './validation.js';
 
 export { COMPLAINT_TYPES } from './routes/complaints.js';
-export { MIN_API_KEY_LENGTH } from './api_access.js';
 
 export interface ServiceOptions {
   /** The SQLite database file; created and migrated when needed. Used when no databaseUrl is given. */

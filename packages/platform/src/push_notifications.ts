@@ -22,6 +22,11 @@ export class PushUnavailableException extends Error {
 /** Notifications and Web Push of the installed app. */
 export interface PushNotifications {
   permission(): NotificationPermission;
+  /**
+   * Push exists here only for the app opened from the home screen (iPhone and iPad in the
+   * browser): the permission is then 'unsupported' until the user adds it there.
+   */
+  readonly requiresHomeScreen: boolean;
   /** Asks the user where not asked yet; answers the permission then in force. */
   requestPermission(): Promise<NotificationPermission>;
   /**
@@ -37,8 +42,10 @@ export interface PushNotifications {
   onOpenStation(listener: (stationId: string) => void): () => void;
 }
 
-/** The type of the worker's message after a tap on a price alarm. */
-export const openStationMessageType = 'quarnel:openStation';
+// The message type lives in a file of its own: the service worker's source (built by Node) reads it too.
+import { openStationMessageType } from './open_station_message.js';
+
+export { openStationMessageType };
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const padded = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
@@ -81,6 +88,15 @@ export class BrowserPushNotifications implements PushNotifications {
     };
     container.addEventListener('message', handler);
     return () => container.removeEventListener('message', handler);
+  }
+
+  get requiresHomeScreen(): boolean {
+    const { navigator } = this.scope;
+    const apple = /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+    const standalone =
+      this.scope.matchMedia?.('(display-mode: standalone)').matches === true ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true;
+    return apple && !standalone && !this.supported;
   }
 
   private get supported(): boolean {
@@ -127,6 +143,7 @@ export class BrowserPushNotifications implements PushNotifications {
 /** The test twin: a permission to set, an answer to the request, and a made-up subscription. */
 export class MemoryPushNotifications implements PushNotifications {
   state: NotificationPermission = 'default';
+  requiresHomeScreen = false;
   /** What the user answers when asked. */
   answer: 'granted' | 'denied' = 'granted';
   subscription: PushSubscriptionInfo | undefined;

@@ -222,8 +222,6 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /**
  * Brings the schema up to date. Nodes starting together take turns through an advisory lock,
  * so each step runs once; each step commits as a whole or not at all.

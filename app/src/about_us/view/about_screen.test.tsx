@@ -92,6 +92,13 @@ describe('AboutScreen', () => {
     );
   });
 
+  it('says what a price alarm keeps on the service and that deleting it deletes it there', () => {
+    open();
+    const text = screen.getByText(/^Preisalarme:/).textContent ?? '';
+    for (const part of ['Push-Dienst', 'Kraftstoff', 'Preis', 'Tankstelle', 'auf etwa 1 km gerundeten Mittelpunkt', 'Ruhezeit', 'auch auf dem Server gelöscht'])
+      expect(text).toContain(part);
+  });
+
   it('opens the store page, the feedback screen and the news without recording them', async () => {
     const { platform, navigator, repositories } = open();
     await repositories.settingsRepository.storeSettings(new PumoSettings({ lastNewsId: 3 }));

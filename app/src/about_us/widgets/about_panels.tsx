@@ -83,11 +83,16 @@ export function dataPrivacyText(config: AboutConfig): string {
   );
 }
 
+/** What a price alarm keeps on the service, and how it goes. */
+export const priceAlarmPrivacyText =
+  'Preisalarme: Legst Du einen Preisalarm an, speichert unser Server dafür die Adresse, unter der der Push-Dienst Deines Browsers Benachrichtigungen für Dich annimmt (mit ihren Schlüsseln), den Kraftstoff, den Preis, die Tankstelle oder beim Alarm für eine Umgebung deren auf etwa 1 km gerundeten Mittelpunkt, und die Ruhezeit. Deinen Standort erhält er dafür nicht. Die Benachrichtigung stellt der Push-Dienst Deines Browsers zu. Löschst Du einen Alarm in den Einstellungen unter „Preisalarme“, wird er auch auf dem Server gelöscht, mit Deinem letzten Alarm auch die Push-Adresse.';
+
 export function DataPrivacyPanel(props: { config: AboutConfig }): ReactNode {
   return (
     <Box>
       <PanelTitle>Datenschutz</PanelTitle>
       <Paragraph>{dataPrivacyText(props.config)}</Paragraph>
+      <Paragraph>{priceAlarmPrivacyText}</Paragraph>
     </Box>
   );
 }

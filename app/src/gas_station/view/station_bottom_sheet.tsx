@@ -14,6 +14,7 @@ import {
 import { DetourSavingCubit, DetourSavingPanel } from '../../detour/index.js';
 import { LoadPriceProfileCubit, RefuelTimePanel } from '../../refuel_time/index.js';
 import type { Repositories } from '../../repositories.js';
+import { stationAlarmOffer, StationPriceAlarmButton } from '../../price_alarm/index.js';
 import { LoadGasStationPricesCubit } from '../bloc/load_gas_station_prices_cubit.js';
 import { ToggleFavoriteCubit } from '../bloc/toggle_favorite_cubit.js';
 import {
@@ -111,7 +112,12 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
         type={props.type}
         screenHeight={screenHeight}
         onShared={onShared}
-        pricesFooter={detour && <DetourSavingPanel cubit={detour} station={_station} />}
+        pricesFooter={
+          <>
+            {detour && <DetourSavingPanel cubit={detour} station={_station} />}
+            {_station.isFavorite && <StationPriceAlarmButton offer={() => stationAlarmOffer(_station, props.type)} />}
+          </>
+        }
         chartFooter={<RefuelTimePanel cubit={profile} now={(props.now ?? Date.now)()} />}
         {...(navigator ? { reportLink: <ReportStationLink station={_station} /> } : {})}
         {...(props.now ? { now: props.now } : {})}

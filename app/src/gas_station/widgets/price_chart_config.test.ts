@@ -4,6 +4,8 @@ import { Chart, Interaction, type ChartEvent } from 'chart.js';
 import { PumoPrice, PumoStationPrices } from 'quarnel3_model';
 import { buildPriceChartConfig } from './price_chart_config.js';
 import { buildPriceChartData, preparePrices, type PriceChartData } from './price_chart_data.js';
+// Registers (and declares) the chart's own interaction mode that the tap tests call.
+import './price_chart_touch_data_factory.js';
 
 const hour = 3_600_000;
 const day = 24 * hour;

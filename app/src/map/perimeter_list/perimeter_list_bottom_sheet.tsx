@@ -21,6 +21,7 @@ import {
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterReloadRequested,
 } from '../bloc/index.js';
+import { areaAlarmOffer, AreaPriceAlarmButton } from '../../price_alarm/index.js';
 import { StationsInPerimeterSortTypeCubit } from './stations_in_perimeter_sort_type_cubit.js';
 
 export interface PerimeterListBottomSheetProps {
@@ -65,6 +66,9 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
       gasType={state.gasType}
       distances={state.distances}
       image={{ src: assetUrl('assets/images/gas_type.png'), alt: 'Platzhalter für leere Liste' }}
+      titleAction={
+        <AreaPriceAlarmButton offer={() => areaAlarmOffer(state.location, state.stations, state.gasType)} />
+      }
       sortType={sortType}
       onSortTypeSelected={(next) => sortTypeCubit.setSortType(next)}
       onStationSelected={(station) => props.selected.selectStation(station)}

@@ -17,6 +17,7 @@ import {
 } from '../widgets/switch_selections.js';
 import { CheapTagColorSelection, ExpensiveTagColorSelection } from '../widgets/tag_color_selection.js';
 import { DetourCostSelection, TankLitresSelection } from '../widgets/detour_selections.js';
+import { PriceAlarmSelections } from '../widgets/price_alarm_selections.js';
 
 /** The settings screen: fuel chips, the title and the switch and colour rows. */
 export function SettingsScreen(): ReactNode {
@@ -51,6 +52,7 @@ export function SettingsScreen(): ReactNode {
             <TankLitresSelection />
             <DetourCostSelection />
           </List>
+          <PriceAlarmSelections />
           <div style={{ height: 20 }} />
         </div>
       </PumoScaffold>

@@ -12,12 +12,14 @@ export function SettingsRow(props: {
   explanation: string;
   trailing: ReactNode;
   testId?: string;
+  /** Room kept for the control at the end, in pixels. */
+  trailingWidth?: number;
 }): ReactNode {
   return (
     <ListItem
       data-testid={props.testId}
       secondaryAction={props.trailing}
-      sx={{ borderBottom: `1px solid ${settingsDividerColor}`, pr: '80px' }}
+      sx={{ borderBottom: `1px solid ${settingsDividerColor}`, pr: `${props.trailingWidth ?? 80}px` }}
     >
       <ListItemText
         primary={props.caption}

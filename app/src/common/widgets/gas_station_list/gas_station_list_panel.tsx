@@ -30,6 +30,8 @@ export interface GasStationListPanelProps {
   readonly savings?: ReadonlyMap<string, DetourSaving> | undefined;
   /** Says how the savings are reckoned; shown with them. */
   readonly savingsFootnote?: string | undefined;
+  /** A control beside the title (the perimeter list's price alarm for its area). */
+  readonly titleAction?: ReactNode;
 }
 
 /**
@@ -206,7 +208,10 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
               rowGap: '5px',
             }}
           >
-            <Title title={props.title} />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+              <Title title={props.title} />
+              {props.titleAction}
+            </Box>
             {distances !== undefined && (
               <SortChooser
                 sortType={sortType}
