@@ -135,6 +135,11 @@ describe('refusals name the first thing to change, in the order the checks are m
     expect((await post(service, '/feedback', JSON.stringify({ mailAddress: '', message: EMOJI.repeat(5000) }))).status).toBe(200);
     expect((await post(service, '/feedback?x=1', JSON.stringify({ mailAddress: '', message: 'a' }))).status).toBe(200);
     expect((await post(service, '/stations/complaint', complaint({ issueTimeMillis: -0 }))).status).toBe(200);
+    // Nothing is converted on any route: a number sent as text is refused where it is checked.
+    const alarm = (threshold: unknown) =>
+      JSON.stringify({ subscription: { endpoint: 'https://push.example/x', keys: { p256dh: 'BA', auth: 'AA' } }, fuel: 'E5', threshold, area: { lat: 52.5, lng: 13.4 }, quietTime: null });
+    expect(((await (await post(service, '/alarms', alarm('1.5'))).json()) as { message: string }).message).toMatch(/"threshold"/);
+    expect(((await (await post(service, '/alarms', alarm(1.5))).json()) as { message: string }).message).not.toMatch(/"threshold"/);
     const head = await fetch(`${service.url}/stations?lat=abc`, { method: 'HEAD', headers: { 'API-KEY': API_KEY } });
     expect([head.status, head.headers.get('content-length')]).toEqual([400, '93']);
   });

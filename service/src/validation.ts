@@ -33,12 +33,14 @@ interface KeywordRegistry {
 /**
  * Our own schema keywords, for query values, which arrive as text:
  * `numberText` ("decimal" or "whole") says how the value must be written, `numberRange` [min, max]
- * and `numberAbove` bound its value (both leave badly written text to `numberText`), and
- * `refusal` is the annotation described above.
+ * and `numberAbove` bound its value (both leave badly written text to `numberText`). For all
+ * text, `maxUnits` bounds the length in UTF-16 code units, as JavaScript counts it (Ajv's
+ * `maxLength` counts code points). `refusal` is the annotation described above.
  */
 export function schemaKeywords<T extends { addKeyword: (...args: never[]) => unknown }>(instance: T): T {
   const ajv = instance as unknown as KeywordRegistry;
   ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
+  ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', validate: (limit: number, text: string) => text.length <= limit });
   ajv.addKeyword({
     keyword: 'numberText',
     type: 'string',
@@ -72,8 +74,6 @@ export const AJV_OPTIONS = {
   coerceTypes: false,
   removeAdditional: false,
   useDefaults: false,
-  // Lengths in UTF-16 code units, as JavaScript and the database count them.
-  unicode: false,
   allowUnionTypes: true,
   strictTypes: false,
 } as const;
@@ -120,7 +120,7 @@ export function wholeParam(name: string, min: number, max: number): ParamRule {
 
 export function idParam(name: string, maxLength: number): ParamRule {
   const refusal = `Query parameter "${name}" must be 1 to ${maxLength} characters long`;
-  return { schema: { minLength: 1, maxLength }, refusals: { minLength: refusal, maxLength: refusal } };
+  return { schema: { minLength: 1, maxUnits: maxLength }, refusals: { minLength: refusal, maxUnits: refusal } };
 }
 
 export function choiceParam(name: string, values: readonly string[]): ParamRule {
@@ -130,8 +130,8 @@ export function choiceParam(name: string, values: readonly string[]): ParamRule 
 /** A parameter that may be repeated: at most `maxItems` values of at most `maxLength` characters. */
 export function listParam(name: string, maxItems: number, maxLength: number, tooMany: string, tooLong: string): Check {
   return {
-    properties: { [name]: { type: ['string', 'array'], maxItems, maxLength, items: { type: 'string', maxLength } } },
-    refusal: { maxItems: tooMany, maxLength: tooLong },
+    properties: { [name]: { type: ['string', 'array'], maxItems, maxUnits: maxLength, items: { type: 'string', maxUnits: maxLength } } },
+    refusal: { maxItems: tooMany, maxUnits: tooLong },
   };
 }
 
@@ -156,11 +156,11 @@ export const bodyObject = (members: readonly string[]): Check[] => [
 
 export function textMember(name: string, maxLength: number, options: { allowEmpty: boolean; allowNull?: boolean }): Check {
   return {
-    properties: { [name]: { type: options.allowNull === true ? ['string', 'null'] : 'string', maxLength, ...(options.allowEmpty ? {} : { minLength: 1 }) } },
+    properties: { [name]: { type: options.allowNull === true ? ['string', 'null'] : 'string', maxUnits: maxLength, ...(options.allowEmpty ? {} : { minLength: 1 }) } },
     refusal: {
       type: `Member "${name}" must be a string`,
       minLength: `Member "${name}" must not be empty`,
-      maxLength: `Member "${name}" must be at most ${maxLength} characters long`,
+      maxUnits: `Member "${name}" must be at most ${maxLength} characters long`,
     },
   };
 }
