@@ -74,7 +74,20 @@ export default tseslint.config(
   },  {
     // Playwright's fixtures hand on their value through a callback named `use`, not React's hook.
     files: ['e2e/**/*.ts'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vitest',
+              message: 'The browser suite runs on Playwright Test: take test and expect from e2e/support/fixtures.ts.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Import structure, resolved as TypeScript resolves it (workspace packages to their sources).

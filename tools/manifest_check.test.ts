@@ -10,8 +10,8 @@ const facts: PackageFacts = {
 };
 
 const model: Workspace = {
-  dir: 'packages/model',
-  manifest: { name: 'model', dependencies: { rxjs: '^7.8.2' }, devDependencies: { vitest: '^4.1.12' } },
+  dir: 'packages/quarnel3_model',
+  manifest: { name: 'quarnel3_model', dependencies: { rxjs: '^7.8.2' }, devDependencies: { vitest: '^4.1.12' } },
   files: [
     { path: 'src/index.ts', text: "export { map } from 'rxjs';" },
     { path: 'src/index.test.ts', text: "import { it } from 'vitest';" },
@@ -19,7 +19,7 @@ const model: Workspace = {
 };
 
 function service(manifest: Omit<Manifest, 'name'>, files: Workspace['files']): Workspace {
-  return { dir: 'service', manifest: { name: 'service', ...manifest }, files };
+  return { dir: 'service', manifest: { name: 'quarnel_service', ...manifest }, files };
 }
 
 const shipped = (text: string) => ({ path: 'src/storage.ts', text });
@@ -30,11 +30,11 @@ describe('checkManifests', () => {
     const ws = service(
       {
         scripts: { serve: 'tsx src/serve.ts' },
-        dependencies: { model: '*', pg: '^8.23.1', '@mui/material': '^9.6.0', '@emotion/react': '^11.14.0' },
+        dependencies: { quarnel3_model: '*', pg: '^8.23.1', '@mui/material': '^9.6.0', '@emotion/react': '^11.14.0' },
         devDependencies: { '@types/pg': '^8.23.1', '@types/node': '^20.19.43', vitest: '^4.1.12', tsx: '^4.23.16' },
       },
       [
-        shipped("import pg from 'pg';\nimport { PumoStation } from 'model';\nimport { Box } from '@mui/material/Box';"),
+        shipped("import pg from 'pg';\nimport { PumoStation } from 'quarnel3_model';\nimport { Box } from '@mui/material/Box';"),
         test("import { readFileSync } from 'node:fs';\nimport { it } from 'vitest';\nconst m = await import('./storage.js');"),
       ],
     );
@@ -42,8 +42,8 @@ describe('checkManifests', () => {
   });
 
   it.each<[string, Omit<Manifest, 'name'>, Workspace['files'], string]>([
-    ['an undeclared workspace package', {}, [shipped("import { x } from 'model/sub';")], 'imports "model" but does not declare it'],
-    ['a workspace package with a range', { dependencies: { model: '^0.0.0' } }, [shipped("import 'model';")], 'workspace package "model" is declared as "^0.0.0", not "*"'],
+    ['an undeclared workspace package', {}, [shipped("import { x } from 'quarnel3_model/sub';")], 'imports "quarnel3_model" but does not declare it'],
+    ['a workspace package with a range', { dependencies: { quarnel3_model: '^0.0.0' } }, [shipped("import 'quarnel3_model';")], 'workspace package "quarnel3_model" is declared as "^0.0.0", not "*"'],
     ['an external package without a range', { devDependencies: { vitest: '*' } }, [test("import 'vitest';")], '"vitest" needs a version range, not "*"'],
     ['types in dependencies', { dependencies: { pg: '^8', '@types/pg': '^8' } }, [shipped("import 'pg';")], '"@types/pg" belongs in devDependencies'],
     ['missing types of an untyped package', { dependencies: { pg: '^8' } }, [shipped("import 'pg';")], 'imports "@types/pg" but does not declare it'],
@@ -55,5 +55,15 @@ describe('checkManifests', () => {
     ['a resolved path', {}, [shipped("const p = require.resolve(`tsx/esm/${name}`);")], 'imports "tsx" but does not declare it'],
   ])('reports %s', (_, manifest, files, finding) => {
     expect(checkManifests([model, service(manifest, files)], facts)).toEqual([`service/package.json: ${finding}`]);
+  });
+
+  it('keeps our packages in their layers', () => {
+    const platform: Workspace = { dir: 'packages/platform', manifest: { name: 'platform' }, files: [] };
+    const overreaching = service({ dependencies: { platform: '*' } }, [shipped("import { run } from 'platform';")]);
+    const unplaced: Workspace = { dir: 'packages/extras', manifest: { name: 'extras' }, files: [] };
+    expect(checkManifests([model, platform, overreaching, unplaced], facts)).toEqual([
+      'service/package.json: "quarnel_service" may not build on "platform"',
+      'packages/extras/package.json: "extras" has no place in the package layers of tools/manifest_check.ts',
+    ]);
   });
 });

@@ -7,6 +7,10 @@
  * - `@types/*` sit in `devDependencies`, exactly for the packages that ship no types of their own
  *   (and `@types/node` where code imports Node's built-ins).
  * - Workspace packages are declared with "*", external ones with a version range.
+ * - Our own packages build on each other in layers only (`mayBuildOn`): the model on nothing of
+ *   ours, the client, the platform layer, the shared panels and the service on the model, the
+ *   repositories on those three, the tag drawing on nothing; the app, the browser suite and the
+ *   benchmarks on anything.
  * - Nothing is declared that no file imports, no package script runs and no imported package
  *   expects beside it as a peer (MUI's Emotion, Testing Library's DOM package).
  *
@@ -51,6 +55,25 @@ export interface PackageFacts {
 const usedOutsideCode: Record<string, Record<string, string>> = {
   '.': { jsdom: "Vitest's DOM environment" },
 };
+
+/** The workspace packages each of ours may build on; repositories are matched by their suffix. */
+const layers: Record<string, readonly string[] | 'any'> = {
+  quarnel3_model: [],
+  quarnel3_client: ['quarnel3_model'],
+  platform: ['quarnel3_model'],
+  marker_converter: [],
+  quarnel3_ui: ['quarnel3_model'],
+  quarnel_service: ['quarnel3_model'],
+  '*_repository': ['quarnel3_model', 'quarnel3_client', 'platform'],
+  quarnel3: 'any',
+  quarnel_e2e: 'any',
+  quarnel_bench: 'any',
+};
+
+/** The packages of ours a workspace may build on, or undefined for a workspace the table lacks. */
+export function mayBuildOn(name: string): readonly string[] | 'any' | undefined {
+  return layers[name] ?? (name.endsWith('_repository') ? layers['*_repository'] : undefined);
+}
 
 /** Workspaces whose every file is a tool run from outside (its packages are all dev). */
 const toolWorkspaces = new Set(['e2e', 'bench']);
@@ -139,6 +162,14 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
         findings.push(`${where}: "${name}" is imported by shipped code and belongs in dependencies`);
       } else if (!shipped && deps[name] !== undefined) {
         findings.push(`${where}: "${name}" is used only by tests, tools or build files and belongs in devDependencies`);
+      }
+    }
+
+    const allowed = ws.dir === '.' ? 'any' : mayBuildOn(ws.manifest.name);
+    if (allowed === undefined) findings.push(`${where}: "${ws.manifest.name}" has no place in the package layers of tools/manifest_check.ts`);
+    for (const name of Object.keys({ ...peers, ...devDeps, ...deps })) {
+      if (workspaceNames.has(name) && Array.isArray(allowed) && !allowed.includes(name)) {
+        findings.push(`${where}: "${ws.manifest.name}" may not build on "${name}"`);
       }
     }
 
