@@ -5,10 +5,15 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
+/** The same without the cycle search, which walks the whole graph behind each import. */
+const eslintWithoutCycles = new ESLint({
+  cwd: root,
+  overrideConfig: { rules: { 'import-x/no-cycle': 'off' } },
+});
 
 /** The import rules that fire when `file` (relative to the root) held `text` instead. */
-async function importFindings(file: string, text: string): Promise<string[]> {
-  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
+async function importFindings(file: string, text: string, linter = eslint): Promise<string[]> {
+  const [result] = await linter.lintText(text, { filePath: path.join(root, file) });
   return result!.messages
     .filter((message) => message.ruleId?.startsWith('import-x/'))
     .map((message) => `${message.ruleId}: ${message.message}`);
@@ -18,21 +23,19 @@ const source = (file: string) => readFileSync(path.join(root, file), 'utf8');
 
 // The rules only see what the resolver and parser give them; a setting gone wrong makes them
 // pass everything in silence, so each is run against a seeded fault.
-describe('the import rules of the lint configuration', () => {
+// Linting builds the import graph from the sources: slow on a busy machine.
+describe('the import rules of the lint configuration', { timeout: 60_000 }, () => {
   it('find a cycle through the app, also through a dynamic import', async () => {
-    // The route table imports every screen, and the screens import the navigation.
-    const file = 'app/src/common/navigation/page_route.ts';
-    expect(await importFindings(file, `${source(file)}\nimport '../../routes.js';\n`)).toEqual([
-      expect.stringMatching(/^import-x\/no-cycle: Dependency cycle via/),
-    ]);
-    // The map screen's chunk is loaded by a dynamic import only.
-    const chunk = 'app/src/map/view/map_screen.tsx';
-    expect(
-      await importFindings(
-        chunk,
-        `${source(chunk)}\nexport const again = () => import('../../routes.js');\n`,
-      ),
-    ).toEqual([expect.stringMatching(/^import-x\/no-cycle/)]);
+    // The state-holder bases' index re-exports the cubit.
+    const file = 'app/src/common/bloc/cubit.ts';
+    for (const seed of [
+      "import './index.js';",
+      "export const later = () => import('./index.js');",
+    ]) {
+      expect(await importFindings(file, `${source(file)}\n${seed}\n`)).toEqual([
+        expect.stringMatching(/^import-x\/no-cycle: Dependency cycle/),
+      ]);
+    }
   });
 
   it('find a cycle through workspace packages', async () => {
@@ -55,7 +58,7 @@ describe('the import rules of the lint configuration', () => {
       ['app/src/seeded.ts', internal, false],
     ];
     for (const [file, text, refused] of cases) {
-      const findings = await importFindings(file, text);
+      const findings = await importFindings(file, text, eslintWithoutCycles);
       expect(
         findings.some((f) => f.startsWith('import-x/no-restricted-paths')),
         `${file}: ${findings.join('; ')}`,

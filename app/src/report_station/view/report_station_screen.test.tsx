@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mountScreen } from '../../feedback/testing/mount_screen.js';
 import { RecordingServer } from '../../feedback/testing/recording_server.js';
 import { reportFailureText } from '../widgets/report_station_type_selection.js';
-import { namedRoute } from '../../common/navigation/index.js';
-import { appRoutes } from '../../routes.js';
+import { pageRoute } from '../../common/navigation/index.js';
+import { ReportStationScreen } from './report_station_screen.js';
 
 const station = new PumoStation({
   identifier: 'S-42',
@@ -32,7 +32,11 @@ afterEach(() => {
 
 function open() {
   const platform = createMemoryPlatform();
-  const mounted = mountScreen(namedRoute(appRoutes, '/report_station', station), { platform, serviceBaseUri: server.baseUri });
+  const mounted = mountScreen(
+    // The screen itself: the route table loads it lazily, with the map screen's chunk.
+    pageRoute(() => <ReportStationScreen station={station} />, { name: '/report_station' }),
+    { platform, serviceBaseUri: server.baseUri },
+  );
   return { ...mounted, platform };
 }
 
