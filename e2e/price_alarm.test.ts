@@ -91,12 +91,12 @@ async function importDieselPrice(dbPath: string, stationId: string, diesel: numb
 }
 
 /** Opens the sheet of the list's first station from the perimeter list and makes it a favourite. */
-async function openFavouriteSheet(page: Page): Promise<{ stationId: string; sheet: ReturnType<Page['getByTestId']> }> {
+async function openFavouriteSheet(page: Page, already = false): Promise<{ stationId: string; sheet: ReturnType<Page['getByTestId']> }> {
   const list = await openPerimeterList(page);
   const [stationId] = await listedIds(list);
   await list.locator(`[data-station-id="${stationId}"]`).click();
   const sheet = page.getByTestId('station-bottom-sheet');
-  await sheet.getByRole('button', { name: 'Favorit hinzufügen' }).click();
+  if (!already) await sheet.getByRole('button', { name: 'Favorit hinzufügen' }).click();
   await sheet.getByTestId('favorite-filled').waitFor();
   return { stationId: stationId ?? '', sheet };
 }
@@ -120,6 +120,18 @@ test.describe('price alarm dialog', () => {
     await screenshot(page, 'alarm-2-dialog');
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The list's bell offers the area around the search.
+    const list = await openPerimeterList(page);
+    await list.getByRole('button', { name: 'Preisalarm für diese Umgebung' }).click();
+    await expect(dialog.getByTestId('price-alarm-target').textContent()).resolves.toMatch(/^Umkreis von 7 km um \S/);
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await openFavouriteSheet(page, true);
 
     // Notifications blocked for the site: the dialog explains instead of offering a form that cannot work.
     await page.evaluate(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
@@ -144,6 +156,72 @@ test.describe('price alarm dialog', () => {
   });
 });
 
+test.describe('price alarm in the worker', () => {
+  test('a push message ends in a German notification whose tap opens the station sheet', async ({ app, browser }) => {
+    const { context, page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+      settings: returningPhoneSettings({ gasType: 'DIESEL' }),
+      open: false,
+    });
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await page.goto(app.url);
+    await waitForMapStations(page);
+    const list = await openPerimeterList(page);
+    const [, stationId] = await listedIds(list);
+    const name = await list.locator(`[data-station-id="${stationId}"] p`).first().textContent();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    const worker = await activeWorker(context, page);
+
+    await deliverPush(
+      app,
+      context,
+      page,
+      JSON.stringify({ title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, stationId }),
+    );
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
+      { title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, lang: 'de', data: { stationId } },
+    ]);
+
+    // The tap, as the system hands it to the worker.
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const [notification] = await scope.registration.getNotifications();
+      const NotificationEventType = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      if (notification) scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
+    });
+    const sheet = page.getByTestId('station-bottom-sheet');
+    await sheet.getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+    await screenshot(page, 'alarm-1-sheet-from-notification');
+
+    // A message the worker cannot read still shows a notification, in general words.
+    await deliverPush(app, context, page, 'kaputt');
+    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
+      { title: 'Quarnel Preisalarm', body: 'Ein Preis hat Deine Alarmschwelle unterschritten.', lang: 'de', data: {} },
+    ]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('a tap that starts the app opens the station from its address', async ({ app, browser }) => {
+    const first = await newPhonePage(browser, { url: app.url, geolocation: 'granted', settings: returningPhoneSettings() });
+    await waitForMapStations(first.page);
+    const list = await openPerimeterList(first.page);
+    const [stationId] = await listedIds(list);
+    const name = await list.locator(`[data-station-id="${stationId}"] p`).first().textContent();
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: `${app.url}?station=${encodeURIComponent(stationId ?? '')}`,
+      context: first.context,
+    });
+    await page.getByTestId('station-bottom-sheet').getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 15_000 });
+    expect(pageErrors).toEqual([]);
+    await first.context.close();
+  });
+});
+
+// Last in the file: its price import changes a station the tests above look at.
 test.describe('price alarm from the dialog to the notification', () => {
   let pushService: PushStandIn;
   test.beforeAll(async () => {
@@ -228,70 +306,5 @@ test.describe('price alarm from the dialog to the notification', () => {
     expect(deletedAgain).toBe(404);
     expect(pageErrors).toEqual([]);
     await context.close();
-  });
-});
-
-test.describe('price alarm in the worker', () => {
-  test('a push message ends in a German notification whose tap opens the station sheet', async ({ app, browser }) => {
-    const { context, page, pageErrors } = await newPhonePage(browser, {
-      url: app.url,
-      geolocation: 'granted',
-      settings: returningPhoneSettings({ gasType: 'DIESEL' }),
-      open: false,
-    });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
-    await page.goto(app.url);
-    await waitForMapStations(page);
-    const list = await openPerimeterList(page);
-    const [, stationId] = await listedIds(list);
-    const name = await list.locator(`[data-station-id="${stationId}"] p`).first().textContent();
-    await page.keyboard.press('Escape');
-    await list.waitFor({ state: 'detached' });
-    const worker = await activeWorker(context, page);
-
-    await deliverPush(
-      app,
-      context,
-      page,
-      JSON.stringify({ title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, stationId }),
-    );
-    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, lang: 'de', data: { stationId } },
-    ]);
-
-    // The tap, as the system hands it to the worker.
-    await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEventType = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-      if (notification) scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
-    });
-    const sheet = page.getByTestId('station-bottom-sheet');
-    await sheet.getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 10_000 });
-    await expect.poll(() => shownNotifications(page)).toEqual([]);
-    await screenshot(page, 'alarm-1-sheet-from-notification');
-
-    // A message the worker cannot read still shows a notification, in general words.
-    await deliverPush(app, context, page, 'kaputt');
-    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: 'Quarnel Preisalarm', body: 'Ein Preis hat Deine Alarmschwelle unterschritten.', lang: 'de', data: {} },
-    ]);
-    expect(pageErrors).toEqual([]);
-    await context.close();
-  });
-
-  test('a tap that starts the app opens the station from its address', async ({ app, browser }) => {
-    const first = await newPhonePage(browser, { url: app.url, geolocation: 'granted', settings: returningPhoneSettings() });
-    await waitForMapStations(first.page);
-    const list = await openPerimeterList(first.page);
-    const [stationId] = await listedIds(list);
-    const name = await list.locator(`[data-station-id="${stationId}"] p`).first().textContent();
-    const { page, pageErrors } = await newPhonePage(browser, {
-      url: `${app.url}?station=${encodeURIComponent(stationId ?? '')}`,
-      context: first.context,
-    });
-    await page.getByTestId('station-bottom-sheet').getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 15_000 });
-    expect(pageErrors).toEqual([]);
-    await first.context.close();
   });
 });
