@@ -71,7 +71,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
     },
-  },  {
+  },
+  {
     // Playwright's fixtures hand on their value through a callback named `use`, not React's hook.
     files: ['e2e/**/*.ts'],
     rules: {
@@ -82,7 +83,8 @@ export default tseslint.config(
           paths: [
             {
               name: 'vitest',
-              message: 'The browser suite runs on Playwright Test: take test and expect from e2e/support/fixtures.ts.',
+              message:
+                'The browser suite runs on Playwright Test: take test and expect from e2e/support/fixtures.ts.',
             },
           ],
         },
@@ -96,6 +98,9 @@ export default tseslint.config(
     settings: {
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/extensions': ['.ts', '.tsx', '.js'],
+      // Resolutions are kept for the whole run (the default 30 s runs out in the middle of a
+      // lint of the whole repository, and the graph would be resolved again).
+      'import-x/cache': { lifetime: Infinity },
       // The workspace's own packages are followed like its files.
       'import-x/internal-regex': workspacePackages,
       'import-x/resolver-next': [
