@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryRepositories, settingsFile } from '../../test_support.js';
+import { currentNewsId, ShowNewsCubit } from '../../news/bloc/show_news_cubit.js';
 import { ChooseGasTypeCubit, SelectableGasType } from './choose_gas_type_cubit.js';
 import {
   permissionAnswerDelay,
@@ -85,5 +86,32 @@ describe('ChooseGasTypeCubit', () => {
     const cubit = new ChooseGasTypeCubit(setup.repositories);
     await expect(cubit.chooseGasType(SelectableGasType.diesel)).rejects.toThrow();
     expect(cubit.state).toBe(SelectableGasType.e5);
+  });
+
+  test('finishing right after a choice: the map\'s own first store keeps the chosen fuel type', async () => {
+    const setup = memoryRepositories();
+    const { settingsRepository } = setup.repositories;
+    await settingsRepository.loadSettings();
+    const cubit = new ChooseGasTypeCubit(setup.repositories);
+    const choosing = cubit.chooseGasType(SelectableGasType.diesel);
+    await cubit.choicesStored();
+    // The map greets with the news and records it as seen from the settings it holds.
+    await new ShowNewsCubit(setup.repositories).markRead();
+    await choosing;
+    expect(setup.platform.files.json('quarnel_settings.json')).toMatchObject({
+      gasType: 'DIESEL',
+      lastNewsId: currentNewsId,
+    });
+    expect(settingsRepository.settings.value.gasType).toBe('DIESEL');
+  });
+
+  test('quick changes of mind are stored in order, the last one wins', async () => {
+    const setup = memoryRepositories();
+    const cubit = new ChooseGasTypeCubit(setup.repositories);
+    void cubit.chooseGasType(SelectableGasType.diesel);
+    void cubit.chooseGasType(SelectableGasType.e10);
+    await cubit.choicesStored();
+    expect(cubit.state).toBe(SelectableGasType.e10);
+    expect(setup.platform.files.json('quarnel_settings.json')).toMatchObject({ gasType: 'E10' });
   });
 });

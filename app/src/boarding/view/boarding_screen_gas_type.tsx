@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { HolderProvider, useRepositories } from '../../common/bloc/index.js';
+import { HolderProvider, useHolder, useRepositories } from '../../common/bloc/index.js';
 import { useNavigator } from '../../common/navigation/index.js';
 import { ChooseGasTypeCubit } from '../bloc/choose_gas_type_cubit.js';
 import {
@@ -12,7 +12,6 @@ import { GasTypeSwitch } from '../widgets/gas_type_switch.js';
 
 export function BoardingScreenGasType(): ReactNode {
   const repositories = useRepositories();
-  const navigator = useNavigator();
   return (
     <HolderProvider type={ChooseGasTypeCubit} create={() => new ChooseGasTypeCubit(repositories)}>
       <BoardingLayout
@@ -26,10 +25,23 @@ export function BoardingScreenGasType(): ReactNode {
           Kraftstoff tankst Du normalerweise?
         </BoardingText>
         <GasTypeSwitch />
-        <BoardingButton onClick={() => void navigator.pushNamedAndRemoveAll('/map')}>
-          Einrichtung abschließen
-        </BoardingButton>
+        <FinishButton />
       </BoardingLayout>
     </HolderProvider>
+  );
+}
+
+/** Ends the onboarding once the fuel type just chosen is stored, however slow the stores are. */
+function FinishButton(): ReactNode {
+  const cubit = useHolder(ChooseGasTypeCubit);
+  const navigator = useNavigator();
+  return (
+    <BoardingButton
+      onClick={() => {
+        void cubit.choicesStored().then(() => navigator.pushNamedAndRemoveAll('/map'));
+      }}
+    >
+      Einrichtung abschließen
+    </BoardingButton>
   );
 }
