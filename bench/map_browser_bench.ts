@@ -11,7 +11,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { dismissNews, dragMap, leaveAndResume, markCount, openMapPage, readMap, waitForSettledMap } from '../e2e/map_support.js';
+import { dismissNews, dragMap, leaveAndResume, markCount, openMapPage, readMap, waitForSettledMap, type MapHookWindow } from '../e2e/map_support.js';
+import type { MapMarker } from '../app/src/map/pumo_map/index.js';
 import { appDir, berlinPlacesFile, launchBrowser, testApiKey } from '../e2e/support/index.js';
 import { buildService, seedDemoData } from '../service/src/index.js';
 import { defaultTagRendering } from '../app/src/map/pumo_map/tag_rendering.js';
@@ -79,10 +80,7 @@ interface Frames {
 /** requestAnimationFrame deltas while the camera pans 600 px in 3 s over the tags. */
 async function panningFrames(page: Page): Promise<Frames> {
   return page.evaluate(async () => {
-    const element = document.querySelector('[data-testid=map]') as
-      | (HTMLElement & { quarnelMap?: { map: { panBy(offset: [number, number], options: object): void; once(type: string, f: () => void): void } } })
-      | null;
-    const map = element?.quarnelMap?.map;
+    const map = (window as MapHookWindow).quarnelMapTestHook?.map;
     if (!map) throw new Error('The map is not there');
     const deltas: number[] = [];
     let running = true;
@@ -121,29 +119,19 @@ async function panningFrames(page: Page): Promise<Frames> {
  */
 async function showStressTags(page: Page, count: number): Promise<number> {
   return page.evaluate(async (wanted) => {
-    type Marker = { markerId: string; position: { latitude: number; longitude: number }; image: unknown; isCluster?: boolean };
-    const element = document.querySelector('[data-testid=map]') as
-      | (HTMLElement & {
-          quarnelMap?: {
-            markers: Marker[];
-            unproject(point: { x: number; y: number }): { latitude: number; longitude: number };
-            drawMarkers(markers: Marker[]): void;
-            map: { once(type: string, f: () => void): void };
-          };
-        })
-      | null;
-    const handle = element?.quarnelMap;
+    const element = document.querySelector('[data-testid=map]');
+    const handle = (window as MapHookWindow).quarnelMapTestHook;
     if (!element || !handle || handle.markers.length === 0) throw new Error('The map shows no tags');
     const source = handle.markers;
     const columns = 15;
     const rows = Math.ceil(wanted / columns);
-    const markers: Marker[] = [];
+    const markers: MapMarker[] = [];
     for (let i = 0; i < wanted; i++) {
       const column = i % columns;
       const row = Math.floor(i / columns);
       const x = ((column + 0.5) / columns) * element.clientWidth;
       const y = 50 + ((row + 0.5) / rows) * (element.clientHeight - 50);
-      const model = source[i % source.length] as Marker;
+      const model = source[i % source.length]!;
       markers.push({ ...model, markerId: `stress-${i}`, position: handle.unproject({ x, y }) });
     }
     const start = performance.now();

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test as base } from './support/fixtures.js';
-import { openMapPage, readMap, waitForSettledMap } from './map_support.js';
+import { openMapPage, readMap, waitForSettledMap, type MapHookWindow } from './map_support.js';
 import { newPhonePage, returningPhoneSettings, screenshot } from './support/index.js';
 
 /**
@@ -91,7 +91,7 @@ test.use({
 });
 
 async function baseMapOf(page: import('playwright-core').Page): Promise<string | undefined> {
-  return page.getByTestId('map').getAttribute('data-base-map').then((value) => value ?? undefined);
+  return page.evaluate(() => (window as MapHookWindow).quarnelMapTestHook?.baseMap);
 }
 
 test.describe('the map without its base map', () => {
@@ -115,17 +115,13 @@ test.describe('the map without its base map', () => {
       )
       .toBe(true);
     const rendered = await page.evaluate(() => {
-      const element = document.querySelector('[data-testid=map]') as HTMLElement & {
-        quarnelMap: {
-          map: { queryRenderedFeatures(options: { layers: string[] }): unknown[] };
-          tagRendering: string;
-        };
-      };
-      const map = element.quarnelMap.map;
+      const element = document.querySelector('[data-testid=map]')!;
+      const hook = (window as MapHookWindow).quarnelMapTestHook!;
+      const map = hook.map;
       return {
         // Tags are elements over the map or symbols of its tag layer, as the app draws them.
         tags:
-          element.quarnelMap.tagRendering === 'dom'
+          hook.tagRendering === 'dom'
             ? element.querySelectorAll('[data-marker-id]').length
             : map.queryRenderedFeatures({ layers: ['quarnel-tags'] }).length,
         circle: map.queryRenderedFeatures({ layers: ['quarnel-circles'] }).length,

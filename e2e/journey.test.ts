@@ -5,7 +5,7 @@ import { expect, test } from './support/fixtures.js';
 import { openDatabase } from '../service/src/index.js';
 import { complaintsSince, feedbackSince } from '../service/src/operator.js';
 import { openFirstStation, settle } from './a11y_support.js';
-import { metresBetween, readMap } from './map_support.js';
+import { metresBetween, readMap, type MapHookWindow } from './map_support.js';
 import { newPhonePage, readPreference, repoRoot, screenshot } from './support/index.js';
 
 test.use({ appOptions: { stations: 400, appConfig: { mapStyleUri: 'local' } } });
@@ -28,9 +28,7 @@ async function guideShot(page: Page, name: string): Promise<void> {
 
 function tagCount(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const map = document.querySelector('[data-testid=map]') as
-      (HTMLElement & { quarnelMap?: { markers: unknown[] } }) | null;
-    return map?.quarnelMap?.markers.length ?? 0;
+    return (window as MapHookWindow).quarnelMapTestHook?.markers.length ?? 0;
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { newPhonePage, type PhonePage } from './support/index.js';
+import type { MapHookWindow } from './map_support.js';
 
 export interface ListsPage extends PhonePage {
   /** The query of every perimeter request the page sent, in order. */
@@ -75,9 +76,7 @@ export async function listedDistances(sheet: Locator): Promise<number[]> {
 /** The station identifiers the map's tags stand for, clusters counted by their tag. */
 export function mapMarkerIds(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const element = document.querySelector('[data-testid=map]') as
-      | (HTMLElement & { quarnelMap?: { markers: { markerId: string }[] } })
-      | null;
-    return (element?.quarnelMap?.markers ?? []).map((marker) => marker.markerId);
+    const markers = (window as MapHookWindow).quarnelMapTestHook?.markers ?? [];
+    return markers.map((marker) => marker.markerId);
   });
 }

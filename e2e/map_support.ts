@@ -1,4 +1,5 @@
 import type { Browser, Page, Request } from '@playwright/test';
+import type { MapTestHook } from '../app/src/map/pumo_map/index.js';
 import { distanceInMeters } from 'quarnel3_model';
 import { newPhonePage, returningPhoneSettings, type PhonePage } from './support/index.js';
 
@@ -22,7 +23,10 @@ export interface MarkerValue {
   imageId: string;
 }
 
-/** What the map view shows, read through the handle on the map's element. */
+/** The map's test hook in the page (see `MapTestHook`). */
+export type MapHookWindow = Window & { quarnelMapTestHook?: MapTestHook };
+
+/** What the map view shows, read through the map's test hook. */
 export interface MapView {
   camera: CameraValue;
   markers: MarkerValue[];
@@ -84,18 +88,8 @@ export async function dismissNews(page: Page): Promise<void> {
 
 export async function readMap(page: Page): Promise<MapView> {
   return page.evaluate(() => {
-    type Handle = {
-      cameraPosition: CameraValue;
-      markers: (Omit<MarkerValue, 'imageId'> & { image: { id: string } })[];
-      circles: MapView['circles'];
-      tagRendering: string;
-      devicePosition: LatLngValue | undefined;
-    };
-    const element = document.querySelector('[data-testid=map]') as
-      (HTMLElement & { quarnelMap?: Handle }) | null;
-    const handle = element?.quarnelMap;
-    if (!element || !handle) throw new Error('The map is not there');
-    const drawn = element.dataset['drawnMarkers'];
+    const handle = (window as MapHookWindow).quarnelMapTestHook;
+    if (!handle) throw new Error('The map is not there');
     return {
       camera: handle.cameraPosition,
       markers: handle.markers.map((marker) => ({
@@ -109,7 +103,7 @@ export async function readMap(page: Page): Promise<MapView> {
         center: circle.center,
         radius: circle.radius,
       })),
-      drawnMarkers: drawn === undefined ? undefined : Number(drawn),
+      drawnMarkers: handle.drawnMarkers,
       loading: document.querySelector('[data-testid=activity-indicator]') !== null,
       tagRendering: handle.tagRendering,
       devicePosition: handle.devicePosition,
@@ -123,10 +117,10 @@ export async function pointOf(
   position: LatLngValue,
 ): Promise<{ x: number; y: number }> {
   return page.evaluate((target) => {
-    const element = document.querySelector('[data-testid=map]') as
-      (HTMLElement & { quarnelMap?: { project(p: LatLngValue): { x: number; y: number } } }) | null;
-    if (!element?.quarnelMap) throw new Error('The map is not there');
-    const point = element.quarnelMap.project(target);
+    const element = document.querySelector('[data-testid=map]');
+    const hook = (window as MapHookWindow).quarnelMapTestHook;
+    if (!element || !hook) throw new Error('The map is not there');
+    const point = hook.project(target);
     const box = element.getBoundingClientRect();
     return { x: box.left + point.x, y: box.top + point.y };
   }, position);
@@ -212,33 +206,14 @@ export interface TappableTag extends LatLngValue {
  * topmost tag there, on a map that has stopped and drawn its latest tags; else why there is none.
  */
 function findStationTag(): TappableTag | { why: string } {
-  const map = document.querySelector('[data-testid=map]') as
-    | (HTMLElement & {
-        quarnelMap?: {
-          map: {
-            isMoving(): boolean;
-            queryRenderedFeatures(
-              point: [number, number],
-              options: { layers: string[] },
-            ): { properties: Record<string, unknown> }[];
-          };
-          markers: {
-            markerId: string;
-            isCluster?: boolean;
-            position: { latitude: number; longitude: number };
-          }[];
-          project(p: unknown): { x: number; y: number };
-          tagRendering: string;
-        };
-      })
-    | null;
-  const debug = map?.quarnelMap;
+  const map = document.querySelector('[data-testid=map]');
+  const debug = (window as MapHookWindow).quarnelMapTestHook;
   if (!map || !debug) return { why: 'no map' };
   if (debug.map.isMoving()) return { why: 'the map moves' };
   if (document.querySelector('[data-testid=activity-indicator]') !== null)
     return { why: 'stations are loading' };
-  const drawn = map.dataset['drawnMarkers'];
-  if (drawn !== String(debug.markers.length))
+  const drawn = debug.drawnMarkers;
+  if (drawn !== debug.markers.length)
     return { why: `${drawn ?? 'no'} of ${debug.markers.length} tags drawn` };
   const box = map.getBoundingClientRect();
   let best:

@@ -3,7 +3,7 @@ import { openDatabase, seedDemoData } from '../service/src/index.js';
 import { complaintsSince } from '../service/src/operator.js';
 import { screenshot } from './support/index.js';
 import { berlinPlacesFile } from './support/app_server.js';
-import { openMapPage, tappableStationTag, type MapPage } from './map_support.js';
+import { openMapPage, tappableStationTag, type MapHookWindow, type MapPage } from './map_support.js';
 import { openFavoritesList, openPerimeterList } from './lists_support.js';
 
 /** Super (fuel 0) at 1.690 € everywhere, now and in the whole history. */
@@ -24,9 +24,8 @@ test.use({
 /** What the map's tags read, cluster tags included ("Aral 1,69⁰", "3 Treffer 1,69⁰"). */
 function tagTexts({ page }: MapPage): Promise<string[]> {
   return page.evaluate(() => {
-    const element = document.querySelector('[data-testid=map]') as
-      (HTMLElement & { quarnelMap?: { markers: { image: { text: string } }[] } }) | null;
-    return (element?.quarnelMap?.markers ?? []).map((marker) => marker.image.text);
+    const markers = (window as MapHookWindow).quarnelMapTestHook?.markers ?? [];
+    return markers.map((marker) => (marker.image as { text?: string }).text ?? '');
   });
 }
 

@@ -3,6 +3,7 @@ import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import { openDatabase } from '../service/src/index.js';
 import { complaintsSince } from '../service/src/operator.js';
 import { newPhonePage, readPreference, screenshot } from './support/index.js';
+import type { MapHookWindow } from './map_support.js';
 
 test.use({
   appOptions: {
@@ -51,15 +52,8 @@ async function openMap({ app, browser }: AppAndBrowser, options: { captureShare:
 async function openFirstStation(page: Page) {
   const handle = await page.waitForFunction(
     () => {
-      const map = document.querySelector('[data-testid=map]') as
-        | (Element & {
-            quarnelMap?: {
-              markers: { isCluster?: boolean; position: { latitude: number; longitude: number } }[];
-              project(p: unknown): { x: number; y: number };
-            };
-          })
-        | null;
-      const debug = map?.quarnelMap;
+      const map = document.querySelector('[data-testid=map]');
+      const debug = (window as MapHookWindow).quarnelMapTestHook;
       const marker = debug?.markers.find((candidate) => !candidate.isCluster);
       if (!map || !debug || !marker) return undefined;
       const point = debug.project(marker.position);

@@ -146,7 +146,9 @@ export function NavigatorView(): ReactNode {
               position: 'absolute',
               inset: 0,
               overflow: 'hidden',
-              visibility: isTop ? 'visible' : 'hidden',
+              // A prepared route is painted beneath the top one, which covers it, so that its
+              // first paint is done when it comes on top.
+              visibility: isTop || entry === prepared ? 'visible' : 'hidden',
               // Set once per route, so the animation runs when the route is added (a prepared
               // one: when it is taken into the stack) and not again when a route above it goes away.
               animation: entry === prepared ? undefined : animations[entry.route.transition],

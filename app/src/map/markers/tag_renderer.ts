@@ -44,8 +44,3 @@ export function getDefaultTagRenderer(): TagRenderer {
   );
   return defaultRenderer;
 }
-
-/** Replaces the app's renderer (undefined restores the browser one). */
-export function setDefaultTagRenderer(renderer: TagRenderer | undefined): void {
-  defaultRenderer = renderer;
-}

@@ -1,5 +1,3 @@
-import { deepEquals } from 'quarnel3_model';
-
 /** A point the camera looks at, in degrees. */
 export interface LatLng {
   readonly latitude: number;
@@ -27,8 +25,4 @@ export function toLatLng(location: LatLng): LatLng {
 /** A camera position this app builds: bearing 0 and tilt 0. */
 export function cameraPositionAt(location: LatLng, zoom: number): CameraPosition {
   return { target: toLatLng(location), zoom, bearing: 0, tilt: 0 };
-}
-
-export function sameCameraPosition(a: CameraPosition, b: CameraPosition): boolean {
-  return deepEquals([a.target.latitude, a.target.longitude, a.zoom, a.bearing, a.tilt], [b.target.latitude, b.target.longitude, b.zoom, b.bearing, b.tilt]);
 }

@@ -19,9 +19,9 @@ import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { MapNotice } from '../widgets/map_notice.js';
 import { StationBottomSheet } from '../../gas_station/index.js';
 import type { LatLng } from './camera_position.js';
-import { MapLibreMap, type TagRendering } from './maplibre_map.js';
+import { MapLibreMap } from './maplibre_map.js';
 import { localMapStyleUrl, resolveMapStyleUrl } from './map_style.js';
-import { tagRenderingOfAddress } from './tag_rendering.js';
+import { tagRenderingOfAddress, type TagRendering } from './tag_rendering.js';
 import { PumoMapState } from './pumo_map_state.js';
 import { useServesDemoData } from '../../common/widgets/demo_data_notice.js';
 

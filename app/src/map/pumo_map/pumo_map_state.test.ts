@@ -16,9 +16,9 @@ import {
   SelectedStationCubit,
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
-import { MarkerCache } from '../markers/index.js';
-import type { MapController } from './maplibre_map.js';
-import { defaultCheapPriceTagColor, defaultExpensivePriceTagColor, PumoMapState } from './pumo_map_state.js';
+import { MarkerCache, type TagRenderer } from '../markers/index.js';
+import { StationAnswerServer } from '../bloc/testing/station_answer_server.js';
+import { defaultCheapPriceTagColor, defaultExpensivePriceTagColor, PumoMapState, type MapController } from './pumo_map_state.js';
 
 const closers: (() => Promise<void>)[] = [];
 
@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 /** The map's logic over real holders and repositories on the in-memory platform. */
-async function mapState(settings: PumoSettings, position?: PumoLocation) {
+async function mapState(settings: PumoSettings, position?: PumoLocation, service?: { baseUri: string; renderer: TagRenderer }) {
   const platform = createMemoryPlatform();
   const settingsRepository = new SettingsRepository(platform);
   await settingsRepository.storeSettings(settings);
@@ -37,8 +37,8 @@ async function mapState(settings: PumoSettings, position?: PumoLocation) {
   const repositories = {
     settingsRepository,
     locationRepository,
-    // No request leaves in these tests: nothing asks for stations.
-    stationRepository: new StationRepository({ serviceBaseUri: 'http://127.0.0.1:9', apiKey: '00000000-0000-0000-0000-000000000000' }),
+    // Without a service no request leaves: nothing asks for stations.
+    stationRepository: new StationRepository({ serviceBaseUri: service?.baseUri ?? 'http://127.0.0.1:9', apiKey: '00000000-0000-0000-0000-000000000000' }),
     favoriteRepository: new FavoriteRepository(platform),
     platform,
   };
@@ -60,6 +60,7 @@ async function mapState(settings: PumoSettings, position?: PumoLocation) {
   const state = new PumoMapState(holders, {
     lifecycle: platform.lifecycle,
     openStationSheet: () => Promise.resolve(),
+    renderer: service?.renderer,
   });
   state.start();
   closers.push(async () => state.stop());
@@ -82,16 +83,14 @@ function recordingController() {
 describe('tag colours', () => {
   it('takes over the stored colours at the start', async () => {
     const { state } = await mapState(new PumoSettings({ cheapTagColorCode: '#00FF00', expensiveTagColorCode: '#FF0000' }));
-    expect(state._cheapPriceTagColor).toBe(0xff00ff00);
-    expect(state._expensivePriceTagColor).toBe(0xffff0000);
+    expect(state.priceTagColors).toEqual({ cheap: 0xff00ff00, expensive: 0xffff0000 });
   });
 
   it('keeps the default colours when a stored code cannot be read at the start', async () => {
     const errors: unknown[] = [];
     setUncaughtErrorHandler((error) => errors.push(error));
     const { state } = await mapState(new PumoSettings({ cheapTagColorCode: 'grün', expensiveTagColorCode: '#FF0000' }));
-    expect(state._cheapPriceTagColor).toBe(defaultCheapPriceTagColor);
-    expect(state._expensivePriceTagColor).toBe(defaultExpensivePriceTagColor);
+    expect(state.priceTagColors).toEqual({ cheap: defaultCheapPriceTagColor, expensive: defaultExpensivePriceTagColor });
     expect(errors.map(String)).toEqual(['ColorCodeFormatException{}']);
   });
 
@@ -105,8 +104,7 @@ describe('tag colours', () => {
     await settingsRepository.storeSettings(new PumoSettings({ cheapTagColorCode: '#123456', expensiveTagColorCode: '#12345' }));
     subscription.unsubscribe();
     expect(MarkerCache.instance.generation).toBeGreaterThan(cacheBefore);
-    expect(state._cheapPriceTagColor).toBe(0xff123456);
-    expect(state._expensivePriceTagColor).toBe(defaultExpensivePriceTagColor);
+    expect(state.priceTagColors).toEqual({ cheap: 0xff123456, expensive: defaultExpensivePriceTagColor });
     expect(errors.map(String)).toEqual(['ColorCodeFormatException{}']);
     expect(redraws).toEqual([]);
   });
@@ -120,6 +118,39 @@ describe('after the view has gone', () => {
     state.stop();
     await update;
     expect(state.snapshot).toBe(before);
+  });
+});
+
+describe('overlapping marker updates', () => {
+  it('keep the newest: a slower update begun earlier does not replace the markers of a later one', async () => {
+    const server = await StationAnswerServer.start();
+    closers.push(() => server.stop());
+    server.answerStations([
+      { identifier: 'a', latitude: 51.3, longitude: 9.5, prices: [['E5', 1.799]] },
+      { identifier: 'b', latitude: 51.1, longitude: 9.1, prices: [['E5', 1.899]] },
+    ]);
+    // Pictures of the first update wait until released; later ones come at once.
+    let holding = true;
+    const held: (() => void)[] = [];
+    const renderer: TagRenderer = {
+      render: async () => {
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+        return { width: 1, height: 1, pixelRatio: 1, data: new Uint8ClampedArray(4), toPng: async () => new Uint8Array() };
+      },
+    };
+    const { state, settingsRepository } = await mapState(new PumoSettings(), undefined, { baseUri: server.baseUri, renderer });
+    state.onCameraIdle();
+    await expect.poll(() => held.length, { timeout: 3000 }).toBeGreaterThan(0);
+
+    holding = false;
+    await settingsRepository.storeSettings(new PumoSettings({ hidePriceTrafficLights: true }));
+    await expect.poll(() => state.snapshot.markers.length, { timeout: 3000 }).toBe(2);
+    const newest = state.snapshot.markers;
+    expect(newest.map((marker) => /_cheap|_expensive/.test(marker.image.id))).toEqual([false, false]);
+
+    for (const release of held.splice(0)) release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.snapshot.markers).toBe(newest);
   });
 });
 

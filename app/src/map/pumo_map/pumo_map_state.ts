@@ -25,7 +25,7 @@ import {
 import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '../markers/index.js';
 import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
 import { searchCircle, type MapCircle } from './map_circle.js';
-import type { MapController, MapMarker } from './maplibre_map.js';
+import type { MapMarker } from './map_marker.js';
 
 /** Zoom of the first camera position. */
 export const initialZoom = 11;
@@ -43,6 +43,15 @@ export const sheetDelayMs = 500;
 /** Fill of cheap and expensive tags until the settings' colours are taken over. */
 export const defaultCheapPriceTagColor = 0xffa6f854;
 export const defaultExpensivePriceTagColor = 0xffff9300;
+
+/** The camera side of the map, as the map's logic drives it. */
+export interface MapController {
+  /** The camera as the map shows it now. */
+  readonly cameraPosition: CameraPosition;
+  /** Moves the camera with an animation; settles when the camera has come to rest. */
+  animateCamera(position: CameraPosition): Promise<void>;
+  dispose(): void;
+}
 
 export interface PumoMapHolders {
   readonly mapPositionCubit: MapPositionCubit;
@@ -79,21 +88,25 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * sheet, and reloads when the app returns to the foreground.
  */
 export class PumoMapState {
-  _currentCameraPosition: CameraPosition;
-  _cameraPositionBeforeFocus: CameraPosition | undefined;
-  readonly _initialPosition: PumoLocation;
-  _mapController: MapController | undefined;
-  _selectedGasType: string;
-  _cheapPriceTagColor = defaultCheapPriceTagColor;
-  _expensivePriceTagColor = defaultExpensivePriceTagColor;
-  _loading = false;
-  _loadFailed = false;
-  _circles: readonly MapCircle[] = [];
-  _markers: readonly MapMarker[] = [];
-  _stations: readonly PumoStation[] = [];
-  _selectedStation: PumoStation | undefined;
-  _cheapestPrice: number | undefined;
-  _priceTrafficLightsHidden = false;
+  private _currentCameraPosition: CameraPosition;
+  private _cameraPositionBeforeFocus: CameraPosition | undefined;
+  private readonly _initialPosition: PumoLocation;
+  private _mapController: MapController | undefined;
+  private _selectedGasType: string;
+  private _cheapPriceTagColor = defaultCheapPriceTagColor;
+  private _expensivePriceTagColor = defaultExpensivePriceTagColor;
+  private _loading = false;
+  private _loadFailed = false;
+  private _circles: readonly MapCircle[] = [];
+  private _markers: readonly MapMarker[] = [];
+  private _stations: readonly PumoStation[] = [];
+  private _selectedStation: PumoStation | undefined;
+  private _cheapestPrice: number | undefined;
+  private _priceTrafficLightsHidden = false;
+  /** Counts the marker updates begun; the newest one's markers are the ones to show. */
+  private _markerUpdates = 0;
+  /** The update whose markers are shown. */
+  private _shownMarkerUpdate = 0;
 
   private readonly _holders: PumoMapHolders;
   private readonly _environment: PumoMapEnvironment;
@@ -138,6 +151,11 @@ export class PumoMapState {
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** The fills of cheap and expensive tags, 0xAARRGGBB. */
+  get priceTagColors(): { readonly cheap: number; readonly expensive: number } {
+    return { cheap: this._cheapPriceTagColor, expensive: this._expensivePriceTagColor };
   }
 
   /** Starts following the holders and the app lifecycle. */
@@ -242,13 +260,21 @@ export class PumoMapState {
     this._redraw();
   }
 
+  /**
+   * Builds and shows the markers. Updates may overlap (a colour change while a load's markers
+   * are built): one that finishes after a later one began is dropped, so that the newest
+   * stations, colours and zoom always win. The loading strip goes 750 ms after the markers
+   * that show came.
+   */
   async _updateMarkers(): Promise<void> {
+    const update = ++this._markerUpdates;
     const markers = await this._buildMarkers();
-    if (!this._mounted) return;
+    if (!this._mounted || update !== this._markerUpdates) return;
     this._markers = markers;
+    this._shownMarkerUpdate = update;
     this._redraw();
     await delay(loadingStripDelayMs);
-    if (!this._mounted) return;
+    if (!this._mounted || update !== this._shownMarkerUpdate) return;
     this._loading = false;
     this._redraw();
   }

@@ -16,7 +16,7 @@ import {
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
 import { getDefaultTagRenderer } from '../markers/index.js';
-import { prewarmMap } from '../pumo_map/maplibre_map.js';
+import { prewarmMap } from '../pumo_map/maplibre_adapter.js';
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
 import { ShowNewsCheck } from '../../news/index.js';

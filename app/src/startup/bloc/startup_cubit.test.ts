@@ -21,19 +21,24 @@ async function runStart(setup: ReturnType<typeof memoryRepositories>) {
   const cubit = new StartupCubit(setup.repositories);
   const states: StartupState[] = [];
   cubit.stream.subscribe((state) => states.push(state));
+  let expected: StartupOutcome | undefined;
+  void cubit.expectedOutcome.then((outcome) => (expected = outcome));
   const done = cubit.performAppStart();
   await vi.advanceTimersByTimeAsync(splashDuration - 1);
   const beforeSplashEnds = [...states];
+  // Known while the splash still shows, so that the first screen can be built behind it.
+  const expectedBeforeSplashEnds = expected;
   await vi.advanceTimersByTimeAsync(1);
   await done;
-  return { cubit, states, beforeSplashEnds };
+  return { cubit, states, beforeSplashEnds, expectedBeforeSplashEnds };
 }
 
 describe('StartupCubit.performAppStart', () => {
   test('first start: onboarding after the splash time, counter stored as 1, no position asked for', async () => {
     const setup = memoryRepositories();
-    const { states, beforeSplashEnds } = await runStart(setup);
+    const { states, beforeSplashEnds, expectedBeforeSplashEnds } = await runStart(setup);
     expect(beforeSplashEnds).toEqual([new StartupInProgress()]);
+    expect(expectedBeforeSplashEnds).toBe(StartupOutcome.boarding);
     expect(states).toEqual([new StartupInProgress(), new StartupSuccess(StartupOutcome.boarding)]);
     expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(1);
     expect(
@@ -49,7 +54,9 @@ describe('StartupCubit.performAppStart', () => {
       files: settingsFile({ appStarts: 1, startAtLastSearch: false }),
     });
     setup.platform.geolocation.permission = 'whileInUse';
-    const { states } = await runStart(setup);
+    const { states, beforeSplashEnds, expectedBeforeSplashEnds } = await runStart(setup);
+    expect(beforeSplashEnds).toEqual([new StartupInProgress()]);
+    expect(expectedBeforeSplashEnds).toBe(StartupOutcome.map);
     expect(states.at(-1)).toEqual(new StartupSuccess(StartupOutcome.map));
     expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(2);
     expect(setup.platform.geolocation.activeStreams).toBe(1);
