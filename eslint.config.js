@@ -19,17 +19,22 @@ const workspacePackages = `^(${[
   .join('|')})$`;
 
 /**
- * The app's feature folders. `common/` and `l10n/` are shared layers every feature may use;
- * the top-level files of `app/src/` are shared units, `app.tsx` and `routes.tsx` the composition root.
+ * The app's feature folders. `common/` and `l10n/` are shared layers every feature may use, and
+ * so are the top-level units of `app/src/`; `app.tsx` and `routes.tsx` are the composition root.
  */
 const sharedLayers = ['common', 'l10n'];
-const features = readdirSync(`${root}/app/src`, { withFileTypes: true })
+const compositionRoot = ['app.tsx', 'routes.tsx'];
+const appEntries = readdirSync(`${root}/app/src`, { withFileTypes: true });
+const features = appEntries
   .filter((entry) => entry.isDirectory() && !sharedLayers.includes(entry.name))
+  .map((entry) => entry.name);
+const sharedUnits = appEntries
+  .filter((entry) => entry.isFile() && !compositionRoot.includes(entry.name))
   .map((entry) => entry.name);
 
 /**
  * A feature imports another feature only through that feature's `index.ts`; the shared layers
- * import no feature at all.
+ * and units import no feature at all.
  */
 const featureZones = features.flatMap((feature) => [
   {
@@ -39,9 +44,9 @@ const featureZones = features.flatMap((feature) => [
     message: `Import what "${feature}" offers other features from its index.ts.`,
   },
   {
-    target: sharedLayers.map((layer) => `./app/src/${layer}`),
+    target: [...sharedLayers, ...sharedUnits].map((shared) => `./app/src/${shared}`),
     from: `./app/src/${feature}`,
-    message: 'The shared layers import no feature.',
+    message: 'The shared layers and units import no feature.',
   },
 ]);
 
