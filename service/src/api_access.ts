@@ -5,7 +5,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { HttpError } from './validation.js';
 
 /** Accepted keys are long enough that guessing one is hopeless. */
-export const MIN_API_KEY_LENGTH = 32;
+const MIN_API_KEY_LENGTH = 32;
 
 declare module 'fastify' {
   interface FastifyRequest {

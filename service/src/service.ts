@@ -3,17 +3,11 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import { acceptedKeys, apiAccess } from './api_access.js';
-import type { BackgroundJob } from './background_job.js';
+import { backgroundJobs, type UpstreamOptions } from './background_jobs.js';
 import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
-import { DumpSyncJob } from './ingest/dumps/sync_job.js';
-import { DEFAULT_HISTORY_DAYS } from './ingest/dumps/sync.js';
-import { CallBudget } from './ingest/upstream/call_budget.js';
-import { ComplaintForwarder } from './ingest/upstream/complaint_forwarder.js';
-import { UpstreamClient } from './ingest/upstream/upstream_client.js';
-import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { strictJsonBodies } from './json_body.js';
 import { answerErrors, sendError } from './replies.js';
-import { PriceAlarms, type PushSettings } from './push/price_alarms.js';
+import type { PushSettings } from './push/price_alarms.js';
 import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
 import { alarmRoutes } from './routes/alarms.js';
@@ -27,6 +21,7 @@ import { openStorage } from './storage/index.js';
 import { AJV_OPTIONS, parseQuery, schemaKeywords } from './validation.js';
 
 export { COMPLAINT_TYPES } from './routes/complaints.js';
+export type { UpstreamOptions } from './background_jobs.js';
 
 export interface ServiceOptions {
   /** The SQLite database file; created and migrated when needed. Used when no databaseUrl is given. */
@@ -80,26 +75,6 @@ export interface ServiceOptions {
   push?: PushSettings;
 }
 
-export interface UpstreamOptions {
-  /** Base address, e.g. https://creativecommons.tankerkoenig.de/json. */
-  readonly url: string;
-  readonly key: string;
-  /** An area's stations older than this are loaded again in the background; 5 minutes by default. */
-  readonly areaMaxAgeMillis?: number;
-  /** How long a query of an area never loaded waits for its first answer; 3 s by default. */
-  readonly firstLoadWaitMillis?: number;
-  /** Upstream calls per minute, all kinds together; 60 by default. */
-  readonly callsPerMinute?: number;
-  /** Upstream calls under way at once; 2 by default. */
-  readonly inFlight?: number;
-  readonly timeoutMillis?: number;
-  /** The first pause after a failed call, doubling with each further one; 2 s by default. */
-  readonly firstPauseMillis?: number;
-  /** How often queued work and due complaints are looked at. */
-  readonly tickMillis?: number;
-  readonly forwardIntervalMillis?: number;
-  readonly firstRetryMillis?: number;
-}
 
 /** Where the served data comes from, as config.json and /health name it. */
 export type DataSource = 'demo' | 'upstream' | 'dumps' | 'import';
@@ -161,56 +136,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     log: (level, message, details) => app.log[level](details ?? {}, message),
   });
 
-  const jobs: BackgroundJob[] = [];
-  if (options.syncSource !== undefined) {
-    const shared = options.databaseUrl !== undefined && options.databaseUrl !== '';
-    jobs.push(
-      new DumpSyncJob({
-        dbPath: options.dbPath ?? '',
-        databaseUrl: shared ? options.databaseUrl : undefined,
-        source: options.syncSource,
-        historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
-        log: app.log,
-        // Nodes sharing PostgreSQL sync in turn: each hour's sync runs on one of them.
-        coordination: shared ? storage : undefined,
-      }),
-    );
-  }
-  let upstream: { refresh: UpstreamRefresh; forwarder: ComplaintForwarder; budget: CallBudget } | undefined;
-  if (options.upstream !== undefined) {
-    const settings = options.upstream;
-    const client = new UpstreamClient({ baseUrl: settings.url, apiKey: settings.key, timeoutMillis: settings.timeoutMillis });
-    // Nodes sharing PostgreSQL share one budget of calls per minute.
-    const budget = new CallBudget(
-      { perMinute: settings.callsPerMinute ?? 60, inFlight: settings.inFlight ?? 2, firstPauseMillis: settings.firstPauseMillis },
-      now,
-      storage.engine === 'postgres' ? storage : undefined,
-    );
-    const refresh = new UpstreamRefresh({
-      client,
-      budget,
-      sink: storage.ingestSink(),
-      stationsChanged: () => storage.stationsChanged(),
-      log: app.log,
-      areaMaxAgeMillis: settings.areaMaxAgeMillis ?? 5 * 60_000,
-      firstLoadWaitMillis: settings.firstLoadWaitMillis ?? 3_000,
-      tickMillis: settings.tickMillis,
-      now,
-    });
-    const forwarder = new ComplaintForwarder({
-      client,
-      budget,
-      outbox: storage.complaintOutbox(),
-      log: app.log,
-      intervalMillis: settings.forwardIntervalMillis ?? settings.tickMillis,
-      firstRetryMillis: settings.firstRetryMillis,
-      now,
-    });
-    upstream = { refresh, forwarder, budget };
-    jobs.push(refresh, forwarder);
-  }
-  const alarms = new PriceAlarms(storage, options.push ?? {}, app.log, now);
-  jobs.push(alarms);
+  const { jobs, upstream, alarms } = backgroundJobs(options, storage, app.log, now);
   // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
     await storage.ready();

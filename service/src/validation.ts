@@ -20,7 +20,7 @@ const DECIMAL_PATTERN = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE_PATTERN = /^\d+$/;
 
 /** A number written as plain decimal text (no hex, no "Infinity", no blanks), else NaN. */
-export function decimalValue(text: string): number {
+function decimalValue(text: string): number {
   const value = DECIMAL_PATTERN.test(text) ? Number(text) : Number.NaN;
   return Number.isFinite(value) ? value : Number.NaN;
 }

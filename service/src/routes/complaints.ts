@@ -19,7 +19,7 @@ export const COMPLAINT_TYPES = [
   'wrongStatusClosed',
 ] as const;
 
-export type ComplaintType = (typeof COMPLAINT_TYPES)[number];
+type ComplaintType = (typeof COMPLAINT_TYPES)[number];
 
 const MAX_ID_LENGTH = 128;
 /** The last millisecond a JavaScript date can hold. */
