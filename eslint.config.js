@@ -19,17 +19,22 @@ const workspacePackages = `^(${[
   .join('|')})$`;
 
 /**
- * The app's feature folders. `common/` and `l10n/` are shared layers every feature may use;
- * the top-level files of `app/src/` are shared units, `app.tsx` and `routes.tsx` the composition root.
+ * The app's feature folders. `common/` and `l10n/` are shared layers every feature may use, and
+ * so are the top-level units of `app/src/`; `app.tsx` and `routes.tsx` are the composition root.
  */
 const sharedLayers = ['common', 'l10n'];
-const features = readdirSync(`${root}/app/src`, { withFileTypes: true })
+const compositionRoot = ['app.tsx', 'routes.tsx'];
+const appEntries = readdirSync(`${root}/app/src`, { withFileTypes: true });
+const features = appEntries
   .filter((entry) => entry.isDirectory() && !sharedLayers.includes(entry.name))
+  .map((entry) => entry.name);
+const sharedUnits = appEntries
+  .filter((entry) => entry.isFile() && !compositionRoot.includes(entry.name))
   .map((entry) => entry.name);
 
 /**
  * A feature imports another feature only through that feature's `index.ts`; the shared layers
- * import no feature at all.
+ * and units import no feature at all.
  */
 const featureZones = features.flatMap((feature) => [
   {
@@ -39,9 +44,9 @@ const featureZones = features.flatMap((feature) => [
     message: `Import what "${feature}" offers other features from its index.ts.`,
   },
   {
-    target: sharedLayers.map((layer) => `./app/src/${layer}`),
+    target: [...sharedLayers, ...sharedUnits].map((shared) => `./app/src/${shared}`),
     from: `./app/src/${feature}`,
-    message: 'The shared layers import no feature.',
+    message: 'The shared layers and units import no feature.',
   },
 ]);
 
@@ -71,7 +76,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'off',
     },
-  },  {
+  },
+  {
     // Playwright's fixtures hand on their value through a callback named `use`, not React's hook.
     files: ['e2e/**/*.ts'],
     rules: {
@@ -82,7 +88,8 @@ export default tseslint.config(
           paths: [
             {
               name: 'vitest',
-              message: 'The browser suite runs on Playwright Test: take test and expect from e2e/support/fixtures.ts.',
+              message:
+                'The browser suite runs on Playwright Test: take test and expect from e2e/support/fixtures.ts.',
             },
           ],
         },
@@ -96,6 +103,9 @@ export default tseslint.config(
     settings: {
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/extensions': ['.ts', '.tsx', '.js'],
+      // Resolutions are kept for the whole run (the default 30 s runs out in the middle of a
+      // lint of the whole repository, and the graph would be resolved again).
+      'import-x/cache': { lifetime: Infinity },
       // The workspace's own packages are followed like its files.
       'import-x/internal-regex': workspacePackages,
       'import-x/resolver-next': [

@@ -46,18 +46,20 @@ describe('the import rules of the lint configuration', { timeout: 60_000 }, () =
   });
 
   it("refuse another feature's internals and features in the shared layers; allow index.ts and tests", async () => {
-    const internal =
-      "import { StationBottomSheet } from '../../gas_station/view/station_bottom_sheet.js';\nexport { StationBottomSheet };\n";
-    const offered =
-      "import { StationBottomSheet } from '../../gas_station/index.js';\nexport { StationBottomSheet };\n";
-    const cases: [file: string, text: string, refused: boolean][] = [
+    const internal = 'gas_station/view/station_bottom_sheet.js';
+    const offered = 'gas_station/index.js';
+    const cases: [file: string, imported: string, refused: boolean][] = [
       ['app/src/map/view/seeded.ts', internal, true],
       ['app/src/map/view/seeded.ts', offered, false],
       ['app/src/common/widgets/seeded.ts', offered, true],
+      ['app/src/theme.ts', offered, true],
       ['app/src/map/view/seeded.test.ts', internal, false],
-      ['app/src/seeded.ts', internal, false],
+      ['app/src/routes.tsx', internal, false],
     ];
-    for (const [file, text, refused] of cases) {
+    for (const [file, imported, refused] of cases) {
+      let specifier = path.relative(path.dirname(file), `app/src/${imported}`);
+      if (!specifier.startsWith('.')) specifier = `./${specifier}`;
+      const text = `import { StationBottomSheet } from '${specifier}';\nexport { StationBottomSheet };\n`;
       const findings = await importFindings(file, text, eslintWithoutCycles);
       expect(
         findings.some((f) => f.startsWith('import-x/no-restricted-paths')),

@@ -36,7 +36,10 @@ export interface RoutePage {
 /** How each named route is built; the composition root owns the one table of the app. */
 export type RouteTable = { readonly [N in RouteName]: (...args: RouteArguments<N>) => RoutePage };
 
-/** The page route named `name` from `table`; it carries the name (the default transition unless the entry says otherwise). */
+/**
+ * The page route named `name` from `table`. It carries the name, and the platform's transition
+ * unless the entry asks for another.
+ */
 export function namedRoute<N extends RouteName>(
   table: Partial<RouteTable>,
   name: N,
