@@ -101,61 +101,6 @@ async function openFavouriteSheet(page: Page, already = false): Promise<{ statio
   return { stationId: stationId ?? '', sheet };
 }
 
-test.describe('price alarm dialog', () => {
-  test('a favourite offers the alarm prefilled under its price; blocked notifications are told in German', async ({ app, browser }) => {
-    const { context, page, pageErrors } = await newPhonePage(browser, {
-      url: app.url,
-      geolocation: 'granted',
-      settings: returningPhoneSettings({ gasType: 'DIESEL' }),
-    });
-    // Headless Chromium answers "denied" unless the site was allowed.
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
-    await waitForMapStations(page);
-    const { sheet } = await openFavouriteSheet(page);
-    await sheet.getByRole('button', { name: 'Preisalarm' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Preisalarm' });
-    await dialog.getByText('Benachrichtige mich unter').waitFor();
-    await expect(dialog.getByRole('textbox', { name: 'Preis in Euro' }).inputValue()).resolves.toMatch(/^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/);
-    await expect(dialog.getByRole('combobox', { name: 'Kraftstoff' }).textContent()).resolves.toBe('Diesel');
-    await screenshot(page, 'alarm-2-dialog');
-    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
-
-    // The list's bell offers the area around the search.
-    const list = await openPerimeterList(page);
-    await list.getByRole('button', { name: 'Preisalarm für diese Umgebung' }).click();
-    await expect(dialog.getByTestId('price-alarm-target').textContent()).resolves.toMatch(/^Umkreis von 7 km um \S/);
-    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
-    await list.waitFor({ state: 'detached' });
-    await openFavouriteSheet(page, true);
-
-    // Notifications blocked for the site: the dialog explains instead of offering a form that cannot work.
-    await page.evaluate(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
-    await sheet.getByRole('button', { name: 'Preisalarm' }).click();
-    await dialog.getByText(/Benachrichtigungen sind für Quarnel blockiert/).waitFor();
-    await expect(dialog.getByRole('button', { name: 'Alarm anlegen' }).count()).resolves.toBe(0);
-    await screenshot(page, 'alarm-3-dialog-blocked');
-    await dialog.getByRole('button', { name: 'Schließen' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
-
-    // The settings say the same and list no alarm.
-    await page.getByRole('button', { name: 'Einstellungen' }).click();
-    const notice = page.getByTestId('price-alarm-notice');
-    await notice.scrollIntoViewIfNeeded();
-    await expect(notice.textContent()).resolves.toMatch(/^Benachrichtigungen sind für Quarnel blockiert/);
-    await page.getByText(/^Keine Preisalarme\./).waitFor();
-    await screenshot(page, 'alarm-4-settings-blocked');
-    expect(pageErrors).toEqual([]);
-    await context.close();
-  });
-});
-
 test.describe('price alarm in the worker', () => {
   test('a push message ends in a German notification whose tap opens the station sheet', async ({ app, browser }) => {
     const { context, page, pageErrors } = await newPhonePage(browser, {
@@ -218,6 +163,62 @@ test.describe('price alarm in the worker', () => {
     await page.getByTestId('station-bottom-sheet').getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 15_000 });
     expect(pageErrors).toEqual([]);
     await first.context.close();
+  });
+});
+
+// After the worker's tests, which expect the file's app as it starts.
+test.describe('price alarm dialog', () => {
+  test('a favourite offers the alarm prefilled under its price; blocked notifications are told in German', async ({ app, browser }) => {
+    const { context, page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+      settings: returningPhoneSettings({ gasType: 'DIESEL' }),
+    });
+    // Headless Chromium answers "denied" unless the site was allowed.
+    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await waitForMapStations(page);
+    const { sheet } = await openFavouriteSheet(page);
+    await sheet.getByRole('button', { name: 'Preisalarm' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Preisalarm' });
+    await dialog.getByText('Benachrichtige mich unter').waitFor();
+    await expect(dialog.getByRole('textbox', { name: 'Preis in Euro' }).inputValue()).resolves.toMatch(/^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/);
+    await expect(dialog.getByRole('combobox', { name: 'Kraftstoff' }).textContent()).resolves.toBe('Diesel');
+    await screenshot(page, 'alarm-2-dialog');
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The list's bell offers the area around the search.
+    const list = await openPerimeterList(page);
+    await list.getByRole('button', { name: 'Preisalarm für diese Umgebung' }).click();
+    await expect(dialog.getByTestId('price-alarm-target').textContent()).resolves.toMatch(/^Umkreis von 7 km um \S/);
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await openFavouriteSheet(page, true);
+
+    // Notifications blocked for the site: the dialog explains instead of offering a form that cannot work.
+    await page.evaluate(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+    await sheet.getByRole('button', { name: 'Preisalarm' }).click();
+    await dialog.getByText(/Benachrichtigungen sind für Quarnel blockiert/).waitFor();
+    await expect(dialog.getByRole('button', { name: 'Alarm anlegen' }).count()).resolves.toBe(0);
+    await screenshot(page, 'alarm-3-dialog-blocked');
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+
+    // The settings say the same and list no alarm.
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    const notice = page.getByTestId('price-alarm-notice');
+    await notice.scrollIntoViewIfNeeded();
+    await expect(notice.textContent()).resolves.toMatch(/^Benachrichtigungen sind für Quarnel blockiert/);
+    await page.getByText(/^Keine Preisalarme\./).waitFor();
+    await screenshot(page, 'alarm-4-settings-blocked');
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 });
 
