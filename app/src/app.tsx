@@ -46,8 +46,12 @@ function releaseFocus(event: PointerEvent<HTMLElement>): void {
  * by the end of the splash screen the map is built when it is due, as on every later visit.
  */
 function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: StartupCubit): void {
-  const positions = useRepositories().locationRepository.currentLocation;
+  const { locationRepository, platform } = useRepositories();
+  const positions = locationRepository.currentLocation;
   useEffect(() => {
+    // A start from a tapped price alarm opens that station's sheet on the map: that map is built
+    // when it is due, so that the sheet comes the way it always has.
+    if (platform.push.hasLaunchStationId()) return;
     const started = startupCubit.stream.pipe(filter((state) => state instanceof StartupSuccess));
     const subscription = from(startupCubit.expectedOutcome)
       .pipe(
@@ -60,7 +64,7 @@ function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: Startu
         if (!(startupCubit.state instanceof StartupSuccess)) navigator.prepare(navigator.routeNamed('/map'));
       });
     return () => subscription.unsubscribe();
-  }, [navigator, startupCubit, positions]);
+  }, [navigator, startupCubit, positions, platform]);
 }
 
 /**

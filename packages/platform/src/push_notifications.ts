@@ -38,6 +38,8 @@ export interface PushNotifications {
   unsubscribe(): Promise<void>;
   /** The station whose notification was tapped to start the app, once; undefined otherwise. */
   takeLaunchStationId(): string | undefined;
+  /** Whether a tapped notification started the app and its station is still to be taken. */
+  hasLaunchStationId(): boolean;
   /** Tells of every tap on a notification while the app runs; answers the unsubscribe. */
   onOpenStation(listener: (stationId: string) => void): () => void;
 }
@@ -75,6 +77,10 @@ export class BrowserPushNotifications implements PushNotifications {
     const id = this.launchStationId;
     this.launchStationId = undefined;
     return id;
+  }
+
+  hasLaunchStationId(): boolean {
+    return this.launchStationId !== undefined;
   }
 
   onOpenStation(listener: (stationId: string) => void): () => void {
@@ -177,6 +183,10 @@ export class MemoryPushNotifications implements PushNotifications {
     const id = this.launchStationId;
     this.launchStationId = undefined;
     return id;
+  }
+
+  hasLaunchStationId(): boolean {
+    return this.launchStationId !== undefined;
   }
 
   onOpenStation(listener: (stationId: string) => void): () => void {
