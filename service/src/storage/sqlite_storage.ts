@@ -182,18 +182,26 @@ export class SqliteStorage implements Storage {
 
   /**
    * Writes of other connections (imports, syncs, the upstream refresh, other processes) show in
-   * this connection's data_version, looked at every second while anybody listens.
+   * this connection's data_version, looked at every second while anybody listens. Listeners are
+   * told once the station index answers with the change: a price pushed to a driver is the price
+   * the station's answer shows when the push is tapped.
    */
   onPricesChanged(listener: () => void): () => void {
     const stop = this.priceChanges.add(listener);
     if (this.changeWatch === undefined) {
       let seen = this.db.pragma('data_version', { simple: true }) as number;
+      let renewing = false;
       this.changeWatch = setInterval(() => {
-        if (!this.db.open) return;
+        if (!this.db.open || renewing) return;
         const version = this.db.pragma('data_version', { simple: true }) as number;
         if (version === seen) return;
         seen = version;
-        this.priceChanges.tell();
+        renewing = true;
+        const tell = () => {
+          renewing = false;
+          if (this.db.open) this.priceChanges.tell();
+        };
+        this.index.renewed().then(tell, tell);
       }, PRICE_WATCH_MILLIS);
       this.changeWatch.unref();
     }
@@ -276,7 +284,10 @@ export class SqliteStorage implements Storage {
         const result = await work(new SqliteMarketData(db));
         db.exec('COMMIT');
         // Another connection's commit shows in data_version; the shared in-memory one's does not.
-        if (db === this.db) this.priceChanges.tell();
+        if (db === this.db) {
+          await this.index.refreshNow();
+          this.priceChanges.tell();
+        }
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');

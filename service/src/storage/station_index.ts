@@ -100,6 +100,26 @@ export class StationIndex {
     await this.rebuild(this.version());
   }
 
+  /**
+   * Resolves once the index answers with at least what the database held when asked: at once when
+   * it does already, else after the renewal (at the usual pace of rebuilds) that brings it there.
+   */
+  async renewed(): Promise<void> {
+    if (this.snapshot === undefined) {
+      this.current();
+      return;
+    }
+    const version = this.version();
+    const behind = () => !this.closed && (this.builtVersion ?? Number.NEGATIVE_INFINITY) < version;
+    await this.building;
+    if (!behind()) return;
+    const wait = this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
+    // A delayed rebuild may have started meanwhile.
+    await this.building;
+    if (behind()) await this.rebuild(this.version());
+  }
+
   private rebuild(version: number): Promise<void> {
     const started = performance.now();
     this.lastRebuildStart = started;

@@ -458,13 +458,25 @@ describe.each(engines)('storage on $name', (engine) => {
     }
   });
 
-  it('tells listeners when another connection changed prices', async () => {
+  it('tells listeners when another connection changed prices, once the answers show the new ones', async () => {
     const other = await opened(options);
-    let told = 0;
-    const stop = storage.onPricesChanged(() => told++);
+    // What a listener (the alarm checker, and a driver right after its push) reads when told.
+    const seen: Promise<readonly unknown[]>[] = [];
+    const stop = storage.onPricesChanged(() => {
+      seen.push(
+        Promise.all([
+          storage.stationsByUuids([STATION_C]).then(([entry]) => entry?.jsonPrefix.toString().includes('"price":1.611')),
+          storage.stationsInPerimeter(52.52, 13.405, 7000, undefined).then((entries) => entries.find((e) => e.row.uuid === STATION_C)?.jsonPrefix.toString().includes('"price":1.611')),
+          storage.alarms().currentPrices([STATION_C], 'E10').then((prices) => prices.get(STATION_C)),
+        ]),
+      );
+    });
     try {
+      // Answers given before the change, as on a running service.
+      expect((await storage.stationsByUuids([STATION_C]))[0]?.jsonPrefix.toString()).not.toContain('"price":1.611');
       await other.writeMarketData((transaction) => transaction.putPrices([{ stationUuid: STATION_C, at: at('2025-12-25T09:30:00+01:00'), prices: [{ fuel: 1, price: 1611 }] }]));
-      expect(await eventually(async () => told > 0, 5000)).toBe(true);
+      expect(await eventually(async () => seen.length > 0, 5000)).toBe(true);
+      await expect(seen[0]).resolves.toEqual([true, true, 1611]);
     } finally {
       stop();
       await other.close();
