@@ -288,6 +288,9 @@ test.describe('price alarm from the dialog to the notification', () => {
     });
     await sheet.getByRole('button', { name: 'Favorit entfernen' }).waitFor({ timeout: 10_000 });
     await expect(sheet.getByRole('heading').first().textContent()).resolves.toBe(title);
+    // The sheet shows the price the notification named.
+    const [euros, cents] = (threshold - 0.01).toFixed(3).split('.') as [string, string];
+    await expect(sheet.getByTestId('price-panel-price')).toHaveText(`${euros},${cents.slice(0, 2)}${'⁰¹²³⁴⁵⁶⁷⁸⁹'[Number(cents[2])]}`);
     await screenshot(page, 'alarm-5-sheet-from-alarm');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden', timeout: 10_000 });

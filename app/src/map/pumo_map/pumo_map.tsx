@@ -30,6 +30,8 @@ interface OpenSheet {
   readonly gasType: string;
   readonly open: boolean;
   readonly close: () => void;
+  /** Counts the openings: each shows the station as handed over, even one shown just before. */
+  readonly opening: number;
 }
 
 /**
@@ -118,23 +120,23 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     return { promise, show };
   });
   if (onScreen) shown.show();
-  const [state] = useState(
-    () =>
-      new PumoMapState(holders, {
-        lifecycle: repositories.platform.lifecycle,
-        openStationSheet: async (station, gasType) => {
-          await shown.promise;
-          return new Promise<void>((resolve) => {
-            const close = () => {
-              // The sheet slides out while the camera returns.
-              setSheet((current) => (current?.station === station ? { ...current, open: false } : current));
-              resolve();
-            };
-            setSheet({ station, gasType, open: true, close });
-          });
-        },
-      }),
-  );
+  const [state] = useState(() => {
+    let openings = 0;
+    return new PumoMapState(holders, {
+      lifecycle: repositories.platform.lifecycle,
+      openStationSheet: async (station, gasType) => {
+        await shown.promise;
+        return new Promise<void>((resolve) => {
+          const close = () => {
+            // The sheet slides out while the camera returns.
+            setSheet((current) => (current?.station === station ? { ...current, open: false } : current));
+            resolve();
+          };
+          setSheet({ station, gasType, open: true, close, opening: ++openings });
+        });
+      },
+    });
+  });
   useEffect(() => {
     state.start();
     return () => state.stop();
@@ -205,7 +207,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         </Box>
       )}
       {sheet && (
-        <StationBottomSheet key={sheet.station.identifier} station={sheet.station} type={sheet.gasType} open={sheet.open} onClose={sheet.close} />
+        <StationBottomSheet key={`${sheet.station.identifier}:${sheet.opening}`} station={sheet.station} type={sheet.gasType} open={sheet.open} onClose={sheet.close} />
       )}
     </Box>
   );

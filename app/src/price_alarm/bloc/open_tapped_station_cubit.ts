@@ -16,7 +16,7 @@ export class OpenTappedStationCubit extends Cubit<string | undefined> {
   private _waitForMap: { unsubscribe(): void } | undefined;
 
   constructor(
-    private readonly _repositories: Pick<MapRepositories, 'stationRepository' | 'platform'>,
+    private readonly _repositories: Pick<MapRepositories, 'stationRepository' | 'favoriteRepository' | 'platform'>,
     perimeter: StationsInPerimeterBloc,
   ) {
     super(undefined);
@@ -39,8 +39,11 @@ export class OpenTappedStationCubit extends Cubit<string | undefined> {
   async open(stationId: string): Promise<void> {
     this.emit(stationId);
     try {
-      const [station] = await this._repositories.stationRepository.loadStationsByIds([stationId]);
-      if (station !== undefined && !this.isClosed) this._repositories.stationRepository.selectStation(station);
+      // The service's data as it is now, marked as the lists mark it.
+      const [loaded] = await this._repositories.stationRepository.loadStationsByIds([stationId]);
+      if (loaded === undefined || this.isClosed) return;
+      const favoriteIds = this._repositories.favoriteRepository.favoriteStationIds.valueOrUndefined ?? [];
+      this._repositories.stationRepository.selectStation(loaded.setFavorite(favoriteIds.includes(loaded.identifier)));
     } catch (error) {
       this._repositories.platform.log.log(`Could not open the tapped station: ${String(error)}`);
     }
