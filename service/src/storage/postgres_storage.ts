@@ -28,7 +28,7 @@ import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { postgresAlarmStore } from './postgres_alarm_store.js';
 import { PriceChangeListeners } from './price_changes.js';
-import { newNodeId, pauseAfter } from './coordination.js';
+import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordination.js';
 import type { BatchResult, IngestBatch, IngestSink } from './ingest_sink.js';
 import { PostgresIngestSink } from './postgres_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
@@ -495,6 +495,9 @@ export class PostgresStorage implements Storage {
       throw error;
     }
     await this.query('UPDATE job_claim SET done = true WHERE job = $1 AND slot = $2 AND node = $3', [job, slot, this.nodeId]);
+    // Old finished claims go, so the table holds a few days of slots. The work is done and recorded
+    // either way; a prune that fails is left to the next finished run.
+    await this.query('DELETE FROM job_claim WHERE done AND lease_until < $1', [now - FINISHED_CLAIM_KEEP_MILLIS]).catch(() => {});
     return { ran: true, value };
   }
 

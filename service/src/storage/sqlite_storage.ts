@@ -18,7 +18,7 @@ import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { PriceChangeListeners } from './price_changes.js';
 import { sqliteAlarmStore } from './sqlite_alarm_store.js';
-import { newNodeId, pauseAfter } from './coordination.js';
+import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordination.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
 import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
@@ -233,6 +233,13 @@ export class SqliteStorage implements Storage {
       throw error;
     }
     this.db.prepare('UPDATE job_claim SET done = 1 WHERE job = ? AND slot = ? AND node = ?').run(job, slot, this.nodeId);
+    // Old finished claims go, so the table holds a few days of slots. The work is done and recorded
+    // either way; a prune that fails is left to the next finished run.
+    try {
+      this.db.prepare('DELETE FROM job_claim WHERE done = 1 AND lease_until < ?').run(now - FINISHED_CLAIM_KEEP_MILLIS);
+    } catch {
+      // See above.
+    }
     return { ran: true, value };
   }
 

@@ -12,6 +12,7 @@ import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
 import { StationAnswers } from '../station_answers.js';
 import { FIXTURES, freshPostgresDatabase, STATION_A, STATION_B, STATION_C, STATION_D, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
 import type { AlarmInput } from './alarm_store.js';
+import { FINISHED_CLAIM_KEEP_MILLIS } from './coordination.js';
 import { openStorage, type Storage, type StorageOptions } from './index.js';
 
 const at = (text: string): number => Date.parse(text);
@@ -62,6 +63,26 @@ async function storedRows(options: StorageOptions, table: string): Promise<numbe
   const db = new Database(options.dbPath!, { readonly: true });
   try {
     return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs plain SQL (written for both engines) on the database and returns its rows. */
+async function rowsOf(options: StorageOptions, text: string): Promise<Record<string, unknown>[]> {
+  if (options.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query<Record<string, unknown>>(text)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(options.dbPath!);
+  try {
+    const statement = db.prepare(text);
+    return statement.reader ? (statement.all() as Record<string, unknown>[]) : (statement.run(), []);
   } finally {
     db.close();
   }
@@ -298,6 +319,25 @@ describe.each(engines)('storage on $name', (engine) => {
     } finally {
       await other.close();
     }
+  });
+
+  it('forgets finished once-only claims after some days, keeps recent and unfinished ones', async () => {
+    const now = Date.now();
+    const hour = 60 * 60 * 1000;
+    const old = now - FINISHED_CLAIM_KEEP_MILLIS - hour;
+    const recent = now - FINISHED_CLAIM_KEEP_MILLIS + hour;
+    // Claims as they are left by earlier runs ('1' and '0' read as booleans in both engines).
+    await rowsOf(
+      options,
+      `INSERT INTO job_claim (job, slot, node, lease_until, done) VALUES
+         ('prune', 'old done', 'n', ${old}, '1'), ('prune', 'recent done', 'n', ${recent}, '1'),
+         ('prune', 'old unfinished', 'n', ${old}, '0')`,
+    );
+    expect(await storage.runOnce('prune', 'now', 60_000, async () => 'ran')).toEqual({ ran: true, value: 'ran' });
+    const slots = await rowsOf(options, "SELECT slot FROM job_claim WHERE job = 'prune' ORDER BY slot");
+    expect(slots.map((row) => row['slot'])).toEqual(['now', 'old unfinished', 'recent done']);
+    // A kept finished slot is still not run again.
+    expect(await storage.runOnce('prune', 'recent done', 60_000, async () => 'again')).toEqual({ ran: false });
   });
 
   it('keeps one budget over any period for every node, drops old takes, and pauses it for all after failures', async () => {
