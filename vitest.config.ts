@@ -10,7 +10,13 @@ export default defineConfig({
           // Service tests seed databases and start servers (and, with QUARNEL_TEST_DATABASE_URL, whole
           // service processes); on a busy machine the default 5 s is too tight.
           testTimeout: 15_000,
-          include: ['packages/*/src/**/*.test.ts', 'tools/**/*.test.ts', 'service/**/*.test.ts', 'app/src/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'packages/*/src/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'service/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', 'app/src/**/*.dom.test.ts'],
         },
       },
@@ -20,7 +26,11 @@ export default defineConfig({
           environment: 'jsdom',
           // Rendering whole screens in jsdom is slow on a busy machine; the default 5 s is too tight.
           testTimeout: 15_000,
-          include: ['packages/*/src/**/*.test.tsx', 'app/src/**/*.test.tsx', 'app/src/**/*.dom.test.ts'],
+          include: [
+            'packages/*/src/**/*.test.tsx',
+            'app/src/**/*.test.tsx',
+            'app/src/**/*.dom.test.ts',
+          ],
           exclude: ['**/node_modules/**'],
         },
       },

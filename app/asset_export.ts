@@ -98,6 +98,7 @@ export function pngExports(publicDir: string): PngExport[] {
 export function placesSourceFile(repoRoot: string, env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.QUARNEL_PLACES_FILE;
   // Relative to where the command was started: npm runs the build from the app's folder.
-  if (fromEnv !== undefined && fromEnv !== '') return path.resolve(env.INIT_CWD ?? process.cwd(), fromEnv);
+  if (fromEnv !== undefined && fromEnv !== '')
+    return path.resolve(env.INIT_CWD ?? process.cwd(), fromEnv);
   return path.join(repoRoot, placesListPath);
 }

@@ -6,7 +6,10 @@ import react from '@vitejs/plugin-react';
 import { defineAlgorithm, compression } from 'vite-plugin-compression2';
 import { constants as zlibConstants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import { compactPlaces, isCompactPlaces } from '../packages/location_repository/src/compact_places.js';
+import {
+  compactPlaces,
+  isCompactPlaces,
+} from '../packages/location_repository/src/compact_places.js';
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
 import { quarnelPwa } from './pwa.js';
 import { licenseListPlugin } from './src/about_us/build/license_list_plugin.js';

@@ -40,27 +40,42 @@ try {
     now: Date.parse('2025-12-02T00:00:00Z'),
     log: (line) => {
       const at = performance.now();
-      reports.push({ file: line.split(':')[0] ?? '', seconds: (at - last) / 1000, rows: Number(/(\d+) rows/.exec(line)?.[1] ?? 0) });
+      reports.push({
+        file: line.split(':')[0] ?? '',
+        seconds: (at - last) / 1000,
+        rows: Number(/(\d+) rows/.exec(line)?.[1] ?? 0),
+      });
       last = at;
     },
   });
   sink.close();
   const total = (performance.now() - started) / 1000;
-  for (const report of reports) console.log(`  ${report.file}: ${report.rows} rows in ${report.seconds.toFixed(1)} s`);
+  for (const report of reports)
+    console.log(`  ${report.file}: ${report.rows} rows in ${report.seconds.toFixed(1)} s`);
   const prices = reports.find((r) => r.file.startsWith('prices/'));
-  console.log(`  price file of ${DAY_ROWS} rows: ${prices?.seconds.toFixed(1)} s (target < ${TARGET_DAY_SECONDS} s) ${verdict((prices?.seconds ?? Infinity) < TARGET_DAY_SECONDS)}`);
+  console.log(
+    `  price file of ${DAY_ROWS} rows: ${prices?.seconds.toFixed(1)} s (target < ${TARGET_DAY_SECONDS} s) ${verdict((prices?.seconds ?? Infinity) < TARGET_DAY_SECONDS)}`,
+  );
   console.log(`  whole day with ${STATIONS} stations: ${total.toFixed(1)} s (no target)`);
 
   console.log(`Ingestion: serving during an import of ${BIG_ROWS} price rows`);
-  const big = writeDumpDay(path.join(dir, 'big'), '2025-12-02', { stations: STATIONS, priceRows: BIG_ROWS });
+  const big = writeDumpDay(path.join(dir, 'big'), '2025-12-02', {
+    stations: STATIONS,
+    priceRows: BIG_ROWS,
+  });
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-  const server = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = readline.createInterface({ input: server.stdout })[Symbol.asyncIterator]();
   const { port } = JSON.parse(((await lines.next()).value as string) ?? '{}') as { port: number };
   const url = `http://127.0.0.1:${port}`;
   const headers = { 'API-KEY': API_KEY };
   // Warm up: the index is built and the worker started before the import begins.
-  for (let i = 0; i < 20; i++) await (await fetch(`${url}/stations?lat=50.0&long=10.0&radius=7000`, { headers })).arrayBuffer();
+  for (let i = 0; i < 20; i++)
+    await (
+      await fetch(`${url}/stations?lat=50.0&long=10.0&radius=7000`, { headers })
+    ).arrayBuffer();
 
   const importer = spawn('npx', ['tsx', 'src/cli/import.ts', '--prices', big.pricesFile], {
     cwd: serviceDir,
@@ -72,7 +87,9 @@ try {
   importer.stderr.on('data', (chunk: Buffer) => (importerOutput += chunk.toString()));
   const importStarted = performance.now();
   let importing = true;
-  const importDone = new Promise<number | null>((resolve) => importer.on('exit', (code) => resolve(code))).then((code) => {
+  const importDone = new Promise<number | null>((resolve) =>
+    importer.on('exit', (code) => resolve(code)),
+  ).then((code) => {
     importing = false;
     return code;
   });
@@ -89,7 +106,10 @@ try {
       const lon = 6.3 + ((i * 0.53) % 8.4);
       const begun = performance.now();
       try {
-        const response = await fetch(`${url}/stations?lat=${lat.toFixed(4)}&long=${lon.toFixed(4)}&radius=7000`, { headers });
+        const response = await fetch(
+          `${url}/stations?lat=${lat.toFixed(4)}&long=${lon.toFixed(4)}&radius=7000`,
+          { headers },
+        );
         await response.arrayBuffer();
         if (response.status !== 200) getFailures++;
       } catch {
@@ -104,11 +124,23 @@ try {
     while (importing) {
       const bodies = [
         ['/feedback', { mailAddress: '', message: `bench ${posts}` }],
-        ['/stations/complaint', { stationId: fixtureStationId(posts % STATIONS), type: 'wrongName', issueTimeMillis: 1, correctedValue: null }],
+        [
+          '/stations/complaint',
+          {
+            stationId: fixtureStationId(posts % STATIONS),
+            type: 'wrongName',
+            issueTimeMillis: 1,
+            correctedValue: null,
+          },
+        ],
       ] as const;
       for (const [pathname, body] of bodies) {
         try {
-          const response = await fetch(`${url}${pathname}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+          const response = await fetch(`${url}${pathname}`, {
+            method: 'POST',
+            headers: { ...headers, 'Content-Type': 'application/json' },
+            body: JSON.stringify(body),
+          });
           await response.arrayBuffer();
           if (response.status !== 200) {
             postFailures++;
@@ -122,18 +154,33 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
-  await Promise.all([perimeterLoop(0), perimeterLoop(1000), perimeterLoop(2000), postLoop(), importDone]);
+  await Promise.all([
+    perimeterLoop(0),
+    perimeterLoop(1000),
+    perimeterLoop(2000),
+    postLoop(),
+    importDone,
+  ]);
   const importSeconds = (performance.now() - importStarted) / 1000;
   const code = await importDone;
   server.kill('SIGTERM');
   if (code !== 0) throw new Error(`the import failed: ${importerOutput}`);
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
   console.log(`  import of ${BIG_ROWS} rows: ${importSeconds.toFixed(1)} s (no target)`);
-  console.log(`  perimeter queries during the import: ${latencies.length}, median ${at(0.5).toFixed(1)} ms (no target)`);
-  console.log(`  perimeter p99 during the import: ${at(0.99).toFixed(1)} ms (target < ${TARGET_P99_MS} ms) ${verdict(at(0.99) < TARGET_P99_MS)}`);
-  console.log(`  failed perimeter queries: ${getFailures} (target 0) ${verdict(getFailures === 0)}`);
-  console.log(`  failed feedback and complaint posts: ${postFailures} of ${posts} (target 0) ${verdict(postFailures === 0)}`);
+  console.log(
+    `  perimeter queries during the import: ${latencies.length}, median ${at(0.5).toFixed(1)} ms (no target)`,
+  );
+  console.log(
+    `  perimeter p99 during the import: ${at(0.99).toFixed(1)} ms (target < ${TARGET_P99_MS} ms) ${verdict(at(0.99) < TARGET_P99_MS)}`,
+  );
+  console.log(
+    `  failed perimeter queries: ${getFailures} (target 0) ${verdict(getFailures === 0)}`,
+  );
+  console.log(
+    `  failed feedback and complaint posts: ${postFailures} of ${posts} (target 0) ${verdict(postFailures === 0)}`,
+  );
   if (failedStatuses.size > 0) console.log(`  (failed with: ${[...failedStatuses].join(', ')})`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -11,7 +11,16 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { dismissNews, dragMap, leaveAndResume, markCount, openMapPage, readMap, waitForSettledMap, type MapHookWindow } from '../e2e/map_support.js';
+import {
+  dismissNews,
+  dragMap,
+  leaveAndResume,
+  markCount,
+  openMapPage,
+  readMap,
+  waitForSettledMap,
+  type MapHookWindow,
+} from '../e2e/map_support.js';
 import type { MapMarker } from '../app/src/map/pumo_map/index.js';
 import { appDir, berlinPlacesFile, launchBrowser, testApiKey } from '../e2e/support/index.js';
 import { buildService, seedDemoData } from '../service/src/index.js';
@@ -45,9 +54,9 @@ async function lastChain(page: Page): Promise<Chain> {
     const drawn = last('quarnel:tags-drawn');
     const set = last('quarnel:tags-set');
     const loaded = last('quarnel:stations-loaded');
-    const idles = (performance.getEntriesByName('quarnel:camera-idle', 'mark') as PerformanceMark[]).filter(
-      (mark) => mark.startTime <= loaded.startTime,
-    );
+    const idles = (
+      performance.getEntriesByName('quarnel:camera-idle', 'mark') as PerformanceMark[]
+    ).filter((mark) => mark.startTime <= loaded.startTime);
     const idle = idles[idles.length - 1];
     return {
       idleToDrawn: idle ? drawn.startTime - idle.startTime : Number.NaN,
@@ -121,7 +130,8 @@ async function showStressTags(page: Page, count: number): Promise<number> {
   return page.evaluate(async (wanted) => {
     const element = document.querySelector('[data-testid=map]');
     const handle = (window as MapHookWindow).quarnelMapTestHook;
-    if (!element || !handle || handle.markers.length === 0) throw new Error('The map shows no tags');
+    if (!element || !handle || handle.markers.length === 0)
+      throw new Error('The map shows no tags');
     const source = handle.markers;
     const columns = 15;
     const rows = Math.ceil(wanted / columns);
@@ -160,12 +170,20 @@ const warmDrawn: Record<string, { reload: number; move: number }> = {};
 
 const workDir = mkdtempSync(path.join(tmpdir(), 'quarnel-map-bench-'));
 const distDir = path.join(workDir, 'app');
-const vite = path.join(path.dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
-execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
-  cwd: appDir,
-  env: { ...process.env, NODE_ENV: 'production' },
-  stdio: 'inherit',
-});
+const vite = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+  'bin',
+  'vite.js',
+);
+execFileSync(
+  process.execPath,
+  [vite, 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+  {
+    cwd: appDir,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  },
+);
 const dbPath = path.join(workDir, 'stations.db');
 seedDemoData({ dbPath, stations: stationsToSeed, seed: 1, placesFile: berlinPlacesFile });
 const service = await buildService({
@@ -210,8 +228,12 @@ try {
     const stressDrawn = await showStressTags(page, stressTags);
     const stressFrames = await panningFrames(page);
     const shownByDefault = mode === defaultTagRendering ? ', as the app draws them' : '';
-    console.log(`map (${mode}${shownByDefault}), ${cold.stations} stations, ${cold.tags} tags at zoom 11:`);
-    console.log(`  cold idle → tags drawn           ${ms(cold.idleToDrawn)}  (stations published → drawn ${ms(cold.loadedToDrawn)}, no target)`);
+    console.log(
+      `map (${mode}${shownByDefault}), ${cold.stations} stations, ${cold.tags} tags at zoom 11:`,
+    );
+    console.log(
+      `  cold idle → tags drawn           ${ms(cold.idleToDrawn)}  (stations published → drawn ${ms(cold.loadedToDrawn)}, no target)`,
+    );
     console.log(
       `  warm reload: published → drawn   ${ms(warmReload.loadedToDrawn)}   (target < ${targets.warmDrawnMs} ms) ${verdict(warmReload.loadedToDrawn, targets.warmDrawnMs)}   (map's share ${ms(warmReload.setToDrawn)})`,
     );

@@ -8,5 +8,11 @@ const converter = new MarkerConverter({
   surfaces: createNodeSurfaceFactory({ fonts: barlowFontFiles() }),
   view: () => ({ devicePixelRatio: 3 }),
 });
-const figures = await measureMarkers(converter, converterTagRenderer(converter), benchStations(), () => performance.now(), benchStations(1000));
+const figures = await measureMarkers(
+  converter,
+  converterTagRenderer(converter),
+  benchStations(),
+  () => performance.now(),
+  benchStations(1000),
+);
 console.log(report('Node, @napi-rs/canvas', figures));

@@ -16,7 +16,8 @@ const bundle = await build({
   platform: 'browser',
 });
 const script = bundle.outputFiles[0]!.text;
-const font = (weight: number) => readFileSync(require.resolve(`@fontsource/barlow/files/barlow-latin-${weight}-normal.woff2`));
+const font = (weight: number) =>
+  readFileSync(require.resolve(`@fontsource/barlow/files/barlow-latin-${weight}-normal.woff2`));
 const page = `<!doctype html><meta charset="utf-8"><style>
 @font-face { font-family: 'Barlow'; font-weight: 400; src: url(/barlow-400.woff2) format('woff2'); }
 @font-face { font-family: 'Barlow'; font-weight: 700; src: url(/barlow-700.woff2) format('woff2'); }
@@ -36,16 +37,31 @@ const server = createServer((request, response) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const { port } = server.address() as AddressInfo;
 
-const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
+  encoding: 'utf8',
+}).trim();
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
 });
 try {
-  const context = await browser.newContext({ viewport: { width: 411, height: 800 }, deviceScaleFactor: 3 });
+  const context = await browser.newContext({
+    viewport: { width: 411, height: 800 },
+    deviceScaleFactor: 3,
+  });
   const tab = await context.newPage();
   await tab.goto(`http://127.0.0.1:${port}/`);
-  console.log(await tab.evaluate(() => (window as unknown as { runMarkerBench: () => Promise<string> }).runMarkerBench()));
+  console.log(
+    await tab.evaluate(() =>
+      (window as unknown as { runMarkerBench: () => Promise<string> }).runMarkerBench(),
+    ),
+  );
 } finally {
   await browser.close();
   server.close();

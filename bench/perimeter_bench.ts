@@ -21,7 +21,10 @@ import {
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterRequested,
 } from '../app/src/map/bloc/index.js';
-import { StationAnswerServer, type WireStation } from '../app/src/map/bloc/testing/station_answer_server.js';
+import {
+  StationAnswerServer,
+  type WireStation,
+} from '../app/src/map/bloc/testing/station_answer_server.js';
 
 const stationCount = 300;
 const runs = 201;
@@ -48,7 +51,10 @@ function median(values: number[]): number {
 const wireStations: WireStation[] = [];
 for (let i = 0; i < stationCount; i++) {
   const e5 = 1.6 + ((i * 37) % 300) / 1000 + 0.0005;
-  const prices: [string, number][] = [['DIESEL', e5 - 0.1], ['E10', e5 - 0.06]];
+  const prices: [string, number][] = [
+    ['DIESEL', e5 - 0.1],
+    ['E10', e5 - 0.06],
+  ];
   if (i % 11 !== 0) prices.push(['E5', e5]);
   if (i % 13 === 0) prices.push(['E5', e5 + 0.01]);
   wireStations.push({
@@ -67,7 +73,10 @@ server.answerStations(wireStations);
 let answeredAt = 0;
 /** Notes the moment the service's answer has been read into stations. */
 class TimedStationRepository extends StationRepository {
-  override async loadStationsInPerimeter(center: PumoLocation, brands: readonly string[]): Promise<PumoStation[]> {
+  override async loadStationsInPerimeter(
+    center: PumoLocation,
+    brands: readonly string[],
+  ): Promise<PumoStation[]> {
     const stations = await super.loadStationsInPerimeter(center, brands);
     answeredAt = performance.now();
     return stations;
@@ -123,7 +132,12 @@ const roundTrips: number[] = [];
 let kept = 0;
 for (let run = 0; run < warmUp + runs; run++) {
   const success = firstValueFrom(
-    bloc.stream.pipe(filter((state): state is StationsInPerimeterLoadSuccess => state instanceof StationsInPerimeterLoadSuccess)),
+    bloc.stream.pipe(
+      filter(
+        (state): state is StationsInPerimeterLoadSuccess =>
+          state instanceof StationsInPerimeterLoadSuccess,
+      ),
+    ),
   );
   let publishedAt = 0;
   const subscription = bloc.stream.subscribe((state) => {
@@ -146,8 +160,12 @@ await server.stop();
 globalThis.setInterval = realSetInterval;
 
 const figure = median(times);
-console.log(`Stations in perimeter, ${stationCount} stations from the service (${kept} shown), ${runs} runs`);
-console.log(`  answer → success state, median   ${figure.toFixed(3)} ms   (target < ${targetMs} ms) ${figure < targetMs ? 'OK' : 'OVER'}`);
+console.log(
+  `Stations in perimeter, ${stationCount} stations from the service (${kept} shown), ${runs} runs`,
+);
+console.log(
+  `  answer → success state, median   ${figure.toFixed(3)} ms   (target < ${targetMs} ms) ${figure < targetMs ? 'OK' : 'OVER'}`,
+);
 console.log(
   `  request → success incl. local HTTP and reading, median   ${median(roundTrips).toFixed(3)} ms   (for information, no target)`,
 );

@@ -18,7 +18,13 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { DEFAULT_PLACES_FILE, seedDemoData, seedDemoDataInPostgres, tilePosition, tileStationsInPostgres } from 'quarnel_service';
+import {
+  DEFAULT_PLACES_FILE,
+  seedDemoData,
+  seedDemoDataInPostgres,
+  tilePosition,
+  tileStationsInPostgres,
+} from 'quarnel_service';
 import { perimeterPath, queryPoints } from './query_points.js';
 
 const RADIUS = 7000;
@@ -29,20 +35,32 @@ const API_KEY = 'bench-0000-4000-8000-000000000000';
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
 // A PostgreSQL server: the one named, or a throwaway cluster for this run.
-let serverUrl = process.env['QUARNEL_BENCH_DATABASE_URL']?.trim() || process.env['QUARNEL_TEST_DATABASE_URL']?.trim() || undefined;
+let serverUrl =
+  process.env['QUARNEL_BENCH_DATABASE_URL']?.trim() ||
+  process.env['QUARNEL_TEST_DATABASE_URL']?.trim() ||
+  undefined;
 let clusterDir: string | undefined;
 if (serverUrl === undefined) {
   clusterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-bench-pg-'));
   fs.chmodSync(clusterDir, 0o755);
   try {
-    serverUrl = execFileSync('bash', [path.join(repoRoot, '.ci/throwaway_postgres.sh'), 'start', clusterDir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    serverUrl = execFileSync(
+      'bash',
+      [path.join(repoRoot, '.ci/throwaway_postgres.sh'), 'start', clusterDir],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    ).trim();
   } catch {
-    console.log('\nStation service on PostgreSQL: no PostgreSQL with PostGIS on this machine (set QUARNEL_BENCH_DATABASE_URL); skipped');
+    console.log(
+      '\nStation service on PostgreSQL: no PostgreSQL with PostGIS on this machine (set QUARNEL_BENCH_DATABASE_URL); skipped',
+    );
     process.exit(0);
   }
 }
 const stopCluster = () => {
-  if (clusterDir !== undefined) execFileSync('bash', [path.join(repoRoot, '.ci/throwaway_postgres.sh'), 'stop', clusterDir], { stdio: 'ignore' });
+  if (clusterDir !== undefined)
+    execFileSync('bash', [path.join(repoRoot, '.ci/throwaway_postgres.sh'), 'stop', clusterDir], {
+      stdio: 'ignore',
+    });
 };
 
 const databaseName = `quarnel_bench_${process.pid}`;
@@ -82,9 +100,21 @@ interface Node {
   stats(): Promise<Stats>;
 }
 
-async function startNode(target: string, mode: 'index' | 'postgres', cacheMillis?: number): Promise<Node> {
+async function startNode(
+  target: string,
+  mode: 'index' | 'postgres',
+  cacheMillis?: number,
+): Promise<Node> {
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-  const args = ['--import', 'tsx', script, target, mode, API_KEY, ...(cacheMillis === undefined ? [] : [String(cacheMillis)])];
+  const args = [
+    '--import',
+    'tsx',
+    script,
+    target,
+    mode,
+    API_KEY,
+    ...(cacheMillis === undefined ? [] : [String(cacheMillis)]),
+  ];
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const iterator = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const nextLine = async (): Promise<string> => {
@@ -106,23 +136,51 @@ async function startNode(target: string, mode: 'index' | 'postgres', cacheMillis
 const headers = { 'api-key': API_KEY };
 
 /** Median and p99 inside the service, one query at a time. */
-async function serverSide(node: Node, paths: readonly string[]): Promise<Stats & { stationsPerAnswer: number }> {
+async function serverSide(
+  node: Node,
+  paths: readonly string[],
+): Promise<Stats & { stationsPerAnswer: number }> {
   let stations = 0;
-  for (const p of paths) stations += ((await (await fetch(node.url + p, { headers })).json()) as unknown[]).length;
+  for (const p of paths)
+    stations += ((await (await fetch(node.url + p, { headers })).json()) as unknown[]).length;
   await node.stats();
-  await autocannon({ url: node.url, connections: 1, duration: Math.max(2, SECONDS / 2), headers, requests: paths.map((p) => ({ method: 'GET', path: p })) });
+  await autocannon({
+    url: node.url,
+    connections: 1,
+    duration: Math.max(2, SECONDS / 2),
+    headers,
+    requests: paths.map((p) => ({ method: 'GET', path: p })),
+  });
   return { ...(await node.stats()), stationsPerAnswer: stations / paths.length };
 }
 
 /** Requests per second over all nodes together, each under the same load at once. */
-async function throughput(nodes: readonly Node[], paths: readonly string[]): Promise<{ rps: number; failures: number }> {
+async function throughput(
+  nodes: readonly Node[],
+  paths: readonly string[],
+): Promise<{ rps: number; failures: number }> {
   const requests = paths.map((p) => ({ method: 'GET', path: p }));
   // Warm-up: every node has seen every area once, as hot areas are in steady use.
-  await Promise.all(nodes.map(async (node) => {
-    for (const p of paths) await (await fetch(node.url + p, { headers })).arrayBuffer();
-  }));
-  const results = await Promise.all(nodes.map((node) => autocannon({ url: node.url, connections: CONNECTIONS_PER_NODE, duration: SECONDS, headers, requests })));
-  return { rps: results.reduce((sum, r) => sum + r.requests.average, 0), failures: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0) };
+  await Promise.all(
+    nodes.map(async (node) => {
+      for (const p of paths) await (await fetch(node.url + p, { headers })).arrayBuffer();
+    }),
+  );
+  const results = await Promise.all(
+    nodes.map((node) =>
+      autocannon({
+        url: node.url,
+        connections: CONNECTIONS_PER_NODE,
+        duration: SECONDS,
+        headers,
+        requests,
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    failures: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+  };
 }
 
 const stopNodes = (nodes: readonly Node[]) => nodes.forEach((node) => node.child.kill('SIGTERM'));
@@ -138,7 +196,9 @@ async function postgresRuns(paths: readonly string[]) {
   const rps: Record<number, number> = {};
   let failures = 0;
   for (const count of [1, 2, 4]) {
-    const nodes = await Promise.all(Array.from({ length: count }, () => startNode(databaseUrl, 'postgres')));
+    const nodes = await Promise.all(
+      Array.from({ length: count }, () => startNode(databaseUrl, 'postgres')),
+    );
     try {
       const run = await throughput(nodes, paths);
       rps[count] = run.rps;
@@ -156,7 +216,13 @@ const outcome = { failures: 0 };
 try {
   const seedStart = performance.now();
   seedDemoData({ dbPath, stations: 15_000, seed: 1, placesFile });
-  await seedDemoDataInPostgres({ databaseUrl, stations: 15_000, seed: 1, placesFile, history: false });
+  await seedDemoDataInPostgres({
+    databaseUrl,
+    stations: 15_000,
+    seed: 1,
+    placesFile,
+    history: false,
+  });
   const seedMs = performance.now() - seedStart;
 
   const memory = await startNode(dbPath, 'index');
@@ -175,21 +241,37 @@ try {
   const failures = memoryRun.failures + small.failures + large.failures;
   outcome.failures = failures;
 
-  console.log(`\nStation service on PostgreSQL with PostGIS beside SQLite in memory, radius ${RADIUS} m, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`);
-  console.log(`  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${tiled.stations.toLocaleString('en')} stations ${(tiled.insertMillis / 1000).toFixed(1)} s, SP-GiST index ${(tiled.indexMillis / 1000).toFixed(1)} s`);
+  console.log(
+    `\nStation service on PostgreSQL with PostGIS beside SQLite in memory, radius ${RADIUS} m, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  console.log(
+    `  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${tiled.stations.toLocaleString('en')} stations ${(tiled.insertMillis / 1000).toFixed(1)} s, SP-GiST index ${(tiled.indexMillis / 1000).toFixed(1)} s`,
+  );
   console.log('  server side, one query at a time (PostGIS without the answer cache):');
-  console.log(`    SQLite in memory, 15,000      median ${ms(memorySingle.median)}   p99 ${ms(memorySingle.p99)}   ${memorySingle.stationsPerAnswer.toFixed(0)} stations per answer (baseline)`);
-  console.log(`    PostGIS, 15,000               median ${ms(small.single.median)}   p99 ${ms(small.single.p99)}   ${small.single.stationsPerAnswer.toFixed(0)} stations per answer`);
-  console.log(`    PostGIS, 1,500,000            median ${ms(large.single.median)}   p99 ${ms(large.single.p99)}   ${large.single.stationsPerAnswer.toFixed(0)} stations per answer   (target p99 < ${TARGET_P99_MS} ms) ${verdict(large.single.p99 < TARGET_P99_MS)}`);
-  console.log(`  throughput, ${CONNECTIONS_PER_NODE} keep-alive connections per node for ${SECONDS} s (autocannon, second process), answer cache on:`);
+  console.log(
+    `    SQLite in memory, 15,000      median ${ms(memorySingle.median)}   p99 ${ms(memorySingle.p99)}   ${memorySingle.stationsPerAnswer.toFixed(0)} stations per answer (baseline)`,
+  );
+  console.log(
+    `    PostGIS, 15,000               median ${ms(small.single.median)}   p99 ${ms(small.single.p99)}   ${small.single.stationsPerAnswer.toFixed(0)} stations per answer`,
+  );
+  console.log(
+    `    PostGIS, 1,500,000            median ${ms(large.single.median)}   p99 ${ms(large.single.p99)}   ${large.single.stationsPerAnswer.toFixed(0)} stations per answer   (target p99 < ${TARGET_P99_MS} ms) ${verdict(large.single.p99 < TARGET_P99_MS)}`,
+  );
+  console.log(
+    `  throughput, ${CONNECTIONS_PER_NODE} keep-alive connections per node for ${SECONDS} s (autocannon, second process), answer cache on:`,
+  );
   console.log(`    SQLite in memory, 1 node      ${memoryRun.rps.toFixed(0)} req/s (baseline)`);
   for (const [name, run] of [
     ['15,000', small],
     ['1,500,000', large],
   ] as const) {
-    console.log(`    PostGIS ${name.padEnd(10)} 1 node ${run.rps[1]!.toFixed(0)} req/s   2 nodes ${run.rps[2]!.toFixed(0)} req/s   4 nodes ${run.rps[4]!.toFixed(0)} req/s`);
+    console.log(
+      `    PostGIS ${name.padEnd(10)} 1 node ${run.rps[1]!.toFixed(0)} req/s   2 nodes ${run.rps[2]!.toFixed(0)} req/s   4 nodes ${run.rps[4]!.toFixed(0)} req/s`,
+    );
   }
-  console.log(`    PostGIS 15,000, 2 nodes against SQLite in memory, 1 node: ${(small.rps[2]! / memoryRun.rps).toFixed(2)}×   (target ≥ 1×) ${verdict(small.rps[2]! >= memoryRun.rps)}`);
+  console.log(
+    `    PostGIS 15,000, 2 nodes against SQLite in memory, 1 node: ${(small.rps[2]! / memoryRun.rps).toFixed(2)}×   (target ≥ 1×) ${verdict(small.rps[2]! >= memoryRun.rps)}`,
+  );
   console.log(`  failed requests   ${failures}   (target 0) ${verdict(failures === 0)}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

@@ -18,7 +18,10 @@ const runs = 300;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-profile-bench-'));
 const dbPath = path.join(dir, 'bench.db');
 const now = Date.parse('2026-12-14T12:00:00+01:00');
-const uuids = Array.from({ length: stationCount }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+const uuids = Array.from(
+  { length: stationCount },
+  (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+);
 
 const storage = openStorage({ dbPath });
 await storage.ready();
@@ -45,14 +48,23 @@ await storage.writeMarketData(async (transaction) => {
     for (let at = start; at <= now; at += step) {
       const hour = new Date(at).getUTCHours();
       const level = 1750 + (hour >= 17 && hour <= 20 ? -40 : hour < 8 ? 60 : 10);
-      observations.push({ stationUuid: uuid, at, prices: [0, 1, 2].map((fuel) => ({ fuel, price: level + fuel * 7 + Math.floor(Math.random() * 5) })) });
+      observations.push({
+        stationUuid: uuid,
+        at,
+        prices: [0, 1, 2].map((fuel) => ({
+          fuel,
+          price: level + fuel * 7 + Math.floor(Math.random() * 5),
+        })),
+      });
     }
   }
   await transaction.putPrices(observations);
 });
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const p95 = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
 
 // Warm the station index and the code paths.
 const warm = new PriceProfiles(storage, () => now);
@@ -80,7 +92,15 @@ await storage.close();
 fs.rmSync(dir, { recursive: true, force: true });
 
 const verdict = (ms: number) => (ms < targetMs ? 'OK' : 'OVER');
-console.log(`Price profile of one station, ${PROFILE_DAYS} days with ${changesPerDay} changes a day per fuel, ${runs} runs`);
-console.log(`  computed (cache miss), median   ${median(cold).toFixed(3)} ms   (target < ${targetMs} ms) ${verdict(median(cold))}`);
-console.log(`  computed (cache miss), p95   ${p95(cold).toFixed(3)} ms   (target < ${targetMs} ms) ${verdict(p95(cold))}`);
-console.log(`  from the cache, median   ${median(cached).toFixed(3)} ms   (for information, no target)`);
+console.log(
+  `Price profile of one station, ${PROFILE_DAYS} days with ${changesPerDay} changes a day per fuel, ${runs} runs`,
+);
+console.log(
+  `  computed (cache miss), median   ${median(cold).toFixed(3)} ms   (target < ${targetMs} ms) ${verdict(median(cold))}`,
+);
+console.log(
+  `  computed (cache miss), p95   ${p95(cold).toFixed(3)} ms   (target < ${targetMs} ms) ${verdict(p95(cold))}`,
+);
+console.log(
+  `  from the cache, median   ${median(cached).toFixed(3)} ms   (for information, no target)`,
+);

@@ -51,7 +51,9 @@ interface Run {
 
 async function measure(mode: 'index' | 'scan'): Promise<Run> {
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, mode, API_KEY], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, mode, API_KEY], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = readline.createInterface({ input: child.stdout });
   const iterator = lines[Symbol.asyncIterator]();
   const nextLine = async (): Promise<string> => {
@@ -69,15 +71,35 @@ async function measure(mode: 'index' | 'scan'): Promise<Run> {
     const headers = { 'api-key': API_KEY };
     const requests = paths.map((p) => ({ method: 'GET', path: p }));
     let stationCount = 0;
-    for (const p of paths) stationCount += ((await (await fetch(url + p, { headers })).json()) as unknown[]).length;
+    for (const p of paths)
+      stationCount += ((await (await fetch(url + p, { headers })).json()) as unknown[]).length;
     await autocannon({ url, connections: 1, duration: 1, headers, requests }); // warm-up
     await stats();
-    const one = await autocannon({ url, connections: 1, duration: Math.max(2, SECONDS / 2), headers, requests });
+    const one = await autocannon({
+      url,
+      connections: 1,
+      duration: Math.max(2, SECONDS / 2),
+      headers,
+      requests,
+    });
     const single = await stats();
-    const load = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, requests });
+    const load = await autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      headers,
+      requests,
+    });
     const loaded = await stats();
     const failures = [one, load].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
-    return { single, loaded, rps: load.requests.average, clientP99: load.latency.p99, failures, stationsPerAnswer: stationCount / paths.length };
+    return {
+      single,
+      loaded,
+      rps: load.requests.average,
+      clientP99: load.latency.p99,
+      failures,
+      stationsPerAnswer: stationCount / paths.length,
+    };
   } finally {
     child.kill('SIGTERM');
   }
@@ -90,14 +112,30 @@ fs.rmSync(dir, { recursive: true, force: true });
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const speedUp = fast.rps / slow.rps;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
-console.log(`\nStation service: ${STATIONS} demo stations near the places of ${path.basename(placesFile)}, radius ${RADIUS} m, ${fast.stationsPerAnswer.toFixed(0)} stations per answer on average`);
+console.log(
+  `\nStation service: ${STATIONS} demo stations near the places of ${path.basename(placesFile)}, radius ${RADIUS} m, ${fast.stationsPerAnswer.toFixed(0)} stations per answer on average`,
+);
 console.log(`  seeding the demo data                 ${(seedMs / 1000).toFixed(1)} s`);
 console.log('  server side, one query at a time:');
-console.log(`    spatial index   median ${ms(fast.single.median)}   p99 ${ms(fast.single.p99)}   (target p99 < ${TARGET_P99_MS} ms) ${verdict(fast.single.p99 < TARGET_P99_MS)}`);
-console.log(`    full scan       median ${ms(slow.single.median)}   p99 ${ms(slow.single.p99)}   (baseline)`);
-console.log(`  throughput, ${CONNECTIONS} keep-alive connections for ${SECONDS} s (autocannon, second process):`);
-console.log(`    spatial index   ${fast.rps.toFixed(0)} req/s   client p99 ${fast.clientP99} ms   server median ${ms(fast.loaded.median)} p99 ${ms(fast.loaded.p99)}`);
-console.log(`    full scan       ${slow.rps.toFixed(0)} req/s   client p99 ${slow.clientP99} ms   server median ${ms(slow.loaded.median)} p99 ${ms(slow.loaded.p99)}`);
-console.log(`    speed-up        ${speedUp.toFixed(1)}×   (target ≥ ${TARGET_SPEED_UP}×) ${verdict(speedUp >= TARGET_SPEED_UP)}`);
-console.log(`  failed requests   ${fast.failures + slow.failures}   (target 0) ${verdict(fast.failures + slow.failures === 0)}`);
+console.log(
+  `    spatial index   median ${ms(fast.single.median)}   p99 ${ms(fast.single.p99)}   (target p99 < ${TARGET_P99_MS} ms) ${verdict(fast.single.p99 < TARGET_P99_MS)}`,
+);
+console.log(
+  `    full scan       median ${ms(slow.single.median)}   p99 ${ms(slow.single.p99)}   (baseline)`,
+);
+console.log(
+  `  throughput, ${CONNECTIONS} keep-alive connections for ${SECONDS} s (autocannon, second process):`,
+);
+console.log(
+  `    spatial index   ${fast.rps.toFixed(0)} req/s   client p99 ${fast.clientP99} ms   server median ${ms(fast.loaded.median)} p99 ${ms(fast.loaded.p99)}`,
+);
+console.log(
+  `    full scan       ${slow.rps.toFixed(0)} req/s   client p99 ${slow.clientP99} ms   server median ${ms(slow.loaded.median)} p99 ${ms(slow.loaded.p99)}`,
+);
+console.log(
+  `    speed-up        ${speedUp.toFixed(1)}×   (target ≥ ${TARGET_SPEED_UP}×) ${verdict(speedUp >= TARGET_SPEED_UP)}`,
+);
+console.log(
+  `  failed requests   ${fast.failures + slow.failures}   (target 0) ${verdict(fast.failures + slow.failures === 0)}`,
+);
 if (fast.failures + slow.failures > 0) process.exitCode = 1;

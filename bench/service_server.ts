@@ -8,7 +8,10 @@ import readline from 'node:readline';
 import { buildService } from 'quarnel_service';
 
 const [database, mode, apiKey, cacheMillis] = process.argv.slice(2);
-if (database === undefined || apiKey === undefined) throw new Error('usage: service_server.ts DB-FILE|DB-URL index|scan|postgres KEY [ANSWER-CACHE-MILLIS]');
+if (database === undefined || apiKey === undefined)
+  throw new Error(
+    'usage: service_server.ts DB-FILE|DB-URL index|scan|postgres KEY [ANSWER-CACHE-MILLIS]',
+  );
 const app = buildService({
   ...(mode === 'postgres' ? { databaseUrl: database } : { dbPath: database }),
   apiKeys: [apiKey],
@@ -23,12 +26,15 @@ app.addHook('onResponse', async (request, reply) => {
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
-console.log(JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }));
+console.log(
+  JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 }),
+);
 
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() !== 'stats') return;
   const sorted = times.sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
   console.log(JSON.stringify({ count: sorted.length, median: at(0.5), p99: at(0.99) }));
   times = [];
 });

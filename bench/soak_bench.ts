@@ -25,7 +25,8 @@ const TARGET_P99_MS = 50;
 /** Resident memory of the last quarter of the run against the second quarter (after warming up). */
 const TARGET_GROWTH = 0.1;
 
-if (!Number.isFinite(SECONDS) || SECONDS < 4) throw new Error('QUARNEL_SOAK_SECONDS must be a number of at least 4');
+if (!Number.isFinite(SECONDS) || SECONDS < 4)
+  throw new Error('QUARNEL_SOAK_SECONDS must be a number of at least 4');
 
 const placesFile = process.env['QUARNEL_PLACES_FILE'] ?? DEFAULT_PLACES_FILE;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-soak-'));
@@ -42,7 +43,9 @@ function residentMb(pid: number): number {
 }
 
 const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], { stdio: ['pipe', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], {
+  stdio: ['pipe', 'pipe', 'inherit'],
+});
 try {
   const lines = readline.createInterface({ input: child.stdout });
   const first = await lines[Symbol.asyncIterator]().next();
@@ -65,35 +68,84 @@ try {
   for (let i = 0; i < 100; i++) {
     const id = ids[i % ids.length] ?? '';
     const slot = i % 20;
-    if (slot < 12) requests.push({ method: 'GET', path: perimeterPaths[i % perimeterPaths.length] ?? '/stations?' });
-    else if (slot < 15) requests.push({ method: 'GET', path: `/stations?ids=${id}&ids=${ids[(i + 7) % ids.length] ?? id}` });
+    if (slot < 12)
+      requests.push({
+        method: 'GET',
+        path: perimeterPaths[i % perimeterPaths.length] ?? '/stations?',
+      });
+    else if (slot < 15)
+      requests.push({
+        method: 'GET',
+        path: `/stations?ids=${id}&ids=${ids[(i + 7) % ids.length] ?? id}`,
+      });
     else if (slot < 18) requests.push({ method: 'GET', path: `/prices?id=${id}&days=14` });
-    else if (slot === 18) requests.push({ method: 'POST', path: '/feedback', headers: json, body: JSON.stringify({ mailAddress: `soak${i}@example.org`, message: `Soak message ${i} ${'x'.repeat(i * 10)}` }) });
-    else requests.push({ method: 'POST', path: '/stations/complaint', headers: json, body: JSON.stringify({ stationId: id, type: 'wrongPriceE5', issueTimeMillis: Date.now(), correctedValue: '1.799' }) });
+    else if (slot === 18)
+      requests.push({
+        method: 'POST',
+        path: '/feedback',
+        headers: json,
+        body: JSON.stringify({
+          mailAddress: `soak${i}@example.org`,
+          message: `Soak message ${i} ${'x'.repeat(i * 10)}`,
+        }),
+      });
+    else
+      requests.push({
+        method: 'POST',
+        path: '/stations/complaint',
+        headers: json,
+        body: JSON.stringify({
+          stationId: id,
+          type: 'wrongPriceE5',
+          issueTimeMillis: Date.now(),
+          correctedValue: '1.799',
+        }),
+      });
   }
 
   await autocannon({ url, connections: CONNECTIONS, duration: 3, headers, requests }); // warm-up
   const samples: { seconds: number; mb: number }[] = [];
   const started = performance.now();
-  const sample = () => samples.push({ seconds: (performance.now() - started) / 1000, mb: residentMb(pid) });
+  const sample = () =>
+    samples.push({ seconds: (performance.now() - started) / 1000, mb: residentMb(pid) });
   sample();
   const timer = setInterval(sample, SAMPLE_EVERY_MS);
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, requests });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers,
+    requests,
+  });
   clearInterval(timer);
   sample();
 
-  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
-  const quarter = (q: number) => mean(samples.filter((s) => s.seconds >= ((q - 1) * SECONDS) / 4 && s.seconds < (q * SECONDS) / 4 + 1).map((s) => s.mb));
+  const mean = (values: number[]) =>
+    values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+  const quarter = (q: number) =>
+    mean(
+      samples
+        .filter((s) => s.seconds >= ((q - 1) * SECONDS) / 4 && s.seconds < (q * SECONDS) / 4 + 1)
+        .map((s) => s.mb),
+    );
   const growth = quarter(4) / quarter(2) - 1;
   const failed = result.errors + result.timeouts + result.non2xx;
   const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
   const startMb = samples[0]?.mb ?? Number.NaN;
   const endMb = samples.at(-1)?.mb ?? Number.NaN;
 
-  console.log(`\nSoak: ${STATIONS} demo stations, ${SECONDS} s of mixed reads and writes (60 % perimeter, 15 % by id, 15 % prices, 10 % feedback and reports), ${CONNECTIONS} connections from a second process`);
-  console.log(`  throughput      ${result.requests.average.toFixed(0)} req/s (${result.requests.total} requests), client p99 ${result.latency.p99} ms   (target p99 < ${TARGET_P99_MS} ms) ${verdict(result.latency.p99 < TARGET_P99_MS)}`);
-  console.log(`  failed requests ${failed} (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})   (target 0) ${verdict(failed === 0)}`);
-  console.log(`  service memory  start ${startMb.toFixed(0)} MB, end ${endMb.toFixed(0)} MB, last quarter vs second quarter ${(growth * 100).toFixed(1)} %   (target growth < ${TARGET_GROWTH * 100} %) ${verdict(growth < TARGET_GROWTH)}`);
+  console.log(
+    `\nSoak: ${STATIONS} demo stations, ${SECONDS} s of mixed reads and writes (60 % perimeter, 15 % by id, 15 % prices, 10 % feedback and reports), ${CONNECTIONS} connections from a second process`,
+  );
+  console.log(
+    `  throughput      ${result.requests.average.toFixed(0)} req/s (${result.requests.total} requests), client p99 ${result.latency.p99} ms   (target p99 < ${TARGET_P99_MS} ms) ${verdict(result.latency.p99 < TARGET_P99_MS)}`,
+  );
+  console.log(
+    `  failed requests ${failed} (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})   (target 0) ${verdict(failed === 0)}`,
+  );
+  console.log(
+    `  service memory  start ${startMb.toFixed(0)} MB, end ${endMb.toFixed(0)} MB, last quarter vs second quarter ${(growth * 100).toFixed(1)} %   (target growth < ${TARGET_GROWTH * 100} %) ${verdict(growth < TARGET_GROWTH)}`,
+  );
   console.log(`  memory samples  ${samples.map((s) => s.mb.toFixed(0)).join(' ')} MB`);
   if (failed > 0) process.exitCode = 1;
 } finally {

@@ -36,7 +36,10 @@ function start(): Promise<Start> {
       },
     });
     let output = '';
-    const timer = setTimeout(() => stop(new Error(`npm start did not come up:\n${output}`)), 240_000);
+    const timer = setTimeout(
+      () => stop(new Error(`npm start did not come up:\n${output}`)),
+      240_000,
+    );
     const stop = (error?: Error) => {
       clearTimeout(timer);
       try {

@@ -18,7 +18,10 @@ test.use({
 });
 
 /** A phone that used the app before; shows the map after the splash. */
-async function returningUser({ app, browser }: AppAndBrowser, settings: Record<string, PreferenceValue> = {}) {
+async function returningUser(
+  { app, browser }: AppAndBrowser,
+  settings: Record<string, PreferenceValue> = {},
+) {
   const phone = await newPhonePage(browser, {
     url: app.url,
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10, ...settings },
@@ -40,7 +43,10 @@ async function twoFrames(page: Page): Promise<void> {
 }
 
 test.describe('news dialog', () => {
-  test('greets on the first map display, is recorded by "Weiter" and stays away after a reload', async ({ app, browser }) => {
+  test('greets on the first map display, is recorded by "Weiter" and stays away after a reload', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await returningUser({ app, browser }, { lastNewsId: 0 });
     await newsDialog(page).waitFor({ timeout: 15_000 });
     await expect(newsDialog(page).getByText('Version 1.18.0')).toBeVisible();
@@ -72,7 +78,10 @@ test.describe('news dialog', () => {
 });
 
 test.describe('about screen', () => {
-  test('settings and about replace each other above the map; back returns to the map', async ({ app, browser }) => {
+  test('settings and about replace each other above the map; back returns to the map', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await returningUser({ app, browser });
     await page.getByRole('button', { name: 'Über uns' }).click();
     await page.getByTestId('about-screen').waitFor();
@@ -130,7 +139,10 @@ test.describe('about screen', () => {
 });
 
 test.describe('feedback', () => {
-  test('reaches the station service with the system information and closes', async ({ app, browser }) => {
+  test('reaches the station service with the system information and closes', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await returningUser({ app, browser });
     const sentAt = Date.now();
     await page.getByRole('button', { name: 'Über uns' }).click();

@@ -38,7 +38,11 @@ function routeState(page: Page): Promise<unknown> {
   return page.evaluate(() => (history.state as { quarnelRoute?: unknown } | null)?.quarnelRoute);
 }
 
-const overlays: { name: string; open: (page: Page) => Promise<Locator>; closeByControl: (dialog: Locator, page: Page) => Promise<void> }[] = [
+const overlays: {
+  name: string;
+  open: (page: Page) => Promise<Locator>;
+  closeByControl: (dialog: Locator, page: Page) => Promise<void>;
+}[] = [
   {
     name: 'the perimeter list',
     open: async (page) => {
@@ -74,7 +78,10 @@ const overlays: { name: string; open: (page: Page) => Promise<Locator>; closeByC
 ];
 
 test.describe('Back behaves as on a phone', () => {
-  test('Back closes the station sheet (selection reset, camera back), each list, the filter and the search dialog, and never leaves the app', async ({ app, browser }) => {
+  test('Back closes the station sheet (selection reset, camera back), each list, the filter and the search dialog, and never leaves the app', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await openMapFromElsewhere({ app, browser });
     const before = (await readMap(page)).camera;
     const tag = await tappableStationTag(page);
@@ -87,7 +94,9 @@ test.describe('Back behaves as on a phone', () => {
     expect(returned.zoom).toBeCloseTo(before.zoom, 5);
     expect(metresBetween(returned.target, before.target)).toBeLessThan(1);
     // The selection is reset: all tags again, not only the station's own.
-    await expect.poll(async () => (await readMap(page)).markers.length, { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect
+      .poll(async () => (await readMap(page)).markers.length, { timeout: 15_000 })
+      .toBeGreaterThan(1);
 
     for (const overlay of overlays) {
       const dialog = await overlay.open(page);
@@ -103,7 +112,10 @@ test.describe('Back behaves as on a phone', () => {
     await context.close();
   });
 
-  test('closed by their own controls they give their entry back: the next Back closes the next one at once', async ({ app, browser }) => {
+  test('closed by their own controls they give their entry back: the next Back closes the next one at once', async ({
+    app,
+    browser,
+  }) => {
     const { page, context } = await openMapFromElsewhere({ app, browser });
     for (const overlay of overlays) {
       const dialog = await overlay.open(page);
@@ -119,7 +131,10 @@ test.describe('Back behaves as on a phone', () => {
     await context.close();
   });
 
-  test('a reload with a sheet open keeps the stack: sheets still close on Back, and Back from the map leaves at once', async ({ app, browser }) => {
+  test('a reload with a sheet open keeps the stack: sheets still close on Back, and Back from the map leaves at once', async ({
+    app,
+    browser,
+  }) => {
     const { page, context } = await openMapFromElsewhere({ app, browser });
     const list = await overlays[0]!.open(page);
     await list.waitFor();
@@ -138,7 +153,10 @@ test.describe('Back behaves as on a phone', () => {
 });
 
 test.describe('tooltips on a touch screen', () => {
-  test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async ({ app, browser }) => {
+  test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async ({
+    app,
+    browser,
+  }) => {
     const { page, context } = await openMapFromElsewhere({ app, browser });
     // The section buttons change the screen under the finger, and a phone's browser then sends
     // the element now there a mouse "hover" of its own (no touch before it, no leave after it).
@@ -150,10 +168,15 @@ test.describe('tooltips on a touch screen', () => {
       await page.touchscreen.tap(point.x, point.y);
       await page.waitForTimeout(400);
       await page.evaluate(({ x, y }) => {
-        document.elementFromPoint(x, y)?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, clientX: x, clientY: y }));
+        document
+          .elementFromPoint(x, y)
+          ?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, clientX: x, clientY: y }));
       }, point);
       await page.waitForTimeout(1000);
-      expect({ name, tooltips: await page.getByRole('tooltip').count() }).toEqual({ name, tooltips: 0 });
+      expect({ name, tooltips: await page.getByRole('tooltip').count() }).toEqual({
+        name,
+        tooltips: 0,
+      });
       // The button keeps its name for screen readers.
       expect(await button.getAttribute('aria-label')).toBe(name);
     }

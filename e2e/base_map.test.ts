@@ -38,7 +38,13 @@ class StyleServer {
               attribution: '© Testkarte der Browser-Tests',
             },
             ...(styles.mood === 'no-tiles'
-              ? { base: { type: 'vector', tiles: [`${styles.origin}/tiles/{z}/{x}/{y}.pbf`], maxzoom: 14 } }
+              ? {
+                  base: {
+                    type: 'vector',
+                    tiles: [`${styles.origin}/tiles/{z}/{x}/{y}.pbf`],
+                    maxzoom: 14,
+                  },
+                }
               : {}),
           },
           layers: [
@@ -98,110 +104,129 @@ test.describe('the map without its base map', () => {
   for (const { mood, name } of [
     { mood: 'down' as const, name: 'the style server unreachable' },
     { mood: 'no-tiles' as const, name: 'the tiles refused' },
-  ]) test(`${name}: tags, circle and dot on the plain map, said once; the next start tries the style again`, async ({ app, browser, styles }) => {
-    styles.mood = mood;
-    styles.styleRequests.length = 0;
-    const { page, context, pageErrors } = await openMapPage(browser, { url: app.url });
-    await waitForSettledMap(page, 0);
-    await expect.poll(() => baseMapOf(page), { timeout: 20_000 }).toBe('fallback');
-    // The tags are drawn on the fallback style (a fresh set after the style change).
-    await expect
-      .poll(
-        async () => {
-          const view = await readMap(page);
-          return view.markers.length > 0 && view.drawnMarkers === view.markers.length;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
-    const rendered = await page.evaluate(() => {
-      const element = document.querySelector('[data-testid=map]')!;
-      const hook = (window as MapHookWindow).quarnelMapTestHook!;
-      const map = hook.map;
-      return {
-        // Tags are elements over the map or symbols of its tag layer, as the app draws them.
-        tags:
-          hook.tagRendering === 'dom'
-            ? element.querySelectorAll('[data-marker-id]').length
-            : map.queryRenderedFeatures({ layers: ['quarnel-tags'] }).length,
-        circle: map.queryRenderedFeatures({ layers: ['quarnel-circles'] }).length,
-        dot: map.queryRenderedFeatures({ layers: ['quarnel-device-position'] }).length,
-      };
-    });
-    expect(rendered.tags).toBeGreaterThan(0);
-    expect(rendered.circle).toBeGreaterThan(0);
-    expect(rendered.dot).toBe(1);
-    const notice = page.getByTestId('base-map-notice');
-    await expect(notice).toHaveCount(1);
-    expect(await notice.textContent()).toBe(
-      'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.',
-    );
-    // The notice stays clear of the "Demodaten" chip in the same corner.
-    const chip = await page.getByTestId('demo-data-notice').boundingBox();
-    const box = await notice.boundingBox();
-    expect(chip).not.toBeNull();
-    expect(box!.y).toBeGreaterThanOrEqual(chip!.y + chip!.height);
-    await screenshot(page, `base-map-fallback-${mood}`);
-    if (mood === 'no-tiles') expect(styles.tileRequests.length).toBeGreaterThan(0);
-    expect(pageErrors).toEqual([]);
-    await page.close();
+  ])
+    test(`${name}: tags, circle and dot on the plain map, said once; the next start tries the style again`, async ({
+      app,
+      browser,
+      styles,
+    }) => {
+      styles.mood = mood;
+      styles.styleRequests.length = 0;
+      const { page, context, pageErrors } = await openMapPage(browser, { url: app.url });
+      await waitForSettledMap(page, 0);
+      await expect.poll(() => baseMapOf(page), { timeout: 20_000 }).toBe('fallback');
+      // The tags are drawn on the fallback style (a fresh set after the style change).
+      await expect
+        .poll(
+          async () => {
+            const view = await readMap(page);
+            return view.markers.length > 0 && view.drawnMarkers === view.markers.length;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const rendered = await page.evaluate(() => {
+        const element = document.querySelector('[data-testid=map]')!;
+        const hook = (window as MapHookWindow).quarnelMapTestHook!;
+        const map = hook.map;
+        return {
+          // Tags are elements over the map or symbols of its tag layer, as the app draws them.
+          tags:
+            hook.tagRendering === 'dom'
+              ? element.querySelectorAll('[data-marker-id]').length
+              : map.queryRenderedFeatures({ layers: ['quarnel-tags'] }).length,
+          circle: map.queryRenderedFeatures({ layers: ['quarnel-circles'] }).length,
+          dot: map.queryRenderedFeatures({ layers: ['quarnel-device-position'] }).length,
+        };
+      });
+      expect(rendered.tags).toBeGreaterThan(0);
+      expect(rendered.circle).toBeGreaterThan(0);
+      expect(rendered.dot).toBe(1);
+      const notice = page.getByTestId('base-map-notice');
+      await expect(notice).toHaveCount(1);
+      expect(await notice.textContent()).toBe(
+        'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.',
+      );
+      // The notice stays clear of the "Demodaten" chip in the same corner.
+      const chip = await page.getByTestId('demo-data-notice').boundingBox();
+      const box = await notice.boundingBox();
+      expect(chip).not.toBeNull();
+      expect(box!.y).toBeGreaterThanOrEqual(chip!.y + chip!.height);
+      await screenshot(page, `base-map-fallback-${mood}`);
+      if (mood === 'no-tiles') expect(styles.tileRequests.length).toBeGreaterThan(0);
+      expect(pageErrors).toEqual([]);
+      await page.close();
 
-    // The next start asks for the configured style again and keeps it once it loads.
-    styles.mood = 'up';
-    const again = await context.newPage();
-    await again.goto(app.url);
-    await again.getByTestId('map-screen').waitFor({ timeout: 20_000 });
-    await waitForSettledMap(again, 0);
-    expect(styles.styleRequests).toEqual([mood, 'up']);
-    expect(await baseMapOf(again)).toBe('configured');
-    expect(await again.getByTestId('base-map-notice').count()).toBe(0);
-    await context.close();
-  });
+      // The next start asks for the configured style again and keeps it once it loads.
+      styles.mood = 'up';
+      const again = await context.newPage();
+      await again.goto(app.url);
+      await again.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+      await waitForSettledMap(again, 0);
+      expect(styles.styleRequests).toEqual([mood, 'up']);
+      expect(await baseMapOf(again)).toBe('configured');
+      expect(await again.getByTestId('base-map-notice').count()).toBe(0);
+      await context.close();
+    });
 
   for (const { hand, leftHandMode } of [
     { hand: 'right-handed', leftHandMode: false },
     { hand: 'left-handed', leftHandMode: true },
-  ]) test(`MapLibre's own texts are German and the attribution stays clear of the buttons (${hand})`, async ({ app, browser, styles }) => {
-    styles.mood = 'up';
-    const { page, context } = await newPhonePage(browser, {
-      url: app.url,
-      geolocation: 'granted',
-      settings: returningPhoneSettings({ leftHandMode }),
-    });
-    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
-    await waitForSettledMap(page, 0);
-    await expect(page.getByTestId('floating-controls')).toHaveAttribute('data-side', leftHandMode ? 'left' : 'right');
-    await expect(page.locator('canvas.maplibregl-canvas')).toHaveAttribute('aria-label', 'Karte');
-    const toggle = page.locator('.maplibregl-ctrl-attrib-button');
-    await expect(toggle).toHaveAttribute('title', 'Quellenangaben ein- oder ausblenden');
-    const englishTitles = await page.evaluate(() =>
-      [...document.querySelectorAll('[title], [aria-label]')]
-        .flatMap((element) => [element.getAttribute('title'), element.getAttribute('aria-label')])
-        .filter((text): text is string => text !== null && /\b(Map|Toggle|attribution|Zoom)\b/.test(text)),
-    );
-    expect(englishTitles).toEqual([]);
+  ])
+    test(`MapLibre's own texts are German and the attribution stays clear of the buttons (${hand})`, async ({
+      app,
+      browser,
+      styles,
+    }) => {
+      styles.mood = 'up';
+      const { page, context } = await newPhonePage(browser, {
+        url: app.url,
+        geolocation: 'granted',
+        settings: returningPhoneSettings({ leftHandMode }),
+      });
+      await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+      await waitForSettledMap(page, 0);
+      await expect(page.getByTestId('floating-controls')).toHaveAttribute(
+        'data-side',
+        leftHandMode ? 'left' : 'right',
+      );
+      await expect(page.locator('canvas.maplibregl-canvas')).toHaveAttribute('aria-label', 'Karte');
+      const toggle = page.locator('.maplibregl-ctrl-attrib-button');
+      await expect(toggle).toHaveAttribute('title', 'Quellenangaben ein- oder ausblenden');
+      const englishTitles = await page.evaluate(() =>
+        [...document.querySelectorAll('[title], [aria-label]')]
+          .flatMap((element) => [element.getAttribute('title'), element.getAttribute('aria-label')])
+          .filter(
+            (text): text is string =>
+              text !== null && /\b(Map|Toggle|attribution|Zoom)\b/.test(text),
+          ),
+      );
+      expect(englishTitles).toEqual([]);
 
-    const boxOf = async (locator: import('playwright-core').Locator) => {
-      const box = await locator.boundingBox();
-      if (!box) throw new Error(`${String(locator)} has no box`);
-      return box;
-    };
-    type Box = Awaited<ReturnType<typeof boxOf>>;
-    const apart = (a: Box, b: Box) =>
-      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
-    const clearOfButtons = async () => {
-      const attribution = await boxOf(page.locator('.maplibregl-ctrl-attrib'));
-      const column = await boxOf(page.getByTestId('floating-controls'));
-      const mapButton = await boxOf(page.getByRole('button', { name: 'Karte' }));
-      return apart(attribution, column) && apart(attribution, mapButton);
-    };
-    // Open at the start, the attribution text is readable and clear of every button.
-    await expect(page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show')).toHaveCount(1);
-    await screenshot(page, `map-attribution-${leftHandMode ? 'left' : 'right'}-handed`);
-    expect(await clearOfButtons()).toBe(true);
-    await toggle.click();
-    await expect(page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show')).toHaveCount(0);
-    expect(await clearOfButtons()).toBe(true);
-    await context.close();
-  });
+      const boxOf = async (locator: import('playwright-core').Locator) => {
+        const box = await locator.boundingBox();
+        if (!box) throw new Error(`${String(locator)} has no box`);
+        return box;
+      };
+      type Box = Awaited<ReturnType<typeof boxOf>>;
+      const apart = (a: Box, b: Box) =>
+        a.x + a.width <= b.x ||
+        b.x + b.width <= a.x ||
+        a.y + a.height <= b.y ||
+        b.y + b.height <= a.y;
+      const clearOfButtons = async () => {
+        const attribution = await boxOf(page.locator('.maplibregl-ctrl-attrib'));
+        const column = await boxOf(page.getByTestId('floating-controls'));
+        const mapButton = await boxOf(page.getByRole('button', { name: 'Karte' }));
+        return apart(attribution, column) && apart(attribution, mapButton);
+      };
+      // Open at the start, the attribution text is readable and clear of every button.
+      await expect(page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show')).toHaveCount(1);
+      await screenshot(page, `map-attribution-${leftHandMode ? 'left' : 'right'}-handed`);
+      expect(await clearOfButtons()).toBe(true);
+      await toggle.click();
+      await expect(page.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show')).toHaveCount(0);
+      expect(await clearOfButtons()).toBe(true);
+      await context.close();
+    });
 });

@@ -4,7 +4,10 @@ import { newPhonePage, returningPhoneSettings, takeCspViolations } from './suppo
 test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 test.describe('Content-Security-Policy', () => {
-  test('the app runs under it; a load from elsewhere is blocked and noticed', async ({ app, browser }) => {
+  test('the app runs under it; a load from elsewhere is blocked and noticed', async ({
+    app,
+    browser,
+  }) => {
     const { page, context } = await newPhonePage(browser, {
       url: app.url,
       settings: returningPhoneSettings(),

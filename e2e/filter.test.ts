@@ -11,7 +11,10 @@ import { readPreference, screenshot, testApiKey } from './support/index.js';
 test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 test.describe('brand filter', () => {
-  test('the brand filter with "Aral" sends the brand and lists only Aral stations', async ({ app, browser }) => {
+  test('the brand filter with "Aral" sends the brand and lists only Aral stations', async ({
+    app,
+    browser,
+  }) => {
     const { page, perimeterQueries, pageErrors } = await openMap(browser, app.url);
     const filterIcon = page.locator('[data-filter-on]');
     await expect.poll(() => filterIcon.getAttribute('data-filter-on')).toBe('false');

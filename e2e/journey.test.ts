@@ -52,7 +52,10 @@ async function waitForLoad(page: Page, after: number): Promise<void> {
 }
 
 test.describe('a new user', () => {
-  test('onboarding, map, place search, station, favourite, lists, filter, settings, about, feedback, report', async ({ app, browser }) => {
+  test('onboarding, map, place search, station, favourite, lists, filter, settings, about, feedback, report', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',

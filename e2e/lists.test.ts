@@ -14,7 +14,10 @@ import { readPreference, screenshot } from './support/index.js';
 test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 test.describe('station lists', () => {
-  test('perimeter list: distance order survives a reload, a pick opens the station sheet', async ({ app, browser }) => {
+  test('perimeter list: distance order survives a reload, a pick opens the station sheet', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMap(browser, app.url);
     let sheet = await openPerimeterList(page);
     await sheet.getByText('nach Preis').waitFor();
@@ -50,7 +53,10 @@ test.describe('station lists', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('favourites: two favourites listed, the favourites filter leaves only them on the map', async ({ app, browser }) => {
+  test('favourites: two favourites listed, the favourites filter leaves only them on the map', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMap(browser, app.url);
     const empty = await openFavoritesList(page);
     await empty

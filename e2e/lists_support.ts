@@ -21,7 +21,8 @@ export async function openMap(browser: Browser, url: string): Promise<ListsPage>
   const perimeterQueries: URLSearchParams[] = [];
   phone.page.on('request', (request) => {
     const address = new URL(request.url());
-    if (address.pathname === '/stations' && address.searchParams.has('lat')) perimeterQueries.push(address.searchParams);
+    if (address.pathname === '/stations' && address.searchParams.has('lat'))
+      perimeterQueries.push(address.searchParams);
   });
   await phone.page.goto(url);
   await waitForMapStations(phone.page);
@@ -39,7 +40,9 @@ export async function waitForMapStations(page: Page, count = 1): Promise<void> {
 }
 
 export function stationsLoadedCount(page: Page): Promise<number> {
-  return page.evaluate(() => performance.getEntriesByName('quarnel:stations-loaded', 'mark').length);
+  return page.evaluate(
+    () => performance.getEntriesByName('quarnel:stations-loaded', 'mark').length,
+  );
 }
 
 export async function openPerimeterList(page: Page): Promise<Locator> {

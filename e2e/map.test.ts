@@ -36,7 +36,10 @@ async function waitForCamera(
 }
 
 test.describe('map', () => {
-  test('the first camera idle sends one perimeter query and draws cheap, normal, expensive and cluster tags', async ({ app, browser }) => {
+  test('the first camera idle sends one perimeter query and draws cheap, normal, expensive and cluster tags', async ({
+    app,
+    browser,
+  }) => {
     const { page, queries, pageErrors } = await openSettledMap({ app, browser });
     expect(queries).toHaveLength(1);
     const [query] = queries;
@@ -65,7 +68,10 @@ test.describe('map', () => {
     await page.close();
   });
 
-  test('zoomed in to 12 there is no circle; zooming out below 12 draws it around the new centre', async ({ app, browser }) => {
+  test('zoomed in to 12 there is no circle; zooming out below 12 draws it around the new centre', async ({
+    app,
+    browser,
+  }) => {
     const { page } = await openSettledMap({ app, browser });
     const box = await page.getByTestId('map').boundingBox();
     if (!box) throw new Error('The map has no box');
@@ -94,7 +100,10 @@ test.describe('map', () => {
     await page.close();
   });
 
-  test('a tap on a station tag focuses it and opens its sheet; closing returns the camera and the buttons', async ({ app, browser }) => {
+  test('a tap on a station tag focuses it and opens its sheet; closing returns the camera and the buttons', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openSettledMap({ app, browser });
     const before = (await readMap(page)).camera;
     const tag = await tappableStationTag(page);
@@ -126,7 +135,10 @@ test.describe('map', () => {
     await page.close();
   });
 
-  test('the search dialog finds 10115 and moves the map there at the same zoom', async ({ app, browser }) => {
+  test('the search dialog finds 10115 and moves the map there at the same zoom', async ({
+    app,
+    browser,
+  }) => {
     const { page, queries } = await openSettledMap({ app, browser });
     await page.getByRole('button', { name: 'Ort suchen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
@@ -150,7 +162,10 @@ test.describe('map', () => {
     await page.close();
   });
 
-  test('the backspace button empties the field and the list; "Schließen" leaves the map where it is', async ({ app, browser }) => {
+  test('the backspace button empties the field and the list; "Schließen" leaves the map where it is', async ({
+    app,
+    browser,
+  }) => {
     const { page } = await openSettledMap({ app, browser });
     const before = (await readMap(page)).camera;
     await page.getByRole('button', { name: 'Ort suchen' }).click();
@@ -169,7 +184,10 @@ test.describe('map', () => {
     await page.close();
   });
 
-  test('a move of 3 km keeps the loaded stations; resuming the app reloads the loaded centre', async ({ app, browser }) => {
+  test('a move of 3 km keeps the loaded stations; resuming the app reloads the loaded centre', async ({
+    app,
+    browser,
+  }) => {
     const { page, queries } = await openSettledMap({ app, browser });
     let loads = await markCount(page, 'quarnel:stations-loaded');
     // At zoom 11 a CSS pixel spans about 46.5 m at Berlin's latitude.
@@ -188,7 +206,10 @@ test.describe('map', () => {
     await page.close();
   });
 
-  test('a failing load keeps the tags, stops the loading strip and says so; the next stop of the map loads again', async ({ app, browser }) => {
+  test('a failing load keeps the tags, stops the loading strip and says so; the next stop of the map loads again', async ({
+    app,
+    browser,
+  }) => {
     const { page, queries } = await openSettledMap({ app, browser });
     const before = (await readMap(page)).markers.map((marker) => marker.markerId);
     await page.route('**/stations?**', (route) => route.fulfill({ status: 500, body: 'failure' }));

@@ -32,7 +32,10 @@ async function cachedUrls(page: Page): Promise<string[]> {
 }
 
 /** A returning user's phone that opened the app once, online, until the worker was in place. */
-async function firstVisit({ app, browser }: AppAndBrowser): Promise<{ context: BrowserContext; page: Page }> {
+async function firstVisit({
+  app,
+  browser,
+}: AppAndBrowser): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, {
     url: app.url,
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10 },
@@ -43,7 +46,10 @@ async function firstVisit({ app, browser }: AppAndBrowser): Promise<{ context: B
 }
 
 test.describe('offline start', () => {
-  test('after one visit the app starts without network, searches places, and asks the service in vain', async ({ app, browser }) => {
+  test('after one visit the app starts without network, searches places, and asks the service in vain', async ({
+    app,
+    browser,
+  }) => {
     const { context, page: first } = await firstVisit({ app, browser });
     const urls = await cachedUrls(first);
     const paths = urls.map((url) => new URL(url).pathname);
@@ -95,7 +101,10 @@ test.describe('offline start', () => {
     await context.close();
   });
 
-  test('online, every service answer comes from the service, never from a cache', async ({ app, browser }) => {
+  test('online, every service answer comes from the service, never from a cache', async ({
+    app,
+    browser,
+  }) => {
     const { context, page: first } = await firstVisit({ app, browser });
     await first.close();
     // The second start runs under the worker.

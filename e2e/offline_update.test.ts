@@ -46,7 +46,10 @@ async function openApp(app: RunningApp, page: Page): Promise<void> {
 }
 
 test.describe('app update', () => {
-  test('a new version loads in the background and is used from the next start on', async ({ app, browser }) => {
+  test('a new version loads in the background and is used from the next start on', async ({
+    app,
+    browser,
+  }) => {
     const { context, page: first } = await newPhonePage(browser, {
       url: app.url,
       settings: { gasType: 'E5', appStarts: 3, lastNewsId: 1000 },

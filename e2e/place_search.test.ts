@@ -5,7 +5,10 @@ import { metresBetween, openMapPage, readMap } from './map_support.js';
 test.use({ appOptions: { stations: 60, appConfig: { mapStyleUri: 'local' } } });
 
 test.describe('place search over every German postal code', () => {
-  test('"85221" (with blanks around it) finds Dachau and moves the map there; no match says "Keine Treffer"', async ({ app, browser }) => {
+  test('"85221" (with blanks around it) finds Dachau and moves the map there; no match says "Keine Treffer"', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMapPage(browser, { url: app.url });
     await page.getByRole('button', { name: 'Ort suchen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ort suchen' });

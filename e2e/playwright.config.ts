@@ -19,10 +19,7 @@ export default defineConfig({
   forbidOnly: onCi,
   // A browser test that fails once is run again on CI; the report names it flaky.
   retries: onCi ? 1 : 0,
-  reporter: [
-    ['list'],
-    ['html', { outputFolder: 'artifacts/report', open: 'never' }],
-  ],
+  reporter: [['list'], ['html', { outputFolder: 'artifacts/report', open: 'never' }]],
   use: {
     browserName: 'chromium',
     launchOptions: chromiumLaunchOptions(),

@@ -5,25 +5,40 @@ import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { importPricesFile, openStorage, PushStandIn } from '../service/src/index.js';
 import { expect, test } from './support/fixtures.js';
 import { listedIds, openPerimeterList, waitForMapStations } from './lists_support.js';
-import { newPhonePage, readPreference, returningPhoneSettings, screenshot, testApiKey } from './support/index.js';
+import {
+  newPhonePage,
+  readPreference,
+  returningPhoneSettings,
+  screenshot,
+  testApiKey,
+} from './support/index.js';
 import type { RunningApp } from './support/index.js';
 
 // The service may push to the stand-in push service on 127.0.0.1.
-test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' }, push: { allowLocal: true } } });
+test.use({
+  appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' }, push: { allowLocal: true } },
+});
 
 /** The app's worker once it is active, seen from the page and from Playwright. */
 async function activeWorker(context: BrowserContext, page: Page): Promise<Worker> {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (registration.active?.state === 'activated') return;
-    await new Promise<void>((resolve) => registration.active?.addEventListener('statechange', () => resolve()));
+    await new Promise<void>((resolve) =>
+      registration.active?.addEventListener('statechange', () => resolve()),
+    );
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   return worker;
 }
 
 /** A push message as the browser's push service would deliver it, through the DevTools protocol. */
-async function deliverPush(app: RunningApp, context: BrowserContext, page: Page, data: string): Promise<void> {
+async function deliverPush(
+  app: RunningApp,
+  context: BrowserContext,
+  page: Page,
+  data: string,
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -55,9 +70,18 @@ function shownNotifications(page: Page) {
  * Headless Chromium has no push service: the page's PushManager hands out the stand-in's
  * subscription instead (endpoint and keys as a browser would give them).
  */
-async function subscribeToStandIn(context: BrowserContext, subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<void> {
+async function subscribeToStandIn(
+  context: BrowserContext,
+  subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+): Promise<void> {
   await context.addInitScript((given) => {
-    const bytes = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/') + '=='.slice(0, (4 - (text.length % 4)) % 4)), (c) => c.charCodeAt(0)).buffer;
+    const bytes = (text: string) =>
+      Uint8Array.from(
+        atob(
+          text.replace(/-/g, '+').replace(/_/g, '/') + '=='.slice(0, (4 - (text.length % 4)) % 4),
+        ),
+        (c) => c.charCodeAt(0),
+      ).buffer;
     let current: PushSubscription | null = null;
     const made = {
       endpoint: given.endpoint,
@@ -80,7 +104,10 @@ async function importDieselPrice(dbPath: string, stationId: string, diesel: numb
   const dir = mkdtempSync(path.join(tmpdir(), 'quarnel-alarm-'));
   const at = new Date(Date.now() + 3_600_000).toISOString();
   const file = path.join(dir, 'prices.csv');
-  writeFileSync(file, `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${at.slice(0, 10)} ${at.slice(11, 19)}+01,${stationId},${diesel.toFixed(3)},0,0,1,0,0\n`);
+  writeFileSync(
+    file,
+    `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${at.slice(0, 10)} ${at.slice(11, 19)}+01,${stationId},${diesel.toFixed(3)},0,0,1,0,0\n`,
+  );
   const storage = openStorage({ dbPath });
   try {
     await importPricesFile(storage, file);
@@ -91,7 +118,10 @@ async function importDieselPrice(dbPath: string, stationId: string, diesel: numb
 }
 
 /** Opens the sheet of the list's first station from the perimeter list and makes it a favourite. */
-async function openFavouriteSheet(page: Page, already = false): Promise<{ stationId: string; sheet: ReturnType<Page['getByTestId']> }> {
+async function openFavouriteSheet(
+  page: Page,
+  already = false,
+): Promise<{ stationId: string; sheet: ReturnType<Page['getByTestId']> }> {
   const list = await openPerimeterList(page);
   const [stationId] = await listedIds(list);
   await list.locator(`[data-station-id="${stationId}"]`).click();
@@ -102,14 +132,19 @@ async function openFavouriteSheet(page: Page, already = false): Promise<{ statio
 }
 
 test.describe('price alarm in the worker', () => {
-  test('a push message ends in a German notification whose tap opens the station sheet', async ({ app, browser }) => {
+  test('a push message ends in a German notification whose tap opens the station sheet', async ({
+    app,
+    browser,
+  }) => {
     const { context, page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
       open: false,
     });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await context.grantPermissions(['notifications', 'geolocation'], {
+      origin: new URL(app.url).origin,
+    });
     await page.goto(app.url);
     await waitForMapStations(page);
     const list = await openPerimeterList(page);
@@ -123,35 +158,68 @@ test.describe('price alarm in the worker', () => {
       app,
       context,
       page,
-      JSON.stringify({ title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, stationId }),
+      JSON.stringify({
+        title: 'Diesel unter 1,65⁹ €',
+        body: `${name}: Diesel jetzt 1,64⁹ €`,
+        stationId,
+      }),
     );
-    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: 'Diesel unter 1,65⁹ €', body: `${name}: Diesel jetzt 1,64⁹ €`, lang: 'de', data: { stationId } },
-    ]);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([
+        {
+          title: 'Diesel unter 1,65⁹ €',
+          body: `${name}: Diesel jetzt 1,64⁹ €`,
+          lang: 'de',
+          data: { stationId },
+        },
+      ]);
 
     // The tap, as the system hands it to the worker.
     await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
       const [notification] = await scope.registration.getNotifications();
-      const NotificationEventType = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-      if (notification) scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
+      const NotificationEventType = (
+        self as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      if (notification)
+        scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
     });
     const sheet = page.getByTestId('station-bottom-sheet');
-    await sheet.getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 10_000 });
+    await sheet
+      .getByText(name ?? '', { exact: true })
+      .first()
+      .waitFor({ timeout: 10_000 });
     await expect.poll(() => shownNotifications(page)).toEqual([]);
     await screenshot(page, 'alarm-1-sheet-from-notification');
 
     // A message the worker cannot read still shows a notification, in general words.
     await deliverPush(app, context, page, 'kaputt');
-    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: 'Quarnel Preisalarm', body: 'Ein Preis hat Deine Alarmschwelle unterschritten.', lang: 'de', data: {} },
-    ]);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([
+        {
+          title: 'Quarnel Preisalarm',
+          body: 'Ein Preis hat Deine Alarmschwelle unterschritten.',
+          lang: 'de',
+          data: {},
+        },
+      ]);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
 
   test('a tap that starts the app opens the station from its address', async ({ app, browser }) => {
-    const first = await newPhonePage(browser, { url: app.url, geolocation: 'granted', settings: returningPhoneSettings() });
+    const first = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+      settings: returningPhoneSettings(),
+    });
     await waitForMapStations(first.page);
     const list = await openPerimeterList(first.page);
     const [stationId] = await listedIds(list);
@@ -160,7 +228,11 @@ test.describe('price alarm in the worker', () => {
       url: `${app.url}?station=${encodeURIComponent(stationId ?? '')}`,
       context: first.context,
     });
-    await page.getByTestId('station-bottom-sheet').getByText(name ?? '', { exact: true }).first().waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('station-bottom-sheet')
+      .getByText(name ?? '', { exact: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
     expect(pageErrors).toEqual([]);
     await first.context.close();
   });
@@ -168,21 +240,30 @@ test.describe('price alarm in the worker', () => {
 
 // After the worker's tests, which expect the file's app as it starts.
 test.describe('price alarm dialog', () => {
-  test('a favourite offers the alarm prefilled under its price; blocked notifications are told in German', async ({ app, browser }) => {
+  test('a favourite offers the alarm prefilled under its price; blocked notifications are told in German', async ({
+    app,
+    browser,
+  }) => {
     const { context, page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
     });
     // Headless Chromium answers "denied" unless the site was allowed.
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await context.grantPermissions(['notifications', 'geolocation'], {
+      origin: new URL(app.url).origin,
+    });
     await waitForMapStations(page);
     const { sheet } = await openFavouriteSheet(page);
     await sheet.getByRole('button', { name: 'Preisalarm' }).click();
     const dialog = page.getByRole('dialog', { name: 'Preisalarm' });
     await dialog.getByText('Benachrichtige mich unter').waitFor();
-    await expect(dialog.getByRole('textbox', { name: 'Preis in Euro' }).inputValue()).resolves.toMatch(/^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/);
-    await expect(dialog.getByRole('combobox', { name: 'Kraftstoff' }).textContent()).resolves.toBe('Diesel');
+    await expect(
+      dialog.getByRole('textbox', { name: 'Preis in Euro' }).inputValue(),
+    ).resolves.toMatch(/^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/);
+    await expect(dialog.getByRole('combobox', { name: 'Kraftstoff' }).textContent()).resolves.toBe(
+      'Diesel',
+    );
     await screenshot(page, 'alarm-2-dialog');
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -192,7 +273,9 @@ test.describe('price alarm dialog', () => {
     // The list's bell offers the area around the search.
     const list = await openPerimeterList(page);
     await list.getByRole('button', { name: 'Preisalarm für diese Umgebung' }).click();
-    await expect(dialog.getByTestId('price-alarm-target').textContent()).resolves.toMatch(/^Umkreis von 7 km um \S/);
+    await expect(dialog.getByTestId('price-alarm-target').textContent()).resolves.toMatch(
+      /^Umkreis von 7 km um \S/,
+    );
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
@@ -200,7 +283,9 @@ test.describe('price alarm dialog', () => {
     await openFavouriteSheet(page, true);
 
     // Notifications blocked for the site: the dialog explains instead of offering a form that cannot work.
-    await page.evaluate(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+    await page.evaluate(() =>
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' }),
+    );
     await sheet.getByRole('button', { name: 'Preisalarm' }).click();
     await dialog.getByText(/Benachrichtigungen sind für Quarnel blockiert/).waitFor();
     await expect(dialog.getByRole('button', { name: 'Alarm anlegen' }).count()).resolves.toBe(0);
@@ -214,7 +299,9 @@ test.describe('price alarm dialog', () => {
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     const notice = page.getByTestId('price-alarm-notice');
     await notice.scrollIntoViewIfNeeded();
-    await expect(notice.textContent()).resolves.toMatch(/^Benachrichtigungen sind für Quarnel blockiert/);
+    await expect(notice.textContent()).resolves.toMatch(
+      /^Benachrichtigungen sind für Quarnel blockiert/,
+    );
     await page.getByText(/^Keine Preisalarme\./).waitFor();
     await screenshot(page, 'alarm-4-settings-blocked');
     expect(pageErrors).toEqual([]);
@@ -230,14 +317,19 @@ test.describe('price alarm from the dialog to the notification', () => {
   });
   test.afterAll(() => pushService.close());
 
-  test('an alarm made in the sheet ends, after a price drop through the service, in a German notification whose tap opens the station', async ({ app, browser }) => {
+  test('an alarm made in the sheet ends, after a price drop through the service, in a German notification whose tap opens the station', async ({
+    app,
+    browser,
+  }) => {
     const { context, page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',
       settings: returningPhoneSettings({ gasType: 'DIESEL' }),
       open: false,
     });
-    await context.grantPermissions(['notifications', 'geolocation'], { origin: new URL(app.url).origin });
+    await context.grantPermissions(['notifications', 'geolocation'], {
+      origin: new URL(app.url).origin,
+    });
     await subscribeToStandIn(context, pushService.subscription('phone'));
     await page.goto(app.url);
     await waitForMapStations(page);
@@ -256,11 +348,17 @@ test.describe('price alarm from the dialog to the notification', () => {
     await sheet.getByRole('button', { name: 'Preisalarm' }).click();
     const dialog = page.getByRole('dialog', { name: 'Preisalarm' });
     const field = dialog.getByRole('textbox', { name: 'Preis in Euro' });
-    const threshold = Number((await field.inputValue()).replace(',', '.').replace(/[⁰¹²³⁴⁵⁶⁷⁸⁹]/, (d) => String('⁰¹²³⁴⁵⁶⁷⁸⁹'.indexOf(d))));
+    const threshold = Number(
+      (await field.inputValue())
+        .replace(',', '.')
+        .replace(/[⁰¹²³⁴⁵⁶⁷⁸⁹]/, (d) => String('⁰¹²³⁴⁵⁶⁷⁸⁹'.indexOf(d))),
+    );
     await dialog.getByRole('button', { name: 'Alarm anlegen' }).click();
     await page.getByText('Preisalarm angelegt').waitFor();
     await dialog.waitFor({ state: 'detached' });
-    const [stored] = (await readPreference(page, 'priceAlarms').then((text) => JSON.parse(String(text)))) as { id: string }[];
+    const [stored] = (await readPreference(page, 'priceAlarms').then((text) =>
+      JSON.parse(String(text)),
+    )) as { id: string }[];
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
 
@@ -269,28 +367,47 @@ test.describe('price alarm from the dialog to the notification', () => {
     expect(pushService.received).toEqual([]);
     await importDieselPrice(app.dbPath, stationId, threshold - 0.01);
     const [push] = await pushService.waitFor(1, 15_000);
-    const message = push?.message as { title: string; body: string; stationId: string; alarmId: string };
-    expect([push?.headers['content-encoding'], message.stationId, message.alarmId]).toEqual(['aes128gcm', stationId, stored?.id]);
+    const message = push?.message as {
+      title: string;
+      body: string;
+      stationId: string;
+      alarmId: string;
+    };
+    expect([push?.headers['content-encoding'], message.stationId, message.alarmId]).toEqual([
+      'aes128gcm',
+      stationId,
+      stored?.id,
+    ]);
     expect(message.title).toBe(`Diesel unter ${threshold.toFixed(3).replace('.', ',')} €`);
     expect(message.body).toContain(`${(threshold - 0.01).toFixed(3).replace('.', ',')} €`);
 
     // What the stand-in received, delivered to the app's worker as the push service would.
     const worker = await activeWorker(context, page);
     await deliverPush(app, context, page, JSON.stringify(message));
-    await expect.poll(() => shownNotifications(page), { timeout: 10_000 }).toEqual([
-      { title: message.title, body: message.body, lang: 'de', data: { stationId } },
-    ]);
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .toEqual([{ title: message.title, body: message.body, lang: 'de', data: { stationId } }]);
     await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
       const [notification] = await scope.registration.getNotifications();
-      const NotificationEventType = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
-      if (notification) scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
+      const NotificationEventType = (
+        self as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      if (notification)
+        scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
     });
     await sheet.getByRole('button', { name: 'Favorit entfernen' }).waitFor({ timeout: 10_000 });
     await expect(sheet.getByRole('heading').first().textContent()).resolves.toBe(title);
     // The sheet shows the price the notification named.
     const [euros, cents] = (threshold - 0.01).toFixed(3).split('.') as [string, string];
-    await expect(sheet.getByTestId('price-panel-price')).toHaveText(`${euros},${cents.slice(0, 2)}${'⁰¹²³⁴⁵⁶⁷⁸⁹'[Number(cents[2])]}`);
+    await expect(sheet.getByTestId('price-panel-price')).toHaveText(
+      `${euros},${cents.slice(0, 2)}${'⁰¹²³⁴⁵⁶⁷⁸⁹'[Number(cents[2])]}`,
+    );
     await screenshot(page, 'alarm-5-sheet-from-alarm');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
@@ -304,7 +421,9 @@ test.describe('price alarm from the dialog to the notification', () => {
     await entry.getByRole('button', { name: /^Preisalarm löschen/ }).click();
     await page.getByText(/^Keine Preisalarme\./).waitFor();
     const deletedAgain = await page.evaluate(
-      async ([url, id, key]) => (await fetch(`${url}alarms/${id}`, { method: 'DELETE', headers: { 'API-KEY': key } })).status,
+      async ([url, id, key]) =>
+        (await fetch(`${url}alarms/${id}`, { method: 'DELETE', headers: { 'API-KEY': key } }))
+          .status,
       [app.url, stored?.id ?? '', testApiKey] as const,
     );
     expect(deletedAgain).toBe(404);

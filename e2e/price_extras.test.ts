@@ -1,6 +1,11 @@
 import { expect, test } from './support/fixtures.js';
 import { listedIds, openMap, openPerimeterList } from './lists_support.js';
-import { newPhonePage, readPreference, returningPhoneSettings, screenshot } from './support/index.js';
+import {
+  newPhonePage,
+  readPreference,
+  returningPhoneSettings,
+  screenshot,
+} from './support/index.js';
 import type { Locator } from '@playwright/test';
 
 test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
@@ -9,7 +14,10 @@ test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } })
 const priceForm = /^\d,\d\d[⁰¹²³⁴⁵⁶⁷⁸⁹]$/;
 
 test.describe('every price at a glance', () => {
-  test('the list and the sheet show the other fuels under the chosen one', async ({ app, browser }) => {
+  test('the list and the sheet show the other fuels under the chosen one', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMap(browser, app.url);
     const list = await openPerimeterList(page);
     const [first] = await listedIds(list);
@@ -31,9 +39,13 @@ test.describe('every price at a glance', () => {
 
 /** The saving of each entry in euros ("spart 1,20 €" → 1.2; the nearest 0; "lohnt sich nicht" → -Infinity), top to bottom. */
 async function listedSavings(list: Locator): Promise<number[]> {
-  const texts = await list.locator('[data-station-id]').evaluateAll((entries) =>
-    entries.map((entry) => entry.querySelector('[data-testid="detour-saving"]')?.textContent ?? ''),
-  );
+  const texts = await list
+    .locator('[data-station-id]')
+    .evaluateAll((entries) =>
+      entries.map(
+        (entry) => entry.querySelector('[data-testid="detour-saving"]')?.textContent ?? '',
+      ),
+    );
   return texts.map((text) => {
     if (text === 'nächste Tankstelle') return 0;
     if (text === 'lohnt sich nicht') return Number.NEGATIVE_INFINITY;
@@ -44,14 +56,20 @@ async function listedSavings(list: Locator): Promise<number[]> {
 }
 
 test.describe('is the detour worth it', () => {
-  test('with the position known the list and the sheet say what a full tank saves; the list orders by it', async ({ app, browser }) => {
+  test('with the position known the list and the sheet say what a full tank saves; the list orders by it', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMap(browser, app.url);
     let list = await openPerimeterList(page);
     const savings = await listedSavings(list);
     expect(savings.filter((value) => value === 0)).toHaveLength(1);
     expect(savings.some((value) => value > 0)).toBe(true);
     expect(savings.some((value) => value === Number.NEGATIVE_INFINITY)).toBe(true);
-    await list.getByTestId('detour-footnote').getByText(/Luftlinie/).waitFor();
+    await list
+      .getByTestId('detour-footnote')
+      .getByText(/Luftlinie/)
+      .waitFor();
 
     await list.getByRole('combobox', { name: 'Sortierung' }).click();
     await page.getByRole('option', { name: 'nach Ersparnis' }).click();
@@ -61,7 +79,10 @@ test.describe('is the detour worth it', () => {
     await screenshot(page, 'extras-3-list-by-saving');
 
     const [best] = await listedIds(list);
-    const bestText = await list.locator(`[data-station-id="${best}"]`).getByTestId('detour-saving').textContent();
+    const bestText = await list
+      .locator(`[data-station-id="${best}"]`)
+      .getByTestId('detour-saving')
+      .textContent();
     expect(bestText).toMatch(/^spart \d+,\d\d €$/);
     await list.locator(`[data-station-id="${best}"]`).click();
     const sheet = page.getByTestId('station-bottom-sheet');
@@ -83,7 +104,10 @@ test.describe('is the detour worth it', () => {
     await screenshot(page, 'extras-5-settings-detour');
     await page.getByRole('button', { name: 'Karte' }).click();
     list = await openPerimeterList(page);
-    await list.getByTestId('detour-footnote').getByText(/\(80 l\).*0,50 €/).waitFor();
+    await list
+      .getByTestId('detour-footnote')
+      .getByText(/\(80 l\).*0,50 €/)
+      .waitFor();
     expect(pageErrors).toEqual([]);
   });
 
@@ -91,7 +115,11 @@ test.describe('is the detour worth it', () => {
     const { page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'denied',
-      settings: returningPhoneSettings({ startAtLastSearch: true, lastSearchLocationLat: 52.52, lastSearchLocationLng: 13.405 }),
+      settings: returningPhoneSettings({
+        startAtLastSearch: true,
+        lastSearchLocationLat: 52.52,
+        lastSearchLocationLng: 13.405,
+      }),
     });
     await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
     const list = await openPerimeterList(page);
@@ -107,7 +135,10 @@ test.describe('is the detour worth it', () => {
 });
 
 test.describe('when to refuel', () => {
-  test('the sheet says under the chart when the seeded station is cheapest and shows the week strip', async ({ app, browser }) => {
+  test('the sheet says under the chart when the seeded station is cheapest and shows the week strip', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMap(browser, app.url);
     const profiles: string[] = [];
     page.on('request', (request) => {
@@ -124,11 +155,15 @@ test.describe('when to refuel', () => {
       /^Hier meist am günstigsten: täglich \d{1,2}–\d{1,2} Uhr \(im Mittel \d+ Cent unter dem Tageshöchstpreis\)$/,
     );
     expect(profiles).toEqual([`?id=${first}&type=E5`]);
-    const strip = sheet.getByRole('img', { name: /^Preise nach Wochentag und Stunde\. Montag am günstigsten/ });
+    const strip = sheet.getByRole('img', {
+      name: /^Preise nach Wochentag und Stunde\. Montag am günstigsten/,
+    });
     await strip.waitFor();
     expect(await strip.locator('[data-hour]').count()).toBe(168);
     expect(await strip.locator('[data-current="true"]').count()).toBe(1);
-    expect(await strip.getAttribute('aria-label')).toMatch(/Jetzt, \w+ \d{1,2} Uhr: (eher günstig|mittel|eher teuer|ohne Preis)\.$/);
+    expect(await strip.getAttribute('aria-label')).toMatch(
+      /Jetzt, \w+ \d{1,2} Uhr: (eher günstig|mittel|eher teuer|ohne Preis)\.$/,
+    );
     await strip.scrollIntoViewIfNeeded();
     await screenshot(page, 'extras-6-sheet-refuel-time');
     expect(pageErrors).toEqual([]);

@@ -3,7 +3,12 @@ import { openDatabase, seedDemoData } from '../service/src/index.js';
 import { complaintsSince } from '../service/src/operator.js';
 import { screenshot } from './support/index.js';
 import { berlinPlacesFile } from './support/app_server.js';
-import { openMapPage, tappableStationTag, type MapHookWindow, type MapPage } from './map_support.js';
+import {
+  openMapPage,
+  tappableStationTag,
+  type MapHookWindow,
+  type MapPage,
+} from './map_support.js';
 import { openFavoritesList, openPerimeterList } from './lists_support.js';
 
 /** Super (fuel 0) at 1.690 € everywhere, now and in the whole history. */
@@ -30,7 +35,10 @@ function tagTexts({ page }: MapPage): Promise<string[]> {
 }
 
 test.describe('a price of 1.690 €', () => {
-  test('reads "1,69⁰" on the tags, in the list, in the sheet, in the chart tooltip and in the favourites', async ({ app, browser }) => {
+  test('reads "1,69⁰" on the tags, in the list, in the sheet, in the chart tooltip and in the favourites', async ({
+    app,
+    browser,
+  }) => {
     const phone = await openMapPage(browser, { url: app.url });
     const { page, context, pageErrors } = phone;
 
@@ -79,7 +87,10 @@ test.describe('a price of 1.690 €', () => {
     await page.close();
   });
 
-  test('the report opens with "1.690", never sends "abc", and sends "1,659" as 1.659', async ({ app, browser }) => {
+  test('the report opens with "1.690", never sends "abc", and sends "1,659" as 1.659', async ({
+    app,
+    browser,
+  }) => {
     const phone = await openMapPage(browser, { url: app.url });
     const { page, pageErrors } = phone;
     // The service serves seeded demo data, and the map says so.

@@ -5,7 +5,10 @@ import { newPhonePage, returningPhoneSettings, screenshot } from './support/inde
 test.use({ appOptions: { stations: 120, appConfig: { mapStyleUri: 'local' } } });
 
 test.describe('never stuck after a failed load', () => {
-  test('with the service stopped the map says so and stops its strip, the list shows its failure; after a restart "Aktualisieren" loads again', async ({ app, browser }) => {
+  test('with the service stopped the map says so and stops its strip, the list shows its failure; after a restart "Aktualisieren" loads again', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',
@@ -41,7 +44,9 @@ test.describe('never stuck after a failed load', () => {
       // The list says it failed instead of spinning.
       await page.getByRole('button', { name: 'Listenansicht' }).click();
       const list = page.getByRole('dialog', { name: 'Listenansicht' });
-      await list.getByText('Beim Laden der Tankstellen ist etwas schief gelaufen.', { exact: false }).waitFor();
+      await list
+        .getByText('Beim Laden der Tankstellen ist etwas schief gelaufen.', { exact: false })
+        .waitFor();
       expect(await list.getByRole('progressbar').count()).toBe(0);
       await page.keyboard.press('Escape');
       await list.waitFor({ state: 'detached' });
@@ -60,7 +65,9 @@ test.describe('never stuck after a failed load', () => {
     await waitForSettledMap(page, loads);
     expect(perimeterQueries.length).toBe(sent + 1);
     // Every retry asked at the centre of the first load.
-    const centres = new Set(perimeterQueries.map((query) => `${query.get('lat')},${query.get('long')}`));
+    const centres = new Set(
+      perimeterQueries.map((query) => `${query.get('lat')},${query.get('long')}`),
+    );
     expect(centres.size).toBe(1);
     expect(await page.getByTestId('stations-failed-notice').count()).toBe(0);
     const recovered = await readMap(page);

@@ -29,7 +29,10 @@ async function imageIds(page: Page): Promise<string[]> {
 }
 
 test.describe('settings', () => {
-  test('fuel, hide-closed, button side and tag colour reach the map and persist over a reload', async ({ app, browser }) => {
+  test('fuel, hide-closed, button side and tag colour reach the map and persist over a reload', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',

@@ -8,8 +8,6 @@ import {
 } from './support/index.js';
 import type { RunningApp } from './support/index.js';
 
-
-
 const welcomeTitle = (page: Page) => page.getByRole('heading', { name: 'Quarnel!' });
 const mapScreen = (page: Page) => page.getByTestId('map-screen');
 
@@ -35,7 +33,10 @@ async function expectBackLeavesApp(app: RunningApp, page: Page): Promise<void> {
 }
 
 test.describe('first start', () => {
-  test('splash, welcome, granted permission, Diesel, map; back leaves the app', async ({ app, browser }) => {
+  test('splash, welcome, granted permission, Diesel, map; back leaves the app', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'granted',
@@ -59,9 +60,15 @@ test.describe('first start', () => {
     await permissionButton.click();
     await page.getByRole('heading', { name: 'Welcher Kraftstoff?' }).waitFor();
 
-    await expect(page.getByRole('button', { name: 'Super' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Super' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await page.getByRole('button', { name: 'Diesel' }).click();
-    await expect(page.getByRole('button', { name: 'Diesel' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Diesel' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await screenshot(page, 'first-start-5-gas-type-diesel');
     await expectPreference(page, 'gasType', 'DIESEL');
     await page.getByRole('button', { name: 'Einrichtung abschließen' }).click();
@@ -87,7 +94,10 @@ test.describe('first start', () => {
     await context.close();
   });
 
-  test('a denied permission still leads to the fuel choice; finishing untouched keeps "E5"', async ({ app, browser }) => {
+  test('a denied permission still leads to the fuel choice; finishing untouched keeps "E5"', async ({
+    app,
+    browser,
+  }) => {
     const { page, context } = await newPhonePage(browser, {
       url: app.url,
       geolocation: 'denied',
@@ -106,7 +116,10 @@ test.describe('first start', () => {
 });
 
 test.describe('sections', () => {
-  test('settings and about open over the map, replace each other, and back or the map button returns', async ({ app, browser }) => {
+  test('settings and about open over the map, replace each other, and back or the map button returns', async ({
+    app,
+    browser,
+  }) => {
     const { page, context } = await newPhonePage(browser, {
       url: app.url,
       settings: returningPhoneSettings({ gasType: 'E10' }),

@@ -72,7 +72,10 @@ async function openFirstStation(page: Page) {
 }
 
 test.describe('station sheet', () => {
-  test('shows price, chart and opening times; favourite and share; swipe down closes', async ({ app, browser }) => {
+  test('shows price, chart and opening times; favourite and share; swipe down closes', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await openMap({ app, browser }, { captureShare: true });
     const sheet = await openFirstStation(page);
 
@@ -133,7 +136,10 @@ test.describe('station sheet', () => {
     await page.close();
   });
 
-  test('without a share sheet the text goes to the clipboard and a snackbar says so', async ({ app, browser }) => {
+  test('without a share sheet the text goes to the clipboard and a snackbar says so', async ({
+    app,
+    browser,
+  }) => {
     const { page, context, pageErrors } = await openMap({ app, browser }, { captureShare: false });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: app.origin,
@@ -149,7 +155,10 @@ test.describe('station sheet', () => {
     await page.close();
   });
 
-  test('the report link opens the report over the sheet; the report reaches the service and the sheet comes back', async ({ app, browser }) => {
+  test('the report link opens the report over the sheet; the report reaches the service and the sheet comes back', async ({
+    app,
+    browser,
+  }) => {
     const { page, pageErrors } = await openMap({ app, browser }, { captureShare: false });
     const sheet = await openFirstStation(page);
     const name = await sheet.getByRole('heading').first().textContent();

@@ -79,7 +79,8 @@ export function mayBuildOn(name: string): readonly string[] | 'any' | undefined 
 const toolWorkspaces = new Set(['e2e', 'bench']);
 
 /** Files that are tests, test helpers, build configuration or scripts rather than shipped code. */
-const devFile = /(\.test\.tsx?$)|(\.config\.ts$)|(^|\/)(testing|test|scripts|build)\/|(^|\/)test_support\.ts$/;
+const devFile =
+  /(\.test\.tsx?$)|(\.config\.ts$)|(^|\/)(testing|test|scripts|build)\/|(^|\/)test_support\.ts$/;
 
 /** Files at an app's root are build configuration (the shipped code lives in `src/`). */
 function isDevFile(workspaceDir: string, file: string): boolean {
@@ -92,7 +93,8 @@ const builtins = new Set(builtinModules);
 
 /** The package a bare module specifier names, or undefined for relative, built-in and virtual ones. */
 export function packageOf(specifier: string): string | undefined {
-  if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) return undefined;
+  if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:'))
+    return undefined;
   if (specifier.startsWith('virtual:') || specifier.includes(':')) return undefined;
   const parts = specifier.split('/');
   const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
@@ -103,7 +105,8 @@ export function packageOf(specifier: string): string | undefined {
 /** Module specifiers a source text refers to: imports, re-exports, dynamic imports and resolves. */
 export function specifiersOf(text: string): string[] {
   const found = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
-  for (const m of text.matchAll(/\b(?:require|import\.meta)\.resolve\(\s*['"`]([^'"`$]+)/g)) found.push(m[1]!);
+  for (const m of text.matchAll(/\b(?:require|import\.meta)\.resolve\(\s*['"`]([^'"`$]+)/g))
+    found.push(m[1]!);
   for (const m of text.matchAll(/\/\/\/\s*<reference\s+types=["']([^"']+)["']/g)) found.push(m[1]!);
   return found;
 }
@@ -116,7 +119,13 @@ function usesNodeBuiltins(text: string): boolean {
 function commandsOf(script: string): string[] {
   return script
     .split(/&&|\|\||;|\|/)
-    .map((step) => step.trim().split(/\s+/).filter((w) => !/^\w+=/.test(w) && w !== 'npx')[0])
+    .map(
+      (step) =>
+        step
+          .trim()
+          .split(/\s+/)
+          .filter((w) => !/^\w+=/.test(w) && w !== 'npx')[0],
+    )
     .filter((w): w is string => w !== undefined && w !== 'npm');
 }
 
@@ -132,13 +141,18 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
 
     // What the code needs: package -> whether any shipped file needs it.
     const needed = new Map<string, boolean>();
-    const need = (name: string, shipped: boolean) => needed.set(name, (needed.get(name) ?? false) || shipped);
+    const need = (name: string, shipped: boolean) =>
+      needed.set(name, (needed.get(name) ?? false) || shipped);
     for (const file of ws.files) {
       const shipped = !isDevFile(ws.dir, file.path);
       for (const specifier of specifiersOf(file.text)) {
         const name = packageOf(specifier);
         if (name === undefined || name === ws.manifest.name) continue;
-        if (!workspaceNames.has(name) && !facts.installed(name) && facts.installed(`@types/${name}`)) {
+        if (
+          !workspaceNames.has(name) &&
+          !facts.installed(name) &&
+          facts.installed(`@types/${name}`)
+        ) {
           need(`@types/${name}`, false); // a types-only package (such as `geojson`)
           continue;
         }
@@ -147,8 +161,11 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
       if (usesNodeBuiltins(file.text)) need('@types/node', false);
     }
     for (const name of [...needed.keys()]) {
-      if (workspaceNames.has(name) || name.startsWith('@types/') || facts.hasOwnTypes(name)) continue;
-      const typesName = name.startsWith('@') ? `@types/${name.slice(1).replace('/', '__')}` : `@types/${name}`;
+      if (workspaceNames.has(name) || name.startsWith('@types/') || facts.hasOwnTypes(name))
+        continue;
+      const typesName = name.startsWith('@')
+        ? `@types/${name.slice(1).replace('/', '__')}`
+        : `@types/${name}`;
       if (facts.installed(typesName)) need(typesName, false);
     }
 
@@ -159,14 +176,21 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
       } else if (name.startsWith('@types/') && deps[name] !== undefined) {
         findings.push(`${where}: "${name}" belongs in devDependencies`);
       } else if (shipped && deps[name] === undefined && peers[name] === undefined) {
-        findings.push(`${where}: "${name}" is imported by shipped code and belongs in dependencies`);
+        findings.push(
+          `${where}: "${name}" is imported by shipped code and belongs in dependencies`,
+        );
       } else if (!shipped && deps[name] !== undefined) {
-        findings.push(`${where}: "${name}" is used only by tests, tools or build files and belongs in devDependencies`);
+        findings.push(
+          `${where}: "${name}" is used only by tests, tools or build files and belongs in devDependencies`,
+        );
       }
     }
 
     const allowed = ws.dir === '.' ? 'any' : mayBuildOn(ws.manifest.name);
-    if (allowed === undefined) findings.push(`${where}: "${ws.manifest.name}" has no place in the package layers of tools/manifest_check.ts`);
+    if (allowed === undefined)
+      findings.push(
+        `${where}: "${ws.manifest.name}" has no place in the package layers of tools/manifest_check.ts`,
+      );
     for (const name of Object.keys({ ...peers, ...devDeps, ...deps })) {
       if (workspaceNames.has(name) && Array.isArray(allowed) && !allowed.includes(name)) {
         findings.push(`${where}: "${ws.manifest.name}" may not build on "${name}"`);
@@ -177,11 +201,15 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
     const expected = new Set([...needed.keys()].flatMap((name) => facts.peers(name)));
     for (const [name, version] of Object.entries({ ...peers, ...devDeps, ...deps })) {
       if (workspaceNames.has(name)) {
-        if (version !== '*') findings.push(`${where}: workspace package "${name}" is declared as "${version}", not "*"`);
+        if (version !== '*')
+          findings.push(
+            `${where}: workspace package "${name}" is declared as "${version}", not "*"`,
+          );
       } else if (version === '*' || version === '' || version === 'latest') {
         findings.push(`${where}: "${name}" needs a version range, not "${version}"`);
       }
-      if (needed.has(name) || expected.has(name) || usedOutsideCode[ws.dir]?.[name] !== undefined) continue;
+      if (needed.has(name) || expected.has(name) || usedOutsideCode[ws.dir]?.[name] !== undefined)
+        continue;
       if (facts.binaries(name).some((b) => commands.has(b))) continue;
       findings.push(`${where}: declares "${name}" but nothing imports or runs it`);
     }
@@ -190,15 +218,31 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
 }
 
 const sourceExtensions = /\.(ts|tsx|mts|cts|js|mjs)$/;
-const skippedFolders = new Set(['node_modules', 'dist', 'artifacts', 'results', 'coverage', '.vite']);
+const skippedFolders = new Set([
+  'node_modules',
+  'dist',
+  'artifacts',
+  'results',
+  'coverage',
+  '.vite',
+]);
 
-function sourceFiles(root: string, dir: string, nested: ReadonlySet<string>): { path: string; text: string }[] {
+function sourceFiles(
+  root: string,
+  dir: string,
+  nested: ReadonlySet<string>,
+): { path: string; text: string }[] {
   const out: { path: string; text: string }[] = [];
   const walk = (rel: string) => {
     for (const entry of readdirSync(path.join(root, dir, rel), { withFileTypes: true })) {
       const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!skippedFolders.has(entry.name) && !entry.name.startsWith('.') && !nested.has(path.join(dir, child))) walk(child);
+        if (
+          !skippedFolders.has(entry.name) &&
+          !entry.name.startsWith('.') &&
+          !nested.has(path.join(dir, child))
+        )
+          walk(child);
       } else if (sourceExtensions.test(entry.name) && !entry.name.endsWith('.d.ts')) {
         out.push({ path: child, text: readFileSync(path.join(root, dir, child), 'utf8') });
       }
@@ -210,20 +254,24 @@ function sourceFiles(root: string, dir: string, nested: ReadonlySet<string>): { 
 
 /** The root and every workspace folder the root manifest names, read from disk. */
 export function readWorkspaces(root: string): Workspace[] {
-  const rootManifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Manifest;
+  const rootManifest = JSON.parse(
+    readFileSync(path.join(root, 'package.json'), 'utf8'),
+  ) as Manifest;
   const dirs: string[] = [];
   for (const pattern of rootManifest.workspaces ?? []) {
     if (pattern.endsWith('/*')) {
       const parent = pattern.slice(0, -2);
       for (const e of readdirSync(path.join(root, parent), { withFileTypes: true })) {
-        if (e.isDirectory() && existsSync(path.join(root, parent, e.name, 'package.json'))) dirs.push(`${parent}/${e.name}`);
+        if (e.isDirectory() && existsSync(path.join(root, parent, e.name, 'package.json')))
+          dirs.push(`${parent}/${e.name}`);
       }
     } else {
       dirs.push(pattern);
     }
   }
   const nestedForRoot = new Set([...dirs, ...dirs.map((d) => d.split('/')[0]!)]);
-  const read = (dir: string) => JSON.parse(readFileSync(path.join(root, dir, 'package.json'), 'utf8')) as Manifest;
+  const read = (dir: string) =>
+    JSON.parse(readFileSync(path.join(root, dir, 'package.json'), 'utf8')) as Manifest;
   return [
     { dir: '.', manifest: rootManifest, files: sourceFiles(root, '.', nestedForRoot) },
     ...dirs.map((dir) => ({ dir, manifest: read(dir), files: sourceFiles(root, dir, new Set()) })),
@@ -234,7 +282,9 @@ export function readWorkspaces(root: string): Workspace[] {
 export function installedPackages(root: string): PackageFacts {
   const manifestOf = (name: string): Record<string, unknown> | undefined => {
     const file = path.join(root, 'node_modules', name, 'package.json');
-    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : undefined;
+    return existsSync(file)
+      ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+      : undefined;
   };
   return {
     installed: (name) => manifestOf(name) !== undefined,
@@ -250,7 +300,8 @@ export function installedPackages(root: string): PackageFacts {
       if (typeof bin === 'string') return [name.split('/').pop()!];
       return bin !== null && typeof bin === 'object' ? Object.keys(bin) : [];
     },
-    peers: (name) => Object.keys((manifestOf(name)?.['peerDependencies'] as object | undefined) ?? {}),
+    peers: (name) =>
+      Object.keys((manifestOf(name)?.['peerDependencies'] as object | undefined) ?? {}),
   };
 }
 

@@ -57,11 +57,14 @@ function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: Startu
       .pipe(
         filter((outcome) => outcome === StartupOutcome.map),
         switchMap(() => from(logoAnimationFinished)),
-        switchMap(() => positions.stream.pipe(first((position) => !position.equals(defaultLocation)))),
+        switchMap(() =>
+          positions.stream.pipe(first((position) => !position.equals(defaultLocation))),
+        ),
         takeUntil(started),
       )
       .subscribe(() => {
-        if (!(startupCubit.state instanceof StartupSuccess)) navigator.prepare(navigator.routeNamed('/map'));
+        if (!(startupCubit.state instanceof StartupSuccess))
+          navigator.prepare(navigator.routeNamed('/map'));
       });
     return () => subscription.unsubscribe();
   }, [navigator, startupCubit, positions, platform]);

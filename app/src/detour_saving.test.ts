@@ -31,7 +31,11 @@ const reference = { identifier: 'NEAR', price: 1.799, distanceMeters: 1000 };
 describe('detour saving', () => {
   it('measures against the nearest station that has a price of the fuel', () => {
     const stations = [station('FAR', 1.7), station('UNPRICED'), station('NEAR', 1.799)];
-    const distances = new Map([['FAR', 4000], ['UNPRICED', 200], ['NEAR', 1000]]);
+    const distances = new Map([
+      ['FAR', 4000],
+      ['UNPRICED', 200],
+      ['NEAR', 1000],
+    ]);
     expect(nearestReference(stations, distances, 'E5')).toEqual(reference);
     expect(nearestReference(stations, new Map([['UNPRICED', 10]]), 'E5')).toBeUndefined();
   });
@@ -46,18 +50,25 @@ describe('detour saving', () => {
     // Dearer but as near: a loss, never a saving.
     ['DEAR', 1.829, 1000, { kind: 'notWorth', euros: -1.5 }, 'lohnt sich nicht'],
     ['NEAR', 1.799, 1000, { kind: 'nearest' }, 'nächste Tankstelle'],
-  ] as [string, number, number, DetourSaving, string][])('%s at %s, %s m away', (id, price, meters, expected, text) => {
-    const saving = detourSaving(id, price, meters, reference, costs);
-    expect(saving).toEqual(expected);
-    expect(detourSavingText(saving)).toBe(text);
-  });
+  ] as [string, number, number, DetourSaving, string][])(
+    '%s at %s, %s m away',
+    (id, price, meters, expected, text) => {
+      const saving = detourSaving(id, price, meters, reference, costs);
+      expect(saving).toEqual(expected);
+      expect(detourSavingText(saving)).toBe(text);
+    },
+  );
 
   it('follows the tank size and the cost per kilometre', () => {
-    expect(detourSaving('FAR', 1.749, 3000, reference, { tankLitres: 70, costCentsPerKm: 50 })).toEqual({
+    expect(
+      detourSaving('FAR', 1.749, 3000, reference, { tankLitres: 70, costCentsPerKm: 50 }),
+    ).toEqual({
       kind: 'saves',
       euros: 1.5,
     });
-    expect(detourFootnote({ tankLitres: 70, costCentsPerKm: 50 })).toMatch(/\(70 l\).*0,50 €.*Luftlinie/);
+    expect(detourFootnote({ tankLitres: 70, costCentsPerKm: 50 })).toMatch(
+      /\(70 l\).*0,50 €.*Luftlinie/,
+    );
   });
 
   it('orders the biggest saving first and stations without one last', () => {

@@ -59,7 +59,10 @@ export function detourSaving(
   return rounded > 0 ? { kind: 'saves', euros: rounded } : { kind: 'notWorth', euros: rounded };
 }
 
-const euroFormat = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const euroFormat = new Intl.NumberFormat('de-DE', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 
 /** "spart 1,20 €", "lohnt sich nicht" or, for the reference itself, "nächste Tankstelle". */
 export function detourSavingText(saving: DetourSaving): string {
@@ -88,8 +91,14 @@ function savingValue(saving: DetourSaving | undefined): number | undefined {
 }
 
 /** Sorts in place, the biggest saving first; stations without a saving go last. Stable. */
-export function sortBySaving(stations: PumoStation[], savings: ReadonlyMap<string, DetourSaving>): void {
-  const keyed = stations.map((station) => ({ station, value: savingValue(savings.get(station.identifier)) }));
+export function sortBySaving(
+  stations: PumoStation[],
+  savings: ReadonlyMap<string, DetourSaving>,
+): void {
+  const keyed = stations.map((station) => ({
+    station,
+    value: savingValue(savings.get(station.identifier)),
+  }));
   keyed.sort((a, b) => {
     if (a.value === undefined) return b.value === undefined ? 0 : 1;
     if (b.value === undefined) return -1;

@@ -37,7 +37,12 @@ describe('sortByPrice', () => {
     ['missing prices keep their order', [none, a, none2, b], false, ['b', 'a', 'none', 'none2']],
     ['missing prices last when descending', [none2, none, b, a], true, ['a', 'b', 'none2', 'none']],
     ['two prices of one type count as none', [twice, a], false, ['a', 'twice']],
-    ['equal prices stay stable', [station('x', ['E5', 1.7]), station('y', ['E5', 1.7])], true, ['x', 'y']],
+    [
+      'equal prices stay stable',
+      [station('x', ['E5', 1.7]), station('y', ['E5', 1.7])],
+      true,
+      ['x', 'y'],
+    ],
   ])('%s', (_name, input, descending, expected) => {
     const list = [...input];
     sortByPrice(list, 'E5', descending);
@@ -54,7 +59,14 @@ describe('sortByPrice', () => {
 describe('sortByDistance', () => {
   it('orders ascending by the distance of each identifier', () => {
     const list = [station('far'), station('near'), station('mid')];
-    sortByDistance(list, new Map([['far', 900.5], ['near', 12], ['mid', 300]]));
+    sortByDistance(
+      list,
+      new Map([
+        ['far', 900.5],
+        ['near', 12],
+        ['mid', 300],
+      ]),
+    );
     expect(ids(list)).toEqual(['near', 'mid', 'far']);
   });
 });

@@ -11,7 +11,10 @@ import type { PumoStation } from 'quarnel3_model';
  */
 export function sortByPrice(stations: PumoStation[], gasType: string, descending = false): void {
   // Look every price up once; the comparator then works on plain numbers.
-  const keyed = stations.map((station) => ({ station, price: station.getPriceByType(gasType)?.price }));
+  const keyed = stations.map((station) => ({
+    station,
+    price: station.getPriceByType(gasType)?.price,
+  }));
   keyed.sort((a, b) => {
     if (a.price === undefined) return b.price === undefined ? 0 : 1;
     if (b.price === undefined) return -1;
@@ -24,7 +27,10 @@ export function sortByPrice(stations: PumoStation[], gasType: string, descending
  * Sorts ascending by the distance stored for each station's `identifier`. Stations without
  * an entry go last, keeping their order.
  */
-export function sortByDistance(stations: PumoStation[], distances: ReadonlyMap<string, number>): void {
+export function sortByDistance(
+  stations: PumoStation[],
+  distances: ReadonlyMap<string, number>,
+): void {
   stations.sort((a, b) => {
     const da = distances.get(a.identifier);
     const db = distances.get(b.identifier);

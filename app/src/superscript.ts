@@ -18,7 +18,8 @@ const superscriptDigits: Readonly<Record<string, string>> = Object.freeze({
 export function getSuperScriptPrice(price: string): string {
   const last = price.slice(-1);
   const superscript = superscriptDigits[last];
-  if (superscript === undefined) throw new RangeError(`A price text must end in a digit: "${price}"`);
+  if (superscript === undefined)
+    throw new RangeError(`A price text must end in a digit: "${price}"`);
   return price.slice(0, -1).replaceAll('.', ',') + superscript;
 }
 

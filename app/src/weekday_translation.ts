@@ -18,7 +18,10 @@ export function germanWeekdayLetters(day: number): string {
 
 /** "MONDAY" → "Mo." … "SUNDAY" → "So.", and the public holidays. */
 const weekdayShortCuts: ReadonlyMap<string, string> = new Map([
-  ...germanWeekdayNames.map((_, day): [string, string] => [pumoWeekdayCodes[day]!, `${germanWeekdayLetters(day)}.`]),
+  ...germanWeekdayNames.map((_, day): [string, string] => [
+    pumoWeekdayCodes[day]!,
+    `${germanWeekdayLetters(day)}.`,
+  ]),
   ['PUBLICHOLIDAY', 'Feiertage'],
 ]);
 

@@ -10,5 +10,14 @@ const converter = new MarkerConverter({
 
 Object.assign(window, {
   runMarkerBench: async () =>
-    report('Chromium, OffscreenCanvas', await measureMarkers(converter, converterTagRenderer(converter), benchStations(), () => performance.now(), benchStations(1000))),
+    report(
+      'Chromium, OffscreenCanvas',
+      await measureMarkers(
+        converter,
+        converterTagRenderer(converter),
+        benchStations(),
+        () => performance.now(),
+        benchStations(1000),
+      ),
+    ),
 });

@@ -1,6 +1,13 @@
 import type { PumoStation } from 'quarnel3_model';
 import { toDecimalText } from 'quarnel3_model';
-import { clusterLabel, getPriceClass, MarkerBuilder, MarkerCache, PriceTag, type TagRenderer } from '../../app/src/map/markers/index.js';
+import {
+  clusterLabel,
+  getPriceClass,
+  MarkerBuilder,
+  MarkerCache,
+  PriceTag,
+  type TagRenderer,
+} from '../../app/src/map/markers/index.js';
 import type { MarkerConverter } from 'marker_converter';
 import { median } from './scenario.js';
 
@@ -35,7 +42,13 @@ export async function measureMarkers(
   let renders = 0;
   const counting: TagRenderer = { render: (tag) => (renders++, renderer.render(tag)) };
   const build = () =>
-    new MarkerBuilder({ cheapPriceTagColor: cheap, cheapestPrice: cheapest, expensivePriceTagColor: expensive, hidePriceTrafficLights: false, renderer: counting });
+    new MarkerBuilder({
+      cheapPriceTagColor: cheap,
+      cheapestPrice: cheapest,
+      expensivePriceTagColor: expensive,
+      hidePriceTrafficLights: false,
+      renderer: counting,
+    });
 
   const eager: number[] = [];
   for (let run = 0; run < 3; run++) {
@@ -45,15 +58,21 @@ export async function measureMarkers(
     for (const station of stations) {
       const price = station.e10!.price;
       const priceClass = getPriceClass(price, cheapest, false);
-      const color = priceClass === '_cheap' ? cheap : priceClass === '_expensive' ? expensive : 0xffffffff;
+      const color =
+        priceClass === '_cheap' ? cheap : priceClass === '_expensive' ? expensive : 0xffffffff;
       const key = toDecimalText(price) + priceClass;
       if (!clusterKeys.has(key)) {
         clusterKeys.add(key);
-        for (let i = 0; i < 25; i++) await converter.toImageBytes(new PriceTag({ label: clusterLabel(i), price: toDecimalText(price), color }));
+        for (let i = 0; i < 25; i++)
+          await converter.toImageBytes(
+            new PriceTag({ label: clusterLabel(i), price: toDecimalText(price), color }),
+          );
       }
       if (!stationKeys.has(station.brand + key)) {
         stationKeys.add(station.brand + key);
-        await converter.toImageBytes(new PriceTag({ label: station.brand, price: toDecimalText(price), color }));
+        await converter.toImageBytes(
+          new PriceTag({ label: station.brand, price: toDecimalText(price), color }),
+        );
       }
     }
     eager.push(now() - start);
@@ -80,7 +99,13 @@ export async function measureMarkers(
   // The larger list at the same zoom: its pictures drawn once, then every update warm.
   const largeCheapest = largeStations[0]?.e10?.price;
   const buildLarge = () =>
-    new MarkerBuilder({ cheapPriceTagColor: cheap, cheapestPrice: largeCheapest, expensivePriceTagColor: expensive, hidePriceTrafficLights: false, renderer });
+    new MarkerBuilder({
+      cheapPriceTagColor: cheap,
+      cheapestPrice: largeCheapest,
+      expensivePriceTagColor: expensive,
+      hidePriceTrafficLights: false,
+      renderer,
+    });
   let largeMarkers = 0;
   const warmLarge: number[] = [];
   if (largeStations.length > 0) {

@@ -19,8 +19,16 @@ export function benchStations(count = 300, prices = 40, labels = 12): PumoStatio
       houseNumber: '',
       zipCode: '',
       place: '',
-      location: new PumoLocation({ latitude: 48.137 + distance * Math.sin(angle), longitude: 11.575 + distance * 1.5 * Math.cos(angle) }),
-      prices: [new PumoPrice({ type: 'E10', price: Math.round((1.659 + Math.floor(random() * prices) * 0.002) * 1000) / 1000 })],
+      location: new PumoLocation({
+        latitude: 48.137 + distance * Math.sin(angle),
+        longitude: 11.575 + distance * 1.5 * Math.cos(angle),
+      }),
+      prices: [
+        new PumoPrice({
+          type: 'E10',
+          price: Math.round((1.659 + Math.floor(random() * prices) * 0.002) * 1000) / 1000,
+        }),
+      ],
       openingTimes: [],
       open: true,
     });

@@ -14,6 +14,7 @@ export const builtAppDirVariable = 'QUARNEL_E2E_APP_DIR';
 /** The built app of this run. */
 export function builtAppDir(): string {
   const dir = process.env[builtAppDirVariable];
-  if (!dir) throw new Error(`${builtAppDirVariable} is unset: the suite's global setup builds the app`);
+  if (!dir)
+    throw new Error(`${builtAppDirVariable} is unset: the suite's global setup builds the app`);
   return dir;
 }

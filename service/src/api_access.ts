@@ -13,13 +13,15 @@ declare module 'fastify' {
   }
 }
 
-const digest = (value: string): Buffer => crypto.createHash('sha256').update(value, 'utf8').digest();
+const digest = (value: string): Buffer =>
+  crypto.createHash('sha256').update(value, 'utf8').digest();
 
 /** The accepted keys, trimmed; refuses an empty list and keys too short to be safe. */
 export function acceptedKeys(keys: readonly string[]): string[] {
   const apiKeys = keys.map((key) => key.trim()).filter((key) => key.length > 0);
   if (apiKeys.length === 0) throw new Error('At least one API key is needed');
-  if (apiKeys.some((key) => key.length < MIN_API_KEY_LENGTH)) throw new Error(`API keys must be at least ${MIN_API_KEY_LENGTH} characters long`);
+  if (apiKeys.some((key) => key.length < MIN_API_KEY_LENGTH))
+    throw new Error(`API keys must be at least ${MIN_API_KEY_LENGTH} characters long`);
   return apiKeys;
 }
 
@@ -40,7 +42,11 @@ const apiAccessPlugin: FastifyPluginAsync<ApiAccessOptions> = async (api, option
   // request.ip is the forwarded client address behind a trusted proxy, the peer's otherwise.
   await api.register(fastifyRateLimit, { global: false });
   const refusedKeyLimit = options.refusedKeyLimitPerMinute;
-  const refusedKeys = api.createRateLimit({ max: Math.max(1, refusedKeyLimit), timeWindow: 60_000, keyGenerator: (request) => request.ip });
+  const refusedKeys = api.createRateLimit({
+    max: Math.max(1, refusedKeyLimit),
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.ip,
+  });
   api.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS') return;
     const given = request.headers['api-key'];
@@ -48,7 +54,8 @@ const apiAccessPlugin: FastifyPluginAsync<ApiAccessOptions> = async (api, option
     if (index < 0) {
       // Guessing keys is limited on its own and far more tightly than honest use.
       const guesses = refusedKeyLimit > 0 ? await refusedKeys(request) : undefined;
-      if (guesses !== undefined && !guesses.isAllowed && guesses.isExceeded) throw new HttpError(429, 'Too many requests with a wrong or missing API key');
+      if (guesses !== undefined && !guesses.isAllowed && guesses.isExceeded)
+        throw new HttpError(429, 'Too many requests with a wrong or missing API key');
       throw new HttpError(401, 'Missing or invalid API key');
     }
     request.apiKeyIndex = index;
@@ -56,7 +63,14 @@ const apiAccessPlugin: FastifyPluginAsync<ApiAccessOptions> = async (api, option
 
   const limit = options.rateLimitPerMinute;
   if (limit > 0) {
-    api.addHook('preValidation', api.rateLimit({ max: limit, timeWindow: 60_000, keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}` }));
+    api.addHook(
+      'preValidation',
+      api.rateLimit({
+        max: limit,
+        timeWindow: 60_000,
+        keyGenerator: (request) => `${request.apiKeyIndex ?? 'none'}|${request.ip}`,
+      }),
+    );
   }
 };
 

@@ -44,12 +44,21 @@ export interface ServiceJobs {
   /** Every job, started when the service is ready and stopped when it closes. */
   readonly jobs: readonly BackgroundJob[];
   /** The upstream API's refresh, complaint forwarding and call budget, when one is configured. */
-  readonly upstream?: { readonly refresh: UpstreamRefresh; readonly forwarder: ComplaintForwarder; readonly budget: CallBudget };
+  readonly upstream?: {
+    readonly refresh: UpstreamRefresh;
+    readonly forwarder: ComplaintForwarder;
+    readonly budget: CallBudget;
+  };
   readonly alarms: PriceAlarms;
 }
 
 /** The background jobs the settings ask for: the dump sync, the upstream API's refresh and forwarding, the price alarms. */
-export function backgroundJobs(options: JobOptions, storage: Storage, log: FastifyBaseLogger, now: () => number): ServiceJobs {
+export function backgroundJobs(
+  options: JobOptions,
+  storage: Storage,
+  log: FastifyBaseLogger,
+  now: () => number,
+): ServiceJobs {
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
     const shared = options.databaseUrl !== undefined && options.databaseUrl !== '';
@@ -68,10 +77,18 @@ export function backgroundJobs(options: JobOptions, storage: Storage, log: Fasti
   let upstream: ServiceJobs['upstream'];
   if (options.upstream !== undefined) {
     const settings = options.upstream;
-    const client = new UpstreamClient({ baseUrl: settings.url, apiKey: settings.key, timeoutMillis: settings.timeoutMillis });
+    const client = new UpstreamClient({
+      baseUrl: settings.url,
+      apiKey: settings.key,
+      timeoutMillis: settings.timeoutMillis,
+    });
     // Nodes sharing PostgreSQL share one budget of calls per minute.
     const budget = new CallBudget(
-      { perMinute: settings.callsPerMinute ?? 60, inFlight: settings.inFlight ?? 2, firstPauseMillis: settings.firstPauseMillis },
+      {
+        perMinute: settings.callsPerMinute ?? 60,
+        inFlight: settings.inFlight ?? 2,
+        firstPauseMillis: settings.firstPauseMillis,
+      },
       now,
       storage.engine === 'postgres' ? storage : undefined,
     );

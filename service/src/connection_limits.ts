@@ -13,7 +13,9 @@ function trustEntries(trust: string): string[] {
 }
 
 /** The setting in the form Fastify's `trustProxy` types accept (a hop count as the function it stands for). */
-export function fastifyTrustProxy(trust: TrustProxy | undefined): boolean | string[] | ((address: string, hop: number) => boolean) {
+export function fastifyTrustProxy(
+  trust: TrustProxy | undefined,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (trust === undefined) return false;
   if (typeof trust === 'boolean') return trust;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;

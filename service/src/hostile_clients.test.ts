@@ -8,15 +8,32 @@ import { openDatabase } from './storage/sqlite_database.js';
 import { Writable } from 'node:stream';
 import { readableLog } from './cli/readable_log.js';
 import { buildService } from './service.js';
-import { API_KEY, get, post, startService, STATION_A, tempDbPath, type RunningService } from './test_support.js';
+import {
+  API_KEY,
+  get,
+  post,
+  startService,
+  STATION_A,
+  tempDbPath,
+  type RunningService,
+} from './test_support.js';
 
 /** A GET over its own connection from the given local address (127.0.0.0/8 is all loopback). */
-function getFrom(service: RunningService, localAddress: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<number> {
+function getFrom(
+  service: RunningService,
+  localAddress: string,
+  pathAndQuery: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${service.url}${pathAndQuery}`, { localAddress, agent: false, headers: { 'API-KEY': API_KEY, ...headers } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const request = http.get(
+      `${service.url}${pathAndQuery}`,
+      { localAddress, agent: false, headers: { 'API-KEY': API_KEY, ...headers } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     request.on('error', reject);
   });
 }
@@ -33,14 +50,18 @@ function slowBody(service: RunningService): Promise<HeldSocket> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () => {
-      socket.write(`POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mailAdd`);
+      socket.write(
+        `POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mailAdd`,
+      );
       resolve({ socket, closed });
     });
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('error', reject);
-    const closed = new Promise<{ millis: number; answer: string }>((done) => socket.on('close', () => done({ millis: Date.now() - started, answer })));
+    const closed = new Promise<{ millis: number; answer: string }>((done) =>
+      socket.on('close', () => done({ millis: Date.now() - started, answer })),
+    );
   });
 }
 
@@ -52,12 +73,18 @@ describe('slow clients', () => {
   afterAll(() => service.close());
 
   it('closes a stalled body in time and caps connections per address while others are answered', async () => {
-    const held = await Promise.all([slowBody(service), slowBody(service), slowBody(service), slowBody(service)]);
+    const held = await Promise.all([
+      slowBody(service),
+      slowBody(service),
+      slowBody(service),
+      slowBody(service),
+    ]);
     // The fifth connection from the same address is closed at once.
     const fifth = await slowBody(service);
     expect((await fifth.closed).millis).toBeLessThan(1_000);
     // Other clients are answered meanwhile.
-    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.2']) expect(await getFrom(service, address, `/stations?ids=${STATION_A}`)).toBe(200);
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.2'])
+      expect(await getFrom(service, address, `/stations?ids=${STATION_A}`)).toBe(200);
     const ends = await Promise.all(held.map((h) => h.closed));
     for (const end of ends) {
       expect(end.millis).toBeGreaterThanOrEqual(1_000);
@@ -76,19 +103,32 @@ describe('slow clients', () => {
 });
 
 describe('limits per client', () => {
-  const statuses = async (service: RunningService, count: number, headers: Record<string, string>): Promise<number[]> => {
+  const statuses = async (
+    service: RunningService,
+    count: number,
+    headers: Record<string, string>,
+  ): Promise<number[]> => {
     const result: number[] = [];
-    for (let i = 0; i < count; i++) result.push(await getFrom(service, '127.0.0.1', '/stations?', headers));
+    for (let i = 0; i < count; i++)
+      result.push(await getFrom(service, '127.0.0.1', '/stations?', headers));
     return result;
   };
 
   it('behind a trusted proxy limits each forwarded client on its own', async () => {
-    const service = await startService({ trustProxy: '127.0.0.1', rateLimitPerMinute: 2, fixtures: false });
+    const service = await startService({
+      trustProxy: '127.0.0.1',
+      rateLimitPerMinute: 2,
+      fixtures: false,
+    });
     try {
-      expect(await statuses(service, 3, { 'X-Forwarded-For': '203.0.113.7' })).toEqual([200, 200, 429]);
+      expect(await statuses(service, 3, { 'X-Forwarded-For': '203.0.113.7' })).toEqual([
+        200, 200, 429,
+      ]);
       expect(await statuses(service, 2, { 'X-Forwarded-For': '203.0.113.8' })).toEqual([200, 200]);
       // The proxy appends the real peer: a client's own forged entry in front of it changes nothing.
-      expect(await statuses(service, 1, { 'X-Forwarded-For': '198.51.100.1, 203.0.113.7' })).toEqual([429]);
+      expect(
+        await statuses(service, 1, { 'X-Forwarded-For': '198.51.100.1, 203.0.113.7' }),
+      ).toEqual([429]);
     } finally {
       await service.close();
     }
@@ -97,7 +137,9 @@ describe('limits per client', () => {
   it('without a trusted proxy ignores X-Forwarded-For', async () => {
     const service = await startService({ rateLimitPerMinute: 2, fixtures: false });
     try {
-      expect(await statuses(service, 3, { 'X-Forwarded-For': '203.0.113.7' })).toEqual([200, 200, 429]);
+      expect(await statuses(service, 3, { 'X-Forwarded-For': '203.0.113.7' })).toEqual([
+        200, 200, 429,
+      ]);
       expect(await statuses(service, 1, { 'X-Forwarded-For': '203.0.113.8' })).toEqual([429]);
     } finally {
       await service.close();
@@ -105,7 +147,11 @@ describe('limits per client', () => {
   });
 
   it('limits wrong and missing keys separately and more strictly', async () => {
-    const service = await startService({ rateLimitPerMinute: 100, refusedKeyLimitPerMinute: 3, fixtures: false });
+    const service = await startService({
+      rateLimitPerMinute: 100,
+      refusedKeyLimitPerMinute: 3,
+      fixtures: false,
+    });
     try {
       const wrong = { 'API-KEY': '00000000-0000-4000-8000-000000000000' };
       expect(await statuses(service, 4, wrong)).toEqual([401, 401, 401, 429]);
@@ -119,7 +165,9 @@ describe('limits per client', () => {
   });
 
   it('refuses to start with a key shorter than 32 characters', () => {
-    expect(() => buildService({ dbPath: tempDbPath(), apiKeys: [API_KEY, 'short-key'], logLevel: 'silent' })).toThrow(/at least 32 characters/);
+    expect(() =>
+      buildService({ dbPath: tempDbPath(), apiKeys: [API_KEY, 'short-key'], logLevel: 'silent' }),
+    ).toThrow(/at least 32 characters/);
   });
 });
 
@@ -131,30 +179,76 @@ describe('bodies, ids and malformed requests', () => {
   afterAll(() => service.close());
 
   const postBytes = (pathname: string, body: Buffer) =>
-    fetch(`${service.url}${pathname}`, { method: 'POST', headers: { 'API-KEY': API_KEY, 'Content-Type': 'application/json' }, body: new Uint8Array(body) });
+    fetch(`${service.url}${pathname}`, {
+      method: 'POST',
+      headers: { 'API-KEY': API_KEY, 'Content-Type': 'application/json' },
+      body: new Uint8Array(body),
+    });
 
   it('refuses invalid UTF-8 and lone surrogates with 400 and stores only well-formed text', async () => {
     const refused: [string, Buffer][] = [
-      ['invalid byte', Buffer.concat([Buffer.from('{"mailAddress":"","message":"Gr'), Buffer.from([0xfc]), Buffer.from('e"}')])],
-      ['truncated sequence', Buffer.concat([Buffer.from('{"mailAddress":"","message":"'), Buffer.from([0xe2, 0x82]), Buffer.from('"}')])],
-      ['overlong encoding', Buffer.concat([Buffer.from('{"mailAddress":"","message":"'), Buffer.from([0xc0, 0xaf]), Buffer.from('"}')])],
+      [
+        'invalid byte',
+        Buffer.concat([
+          Buffer.from('{"mailAddress":"","message":"Gr'),
+          Buffer.from([0xfc]),
+          Buffer.from('e"}'),
+        ]),
+      ],
+      [
+        'truncated sequence',
+        Buffer.concat([
+          Buffer.from('{"mailAddress":"","message":"'),
+          Buffer.from([0xe2, 0x82]),
+          Buffer.from('"}'),
+        ]),
+      ],
+      [
+        'overlong encoding',
+        Buffer.concat([
+          Buffer.from('{"mailAddress":"","message":"'),
+          Buffer.from([0xc0, 0xaf]),
+          Buffer.from('"}'),
+        ]),
+      ],
       ['lone high surrogate', Buffer.from('{"mailAddress":"","message":"a\\ud83d"}')],
       ['lone low surrogate', Buffer.from('{"mailAddress":"","message":"\\ude00b"}')],
       ['lone surrogate in a key', Buffer.from('{"mailAddress":"","message":"x","\\ud800":1}')],
-      ['encoded surrogate', Buffer.concat([Buffer.from('{"mailAddress":"","message":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])],
+      [
+        'encoded surrogate',
+        Buffer.concat([
+          Buffer.from('{"mailAddress":"","message":"'),
+          Buffer.from([0xed, 0xa0, 0x80]),
+          Buffer.from('"}'),
+        ]),
+      ],
     ];
     for (const [what, body] of refused) {
       const response = await postBytes('/feedback', body);
       expect({ what, status: response.status }).toEqual({ what, status: 400 });
       expect(await response.json()).toMatchObject({ statusCode: 400, error: 'Bad Request' });
     }
-    const complaint = await postBytes('/stations/complaint', Buffer.from(`{"stationId":"${STATION_A}","type":"wrongName","issueTimeMillis":1,"correctedValue":"\\udfff"}`));
+    const complaint = await postBytes(
+      '/stations/complaint',
+      Buffer.from(
+        `{"stationId":"${STATION_A}","type":"wrongName","issueTimeMillis":1,"correctedValue":"\\udfff"}`,
+      ),
+    );
     expect(complaint.status).toBe(400);
 
-    expect((await postBytes('/feedback', Buffer.from('{"mailAddress":"","message":"Grüße \\ud83d\\ude00 ⛽"}'))).status).toBe(200);
+    expect(
+      (
+        await postBytes(
+          '/feedback',
+          Buffer.from('{"mailAddress":"","message":"Grüße \\ud83d\\ude00 ⛽"}'),
+        )
+      ).status,
+    ).toBe(200);
     const db = openDatabase(service.dbPath);
     try {
-      expect(db.prepare('SELECT message FROM feedback').all()).toEqual([{ message: 'Grüße 😀 ⛽' }]);
+      expect(db.prepare('SELECT message FROM feedback').all()).toEqual([
+        { message: 'Grüße 😀 ⛽' },
+      ]);
       expect(db.prepare('SELECT COUNT(*) AS n FROM complaint').get()).toEqual({ n: 0 });
     } finally {
       db.close();
@@ -162,9 +256,22 @@ describe('bodies, ids and malformed requests', () => {
   });
 
   it('refuses a complaint about an unknown station with 404 and stores nothing', async () => {
-    const response = await post(service, '/stations/complaint', JSON.stringify({ stationId: 'no-such-station', type: 'wrongName', issueTimeMillis: 1, correctedValue: null }));
+    const response = await post(
+      service,
+      '/stations/complaint',
+      JSON.stringify({
+        stationId: 'no-such-station',
+        type: 'wrongName',
+        issueTimeMillis: 1,
+        correctedValue: null,
+      }),
+    );
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ statusCode: 404, error: 'Not Found', message: 'Unknown station' });
+    expect(await response.json()).toEqual({
+      statusCode: 404,
+      error: 'Not Found',
+      message: 'Unknown station',
+    });
     const db = openDatabase(service.dbPath);
     try {
       expect(db.prepare('SELECT COUNT(*) AS n FROM complaint').get()).toEqual({ n: 0 });
@@ -173,18 +280,29 @@ describe('bodies, ids and malformed requests', () => {
     }
   });
 
-  it.each(['/%E0%A4%A', '/stations%', '/prices/%zz?id=1'])('answers the malformed URL %s in the JSON error shape without repeating it', async (pathAndQuery) => {
-    const response = await get(service, pathAndQuery);
-    expect(response.status).toBe(400);
-    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const text = await response.text();
-    expect(JSON.parse(text)).toEqual({ statusCode: 400, error: 'Bad Request', message: 'Malformed request' });
-    expect(text).not.toContain('%');
-  });
+  it.each(['/%E0%A4%A', '/stations%', '/prices/%zz?id=1'])(
+    'answers the malformed URL %s in the JSON error shape without repeating it',
+    async (pathAndQuery) => {
+      const response = await get(service, pathAndQuery);
+      expect(response.status).toBe(400);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'Malformed request',
+      });
+      expect(text).not.toContain('%');
+    },
+  );
 
   it('does not repeat a malformed body or content type in its answer', async () => {
     const broken = await post(service, '/feedback', '{"mailAddress": "<script>');
-    expect(await broken.json()).toEqual({ statusCode: 400, error: 'Bad Request', message: 'Malformed request' });
+    expect(await broken.json()).toEqual({
+      statusCode: 400,
+      error: 'Bad Request',
+      message: 'Malformed request',
+    });
     const typed = await post(service, '/feedback', '{}', 'text/x-evil-<script>');
     expect(typed.status).toBe(415);
     expect(await typed.text()).not.toContain('evil');
@@ -207,24 +325,31 @@ describe('config.json', () => {
   it.each([
     [undefined, undefined],
     ['https://tanken.example/ignored/path', 'https://tanken.example'],
-  ])('with public address %s never takes the address from the Host header', async (publicUrl, expected) => {
-    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
-    const service = await startService({ appDir, publicUrl, fixtures: false });
-    try {
-      const text = await configWithHost(service, 'evil.example');
-      expect(text).not.toContain('evil');
-      expect((JSON.parse(text) as { serviceBaseUri?: string }).serviceBaseUri).toBe(expected);
-    } finally {
-      await service.close();
-    }
-  });
+  ])(
+    'with public address %s never takes the address from the Host header',
+    async (publicUrl, expected) => {
+      const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+      const service = await startService({ appDir, publicUrl, fixtures: false });
+      try {
+        const text = await configWithHost(service, 'evil.example');
+        expect(text).not.toContain('evil');
+        expect((JSON.parse(text) as { serviceBaseUri?: string }).serviceBaseUri).toBe(expected);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });
 
 describe('request log', () => {
   it('logs one line per request with method, route, status and duration, and nothing personal', async () => {
     const lines: string[] = [];
-    const service = await startService({ logLevel: 'info', logStream: { write: (line) => lines.push(line) }, refusedKeyLimitPerMinute: 2 });
+    const service = await startService({
+      logLevel: 'info',
+      logStream: { write: (line) => lines.push(line) },
+      refusedKeyLimitPerMinute: 2,
+    });
     try {
       const mail = 'erika.mustermann@example.org';
       const message = 'Die Preise in Kleinkleckersdorf stimmen nicht';
@@ -234,7 +359,11 @@ describe('request log', () => {
         await get(service, `/prices?id=${STATION_A}&days=14&apiKey=${API_KEY}`),
         await post(service, '/feedback', JSON.stringify({ mailAddress: mail, message })),
         await post(service, '/feedback', `{"mailAddress":"${mail}","message":`),
-        await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000', 'a-wrong-key-sent-by-a-guesser-1234'),
+        await get(
+          service,
+          '/stations?lat=52.5201&long=13.4049&radius=7000',
+          'a-wrong-key-sent-by-a-guesser-1234',
+        ),
         await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000', null),
         await get(service, '/stations?lat=52.5201&long=13.4049&radius=7000', null),
         await get(service, `/nothing/here?mail=${mail}`),
@@ -243,7 +372,8 @@ describe('request log', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       // Besides the request lines only the service's own events (the station index built on first use).
       const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-      for (const entry of parsed.filter((line) => line['method'] === undefined)) expect(entry['msg']).toBe('Station index rebuilt');
+      for (const entry of parsed.filter((line) => line['method'] === undefined))
+        expect(entry['msg']).toBe('Station index rebuilt');
       const entries = parsed.filter((entry) => entry['method'] !== undefined);
       expect(entries.map((entry) => [entry['method'], entry['route'], entry['status']])).toEqual([
         ['GET', '/stations', 200],
@@ -257,9 +387,30 @@ describe('request log', () => {
       ]);
       for (const entry of entries) expect(typeof entry['ms']).toBe('number');
       // Only the misuse answers name the client, and only its network.
-      expect(entries.map((entry) => entry['client'])).toEqual([undefined, undefined, undefined, undefined, '127.0.0.0/24', '127.0.0.0/24', '127.0.0.0/24', undefined]);
+      expect(entries.map((entry) => entry['client'])).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        '127.0.0.0/24',
+        '127.0.0.0/24',
+        '127.0.0.0/24',
+        undefined,
+      ]);
       const all = lines.join('\n');
-      for (const secret of ['52.52', '13.40', '?', 'lat=', API_KEY, 'a-wrong-key', mail, 'Kleinkleckersdorf', 'nothing/here', 'remotePort', '127.0.0.1']) {
+      for (const secret of [
+        '52.52',
+        '13.40',
+        '?',
+        'lat=',
+        API_KEY,
+        'a-wrong-key',
+        mail,
+        'Kleinkleckersdorf',
+        'nothing/here',
+        'remotePort',
+        '127.0.0.1',
+      ]) {
         expect({ secret, found: all.includes(secret) }).toEqual({ secret, found: false });
       }
     } finally {
@@ -281,10 +432,15 @@ describe('readable log of npm start', () => {
     try {
       await get(service, '/stations?lat=52.52&long=13.405&radius=7000');
       await get(service, '/stations?', null);
-      const lines = text.trim().split('\n').filter((line) => line.includes('/stations'));
+      const lines = text
+        .trim()
+        .split('\n')
+        .filter((line) => line.includes('/stations'));
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/stations 200 [\d.]+ ms$/);
-      expect(lines[1]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: GET \/stations 401 [\d.]+ ms from 127\.0\.0\.0\/24$/);
+      expect(lines[1]).toMatch(
+        /^\[\d\d:\d\d:\d\d\] INFO: GET \/stations 401 [\d.]+ ms from 127\.0\.0\.0\/24$/,
+      );
     } finally {
       await service.close();
     }
@@ -296,29 +452,51 @@ describe('security headers', () => {
     // The app's default style stays allowed: the app falls back to it when it cannot read config.json.
     [{ mapStyleUri: 'local' }, [], ['https://tiles.openfreemap.org']],
     [{}, [], ['https://tiles.openfreemap.org']],
-    [{ mapStyleUri: 'https://maps.example/styles/dark.json' }, ['https://tiles.example:8443/x', 'not a url'], ['https://tiles.openfreemap.org', 'https://maps.example', 'https://tiles.example:8443']],
-  ])('app and API answer with CSP, framing, sniffing, referrer and permission headers (%o)', async (appConfig, mapHosts, mapOriginsExpected) => {
-    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
-    const service = await startService({ appDir, appConfig, mapHosts, fixtures: false });
-    try {
-      for (const response of [await fetch(`${service.url}/`), await get(service, '/stations?'), await get(service, '/stations?', null), await get(service, '/missing')]) {
-        const csp = response.headers.get('content-security-policy') ?? '';
-        const directives = new Map(csp.split(';').map((part) => { const [name = '', ...values] = part.trim().split(/\s+/); return [name, values] as const; }));
-        expect(directives.get('default-src')).toEqual(["'self'"]);
-        expect(directives.get('script-src')).toEqual(["'self'"]);
-        expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
-        expect(directives.get('object-src')).toEqual(["'none'"]);
-        expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
-        expect(directives.get('connect-src')).toEqual(["'self'", ...mapOriginsExpected]);
-        expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...mapOriginsExpected]);
-        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-        expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-        expect(response.headers.get('permissions-policy')).toContain('camera=()');
+    [
+      { mapStyleUri: 'https://maps.example/styles/dark.json' },
+      ['https://tiles.example:8443/x', 'not a url'],
+      ['https://tiles.openfreemap.org', 'https://maps.example', 'https://tiles.example:8443'],
+    ],
+  ])(
+    'app and API answer with CSP, framing, sniffing, referrer and permission headers (%o)',
+    async (appConfig, mapHosts, mapOriginsExpected) => {
+      const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
+      fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');
+      const service = await startService({ appDir, appConfig, mapHosts, fixtures: false });
+      try {
+        for (const response of [
+          await fetch(`${service.url}/`),
+          await get(service, '/stations?'),
+          await get(service, '/stations?', null),
+          await get(service, '/missing'),
+        ]) {
+          const csp = response.headers.get('content-security-policy') ?? '';
+          const directives = new Map(
+            csp.split(';').map((part) => {
+              const [name = '', ...values] = part.trim().split(/\s+/);
+              return [name, values] as const;
+            }),
+          );
+          expect(directives.get('default-src')).toEqual(["'self'"]);
+          expect(directives.get('script-src')).toEqual(["'self'"]);
+          expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+          expect(directives.get('object-src')).toEqual(["'none'"]);
+          expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
+          expect(directives.get('connect-src')).toEqual(["'self'", ...mapOriginsExpected]);
+          expect(directives.get('img-src')).toEqual([
+            "'self'",
+            'data:',
+            'blob:',
+            ...mapOriginsExpected,
+          ]);
+          expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+          expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+          expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+          expect(response.headers.get('permissions-policy')).toContain('camera=()');
+        }
+      } finally {
+        await service.close();
       }
-    } finally {
-      await service.close();
-    }
-  });
+    },
+  );
 });

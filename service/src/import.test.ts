@@ -29,7 +29,9 @@ describe('market data import', () => {
       const prices = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
       expect(prices.imported).toBe(5);
       expect(prices.errors.map((e) => e.line)).toEqual([4, 5, 6]);
-      expect(prices.errors[0]?.message).toBe('unknown station 00000000-0000-4000-8000-0000000000ff');
+      expect(prices.errors[0]?.message).toBe(
+        'unknown station 00000000-0000-4000-8000-0000000000ff',
+      );
       const before = counts(db);
       // Station A: E5 ×3, E10 ×2 (one removal), Diesel ×3; D three fuels; B two.
       expect(before).toEqual({ stations: 4, changes: 13, current: 8 });
@@ -38,7 +40,13 @@ describe('market data import', () => {
       const again = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
       expect(again.errors.map((e) => e.line)).toEqual([4, 5, 6]);
       expect(counts(db)).toEqual(before);
-      expect(db.prepare('SELECT fuel, price FROM current_price WHERE station_id = (SELECT id FROM station WHERE uuid = ?) ORDER BY fuel').all(STATION_A)).toEqual([
+      expect(
+        db
+          .prepare(
+            'SELECT fuel, price FROM current_price WHERE station_id = (SELECT id FROM station WHERE uuid = ?) ORDER BY fuel',
+          )
+          .all(STATION_A),
+      ).toEqual([
         { fuel: 0, price: 1779 },
         { fuel: 1, price: null },
         { fuel: 2, price: 1639 },
@@ -58,8 +66,12 @@ describe('market data import', () => {
       const before = counts(db);
       const wrongHeader = path.join(path.dirname(dbPath), 'wrong.csv');
       fs.writeFileSync(wrongHeader, 'date,station_uuid,diesel\n2025-12-01 06:00:00+01,x,1.5\n');
-      await expect(importPricesFile(storage, wrongHeader)).rejects.toThrow(/lacks the columns e5, e10, dieselchange, e5change, e10change/);
-      await expect(importPricesFile(storage, path.join(path.dirname(dbPath), 'missing.csv'))).rejects.toThrow(/ENOENT/);
+      await expect(importPricesFile(storage, wrongHeader)).rejects.toThrow(
+        /lacks the columns e5, e10, dieselchange, e5change, e10change/,
+      );
+      await expect(
+        importPricesFile(storage, path.join(path.dirname(dbPath), 'missing.csv')),
+      ).rejects.toThrow(/ENOENT/);
       expect(counts(db)).toEqual(before);
       // The storage is usable afterwards: no transaction was left open.
       expect((await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'))).imported).toBe(5);

@@ -1,5 +1,9 @@
 import path from 'node:path';
-import { importPricesFile as importPrices, importStationsFile as importStations, type ImportReport } from './ingest/dumps/dump_files.js';
+import {
+  importPricesFile as importPrices,
+  importStationsFile as importStations,
+  type ImportReport,
+} from './ingest/dumps/dump_files.js';
 import type { Storage } from './storage/storage.js';
 
 export type { ImportReport } from './ingest/dumps/dump_files.js';
@@ -8,10 +12,16 @@ export type { ImportReport } from './ingest/dumps/dump_files.js';
  * Imports one file of the market data given by hand. It is committed in batches under its full
  * path, so an import that stopped half-way goes on where it stopped when started again.
  */
-export function importStationsFile(storage: Pick<Storage, 'ingestSink'>, file: string): Promise<ImportReport> {
+export function importStationsFile(
+  storage: Pick<Storage, 'ingestSink'>,
+  file: string,
+): Promise<ImportReport> {
   return importStations(storage.ingestSink(), file, { origin: 'import', name: path.resolve(file) });
 }
 
-export function importPricesFile(storage: Pick<Storage, 'ingestSink'>, file: string): Promise<ImportReport> {
+export function importPricesFile(
+  storage: Pick<Storage, 'ingestSink'>,
+  file: string,
+): Promise<ImportReport> {
   return importPrices(storage.ingestSink(), file, { origin: 'import', name: path.resolve(file) });
 }

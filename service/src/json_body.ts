@@ -9,7 +9,9 @@ function wellFormed(value: unknown): boolean {
   if (typeof value === 'string') return !loneSurrogate.test(value);
   if (Array.isArray(value)) return value.every(wellFormed);
   if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).every(([key, member]) => !loneSurrogate.test(key) && wellFormed(member));
+    return Object.entries(value).every(
+      ([key, member]) => !loneSurrogate.test(key) && wellFormed(member),
+    );
   }
   return true;
 }
@@ -32,7 +34,8 @@ export function strictJsonBodies(app: FastifyInstance): void {
     }
     parseJson(request, text, (error, value) => {
       if (error !== null) done(error, undefined);
-      else if (!wellFormed(value)) done(badRequest('Body holds a lone surrogate, which is no text'), undefined);
+      else if (!wellFormed(value))
+        done(badRequest('Body holds a lone surrogate, which is no text'), undefined);
       else done(null, value);
     });
   });

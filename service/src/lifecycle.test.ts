@@ -27,7 +27,14 @@ afterEach(() => {
 async function serve(dbPath: string): Promise<RunningProcess> {
   const child = spawn(TSX, ['src/cli/serve.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, QUARNEL_DB: dbPath, QUARNEL_API_KEYS: API_KEY, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      QUARNEL_DB: dbPath,
+      QUARNEL_API_KEYS: API_KEY,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+    },
   });
   running.push(child);
   let output = '';
@@ -70,7 +77,9 @@ describe('the service process', () => {
     socket.on('data', (chunk: string) => (answer += chunk));
     const socketClosed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
-    socket.write(`POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
+    socket.write(
+      `POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     service.child.kill('SIGTERM');
@@ -98,7 +107,10 @@ describe('the service process', () => {
     expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
     const db = new Database(dbPath, { readonly: true });
     try {
-      expect(db.prepare('SELECT message FROM feedback ORDER BY id').all()).toEqual([{ message: 'before' }, { message: 'in flight' }]);
+      expect(db.prepare('SELECT message FROM feedback ORDER BY id').all()).toEqual([
+        { message: 'before' },
+        { message: 'in flight' },
+      ]);
     } finally {
       db.close();
     }
@@ -111,18 +123,24 @@ describe('the service process', () => {
     let writing = true;
     let written = 0;
     const writer = (async () => {
-      while (writing) if ((await postFeedback(service.url, `message ${written}`)) === 200) written++;
+      while (writing)
+        if ((await postFeedback(service.url, `message ${written}`)) === 200) written++;
     })();
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     const target = path.join(path.dirname(dbPath), 'backups', 'copy.db');
     // Run without blocking this process, so the writes go on during the backup.
-    const backup = spawn(TSX, ['src/cli/backup.ts', target], { cwd: SERVICE_DIR, env: { ...process.env, QUARNEL_DB: dbPath } });
+    const backup = spawn(TSX, ['src/cli/backup.ts', target], {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, QUARNEL_DB: dbPath },
+    });
     const result = { stdout: '', stderr: '', status: null as number | null };
     backup.stdout.setEncoding('utf8').on('data', (chunk: string) => (result.stdout += chunk));
     backup.stderr.setEncoding('utf8').on('data', (chunk: string) => (result.stderr += chunk));
     const writtenAtBackupStart = written;
-    result.status = await new Promise<number | null>((resolve) => backup.on('exit', (code) => resolve(code)));
+    result.status = await new Promise<number | null>((resolve) =>
+      backup.on('exit', (code) => resolve(code)),
+    );
     const writtenAtBackupEnd = written;
     writing = false;
     await writer;
@@ -139,7 +157,9 @@ describe('the service process', () => {
       expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(copy.prepare('SELECT COUNT(*) AS n FROM station').get()).toEqual({ n: 4 });
       // A moment's state: a gapless run of the messages written before it.
-      const messages = (copy.prepare('SELECT message FROM feedback ORDER BY id').all() as { message: string }[]).map((row) => row.message);
+      const messages = (
+        copy.prepare('SELECT message FROM feedback ORDER BY id').all() as { message: string }[]
+      ).map((row) => row.message);
       expect(messages.length).toBeGreaterThan(0);
       expect(messages.length).toBeLessThanOrEqual(writtenAtBackupEnd);
       expect(messages).toEqual(messages.map((_, i) => `message ${i}`));
@@ -158,9 +178,13 @@ describe('database files', () => {
     try {
       const db = openDatabase(dbPath);
       try {
-        db.prepare("INSERT INTO feedback (received_millis, mail_address, message) VALUES (1, 'a@b.de', 'x')").run();
-        for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) expect({ file, mode: fs.statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
-        for (const dir of [path.dirname(dbPath), path.dirname(path.dirname(dbPath))]) expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+        db.prepare(
+          "INSERT INTO feedback (received_millis, mail_address, message) VALUES (1, 'a@b.de', 'x')",
+        ).run();
+        for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`])
+          expect({ file, mode: fs.statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+        for (const dir of [path.dirname(dbPath), path.dirname(path.dirname(dbPath))])
+          expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
       } finally {
         db.close();
       }

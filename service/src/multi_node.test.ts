@@ -6,7 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from './storage/index.js';
 import { writeDumpDay } from './ingest/dumps/dump_fixture.js';
-import { API_KEY, freshPostgresDatabase, importFixtures, readStations, STATION_B, TEST_DATABASE_URL, tempDbPath, type TestDatabase } from './test_support.js';
+import {
+  API_KEY,
+  freshPostgresDatabase,
+  importFixtures,
+  readStations,
+  STATION_B,
+  TEST_DATABASE_URL,
+  tempDbPath,
+  type TestDatabase,
+} from './test_support.js';
 
 const SERVICE_DIR = fileURLToPath(new URL('../', import.meta.url));
 
@@ -22,7 +31,16 @@ async function startNode(databaseUrl: string, env: Record<string, string> = {}):
   const messages: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/serve.ts'], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, QUARNEL_DATABASE_URL: databaseUrl, QUARNEL_API_KEYS: API_KEY, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', QUARNEL_RATE_LIMIT_PER_MINUTE: '0', ...env },
+    env: {
+      ...process.env,
+      QUARNEL_DATABASE_URL: databaseUrl,
+      QUARNEL_API_KEYS: API_KEY,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      QUARNEL_RATE_LIMIT_PER_MINUTE: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -37,7 +55,10 @@ async function startNode(databaseUrl: string, env: Record<string, string> = {}):
         return;
       }
       if (entry.msg !== undefined) messages.push(entry.msg);
-      if (entry.msg?.startsWith('Quarnel station service listening') === true && entry.url !== undefined) {
+      if (
+        entry.msg?.startsWith('Quarnel station service listening') === true &&
+        entry.url !== undefined
+      ) {
         clearTimeout(timer);
         resolve(entry.url.replace(/\/$/, ''));
       }
@@ -47,11 +68,18 @@ async function startNode(databaseUrl: string, env: Record<string, string> = {}):
 }
 
 const call = (node: Node, pathAndQuery: string, init: RequestInit = {}) =>
-  fetch(`${node.url}${pathAndQuery}`, { ...init, headers: { 'API-KEY': API_KEY, 'Content-Type': 'application/json', ...init.headers } });
+  fetch(`${node.url}${pathAndQuery}`, {
+    ...init,
+    headers: { 'API-KEY': API_KEY, 'Content-Type': 'application/json', ...init.headers },
+  });
 
 const priceOfB = async (node: Node): Promise<number | undefined> => {
-  const stations = readStations(await (await call(node, '/stations?lat=52.52&long=13.405&radius=7000')).text());
-  return stations.find((station) => station.identifier === STATION_B)?.prices.find((price) => price.type === 'E5')?.price;
+  const stations = readStations(
+    await (await call(node, '/stations?lat=52.52&long=13.405&radius=7000')).text(),
+  );
+  return stations
+    .find((station) => station.identifier === STATION_B)
+    ?.prices.find((price) => price.type === 'E5')?.price;
 };
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one PostgreSQL', () => {
@@ -74,7 +102,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one P
   it('stores all feedback posted to both nodes', async () => {
     const statuses = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        call(nodes[i % 2]!, '/feedback', { method: 'POST', body: JSON.stringify({ mailAddress: '', message: `message ${i}` }) }).then((r) => r.status),
+        call(nodes[i % 2]!, '/feedback', {
+          method: 'POST',
+          body: JSON.stringify({ mailAddress: '', message: `message ${i}` }),
+        }).then((r) => r.status),
       ),
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
@@ -85,12 +116,19 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one P
   it('answers an import on either node within two seconds', async () => {
     expect(await Promise.all(nodes.map(priceOfB))).toEqual([1.819, 1.819]);
     const file = path.join(path.dirname(tempDbPath()), 'prices.csv');
-    fs.writeFileSync(file, `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n2025-12-25 09:00:00+01,${STATION_B},,1.709,1.759,0,1,0\n`);
-    const importer = spawn(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', '--prices', file], {
-      cwd: SERVICE_DIR,
-      env: { ...process.env, QUARNEL_DATABASE_URL: database.url, INIT_CWD: SERVICE_DIR },
-      stdio: 'ignore',
-    });
+    fs.writeFileSync(
+      file,
+      `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n2025-12-25 09:00:00+01,${STATION_B},,1.709,1.759,0,1,0\n`,
+    );
+    const importer = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/import.ts', '--prices', file],
+      {
+        cwd: SERVICE_DIR,
+        env: { ...process.env, QUARNEL_DATABASE_URL: database.url, INIT_CWD: SERVICE_DIR },
+        stdio: 'ignore',
+      },
+    );
     expect(await new Promise((resolve) => importer.on('exit', resolve))).toBe(0);
     const imported = Date.now();
     let seen: number[] = [];
@@ -109,7 +147,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one P
     const load = async (node: Node, tally: { ok: number; failed: number }, i: number) => {
       while (Date.now() < until) {
         try {
-          const response = await call(node, `/stations?lat=${(52.5 + (i % 7) * 0.001).toFixed(4)}&long=13.405&radius=7000`);
+          const response = await call(
+            node,
+            `/stations?lat=${(52.5 + (i % 7) * 0.001).toFixed(4)}&long=13.405&radius=7000`,
+          );
           await response.arrayBuffer();
           if (response.status === 200) tally.ok++;
           else tally.failed++;
@@ -134,25 +175,40 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one P
   }, 15_000);
 });
 
-describe.skipIf(TEST_DATABASE_URL === undefined)('the dump sync of several nodes on one PostgreSQL', () => {
-  it('runs on exactly one of them', async () => {
-    const database = await freshPostgresDatabase();
-    const source = path.join(path.dirname(tempDbPath()), 'dumps');
-    writeDumpDay(source, new Date().toISOString().slice(0, 10), { stations: 40, priceRows: 400 });
-    const nodes: Node[] = [];
-    const storage = openStorage({ databaseUrl: database.url });
-    try {
-      nodes.push(...(await Promise.all([0, 1].map(() => startNode(database.url, { QUARNEL_SYNC_SOURCE: source })))));
-      const outcome = (node: Node) => node.messages.find((message) => message === 'Dump sync done' || message === 'Dump sync left to another node');
-      const until = Date.now() + 20_000;
-      while (Date.now() < until && !nodes.every((node) => outcome(node) !== undefined)) await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(nodes.map(outcome).sort()).toEqual(['Dump sync done', 'Dump sync left to another node']);
-      await storage.ready();
-      expect(await storage.stationCount()).toBe(40);
-    } finally {
-      for (const node of nodes) node.process.kill('SIGKILL');
-      await storage.close();
-      await database.drop();
-    }
-  }, 40_000);
-});
+describe.skipIf(TEST_DATABASE_URL === undefined)(
+  'the dump sync of several nodes on one PostgreSQL',
+  () => {
+    it('runs on exactly one of them', async () => {
+      const database = await freshPostgresDatabase();
+      const source = path.join(path.dirname(tempDbPath()), 'dumps');
+      writeDumpDay(source, new Date().toISOString().slice(0, 10), { stations: 40, priceRows: 400 });
+      const nodes: Node[] = [];
+      const storage = openStorage({ databaseUrl: database.url });
+      try {
+        nodes.push(
+          ...(await Promise.all(
+            [0, 1].map(() => startNode(database.url, { QUARNEL_SYNC_SOURCE: source })),
+          )),
+        );
+        const outcome = (node: Node) =>
+          node.messages.find(
+            (message) =>
+              message === 'Dump sync done' || message === 'Dump sync left to another node',
+          );
+        const until = Date.now() + 20_000;
+        while (Date.now() < until && !nodes.every((node) => outcome(node) !== undefined))
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(nodes.map(outcome).sort()).toEqual([
+          'Dump sync done',
+          'Dump sync left to another node',
+        ]);
+        await storage.ready();
+        expect(await storage.stationCount()).toBe(40);
+      } finally {
+        for (const node of nodes) node.process.kill('SIGKILL');
+        await storage.close();
+        await database.drop();
+      }
+    }, 40_000);
+  },
+);

@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { isOpenAt, isPublicHoliday, localMoment, parseMarketOpeningTimes, type OpeningGroup } from './opening_times.js';
+import {
+  isOpenAt,
+  isPublicHoliday,
+  localMoment,
+  parseMarketOpeningTimes,
+  type OpeningGroup,
+} from './opening_times.js';
 
-const group = (days: number, ...periods: [string, string][]): OpeningGroup => ({ days, periods: periods.map(([start, end]) => ({ start, end })) });
+const group = (days: number, ...periods: [string, string][]): OpeningGroup => ({
+  days,
+  periods: periods.map(([start, end]) => ({ start, end })),
+});
 
 // Weekdays 06–22, weekend 08–20, public holidays 10–14.
-const withHolidayHours = [group(31, ['06:00', '22:00']), group(96, ['08:00', '20:00']), group(128, ['10:00', '14:00'])];
+const withHolidayHours = [
+  group(31, ['06:00', '22:00']),
+  group(96, ['08:00', '20:00']),
+  group(128, ['10:00', '14:00']),
+];
 // Weekdays 06–21, Saturday 07–20, closed on Sundays; no own holiday hours.
 const closedSundays = [group(31, ['06:00', '21:00']), group(32, ['07:00', '20:00'])];
 const overnight = [group(127, ['22:00', '06:00'])];
@@ -61,18 +74,31 @@ describe('opening times in German local time', () => {
   });
 
   it('knows the nationwide public holidays only', () => {
-    expect(['2025-01-01', '2025-04-18', '2025-05-29', '2025-10-03', '2025-12-26'].map(isPublicHoliday)).toEqual([true, true, true, true, true]);
+    expect(
+      ['2025-01-01', '2025-04-18', '2025-05-29', '2025-10-03', '2025-12-26'].map(isPublicHoliday),
+    ).toEqual([true, true, true, true, true]);
     // Reformation Day and All Saints are holidays in some states, not nationwide.
-    expect(['2025-10-31', '2025-11-01', '2025-12-24'].map(isPublicHoliday)).toEqual([false, false, false]);
+    expect(['2025-10-31', '2025-11-01', '2025-12-24'].map(isPublicHoliday)).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('reads the market data layout and refuses malformed opening times', () => {
-    expect(parseMarketOpeningTimes('{"openingTimes":[{"applicable_days":192,"periods":[{"startp":"08:00","endp":"20:00"}]}]}')).toEqual([
-      group(192, ['08:00', '20:00']),
-    ]);
+    expect(
+      parseMarketOpeningTimes(
+        '{"openingTimes":[{"applicable_days":192,"periods":[{"startp":"08:00","endp":"20:00"}]}]}',
+      ),
+    ).toEqual([group(192, ['08:00', '20:00'])]);
     expect(parseMarketOpeningTimes('')).toEqual([]);
     expect(parseMarketOpeningTimes('{}')).toEqual([]);
-    for (const bad of ['{', '[]', '{"openingTimes":[{"applicable_days":0,"periods":[]}]}', '{"openingTimes":[{"applicable_days":1,"periods":[{"startp":"25:00","endp":"26:00"}]}]}']) {
+    for (const bad of [
+      '{',
+      '[]',
+      '{"openingTimes":[{"applicable_days":0,"periods":[]}]}',
+      '{"openingTimes":[{"applicable_days":1,"periods":[{"startp":"25:00","endp":"26:00"}]}]}',
+    ]) {
       expect(() => parseMarketOpeningTimes(bad)).toThrow();
     }
   });

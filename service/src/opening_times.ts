@@ -25,7 +25,8 @@ export function minutesOfDay(text: string): number | undefined {
   const hours = Number(match[1]);
   const minutes = Number(match[2]);
   const seconds = match[3] === undefined ? 0 : Number(match[3]);
-  if (minutes > 59 || seconds > 59 || hours > 24 || (hours === 24 && (minutes > 0 || seconds > 0))) return undefined;
+  if (minutes > 59 || seconds > 59 || hours > 24 || (hours === 24 && (minutes > 0 || seconds > 0)))
+    return undefined;
   return hours * 60 + minutes;
 }
 
@@ -56,27 +57,42 @@ export function parseMarketOpeningTimes(text: string): OpeningGroup[] {
   } catch {
     throw new Error('opening times are not valid JSON');
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('opening times must be a JSON object');
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new Error('opening times must be a JSON object');
   const list = (json as Record<string, unknown>)['openingTimes'];
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new Error('"openingTimes" must be an array');
   return list.map((entry: unknown, index) => {
-    if (typeof entry !== 'object' || entry === null) throw new Error(`opening times entry ${index + 1} must be an object`);
+    if (typeof entry !== 'object' || entry === null)
+      throw new Error(`opening times entry ${index + 1} must be an object`);
     const record = entry as Record<string, unknown>;
     const days = record['applicable_days'];
     if (typeof days !== 'number' || !Number.isInteger(days) || days < 1 || days > ALL_DAYS) {
-      throw new Error(`opening times entry ${index + 1}: "applicable_days" must be an integer from 1 to 255`);
+      throw new Error(
+        `opening times entry ${index + 1}: "applicable_days" must be an integer from 1 to 255`,
+      );
     }
     const periods = record['periods'];
-    if (!Array.isArray(periods)) throw new Error(`opening times entry ${index + 1}: "periods" must be an array`);
+    if (!Array.isArray(periods))
+      throw new Error(`opening times entry ${index + 1}: "periods" must be an array`);
     return {
       days,
       periods: periods.map((period: unknown) => {
-        const p = (typeof period === 'object' && period !== null ? period : {}) as Record<string, unknown>;
+        const p = (typeof period === 'object' && period !== null ? period : {}) as Record<
+          string,
+          unknown
+        >;
         const start = p['startp'];
         const end = p['endp'];
-        if (typeof start !== 'string' || typeof end !== 'string' || minutesOfDay(start) === undefined || minutesOfDay(end) === undefined) {
-          throw new Error(`opening times entry ${index + 1}: periods need "startp" and "endp" as HH:MM`);
+        if (
+          typeof start !== 'string' ||
+          typeof end !== 'string' ||
+          minutesOfDay(start) === undefined ||
+          minutesOfDay(end) === undefined
+        ) {
+          throw new Error(
+            `opening times entry ${index + 1}: periods need "startp" and "endp" as HH:MM`,
+          );
         }
         return { start, end };
       }),
@@ -155,7 +171,11 @@ export function localMoment(millis: number): LocalMoment {
 }
 
 /** The groups that apply to a day: on a public holiday the holiday groups if there are any. */
-function groupsForDay(groups: readonly OpeningGroup[], weekday: number, holiday: boolean): OpeningGroup[] {
+function groupsForDay(
+  groups: readonly OpeningGroup[],
+  weekday: number,
+  holiday: boolean,
+): OpeningGroup[] {
   if (holiday) {
     const holidayGroups = groups.filter((group) => (group.days & HOLIDAY_BIT) !== 0);
     if (holidayGroups.length > 0) return holidayGroups;

@@ -15,7 +15,10 @@ export function csvField(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function toCsv(header: readonly string[], rows: readonly (readonly (string | number | null)[])[]): string {
+export function toCsv(
+  header: readonly string[],
+  rows: readonly (readonly (string | number | null)[])[],
+): string {
   return [header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
 
@@ -23,7 +26,23 @@ const iso = (millis: number): string => new Date(millis).toISOString();
 
 export function complaintsCsv(records: readonly ComplaintRecord[]): string {
   return toCsv(
-    ['id', 'received', 'station_uuid', 'name', 'brand', 'street', 'house_number', 'post_code', 'city', 'type', 'corrected_value', 'issue_time', 'forwarding', 'forward_attempts', 'forward_note'],
+    [
+      'id',
+      'received',
+      'station_uuid',
+      'name',
+      'brand',
+      'street',
+      'house_number',
+      'post_code',
+      'city',
+      'type',
+      'corrected_value',
+      'issue_time',
+      'forwarding',
+      'forward_attempts',
+      'forward_note',
+    ],
     records.map((r) => [
       r.id,
       iso(r.received_millis),

@@ -9,7 +9,9 @@ export interface Place {
 }
 
 /** The places list shipped with the service: some hundred big German towns. */
-export const DEFAULT_PLACES_FILE = fileURLToPath(new URL('../data/places_small.txt', import.meta.url));
+export const DEFAULT_PLACES_FILE = fileURLToPath(
+  new URL('../data/places_small.txt', import.meta.url),
+);
 
 /**
  * Reads a places list in the GeoNames postal-code layout: tab-separated, postal code in field 1,
@@ -23,7 +25,13 @@ export function readPlaces(file: string): Place[] {
     if (fields.length < 11) continue;
     const latitude = Number.parseFloat(fields[9] ?? '');
     const longitude = Number.parseFloat(fields[10] ?? '');
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+    if (
+      !Number.isFinite(latitude) ||
+      !Number.isFinite(longitude) ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    )
+      continue;
     places.push({ zipCode: fields[1] ?? '', name: fields[2] ?? '', latitude, longitude });
   }
   return places;

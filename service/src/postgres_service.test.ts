@@ -1,6 +1,15 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPostgresDatabase, get, post, startService, STATION_A, TEST_DATABASE_URL, type RunningService, type TestDatabase } from './test_support.js';
+import {
+  freshPostgresDatabase,
+  get,
+  post,
+  startService,
+  STATION_A,
+  TEST_DATABASE_URL,
+  type RunningService,
+  type TestDatabase,
+} from './test_support.js';
 
 const NOW = Date.parse('2025-12-25T10:00:00+01:00');
 
@@ -58,9 +67,16 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
         '/stations?lat=91.0&long=13.4&radius=7000',
       ]) {
         const [a, b] = await Promise.all([get(onSqlite, query), get(onPostgres, query)]);
-        expect({ query, status: b.status, body: await b.text() }).toEqual({ query, status: a.status, body: await a.text() });
+        expect({ query, status: b.status, body: await b.text() }).toEqual({
+          query,
+          status: a.status,
+          body: await a.text(),
+        });
       }
-      expect((await post(onPostgres, '/feedback', JSON.stringify({ mailAddress: '', message: 'hi' }))).status).toBe(200);
+      expect(
+        (await post(onPostgres, '/feedback', JSON.stringify({ mailAddress: '', message: 'hi' })))
+          .status,
+      ).toBe(200);
     } finally {
       await onPostgres.close();
       await onSqlite.close();
@@ -85,11 +101,26 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
       const away = await get(service, '/stations?lat=52.52&long=13.405&radius=7100');
       expect(away.status).toBe(503);
       expect(away.headers.get('retry-after')).toBe('2');
-      expect(await away.json()).toEqual({ statusCode: 503, error: 'Service Unavailable', message: 'Database unavailable' });
-      expect((await post(service, '/feedback', JSON.stringify({ mailAddress: '', message: 'while away' }))).status).toBe(503);
+      expect(await away.json()).toEqual({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'Database unavailable',
+      });
+      expect(
+        (
+          await post(
+            service,
+            '/feedback',
+            JSON.stringify({ mailAddress: '', message: 'while away' }),
+          )
+        ).status,
+      ).toBe(503);
       const sick = await fetch(`${service.url}/health`);
       expect(sick.status).toBe(503);
-      expect(await sick.json()).toEqual({ status: 'unavailable', database: { engine: 'postgres', ok: false } });
+      expect(await sick.json()).toEqual({
+        status: 'unavailable',
+        database: { engine: 'postgres', ok: false },
+      });
 
       link.restore();
       const until = Date.now() + 10_000;
@@ -100,7 +131,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
       }
       expect(status).toBe(200);
       const healthy = await fetch(`${service.url}/health`);
-      expect(await healthy.json()).toMatchObject({ status: 'ok', database: { engine: 'postgres', ok: true } });
+      expect(await healthy.json()).toMatchObject({
+        status: 'ok',
+        database: { engine: 'postgres', ok: true },
+      });
     } finally {
       link.restore();
       await service?.close();

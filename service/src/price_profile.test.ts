@@ -10,7 +10,8 @@ const DAY = 86_400_000;
 const NOW = Date.parse('2024-12-16T12:00:00+01:00');
 
 /** One price change per entry, oldest first, as the storage hands them out. */
-const rows = (changes: [number, number][]): PriceRow[] => changes.map(([at, price]) => ({ fuel: 0, price, valid_from: at }));
+const rows = (changes: [number, number][]): PriceRow[] =>
+  changes.map(([at, price]) => ({ fuel: 0, price, valid_from: at }));
 
 /** A daily pattern in German local time for `days` days up to `now`: 1,799 all day, 1,739 from 19 to 22 o'clock. */
 function dailyPattern(days: number, now: number, cheap = 1739): [number, number][] {
@@ -18,7 +19,11 @@ function dailyPattern(days: number, now: number, cheap = 1739): [number, number]
   const firstMidnight = Date.parse('2024-12-16T00:00:00+01:00') - days * DAY;
   for (let day = 0; day <= days; day++) {
     const midnight = firstMidnight + day * DAY;
-    for (const [hour, price] of [[0, 1799], [19, cheap], [22, 1799]] as const) {
+    for (const [hour, price] of [
+      [0, 1799],
+      [19, cheap],
+      [22, 1799],
+    ] as const) {
       const at = midnight + hour * HOUR;
       if (at <= now) changes.push([at, price]);
     }
@@ -32,16 +37,22 @@ describe('price profile', () => {
     expect(profile.days).toBe(PROFILE_DAYS);
     for (let weekday = 0; weekday < 7; weekday++) {
       const day = Array.from(profile.hours.slice(weekday * 24, weekday * 24 + 24));
-      expect(day.map((value, hour) => [hour, value]).filter(([, value]) => value !== 1799)).toEqual([
-        [19, 1739],
-        [20, 1739],
-        [21, 1739],
-      ]);
+      expect(day.map((value, hour) => [hour, value]).filter(([, value]) => value !== 1799)).toEqual(
+        [
+          [19, 1739],
+          [20, 1739],
+          [21, 1739],
+        ],
+      );
     }
     // Half an hour at 1,700 and half an hour at 1,800 within one hour make 1,750.
     const monday10 = Date.parse('2024-12-16T10:00:00+01:00');
     const half = priceProfile(
-      rows([[monday10 - 7 * DAY, 1800], [monday10 - 7 * DAY + HOUR / 2, 1700], [monday10 - 7 * DAY + HOUR, null as unknown as number]]),
+      rows([
+        [monday10 - 7 * DAY, 1800],
+        [monday10 - 7 * DAY + HOUR / 2, 1700],
+        [monday10 - 7 * DAY + HOUR, null as unknown as number],
+      ]),
       NOW,
     );
     expect(half.hours[10]).toBe(1750);
@@ -57,16 +68,24 @@ describe('price profile', () => {
       const date = new Date(Date.UTC(2024, 9, 26 + day));
       const iso = date.toISOString().slice(0, 10);
       const offset = date < new Date(Date.UTC(2024, 9, 27)) ? '+02:00' : '+01:00';
-      changes.push([Date.parse(`${iso}T18:00:00${offset}`), 1700], [Date.parse(`${iso}T19:00:00${offset}`), null as unknown as number]);
+      changes.push(
+        [Date.parse(`${iso}T18:00:00${offset}`), 1700],
+        [Date.parse(`${iso}T19:00:00${offset}`), null as unknown as number],
+      );
     }
     const profile = priceProfile(rows(changes), now);
-    const known = [...profile.hours.entries()].filter(([, value]) => !Number.isNaN(value)).map(([hour]) => hour % 24);
+    const known = [...profile.hours.entries()]
+      .filter(([, value]) => !Number.isNaN(value))
+      .map(([hour]) => hour % 24);
     expect(new Set(known)).toEqual(new Set([18]));
   });
 
-  it('measures an area against each station\'s own level', () => {
+  it("measures an area against each station's own level", () => {
     const cheapEvening = priceProfile(rows(dailyPattern(30, NOW)), NOW);
-    const dear = priceProfile(rows(dailyPattern(30, NOW, 1799).map(([at, price]) => [at, price + 100])), NOW);
+    const dear = priceProfile(
+      rows(dailyPattern(30, NOW, 1799).map(([at, price]) => [at, price + 100])),
+      NOW,
+    );
     const area = areaProfile([cheapEvening, dear]);
     expect(area.stations).toBe(2);
     // Means: 1,7915 and 1,899; the evening dip is half of 60 below the mean of the means.
@@ -101,7 +120,9 @@ describe('GET /prices/profile', () => {
     const storage = openStorage({ dbPath });
     await storage.ready();
     await storage.writeMarketData((transaction) =>
-      transaction.putPrices(changes.map(([at, price]) => ({ stationUuid: uuid, at, prices: [{ fuel: 0, price }] }))),
+      transaction.putPrices(
+        changes.map(([at, price]) => ({ stationUuid: uuid, at, prices: [{ fuel: 0, price }] })),
+      ),
     );
     await storage.close();
   }
@@ -109,9 +130,14 @@ describe('GET /prices/profile', () => {
   beforeAll(async () => {
     const storage = openStorage({ dbPath });
     await storage.ready();
-    await storage.writeMarketData((transaction) => transaction.putStations([station(FULL, 52.52), station(YOUNG, 52.521)]));
+    await storage.writeMarketData((transaction) =>
+      transaction.putStations([station(FULL, 52.52), station(YOUNG, 52.521)]),
+    );
     await storage.close();
-    await writePrices(FULL, dailyPattern(30, NOW).map(([at, price]) => [at, price]));
+    await writePrices(
+      FULL,
+      dailyPattern(30, NOW).map(([at, price]) => [at, price]),
+    );
     await writePrices(YOUNG, dailyPattern(3, NOW));
     service = await startService({ dbPath, fixtures: false, now: () => clock });
   });
@@ -121,10 +147,19 @@ describe('GET /prices/profile', () => {
     const response = await get(service, `/prices/profile?${query}`);
     expect(response.status).toBe(200);
     const text = await response.text();
-    return { text, json: JSON.parse(text) as { days: number; hours: (number | null)[]; stations?: number; gasStationId?: string; type: string } };
+    return {
+      text,
+      json: JSON.parse(text) as {
+        days: number;
+        hours: (number | null)[];
+        stations?: number;
+        gasStationId?: string;
+        type: string;
+      },
+    };
   };
 
-  it('answers one station\'s week in prices with three decimals, and the days of history behind it', async () => {
+  it("answers one station's week in prices with three decimals, and the days of history behind it", async () => {
     const { text, json } = await read(`id=${FULL}&type=E5`);
     expect(json).toMatchObject({ gasStationId: FULL, type: 'E5', days: 28.0 });
     expect(json.hours).toHaveLength(168);
@@ -141,9 +176,14 @@ describe('GET /prices/profile', () => {
     const before = (await read(`id=${FULL}&type=E5`)).text;
     expect((await read(`id=${FULL}&type=E5`)).text).toBe(before);
     // A cheap noon on the last Monday.
-    await writePrices(FULL, [[NOW - HOUR, 1599], [NOW - 1, 1799]]);
+    await writePrices(FULL, [
+      [NOW - HOUR, 1599],
+      [NOW - 1, 1799],
+    ]);
     // The new prices reach the answers once the station index built on its worker thread is swapped in.
-    await expect.poll(async () => (await read(`id=${FULL}&type=E5`)).text, { timeout: 10_000 }).not.toBe(before);
+    await expect
+      .poll(async () => (await read(`id=${FULL}&type=E5`)).text, { timeout: 10_000 })
+      .not.toBe(before);
     const after = await read(`id=${FULL}&type=E5`);
     expect(after.json.hours[11]).toBeLessThan(1.799);
   });

@@ -35,7 +35,13 @@ const berlinParts = new Intl.DateTimeFormat('en-GB', {
 function berlinOffset(millis: number): number {
   const p: Record<string, number> = {};
   for (const part of berlinParts.formatToParts(new Date(millis))) p[part.type] = Number(part.value);
-  const asUtc = Date.UTC(p['year'] ?? 0, (p['month'] ?? 1) - 1, p['day'] ?? 1, p['hour'] ?? 0, p['minute'] ?? 0);
+  const asUtc = Date.UTC(
+    p['year'] ?? 0,
+    (p['month'] ?? 1) - 1,
+    p['day'] ?? 1,
+    p['hour'] ?? 0,
+    p['minute'] ?? 0,
+  );
   return asUtc - Math.floor(millis / 60_000) * 60_000;
 }
 
@@ -56,7 +62,8 @@ class OffsetTable {
       const last = Math.min(hours - 1, first + 24);
       const a = berlinOffset(this.start + first * HOUR);
       const b = berlinOffset(this.start + last * HOUR);
-      for (let h = first; h <= last; h++) this.perHour[h] = a === b ? a : berlinOffset(this.start + h * HOUR);
+      for (let h = first; h <= last; h++)
+        this.perHour[h] = a === b ? a : berlinOffset(this.start + h * HOUR);
     }
   }
 
@@ -81,7 +88,11 @@ function hourOfWeek(millis: number, offsets: OffsetTable): number {
  * The profile of one fuel's price rows (the price valid at the window's start first, then every
  * change, oldest first): each price counts for as long as it held within the window.
  */
-export function priceProfile(rows: readonly PriceRow[], nowMillis: number, offsets?: OffsetTable): PriceProfile {
+export function priceProfile(
+  rows: readonly PriceRow[],
+  nowMillis: number,
+  offsets?: OffsetTable,
+): PriceProfile {
   const windowStart = nowMillis - PROFILE_DAYS * DAY;
   const table = offsets ?? new OffsetTable(windowStart, nowMillis);
   const weighted = new Float64Array(HOURS_OF_WEEK);
@@ -105,7 +116,8 @@ export function priceProfile(rows: readonly PriceRow[], nowMillis: number, offse
     }
   }
   const hours = new Float64Array(HOURS_OF_WEEK);
-  for (let h = 0; h < HOURS_OF_WEEK; h++) hours[h] = held[h]! > 0 ? weighted[h]! / held[h]! : Number.NaN;
+  for (let h = 0; h < HOURS_OF_WEEK; h++)
+    hours[h] = held[h]! > 0 ? weighted[h]! / held[h]! : Number.NaN;
   return { hours, days: Number.isNaN(first) ? 0 : (nowMillis - first) / DAY };
 }
 
@@ -114,7 +126,9 @@ export function priceProfile(rows: readonly PriceRow[], nowMillis: number, offse
  * differences averaged per hour, on top of the mean of the stations' means. A station that
  * is dear all day thus does not make the hours it happens to report look dear.
  */
-export function areaProfile(profiles: readonly PriceProfile[]): PriceProfile & { readonly stations: number } {
+export function areaProfile(
+  profiles: readonly PriceProfile[],
+): PriceProfile & { readonly stations: number } {
   const sums = new Float64Array(HOURS_OF_WEEK);
   const counts = new Uint32Array(HOURS_OF_WEEK);
   let meanSum = 0;
@@ -142,13 +156,16 @@ export function areaProfile(profiles: readonly PriceProfile[]): PriceProfile & {
   }
   const base = used > 0 ? meanSum / used : Number.NaN;
   const hours = new Float64Array(HOURS_OF_WEEK);
-  for (let h = 0; h < HOURS_OF_WEEK; h++) hours[h] = counts[h]! > 0 ? base + sums[h]! / counts[h]! : Number.NaN;
+  for (let h = 0; h < HOURS_OF_WEEK; h++)
+    hours[h] = counts[h]! > 0 ? base + sums[h]! / counts[h]! : Number.NaN;
   return { hours, days, stations: used };
 }
 
 /** The JSON of a profile: "days" and "hours" (168 prices in euros with three decimals, or null). */
 export function profileJson(head: string, profile: PriceProfile): string {
-  const hours = Array.from(profile.hours, (value) => (Number.isNaN(value) ? 'null' : toDecimalText(Math.round(value) / 1000)));
+  const hours = Array.from(profile.hours, (value) =>
+    Number.isNaN(value) ? 'null' : toDecimalText(Math.round(value) / 1000),
+  );
   return `{${head}"days":${toDecimalText(Math.round(profile.days * 10) / 10)},"hours":[${hours.join(',')}]}`;
 }
 
@@ -180,20 +197,34 @@ export class PriceProfiles {
     if (entry === undefined) return undefined;
     return this.cached(`s|${uuid}|${fuel}`, stampOf([entry]), async (nowMillis) => {
       const history = await this.storage.priceHistory(entry.row, PROFILE_DAYS, nowMillis);
-      const profile = priceProfile(history.prices.get(fuel) ?? [], nowMillis, this.offsetsAt(nowMillis));
-      return profileJson(`"gasStationId":${JSON.stringify(uuid)},"type":${JSON.stringify(fuel)},`, profile);
+      const profile = priceProfile(
+        history.prices.get(fuel) ?? [],
+        nowMillis,
+        this.offsetsAt(nowMillis),
+      );
+      return profileJson(
+        `"gasStationId":${JSON.stringify(uuid)},"type":${JSON.stringify(fuel)},`,
+        profile,
+      );
     });
   }
 
   /** The profile of the stations around a point. */
   async area(lat: number, lon: number, radius: number, fuel: Fuel): Promise<string> {
-    const entries = (await this.storage.stationsInPerimeter(lat, lon, radius, undefined)).slice(0, AREA_PROFILE_STATIONS);
+    const entries = (await this.storage.stationsInPerimeter(lat, lon, radius, undefined)).slice(
+      0,
+      AREA_PROFILE_STATIONS,
+    );
     const key = `a|${lat.toFixed(4)}|${lon.toFixed(4)}|${radius}|${fuel}`;
     return this.cached(key, stampOf(entries), async (nowMillis) => {
       const offsets = this.offsetsAt(nowMillis);
       const profiles: PriceProfile[] = [];
       for (const entry of entries) {
-        const history = await this.storage.priceHistory(entry.row as StationRow, PROFILE_DAYS, nowMillis);
+        const history = await this.storage.priceHistory(
+          entry.row as StationRow,
+          PROFILE_DAYS,
+          nowMillis,
+        );
         const rows = history.prices.get(fuel);
         if (rows !== undefined) profiles.push(priceProfile(rows, nowMillis, offsets));
       }
@@ -206,18 +237,26 @@ export class PriceProfiles {
     const hour = Math.floor(nowMillis / HOUR);
     if (this.offsets?.hour !== hour) {
       // An hour's margin on both sides: the table covers any moment of this hour's window.
-      this.offsets = { hour, table: new OffsetTable(hour * HOUR - PROFILE_DAYS * DAY - HOUR, (hour + 2) * HOUR) };
+      this.offsets = {
+        hour,
+        table: new OffsetTable(hour * HOUR - PROFILE_DAYS * DAY - HOUR, (hour + 2) * HOUR),
+      };
     }
     return this.offsets.table;
   }
 
-  private async cached(key: string, stamp: string, make: (nowMillis: number) => Promise<string>): Promise<string> {
+  private async cached(
+    key: string,
+    stamp: string,
+    make: (nowMillis: number) => Promise<string>,
+  ): Promise<string> {
     const nowMillis = this.now();
     const hour = Math.floor(nowMillis / HOUR);
     const found = this.cache.get(key);
     if (found !== undefined && found.stamp === stamp && found.hour === hour) return found.json;
     const json = await make(nowMillis);
-    if (this.cache.size >= PriceProfiles.MAX_ENTRIES) this.cache.delete(this.cache.keys().next().value as string);
+    if (this.cache.size >= PriceProfiles.MAX_ENTRIES)
+      this.cache.delete(this.cache.keys().next().value as string);
     this.cache.delete(key);
     this.cache.set(key, { stamp, hour, json });
     return json;

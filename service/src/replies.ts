@@ -18,7 +18,10 @@ const FIXED_MESSAGES: Record<number, string> = {
 /** Every error answer: {"statusCode","error","message"} as JSON. */
 export function sendError(reply: FastifyReply, status: number, message: string) {
   const error = STATUS_CODES[status] ?? 'Error';
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ statusCode: status, error, message }));
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .send(JSON.stringify({ statusCode: status, error, message }));
 }
 
 /** The names of the request's query parameters in the order it gives them. */
@@ -29,26 +32,34 @@ function queryNames(request: FastifyRequest): string[] {
 
 function schemaRefusal(error: FastifyError, request: FastifyRequest): string | undefined {
   const part = error.validationContext;
-  if (error.validation === undefined || (part !== 'querystring' && part !== 'body')) return undefined;
+  if (error.validation === undefined || (part !== 'querystring' && part !== 'body'))
+    return undefined;
   const schema = request.routeOptions.schema?.[part];
-  return refusalText(error.validation as unknown as readonly SchemaFailure[], schema, part === 'querystring' ? queryNames(request) : []);
+  return refusalText(
+    error.validation as unknown as readonly SchemaFailure[],
+    schema,
+    part === 'querystring' ? queryNames(request) : [],
+  );
 }
 
 /** Answers every failure in our error shape: our refusals with their text, the rest without detail. */
 export function answerErrors(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
-    if (error instanceof StorageUnavailableError) {
-      // The storage retries by itself; the client may ask again shortly.
-      request.log.warn({ err: error }, 'Database unavailable');
-      return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
-    }
-    const status = 'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
-    if (status >= 500) {
-      request.failure = error;
-      return sendError(reply, 500, 'Internal error');
-    }
-    const refusal = error instanceof HttpError ? error.message : schemaRefusal(error as FastifyError, request);
-    return sendError(reply, status, refusal ?? FIXED_MESSAGES[status] ?? 'Request refused');
-  });
+  app.setErrorHandler(
+    (error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
+      if (error instanceof StorageUnavailableError) {
+        // The storage retries by itself; the client may ask again shortly.
+        request.log.warn({ err: error }, 'Database unavailable');
+        return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
+      }
+      const status =
+        'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
+      if (status >= 500) {
+        request.failure = error;
+        return sendError(reply, 500, 'Internal error');
+      }
+      const refusal =
+        error instanceof HttpError ? error.message : schemaRefusal(error as FastifyError, request);
+      return sendError(reply, status, refusal ?? FIXED_MESSAGES[status] ?? 'Request refused');
+    },
+  );
 }
-

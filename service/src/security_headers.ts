@@ -31,11 +31,18 @@ export function mapOrigins(sources: ContentSources): string[] {
   const style = sources.mapStyleUri?.trim() ?? '';
   const styleOrigin = style === 'local' || style === '' ? undefined : origin(style);
   const hosts = (sources.mapHosts ?? []).map(origin);
-  return [...new Set([origin(DEFAULT_MAP_STYLE_URL), styleOrigin, ...hosts].filter((value): value is string => value !== undefined))];
+  return [
+    ...new Set(
+      [origin(DEFAULT_MAP_STYLE_URL), styleOrigin, ...hosts].filter(
+        (value): value is string => value !== undefined,
+      ),
+    ),
+  ];
 }
 
 /** Features the app uses; every other powerful feature is off for it and for anything it might embed. */
-const PERMISSIONS_POLICY = 'geolocation=(self), clipboard-write=(self), camera=(), microphone=(), payment=(), usb=()';
+const PERMISSIONS_POLICY =
+  'geolocation=(self), clipboard-write=(self), camera=(), microphone=(), payment=(), usb=()';
 
 /**
  * Security headers on every answer, app and API: a Content-Security-Policy that allows what the
@@ -45,7 +52,10 @@ const PERMISSIONS_POLICY = 'geolocation=(self), clipboard-write=(self), camera=(
  */
 export function securityHeaders(app: FastifyInstance, sources: ContentSources): void {
   const map = mapOrigins(sources);
-  const service = sources.publicUrl !== undefined ? [origin(sources.publicUrl)].filter((value): value is string => value !== undefined) : [];
+  const service =
+    sources.publicUrl !== undefined
+      ? [origin(sources.publicUrl)].filter((value): value is string => value !== undefined)
+      : [];
   void app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,

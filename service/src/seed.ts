@@ -5,7 +5,10 @@ import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
 import { replaceWithDemoData } from './storage/sqlite_seed.js';
-import { replaceWithDemoDataInPostgres, type PostgresDemoOptions } from './storage/postgres_seed.js';
+import {
+  replaceWithDemoDataInPostgres,
+  type PostgresDemoOptions,
+} from './storage/postgres_seed.js';
 
 export interface SeedOptions {
   dbPath: string;
@@ -60,14 +63,75 @@ const BRANDS: readonly { brand: string; label: string; share: number; premium: n
 ];
 const SHARE_TOTAL = BRANDS.reduce((sum, entry) => sum + entry.share, 0);
 
-const FREE_NAMES = ['Freie Tankstelle', 'Tankstelle', 'Autohaus', 'Tankhof', 'Tankcenter', 'Mineralöl', 'Auto-Service'];
-const FAMILY_NAMES = ['Müller', 'Schmidt', 'Schneider', 'Fischer', 'Weber', 'Meyer', 'Wagner', 'Becker', 'Schulz', 'Hoffmann', 'Koch', 'Richter', 'Klein', 'Wolf', 'Schröder', 'Neumann', 'Braun', 'Zimmermann'];
+const FREE_NAMES = [
+  'Freie Tankstelle',
+  'Tankstelle',
+  'Autohaus',
+  'Tankhof',
+  'Tankcenter',
+  'Mineralöl',
+  'Auto-Service',
+];
+const FAMILY_NAMES = [
+  'Müller',
+  'Schmidt',
+  'Schneider',
+  'Fischer',
+  'Weber',
+  'Meyer',
+  'Wagner',
+  'Becker',
+  'Schulz',
+  'Hoffmann',
+  'Koch',
+  'Richter',
+  'Klein',
+  'Wolf',
+  'Schröder',
+  'Neumann',
+  'Braun',
+  'Zimmermann',
+];
 const STREETS = [
-  'Hauptstraße', 'Bahnhofstraße', 'Berliner Straße', 'Industriestraße', 'Hamburger Straße', 'Frankfurter Straße', 'Münchener Straße',
-  'Dorfstraße', 'Gartenstraße', 'Schulstraße', 'Ringstraße', 'Am Markt', 'Lindenstraße', 'Kirchstraße', 'Bundesstraße', 'Landstraße',
-  'Kölner Straße', 'Mühlenweg', 'Gewerbestraße', 'Am Bahnhof', 'Friedrichstraße', 'Kaiserstraße', 'Goethestraße', 'Schillerstraße',
-  'Waldstraße', 'Poststraße', 'Wiesenweg', 'Nordring', 'Südring', 'Westring', 'Ostring', 'Europaallee', 'Leipziger Straße',
-  'Dresdner Straße', 'Stuttgarter Straße', 'Hannoversche Straße', 'Am Autohof', 'Robert-Bosch-Straße', 'Carl-Benz-Straße',
+  'Hauptstraße',
+  'Bahnhofstraße',
+  'Berliner Straße',
+  'Industriestraße',
+  'Hamburger Straße',
+  'Frankfurter Straße',
+  'Münchener Straße',
+  'Dorfstraße',
+  'Gartenstraße',
+  'Schulstraße',
+  'Ringstraße',
+  'Am Markt',
+  'Lindenstraße',
+  'Kirchstraße',
+  'Bundesstraße',
+  'Landstraße',
+  'Kölner Straße',
+  'Mühlenweg',
+  'Gewerbestraße',
+  'Am Bahnhof',
+  'Friedrichstraße',
+  'Kaiserstraße',
+  'Goethestraße',
+  'Schillerstraße',
+  'Waldstraße',
+  'Poststraße',
+  'Wiesenweg',
+  'Nordring',
+  'Südring',
+  'Westring',
+  'Ostring',
+  'Europaallee',
+  'Leipziger Straße',
+  'Dresdner Straße',
+  'Stuttgarter Straße',
+  'Hannoversche Straße',
+  'Am Autohof',
+  'Robert-Bosch-Straße',
+  'Carl-Benz-Straße',
 ];
 
 /** Price moves over a day, in cents against the day's level: dearest in the morning, cheapest in the evening. */
@@ -83,11 +147,45 @@ const DAY_PATTERN: readonly { hour: number; cents: number }[] = [
 
 /** Germany's outline, roughly (longitude, latitude), for the stations out in the country. */
 const GERMANY: readonly (readonly [number, number])[] = [
-  [8.66, 54.91], [9.45, 54.83], [10.0, 54.5], [11.0, 54.4], [12.0, 54.2], [13.0, 54.5], [14.2, 53.9], [14.4, 53.3],
-  [14.1, 52.8], [14.6, 52.6], [14.7, 51.6], [15.0, 51.1], [14.3, 51.0], [12.9, 50.4], [12.1, 50.3], [12.5, 49.7],
-  [13.4, 49.1], [13.8, 48.6], [13.0, 47.5], [12.2, 47.6], [10.9, 47.4], [10.2, 47.3], [9.6, 47.5], [8.6, 47.6],
-  [7.6, 47.6], [7.5, 48.1], [8.2, 49.0], [6.4, 49.2], [6.1, 50.1], [6.0, 50.8], [5.9, 51.0], [6.2, 51.8],
-  [7.0, 52.2], [7.1, 52.6], [7.0, 53.3], [7.2, 53.7], [8.5, 53.6], [8.9, 54.0], [8.6, 54.4],
+  [8.66, 54.91],
+  [9.45, 54.83],
+  [10.0, 54.5],
+  [11.0, 54.4],
+  [12.0, 54.2],
+  [13.0, 54.5],
+  [14.2, 53.9],
+  [14.4, 53.3],
+  [14.1, 52.8],
+  [14.6, 52.6],
+  [14.7, 51.6],
+  [15.0, 51.1],
+  [14.3, 51.0],
+  [12.9, 50.4],
+  [12.1, 50.3],
+  [12.5, 49.7],
+  [13.4, 49.1],
+  [13.8, 48.6],
+  [13.0, 47.5],
+  [12.2, 47.6],
+  [10.9, 47.4],
+  [10.2, 47.3],
+  [9.6, 47.5],
+  [8.6, 47.6],
+  [7.6, 47.6],
+  [7.5, 48.1],
+  [8.2, 49.0],
+  [6.4, 49.2],
+  [6.1, 50.1],
+  [6.0, 50.8],
+  [5.9, 51.0],
+  [6.2, 51.8],
+  [7.0, 52.2],
+  [7.1, 52.6],
+  [7.0, 53.3],
+  [7.2, 53.7],
+  [8.5, 53.6],
+  [8.9, 54.0],
+  [8.6, 54.4],
 ];
 
 function inGermany(lon: number, lat: number): boolean {
@@ -125,9 +223,16 @@ function pick<T>(next: () => number, list: readonly T[]): T {
 }
 
 /** Moves a point by `meters` in direction `bearing` (radians). */
-function offset(lat: number, lon: number, meters: number, bearing: number): { lat: number; lon: number } {
+function offset(
+  lat: number,
+  lon: number,
+  meters: number,
+  bearing: number,
+): { lat: number; lon: number } {
   const dLat = ((meters * Math.cos(bearing)) / earthRadiusMeters) * (180 / Math.PI);
-  const dLon = ((meters * Math.sin(bearing)) / (earthRadiusMeters * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);
+  const dLon =
+    ((meters * Math.sin(bearing)) / (earthRadiusMeters * Math.cos((lat * Math.PI) / 180))) *
+    (180 / Math.PI);
   return { lat: lat + dLat, lon: lon + dLon };
 }
 
@@ -152,7 +257,13 @@ function openingTimes(next: () => number): OpeningGroup[] {
     ];
   }
   return [
-    { days: weekdays | saturday, periods: [{ start: '07:00', end: '12:30' }, { start: '14:00', end: '19:00' }] },
+    {
+      days: weekdays | saturday,
+      periods: [
+        { start: '07:00', end: '12:30' },
+        { start: '14:00', end: '19:00' },
+      ],
+    },
     { days: sunday, periods: [{ start: '09:00', end: '13:00' }] },
   ];
 }
@@ -172,7 +283,14 @@ const berlinParts = new Intl.DateTimeFormat('en-GB', {
 function berlinOffset(millis: number): number {
   const p: Record<string, number> = {};
   for (const part of berlinParts.formatToParts(new Date(millis))) p[part.type] = Number(part.value);
-  const asUtc = Date.UTC(p['year'] ?? 0, (p['month'] ?? 1) - 1, p['day'] ?? 1, p['hour'] ?? 0, p['minute'] ?? 0, p['second'] ?? 0);
+  const asUtc = Date.UTC(
+    p['year'] ?? 0,
+    (p['month'] ?? 1) - 1,
+    p['day'] ?? 1,
+    p['hour'] ?? 0,
+    p['minute'] ?? 0,
+    p['second'] ?? 0,
+  );
   return asUtc - Math.floor(millis / 1000) * 1000;
 }
 
@@ -197,18 +315,36 @@ function tenthsOfCent(cents: number, next: () => number): number {
  */
 export function seedDemoData(options: SeedOptions): SeedResult {
   const data = demoData(options);
-  const onlyOverDemoData = options.onlyOverDemoData === true ? { seededBefore: options.demoSeededBefore } : undefined;
-  return replaceWithDemoData(options.dbPath, data.now, (writer) => data.write(writer), onlyOverDemoData) ?? { stations: 0, priceChanges: 0, seeded: false };
+  const onlyOverDemoData =
+    options.onlyOverDemoData === true ? { seededBefore: options.demoSeededBefore } : undefined;
+  return (
+    replaceWithDemoData(
+      options.dbPath,
+      data.now,
+      (writer) => data.write(writer),
+      onlyOverDemoData,
+    ) ?? { stations: 0, priceChanges: 0, seeded: false }
+  );
 }
 
 /** The same demo data in a PostgreSQL database (migrated first when needed). */
-export function seedDemoDataInPostgres(options: Omit<SeedOptions, 'dbPath'> & PostgresDemoOptions & { databaseUrl: string }): Promise<SeedResult> {
+export function seedDemoDataInPostgres(
+  options: Omit<SeedOptions, 'dbPath'> & PostgresDemoOptions & { databaseUrl: string },
+): Promise<SeedResult> {
   const data = demoData(options);
-  return replaceWithDemoDataInPostgres(options.databaseUrl, data.now, (writer) => data.write(writer), options);
+  return replaceWithDemoDataInPostgres(
+    options.databaseUrl,
+    data.now,
+    (writer) => data.write(writer),
+    options,
+  );
 }
 
 /** The demo data of these options, ready to be written by a storage engine's writer. */
-export function demoData(options: Omit<SeedOptions, 'dbPath'>): { readonly now: number; write(writer: DemoDataWriter): SeedResult } {
+export function demoData(options: Omit<SeedOptions, 'dbPath'>): {
+  readonly now: number;
+  write(writer: DemoDataWriter): SeedResult;
+} {
   const count = options.stations ?? 15_000;
   const next = random(options.seed ?? 1);
   // Price moves draw from a stream of their own: how many of them lie before `now` depends on the
@@ -225,7 +361,14 @@ export function demoData(options: Omit<SeedOptions, 'dbPath'>): { readonly now: 
     let found = neighbours.get(index);
     if (found === undefined) {
       const place = places[index] as Place;
-      found = geokdbush.around(placeIndex, place.longitude, place.latitude, 5, 80, (i: number) => i !== index) as number[];
+      found = geokdbush.around(
+        placeIndex,
+        place.longitude,
+        place.latitude,
+        5,
+        80,
+        (i: number) => i !== index,
+      ) as number[];
       neighbours.set(index, found);
     }
     return found;
@@ -242,90 +385,110 @@ export function demoData(options: Omit<SeedOptions, 'dbPath'>): { readonly now: 
     e5Level.push(e5);
     dieselLevel.push(diesel);
   }
-  const dayStarts = Array.from({ length: HISTORY_DAYS + 1 }, (_, i) => berlinMidnight(now, HISTORY_DAYS - i));
+  const dayStarts = Array.from({ length: HISTORY_DAYS + 1 }, (_, i) =>
+    berlinMidnight(now, HISTORY_DAYS - i),
+  );
 
   const write = (writer: DemoDataWriter): SeedResult => {
     let priceChanges = 0;
     for (let i = 0; i < count; i++) {
-        const home = Math.floor(next() * places.length);
-        let place = places[home] as Place;
-        let position: { lat: number; lon: number };
-        const around = neighboursOf(home);
-        const where = next();
-        if (where < 0.3) {
-          // Out in the country, wherever in Germany, named after the nearest place of the list.
-          let lat: number;
-          let lon: number;
-          do {
-            lat = 47.3 + next() * 7.7;
-            lon = 5.9 + next() * 9.2;
-          } while (!inGermany(lon, lat));
-          position = { lat, lon };
-          place = places[geokdbush.around(placeIndex, lon, lat, 1)[0] as number] ?? place;
-        } else if (where < 0.5 && around.length > 0) {
-          // Along the road to a nearby town.
-          const other = places[pick(next, around)] as Place;
-          const t = 0.15 + next() * 0.7;
-          position = offset(place.latitude + (other.latitude - place.latitude) * t, place.longitude + (other.longitude - place.longitude) * t, next() * 800, next() * 2 * Math.PI);
-          if (t > 0.5) place = other;
-        } else {
-          position = offset(place.latitude, place.longitude, 200 + 6000 * Math.pow(next(), 1.6), next() * 2 * Math.PI);
-        }
-
-        let roll = next() * SHARE_TOTAL;
-        const brand = BRANDS.find((entry) => (roll -= entry.share) < 0) ?? BRANDS[0]!;
-        const name =
-          brand.brand === ''
-            ? `${pick(next, FREE_NAMES)} ${pick(next, FAMILY_NAMES)}`
-            : next() < 0.5
-              ? `${brand.label} ${place.name}`
-              : brand.label;
-        const houseNumber = next() < 0.08 ? '' : `${1 + Math.floor(next() * 180)}${next() < 0.1 ? pick(next, ['a', 'b', 'c']) : ''}`;
-        const stationId = writer.addStation({
-          uuid: uuid(next),
-          name,
-          brand: brand.brand,
-          brand_key: brandKey(brand.brand),
-          street: pick(next, STREETS),
-          house_number: houseNumber,
-          post_code: place.zipCode,
-          city: place.name,
-          latitude: Math.round(position.lat * 1e6) / 1e6,
-          longitude: Math.round(position.lon * 1e6) / 1e6,
-          first_active: '1970-01-01 01:00:00+01',
-          opening_times: encodeOpeningTimes(openingTimes(next)),
-        });
-
-        const stationCents = brand.premium + (next() - 0.5) * 5;
-        const sells = [next() < 0.995, next() < 0.96, next() < 0.99];
-        if (!sells.some(Boolean)) sells[0] = true;
-        const minuteJitter = DAY_PATTERN.map(() => Math.floor(next() * 40));
-        const last: (number | undefined)[] = [undefined, undefined, undefined];
-        const lastFrom = [0, 0, 0];
-        for (let day = 0; day <= HISTORY_DAYS; day++) {
-          DAY_PATTERN.forEach((slot, s) => {
-            const at = (dayStarts[day] ?? 0) + slot.hour * 3_600_000 + (minuteJitter[s] ?? 0) * 60_000;
-            if (at > now) return;
-            // Not every station follows every move of the market.
-            if (day > 0 && nextMove() < 0.25) return;
-            const petrol = (e5Level[day] ?? 176) + stationCents + slot.cents;
-            const levels = [petrol, petrol - 6, (dieselLevel[day] ?? 162) + stationCents + slot.cents * 0.8];
-            for (let fuel = 0; fuel < 3; fuel++) {
-              if (sells[fuel] !== true) continue;
-              const price = tenthsOfCent(levels[fuel] ?? 0, nextMove);
-              if (price === last[fuel]) continue;
-              writer.addChange(stationId, fuel, at, price);
-              last[fuel] = price;
-              lastFrom[fuel] = at;
-              priceChanges++;
-            }
-          });
-        }
-        for (let fuel = 0; fuel < 3; fuel++) {
-          const price = last[fuel];
-          if (price !== undefined) writer.setCurrent(stationId, fuel, lastFrom[fuel] ?? 0, price);
-        }
+      const home = Math.floor(next() * places.length);
+      let place = places[home] as Place;
+      let position: { lat: number; lon: number };
+      const around = neighboursOf(home);
+      const where = next();
+      if (where < 0.3) {
+        // Out in the country, wherever in Germany, named after the nearest place of the list.
+        let lat: number;
+        let lon: number;
+        do {
+          lat = 47.3 + next() * 7.7;
+          lon = 5.9 + next() * 9.2;
+        } while (!inGermany(lon, lat));
+        position = { lat, lon };
+        place = places[geokdbush.around(placeIndex, lon, lat, 1)[0] as number] ?? place;
+      } else if (where < 0.5 && around.length > 0) {
+        // Along the road to a nearby town.
+        const other = places[pick(next, around)] as Place;
+        const t = 0.15 + next() * 0.7;
+        position = offset(
+          place.latitude + (other.latitude - place.latitude) * t,
+          place.longitude + (other.longitude - place.longitude) * t,
+          next() * 800,
+          next() * 2 * Math.PI,
+        );
+        if (t > 0.5) place = other;
+      } else {
+        position = offset(
+          place.latitude,
+          place.longitude,
+          200 + 6000 * Math.pow(next(), 1.6),
+          next() * 2 * Math.PI,
+        );
       }
+
+      let roll = next() * SHARE_TOTAL;
+      const brand = BRANDS.find((entry) => (roll -= entry.share) < 0) ?? BRANDS[0]!;
+      const name =
+        brand.brand === ''
+          ? `${pick(next, FREE_NAMES)} ${pick(next, FAMILY_NAMES)}`
+          : next() < 0.5
+            ? `${brand.label} ${place.name}`
+            : brand.label;
+      const houseNumber =
+        next() < 0.08
+          ? ''
+          : `${1 + Math.floor(next() * 180)}${next() < 0.1 ? pick(next, ['a', 'b', 'c']) : ''}`;
+      const stationId = writer.addStation({
+        uuid: uuid(next),
+        name,
+        brand: brand.brand,
+        brand_key: brandKey(brand.brand),
+        street: pick(next, STREETS),
+        house_number: houseNumber,
+        post_code: place.zipCode,
+        city: place.name,
+        latitude: Math.round(position.lat * 1e6) / 1e6,
+        longitude: Math.round(position.lon * 1e6) / 1e6,
+        first_active: '1970-01-01 01:00:00+01',
+        opening_times: encodeOpeningTimes(openingTimes(next)),
+      });
+
+      const stationCents = brand.premium + (next() - 0.5) * 5;
+      const sells = [next() < 0.995, next() < 0.96, next() < 0.99];
+      if (!sells.some(Boolean)) sells[0] = true;
+      const minuteJitter = DAY_PATTERN.map(() => Math.floor(next() * 40));
+      const last: (number | undefined)[] = [undefined, undefined, undefined];
+      const lastFrom = [0, 0, 0];
+      for (let day = 0; day <= HISTORY_DAYS; day++) {
+        DAY_PATTERN.forEach((slot, s) => {
+          const at =
+            (dayStarts[day] ?? 0) + slot.hour * 3_600_000 + (minuteJitter[s] ?? 0) * 60_000;
+          if (at > now) return;
+          // Not every station follows every move of the market.
+          if (day > 0 && nextMove() < 0.25) return;
+          const petrol = (e5Level[day] ?? 176) + stationCents + slot.cents;
+          const levels = [
+            petrol,
+            petrol - 6,
+            (dieselLevel[day] ?? 162) + stationCents + slot.cents * 0.8,
+          ];
+          for (let fuel = 0; fuel < 3; fuel++) {
+            if (sells[fuel] !== true) continue;
+            const price = tenthsOfCent(levels[fuel] ?? 0, nextMove);
+            if (price === last[fuel]) continue;
+            writer.addChange(stationId, fuel, at, price);
+            last[fuel] = price;
+            lastFrom[fuel] = at;
+            priceChanges++;
+          }
+        });
+      }
+      for (let fuel = 0; fuel < 3; fuel++) {
+        const price = last[fuel];
+        if (price !== undefined) writer.setCurrent(stationId, fuel, lastFrom[fuel] ?? 0, price);
+      }
+    }
     return { stations: count, priceChanges, seeded: true };
   };
   return { now, write };

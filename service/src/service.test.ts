@@ -27,20 +27,33 @@ const NOW = Date.parse('2025-12-25T10:00:00+01:00');
 const at = (text: string): number => Date.parse(text);
 
 /** A GET that shows the bytes as sent: the encoding chosen by the service and the body undecoded. */
-function rawGet(service: RunningService, pathAndQuery: string, headers: Record<string, string>): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
+function rawGet(
+  service: RunningService,
+  pathAndQuery: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(`${service.url}${pathAndQuery}`, { headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            encoding: response.headers['content-encoding'],
+            body: Buffer.concat(chunks),
+          }),
+        );
         response.on('error', reject);
       })
       .on('error', reject);
   });
 }
 
-const decoders: Record<string, (body: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+};
 
 describe('station service over HTTP', () => {
   let service: RunningService;
@@ -57,19 +70,37 @@ describe('station service over HTTP', () => {
     expect(stations.map((s) => s.identifier)).toEqual([STATION_A, STATION_B, STATION_C]);
 
     const [a, b, c] = stations;
-    expect(a).toMatchObject({ name: 'Aral Tankstelle', brand: 'Aral', street: 'Hauptstraße', houseNumber: '1', zipCode: '10115', place: 'Berlin', latitude: 52.52, longitude: 13.405 });
+    expect(a).toMatchObject({
+      name: 'Aral Tankstelle',
+      brand: 'Aral',
+      street: 'Hauptstraße',
+      houseNumber: '1',
+      zipCode: '10115',
+      place: 'Berlin',
+      latitude: 52.52,
+      longitude: 13.405,
+    });
     // E10 was removed on 24 December, so it is absent rather than stale.
     expect(a?.prices).toEqual([
       { type: 'E5', price: 1.779, validFromMillis: at('2025-12-24T18:00:00+01:00') },
       { type: 'DIESEL', price: 1.639, validFromMillis: at('2025-12-24T18:00:00+01:00') },
     ]);
     expect(a?.openingTimes).toEqual([
-      { weekdays: ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY'], periods: [{ start: '06:00', end: '22:00' }] },
+      {
+        weekdays: ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY'],
+        periods: [{ start: '06:00', end: '22:00' }],
+      },
       { weekdays: ['SATURDAY', 'SUNDAY'], periods: [{ start: '08:00', end: '20:00' }] },
       { weekdays: ['PUBLICHOLIDAY'], periods: [{ start: '10:00', end: '14:00' }] },
     ]);
     expect(a?.open).toBe(true); // holiday hours 10–14
-    expect(b).toMatchObject({ name: 'Tankstelle "Am Ring"', brand: '', houseNumber: '', openingTimes: [], open: true });
+    expect(b).toMatchObject({
+      name: 'Tankstelle "Am Ring"',
+      brand: '',
+      houseNumber: '',
+      openingTimes: [],
+      open: true,
+    });
     expect(b?.prices.map((p) => p.type)).toEqual(['E5', 'E10']);
     expect(c?.open).toBe(true); // no holiday hours: the weekday's hours hold
   });
@@ -85,7 +116,10 @@ describe('station service over HTTP', () => {
     ['/stations?lat=52.52&long=13.405&radius=1000', [STATION_A]],
     ['/stations?lat=52.52&long=13.405&radius=1200', [STATION_A, STATION_B]],
     ['/stations?lat=52.52&long=13.405&radius=7000&brands=aral', [STATION_A, STATION_C]],
-    ['/stations?lat=52.52&long=13.405&radius=7000&brands=Shell&brands=ARAL', [STATION_A, STATION_C]],
+    [
+      '/stations?lat=52.52&long=13.405&radius=7000&brands=Shell&brands=ARAL',
+      [STATION_A, STATION_C],
+    ],
     ['/stations?lat=52.52&long=13.405&radius=7000&brands=Shell', []],
     ['/stations?lat=50.0&long=8.0&radius=25000', [STATION_D]],
     [`/stations?ids=${STATION_C}&ids=unknown&ids=${STATION_A}`, [STATION_C, STATION_A]],
@@ -97,7 +131,9 @@ describe('station service over HTTP', () => {
   });
 
   it('answers the price history with the price valid at the window start and every change after it', async () => {
-    const history = readPriceHistory(await (await get(service, `/prices?id=${STATION_A}&days=14`)).text());
+    const history = readPriceHistory(
+      await (await get(service, `/prices?id=${STATION_A}&days=14`)).text(),
+    );
     expect(history.gasStationId).toBe(STATION_A);
     expect(Object.keys(history.prices)).toEqual(['E5', 'E10', 'DIESEL']);
     expect(history.prices['E5']).toEqual([
@@ -107,7 +143,9 @@ describe('station service over HTTP', () => {
     ]);
     expect(history.prices['E10']?.map((p) => p.price)).toEqual([1.739]);
 
-    const lastDay = readPriceHistory(await (await get(service, `/prices?id=${STATION_A}&days=1`)).text());
+    const lastDay = readPriceHistory(
+      await (await get(service, `/prices?id=${STATION_A}&days=1`)).text(),
+    );
     expect(lastDay.prices['E5']?.map((p) => p.price)).toEqual([1.789, 1.779]);
 
     const unknown = await get(service, '/prices?id=nope&days=14');
@@ -149,10 +187,16 @@ describe('station service over HTTP', () => {
     ['the key in other case', API_KEY.toUpperCase()],
     ['a prefix of the key', API_KEY.slice(0, 10)],
   ])('answers 401 to %s on every API route', async (_, key) => {
-    for (const pathAndQuery of ['/stations?lat=52.52&long=13.405&radius=7000', `/prices?id=${STATION_A}&days=14`]) {
+    for (const pathAndQuery of [
+      '/stations?lat=52.52&long=13.405&radius=7000',
+      `/prices?id=${STATION_A}&days=14`,
+    ]) {
       const response = await get(service, pathAndQuery, key);
       expect(response.status).toBe(401);
-      expect(await response.json()).toMatchObject({ statusCode: 401, message: 'Missing or invalid API key' });
+      expect(await response.json()).toMatchObject({
+        statusCode: 401,
+        message: 'Missing or invalid API key',
+      });
     }
     const complaint = await fetch(`${service.url}/stations/complaint`, {
       method: 'POST',
@@ -164,10 +208,27 @@ describe('station service over HTTP', () => {
 
   it('stores valid complaints and feedback and refuses malformed bodies without storing them', async () => {
     const complaint = (fields: Record<string, unknown>): string =>
-      JSON.stringify({ stationId: STATION_A, type: 'wrongPriceE5', issueTimeMillis: 1766653200123, correctedValue: '1.759', ...fields });
+      JSON.stringify({
+        stationId: STATION_A,
+        type: 'wrongPriceE5',
+        issueTimeMillis: 1766653200123,
+        correctedValue: '1.759',
+        ...fields,
+      });
     expect((await post(service, '/stations/complaint', complaint({}))).status).toBe(200);
-    expect((await post(service, '/stations/complaint', complaint({ type: 'wrongStatusOpen', correctedValue: null }))).status).toBe(200);
-    expect((await post(service, '/feedback', JSON.stringify({ mailAddress: '', message: 'Super App!' }))).status).toBe(200);
+    expect(
+      (
+        await post(
+          service,
+          '/stations/complaint',
+          complaint({ type: 'wrongStatusOpen', correctedValue: null }),
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (await post(service, '/feedback', JSON.stringify({ mailAddress: '', message: 'Super App!' })))
+        .status,
+    ).toBe(200);
 
     const refused: [string, string, string?][] = [
       ['/stations/complaint', complaint({ type: 'wrongColour' })],
@@ -179,11 +240,17 @@ describe('station service over HTTP', () => {
       ['/stations/complaint', complaint({ correctedValue: 1.759 })],
       ['/stations/complaint', complaint({ correctedValue: 'x'.repeat(1001) })],
       ['/stations/complaint', complaint({ extra: true })],
-      ['/stations/complaint', JSON.stringify({ stationId: STATION_A, type: 'wrongName', issueTimeMillis: 1 })],
+      [
+        '/stations/complaint',
+        JSON.stringify({ stationId: STATION_A, type: 'wrongName', issueTimeMillis: 1 }),
+      ],
       ['/stations/complaint', '[]'],
       ['/stations/complaint', 'null'],
       ['/stations/complaint', '{"stationId":'],
-      ['/stations/complaint', '{"__proto__":{"x":1},"stationId":"a","type":"wrongName","issueTimeMillis":1,"correctedValue":null}'],
+      [
+        '/stations/complaint',
+        '{"__proto__":{"x":1},"stationId":"a","type":"wrongName","issueTimeMillis":1,"correctedValue":null}',
+      ],
       ['/feedback', JSON.stringify({ mailAddress: 5, message: 'hi' })],
       ['/feedback', JSON.stringify({ mailAddress: '', message: 'x'.repeat(10_001) })],
       ['/feedback', JSON.stringify({ message: 'hi' })],
@@ -193,7 +260,9 @@ describe('station service over HTTP', () => {
       expect({ body, status: response.status }).toEqual({ body, status: 400 });
       expect(((await response.json()) as { message: string }).message).toMatch(/\w/);
     }
-    expect((await post(service, '/feedback', '{"mailAddress":"","message":"hi"}', 'text/plain')).status).toBe(415);
+    expect(
+      (await post(service, '/feedback', '{"mailAddress":"","message":"hi"}', 'text/plain')).status,
+    ).toBe(415);
     const huge = JSON.stringify({ mailAddress: '', message: 'x'.repeat(100_000) });
     const tooLarge = await post(service, '/feedback', huge);
     expect(tooLarge.status).toBe(413);
@@ -201,11 +270,29 @@ describe('station service over HTTP', () => {
 
     const db = openDatabase(service.dbPath);
     try {
-      expect(db.prepare('SELECT station_id, type, issue_time_millis, corrected_value FROM complaint ORDER BY id').all()).toEqual([
-        { station_id: STATION_A, type: 'wrongPriceE5', issue_time_millis: 1766653200123, corrected_value: '1.759' },
-        { station_id: STATION_A, type: 'wrongStatusOpen', issue_time_millis: 1766653200123, corrected_value: null },
+      expect(
+        db
+          .prepare(
+            'SELECT station_id, type, issue_time_millis, corrected_value FROM complaint ORDER BY id',
+          )
+          .all(),
+      ).toEqual([
+        {
+          station_id: STATION_A,
+          type: 'wrongPriceE5',
+          issue_time_millis: 1766653200123,
+          corrected_value: '1.759',
+        },
+        {
+          station_id: STATION_A,
+          type: 'wrongStatusOpen',
+          issue_time_millis: 1766653200123,
+          corrected_value: null,
+        },
       ]);
-      expect(db.prepare('SELECT mail_address, message FROM feedback').all()).toEqual([{ mail_address: '', message: 'Super App!' }]);
+      expect(db.prepare('SELECT mail_address, message FROM feedback').all()).toEqual([
+        { mail_address: '', message: 'Super App!' },
+      ]);
     } finally {
       db.close();
     }
@@ -214,16 +301,29 @@ describe('station service over HTTP', () => {
   it('finds a station by its id in any case (stored favourites may be upper-cased)', async () => {
     const upper = STATION_A.toUpperCase();
     expect(upper).not.toBe(STATION_A);
-    const byIds = readStations(await (await get(service, `/stations?ids=${upper}&ids=${STATION_A}&ids=${STATION_B.toUpperCase()}`)).text());
+    const byIds = readStations(
+      await (
+        await get(service, `/stations?ids=${upper}&ids=${STATION_A}&ids=${STATION_B.toUpperCase()}`)
+      ).text(),
+    );
     expect(byIds.map((station) => station.identifier)).toEqual([STATION_A, STATION_B]);
     const history = await get(service, `/prices?id=${upper}&days=7`);
     expect(history.status).toBe(200);
-    expect(await history.text()).toBe(await (await get(service, `/prices?id=${STATION_A}&days=7`)).text());
-    const complaint = JSON.stringify({ stationId: upper, type: 'wrongName', issueTimeMillis: 1, correctedValue: 'Aral' });
+    expect(await history.text()).toBe(
+      await (await get(service, `/prices?id=${STATION_A}&days=7`)).text(),
+    );
+    const complaint = JSON.stringify({
+      stationId: upper,
+      type: 'wrongName',
+      issueTimeMillis: 1,
+      correctedValue: 'Aral',
+    });
     expect((await post(service, '/stations/complaint', complaint)).status).toBe(200);
     const db = openDatabase(service.dbPath);
     try {
-      expect(db.prepare("SELECT station_id FROM complaint WHERE type = 'wrongName'").all()).toEqual([{ station_id: STATION_A }]);
+      expect(db.prepare("SELECT station_id FROM complaint WHERE type = 'wrongName'").all()).toEqual(
+        [{ station_id: STATION_A }],
+      );
     } finally {
       db.close();
     }
@@ -240,11 +340,19 @@ describe('station service limits, app and cross-origin calls', () => {
   it('answers with stations imported while it runs', async () => {
     const service = await startService({ fixtures: false });
     try {
-      expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text())).toEqual([]);
+      expect(readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text())).toEqual(
+        [],
+      );
       await importFixtures(service.dbPath);
       // The new index is built on a thread of its own and answers as soon as it is swapped in.
       await expect
-        .poll(async () => readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map((s) => s.identifier), { timeout: 10_000 })
+        .poll(
+          async () =>
+            readStations(await (await get(service, `/stations?ids=${STATION_A}`)).text()).map(
+              (s) => s.identifier,
+            ),
+          { timeout: 10_000 },
+        )
         .toEqual([STATION_A]);
     } finally {
       await service.close();
@@ -268,12 +376,21 @@ describe('station service limits, app and cross-origin calls', () => {
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
     const secondKey = 'a-second-key-of-at-least-32-characters';
-    const service = await startService({ appDir, apiKeys: [API_KEY, secondKey], appConfig: { mapsWebHost: 'maps.example' }, fixtures: false });
+    const service = await startService({
+      appDir,
+      apiKeys: [API_KEY, secondKey],
+      appConfig: { mapsWebHost: 'maps.example' },
+      fixtures: false,
+    });
     try {
       const config = await get(service, '/config.json', null);
       expect(config.status).toBe(200);
       // No public address configured: the app uses its own origin.
-      expect(await config.json()).toEqual({ apiKey: API_KEY, dataSource: 'demo', mapsWebHost: 'maps.example' });
+      expect(await config.json()).toEqual({
+        apiKey: API_KEY,
+        dataSource: 'demo',
+        mapsWebHost: 'maps.example',
+      });
       const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
       for (const route of ['/', '/favorites/list']) {
         const page = await fetch(`${service.url}${route}`, html);
@@ -296,7 +413,9 @@ describe('station service limits, app and cross-origin calls', () => {
     const dataSource = async () => {
       const service = await startService({ appDir, dbPath, fixtures: false });
       try {
-        return ((await (await get(service, '/config.json', null)).json()) as { dataSource?: string }).dataSource;
+        return (
+          (await (await get(service, '/config.json', null)).json()) as { dataSource?: string }
+        ).dataSource;
       } finally {
         await service.close();
       }
@@ -354,15 +473,22 @@ describe('station service limits, app and cross-origin calls', () => {
         ['gzip', 'gzip'],
         ['identity', undefined],
       ] as const) {
-        const answer = await rawGet(service, perimeter, { 'api-key': API_KEY, 'accept-encoding': accept });
+        const answer = await rawGet(service, perimeter, {
+          'api-key': API_KEY,
+          'accept-encoding': accept,
+        });
         expect(answer.status, accept).toBe(200);
         expect(answer.encoding, accept).toBe(expected);
         const decoded = expected === undefined ? answer.body : decoders[expected]!(answer.body);
         expect(decoded.equals(plain.body), accept).toBe(true);
-        if (expected !== undefined) expect(answer.body.length * 4, accept).toBeLessThan(plain.body.length);
+        if (expected !== undefined)
+          expect(answer.body.length * 4, accept).toBeLessThan(plain.body.length);
       }
       // A short answer is not worth compressing.
-      const missing = await rawGet(service, '/stations?ids=nowhere', { 'api-key': API_KEY, 'accept-encoding': 'br' });
+      const missing = await rawGet(service, '/stations?ids=nowhere', {
+        'api-key': API_KEY,
+        'accept-encoding': 'br',
+      });
       expect(missing.encoding).toBeUndefined();
       expect(JSON.parse(missing.body.toString('utf8'))).toEqual([]);
 
@@ -381,14 +507,28 @@ describe('station service limits, app and cross-origin calls', () => {
     const preflight = (service: RunningService, origin: string) =>
       fetch(`${service.url}/stations?lat=1.0&long=1.0&radius=10`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'api-key' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'api-key',
+        },
       });
     const open = await startService({ corsOrigins: ['https://quarnel.example'], fixtures: false });
     const closed = await startService({ fixtures: false });
     try {
-      expect((await preflight(open, 'https://quarnel.example')).headers.get('access-control-allow-origin')).toBe('https://quarnel.example');
-      expect((await preflight(open, 'https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-      expect((await preflight(closed, 'https://quarnel.example')).headers.get('access-control-allow-origin')).toBeNull();
+      expect(
+        (await preflight(open, 'https://quarnel.example')).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBe('https://quarnel.example');
+      expect(
+        (await preflight(open, 'https://evil.example')).headers.get('access-control-allow-origin'),
+      ).toBeNull();
+      expect(
+        (await preflight(closed, 'https://quarnel.example')).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBeNull();
     } finally {
       await open.close();
       await closed.close();

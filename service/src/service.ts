@@ -4,7 +4,12 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import { acceptedKeys, apiAccess } from './api_access.js';
 import { backgroundJobs, type UpstreamOptions } from './background_jobs.js';
-import { fastifyTrustProxy, limitConnections, trustedPeer, type TrustProxy } from './connection_limits.js';
+import {
+  fastifyTrustProxy,
+  limitConnections,
+  trustedPeer,
+  type TrustProxy,
+} from './connection_limits.js';
 import { strictJsonBodies } from './json_body.js';
 import { answerErrors, sendError } from './replies.js';
 import type { PushSettings } from './push/price_alarms.js';
@@ -75,7 +80,6 @@ export interface ServiceOptions {
   push?: PushSettings;
 }
 
-
 /** Where the served data comes from, as config.json and /health name it. */
 export type DataSource = 'demo' | 'upstream' | 'dumps' | 'import';
 
@@ -92,7 +96,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
-      redact: { paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'], censor: '[hidden]' },
+      redact: {
+        paths: ['req.headers["api-key"]', 'req.headers.authorization', 'req.body'],
+        censor: '[hidden]',
+      },
     },
     // One line per request of our own (see logRequests) instead of Fastify's two with the full URL.
     logController: new LogController({ disableRequestLogging: true }),
@@ -102,7 +109,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     requestTimeout,
     connectionTimeout: requestTimeout + 5_000,
     keepAliveTimeout: options.keepAliveTimeoutMillis ?? 5_000,
-    http: { headersTimeout: Math.max(1, Math.floor(requestTimeout / 2)), connectionsCheckingInterval: Math.min(1_000, requestTimeout) },
+    http: {
+      headersTimeout: Math.max(1, Math.floor(requestTimeout / 2)),
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+    },
     // Repeated query parameters are kept (as arrays) for the routes' checks to refuse or take.
     routerOptions: { querystringParser: parseQuery },
     // Requests are checked against the routes' JSON schemas; see validation.ts.
@@ -120,7 +130,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   logRequests(app);
   const mapStyleUri = options.appConfig?.['mapStyleUri'];
-  securityHeaders(app, { mapStyleUri: typeof mapStyleUri === 'string' ? mapStyleUri : undefined, mapHosts: options.mapHosts, publicUrl: options.publicUrl });
+  securityHeaders(app, {
+    mapStyleUri: typeof mapStyleUri === 'string' ? mapStyleUri : undefined,
+    mapHosts: options.mapHosts,
+    publicUrl: options.publicUrl,
+  });
 
   // Bodies are JSON only; anything else is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -131,7 +145,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     databaseUrl: options.databaseUrl,
     answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
-    onIndexRebuild: (stations, millis, where) => app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
+    onIndexRebuild: (stations, millis, where) =>
+      app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
     onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),
     log: (level, message, details) => app.log[level](details ?? {}, message),
   });
@@ -190,7 +205,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await api.register(feedbackRoutes, { storage, now });
   });
 
-  const publicUrl = options.publicUrl === undefined || options.publicUrl.trim() === '' ? undefined : new URL(options.publicUrl).origin;
+  const publicUrl =
+    options.publicUrl === undefined || options.publicUrl.trim() === ''
+      ? undefined
+      : new URL(options.publicUrl).origin;
   void app.register(appRoutes, {
     appDir: options.appDir,
     // Never taken from the request (its Host header is the client's to choose): without a

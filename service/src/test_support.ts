@@ -37,9 +37,12 @@ export interface RunningService {
 }
 
 /** The service on an ephemeral port of 127.0.0.1 over a temporary database. */
-export async function startService(options: Partial<ServiceOptions> & { fixtures?: boolean } = {}): Promise<RunningService> {
+export async function startService(
+  options: Partial<ServiceOptions> & { fixtures?: boolean } = {},
+): Promise<RunningService> {
   const dbPath = options.dbPath ?? tempDbPath();
-  if (options.fixtures !== false) await importFixtures({ dbPath, databaseUrl: options.databaseUrl });
+  if (options.fixtures !== false)
+    await importFixtures({ dbPath, databaseUrl: options.databaseUrl });
   const app = buildService({ apiKeys: [API_KEY], logLevel: 'silent', ...options, dbPath });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -48,12 +51,27 @@ export async function startService(options: Partial<ServiceOptions> & { fixtures
 }
 
 /** GET with the "API-KEY" header; `null` sends none. */
-export function get(service: RunningService, pathAndQuery: string, key: string | null = API_KEY): Promise<Response> {
-  return fetch(`${service.url}${pathAndQuery}`, { headers: key === null ? {} : { 'API-KEY': key } });
+export function get(
+  service: RunningService,
+  pathAndQuery: string,
+  key: string | null = API_KEY,
+): Promise<Response> {
+  return fetch(`${service.url}${pathAndQuery}`, {
+    headers: key === null ? {} : { 'API-KEY': key },
+  });
 }
 
-export function post(service: RunningService, pathname: string, body: string, contentType = 'application/json'): Promise<Response> {
-  return fetch(`${service.url}${pathname}`, { method: 'POST', headers: { 'API-KEY': API_KEY, 'Content-Type': contentType }, body });
+export function post(
+  service: RunningService,
+  pathname: string,
+  body: string,
+  contentType = 'application/json',
+): Promise<Response> {
+  return fetch(`${service.url}${pathname}`, {
+    method: 'POST',
+    headers: { 'API-KEY': API_KEY, 'Content-Type': contentType },
+    body,
+  });
 }
 
 // Strict readers following the client's rules: every member present with its JSON type, no null,
@@ -66,7 +84,13 @@ function fail(message: string): never {
 }
 
 function member(object: Json, name: string): Json {
-  if (typeof object !== 'object' || object === null || Array.isArray(object) || isLosslessNumber(object)) fail(`not an object where "${name}" was expected`);
+  if (
+    typeof object !== 'object' ||
+    object === null ||
+    Array.isArray(object) ||
+    isLosslessNumber(object)
+  )
+    fail(`not an object where "${name}" was expected`);
   if (!(name in object)) fail(`member "${name}" missing`);
   const value = (object as Record<string, Json>)[name];
   if (value === null) fail(`member "${name}" is null`);
@@ -93,7 +117,8 @@ function decimal(object: Json, name: string): number {
 function optionalMillis(object: Json, name: string): number | undefined {
   const value = (object as Record<string, Json>)[name];
   if (value === undefined || value === null) return undefined;
-  if (!isLosslessNumber(value) || !/^-?\d+$/.test(value.value)) fail(`member "${name}" is not an integer`);
+  if (!isLosslessNumber(value) || !/^-?\d+$/.test(value.value))
+    fail(`member "${name}" is not an integer`);
   const millis = Number(value.value);
   if (Number.isNaN(new Date(millis).getTime())) fail(`member "${name}" is no date`);
   return millis;
@@ -107,7 +132,11 @@ export interface WirePrice {
 
 function readPrice(json: Json): WirePrice {
   optionalMillis(json, 'updatedMillis');
-  return { type: string(json, 'type'), price: decimal(json, 'price'), validFromMillis: optionalMillis(json, 'validFromMillis') };
+  return {
+    type: string(json, 'type'),
+    price: decimal(json, 'price'),
+    validFromMillis: optionalMillis(json, 'validFromMillis'),
+  };
 }
 
 export interface WireStation {
@@ -144,18 +173,27 @@ export function readStations(text: string): WireStation[] {
       longitude: decimal(location, 'longitude'),
       prices: array(station, 'prices').map(readPrice),
       openingTimes: array(station, 'openingTimes').map((group) => ({
-        weekdays: array(group, 'weekdays').map((day) => (typeof day === 'string' ? day : fail('weekday is not a string'))),
-        periods: array(group, 'periods').map((period) => ({ start: string(period, 'start'), end: string(period, 'end') })),
+        weekdays: array(group, 'weekdays').map((day) =>
+          typeof day === 'string' ? day : fail('weekday is not a string'),
+        ),
+        periods: array(group, 'periods').map((period) => ({
+          start: string(period, 'start'),
+          end: string(period, 'end'),
+        })),
       })),
       open,
     };
   });
 }
 
-export function readPriceHistory(text: string): { gasStationId: string; prices: Record<string, WirePrice[]> } {
+export function readPriceHistory(text: string): {
+  gasStationId: string;
+  prices: Record<string, WirePrice[]>;
+} {
   const json = parse(text) as Json;
   const prices = member(json, 'prices');
-  if (typeof prices !== 'object' || Array.isArray(prices) || isLosslessNumber(prices)) fail('member "prices" is not an object');
+  if (typeof prices !== 'object' || Array.isArray(prices) || isLosslessNumber(prices))
+    fail('member "prices" is not an object');
   const result: Record<string, WirePrice[]> = {};
   for (const [fuel, list] of Object.entries(prices as Record<string, Json>)) {
     if (!Array.isArray(list)) fail(`prices of ${fuel} are not an array`);

@@ -27,7 +27,12 @@ function decimalValue(text: string): number {
 
 /** The part of Ajv that our keywords need. */
 interface KeywordRegistry {
-  addKeyword(definition: { keyword: string; type?: string; schemaType?: string | string[]; validate?: (schema: never, data: never) => boolean }): unknown;
+  addKeyword(definition: {
+    keyword: string;
+    type?: string;
+    schemaType?: string | string[];
+    validate?: (schema: never, data: never) => boolean;
+  }): unknown;
 }
 
 /**
@@ -37,15 +42,23 @@ interface KeywordRegistry {
  * text, `maxUnits` bounds the length in UTF-16 code units, as JavaScript counts it (Ajv's
  * `maxLength` counts code points). `refusal` is the annotation described above.
  */
-export function schemaKeywords<T extends { addKeyword: (...args: never[]) => unknown }>(instance: T): T {
+export function schemaKeywords<T extends { addKeyword: (...args: never[]) => unknown }>(
+  instance: T,
+): T {
   const ajv = instance as unknown as KeywordRegistry;
   ajv.addKeyword({ keyword: 'refusal', schemaType: ['string', 'object'] });
-  ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', validate: (limit: number, text: string) => text.length <= limit });
+  ajv.addKeyword({
+    keyword: 'maxUnits',
+    type: 'string',
+    schemaType: 'number',
+    validate: (limit: number, text: string) => text.length <= limit,
+  });
   ajv.addKeyword({
     keyword: 'numberText',
     type: 'string',
     schemaType: 'string',
-    validate: (kind: 'decimal' | 'whole', text: string) => (kind === 'whole' ? WHOLE_PATTERN.test(text) : !Number.isNaN(decimalValue(text))),
+    validate: (kind: 'decimal' | 'whole', text: string) =>
+      kind === 'whole' ? WHOLE_PATTERN.test(text) : !Number.isNaN(decimalValue(text)),
   });
   ajv.addKeyword({
     keyword: 'numberRange',
@@ -95,42 +108,80 @@ export interface ParamRule {
 }
 
 /** A parameter given once; `required` true, or a schema the query must match for it to be required. */
-export function singleParam(name: string, rule: ParamRule, required: boolean | Readonly<Record<string, unknown>> = false): Check {
-  const requirement = required === true ? { required: [name] } : required === false ? {} : { if: required, then: { required: [name] } };
+export function singleParam(
+  name: string,
+  rule: ParamRule,
+  required: boolean | Readonly<Record<string, unknown>> = false,
+): Check {
+  const requirement =
+    required === true
+      ? { required: [name] }
+      : required === false
+        ? {}
+        : { if: required, then: { required: [name] } };
   return {
     ...requirement,
     properties: { [name]: { type: 'string', ...rule.schema } },
-    refusal: { required: `Missing query parameter "${name}"`, type: `Query parameter "${name}" must be given once`, ...rule.refusals },
+    refusal: {
+      required: `Missing query parameter "${name}"`,
+      type: `Query parameter "${name}" must be given once`,
+      ...rule.refusals,
+    },
   };
 }
 
 export function decimalParam(name: string, min: number, max: number): ParamRule {
   return {
     schema: { numberText: 'decimal', numberRange: [min, max] },
-    refusals: { numberText: `Query parameter "${name}" must be a number`, numberRange: `Query parameter "${name}" must be between ${min} and ${max}` },
+    refusals: {
+      numberText: `Query parameter "${name}" must be a number`,
+      numberRange: `Query parameter "${name}" must be between ${min} and ${max}`,
+    },
   };
 }
 
 export function wholeParam(name: string, min: number, max: number): ParamRule {
   return {
     schema: { numberText: 'whole', numberRange: [min, max] },
-    refusals: { numberText: `Query parameter "${name}" must be a whole number`, numberRange: `Query parameter "${name}" must be between ${min} and ${max}` },
+    refusals: {
+      numberText: `Query parameter "${name}" must be a whole number`,
+      numberRange: `Query parameter "${name}" must be between ${min} and ${max}`,
+    },
   };
 }
 
 export function idParam(name: string, maxLength: number): ParamRule {
   const refusal = `Query parameter "${name}" must be 1 to ${maxLength} characters long`;
-  return { schema: { minLength: 1, maxUnits: maxLength }, refusals: { minLength: refusal, maxUnits: refusal } };
+  return {
+    schema: { minLength: 1, maxUnits: maxLength },
+    refusals: { minLength: refusal, maxUnits: refusal },
+  };
 }
 
 export function choiceParam(name: string, values: readonly string[]): ParamRule {
-  return { schema: { enum: values }, refusals: { enum: `Query parameter "${name}" must be one of ${values.join(', ')}` } };
+  return {
+    schema: { enum: values },
+    refusals: { enum: `Query parameter "${name}" must be one of ${values.join(', ')}` },
+  };
 }
 
 /** A parameter that may be repeated: at most `maxItems` values of at most `maxLength` characters. */
-export function listParam(name: string, maxItems: number, maxLength: number, tooMany: string, tooLong: string): Check {
+export function listParam(
+  name: string,
+  maxItems: number,
+  maxLength: number,
+  tooMany: string,
+  tooLong: string,
+): Check {
   return {
-    properties: { [name]: { type: ['string', 'array'], maxItems, maxUnits: maxLength, items: { type: 'string', maxUnits: maxLength } } },
+    properties: {
+      [name]: {
+        type: ['string', 'array'],
+        maxItems,
+        maxUnits: maxLength,
+        items: { type: 'string', maxUnits: maxLength },
+      },
+    },
     refusal: { maxItems: tooMany, maxUnits: tooLong },
   };
 }
@@ -150,13 +201,27 @@ export const eitherOr = (one: string, others: readonly string[], refusal: string
 
 export const bodyObject = (members: readonly string[]): Check[] => [
   { type: 'object', refusal: 'Body must be a JSON object' },
-  { properties: Object.fromEntries(members.map((name) => [name, true])), additionalProperties: false, refusal: 'Unknown member "{name}"' },
+  {
+    properties: Object.fromEntries(members.map((name) => [name, true])),
+    additionalProperties: false,
+    refusal: 'Unknown member "{name}"',
+  },
   { required: members, refusal: 'Missing member "{name}"' },
 ];
 
-export function textMember(name: string, maxLength: number, options: { allowEmpty: boolean; allowNull?: boolean }): Check {
+export function textMember(
+  name: string,
+  maxLength: number,
+  options: { allowEmpty: boolean; allowNull?: boolean },
+): Check {
   return {
-    properties: { [name]: { type: options.allowNull === true ? ['string', 'null'] : 'string', maxUnits: maxLength, ...(options.allowEmpty ? {} : { minLength: 1 }) } },
+    properties: {
+      [name]: {
+        type: options.allowNull === true ? ['string', 'null'] : 'string',
+        maxUnits: maxLength,
+        ...(options.allowEmpty ? {} : { minLength: 1 }),
+      },
+    },
     refusal: {
       type: `Member "${name}" must be a string`,
       minLength: `Member "${name}" must not be empty`,
@@ -174,7 +239,8 @@ export function parseQuery(text: string): Record<string, string | string[]> {
   const query = Object.create(null) as Record<string, string | string[]>;
   for (const [name, value] of new URLSearchParams(text)) {
     const before = query[name];
-    query[name] = before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
+    query[name] =
+      before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
   }
   return query;
 }
@@ -190,7 +256,11 @@ export interface SchemaFailure {
  * The text of the first failure by the order of the checks, or undefined if none of them is one
  * of our checks. `nameOrder` orders failures of unknown names (the query's own order).
  */
-export function refusalText(failures: readonly SchemaFailure[], schema: unknown, nameOrder: readonly string[] = []): string | undefined {
+export function refusalText(
+  failures: readonly SchemaFailure[],
+  schema: unknown,
+  nameOrder: readonly string[] = [],
+): string | undefined {
   const list = (schema as Partial<RouteChecks> | undefined)?.allOf ?? [];
   let best: { rank: readonly number[]; text: string } | undefined;
   failures.forEach((failure, index) => {
@@ -199,11 +269,18 @@ export function refusalText(failures: readonly SchemaFailure[], schema: unknown,
     if (refusal === undefined) return;
     const template = typeof refusal === 'string' ? refusal : refusal[failure.keyword];
     if (template === undefined) return;
-    const name = String(failure.params['additionalProperty'] ?? failure.params['missingProperty'] ?? '');
-    const keywordIndex = typeof refusal === 'string' ? 0 : Object.keys(refusal).indexOf(failure.keyword);
-    const position = failure.keyword === 'additionalProperties' && nameOrder.includes(name) ? nameOrder.indexOf(name) : index;
+    const name = String(
+      failure.params['additionalProperty'] ?? failure.params['missingProperty'] ?? '',
+    );
+    const keywordIndex =
+      typeof refusal === 'string' ? 0 : Object.keys(refusal).indexOf(failure.keyword);
+    const position =
+      failure.keyword === 'additionalProperties' && nameOrder.includes(name)
+        ? nameOrder.indexOf(name)
+        : index;
     const rank = [checkIndex, keywordIndex, position];
-    if (best === undefined || before(rank, best.rank)) best = { rank, text: template.replace('{name}', name) };
+    if (best === undefined || before(rank, best.rank))
+      best = { rank, text: template.replace('{name}', name) };
   });
   return best?.text;
 }

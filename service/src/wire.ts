@@ -18,7 +18,11 @@ function priceJson(row: PriceRow): string {
 }
 
 /** A station object up to its "open" member, which depends on the moment of the answer. */
-export function stationJsonPrefix(row: StationRow, groups: readonly OpeningGroup[], prices: readonly PriceRow[]): string {
+export function stationJsonPrefix(
+  row: StationRow,
+  groups: readonly OpeningGroup[],
+  prices: readonly PriceRow[],
+): string {
   const openingTimes = groups.map(
     (group) =>
       `{"weekdays":[${weekdayCodes(group.days).map(text).join(',')}],"periods":[${group.periods
@@ -38,6 +42,8 @@ export function stationJson(prefix: string, open: boolean): string {
 }
 
 export function priceHistoryJson(history: PriceHistory): string {
-  const members = [...history.prices].map(([fuel, rows]) => `${text(fuel)}:[${rows.map(priceJson).join(',')}]`);
+  const members = [...history.prices].map(
+    ([fuel, rows]) => `${text(fuel)}:[${rows.map(priceJson).join(',')}]`,
+  );
   return `{"gasStationId":${text(history.uuid)},"prices":{${members.join(',')}}}`;
 }

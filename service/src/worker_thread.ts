@@ -14,7 +14,10 @@ export function startWorker(entry: URL, workerData: unknown): Worker {
   const boot = `
     const { workerData } = require('node:worker_threads');
     import(workerData.tsxApi).then((api) => { api.register(); return import(workerData.entry); });`;
-  return new Worker(boot, { eval: true, workerData: { tsxApi: TSX_API, entry: entry.href, data: workerData } });
+  return new Worker(boot, {
+    eval: true,
+    workerData: { tsxApi: TSX_API, entry: entry.href, data: workerData },
+  });
 }
 
 /** The data handed to `startWorker`, read inside the worker. */

@@ -52,8 +52,10 @@ export const aboutPlaceholders = Object.freeze({
  */
 export function aboutConfigFrom(config: AppConfig, env: BuildEnvironment = {}): AboutConfig {
   const contact = config.aboutContact;
-  const webPage = text(env, 'VITE_ABOUT_WEB_PAGE') ?? (config.appDownloadLink || aboutPlaceholders.webPage);
-  const companyName = contact.name || text(env, 'VITE_ABOUT_COMPANY') || aboutPlaceholders.companyName;
+  const webPage =
+    text(env, 'VITE_ABOUT_WEB_PAGE') ?? (config.appDownloadLink || aboutPlaceholders.webPage);
+  const companyName =
+    contact.name || text(env, 'VITE_ABOUT_COMPANY') || aboutPlaceholders.companyName;
   const mapServices: MapService[] = [];
   for (const suffix of ['', '_2']) {
     const name = text(env, `VITE_MAP_SERVICE${suffix}_NAME`);
@@ -64,16 +66,20 @@ export function aboutConfigFrom(config: AppConfig, env: BuildEnvironment = {}): 
     const service = mapServiceOfStyle(config.mapStyleUri);
     // The style shipped with the app loads nothing from any map service.
     if (service !== undefined)
-      mapServices.push({ name: service.name, privacyUri: config.privacyPolicyServiceUri || service.privacyUri });
+      mapServices.push({
+        name: service.name,
+        privacyUri: config.privacyPolicyServiceUri || service.privacyUri,
+      });
   }
   return {
     companyName,
-    contactPerson:
-      text(env, 'VITE_ABOUT_CONTACT_PERSON') ?? aboutPlaceholders.contactPerson,
+    contactPerson: text(env, 'VITE_ABOUT_CONTACT_PERSON') ?? aboutPlaceholders.contactPerson,
     phone: contact.phone || text(env, 'VITE_ABOUT_PHONE') || aboutPlaceholders.phone,
     email: contact.email || text(env, 'VITE_ABOUT_EMAIL') || aboutPlaceholders.email,
     vatId: text(env, 'VITE_ABOUT_VAT_ID') ?? aboutPlaceholders.vatId,
-    copyrightHolder: text(env, 'VITE_ABOUT_COPYRIGHT_HOLDER') ?? (contact.name || aboutPlaceholders.copyrightHolder),
+    copyrightHolder:
+      text(env, 'VITE_ABOUT_COPYRIGHT_HOLDER') ??
+      (contact.name || aboutPlaceholders.copyrightHolder),
     copyrightYear: text(env, 'VITE_ABOUT_COPYRIGHT_YEAR') ?? String(new Date().getFullYear()),
     webPage,
     privacyPolicyUri: config.privacyPolicyAppUri || new URL('/datenschutz.html', webPage).href,
@@ -101,7 +107,10 @@ export function mapServiceOfStyle(styleUri: string): MapService | undefined {
     if (url.hostname === 'tiles.openfreemap.org') return defaultMapService;
     return { name: url.hostname, privacyUri: url.origin };
   } catch {
-    return { name: aboutPlaceholders.mapServiceName, privacyUri: aboutPlaceholders.mapServicePrivacyUri };
+    return {
+      name: aboutPlaceholders.mapServiceName,
+      privacyUri: aboutPlaceholders.mapServicePrivacyUri,
+    };
   }
 }
 
@@ -109,7 +118,10 @@ export function mapServiceOfStyle(styleUri: string): MapService | undefined {
 export function mapServicesText(services: readonly MapService[]): string {
   const names = services.map((service) => service.name);
   const joined =
-    names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} und ${names[names.length - 1]}`;
-  if (names.length === 0) return 'Zur Darstellung der Karte verwenden wir keinen externen Kartendienst.';
+    names.length <= 1
+      ? (names[0] ?? '')
+      : `${names.slice(0, -1).join(', ')} und ${names[names.length - 1]}`;
+  if (names.length === 0)
+    return 'Zur Darstellung der Karte verwenden wir keinen externen Kartendienst.';
   return `Zur Darstellung der Karte verwenden wir ${joined}.`;
 }

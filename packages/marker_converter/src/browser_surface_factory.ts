@@ -12,7 +12,9 @@ export interface BrowserSurfaceFactoryOptions {
  * more than the drawing. Fonts are loaded once, before the first drawing; a font that fails to
  * load leaves the browser's fallback in place rather than failing the drawing.
  */
-export function createBrowserSurfaceFactory(options: BrowserSurfaceFactoryOptions = {}): SurfaceFactory {
+export function createBrowserSurfaceFactory(
+  options: BrowserSurfaceFactoryOptions = {},
+): SurfaceFactory {
   let fontsLoaded: Promise<void> | undefined;
   let last: DrawingSurface | undefined;
   return {
@@ -26,7 +28,8 @@ export function createBrowserSurfaceFactory(options: BrowserSurfaceFactoryOption
         last.context.clearRect(0, 0, width, height);
         return last;
       }
-      if (typeof OffscreenCanvas !== 'undefined') last = offscreenSurface(new OffscreenCanvas(width, height));
+      if (typeof OffscreenCanvas !== 'undefined')
+        last = offscreenSurface(new OffscreenCanvas(width, height));
       else if (typeof document !== 'undefined') {
         const canvas = document.createElement('canvas');
         canvas.width = width;

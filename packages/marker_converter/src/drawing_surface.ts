@@ -30,7 +30,12 @@ export interface DrawingContext {
   clearRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { readonly width: number };
-  getImageData(sx: number, sy: number, sw: number, sh: number): { readonly data: Uint8ClampedArray };
+  getImageData(
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+  ): { readonly data: Uint8ClampedArray };
 }
 
 /** A drawing target of a fixed pixel size. */

@@ -17,7 +17,9 @@ export interface FontFile {
  * drawing code sets ("700 9px Barlow, sans-serif") are pointed at the face of the nearest
  * weight. The drawing code keeps using plain CSS font strings.
  */
-export function createNodeSurfaceFactory(options: { fonts?: readonly FontFile[] } = {}): SurfaceFactory {
+export function createNodeSurfaceFactory(
+  options: { fonts?: readonly FontFile[] } = {},
+): SurfaceFactory {
   const faces = new Map<string, number[]>();
   for (const font of options.fonts ?? []) {
     if (GlobalFonts.registerFromPath(font.path, faceFamily(font.family, font.weight)) === null) {
@@ -34,7 +36,10 @@ export function createNodeSurfaceFactory(options: { fonts?: readonly FontFile[] 
       return {
         width,
         height,
-        context: faces.size === 0 ? (context as unknown as DrawingContext) : withFontRewrite(context, rewriteFont),
+        context:
+          faces.size === 0
+            ? (context as unknown as DrawingContext)
+            : withFontRewrite(context, rewriteFont),
         async encodePng() {
           return new Uint8Array(await canvas.encode('png'));
         },
@@ -70,7 +75,10 @@ function pointAtFaces(font: string, faces: ReadonlyMap<string, readonly number[]
     const nearest = weights.reduce((best, candidate) =>
       Math.abs(candidate - weight) < Math.abs(best - weight) ? candidate : best,
     );
-    result = result.replace(new RegExp(`(["']?)\\b${family}\\b\\1(?=\\s*(,|$))`), `"${faceFamily(family, nearest)}"`);
+    result = result.replace(
+      new RegExp(`(["']?)\\b${family}\\b\\1(?=\\s*(,|$))`),
+      `"${faceFamily(family, nearest)}"`,
+    );
   }
   return result;
 }
@@ -89,7 +97,12 @@ function withFontRewrite(context: object, rewrite: (font: string) => string): Dr
       return method;
     },
     set(target, property, value: unknown) {
-      return Reflect.set(target, property, property === 'font' && typeof value === 'string' ? rewrite(value) : value, target);
+      return Reflect.set(
+        target,
+        property,
+        property === 'font' && typeof value === 'string' ? rewrite(value) : value,
+        target,
+      );
     },
   }) as unknown as DrawingContext;
 }

@@ -67,7 +67,11 @@ export function drawTabularText(
       runs.push({ text: character, superscript: false, advance: digitCell });
     } else {
       context.font = regularFont;
-      runs.push({ text: character, superscript: false, advance: context.measureText(character).width });
+      runs.push({
+        text: character,
+        superscript: false,
+        advance: context.measureText(character).width,
+      });
     }
   }
 

@@ -21,7 +21,9 @@ describe('position stream', () => {
 describe('BrowserGeolocation.requestPermission', () => {
   /** The browser's geolocation and permission objects: the prompt answered, no fix coming. */
   function browserWithoutFix(initial: PermissionState) {
-    const status = Object.assign(new EventTarget(), { state: initial }) as unknown as PermissionStatus & {
+    const status = Object.assign(new EventTarget(), {
+      state: initial,
+    }) as unknown as PermissionStatus & {
       state: PermissionState;
     };
     let positionAsked = 0;
@@ -54,6 +56,8 @@ describe('BrowserGeolocation.requestPermission', () => {
 
   it('ends at once when the permission was granted before', async () => {
     const browser = browserWithoutFix('granted');
-    await expect(new BrowserGeolocation(browser.nav).requestPermission()).resolves.toBe('whileInUse');
+    await expect(new BrowserGeolocation(browser.nav).requestPermission()).resolves.toBe(
+      'whileInUse',
+    );
   });
 });

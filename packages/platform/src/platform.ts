@@ -9,7 +9,11 @@ import { BrowserDisplayInfo, DisplayInfo, MemoryDisplayInfo } from './display_in
 import { BrowserGeolocation, Geolocation, MemoryGeolocation } from './geolocation.js';
 import { BrowserInAppReview, InAppReview, MemoryInAppReview } from './in_app_review.js';
 import { IndexedDbSnapshotStore } from './indexed_db_snapshot_store.js';
-import { BrowserPushNotifications, MemoryPushNotifications, type PushNotifications } from './push_notifications.js';
+import {
+  BrowserPushNotifications,
+  MemoryPushNotifications,
+  type PushNotifications,
+} from './push_notifications.js';
 import {
   BackedJsonFileSystem,
   IndexedDbTextFileBackend,

@@ -50,7 +50,10 @@ import { openStationMessageType } from './open_station_message.js';
 export { openStationMessageType };
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const padded = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const padded = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const binary = atob(padded);
   const bytes = new Uint8Array(new ArrayBuffer(binary.length));
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -84,13 +87,15 @@ export class BrowserPushNotifications implements PushNotifications {
   }
 
   onOpenStation(listener: (stationId: string) => void): () => void {
-    const container = 'serviceWorker' in this.scope.navigator ? this.scope.navigator.serviceWorker : undefined;
+    const container =
+      'serviceWorker' in this.scope.navigator ? this.scope.navigator.serviceWorker : undefined;
     if (container === undefined) return () => {};
     const handler = (event: MessageEvent) => {
       const data: unknown = event.data;
       if (typeof data !== 'object' || data === null) return;
       const { type, stationId } = data as { type?: unknown; stationId?: unknown };
-      if (type === openStationMessageType && typeof stationId === 'string' && stationId !== '') listener(stationId);
+      if (type === openStationMessageType && typeof stationId === 'string' && stationId !== '')
+        listener(stationId);
     };
     container.addEventListener('message', handler);
     return () => container.removeEventListener('message', handler);
@@ -98,7 +103,9 @@ export class BrowserPushNotifications implements PushNotifications {
 
   get requiresHomeScreen(): boolean {
     const { navigator } = this.scope;
-    const apple = /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+    const apple =
+      /iPad|iPhone|iPod/.test(navigator.userAgent) ||
+      (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
     const standalone =
       this.scope.matchMedia?.('(display-mode: standalone)').matches === true ||
       (navigator as Navigator & { standalone?: boolean }).standalone === true;
@@ -106,7 +113,11 @@ export class BrowserPushNotifications implements PushNotifications {
   }
 
   private get supported(): boolean {
-    return 'Notification' in this.scope && 'serviceWorker' in this.scope.navigator && 'PushManager' in this.scope;
+    return (
+      'Notification' in this.scope &&
+      'serviceWorker' in this.scope.navigator &&
+      'PushManager' in this.scope
+    );
   }
 
   permission(): NotificationPermission {
@@ -121,7 +132,8 @@ export class BrowserPushNotifications implements PushNotifications {
 
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo> {
     if (!this.supported) throw new PushUnavailableException('unsupported');
-    if ((await this.requestPermission()) !== 'granted') throw new PushUnavailableException('denied');
+    if ((await this.requestPermission()) !== 'granted')
+      throw new PushUnavailableException('denied');
     try {
       const registration = await this.scope.navigator.serviceWorker.ready;
       const subscription =
@@ -132,7 +144,10 @@ export class BrowserPushNotifications implements PushNotifications {
         }));
       return {
         endpoint: subscription.endpoint,
-        keys: { p256dh: bytesToBase64Url(subscription.getKey('p256dh')), auth: bytesToBase64Url(subscription.getKey('auth')) },
+        keys: {
+          p256dh: bytesToBase64Url(subscription.getKey('p256dh')),
+          auth: bytesToBase64Url(subscription.getKey('auth')),
+        },
       };
     } catch {
       throw new PushUnavailableException('failed');
@@ -166,9 +181,13 @@ export class MemoryPushNotifications implements PushNotifications {
 
   async subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo> {
     if (this.state === 'unsupported') throw new PushUnavailableException('unsupported');
-    if ((await this.requestPermission()) !== 'granted') throw new PushUnavailableException('denied');
+    if ((await this.requestPermission()) !== 'granted')
+      throw new PushUnavailableException('denied');
     this.subscribedKeys.push(applicationServerKey);
-    this.subscription ??= { endpoint: 'https://push.example/subscription/1', keys: { p256dh: 'BPublicKey', auth: 'secret' } };
+    this.subscription ??= {
+      endpoint: 'https://push.example/subscription/1',
+      keys: { p256dh: 'BPublicKey', auth: 'secret' },
+    };
     return this.subscription;
   }
 

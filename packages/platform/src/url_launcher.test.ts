@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserUrlLauncher, MemoryUrlLauncher, navigationDestination, webDirectionsFor } from './index.js';
+import {
+  BrowserUrlLauncher,
+  MemoryUrlLauncher,
+  navigationDestination,
+  webDirectionsFor,
+} from './index.js';
 
 describe('URL launcher', () => {
   it('opens web directions for a navigation link where no navigation app exists', async () => {
@@ -23,7 +28,9 @@ describe('URL launcher', () => {
   ])('keeps the whole address %j in the web directions', (address, destination) => {
     const link = `google.navigation:q=${encodeURI(address)}`;
     expect(navigationDestination(link)).toBe(address);
-    expect(webDirectionsFor(link)).toBe(`https://www.google.com/maps/dir/?api=1&destination=${destination}`);
+    expect(webDirectionsFor(link)).toBe(
+      `https://www.google.com/maps/dir/?api=1&destination=${destination}`,
+    );
     expect(new URL(webDirectionsFor(link)!).searchParams.get('destination')).toBe(address);
   });
 
@@ -40,7 +47,9 @@ describe('URL launcher', () => {
     expect(opened).toHaveLength(1);
     const [intent, target] = opened[0]!;
     expect(target).toBe('_blank');
-    expect(intent).toMatch(/^intent:q=Tank%20%26%20Rast#Intent;scheme=google\.navigation;S\.browser_fallback_url=/);
+    expect(intent).toMatch(
+      /^intent:q=Tank%20%26%20Rast#Intent;scheme=google\.navigation;S\.browser_fallback_url=/,
+    );
     const fallback = decodeURIComponent(/S\.browser_fallback_url=([^;]*)/.exec(intent)![1]!);
     expect(new URL(fallback).searchParams.get('destination')).toBe('Tank & Rast');
   });

@@ -9,7 +9,11 @@ import {
   PriceAlarmRepository,
   type NewPriceAlarm,
 } from './index.js';
-import { AlarmService, alarmServiceApiKey, alarmServicePublicKey as publicKey } from './testing/alarm_service_stand_in.js';
+import {
+  AlarmService,
+  alarmServiceApiKey,
+  alarmServicePublicKey as publicKey,
+} from './testing/alarm_service_stand_in.js';
 
 const apiKey = alarmServiceApiKey;
 
@@ -31,7 +35,12 @@ function repository(baseUri = service.baseUri): PriceAlarmRepository {
   return new PriceAlarmRepository(platform, { serviceBaseUri: baseUri, apiKey });
 }
 
-const stationAlarm: NewPriceAlarm = { fuel: 'DIESEL', threshold: 1.659, target: { kind: 'station', stationId: 'st-1' }, label: 'ARAL Dachau' };
+const stationAlarm: NewPriceAlarm = {
+  fuel: 'DIESEL',
+  threshold: 1.659,
+  target: { kind: 'station', stationId: 'st-1' },
+  label: 'ARAL Dachau',
+};
 const areaAlarm: NewPriceAlarm = {
   fuel: 'E5',
   threshold: 1.749,
@@ -58,9 +67,19 @@ describe('PriceAlarmRepository', () => {
         quietTime: { from: 22, to: 7 },
       },
       // The area's centre leaves the device rounded to two decimals.
-      { subscription: platform.push.subscription, fuel: 'E5', threshold: 1.749, area: { lat: 48.26, lng: 11.43 }, quietTime: null },
+      {
+        subscription: platform.push.subscription,
+        fuel: 'E5',
+        threshold: 1.749,
+        area: { lat: 48.26, lng: 11.43 },
+        quietTime: null,
+      },
     ]);
-    expect([station.label, area.label, area.quietTime]).toEqual(['ARAL Dachau', 'Dachau', undefined]);
+    expect([station.label, area.label, area.quietTime]).toEqual([
+      'ARAL Dachau',
+      'Dachau',
+      undefined,
+    ]);
 
     const second = repository();
     expect(await second.load()).toEqual([station, area]);
@@ -89,15 +108,20 @@ describe('PriceAlarmRepository', () => {
   it('refuses a sixth alarm on the device, and takes the service refusing more as the same', async () => {
     const alarms = repository();
     await alarms.load();
-    for (let i = 0; i < 5; i++) await alarms.createAlarm({ ...stationAlarm, threshold: 1.6 + i / 100 });
-    await expect(alarms.createAlarm(stationAlarm)).rejects.toBeInstanceOf(PriceAlarmLimitReachedException);
+    for (let i = 0; i < 5; i++)
+      await alarms.createAlarm({ ...stationAlarm, threshold: 1.6 + i / 100 });
+    await expect(alarms.createAlarm(stationAlarm)).rejects.toBeInstanceOf(
+      PriceAlarmLimitReachedException,
+    );
     expect(service.bodies).toHaveLength(5);
 
     // A device that lost its list while the service still holds five for its subscription.
     platform.preferences.entries.delete('quarnel.priceAlarms');
     const fresh = repository();
     await fresh.load();
-    await expect(fresh.createAlarm(stationAlarm)).rejects.toBeInstanceOf(PriceAlarmLimitReachedException);
+    await expect(fresh.createAlarm(stationAlarm)).rejects.toBeInstanceOf(
+      PriceAlarmLimitReachedException,
+    );
     expect(fresh.alarms.value).toEqual([]);
   });
 
@@ -116,24 +140,32 @@ describe('PriceAlarmRepository', () => {
   it.each([
     ['a refusal', () => service.baseUri, 500, false],
     ['an unreachable service', () => 'http://127.0.0.1:1', undefined, true],
-  ])('turns %s into its failures and keeps the alarms as they were', async (_, baseUri, status, connectionIssue) => {
-    const working = repository();
-    await working.load();
-    const kept = await working.createAlarm(stationAlarm);
-    service.failWith = status;
-    const alarms = repository(baseUri());
-    await alarms.load();
-    const created = await alarms.createAlarm(areaAlarm).catch((error: unknown) => error);
-    expect(created).toEqual(new CreatePriceAlarmException(connectionIssue));
-    expect(String(created)).toBe(`CreatePriceAlarmException{connectionIssue: ${connectionIssue}}`);
-    const deleted = await alarms.deleteAlarm(kept.id).catch((error: unknown) => error);
-    expect(deleted).toEqual(new DeletePriceAlarmException(connectionIssue));
-    expect(alarms.alarms.value).toEqual([kept]);
-    expect(await repository().load()).toEqual([kept]);
-  });
+  ])(
+    'turns %s into its failures and keeps the alarms as they were',
+    async (_, baseUri, status, connectionIssue) => {
+      const working = repository();
+      await working.load();
+      const kept = await working.createAlarm(stationAlarm);
+      service.failWith = status;
+      const alarms = repository(baseUri());
+      await alarms.load();
+      const created = await alarms.createAlarm(areaAlarm).catch((error: unknown) => error);
+      expect(created).toEqual(new CreatePriceAlarmException(connectionIssue));
+      expect(String(created)).toBe(
+        `CreatePriceAlarmException{connectionIssue: ${connectionIssue}}`,
+      );
+      const deleted = await alarms.deleteAlarm(kept.id).catch((error: unknown) => error);
+      expect(deleted).toEqual(new DeletePriceAlarmException(connectionIssue));
+      expect(alarms.alarms.value).toEqual([kept]);
+      expect(await repository().load()).toEqual([kept]);
+    },
+  );
 
   it('leaves a stored list it cannot read as it is', async () => {
-    platform.preferences.entries.set('quarnel.priceAlarms', { type: 'string', value: '[{"id": 1}]' });
+    platform.preferences.entries.set('quarnel.priceAlarms', {
+      type: 'string',
+      value: '[{"id": 1}]',
+    });
     const alarms = repository();
     await expect(alarms.load()).rejects.toBeInstanceOf(LoadPriceAlarmsException);
     expect(platform.log.messages.at(-1)).toMatch(/^Could not load price alarms: TypeError: /);

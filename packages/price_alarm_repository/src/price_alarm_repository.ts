@@ -158,17 +158,27 @@ export class PriceAlarmRepository {
     if (current.length >= maxPriceAlarms) throw new PriceAlarmLimitReachedException();
     const quietTime = this.quietTime.valueOrUndefined;
     const target: PumoPriceAlarmTarget =
-      alarm.target.kind === 'area' ? { kind: 'area', center: roundAreaCenter(alarm.target.center) } : alarm.target;
+      alarm.target.kind === 'area'
+        ? { kind: 'area', center: roundAreaCenter(alarm.target.center) }
+        : alarm.target;
     const key = await this._call(() => this._client.loadAlarmKey(), CreatePriceAlarmException);
     const subscription = await this._push.subscribe(key);
     let created: PumoPriceAlarm;
     try {
-      created = await this._client.createPriceAlarm(subscription, { fuel: alarm.fuel, threshold: alarm.threshold, target, quietTime });
+      created = await this._client.createPriceAlarm(subscription, {
+        fuel: alarm.fuel,
+        threshold: alarm.threshold,
+        target,
+        quietTime,
+      });
     } catch (error) {
       if (error instanceof PriceAlarmLimitException) throw new PriceAlarmLimitReachedException();
       throw this._translate(error, CreatePriceAlarmException);
     }
-    const next = [...(this.alarms.valueOrUndefined ?? current), created.copyWith({ label: alarm.label })];
+    const next = [
+      ...(this.alarms.valueOrUndefined ?? current),
+      created.copyWith({ label: alarm.label }),
+    ];
     await this._store(alarmsKey, writeAlarms(next));
     this.alarms.add(next);
     return next[next.length - 1]!;
@@ -194,11 +204,17 @@ export class PriceAlarmRepository {
 
   /** Stores the quiet time that new alarms are sent with. */
   async setQuietTime(quietTime: PumoQuietTime | undefined): Promise<void> {
-    await this._store(quietTimeKey, quietTime === undefined ? noQuietTime : `${quietTime.from}-${quietTime.to}`);
+    await this._store(
+      quietTimeKey,
+      quietTime === undefined ? noQuietTime : `${quietTime.from}-${quietTime.to}`,
+    );
     this.quietTime.add(quietTime);
   }
 
-  private async _call<T>(call: () => Promise<T>, failure: new (connectionIssue: boolean) => Error): Promise<T> {
+  private async _call<T>(
+    call: () => Promise<T>,
+    failure: new (connectionIssue: boolean) => Error,
+  ): Promise<T> {
     try {
       return await call();
     } catch (error) {
@@ -231,7 +247,8 @@ function readQuietTime(text: string | undefined): PumoQuietTime | undefined {
   if (text === undefined) return PumoQuietTime.night;
   if (text === noQuietTime) return undefined;
   const match = /^(\d{1,2})-(\d{1,2})$/.exec(text);
-  if (match === null) throw new TypeError(`"${quietTimeKey}": ${JSON.stringify(text)} is no quiet time`);
+  if (match === null)
+    throw new TypeError(`"${quietTimeKey}": ${JSON.stringify(text)} is no quiet time`);
   return new PumoQuietTime({ from: Number(match[1]), to: Number(match[2]) });
 }
 
@@ -254,7 +271,10 @@ function writeAlarms(alarms: readonly PumoPriceAlarm[]): string {
       ...(alarm.target.kind === 'station'
         ? { stationId: alarm.target.stationId }
         : { area: { lat: alarm.target.center.latitude, lng: alarm.target.center.longitude } }),
-      quietTime: alarm.quietTime === undefined ? null : { from: alarm.quietTime.from, to: alarm.quietTime.to },
+      quietTime:
+        alarm.quietTime === undefined
+          ? null
+          : { from: alarm.quietTime.from, to: alarm.quietTime.to },
       label: alarm.label,
     })),
   );
@@ -268,14 +288,25 @@ function readAlarms(text: string | undefined): PumoPriceAlarm[] {
     const stored = entry as Partial<StoredAlarm> | null;
     const fail = (what: string) => new TypeError(`"${alarmsKey}"[${index}]: ${what}`);
     if (typeof stored !== 'object' || stored === null) throw fail('not an object');
-    if (typeof stored.id !== 'string' || typeof stored.fuel !== 'string' || typeof stored.threshold !== 'number')
+    if (
+      typeof stored.id !== 'string' ||
+      typeof stored.fuel !== 'string' ||
+      typeof stored.threshold !== 'number'
+    )
       throw fail('id, fuel or threshold missing');
     let target: PumoPriceAlarmTarget;
-    if (typeof stored.stationId === 'string') target = { kind: 'station', stationId: stored.stationId };
+    if (typeof stored.stationId === 'string')
+      target = { kind: 'station', stationId: stored.stationId };
     else if (typeof stored.area?.lat === 'number' && typeof stored.area.lng === 'number')
-      target = { kind: 'area', center: new PumoLocation({ latitude: stored.area.lat, longitude: stored.area.lng }) };
+      target = {
+        kind: 'area',
+        center: new PumoLocation({ latitude: stored.area.lat, longitude: stored.area.lng }),
+      };
     else throw fail('neither station nor area');
-    const quietTime = stored.quietTime === null || stored.quietTime === undefined ? undefined : new PumoQuietTime(stored.quietTime);
+    const quietTime =
+      stored.quietTime === null || stored.quietTime === undefined
+        ? undefined
+        : new PumoQuietTime(stored.quietTime);
     return new PumoPriceAlarm({
       id: stored.id,
       fuel: stored.fuel,

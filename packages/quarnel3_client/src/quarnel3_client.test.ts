@@ -8,7 +8,13 @@ import { gzipSync } from 'node:zlib';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PumoComplaint, PumoComplaintType, PumoLocation, PumoPriceAlarm, PumoQuietTime } from 'quarnel3_model';
+import {
+  PumoComplaint,
+  PumoComplaintType,
+  PumoLocation,
+  PumoPriceAlarm,
+  PumoQuietTime,
+} from 'quarnel3_model';
 import {
   ConnectionException,
   CreatePriceAlarmRequestException,
@@ -320,9 +326,16 @@ describe('answers', () => {
 });
 
 describe('price profile', () => {
-  const hours = (fill: (hour: number) => string) => Array.from({ length: 168 }, (_, hour) => fill(hour)).join(', ');
+  const hours = (fill: (hour: number) => string) =>
+    Array.from({ length: 168 }, (_, hour) => fill(hour)).join(', ');
   const profileJson = (members: Record<string, string>) =>
-    `{${Object.entries({ gasStationId: '"st-1"', type: '"E5"', days: '28.0', hours: `[${hours((h) => (h % 24 === 19 ? '1.739' : h === 0 ? 'null' : '1.799'))}]`, ...members })
+    `{${Object.entries({
+      gasStationId: '"st-1"',
+      type: '"E5"',
+      days: '28.0',
+      hours: `[${hours((h) => (h % 24 === 19 ? '1.739' : h === 0 ? 'null' : '1.799'))}]`,
+      ...members,
+    })
       .map(([key, value]) => `"${key}": ${value}`)
       .join(', ')}}`;
 
@@ -337,7 +350,15 @@ describe('price profile', () => {
   });
 
   it.each([
-    ['167 hours', profileJson({ hours: `[${hours(() => '1.7').split(', ').slice(1).join(', ')}]` })],
+    [
+      '167 hours',
+      profileJson({
+        hours: `[${hours(() => '1.7')
+          .split(', ')
+          .slice(1)
+          .join(', ')}]`,
+      }),
+    ],
     ['an integer price', profileJson({ hours: `[${hours((h) => (h === 5 ? '2' : '1.7'))}]` })],
     ['a price as text', profileJson({ hours: `[${hours((h) => (h === 5 ? '"1.7"' : '1.7'))}]` })],
     ['integer days', profileJson({ days: '28' })],
@@ -345,26 +366,41 @@ describe('price profile', () => {
     ['no type', profileJson({ type: 'null' })],
   ])('%s fails the answer with the request exception', async (_, body) => {
     answer = { status: 200, body };
-    await expect(client().loadPriceProfile('st-1', 'E5')).rejects.toBeInstanceOf(LoadPriceProfileException);
+    await expect(client().loadPriceProfile('st-1', 'E5')).rejects.toBeInstanceOf(
+      LoadPriceProfileException,
+    );
   });
 });
 
 describe('price alarms', () => {
   // An uncompressed P-256 point: 0x04 and 64 bytes.
   const publicKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
-  const subscription = { endpoint: 'https://push.example/send/abc', keys: { p256dh: 'BKey', auth: 'secret' } };
+  const subscription = {
+    endpoint: 'https://push.example/send/abc',
+    keys: { p256dh: 'BKey', auth: 'secret' },
+  };
   const alarmId = '3f6c2a1e-9b0d-4c8e-a1f2-0123456789ab';
-  const confirmation = (members: string) => `{"id": "${alarmId}", "fuel": "DIESEL", "threshold": 1.659, ${members}}`;
+  const confirmation = (members: string) =>
+    `{"id": "${alarmId}", "fuel": "DIESEL", "threshold": 1.659, ${members}}`;
 
   it('reads the service key', async () => {
     answer = { status: 200, body: JSON.stringify({ publicKey }) };
     expect(await client().loadAlarmKey()).toBe(publicKey);
-    expect([lastRequest().method, lastRequest().url, lastRequest().headers['api-key']]).toEqual(['GET', '/alarms/key', apiKey]);
+    expect([lastRequest().method, lastRequest().url, lastRequest().headers['api-key']]).toEqual([
+      'GET',
+      '/alarms/key',
+      apiKey,
+    ]);
   });
 
   it.each([
     ['a key of the wrong length', JSON.stringify({ publicKey: publicKey.slice(0, 80) })],
-    ['a compressed point', JSON.stringify({ publicKey: Buffer.concat([Buffer.from([2]), Buffer.alloc(64, 7)]).toString('base64url') })],
+    [
+      'a compressed point',
+      JSON.stringify({
+        publicKey: Buffer.concat([Buffer.from([2]), Buffer.alloc(64, 7)]).toString('base64url'),
+      }),
+    ],
     ['no key', '{}'],
   ])('refuses %s', async (_, body) => {
     answer = { status: 200, body };
@@ -372,18 +408,21 @@ describe('price alarms', () => {
   });
 
   it('posts a station alarm and an area alarm and reads the confirmations', async () => {
-    answer = { status: 201, body: confirmation('"stationId": "st-1", "quietTime": {"from": 22, "to": 7}') };
+    answer = {
+      status: 201,
+      body: confirmation('"stationId": "st-1", "quietTime": {"from": 22, "to": 7}'),
+    };
     const station = await client().createPriceAlarm(subscription, {
       fuel: 'DIESEL',
       threshold: 1.659,
       target: { kind: 'station', stationId: 'st-1' },
       quietTime: PumoQuietTime.night,
     });
-    expect([lastRequest().method, lastRequest().url, lastRequest().headers['content-type']]).toEqual([
-      'POST',
-      '/alarms',
-      'application/json; charset=utf-8',
-    ]);
+    expect([
+      lastRequest().method,
+      lastRequest().url,
+      lastRequest().headers['content-type'],
+    ]).toEqual(['POST', '/alarms', 'application/json; charset=utf-8']);
     expect(JSON.parse(lastRequest().body)).toEqual({
       subscription,
       fuel: 'DIESEL',
@@ -392,35 +431,100 @@ describe('price alarms', () => {
       quietTime: { from: 22, to: 7 },
     });
     expect(station).toEqual(
-      new PumoPriceAlarm({ id: alarmId, fuel: 'DIESEL', threshold: 1.659, target: { kind: 'station', stationId: 'st-1' }, quietTime: PumoQuietTime.night }),
+      new PumoPriceAlarm({
+        id: alarmId,
+        fuel: 'DIESEL',
+        threshold: 1.659,
+        target: { kind: 'station', stationId: 'st-1' },
+        quietTime: PumoQuietTime.night,
+      }),
     );
 
     // Whole numbers may come without a decimal point here.
-    answer = { status: 201, body: confirmation('"area": {"lat": 48, "lng": 11.43}, "quietTime": null') };
+    answer = {
+      status: 201,
+      body: confirmation('"area": {"lat": 48, "lng": 11.43}, "quietTime": null'),
+    };
     const area = await client().createPriceAlarm(subscription, {
       fuel: 'DIESEL',
       threshold: 1.659,
       target: { kind: 'area', center: new PumoLocation({ latitude: 48, longitude: 11.43 }) },
       quietTime: undefined,
     });
-    expect(JSON.parse(lastRequest().body)).toMatchObject({ area: { lat: 48, lng: 11.43 }, quietTime: null });
-    expect(area.target).toEqual({ kind: 'area', center: new PumoLocation({ latitude: 48, longitude: 11.43 }) });
+    expect(JSON.parse(lastRequest().body)).toMatchObject({
+      area: { lat: 48, lng: 11.43 },
+      quietTime: null,
+    });
+    expect(area.target).toEqual({
+      kind: 'area',
+      center: new PumoLocation({ latitude: 48, longitude: 11.43 }),
+    });
     expect(area.quietTime).toBeUndefined();
   });
 
-  const request = { fuel: 'E5', threshold: 1.7, target: { kind: 'station', stationId: 's' }, quietTime: undefined } as const;
+  const request = {
+    fuel: 'E5',
+    threshold: 1.7,
+    target: { kind: 'station', stationId: 's' },
+    quietTime: undefined,
+  } as const;
   it.each([
-    ['status 200', 200, confirmation('"stationId": "s", "quietTime": null'), CreatePriceAlarmRequestException],
+    [
+      'status 200',
+      200,
+      confirmation('"stationId": "s", "quietTime": null'),
+      CreatePriceAlarmRequestException,
+    ],
     ['status 400', 400, '{"error": "bad"}', CreatePriceAlarmRequestException],
     ['status 409', 409, '{"error": "too many"}', PriceAlarmLimitException],
-    ['an id that is no UUID', 201, confirmation('"stationId": "s", "quietTime": null').replace(alarmId, '1'), CreatePriceAlarmRequestException],
-    ['both station and area', 201, confirmation('"stationId": "s", "area": {"lat": 1.0, "lng": 2.0}, "quietTime": null'), CreatePriceAlarmRequestException],
-    ['neither station nor area', 201, confirmation('"quietTime": null'), CreatePriceAlarmRequestException],
-    ['no quiet time member', 201, confirmation('"stationId": "s"'), CreatePriceAlarmRequestException],
-    ['a quiet hour of 24', 201, confirmation('"stationId": "s", "quietTime": {"from": 24, "to": 7}'), CreatePriceAlarmRequestException],
-    ['an unknown fuel', 201, confirmation('"stationId": "s", "quietTime": null').replace('DIESEL', 'LPG'), CreatePriceAlarmRequestException],
-    ['a threshold of 10', 201, confirmation('"stationId": "s", "quietTime": null').replace('1.659', '10'), CreatePriceAlarmRequestException],
-    ['a threshold as text', 201, confirmation('"stationId": "s", "quietTime": null').replace('1.659', '"1.659"'), CreatePriceAlarmRequestException],
+    [
+      'an id that is no UUID',
+      201,
+      confirmation('"stationId": "s", "quietTime": null').replace(alarmId, '1'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'both station and area',
+      201,
+      confirmation('"stationId": "s", "area": {"lat": 1.0, "lng": 2.0}, "quietTime": null'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'neither station nor area',
+      201,
+      confirmation('"quietTime": null'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'no quiet time member',
+      201,
+      confirmation('"stationId": "s"'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'a quiet hour of 24',
+      201,
+      confirmation('"stationId": "s", "quietTime": {"from": 24, "to": 7}'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'an unknown fuel',
+      201,
+      confirmation('"stationId": "s", "quietTime": null').replace('DIESEL', 'LPG'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'a threshold of 10',
+      201,
+      confirmation('"stationId": "s", "quietTime": null').replace('1.659', '10'),
+      CreatePriceAlarmRequestException,
+    ],
+    [
+      'a threshold as text',
+      201,
+      confirmation('"stationId": "s", "quietTime": null').replace('1.659', '"1.659"'),
+      CreatePriceAlarmRequestException,
+    ],
   ])('creating answered with %s throws', async (_, status, body, type) => {
     answer = { status, body };
     await expect(client().createPriceAlarm(subscription, request)).rejects.toBeInstanceOf(type);
@@ -429,18 +533,28 @@ describe('price alarms', () => {
   it('deletes by id, tells an unknown id, and fails on anything else', async () => {
     answer = { status: 204, body: '' };
     expect(await client().deletePriceAlarm('a/b c')).toBe(true);
-    expect([lastRequest().method, lastRequest().url, lastRequest().headers['api-key']]).toEqual(['DELETE', '/alarms/a%2Fb%20c', apiKey]);
+    expect([lastRequest().method, lastRequest().url, lastRequest().headers['api-key']]).toEqual([
+      'DELETE',
+      '/alarms/a%2Fb%20c',
+      apiKey,
+    ]);
     answer = { status: 404, body: '{"error": "unknown"}' };
     expect(await client().deletePriceAlarm(alarmId)).toBe(false);
     for (const status of [200, 500]) {
       answer = { status, body: '{}' };
-      await expect(client().deletePriceAlarm(alarmId)).rejects.toBeInstanceOf(DeletePriceAlarmRequestException);
+      await expect(client().deletePriceAlarm(alarmId)).rejects.toBeInstanceOf(
+        DeletePriceAlarmRequestException,
+      );
     }
   });
 
   it('a service that cannot be reached throws ConnectionException', async () => {
     const unreachable = new Quarnel3Client({ serviceBaseUri: 'http://127.0.0.1:1', apiKey });
-    for (const call of [() => unreachable.loadAlarmKey(), () => unreachable.createPriceAlarm(subscription, request), () => unreachable.deletePriceAlarm(alarmId)]) {
+    for (const call of [
+      () => unreachable.loadAlarmKey(),
+      () => unreachable.createPriceAlarm(subscription, request),
+      () => unreachable.deletePriceAlarm(alarmId),
+    ]) {
       await expect(call()).rejects.toBeInstanceOf(ConnectionException);
     }
   });

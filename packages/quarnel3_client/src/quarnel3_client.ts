@@ -16,7 +16,11 @@ import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_c
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
 import { PumoPriceProfileDto } from './dto/pumo_price_profile_dto.js';
-import { PumoPriceAlarmDto, readAlarmKey, type PushSubscriptionJson } from './dto/pumo_price_alarm_dto.js';
+import {
+  PumoPriceAlarmDto,
+  readAlarmKey,
+  type PushSubscriptionJson,
+} from './dto/pumo_price_alarm_dto.js';
 import {
   CreatePriceAlarmRequestException,
   DeletePriceAlarmRequestException,
@@ -119,15 +123,21 @@ export class Quarnel3Client {
    * Registers a price alarm for the push subscription; answers the alarm as the service keeps
    * it (201). A 409 (the subscription holds the most alarms allowed) throws PriceAlarmLimitException.
    */
-  async createPriceAlarm(subscription: PushSubscriptionJson, request: PumoPriceAlarmRequest): Promise<PumoPriceAlarm> {
+  async createPriceAlarm(
+    subscription: PushSubscriptionJson,
+    request: PumoPriceAlarmRequest,
+  ): Promise<PumoPriceAlarm> {
     const body = PumoPriceAlarmDto.toJson(subscription, request);
     const response = await this._httpClient.post(this._baseUri + '/alarms', body, jsonHeaders);
     if (response.status === 409) {
       await discardBody(response);
       throw new PriceAlarmLimitException();
     }
-    return this._read(response, 201, () => new CreatePriceAlarmRequestException(), (json) =>
-      PumoPriceAlarmDto.fromJson(json),
+    return this._read(
+      response,
+      201,
+      () => new CreatePriceAlarmRequestException(),
+      (json) => PumoPriceAlarmDto.fromJson(json),
     );
   }
 

@@ -16,6 +16,8 @@ const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 export function distanceInMeters(a: GeoPoint, b: GeoPoint): number {
   const sinLat = Math.sin(toRadians(b.latitude - a.latitude) / 2);
   const sinLon = Math.sin(toRadians(b.longitude - a.longitude) / 2);
-  const h = sinLat * sinLat + sinLon * sinLon * Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude));
+  const h =
+    sinLat * sinLat +
+    sinLon * sinLon * Math.cos(toRadians(a.latitude)) * Math.cos(toRadians(b.latitude));
   return 2 * Math.asin(Math.sqrt(Math.min(1, h))) * earthRadiusMeters;
 }

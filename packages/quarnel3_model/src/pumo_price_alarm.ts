@@ -8,8 +8,12 @@ export class PumoQuietTime extends ValueObject {
 
   constructor(fields: { readonly from: number; readonly to: number }) {
     super();
-    for (const [name, hour] of [['from', fields.from], ['to', fields.to]] as const) {
-      if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new RangeError(`quiet time "${name}": ${hour} is no hour of the day`);
+    for (const [name, hour] of [
+      ['from', fields.from],
+      ['to', fields.to],
+    ] as const) {
+      if (!Number.isInteger(hour) || hour < 0 || hour > 23)
+        throw new RangeError(`quiet time "${name}": ${hour} is no hour of the day`);
     }
     this.from = fields.from;
     this.to = fields.to;
@@ -65,7 +69,15 @@ export class PumoPriceAlarm extends ValueObject implements PumoPriceAlarmFields 
 
   get props(): readonly unknown[] {
     const target = this.target.kind === 'station' ? this.target.stationId : this.target.center;
-    return [this.id, this.fuel, this.threshold, this.target.kind, target, this.quietTime, this.label];
+    return [
+      this.id,
+      this.fuel,
+      this.threshold,
+      this.target.kind,
+      target,
+      this.quietTime,
+      this.label,
+    ];
   }
 
   copyWith(fields: Partial<PumoPriceAlarmFields>): PumoPriceAlarm {

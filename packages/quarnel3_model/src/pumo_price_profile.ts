@@ -23,7 +23,8 @@ export class PumoPriceProfile extends ValueObject implements PumoPriceProfileFie
 
   constructor(fields: PumoPriceProfileFields) {
     super();
-    if (fields.hours.length !== hoursOfWeek) throw new RangeError(`A price profile has ${hoursOfWeek} hours, not ${fields.hours.length}`);
+    if (fields.hours.length !== hoursOfWeek)
+      throw new RangeError(`A price profile has ${hoursOfWeek} hours, not ${fields.hours.length}`);
     this.gasStationId = fields.gasStationId;
     this.type = fields.type;
     this.days = fields.days;

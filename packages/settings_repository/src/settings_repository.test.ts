@@ -122,7 +122,11 @@ describe('SettingsRepository', () => {
     expect(platform.preferences.peek('quarnel.tankLitres')).toBe(70);
     expect(platform.preferences.peek('quarnel.detourCostCentsPerKm')).toBe(35);
     expect(platform.preferences.peek('quarnel.gasType')).toBe('DIESEL');
-    expect(platform.files.json(file)).toMatchObject({ gasType: 'DIESEL', tankLitres: 70, detourCostCentsPerKm: 35 });
+    expect(platform.files.json(file)).toMatchObject({
+      gasType: 'DIESEL',
+      tankLitres: 70,
+      detourCostCentsPerKm: 35,
+    });
     const again = await new SettingsRepository(platform).loadSettings();
     expect([again.tankLitres, again.detourCostCentsPerKm]).toEqual([70, 35]);
   });

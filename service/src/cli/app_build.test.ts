@@ -25,17 +25,62 @@ function checkout(): string {
 }
 
 describe('reuse of the last app build', () => {
-  const env = { VITE_MAP_STYLE_URI: 'local', QUARNEL_PLACES_FILE: '../places.txt', HOME: '/home/a' };
+  const env = {
+    VITE_MAP_STYLE_URI: 'local',
+    QUARNEL_PLACES_FILE: '../places.txt',
+    HOME: '/home/a',
+  };
 
   it.each([
-    ['a source of the app', true, (root: string) => fs.appendFileSync(path.join(root, 'app/src/main.tsx'), ';'), env],
-    ['a source of a package', true, (root: string) => fs.writeFileSync(path.join(root, 'packages/platform/src/new.ts'), ''), env],
-    ['the dependency lock', true, (root: string) => fs.appendFileSync(path.join(root, 'package-lock.json'), ' '), env],
-    ['the places file named by the settings', true, (root: string) => fs.appendFileSync(path.join(root, 'places.txt'), '\n'), env],
-    ['a build setting', true, () => undefined, { ...env, VITE_MAP_STYLE_URI: 'https://tiles.example/style.json' }],
-    ['a test file', false, (root: string) => fs.appendFileSync(path.join(root, 'app/src/main.test.tsx'), ';'), env],
-    ['the build output', false, (root: string) => fs.appendFileSync(path.join(root, 'app/dist/index.html'), ' '), env],
-    ['installed modules', false, (root: string) => fs.appendFileSync(path.join(root, 'packages/platform/node_modules/x/index.js'), ';'), env],
+    [
+      'a source of the app',
+      true,
+      (root: string) => fs.appendFileSync(path.join(root, 'app/src/main.tsx'), ';'),
+      env,
+    ],
+    [
+      'a source of a package',
+      true,
+      (root: string) => fs.writeFileSync(path.join(root, 'packages/platform/src/new.ts'), ''),
+      env,
+    ],
+    [
+      'the dependency lock',
+      true,
+      (root: string) => fs.appendFileSync(path.join(root, 'package-lock.json'), ' '),
+      env,
+    ],
+    [
+      'the places file named by the settings',
+      true,
+      (root: string) => fs.appendFileSync(path.join(root, 'places.txt'), '\n'),
+      env,
+    ],
+    [
+      'a build setting',
+      true,
+      () => undefined,
+      { ...env, VITE_MAP_STYLE_URI: 'https://tiles.example/style.json' },
+    ],
+    [
+      'a test file',
+      false,
+      (root: string) => fs.appendFileSync(path.join(root, 'app/src/main.test.tsx'), ';'),
+      env,
+    ],
+    [
+      'the build output',
+      false,
+      (root: string) => fs.appendFileSync(path.join(root, 'app/dist/index.html'), ' '),
+      env,
+    ],
+    [
+      'installed modules',
+      false,
+      (root: string) =>
+        fs.appendFileSync(path.join(root, 'packages/platform/node_modules/x/index.js'), ';'),
+      env,
+    ],
     ['an unrelated setting', false, () => undefined, { ...env, HOME: '/home/b' }],
   ] as const)('a change of %s calls for a new build: %s', (_what, rebuild, change, changedEnv) => {
     const root = checkout();

@@ -5,8 +5,14 @@ import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from '.
 runMain(async () => {
   loadEnvironment();
   const args = process.argv.slice(2);
-  if (args.length !== 1 || args[0] === undefined || args[0].startsWith('-')) throw new Error('Usage: npm run service:backup -- FILE');
-  if (databaseUrl() !== undefined) throw new Error('QUARNEL_DATABASE_URL is set: back up PostgreSQL with its own tools (pg_dump); this command copies the SQLite file');
+  if (args.length !== 1 || args[0] === undefined || args[0].startsWith('-'))
+    throw new Error('Usage: npm run service:backup -- FILE');
+  if (databaseUrl() !== undefined)
+    throw new Error(
+      'QUARNEL_DATABASE_URL is set: back up PostgreSQL with its own tools (pg_dump); this command copies the SQLite file',
+    );
   const report = await backupSqliteDatabase(databasePath(), userPath(args[0]));
-  console.log(`Backup of ${databasePath()} written to ${report.file} (${(report.bytes / 1_048_576).toFixed(1)} MB in ${Math.round(report.millis)} ms)`);
+  console.log(
+    `Backup of ${databasePath()} written to ${report.file} (${(report.bytes / 1_048_576).toFixed(1)} MB in ${Math.round(report.millis)} ms)`,
+  );
 });

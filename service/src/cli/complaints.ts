@@ -8,7 +8,9 @@ function forwarding(c: ComplaintRecord): string {
   const tries = attempts === 1 ? '1 try' : `${attempts} tries`;
   if (c.forward_state === 'forwarded') return ` [forwarded upstream after ${tries}]`;
   if (c.forward_state === 'refused') return ` [refused upstream: ${c.forward_note ?? ''}]`;
-  return attempts === 0 ? ' [waiting to be forwarded]' : ` [not forwarded yet, ${tries}: ${c.forward_note ?? ''}]`;
+  return attempts === 0
+    ? ' [waiting to be forwarded]'
+    : ` [not forwarded yet, ${tries}: ${c.forward_note ?? ''}]`;
 }
 
 runOperatorCommand({

@@ -5,5 +5,6 @@ runOperatorCommand({
   name: 'feedback',
   read: (storage, since) => storage.feedbackSince(since),
   csv: feedbackCsv,
-  line: (f) => `#${f.id} ${new Date(f.received_millis).toISOString()} ${f.mail_address === '' ? '(no address)' : f.mail_address}\n${f.message}\n`,
+  line: (f) =>
+    `#${f.id} ${new Date(f.received_millis).toISOString()} ${f.mail_address === '' ? '(no address)' : f.mail_address}\n${f.message}\n`,
 });

@@ -8,14 +8,22 @@ import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from '.
 runMain(async () => {
   loadEnvironment();
   const { values, positionals } = parseArgs({
-    options: { stations: { type: 'string', multiple: true }, prices: { type: 'string', multiple: true } },
+    options: {
+      stations: { type: 'string', multiple: true },
+      prices: { type: 'string', multiple: true },
+    },
     allowPositionals: true,
   });
   // Further files after --prices belong to it: "--prices a.csv b.csv".
   const stationFiles = (values.stations ?? []).map(userPath);
-  const priceFiles = [...(values.prices ?? []), ...(values.prices !== undefined ? positionals : [])].map(userPath);
-  if (values.prices === undefined && positionals.length > 0) throw new Error(`Unexpected arguments: ${positionals.join(' ')}`);
-  if (stationFiles.length + priceFiles.length === 0) throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
+  const priceFiles = [
+    ...(values.prices ?? []),
+    ...(values.prices !== undefined ? positionals : []),
+  ].map(userPath);
+  if (values.prices === undefined && positionals.length > 0)
+    throw new Error(`Unexpected arguments: ${positionals.join(' ')}`);
+  if (stationFiles.length + priceFiles.length === 0)
+    throw new Error('Usage: npm run service:import -- --stations FILE --prices FILE…');
 
   const dbPath = databasePath();
   const storage = openStorage({ dbPath, databaseUrl: databaseUrl() });

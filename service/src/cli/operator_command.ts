@@ -14,14 +14,21 @@ interface OperatorCommand<R> {
 export function runOperatorCommand<R>(command: OperatorCommand<R>): void {
   runMain(async () => {
     loadEnvironment();
-    const { values, positionals } = parseArgs({ options: { since: { type: 'string' }, out: { type: 'string' } }, allowPositionals: true });
+    const { values, positionals } = parseArgs({
+      options: { since: { type: 'string' }, out: { type: 'string' } },
+      allowPositionals: true,
+    });
     const action = positionals[0] ?? 'list';
     if (!['list', 'export'].includes(action) || positionals.length > 1) {
-      throw new Error(`Usage: npm run ${command.name} -w service -- list|export [--since YYYY-MM-DD] [--out FILE]`);
+      throw new Error(
+        `Usage: npm run ${command.name} -w service -- list|export [--since YYYY-MM-DD] [--out FILE]`,
+      );
     }
     let since = 0;
     if (values.since !== undefined) {
-      since = /^\d{4}-\d{2}-\d{2}$/.test(values.since) ? Date.parse(`${values.since}T00:00:00Z`) : Number.NaN;
+      since = /^\d{4}-\d{2}-\d{2}$/.test(values.since)
+        ? Date.parse(`${values.since}T00:00:00Z`)
+        : Number.NaN;
       if (!Number.isFinite(since)) throw new Error('--since must be a date YYYY-MM-DD');
     }
     const storage = openStorage({ dbPath: databasePath(), databaseUrl: databaseUrl() });

@@ -4,7 +4,9 @@ import pinoPretty from 'pino-pretty';
  * Log lines for a person at a terminal ("12:00:01 INFO: GET /stations 200 3.1 ms") instead of
  * JSON; the message already says everything, so the structured fields are left out.
  */
-export function readableLog(destination: NodeJS.WritableStream = process.stdout): { write(line: string): void } {
+export function readableLog(destination: NodeJS.WritableStream = process.stdout): {
+  write(line: string): void;
+} {
   return pinoPretty({
     destination,
     sync: true,

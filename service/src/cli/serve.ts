@@ -1,14 +1,32 @@
 import { buildService } from '../service.js';
 import { listen } from './listen.js';
-import { configuredApiKeys, corsOrigins, databasePath, databaseUrl, historyDays, loadEnvironment, mapHosts, publicUrl, pushSettings, rateLimitPerMinute, readDemoKey, runMain, syncSource, trustProxy, upstreamSettings } from './settings.js';
+import {
+  configuredApiKeys,
+  corsOrigins,
+  databasePath,
+  databaseUrl,
+  historyDays,
+  loadEnvironment,
+  mapHosts,
+  publicUrl,
+  pushSettings,
+  rateLimitPerMinute,
+  readDemoKey,
+  runMain,
+  syncSource,
+  trustProxy,
+  upstreamSettings,
+} from './settings.js';
 
 // The service alone: API on PORT over the database at QUARNEL_DB, no app, no seeding.
 runMain(async () => {
   loadEnvironment();
   const dbPath = databasePath();
   const demoKey = readDemoKey(dbPath);
-  const apiKeys = configuredApiKeys().length > 0 ? configuredApiKeys() : demoKey !== undefined ? [demoKey] : [];
-  if (apiKeys.length === 0) throw new Error('No API key configured: set QUARNEL_API_KEYS (comma-separated accepted keys)');
+  const apiKeys =
+    configuredApiKeys().length > 0 ? configuredApiKeys() : demoKey !== undefined ? [demoKey] : [];
+  if (apiKeys.length === 0)
+    throw new Error('No API key configured: set QUARNEL_API_KEYS (comma-separated accepted keys)');
   const app = buildService({
     dbPath,
     databaseUrl: databaseUrl(),
@@ -26,5 +44,8 @@ runMain(async () => {
   });
   const url = await listen(app);
   // The database URL may hold a password: only the engine is logged.
-  app.log.info({ url, database: databaseUrl() !== undefined ? 'postgres' : dbPath }, `Quarnel station service listening on ${url}`);
+  app.log.info(
+    { url, database: databaseUrl() !== undefined ? 'postgres' : dbPath },
+    `Quarnel station service listening on ${url}`,
+  );
 });

@@ -12,21 +12,28 @@ export const ROOT_DIR = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** Settings come from the environment; a `.env` file in the service or the repository root may supply them. */
 export function loadEnvironment(): void {
-  const candidates = [path.join(process.cwd(), '.env'), path.join(process.env['INIT_CWD'] ?? ROOT_DIR, '.env'), path.join(ROOT_DIR, '.env')];
+  const candidates = [
+    path.join(process.cwd(), '.env'),
+    path.join(process.env['INIT_CWD'] ?? ROOT_DIR, '.env'),
+    path.join(ROOT_DIR, '.env'),
+  ];
   const files = [...new Set(candidates)].filter((file) => fs.existsSync(file));
   if (files.length > 0) dotenv.config({ path: files, quiet: true });
 }
 
 function dataDirectory(): string {
   const home = os.homedir();
-  if (process.platform === 'win32') return process.env['APPDATA'] ?? path.join(home, 'AppData', 'Roaming');
+  if (process.platform === 'win32')
+    return process.env['APPDATA'] ?? path.join(home, 'AppData', 'Roaming');
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return process.env['XDG_DATA_HOME'] ?? path.join(home, '.local', 'share');
 }
 
 export function databasePath(): string {
   const configured = process.env['QUARNEL_DB']?.trim();
-  return configured !== undefined && configured !== '' ? userPath(configured) : path.join(dataDirectory(), 'quarnel', 'quarnel.db');
+  return configured !== undefined && configured !== ''
+    ? userPath(configured)
+    : path.join(dataDirectory(), 'quarnel', 'quarnel.db');
 }
 
 /** postgres://… when the service runs on a shared PostgreSQL database; undefined for the SQLite file. */
@@ -58,7 +65,8 @@ export function port(): number {
   const raw = process.env['PORT']?.trim() ?? '';
   if (raw === '') return 8080;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65_535) throw new Error(`PORT "${raw}" is not a port number`);
+  if (!Number.isInteger(value) || value < 0 || value > 65_535)
+    throw new Error(`PORT "${raw}" is not a port number`);
   return value;
 }
 
@@ -70,7 +78,8 @@ export function rateLimitPerMinute(): number | undefined {
   const raw = process.env['QUARNEL_RATE_LIMIT_PER_MINUTE']?.trim() ?? '';
   if (raw === '') return undefined;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`QUARNEL_RATE_LIMIT_PER_MINUTE "${raw}" is not a whole number`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`QUARNEL_RATE_LIMIT_PER_MINUTE "${raw}" is not a whole number`);
   return value;
 }
 
@@ -96,7 +105,8 @@ export function publicUrl(): string | undefined {
   } catch {
     throw new Error(`QUARNEL_PUBLIC_URL "${raw}" is not an address`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`QUARNEL_PUBLIC_URL "${raw}" is not an http(s) address`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`QUARNEL_PUBLIC_URL "${raw}" is not an http(s) address`);
   return url.origin;
 }
 
@@ -154,7 +164,8 @@ function wholeSetting(name: string, min: number): number | undefined {
   const raw = process.env[name]?.trim() ?? '';
   if (raw === '') return undefined;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} "${raw}" is not a whole number of at least ${min}`);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} "${raw}" is not a whole number of at least ${min}`);
   return value;
 }
 
@@ -178,7 +189,8 @@ export function upstreamSettings(): UpstreamOptions | undefined {
   const url = process.env['QUARNEL_UPSTREAM_URL']?.trim() ?? '';
   const key = process.env['QUARNEL_UPSTREAM_KEY']?.trim() ?? '';
   if (url === '' && key === '') return undefined;
-  if (url === '' || key === '') throw new Error('Set both QUARNEL_UPSTREAM_URL and QUARNEL_UPSTREAM_KEY, or neither');
+  if (url === '' || key === '')
+    throw new Error('Set both QUARNEL_UPSTREAM_URL and QUARNEL_UPSTREAM_KEY, or neither');
   const seconds = wholeSetting('QUARNEL_UPSTREAM_MAX_AGE_SECONDS', 10);
   const wait = wholeSetting('QUARNEL_UPSTREAM_FIRST_WAIT_MS', 0);
   return {
@@ -201,19 +213,30 @@ export function upstreamSettings(): UpstreamOptions | undefined {
 export function pushSettings(): PushSettings {
   const publicKey = process.env['QUARNEL_VAPID_PUBLIC_KEY']?.trim() ?? '';
   const privateKey = process.env['QUARNEL_VAPID_PRIVATE_KEY']?.trim() ?? '';
-  if ((publicKey === '') !== (privateKey === '')) throw new Error('Set both QUARNEL_VAPID_PUBLIC_KEY and QUARNEL_VAPID_PRIVATE_KEY, or neither');
+  if ((publicKey === '') !== (privateKey === ''))
+    throw new Error('Set both QUARNEL_VAPID_PUBLIC_KEY and QUARNEL_VAPID_PRIVATE_KEY, or neither');
   if (publicKey !== '') {
-    const point = /^[\w-]+$/.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
-    if (point.length !== 65 || point[0] !== 4) throw new Error('QUARNEL_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url');
-    if (!/^[\w-]+$/.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32) throw new Error('QUARNEL_VAPID_PRIVATE_KEY must be a P-256 private key of 32 bytes in base64url');
+    const point = /^[\w-]+$/.test(publicKey)
+      ? Buffer.from(publicKey, 'base64url')
+      : Buffer.alloc(0);
+    if (point.length !== 65 || point[0] !== 4)
+      throw new Error(
+        'QUARNEL_VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url',
+      );
+    if (!/^[\w-]+$/.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32)
+      throw new Error(
+        'QUARNEL_VAPID_PRIVATE_KEY must be a P-256 private key of 32 bytes in base64url',
+      );
   }
   const subject = process.env['QUARNEL_VAPID_SUBJECT']?.trim() ?? '';
-  if (subject !== '' && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`QUARNEL_VAPID_SUBJECT "${subject}" must be a mailto: or https: address`);
+  if (subject !== '' && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`QUARNEL_VAPID_SUBJECT "${subject}" must be a mailto: or https: address`);
   const contact = process.env['VITE_ABOUT_EMAIL']?.trim() ?? '';
   return {
     vapidPublicKey: publicKey === '' ? undefined : publicKey,
     vapidPrivateKey: privateKey === '' ? undefined : privateKey,
-    vapidSubject: subject !== '' ? subject : /^\S+@\S+$/.test(contact) ? `mailto:${contact}` : undefined,
+    vapidSubject:
+      subject !== '' ? subject : /^\S+@\S+$/.test(contact) ? `mailto:${contact}` : undefined,
     allowLocal: process.env['QUARNEL_PUSH_ALLOW_LOCAL']?.trim() === '1',
   };
 }

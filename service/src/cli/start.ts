@@ -39,8 +39,16 @@ const APP_DIST = path.join(APP_DIR, 'dist');
 function prepareDatabase(dbPath: string): void {
   const fresh = !fs.existsSync(dbPath);
   if (fresh) console.log(`No database at ${dbPath} yet: seeding demo data`);
-  const result = seedDemoData({ dbPath, placesFile: placesFile(), onlyOverDemoData: true, demoSeededBefore: Date.now() - DEMO_DATA_MAX_AGE_MILLIS });
-  if (result.seeded) console.log(`${fresh ? 'Seeded' : 'Renewed the demo data:'} ${result.stations} stations with ${result.priceChanges} price changes`);
+  const result = seedDemoData({
+    dbPath,
+    placesFile: placesFile(),
+    onlyOverDemoData: true,
+    demoSeededBefore: Date.now() - DEMO_DATA_MAX_AGE_MILLIS,
+  });
+  if (result.seeded)
+    console.log(
+      `${fresh ? 'Seeded' : 'Renewed the demo data:'} ${result.stations} stations with ${result.priceChanges} price changes`,
+    );
 }
 
 /**
@@ -48,7 +56,10 @@ function prepareDatabase(dbPath: string): void {
  * is there to serve.
  */
 function buildApp(): boolean {
-  const manifest = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as { name?: string; scripts?: Record<string, string> };
+  const manifest = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'package.json'), 'utf8')) as {
+    name?: string;
+    scripts?: Record<string, string>;
+  };
   if (process.env['QUARNEL_SKIP_APP_BUILD'] === '1') {
     console.log('QUARNEL_SKIP_APP_BUILD=1: serving the app as last built');
   } else if (manifest.scripts?.['build'] === undefined) {
@@ -60,7 +71,10 @@ function buildApp(): boolean {
       console.log('The app is unchanged since its last build: serving that build');
     } else {
       console.log('Building the app …');
-      const result = spawnSync('npm', ['run', 'build', '-w', manifest.name ?? 'quarnel3'], { cwd: ROOT_DIR, stdio: 'inherit' });
+      const result = spawnSync('npm', ['run', 'build', '-w', manifest.name ?? 'quarnel3'], {
+        cwd: ROOT_DIR,
+        stdio: 'inherit',
+      });
       if (result.status !== 0) console.error('The app build failed: serving the API alone');
       if (result.status !== 0) return false;
       // Inputs read before the build: a file changed while it ran makes the next start build again.
@@ -79,7 +93,8 @@ runMain(async () => {
   const dbUrl = databaseUrl();
   // A shared PostgreSQL database holds real data: it is filled by service:import (or service:seed), never here.
   if (dbUrl === undefined) prepareDatabase(dbPath);
-  const apiKeys = configuredApiKeys().length > 0 ? configuredApiKeys() : [readOrCreateDemoKey(dbPath)];
+  const apiKeys =
+    configuredApiKeys().length > 0 ? configuredApiKeys() : [readOrCreateDemoKey(dbPath)];
   const serveApp = buildApp();
   const app = buildService({
     dbPath,
@@ -101,6 +116,11 @@ runMain(async () => {
     logStream: readableLog(),
   });
   const url = await listen(app);
-  app.log.info({ url, database: dbUrl !== undefined ? 'postgres' : dbPath }, serveApp ? 'Quarnel app and station service listening' : 'Quarnel station service listening (API only)');
+  app.log.info(
+    { url, database: dbUrl !== undefined ? 'postgres' : dbPath },
+    serveApp
+      ? 'Quarnel app and station service listening'
+      : 'Quarnel station service listening (API only)',
+  );
   console.log(`\nQuarnel is running at ${url}\n`);
 });

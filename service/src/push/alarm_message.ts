@@ -6,7 +6,12 @@ const MAX_PLACE_LENGTH = 120;
 
 function shortened(text: string): string {
   const characters = [...text];
-  return characters.length <= MAX_PLACE_LENGTH ? text : `${characters.slice(0, MAX_PLACE_LENGTH - 1).join('').trimEnd()}…`;
+  return characters.length <= MAX_PLACE_LENGTH
+    ? text
+    : `${characters
+        .slice(0, MAX_PLACE_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`;
 }
 
 /** Tenths of a cent as the app writes prices: three decimals, decimal comma ("1,659"). */
@@ -22,9 +27,19 @@ export interface AlarmMessage {
 }
 
 /** The notification for a price at or below the alarm's threshold, in German. */
-export function alarmMessage(alarmId: string, fuel: Fuel, threshold: number, station: StationRow, price: number): AlarmMessage {
-  const name = [station.brand.trim() || station.name.trim(), station.city.trim()].filter((part) => part !== '').join(' ');
-  const street = [station.street.trim(), station.house_number.trim()].filter((part) => part !== '').join(' ');
+export function alarmMessage(
+  alarmId: string,
+  fuel: Fuel,
+  threshold: number,
+  station: StationRow,
+  price: number,
+): AlarmMessage {
+  const name = [station.brand.trim() || station.name.trim(), station.city.trim()]
+    .filter((part) => part !== '')
+    .join(' ');
+  const street = [station.street.trim(), station.house_number.trim()]
+    .filter((part) => part !== '')
+    .join(' ');
   const where = shortened(street === '' ? name : `${name}, ${street}`);
   return {
     title: `${FUEL_NAMES[fuel]} unter ${germanPrice(threshold)} €`,

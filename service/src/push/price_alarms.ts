@@ -67,7 +67,8 @@ export class PriceAlarms implements BackgroundJob {
     private readonly now: () => number = Date.now,
   ) {
     const { vapidPublicKey, vapidPrivateKey } = settings;
-    if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) throw new Error('Set both VAPID keys, or neither');
+    if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined))
+      throw new Error('Set both VAPID keys, or neither');
   }
 
   /** The VAPID key pair: the configured one, or the one kept in the database (made on first use). */
@@ -81,12 +82,14 @@ export class PriceAlarms implements BackgroundJob {
 
   private async loadKeys(): Promise<VapidKeys> {
     const { vapidPublicKey, vapidPrivateKey } = this.settings;
-    if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
+    if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined)
+      return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
     await this.storage.ready();
     const candidate = generateVAPIDKeys();
     const kept = await this.storage.alarms().vapidKeys(candidate);
     // Only the public key is ever logged.
-    if (kept.publicKey === candidate.publicKey) this.log.info({ publicKey: kept.publicKey }, 'VAPID keys generated and kept in the database');
+    if (kept.publicKey === candidate.publicKey)
+      this.log.info({ publicKey: kept.publicKey }, 'VAPID keys generated and kept in the database');
     return kept;
   }
 
@@ -96,7 +99,12 @@ export class PriceAlarms implements BackgroundJob {
 
   /** Stores a new alarm and looks at it soon: a price already at or below its threshold counts as a crossing. */
   async create(alarm: Omit<AlarmInput, 'id' | 'createdMillis'>): Promise<AlarmRecord | 'limit'> {
-    const stored = await this.storage.alarms().add({ ...alarm, id: crypto.randomUUID(), createdMillis: this.now() }, MAX_ALARMS_PER_SUBSCRIPTION);
+    const stored = await this.storage
+      .alarms()
+      .add(
+        { ...alarm, id: crypto.randomUUID(), createdMillis: this.now() },
+        MAX_ALARMS_PER_SUBSCRIPTION,
+      );
     if (stored !== 'limit' && this.started) this.checkSoon();
     return stored;
   }
@@ -122,7 +130,12 @@ export class PriceAlarms implements BackgroundJob {
   }
 
   status(): JobStatus {
-    return { running: this.running !== undefined, lastSuccessMillis: this.lastSuccessMillis, lastFailureMillis: this.lastFailureMillis, lastFailure: this.lastFailure };
+    return {
+      running: this.running !== undefined,
+      lastSuccessMillis: this.lastSuccessMillis,
+      lastFailureMillis: this.lastFailureMillis,
+      lastFailure: this.lastFailure,
+    };
   }
 
   /** Runs a check now, or right after the one under way. */
@@ -158,7 +171,8 @@ export class PriceAlarms implements BackgroundJob {
 
   private schedule(dueMillis: number | undefined): void {
     const interval = this.settings.checkIntervalMillis ?? 60_000;
-    const wait = dueMillis === undefined ? interval : Math.min(interval, Math.max(0, dueMillis - this.now()));
+    const wait =
+      dueMillis === undefined ? interval : Math.min(interval, Math.max(0, dueMillis - this.now()));
     this.timer = setTimeout(() => this.checkSoon(), wait);
     this.timer.unref();
   }
@@ -189,7 +203,8 @@ export class PriceAlarms implements BackgroundJob {
         if (alarm.state !== 'sending' && (await store.hold(alarm.id, end))) dueAt(end);
         continue;
       }
-      if (!(await store.claim(alarm.id, this.storage.nodeId, now, now + SEND_LEASE_MILLIS))) continue;
+      if (!(await store.claim(alarm.id, this.storage.nodeId, now, now + SEND_LEASE_MILLIS)))
+        continue;
       const retryAt = await this.deliver(alarm, lowest);
       if (retryAt !== undefined) dueAt(retryAt);
     }
@@ -201,11 +216,18 @@ export class PriceAlarms implements BackgroundJob {
     const store = this.storage.alarms();
     if (alarm.stationUuid !== undefined) {
       const station = await this.storage.stationByUuid(alarm.stationUuid);
-      const price = (await store.currentPrices([alarm.stationUuid], alarm.fuel)).get(alarm.stationUuid);
+      const price = (await store.currentPrices([alarm.stationUuid], alarm.fuel)).get(
+        alarm.stationUuid,
+      );
       return station === undefined || price === undefined ? undefined : { station, price };
     }
     if (alarm.area === undefined) return undefined;
-    const entries = await this.storage.stationsInPerimeter(alarm.area.latCenti / 100, alarm.area.lngCenti / 100, AREA_RADIUS_METERS, undefined);
+    const entries = await this.storage.stationsInPerimeter(
+      alarm.area.latCenti / 100,
+      alarm.area.lngCenti / 100,
+      AREA_RADIUS_METERS,
+      undefined,
+    );
     const prices = await store.currentPrices(
       entries.map((entry) => entry.row.uuid),
       alarm.fuel,
@@ -213,7 +235,8 @@ export class PriceAlarms implements BackgroundJob {
     let lowest: Lowest | undefined;
     for (const entry of entries) {
       const price = prices.get(entry.row.uuid);
-      if (price !== undefined && (lowest === undefined || price < lowest.price)) lowest = { station: entry.row, price };
+      if (price !== undefined && (lowest === undefined || price < lowest.price))
+        lowest = { station: entry.row, price };
     }
     return lowest;
   }
@@ -229,7 +252,13 @@ export class PriceAlarms implements BackgroundJob {
       ttlSeconds: this.settings.ttlSeconds ?? 4 * 3600,
       allowLocal: this.allowLocal,
     });
-    const message = alarmMessage(alarm.id, alarm.fuel, alarm.threshold, lowest.station, lowest.price);
+    const message = alarmMessage(
+      alarm.id,
+      alarm.fuel,
+      alarm.threshold,
+      lowest.station,
+      lowest.price,
+    );
     // The endpoint is the subscription's secret: only its host is logged.
     const pushService = new URL(alarm.subscription.endpoint).host;
     const sender = this.sender;
@@ -244,25 +273,39 @@ export class PriceAlarms implements BackgroundJob {
         return undefined;
       case 'gone': {
         const removed = await store.removeSubscription(alarm.subscription.id);
-        this.log.info({ pushService, status: outcome.status, alarms: removed }, 'Push subscription ended: removed with its alarms');
+        this.log.info(
+          { pushService, status: outcome.status, alarms: removed },
+          'Push subscription ended: removed with its alarms',
+        );
         return undefined;
       }
       case 'retry': {
         const attempts = alarm.attempts + 1;
         if (attempts >= (this.settings.maxAttempts ?? 4)) {
           await store.sent(alarm.id, node);
-          this.log.warn({ alarm: alarm.id, pushService, attempts, reason: outcome.reason }, 'Price alarm given up after repeated failures');
+          this.log.warn(
+            { alarm: alarm.id, pushService, attempts, reason: outcome.reason },
+            'Price alarm given up after repeated failures',
+          );
           return undefined;
         }
         const backoff = (this.settings.firstRetryMillis ?? 30_000) * 2 ** (attempts - 1);
-        const retryAt = this.now() + Math.min(LONGEST_RETRY_MILLIS, Math.max(backoff, outcome.retryAfterMillis ?? 0));
+        const retryAt =
+          this.now() +
+          Math.min(LONGEST_RETRY_MILLIS, Math.max(backoff, outcome.retryAfterMillis ?? 0));
         await store.retryLater(alarm.id, node, attempts, retryAt);
-        this.log.warn({ alarm: alarm.id, pushService, attempts, reason: outcome.reason }, 'Price alarm push failed; trying again later');
+        this.log.warn(
+          { alarm: alarm.id, pushService, attempts, reason: outcome.reason },
+          'Price alarm push failed; trying again later',
+        );
         return retryAt;
       }
       case 'refused':
         await store.sent(alarm.id, node);
-        this.log.warn({ alarm: alarm.id, pushService, status: outcome.status }, 'Push service refused the price alarm');
+        this.log.warn(
+          { alarm: alarm.id, pushService, status: outcome.status },
+          'Push service refused the price alarm',
+        );
         return undefined;
     }
   }

@@ -60,16 +60,24 @@ export function endpointRefusal(endpoint: string, allowLocal: boolean): string |
   } catch {
     return 'Member "subscription.endpoint" must be an https address';
   }
-  if (url.username !== '' || url.password !== '') return 'Member "subscription.endpoint" must not hold a user name or password';
+  if (url.username !== '' || url.password !== '')
+    return 'Member "subscription.endpoint" must not hold a user name or password';
   if (url.protocol === 'http:') {
-    return allowLocal && LOOPBACK_NAMES.has(url.hostname.toLowerCase()) ? undefined : 'Member "subscription.endpoint" must be an https address';
+    return allowLocal && LOOPBACK_NAMES.has(url.hostname.toLowerCase())
+      ? undefined
+      : 'Member "subscription.endpoint" must be an https address';
   }
   if (url.protocol !== 'https:') return 'Member "subscription.endpoint" must be an https address';
-  if (!allowLocal && isLocalHost(url.hostname)) return 'Member "subscription.endpoint" must be a public push service, not a local address';
+  if (!allowLocal && isLocalHost(url.hostname))
+    return 'Member "subscription.endpoint" must be a public push service, not a local address';
   return undefined;
 }
 
-type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
 
 /**
  * A DNS lookup for the push requests that refuses names resolving to local addresses, so a
@@ -82,9 +90,13 @@ export function guardedLookup(allowLocal: boolean) {
         callback(error, []);
         return;
       }
-      const usable = allowLocal ? addresses : addresses.filter((entry) => !isLocalAddress(entry.address));
+      const usable = allowLocal
+        ? addresses
+        : addresses.filter((entry) => !isLocalAddress(entry.address));
       if (usable.length === 0) {
-        const refused: NodeJS.ErrnoException = new Error(`${hostname} resolves to a local address only`);
+        const refused: NodeJS.ErrnoException = new Error(
+          `${hostname} resolves to a local address only`,
+        );
         refused.code = 'ELOCALADDRESS';
         callback(refused, []);
         return;

@@ -23,7 +23,12 @@ export interface PushSenderOptions {
 export type PushOutcome =
   | { readonly kind: 'delivered'; readonly status: number }
   | { readonly kind: 'gone'; readonly status: number }
-  | { readonly kind: 'retry'; readonly status: number | undefined; readonly retryAfterMillis: number | undefined; readonly reason: string }
+  | {
+      readonly kind: 'retry';
+      readonly status: number | undefined;
+      readonly retryAfterMillis: number | undefined;
+      readonly reason: string;
+    }
   | { readonly kind: 'refused'; readonly status: number };
 
 /**
@@ -38,12 +43,23 @@ export class PushSender {
   }
 
   send(subscription: PushSubscriptionInput, payload: string): Promise<PushOutcome> {
-    const details = generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, payload, {
-      vapidDetails: { subject: this.options.subject, publicKey: this.options.keys.publicKey, privateKey: this.options.keys.privateKey },
-      TTL: this.options.ttlSeconds,
-      contentEncoding: 'aes128gcm',
-      urgency: 'high',
-    });
+    const details = generateRequestDetails(
+      {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      },
+      payload,
+      {
+        vapidDetails: {
+          subject: this.options.subject,
+          publicKey: this.options.keys.publicKey,
+          privateKey: this.options.keys.privateKey,
+        },
+        TTL: this.options.ttlSeconds,
+        contentEncoding: 'aes128gcm',
+        urgency: 'high',
+      },
+    );
     const url = new URL(details.endpoint);
     // Addresses written out are not looked up, so the lookup's guard does not see them.
     const literal = url.hostname.replace(/^\[|\]$/g, '');
@@ -55,15 +71,37 @@ export class PushSender {
     return new Promise((resolve) => {
       const request = transport.request(
         url,
-        { method: details.method, headers: details.headers as http.OutgoingHttpHeaders, lookup: this.lookup, timeout, agent: false },
+        {
+          method: details.method,
+          headers: details.headers as http.OutgoingHttpHeaders,
+          lookup: this.lookup,
+          timeout,
+          agent: false,
+        },
         (response) => {
           response.resume();
-          response.on('end', () => resolve(outcomeOf(response.statusCode ?? 0, response.headers['retry-after'])));
-          response.on('error', (error) => resolve({ kind: 'retry', status: response.statusCode, retryAfterMillis: undefined, reason: error.message }));
+          response.on('end', () =>
+            resolve(outcomeOf(response.statusCode ?? 0, response.headers['retry-after'])),
+          );
+          response.on('error', (error) =>
+            resolve({
+              kind: 'retry',
+              status: response.statusCode,
+              retryAfterMillis: undefined,
+              reason: error.message,
+            }),
+          );
         },
       );
       request.on('timeout', () => request.destroy(new Error(`No answer within ${timeout} ms`)));
-      request.on('error', (error) => resolve({ kind: 'retry', status: undefined, retryAfterMillis: undefined, reason: error.message }));
+      request.on('error', (error) =>
+        resolve({
+          kind: 'retry',
+          status: undefined,
+          retryAfterMillis: undefined,
+          reason: error.message,
+        }),
+      );
       request.end(details.body ?? undefined);
     });
   }
@@ -72,7 +110,13 @@ export class PushSender {
 function outcomeOf(status: number, retryAfter: string | undefined): PushOutcome {
   if (status >= 200 && status < 300) return { kind: 'delivered', status };
   if (status === 404 || status === 410) return { kind: 'gone', status };
-  if (status === 429 || status >= 500) return { kind: 'retry', status, retryAfterMillis: retryAfterMillis(retryAfter), reason: `HTTP ${status}` };
+  if (status === 429 || status >= 500)
+    return {
+      kind: 'retry',
+      status,
+      retryAfterMillis: retryAfterMillis(retryAfter),
+      reason: `HTTP ${status}`,
+    };
   return { kind: 'refused', status };
 }
 

@@ -43,8 +43,13 @@ export class PushStandIn {
   static async start(): Promise<PushStandIn> {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const standIn = new PushStandIn(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => standIn.handle(request, response));
+    const standIn = new PushStandIn(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
+    server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) =>
+      standIn.handle(request, response),
+    );
     return standIn;
   }
 
@@ -54,7 +59,10 @@ export class PushStandIn {
     key.generateKeys();
     const auth = crypto.randomBytes(16).toString('base64url');
     this.subscribers.set(`/push/${name}`, { key, auth });
-    return { endpoint: `${this.url}/push/${name}`, keys: { p256dh: key.getPublicKey().toString('base64url'), auth } };
+    return {
+      endpoint: `${this.url}/push/${name}`,
+      keys: { p256dh: key.getPublicKey().toString('base64url'), auth },
+    };
   }
 
   /** The statuses to answer the next requests with, in order; 201 after them. */
@@ -74,7 +82,11 @@ export class PushStandIn {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(check);
-        reject(new Error(`Expected ${count} push requests within ${timeoutMillis} ms, received ${this.received.length}`));
+        reject(
+          new Error(
+            `Expected ${count} push requests within ${timeoutMillis} ms, received ${this.received.length}`,
+          ),
+        );
       }, timeoutMillis);
       this.waiters.add(check);
     });
@@ -92,7 +104,13 @@ export class PushStandIn {
       const body = Buffer.concat(chunks);
       const path = request.url ?? '/';
       const status = this.statuses.shift() ?? 201;
-      this.received.push({ path, headers: request.headers, body, status, message: this.decrypt(path, body) });
+      this.received.push({
+        path,
+        headers: request.headers,
+        body,
+        status,
+        message: this.decrypt(path, body),
+      });
       response.writeHead(status, status === 429 ? { 'retry-after': '0' } : {}).end();
       for (const waiter of [...this.waiters]) waiter();
     });
@@ -102,7 +120,13 @@ export class PushStandIn {
     const subscriber = this.subscribers.get(path);
     if (subscriber === undefined) return undefined;
     try {
-      const text = ece.decrypt(body, { version: 'aes128gcm', privateKey: subscriber.key, authSecret: subscriber.auth }).toString('utf8');
+      const text = ece
+        .decrypt(body, {
+          version: 'aes128gcm',
+          privateKey: subscriber.key,
+          authSecret: subscriber.auth,
+        })
+        .toString('utf8');
       try {
         return JSON.parse(text) as unknown;
       } catch {

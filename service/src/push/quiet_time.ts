@@ -1,7 +1,11 @@
 import type { QuietTime } from '../storage/alarm_store.js';
 
 const HOUR_MILLIS = 3_600_000;
-const berlinHour = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', hour: 'numeric', hourCycle: 'h23' });
+const berlinHour = new Intl.DateTimeFormat('de-DE', {
+  timeZone: 'Europe/Berlin',
+  hour: 'numeric',
+  hourCycle: 'h23',
+});
 
 /** The hour of the day in German local time. */
 export function germanHour(millis: number): number {
@@ -12,7 +16,9 @@ export function germanHour(millis: number): number {
 export function inQuietTime(quiet: QuietTime | undefined, millis: number): boolean {
   if (quiet === undefined) return false;
   const hour = germanHour(millis);
-  return quiet.from < quiet.to ? hour >= quiet.from && hour < quiet.to : hour >= quiet.from || hour < quiet.to;
+  return quiet.from < quiet.to
+    ? hour >= quiet.from && hour < quiet.to
+    : hour >= quiet.from || hour < quiet.to;
 }
 
 /** The first moment after `millis` at which the quiet time is over. German offsets are whole hours, so hours start at whole UTC hours. */

@@ -82,7 +82,10 @@ interface CreateBody {
  * The price alarms: GET /alarms/key (the VAPID public key a browser subscribes with),
  * POST /alarms (a new alarm with its push subscription) and DELETE /alarms/:id.
  */
-export async function alarmRoutes(api: FastifyInstance, options: AlarmRoutesOptions): Promise<void> {
+export async function alarmRoutes(
+  api: FastifyInstance,
+  options: AlarmRoutesOptions,
+): Promise<void> {
   const { alarms, storage } = options;
 
   api.get('/alarms/key', async (_request, reply) => {
@@ -90,50 +93,85 @@ export async function alarmRoutes(api: FastifyInstance, options: AlarmRoutesOpti
     return reply.type(JSON_TYPE).send(JSON.stringify({ publicKey: keys.publicKey }));
   });
 
-  api.post<{ Body: CreateBody }>('/alarms', { schema: { body: createBody }, schemaErrorFormatter: schemaError }, async (request, reply) => {
-    const body = request.body;
-    const refusal = endpointRefusal(body.subscription.endpoint, alarms.allowLocal);
-    if (refusal !== undefined) throw badRequest(refusal);
-    const { p256dh, auth } = body.subscription.keys;
-    const publicKey = Buffer.from(p256dh, 'base64url');
-    if (publicKey.length !== 65 || publicKey[0] !== 4) throw badRequest('Member "subscription.keys.p256dh" must be an uncompressed P-256 public key (base64url)');
-    if (Buffer.from(auth, 'base64url').length !== 16) throw badRequest('Member "subscription.keys.auth" must be 16 bytes (base64url)');
-    const threshold = Math.round(body.threshold * 1000);
-    if (Math.abs(body.threshold * 1000 - threshold) > 1e-6) throw badRequest('Member "threshold" must have at most 3 decimals');
-    if ((body.stationId === undefined) === (body.area === undefined)) throw badRequest('Give either "stationId" or "area"');
-    let stationUuid: string | undefined;
-    if (body.stationId !== undefined) {
-      const station = await storage.stationByUuid(body.stationId);
-      if (station === undefined) throw new HttpError(404, 'Unknown station');
-      stationUuid = station.uuid;
-    }
-    const quiet = body.quietTime;
-    if (quiet !== null && quiet.from === quiet.to) throw badRequest('Members "quietTime.from" and "quietTime.to" must differ');
-    const stored = await alarms.create({
-      subscription: { endpoint: body.subscription.endpoint, p256dh, auth },
-      fuel: body.fuel,
-      threshold,
-      stationUuid,
-      // The area is kept as its centre rounded to two decimals (about a kilometre), never finer.
-      area: body.area === undefined ? undefined : { latCenti: Math.round(body.area.lat * 100), lngCenti: Math.round(body.area.lng * 100) },
-      quietTime: quiet === null ? undefined : { from: quiet.from, to: quiet.to },
-    });
-    if (stored === 'limit') throw new HttpError(409, `At most ${MAX_ALARMS_PER_SUBSCRIPTION} alarms per push subscription: delete one first`);
-    return reply.code(201).type(JSON_TYPE).send(alarmJson(stored));
-  });
+  api.post<{ Body: CreateBody }>(
+    '/alarms',
+    { schema: { body: createBody }, schemaErrorFormatter: schemaError },
+    async (request, reply) => {
+      const body = request.body;
+      const refusal = endpointRefusal(body.subscription.endpoint, alarms.allowLocal);
+      if (refusal !== undefined) throw badRequest(refusal);
+      const { p256dh, auth } = body.subscription.keys;
+      const publicKey = Buffer.from(p256dh, 'base64url');
+      if (publicKey.length !== 65 || publicKey[0] !== 4)
+        throw badRequest(
+          'Member "subscription.keys.p256dh" must be an uncompressed P-256 public key (base64url)',
+        );
+      if (Buffer.from(auth, 'base64url').length !== 16)
+        throw badRequest('Member "subscription.keys.auth" must be 16 bytes (base64url)');
+      const threshold = Math.round(body.threshold * 1000);
+      if (Math.abs(body.threshold * 1000 - threshold) > 1e-6)
+        throw badRequest('Member "threshold" must have at most 3 decimals');
+      if ((body.stationId === undefined) === (body.area === undefined))
+        throw badRequest('Give either "stationId" or "area"');
+      let stationUuid: string | undefined;
+      if (body.stationId !== undefined) {
+        const station = await storage.stationByUuid(body.stationId);
+        if (station === undefined) throw new HttpError(404, 'Unknown station');
+        stationUuid = station.uuid;
+      }
+      const quiet = body.quietTime;
+      if (quiet !== null && quiet.from === quiet.to)
+        throw badRequest('Members "quietTime.from" and "quietTime.to" must differ');
+      const stored = await alarms.create({
+        subscription: { endpoint: body.subscription.endpoint, p256dh, auth },
+        fuel: body.fuel,
+        threshold,
+        stationUuid,
+        // The area is kept as its centre rounded to two decimals (about a kilometre), never finer.
+        area:
+          body.area === undefined
+            ? undefined
+            : {
+                latCenti: Math.round(body.area.lat * 100),
+                lngCenti: Math.round(body.area.lng * 100),
+              },
+        quietTime: quiet === null ? undefined : { from: quiet.from, to: quiet.to },
+      });
+      if (stored === 'limit')
+        throw new HttpError(
+          409,
+          `At most ${MAX_ALARMS_PER_SUBSCRIPTION} alarms per push subscription: delete one first`,
+        );
+      return reply.code(201).type(JSON_TYPE).send(alarmJson(stored));
+    },
+  );
 
-  api.delete<{ Params: { id: string } }>('/alarms/:id', { schema: { params: idParams }, schemaErrorFormatter: schemaError }, async (request, reply) => {
-    if (!(await alarms.remove(request.params.id))) throw new HttpError(404, 'Unknown alarm');
-    return reply.code(204).send();
-  });
+  api.delete<{ Params: { id: string } }>(
+    '/alarms/:id',
+    { schema: { params: idParams }, schemaErrorFormatter: schemaError },
+    async (request, reply) => {
+      if (!(await alarms.remove(request.params.id))) throw new HttpError(404, 'Unknown alarm');
+      return reply.code(204).send();
+    },
+  );
 }
 
 /** The alarm as the app reads it: threshold with three decimals, the area's centre with two. */
 export function alarmJson(alarm: AlarmRecord): string {
-  const parts = [`"id":${JSON.stringify(alarm.id)}`, `"fuel":${JSON.stringify(alarm.fuel)}`, `"threshold":${(alarm.threshold / 1000).toFixed(3)}`];
-  if (alarm.stationUuid !== undefined) parts.push(`"stationId":${JSON.stringify(alarm.stationUuid)}`);
-  if (alarm.area !== undefined) parts.push(`"area":{"lat":${(alarm.area.latCenti / 100).toFixed(2)},"lng":${(alarm.area.lngCenti / 100).toFixed(2)}}`);
-  parts.push(`"quietTime":${alarm.quietTime === undefined ? 'null' : JSON.stringify({ from: alarm.quietTime.from, to: alarm.quietTime.to })}`);
+  const parts = [
+    `"id":${JSON.stringify(alarm.id)}`,
+    `"fuel":${JSON.stringify(alarm.fuel)}`,
+    `"threshold":${(alarm.threshold / 1000).toFixed(3)}`,
+  ];
+  if (alarm.stationUuid !== undefined)
+    parts.push(`"stationId":${JSON.stringify(alarm.stationUuid)}`);
+  if (alarm.area !== undefined)
+    parts.push(
+      `"area":{"lat":${(alarm.area.latCenti / 100).toFixed(2)},"lng":${(alarm.area.lngCenti / 100).toFixed(2)}}`,
+    );
+  parts.push(
+    `"quietTime":${alarm.quietTime === undefined ? 'null' : JSON.stringify({ from: alarm.quietTime.from, to: alarm.quietTime.to })}`,
+  );
   return `{${parts.join(',')}}`;
 }
 
@@ -145,7 +183,9 @@ function schemaError(errors: FastifySchemaValidationError[], dataVar: string): E
   const where = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
   const params = error.params as Record<string, unknown>;
   if (error.keyword === 'required') {
-    const missing = [where, String(params['missingProperty'])].filter((part) => part !== '').join('.');
+    const missing = [where, String(params['missingProperty'])]
+      .filter((part) => part !== '')
+      .join('.');
     return badRequest(`Missing member "${missing}"`);
   }
   const propertyName = (error as { propertyName?: unknown }).propertyName ?? params['propertyName'];
@@ -153,7 +193,11 @@ function schemaError(errors: FastifySchemaValidationError[], dataVar: string): E
     const name = [where, propertyName].filter((part) => part !== '').join('.');
     return badRequest(`Unknown member "${name}"`);
   }
-  if (where === '') return badRequest(dataVar === 'body' ? 'Body must be a JSON object' : 'Malformed request');
-  if (error.keyword === 'enum') return badRequest(`${kind} "${where}" must be one of ${(params['allowedValues'] as unknown[]).join(', ')}`);
+  if (where === '')
+    return badRequest(dataVar === 'body' ? 'Body must be a JSON object' : 'Malformed request');
+  if (error.keyword === 'enum')
+    return badRequest(
+      `${kind} "${where}" must be one of ${(params['allowedValues'] as unknown[]).join(', ')}`,
+    );
   return badRequest(`${kind} "${where}" ${error.message ?? 'is not valid'}`);
 }

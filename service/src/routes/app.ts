@@ -25,7 +25,10 @@ const appRoutesPlugin: FastifyPluginAsync<AppRoutesOptions> = async (app, { appD
   if (appDir !== undefined && serveApp) {
     // Small and never cached: not worth compressing.
     app.get('/config.json', { compress: false, decompress: false }, async (_request, reply) => {
-      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(await config()));
+      return reply
+        .header('cache-control', 'no-store')
+        .type(JSON_TYPE)
+        .send(JSON.stringify(await config()));
     });
     await app.register(fastifyStatic, {
       root: path.resolve(appDir),
@@ -35,16 +38,25 @@ const appRoutesPlugin: FastifyPluginAsync<AppRoutesOptions> = async (app, { appD
       preCompressed: true,
       setHeaders: (res, filePath) => {
         const name = path.basename(filePath);
-        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) res.header('cache-control', 'no-cache');
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest'))
+          res.header('cache-control', 'no-cache');
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
-    if (serveApp && request.method === 'GET' && !isApi && (request.headers.accept ?? '').includes('text/html')) {
+    const isApi = API_PREFIXES.some(
+      (prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`),
+    );
+    if (
+      serveApp &&
+      request.method === 'GET' &&
+      !isApi &&
+      (request.headers.accept ?? '').includes('text/html')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return sendError(reply, 404, 'Not found');

@@ -28,7 +28,10 @@ const MAX_TIME_MILLIS = 8.64e15;
 const COMPLAINT_BODY = checks(
   ...bodyObject(['stationId', 'type', 'issueTimeMillis', 'correctedValue']),
   textMember('stationId', MAX_ID_LENGTH, { allowEmpty: false }),
-  { properties: { type: { enum: COMPLAINT_TYPES } }, refusal: `Member "type" must be one of ${COMPLAINT_TYPES.join(', ')}` },
+  {
+    properties: { type: { enum: COMPLAINT_TYPES } },
+    refusal: `Member "type" must be one of ${COMPLAINT_TYPES.join(', ')}`,
+  },
   {
     properties: { issueTimeMillis: { type: 'integer', minimum: 0, maximum: MAX_TIME_MILLIS } },
     refusal: 'Member "issueTimeMillis" must be a non-negative whole number of milliseconds',
@@ -51,23 +54,30 @@ export interface ComplaintRoutesOptions {
 }
 
 /** POST /stations/complaint: a problem report about a station, stored (and forwarded upstream when there is one). */
-export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async (api, { storage, forwarder, now }) => {
-  api.post<{ Body: ComplaintBody }>('/stations/complaint', { schema: { body: COMPLAINT_BODY } }, async (request, reply) => {
-    const { stationId, type, issueTimeMillis, correctedValue } = request.body;
-    const station = await storage.stationByUuid(stationId);
-    if (station === undefined) throw new HttpError(404, 'Unknown station');
-    // Stored under the station's own id, whatever case the client sent.
-    const complaintId = await storage.addComplaint({
-      receivedMillis: now(),
-      stationId: station.uuid,
-      type,
-      issueTimeMillis,
-      correctedValue,
-      forward: forwarder !== undefined,
-    });
-    if (forwarder !== undefined) void forwarder.runOnce();
-    // Debug only: the request's own log line is the one line per request.
-    request.log.debug({ complaintId, type }, 'Complaint stored');
-    return reply.type(JSON_TYPE).send('{}');
-  });
+export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async (
+  api,
+  { storage, forwarder, now },
+) => {
+  api.post<{ Body: ComplaintBody }>(
+    '/stations/complaint',
+    { schema: { body: COMPLAINT_BODY } },
+    async (request, reply) => {
+      const { stationId, type, issueTimeMillis, correctedValue } = request.body;
+      const station = await storage.stationByUuid(stationId);
+      if (station === undefined) throw new HttpError(404, 'Unknown station');
+      // Stored under the station's own id, whatever case the client sent.
+      const complaintId = await storage.addComplaint({
+        receivedMillis: now(),
+        stationId: station.uuid,
+        type,
+        issueTimeMillis,
+        correctedValue,
+        forward: forwarder !== undefined,
+      });
+      if (forwarder !== undefined) void forwarder.runOnce();
+      // Debug only: the request's own log line is the one line per request.
+      request.log.debug({ complaintId, type }, 'Complaint stored');
+      return reply.type(JSON_TYPE).send('{}');
+    },
+  );
 };

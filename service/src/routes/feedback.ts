@@ -20,11 +20,18 @@ export interface FeedbackRoutesOptions {
 }
 
 /** POST /feedback: a message from a user, with an e-mail address to answer to or none (""). */
-export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (api, { storage, now }) => {
-  api.post<{ Body: FeedbackBody }>('/feedback', { schema: { body: FEEDBACK_BODY } }, async (request, reply) => {
-    const { mailAddress, message } = request.body;
-    const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
-    request.log.debug({ feedbackId }, 'Feedback stored');
-    return reply.type(JSON_TYPE).send('{}');
-  });
+export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
+  api,
+  { storage, now },
+) => {
+  api.post<{ Body: FeedbackBody }>(
+    '/feedback',
+    { schema: { body: FEEDBACK_BODY } },
+    async (request, reply) => {
+      const { mailAddress, message } = request.body;
+      const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
+      request.log.debug({ feedbackId }, 'Feedback stored');
+      return reply.type(JSON_TYPE).send('{}');
+    },
+  );
 };

@@ -12,7 +12,8 @@ export interface HealthRoutesOptions {
   readonly upstream?: { readonly lastSuccessMillis: number | undefined; errorsLastHour(): number };
 }
 
-const iso = (millis: number | undefined): string | null => (millis === undefined ? null : new Date(millis).toISOString());
+const iso = (millis: number | undefined): string | null =>
+  millis === undefined ? null : new Date(millis).toISOString();
 
 /**
  * GET /health, without a key, for load balancers and operators: 200 with "status":"ok" while the
@@ -25,9 +26,17 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
   const { storage } = sources;
   app.get('/health', async (request, reply) => {
     const database = await storage.health();
-    const send = (status: number, body: object) => reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send(JSON.stringify(body));
+    const send = (status: number, body: object) =>
+      reply
+        .code(status)
+        .header('cache-control', 'no-store')
+        .type(JSON_TYPE)
+        .send(JSON.stringify(body));
     if (!database.ok) {
-      request.log.warn({ engine: database.engine, error: database.error }, 'Health check: database unavailable');
+      request.log.warn(
+        { engine: database.engine, error: database.error },
+        'Health check: database unavailable',
+      );
       return send(503, { status: 'unavailable', database: { engine: database.engine, ok: false } });
     }
     const statuses = Object.fromEntries(sources.jobs.map((job) => [job.name, job.status()]));
@@ -43,7 +52,11 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
       jobs: Object.fromEntries(
         Object.entries(statuses).map(([name, status]) => [
           name,
-          { running: status.running, lastSuccess: iso(status.lastSuccessMillis), lastFailure: iso(status.lastFailureMillis) },
+          {
+            running: status.running,
+            lastSuccess: iso(status.lastSuccessMillis),
+            lastFailure: iso(status.lastFailureMillis),
+          },
         ]),
       ),
     });

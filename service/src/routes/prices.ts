@@ -4,14 +4,28 @@ import { PriceProfiles } from '../price_profile.js';
 import { JSON_TYPE } from '../replies.js';
 import { FUELS, type Fuel } from '../storage/records.js';
 import type { Storage } from '../storage/storage.js';
-import { checks, choiceParam, decimalParam, eitherOr, HttpError, idParam, knownParams, singleParam, wholeParam } from '../validation.js';
+import {
+  checks,
+  choiceParam,
+  decimalParam,
+  eitherOr,
+  HttpError,
+  idParam,
+  knownParams,
+  singleParam,
+  wholeParam,
+} from '../validation.js';
 import { priceHistoryJson } from '../wire.js';
 
 const MAX_ID_LENGTH = 128;
 const MAX_RADIUS_METERS = 25_000;
 const DEFAULT_RADIUS_METERS = 7_000;
 
-const HISTORY_QUERY = checks(knownParams(['id', 'days']), singleParam('id', idParam('id', MAX_ID_LENGTH), true), singleParam('days', wholeParam('days', 1, 31), true));
+const HISTORY_QUERY = checks(
+  knownParams(['id', 'days']),
+  singleParam('id', idParam('id', MAX_ID_LENGTH), true),
+  singleParam('days', wholeParam('days', 1, 31), true),
+);
 
 const BY_AREA = { not: { required: ['id'] } };
 const PROFILE_QUERY = checks(
@@ -22,7 +36,10 @@ const PROFILE_QUERY = checks(
   singleParam('lat', decimalParam('lat', -90, 90), BY_AREA),
   singleParam('long', decimalParam('long', -180, 180), BY_AREA),
   singleParam('radius', decimalParam('radius', 0, MAX_RADIUS_METERS)),
-  { properties: { radius: { numberAbove: 0 } }, refusal: 'Query parameter "radius" must be positive' },
+  {
+    properties: { radius: { numberAbove: 0 } },
+    refusal: 'Query parameter "radius" must be positive',
+  },
 );
 
 interface HistoryQuery {
@@ -52,23 +69,40 @@ export interface PriceRoutesOptions {
  * from the last 28 days of prices, for one station (`id`) or the stations around a point (`lat`,
  * `long`, optionally `radius`, 7,000 m by default).
  */
-export const priceRoutes: FastifyPluginAsync<PriceRoutesOptions> = async (api, { storage, upstream, now }) => {
-  api.get<{ Querystring: HistoryQuery }>('/prices', { schema: { querystring: HISTORY_QUERY } }, async (request, reply) => {
-    const station = await storage.stationByUuid(request.query.id);
-    if (station === undefined) throw new HttpError(404, 'Unknown station');
-    upstream?.viewed([station.uuid], { details: true });
-    return reply.type(JSON_TYPE).send(priceHistoryJson(await storage.priceHistory(station, Number(request.query.days), now())));
-  });
+export const priceRoutes: FastifyPluginAsync<PriceRoutesOptions> = async (
+  api,
+  { storage, upstream, now },
+) => {
+  api.get<{ Querystring: HistoryQuery }>(
+    '/prices',
+    { schema: { querystring: HISTORY_QUERY } },
+    async (request, reply) => {
+      const station = await storage.stationByUuid(request.query.id);
+      if (station === undefined) throw new HttpError(404, 'Unknown station');
+      upstream?.viewed([station.uuid], { details: true });
+      return reply
+        .type(JSON_TYPE)
+        .send(
+          priceHistoryJson(await storage.priceHistory(station, Number(request.query.days), now())),
+        );
+    },
+  );
 
   const profiles = new PriceProfiles(storage, now);
-  api.get<{ Querystring: ProfileQuery }>('/prices/profile', { schema: { querystring: PROFILE_QUERY } }, async (request, reply) => {
-    const { type, id, lat, long, radius } = request.query;
-    if (id !== undefined) {
-      const json = await profiles.station(id, type);
-      if (json === undefined) throw new HttpError(404, 'Unknown station');
-      return reply.type(JSON_TYPE).send(json);
-    }
-    const meters = radius === undefined ? DEFAULT_RADIUS_METERS : Number(radius);
-    return reply.type(JSON_TYPE).send(await profiles.area(Number(lat), Number(long), meters, type));
-  });
+  api.get<{ Querystring: ProfileQuery }>(
+    '/prices/profile',
+    { schema: { querystring: PROFILE_QUERY } },
+    async (request, reply) => {
+      const { type, id, lat, long, radius } = request.query;
+      if (id !== undefined) {
+        const json = await profiles.station(id, type);
+        if (json === undefined) throw new HttpError(404, 'Unknown station');
+        return reply.type(JSON_TYPE).send(json);
+      }
+      const meters = radius === undefined ? DEFAULT_RADIUS_METERS : Number(radius);
+      return reply
+        .type(JSON_TYPE)
+        .send(await profiles.area(Number(lat), Number(long), meters, type));
+    },
+  );
 };

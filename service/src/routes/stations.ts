@@ -4,7 +4,14 @@ import { localMoment, type LocalMoment } from '../opening_times.js';
 import { JSON_TYPE } from '../replies.js';
 import { StationAnswers } from '../station_answers.js';
 import type { Storage } from '../storage/storage.js';
-import { checks, decimalParam, eitherOr, knownParams, listParam, singleParam } from '../validation.js';
+import {
+  checks,
+  decimalParam,
+  eitherOr,
+  knownParams,
+  listParam,
+  singleParam,
+} from '../validation.js';
 
 const MAX_RADIUS_METERS = 25_000;
 const MAX_IDS = 100;
@@ -17,13 +24,32 @@ const PERIMETER = { minProperties: 1, not: { required: ['ids'] } };
 
 const STATIONS_QUERY = checks(
   knownParams(['lat', 'long', 'radius', 'brands', 'ids']),
-  eitherOr('ids', ['lat', 'long', 'radius', 'brands'], 'Give either "ids" or "lat", "long" and "radius", not both'),
-  listParam('ids', MAX_IDS, MAX_ID_LENGTH, `At most ${MAX_IDS} ids per request`, `An id is at most ${MAX_ID_LENGTH} characters long`),
+  eitherOr(
+    'ids',
+    ['lat', 'long', 'radius', 'brands'],
+    'Give either "ids" or "lat", "long" and "radius", not both',
+  ),
+  listParam(
+    'ids',
+    MAX_IDS,
+    MAX_ID_LENGTH,
+    `At most ${MAX_IDS} ids per request`,
+    `An id is at most ${MAX_ID_LENGTH} characters long`,
+  ),
   singleParam('lat', decimalParam('lat', -90, 90), PERIMETER),
   singleParam('long', decimalParam('long', -180, 180), PERIMETER),
   singleParam('radius', decimalParam('radius', 0, MAX_RADIUS_METERS), PERIMETER),
-  { properties: { radius: { numberAbove: 0 } }, refusal: 'Query parameter "radius" must be positive' },
-  listParam('brands', MAX_BRANDS, MAX_BRAND_LENGTH, `At most ${MAX_BRANDS} brands per request`, `A brand is at most ${MAX_BRAND_LENGTH} characters long`),
+  {
+    properties: { radius: { numberAbove: 0 } },
+    refusal: 'Query parameter "radius" must be positive',
+  },
+  listParam(
+    'brands',
+    MAX_BRANDS,
+    MAX_BRAND_LENGTH,
+    `At most ${MAX_BRANDS} brands per request`,
+    `A brand is at most ${MAX_BRAND_LENGTH} characters long`,
+  ),
 );
 
 interface StationsQuery {
@@ -34,7 +60,8 @@ interface StationsQuery {
   readonly ids?: string | string[];
 }
 
-const values = (value: string | string[] | undefined): string[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
+const values = (value: string | string[] | undefined): string[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value];
 
 export interface StationRoutesOptions {
   readonly storage: Storage;
@@ -48,7 +75,10 @@ export interface StationRoutesOptions {
  * `brands`), nearest first, or those with the given `ids`, in the order asked for; an empty query
  * answers an empty list.
  */
-export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (api, { storage, upstream, now }) => {
+export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (
+  api,
+  { storage, upstream, now },
+) => {
   const answers = new StationAnswers();
   // One local-time reading per minute serves every station of every answer in that minute.
   let momentMinute = Number.NaN;
@@ -62,21 +92,34 @@ export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (ap
     return moment;
   };
 
-  api.get<{ Querystring: StationsQuery }>('/stations', { schema: { querystring: STATIONS_QUERY } }, async (request, reply) => {
-    const query = request.query;
-    let found;
-    if (query.ids !== undefined) {
-      found = await storage.stationsByUuids(values(query.ids));
-    } else if (query.lat !== undefined && query.long !== undefined && query.radius !== undefined) {
-      const [lat, lon, radius] = [Number(query.lat), Number(query.long), Number(query.radius)];
-      const brands = values(query.brands);
-      await upstream?.beforePerimeter(lat, lon, radius);
-      found = await storage.stationsInPerimeter(lat, lon, radius, brands.length > 0 ? brands : undefined);
-    } else {
-      // Only an empty query gets here: the checks require all three otherwise.
-      return reply.type(JSON_TYPE).send(answers.json([], currentMoment()));
-    }
-    upstream?.viewed(found.map((entry) => entry.row.uuid));
-    return reply.type(JSON_TYPE).send(answers.json(found, currentMoment()));
-  });
+  api.get<{ Querystring: StationsQuery }>(
+    '/stations',
+    { schema: { querystring: STATIONS_QUERY } },
+    async (request, reply) => {
+      const query = request.query;
+      let found;
+      if (query.ids !== undefined) {
+        found = await storage.stationsByUuids(values(query.ids));
+      } else if (
+        query.lat !== undefined &&
+        query.long !== undefined &&
+        query.radius !== undefined
+      ) {
+        const [lat, lon, radius] = [Number(query.lat), Number(query.long), Number(query.radius)];
+        const brands = values(query.brands);
+        await upstream?.beforePerimeter(lat, lon, radius);
+        found = await storage.stationsInPerimeter(
+          lat,
+          lon,
+          radius,
+          brands.length > 0 ? brands : undefined,
+        );
+      } else {
+        // Only an empty query gets here: the checks require all three otherwise.
+        return reply.type(JSON_TYPE).send(answers.json([], currentMoment()));
+      }
+      upstream?.viewed(found.map((entry) => entry.row.uuid));
+      return reply.type(JSON_TYPE).send(answers.json(found, currentMoment()));
+    },
+  );
 };

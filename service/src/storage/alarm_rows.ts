@@ -29,12 +29,23 @@ export const ALARM_FROM = 'price_alarm a JOIN push_subscription s ON s.id = a.su
 export function alarmFromRow(row: AlarmRow): AlarmRecord {
   return {
     id: row.id,
-    subscription: { id: Number(row.subscription_id), endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+    subscription: {
+      id: Number(row.subscription_id),
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+    },
     fuel: FUELS[row.fuel] ?? 'E5',
     threshold: row.threshold,
     stationUuid: row.station_uuid ?? undefined,
-    area: row.area_lat_centi === null || row.area_lng_centi === null ? undefined : { latCenti: row.area_lat_centi, lngCenti: row.area_lng_centi },
-    quietTime: row.quiet_from === null || row.quiet_to === null ? undefined : { from: row.quiet_from, to: row.quiet_to },
+    area:
+      row.area_lat_centi === null || row.area_lng_centi === null
+        ? undefined
+        : { latCenti: row.area_lat_centi, lngCenti: row.area_lng_centi },
+    quietTime:
+      row.quiet_from === null || row.quiet_to === null
+        ? undefined
+        : { from: row.quiet_from, to: row.quiet_to },
     createdMillis: Number(row.created_millis),
     state: row.state as AlarmState,
     dueMillis: row.due_millis === null ? undefined : Number(row.due_millis),

@@ -101,6 +101,7 @@ export const VAPID_META_KEY = 'vapidKeys';
 
 export function parseVapidKeys(text: string): VapidKeys {
   const value = JSON.parse(text) as Partial<VapidKeys>;
-  if (typeof value.publicKey !== 'string' || typeof value.privateKey !== 'string') throw new Error('The stored VAPID keys are unreadable');
+  if (typeof value.publicKey !== 'string' || typeof value.privateKey !== 'string')
+    throw new Error('The stored VAPID keys are unreadable');
   return { publicKey: value.publicKey, privateKey: value.privateKey };
 }

@@ -6,13 +6,24 @@ export const CELL_DEGREES = 0.5;
 const MAX_CELLS = 64;
 
 /** The cells a perimeter query touches, or 'any' when there are too many to list. */
-export function cellsOfPerimeter(lat: number, lon: number, radius: number): readonly string[] | 'any' {
+export function cellsOfPerimeter(
+  lat: number,
+  lon: number,
+  radius: number,
+): readonly string[] | 'any' {
   const box = boundingBox(lat, lon, radius);
-  const [latFrom, latTo] = [Math.floor(box.minLat / CELL_DEGREES), Math.floor(box.maxLat / CELL_DEGREES)];
-  const [lonFrom, lonTo] = [Math.floor(box.minLon / CELL_DEGREES), Math.floor(box.maxLon / CELL_DEGREES)];
+  const [latFrom, latTo] = [
+    Math.floor(box.minLat / CELL_DEGREES),
+    Math.floor(box.maxLat / CELL_DEGREES),
+  ];
+  const [lonFrom, lonTo] = [
+    Math.floor(box.minLon / CELL_DEGREES),
+    Math.floor(box.maxLon / CELL_DEGREES),
+  ];
   if ((latTo - latFrom + 1) * (lonTo - lonFrom + 1) > MAX_CELLS) return 'any';
   const cells: string[] = [];
-  for (let y = latFrom; y <= latTo; y++) for (let x = lonFrom; x <= lonTo; x++) cells.push(`${y}:${x}`);
+  for (let y = latFrom; y <= latTo; y++)
+    for (let x = lonFrom; x <= lonTo; x++) cells.push(`${y}:${x}`);
   return cells;
 }
 
@@ -66,7 +77,8 @@ export class AnswerCache<V> {
     }
     const changed = new Set(cells);
     for (const [key, cached] of this.entries) {
-      if (cached.cells === 'any' || cached.cells.some((cell) => changed.has(cell))) this.entries.delete(key);
+      if (cached.cells === 'any' || cached.cells.some((cell) => changed.has(cell)))
+        this.entries.delete(key);
     }
   }
 

@@ -11,25 +11,41 @@ export type StorageOptions = Partial<SqliteStorageOptions> & Partial<PostgresSto
 /** Opens the storage the options name: PostgreSQL at `databaseUrl` when given, else the SQLite file at `dbPath`. */
 export function openStorage(options: StorageOptions): Storage {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
-    if (!/^postgres(ql)?:\/\//.test(options.databaseUrl)) throw new Error('The database URL must start with postgres:// or postgresql://');
+    if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
+      throw new Error('The database URL must start with postgres:// or postgresql://');
     return new PostgresStorage({ ...options, databaseUrl: options.databaseUrl });
   }
-  if (options.dbPath === undefined) throw new Error('Neither a database URL nor a database file is given');
+  if (options.dbPath === undefined)
+    throw new Error('Neither a database URL nor a database file is given');
   return new SqliteStorage({ ...options, dbPath: options.dbPath });
 }
 
 /** The ingest sink over the storage the options name, for a worker thread or a command of its own. */
 export function openIngestSink(options: StorageOptions): IngestSink {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
-    const storage = new PostgresStorage({ ...options, databaseUrl: options.databaseUrl, answerCacheMillis: 0 });
-    return new PostgresIngestSink(storage, { ready: storage.ready(), onClose: () => void storage.close() });
+    const storage = new PostgresStorage({
+      ...options,
+      databaseUrl: options.databaseUrl,
+      answerCacheMillis: 0,
+    });
+    return new PostgresIngestSink(storage, {
+      ready: storage.ready(),
+      onClose: () => void storage.close(),
+    });
   }
   if (options.dbPath === undefined) throw new Error('No database file is given');
   return new SqliteIngestSink(options.dbPath);
 }
 
 export type { ComplaintOutbox, ForwardState, OutgoingComplaint } from './complaint_outbox.js';
-export type { BatchResult, DataOrigin, FileProgress, IngestBatch, IngestPrice, IngestSink } from './ingest_sink.js';
+export type {
+  BatchResult,
+  DataOrigin,
+  FileProgress,
+  IngestBatch,
+  IngestPrice,
+  IngestSink,
+} from './ingest_sink.js';
 export { StorageUnavailableError } from './errors.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';

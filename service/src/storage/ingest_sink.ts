@@ -29,7 +29,11 @@ export interface IngestBatch {
   readonly stations?: readonly StationInput[];
   readonly prices?: readonly IngestPrice[];
   /** Opening times read from a station's details, with the moment they were checked. */
-  readonly details?: readonly { readonly uuid: string; readonly openingTimes: readonly OpeningGroup[] | undefined; readonly checkedMillis: number }[];
+  readonly details?: readonly {
+    readonly uuid: string;
+    readonly openingTimes: readonly OpeningGroup[] | undefined;
+    readonly checkedMillis: number;
+  }[];
   /** The progress of the file this batch comes from, stored in the batch's transaction. */
   readonly file?: FileProgress;
   /** Areas of the upstream grid whose stations this batch brings, with when they were loaded. */
@@ -61,6 +65,10 @@ export interface IngestSink {
    * `fromStation` on, keeping the change that was valid at the cutoff. Answers where to go on,
    * or undefined when the last station was done.
    */
-  pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }>;
+  pruneHistoryStep(
+    cutoffMillis: number,
+    fromStation: number,
+    stationLimit: number,
+  ): Promise<{ deleted: number; next: number | undefined }>;
   close(): void;
 }

@@ -11,7 +11,8 @@ interface Kept {
 }
 
 /** The answer cell of a position, as the database names it in change notifications. */
-export const cellOf = (latitude: number, longitude: number): string => `${Math.floor(latitude / CELL_DEGREES)}:${Math.floor(longitude / CELL_DEGREES)}`;
+export const cellOf = (latitude: number, longitude: number): string =>
+  `${Math.floor(latitude / CELL_DEGREES)}:${Math.floor(longitude / CELL_DEGREES)}`;
 
 /**
  * The entries (answer text included) of stations seen lately, so answers of unchanged stations are

@@ -5,7 +5,13 @@ import type { StationEntry } from './records.js';
  * The candidates within `radius` metres by the haversine distance, nearest first, ties by id:
  * the one order every engine answers in, whatever found the candidates.
  */
-export function nearestFirst(candidates: Iterable<StationEntry>, lat: number, lon: number, radius: number, wanted?: ReadonlySet<string>): StationEntry[] {
+export function nearestFirst(
+  candidates: Iterable<StationEntry>,
+  lat: number,
+  lon: number,
+  radius: number,
+  wanted?: ReadonlySet<string>,
+): StationEntry[] {
   const hits: { entry: StationEntry; distance: number }[] = [];
   const centre = { latitude: lat, longitude: lon };
   for (const entry of candidates) {
@@ -29,7 +35,10 @@ export function uuidKey(uuid: string): string {
  * The entries of these ids in the order asked, repeats (in any case) and unknown ids left out;
  * `find` gets each id as `uuidKey` forms it.
  */
-export function inOrderAsked(uuids: readonly string[], find: (key: string) => StationEntry | undefined): StationEntry[] {
+export function inOrderAsked(
+  uuids: readonly string[],
+  find: (key: string) => StationEntry | undefined,
+): StationEntry[] {
   const seen = new Set<string>();
   const found: StationEntry[] = [];
   for (const uuid of uuids) {

@@ -1,7 +1,13 @@
 import type pg from 'pg';
 import type { AlarmRecord, AlarmStore, VapidKeys } from './alarm_store.js';
 import { parseVapidKeys, VAPID_META_KEY } from './alarm_store.js';
-import { ALARM_COLUMNS, ALARM_FROM, alarmFromRow, alarmValues, type AlarmRow } from './alarm_rows.js';
+import {
+  ALARM_COLUMNS,
+  ALARM_FROM,
+  alarmFromRow,
+  alarmValues,
+  type AlarmRow,
+} from './alarm_rows.js';
 import { FUELS, type Fuel } from './records.js';
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
@@ -13,7 +19,8 @@ type InTransaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise
  */
 export function postgresAlarmStore(query: Query, inTransaction: InTransaction): AlarmStore {
   const selectOne = `SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} WHERE a.id = $1`;
-  const changed = async (text: string, values: unknown[]): Promise<boolean> => (await query(`${text} RETURNING a.id`, values)).length > 0;
+  const changed = async (text: string, values: unknown[]): Promise<boolean> =>
+    (await query(`${text} RETURNING a.id`, values)).length > 0;
 
   return {
     async add(alarm, maxPerEndpoint) {
@@ -24,7 +31,10 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
           [alarm.subscription.endpoint, alarm.subscription.p256dh, alarm.subscription.auth],
         );
         const subscriptionId = rows[0]!.id;
-        const count = await client.query<{ count: string }>('SELECT count(*) AS count FROM price_alarm WHERE subscription_id = $1', [subscriptionId]);
+        const count = await client.query<{ count: string }>(
+          'SELECT count(*) AS count FROM price_alarm WHERE subscription_id = $1',
+          [subscriptionId],
+        );
         // Thrown to roll a subscription made just now back as well.
         if (Number(count.rows[0]?.count ?? 0) >= maxPerEndpoint) throw new LimitReached();
         const [id, ...rest] = alarmValues(alarm);
@@ -48,26 +58,44 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
         );
         const subscriptionId = rows[0]?.subscription_id;
         if (subscriptionId === undefined) return false;
-        await client.query('SELECT id FROM push_subscription WHERE id = $1 FOR UPDATE', [subscriptionId]);
+        await client.query('SELECT id FROM push_subscription WHERE id = $1 FOR UPDATE', [
+          subscriptionId,
+        ]);
         const deleted = await client.query('DELETE FROM price_alarm WHERE id = $1', [id]);
-        await client.query('DELETE FROM push_subscription WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM price_alarm WHERE subscription_id = $1)', [subscriptionId]);
+        await client.query(
+          'DELETE FROM push_subscription WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM price_alarm WHERE subscription_id = $1)',
+          [subscriptionId],
+        );
         return (deleted.rowCount ?? 0) > 0;
       });
     },
     removeSubscription(subscriptionId) {
       return inTransaction(async (client) => {
-        await client.query('SELECT id FROM push_subscription WHERE id = $1 FOR UPDATE', [subscriptionId]);
-        const deleted = await client.query('DELETE FROM price_alarm WHERE subscription_id = $1', [subscriptionId]);
+        await client.query('SELECT id FROM push_subscription WHERE id = $1 FOR UPDATE', [
+          subscriptionId,
+        ]);
+        const deleted = await client.query('DELETE FROM price_alarm WHERE subscription_id = $1', [
+          subscriptionId,
+        ]);
         await client.query('DELETE FROM push_subscription WHERE id = $1', [subscriptionId]);
         return deleted.rowCount ?? 0;
       });
     },
     async all() {
-      return (await query<AlarmRow>(`SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} ORDER BY a.created_millis, a.id`)).map(alarmFromRow);
+      return (
+        await query<AlarmRow>(
+          `SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} ORDER BY a.created_millis, a.id`,
+        )
+      ).map(alarmFromRow);
     },
     async counts() {
-      const rows = await query<{ alarms: string; subscriptions: string }>('SELECT (SELECT count(*) FROM price_alarm) AS alarms, (SELECT count(*) FROM push_subscription) AS subscriptions');
-      return { alarms: Number(rows[0]?.alarms ?? 0), subscriptions: Number(rows[0]?.subscriptions ?? 0) };
+      const rows = await query<{ alarms: string; subscriptions: string }>(
+        'SELECT (SELECT count(*) FROM price_alarm) AS alarms, (SELECT count(*) FROM push_subscription) AS subscriptions',
+      );
+      return {
+        alarms: Number(rows[0]?.alarms ?? 0),
+        subscriptions: Number(rows[0]?.subscriptions ?? 0),
+      };
     },
     async byId(id) {
       const row = (await query<AlarmRow>(selectOne, [id]))[0];
@@ -85,10 +113,16 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
       return prices;
     },
     hold(id, dueMillis) {
-      return changed("UPDATE price_alarm a SET state = 'held', due_millis = $2 WHERE a.id = $1 AND a.state IN ('armed', 'held')", [id, dueMillis]);
+      return changed(
+        "UPDATE price_alarm a SET state = 'held', due_millis = $2 WHERE a.id = $1 AND a.state IN ('armed', 'held')",
+        [id, dueMillis],
+      );
     },
     rearm(id) {
-      return changed("UPDATE price_alarm a SET state = 'armed', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE a.id = $1 AND a.state IN ('held', 'sent')", [id]);
+      return changed(
+        "UPDATE price_alarm a SET state = 'armed', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE a.id = $1 AND a.state IN ('held', 'sent')",
+        [id],
+      );
     },
     claim(id, node, nowMillis, leaseUntil) {
       // One statement: of several nodes claiming at once, exactly one sees its row come back.
@@ -99,19 +133,25 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
       );
     },
     async sent(id, node) {
-      await query("UPDATE price_alarm SET state = 'sent', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE id = $1 AND state = 'sending' AND claimed_by = $2", [id, node]);
+      await query(
+        "UPDATE price_alarm SET state = 'sent', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE id = $1 AND state = 'sending' AND claimed_by = $2",
+        [id, node],
+      );
     },
     async retryLater(id, node, attempts, dueMillis) {
-      await query("UPDATE price_alarm SET state = 'held', attempts = $3, due_millis = $4, claimed_by = NULL WHERE id = $1 AND state = 'sending' AND claimed_by = $2", [
-        id,
-        node,
-        attempts,
-        dueMillis,
-      ]);
+      await query(
+        "UPDATE price_alarm SET state = 'held', attempts = $3, due_millis = $4, claimed_by = NULL WHERE id = $1 AND state = 'sending' AND claimed_by = $2",
+        [id, node, attempts, dueMillis],
+      );
     },
     async vapidKeys(candidate: VapidKeys) {
-      await query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [VAPID_META_KEY, JSON.stringify(candidate)]);
-      const rows = await query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [VAPID_META_KEY]);
+      await query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+        VAPID_META_KEY,
+        JSON.stringify(candidate),
+      ]);
+      const rows = await query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+        VAPID_META_KEY,
+      ]);
       return parseVapidKeys(rows[0]!.value);
     },
   };

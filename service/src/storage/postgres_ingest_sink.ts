@@ -16,7 +16,10 @@ interface FileRow {
 export class PostgresIngestSink implements IngestSink {
   constructor(
     private readonly storage: PostgresStorage,
-    private readonly options: { readonly ready?: Promise<void>; readonly onClose?: () => void } = {},
+    private readonly options: {
+      readonly ready?: Promise<void>;
+      readonly onClose?: () => void;
+    } = {},
   ) {}
 
   async writeBatch(batch: IngestBatch): Promise<BatchResult> {
@@ -26,20 +29,33 @@ export class PostgresIngestSink implements IngestSink {
 
   async fileProgress(name: string): Promise<FileProgress | undefined> {
     await this.options.ready;
-    const [row] = await this.storage.rows<FileRow>('SELECT name, lines_done, imported, skipped, completed_millis FROM ingest_file WHERE name = $1', [name]);
+    const [row] = await this.storage.rows<FileRow>(
+      'SELECT name, lines_done, imported, skipped, completed_millis FROM ingest_file WHERE name = $1',
+      [name],
+    );
     if (row === undefined) return undefined;
-    return { name: row.name, linesDone: row.lines_done, imported: row.imported, skipped: row.skipped, completedMillis: row.completed_millis ?? undefined };
+    return {
+      name: row.name,
+      linesDone: row.lines_done,
+      imported: row.imported,
+      skipped: row.skipped,
+      completedMillis: row.completed_millis ?? undefined,
+    };
   }
 
   async completedFiles(): Promise<Set<string>> {
     await this.options.ready;
-    const rows = await this.storage.rows<{ name: string }>('SELECT name FROM ingest_file WHERE completed_millis IS NOT NULL');
+    const rows = await this.storage.rows<{ name: string }>(
+      'SELECT name FROM ingest_file WHERE completed_millis IS NOT NULL',
+    );
     return new Set(rows.map((row) => row.name));
   }
 
   async loadedCells(): Promise<Map<string, number>> {
     await this.options.ready;
-    const rows = await this.storage.rows<{ cell: string; loaded_millis: number }>('SELECT cell, loaded_millis FROM upstream_cell');
+    const rows = await this.storage.rows<{ cell: string; loaded_millis: number }>(
+      'SELECT cell, loaded_millis FROM upstream_cell',
+    );
     return new Map(rows.map((row) => [row.cell, row.loaded_millis]));
   }
 
@@ -53,7 +69,11 @@ export class PostgresIngestSink implements IngestSink {
     return new Map(rows.map((row) => [row.uuid, row.checked]));
   }
 
-  async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {
+  async pruneHistoryStep(
+    cutoffMillis: number,
+    fromStation: number,
+    stationLimit: number,
+  ): Promise<{ deleted: number; next: number | undefined }> {
     await this.options.ready;
     return this.storage.pruneHistoryStep(cutoffMillis, fromStation, stationLimit);
   }

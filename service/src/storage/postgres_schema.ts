@@ -230,10 +230,14 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
   try {
     await client.query('CREATE TABLE IF NOT EXISTS schema_migration (version integer NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT max(version) AS version FROM schema_migration');
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT max(version) AS version FROM schema_migration',
+    );
     const version = rows[0]?.version ?? 0;
     if (version > MIGRATIONS.length) {
-      throw new Error(`Database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
+      throw new Error(
+        `Database schema version ${version} is newer than this service (${MIGRATIONS.length})`,
+      );
     }
     for (let step = version; step < MIGRATIONS.length; step++) {
       await client.query('BEGIN');

@@ -1,5 +1,11 @@
 import pg from 'pg';
-import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate, STATION_POINT_INDEX } from './postgres_schema.js';
+import {
+  CHANGES_CHANNEL,
+  LOCK_SPACE,
+  MARKET_DATA_LOCK,
+  migrate,
+  STATION_POINT_INDEX,
+} from './postgres_schema.js';
 import type { DemoDataWriter, StationRow } from './records.js';
 
 const STATION_BATCH = 5000;
@@ -16,7 +22,12 @@ export interface PostgresDemoOptions {
  * Replaces the stations and prices of the PostgreSQL database by what `fill` writes, in one
  * transaction; complaints and feedback stay. Answers what `fill` answers.
  */
-export async function replaceWithDemoDataInPostgres<T>(databaseUrl: string, seededAtMillis: number, fill: (writer: DemoDataWriter) => T, options: PostgresDemoOptions = {}): Promise<T> {
+export async function replaceWithDemoDataInPostgres<T>(
+  databaseUrl: string,
+  seededAtMillis: number,
+  fill: (writer: DemoDataWriter) => T,
+  options: PostgresDemoOptions = {},
+): Promise<T> {
   const stations: SeedStation[] = [];
   const changes: number[][] = [[], [], [], []];
   const current: number[][] = [[], [], [], []];
@@ -50,7 +61,8 @@ export async function replaceWithDemoDataInPostgres<T>(databaseUrl: string, seed
       await client.query('TRUNCATE current_price, price_change, station RESTART IDENTITY');
       for (let from = 0; from < stations.length; from += STATION_BATCH) {
         const batch = stations.slice(from, from + STATION_BATCH);
-        const column = <K extends keyof SeedStation>(key: K) => batch.map((station) => station[key]);
+        const column = <K extends keyof SeedStation>(key: K) =>
+          batch.map((station) => station[key]);
         await client.query(
           `INSERT INTO station (id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
            SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
@@ -72,7 +84,9 @@ export async function replaceWithDemoDataInPostgres<T>(databaseUrl: string, seed
           ],
         );
       }
-      await client.query(`SELECT setval(pg_get_serial_sequence('station', 'id'), greatest(1, (SELECT coalesce(max(id), 0) FROM station)))`);
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('station', 'id'), greatest(1, (SELECT coalesce(max(id), 0) FROM station)))`,
+      );
       for (const [table, columns] of [
         ['price_change', changes],
         ['current_price', current],
@@ -88,7 +102,10 @@ export async function replaceWithDemoDataInPostgres<T>(databaseUrl: string, seed
         ['dataOrigin', 'seed'],
         ['seededAtMillis', String(seededAtMillis)],
       ]) {
-        await client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+        await client.query(
+          'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [key, value],
+        );
       }
       await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, 'all']);
       await client.query('COMMIT');
@@ -117,8 +134,13 @@ export function tilePosition(lat: number, lon: number, tile: number): { lat: num
  * For benchmarks only: the copies go in over several connections at once, one statement per table
  * and connection, so 1.5 million stations take seconds, not minutes; it is not one transaction.
  */
-export async function tileStationsInPostgres(databaseUrl: string, copies: number, parallel = 6): Promise<{ stations: number; insertMillis: number; indexMillis: number }> {
-  if (!Number.isInteger(copies) || copies < 1 || copies > 100) throw new Error('copies must be a whole number from 1 to 100');
+export async function tileStationsInPostgres(
+  databaseUrl: string,
+  copies: number,
+  parallel = 6,
+): Promise<{ stations: number; insertMillis: number; indexMillis: number }> {
+  if (!Number.isInteger(copies) || copies < 1 || copies > 100)
+    throw new Error('copies must be a whole number from 1 to 100');
   const connect = async () => {
     const client = new pg.Client({ connectionString: databaseUrl });
     client.on('error', () => {});
@@ -160,11 +182,17 @@ export async function tileStationsInPostgres(databaseUrl: string, copies: number
     await client.query("SET maintenance_work_mem = '512MB'");
     await client.query(STATION_POINT_INDEX);
     const indexed = performance.now();
-    await client.query(`SELECT setval(pg_get_serial_sequence('station', 'id'), (SELECT max(id) FROM station))`);
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence('station', 'id'), (SELECT max(id) FROM station))`,
+    );
     await client.query('ANALYZE station; ANALYZE current_price');
     await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, 'all']);
     const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM station');
-    return { stations: Number(rows[0]?.n ?? 0), insertMillis: inserted - started, indexMillis: indexed - inserted };
+    return {
+      stations: Number(rows[0]?.n ?? 0),
+      insertMillis: inserted - started,
+      indexMillis: indexed - inserted,
+    };
   } finally {
     await client.end();
   }

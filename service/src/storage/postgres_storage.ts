@@ -6,7 +6,13 @@ import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
 import { StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
-import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate, STATION_POINT } from './postgres_schema.js';
+import {
+  CHANGES_CHANNEL,
+  LOCK_SPACE,
+  MARKET_DATA_LOCK,
+  migrate,
+  STATION_POINT,
+} from './postgres_schema.js';
 import {
   brandKey,
   decodeOpeningTimes,
@@ -41,7 +47,11 @@ export interface PostgresStorageOptions {
   /** Connections in the pool. Default 10. */
   readonly poolSize?: number;
   /** Told about lost and regained connections and failed start-up attempts. */
-  readonly log?: (level: 'info' | 'warn' | 'error', message: string, details?: Record<string, unknown>) => void;
+  readonly log?: (
+    level: 'info' | 'warn' | 'error',
+    message: string,
+    details?: Record<string, unknown>,
+  ) => void;
 }
 
 /** PostGIS measures on a sphere of the mean earth radius; answers use 6,378,137 m. */
@@ -53,21 +63,38 @@ const LAST_RETRY_MILLIS = 5000;
 /** More changed areas than this in one transaction renew every cached answer. */
 const MAX_NOTIFIED_CELLS = 400;
 
-const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03']);
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
 
 /** Whether the error says the database is out of reach (rather than that a statement failed). */
 export function isConnectionError(error: unknown): boolean {
   if (error instanceof StorageUnavailableError) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08')))
+    return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(message);
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(
+    message,
+  );
 }
 
 // Whole numbers of 64 bits (ids, millis) as JavaScript numbers: every value stored here is below 2^53.
 const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 interface StationQueryRow extends StationRow {
@@ -129,7 +156,11 @@ export class PostgresStorage implements Storage {
   }
 
   private async start(): Promise<void> {
-    for (let attempt = 0, pause = FIRST_RETRY_MILLIS; ; attempt++, pause = Math.min(LAST_RETRY_MILLIS, pause * 2)) {
+    for (
+      let attempt = 0, pause = FIRST_RETRY_MILLIS;
+      ;
+      attempt++, pause = Math.min(LAST_RETRY_MILLIS, pause * 2)
+    ) {
       if (this.closed) throw new Error('The storage was closed before it was ready');
       let client: pg.PoolClient | undefined;
       try {
@@ -140,7 +171,11 @@ export class PostgresStorage implements Storage {
       } catch (error) {
         client?.release(error as Error);
         if (!isConnectionError(error)) throw error;
-        this.log('warn', 'Database not reachable yet; trying again', { attempt: attempt + 1, retryInMillis: pause, error: (error as Error).message });
+        this.log('warn', 'Database not reachable yet; trying again', {
+          attempt: attempt + 1,
+          retryInMillis: pause,
+          error: (error as Error).message,
+        });
         await sleep(pause);
       }
     }
@@ -150,7 +185,11 @@ export class PostgresStorage implements Storage {
   /** Listens for other nodes' changes; while it cannot, cached answers are not used. */
   private async listen(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.options.databaseUrl, types: TYPES, application_name: 'quarnel-listen' });
+    const client = new pg.Client({
+      connectionString: this.options.databaseUrl,
+      types: TYPES,
+      application_name: 'quarnel-listen',
+    });
     const retry = (error: Error): void => {
       if (this.listener !== client) return;
       this.listener = undefined;
@@ -158,7 +197,9 @@ export class PostgresStorage implements Storage {
       client.removeAllListeners('notification');
       void client.end().catch(() => {});
       if (this.closed) return;
-      this.log('warn', 'Lost the change notifications; listening again soon', { error: error.message });
+      this.log('warn', 'Lost the change notifications; listening again soon', {
+        error: error.message,
+      });
       this.listenRetry = setTimeout(() => void this.listen(), LAST_RETRY_MILLIS);
     };
     this.listener = client;
@@ -207,10 +248,15 @@ export class PostgresStorage implements Storage {
   /** Notes a lost connection and starts the probe that finds the database again. */
   private lost(error: unknown): void {
     if (this.closed) return;
-    if (this.outage === undefined) this.log('error', 'Database connection lost', { error: (error as Error).message });
+    if (this.outage === undefined)
+      this.log('error', 'Database connection lost', { error: (error as Error).message });
     this.outage = (error as Error).message || 'Database not reachable';
     this.probe ??= (async () => {
-      for (let pause = FIRST_RETRY_MILLIS; !this.closed; pause = Math.min(LAST_RETRY_MILLIS, pause * 2)) {
+      for (
+        let pause = FIRST_RETRY_MILLIS;
+        !this.closed;
+        pause = Math.min(LAST_RETRY_MILLIS, pause * 2)
+      ) {
         await sleep(pause);
         try {
           await this.pool.query('SELECT 1');
@@ -231,19 +277,32 @@ export class PostgresStorage implements Storage {
     return new StorageUnavailableError(`Database not reachable: ${this.outage ?? 'unknown'}`);
   }
 
-  private async query<R extends pg.QueryResultRow>(config: pg.QueryConfig | string, values?: unknown[]): Promise<R[]> {
+  private async query<R extends pg.QueryResultRow>(
+    config: pg.QueryConfig | string,
+    values?: unknown[],
+  ): Promise<R[]> {
     if (this.outage !== undefined) throw this.unavailable();
     try {
-      const result = typeof config === 'string' ? await this.pool.query<R>(config, values) : await this.pool.query<R>(config);
+      const result =
+        typeof config === 'string'
+          ? await this.pool.query<R>(config, values)
+          : await this.pool.query<R>(config);
       return result.rows;
     } catch (error) {
       if (!isConnectionError(error)) throw error;
       this.lost(error);
-      throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, { cause: error });
+      throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
 
-  async stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined): Promise<readonly StationEntry[]> {
+  async stationsInPerimeter(
+    lat: number,
+    lon: number,
+    radius: number,
+    brands: readonly string[] | undefined,
+  ): Promise<readonly StationEntry[]> {
     const wanted = brands === undefined ? undefined : [...new Set(brands.map(brandKey))].sort();
     if (!this.listening) return this.perimeterQuery(lat, lon, radius, wanted);
     const key = `${lat}|${lon}|${radius}|${wanted?.join('\u0000') ?? ''}`;
@@ -253,29 +312,60 @@ export class PostgresStorage implements Storage {
     let pending = this.inFlight.get(key);
     if (pending === undefined) {
       const generation = this.cache.generation;
-      pending = this.perimeterQuery(lat, lon, radius, wanted).finally(() => this.inFlight.delete(key));
+      pending = this.perimeterQuery(lat, lon, radius, wanted).finally(() =>
+        this.inFlight.delete(key),
+      );
       this.inFlight.set(key, pending);
       // An answer fetched while a change came in may be older than the change: it is not kept.
-      void pending.then((entries) => this.cache.generation === generation && this.cache.set(key, entries, cellsOfPerimeter(lat, lon, radius))).catch(() => {});
+      void pending
+        .then(
+          (entries) =>
+            this.cache.generation === generation &&
+            this.cache.set(key, entries, cellsOfPerimeter(lat, lon, radius)),
+        )
+        .catch(() => {});
     }
     return pending;
   }
 
   private readonly inFlight = new Map<string, Promise<readonly StationEntry[]>>();
 
-  private async perimeterQuery(lat: number, lon: number, radius: number, wanted: readonly string[] | undefined): Promise<StationEntry[]> {
+  private async perimeterQuery(
+    lat: number,
+    lon: number,
+    radius: number,
+    wanted: readonly string[] | undefined,
+  ): Promise<StationEntry[]> {
     // The quad-tree gives the stations in the bounding box, ST_DWithin those in reach; both admit
     // every station the exact distance could, and the haversine decides.
     const box = boundingBox(lat, lon, radius);
-    const values = [lat, lon, (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1, wanted ?? null, box.minLon, box.minLat, box.maxLon, box.maxLat];
+    const values = [
+      lat,
+      lon,
+      (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1,
+      wanted ?? null,
+      box.minLon,
+      box.minLat,
+      box.maxLon,
+      box.maxLat,
+    ];
     const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
                    AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
     const generation = this.kept.generation;
     if (!this.listening) {
       // Without the notifications nothing tells of changed prices: every entry is read in full.
-      const rows = await this.query<StationQueryRow>({ name: 'stations_in_perimeter', text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`, values });
-      return nearestFirst(this.entriesOf(rows, this.kept.generation === generation), lat, lon, radius);
+      const rows = await this.query<StationQueryRow>({
+        name: 'stations_in_perimeter',
+        text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`,
+        values,
+      });
+      return nearestFirst(
+        this.entriesOf(rows, this.kept.generation === generation),
+        lat,
+        lon,
+        radius,
+      );
     }
     // First only which stations and their row versions; then in full only those not kept as they are.
     const found = await this.query<{ id: number; version: string }>({
@@ -289,9 +379,18 @@ export class PostgresStorage implements Storage {
     });
     const missing = found.filter((_, i) => entries[i] === undefined).map((row) => row.id);
     if (missing.length > 0) {
-      const rows = await this.query<StationQueryRow>({ name: 'stations_by_ids', text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`, values: [missing] });
+      const rows = await this.query<StationQueryRow>({
+        name: 'stations_by_ids',
+        text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`,
+        values: [missing],
+      });
       // Entries read while a change came in may be older than the change: they serve this answer only.
-      const fresh = new Map(this.entriesOf(rows, this.kept.generation === generation).map((entry) => [entry.row.id, entry]));
+      const fresh = new Map(
+        this.entriesOf(rows, this.kept.generation === generation).map((entry) => [
+          entry.row.id,
+          entry,
+        ]),
+      );
       found.forEach((row, i) => (entries[i] ??= fresh.get(row.id)));
     }
     return nearestFirst(
@@ -310,7 +409,12 @@ export class PostgresStorage implements Storage {
       text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
       values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(this.entriesOf(rows, this.kept.generation === generation).map((entry) => [uuidKey(entry.row.uuid), entry]));
+    const byUuid = new Map(
+      this.entriesOf(rows, this.kept.generation === generation).map((entry) => [
+        uuidKey(entry.row.uuid),
+        entry,
+      ]),
+    );
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
@@ -324,8 +428,12 @@ export class PostgresStorage implements Storage {
     return rows.map((row) => {
       const prices = row.prices.join('|');
       const kept = this.kept.get(row.id);
-      if (kept !== undefined && kept.rowVersion === row.version && kept.prices === prices) return kept.entry;
-      const entry = toEntry(row, row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom })));
+      if (kept !== undefined && kept.rowVersion === row.version && kept.prices === prices)
+        return kept.entry;
+      const entry = toEntry(
+        row,
+        row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom })),
+      );
       if (keep) this.kept.set(row.id, row.version, prices, entry);
       return entry;
     });
@@ -362,7 +470,12 @@ export class PostgresStorage implements Storage {
       if (list === undefined) prices.set(fuel, [row]);
       else list.push(row);
     }
-    return { uuid: station.uuid, prices: new Map(FUELS.flatMap((fuel) => (prices.has(fuel) ? [[fuel, prices.get(fuel)!] as const] : []))) };
+    return {
+      uuid: station.uuid,
+      prices: new Map(
+        FUELS.flatMap((fuel) => (prices.has(fuel) ? [[fuel, prices.get(fuel)!] as const] : [])),
+      ),
+    };
   }
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
@@ -404,7 +517,10 @@ export class PostgresStorage implements Storage {
   }
 
   feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]> {
-    return this.query<FeedbackRecord>('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= $1 ORDER BY id', [sinceMillis]);
+    return this.query<FeedbackRecord>(
+      'SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= $1 ORDER BY id',
+      [sinceMillis],
+    );
   }
 
   ingestSink(): IngestSink {
@@ -427,7 +543,14 @@ export class PostgresStorage implements Storage {
       // Claims the due reports: their next try moves past the lease, so other nodes skip them; a node
       // that dies before finishing them leaves them due again when the lease ends.
       async due(nowMillis: number, limit: number): Promise<OutgoingComplaint[]> {
-        const rows = await query<{ id: number; station_id: string; type: string; corrected_value: string | null; forward_attempts: number; was: number }>(
+        const rows = await query<{
+          id: number;
+          station_id: string;
+          type: string;
+          corrected_value: string | null;
+          forward_attempts: number;
+          was: number;
+        }>(
           `WITH picked AS (
              SELECT id, forward_next_millis AS was FROM complaint
              WHERE forward_state = 'pending' AND forward_next_millis <= $1
@@ -437,7 +560,13 @@ export class PostgresStorage implements Storage {
           [nowMillis, limit, nowMillis + FORWARD_CLAIM_MILLIS],
         );
         rows.sort((a, b) => a.was - b.was || a.id - b.id);
-        return rows.map((row) => ({ id: row.id, stationId: row.station_id, type: row.type, correctedValue: row.corrected_value, attempts: row.forward_attempts }));
+        return rows.map((row) => ({
+          id: row.id,
+          stationId: row.station_id,
+          type: row.type,
+          correctedValue: row.corrected_value,
+          attempts: row.forward_attempts,
+        }));
       },
       async forwarded(id: number, atMillis: number): Promise<void> {
         await query(
@@ -445,15 +574,29 @@ export class PostgresStorage implements Storage {
           [`accepted ${new Date(atMillis).toISOString()}`, id],
         );
       },
-      async retryLater(id: number, attempts: number, nextMillis: number, note: string): Promise<void> {
-        await query('UPDATE complaint SET forward_attempts = $1, forward_next_millis = $2, forward_note = $3 WHERE id = $4', [attempts, nextMillis, note, id]);
+      async retryLater(
+        id: number,
+        attempts: number,
+        nextMillis: number,
+        note: string,
+      ): Promise<void> {
+        await query(
+          'UPDATE complaint SET forward_attempts = $1, forward_next_millis = $2, forward_note = $3 WHERE id = $4',
+          [attempts, nextMillis, note, id],
+        );
       },
       async refused(id: number, note: string): Promise<void> {
-        await query("UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = $1 WHERE id = $2", [note, id]);
+        await query(
+          "UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = $1 WHERE id = $2",
+          [note, id],
+        );
       },
       async release(ids: readonly number[]): Promise<void> {
         if (ids.length === 0) return;
-        await query("UPDATE complaint SET forward_next_millis = received_millis WHERE id = ANY($1::bigint[]) AND forward_state = 'pending'", [[...ids]]);
+        await query(
+          "UPDATE complaint SET forward_next_millis = received_millis WHERE id = ANY($1::bigint[]) AND forward_state = 'pending'",
+          [[...ids]],
+        );
       },
     };
   }
@@ -466,17 +609,26 @@ export class PostgresStorage implements Storage {
   }
 
   async newestPriceMillis(): Promise<number | undefined> {
-    const rows = await this.query<{ newest: string | null }>('SELECT max(valid_from) AS newest FROM current_price');
+    const rows = await this.query<{ newest: string | null }>(
+      'SELECT max(valid_from) AS newest FROM current_price',
+    );
     const newest = rows[0]?.newest;
     return newest === null || newest === undefined ? undefined : Number(newest);
   }
 
   async readMeta(key: string): Promise<string | undefined> {
-    const rows = await this.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    const rows = await this.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+      key,
+    ]);
     return rows[0]?.value;
   }
 
-  async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
+  async runOnce<T>(
+    job: string,
+    slot: string,
+    leaseMillis: number,
+    work: () => Promise<T>,
+  ): Promise<RunOnceResult<T>> {
     const now = Date.now();
     // The claim commits on its own: other nodes see it at once, and it outlives a crash of this one.
     const claimed = await this.query(
@@ -491,17 +643,31 @@ export class PostgresStorage implements Storage {
     try {
       value = await work();
     } catch (error) {
-      await this.query('UPDATE job_claim SET lease_until = 0 WHERE job = $1 AND slot = $2 AND node = $3 AND NOT done', [job, slot, this.nodeId]).catch(() => {});
+      await this.query(
+        'UPDATE job_claim SET lease_until = 0 WHERE job = $1 AND slot = $2 AND node = $3 AND NOT done',
+        [job, slot, this.nodeId],
+      ).catch(() => {});
       throw error;
     }
-    await this.query('UPDATE job_claim SET done = true WHERE job = $1 AND slot = $2 AND node = $3', [job, slot, this.nodeId]);
+    await this.query(
+      'UPDATE job_claim SET done = true WHERE job = $1 AND slot = $2 AND node = $3',
+      [job, slot, this.nodeId],
+    );
     // Old finished claims go, so the table holds a few days of slots. The work is done and recorded
     // either way; a prune that fails is left to the next finished run.
-    await this.query('DELETE FROM job_claim WHERE done AND lease_until < $1', [now - FINISHED_CLAIM_KEEP_MILLIS]).catch(() => {});
+    await this.query('DELETE FROM job_claim WHERE done AND lease_until < $1', [
+      now - FINISHED_CLAIM_KEEP_MILLIS,
+    ]).catch(() => {});
     return { ran: true, value };
   }
 
-  async takeBudget(name: string, amount: number, limit: number, periodMillis: number, nowMillis: number): Promise<boolean> {
+  async takeBudget(
+    name: string,
+    amount: number,
+    limit: number,
+    periodMillis: number,
+    nowMillis: number,
+  ): Promise<boolean> {
     const rows = await this.query<{ taken: boolean }>({
       name: 'take_budget',
       text: 'SELECT take_budget($1, $2, $3, $4, $5) AS taken',
@@ -511,19 +677,30 @@ export class PostgresStorage implements Storage {
   }
 
   async budgetUsed(name: string, periodMillis: number, nowMillis: number): Promise<number> {
-    const rows = await this.query<{ used: number }>('SELECT coalesce(sum(amount), 0)::bigint AS used FROM budget_take WHERE name = $1 AND at_millis > $2', [
-      name,
-      nowMillis - periodMillis,
-    ]);
+    const rows = await this.query<{ used: number }>(
+      'SELECT coalesce(sum(amount), 0)::bigint AS used FROM budget_take WHERE name = $1 AND at_millis > $2',
+      [name, nowMillis - periodMillis],
+    );
     return rows[0]?.used ?? 0;
   }
 
-  async budgetFailed(name: string, nowMillis: number, firstPauseMillis: number, maxPauseMillis: number): Promise<number> {
+  async budgetFailed(
+    name: string,
+    nowMillis: number,
+    firstPauseMillis: number,
+    maxPauseMillis: number,
+  ): Promise<number> {
     // Failures of several nodes at once each count: the row is updated under its lock.
     return this.inTransaction(async (client) => {
-      const { rows } = await client.query<{ failures: number; paused_until: number }>('SELECT failures, paused_until FROM budget_pause WHERE name = $1 FOR UPDATE', [name]);
+      const { rows } = await client.query<{ failures: number; paused_until: number }>(
+        'SELECT failures, paused_until FROM budget_pause WHERE name = $1 FOR UPDATE',
+        [name],
+      );
       const failures = (rows[0]?.failures ?? 0) + 1;
-      const until = Math.max(rows[0]?.paused_until ?? 0, nowMillis + pauseAfter(failures, firstPauseMillis, maxPauseMillis));
+      const until = Math.max(
+        rows[0]?.paused_until ?? 0,
+        nowMillis + pauseAfter(failures, firstPauseMillis, maxPauseMillis),
+      );
       await client.query(
         `INSERT INTO budget_pause (name, failures, paused_until) VALUES ($1, $2, $3)
          ON CONFLICT (name) DO UPDATE SET failures = budget_pause.failures + 1, paused_until = greatest(budget_pause.paused_until, excluded.paused_until)`,
@@ -534,15 +711,28 @@ export class PostgresStorage implements Storage {
   }
 
   async budgetSucceeded(name: string): Promise<void> {
-    await this.query({ name: 'budget_succeeded', text: 'DELETE FROM budget_pause WHERE name = $1', values: [name] });
+    await this.query({
+      name: 'budget_succeeded',
+      text: 'DELETE FROM budget_pause WHERE name = $1',
+      values: [name],
+    });
   }
 
   /**
    * Deletes, for the stations from `fromStation` on (at most `stationLimit` of them), every price
    * change before the one valid at the cutoff; one short transaction between the market-data writers.
    */
-  async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {
-    const ids = (await this.query<{ id: string }>('SELECT id FROM station WHERE id >= $1 ORDER BY id LIMIT $2', [fromStation, stationLimit + 1])).map((row) => Number(row.id));
+  async pruneHistoryStep(
+    cutoffMillis: number,
+    fromStation: number,
+    stationLimit: number,
+  ): Promise<{ deleted: number; next: number | undefined }> {
+    const ids = (
+      await this.query<{ id: string }>(
+        'SELECT id FROM station WHERE id >= $1 ORDER BY id LIMIT $2',
+        [fromStation, stationLimit + 1],
+      )
+    ).map((row) => Number(row.id));
     if (ids.length === 0) return { deleted: 0, next: undefined };
     const last = ids[Math.min(ids.length, stationLimit) - 1]!;
     const deleted = await this.inTransaction(async (client) => {
@@ -573,8 +763,13 @@ export class PostgresStorage implements Storage {
       const transaction = new PostgresMarketData(client);
       const value = await work(transaction);
       changed = transaction.changedCells();
-      if (changed !== undefined && changed !== 'all' && changed.length > MAX_NOTIFIED_CELLS) changed = 'all';
-      if (changed !== undefined) await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, changed === 'all' ? 'all' : changed.join(',')]);
+      if (changed !== undefined && changed !== 'all' && changed.length > MAX_NOTIFIED_CELLS)
+        changed = 'all';
+      if (changed !== undefined)
+        await client.query('SELECT pg_notify($1, $2)', [
+          CHANGES_CHANNEL,
+          changed === 'all' ? 'all' : changed.join(','),
+        ]);
       return value;
     });
     // This node's own answers are renewed at once, not only when the notification comes back.
@@ -590,7 +785,10 @@ export class PostgresStorage implements Storage {
   private readonly priceChanges = new PriceChangeListeners();
 
   alarms(): AlarmStore {
-    this.alarmStore ??= postgresAlarmStore((text, values) => this.query(text, values), (work) => this.inTransaction(work));
+    this.alarmStore ??= postgresAlarmStore(
+      (text, values) => this.query(text, values),
+      (work) => this.inTransaction(work),
+    );
     return this.alarmStore;
   }
 
@@ -608,7 +806,9 @@ export class PostgresStorage implements Storage {
     } catch (error) {
       if (isConnectionError(error)) {
         this.lost(error);
-        throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, { cause: error });
+        throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
       throw error;
     }
@@ -622,7 +822,9 @@ export class PostgresStorage implements Storage {
       if (isConnectionError(error)) {
         broken = error as Error;
         this.lost(error);
-        throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, { cause: error });
+        throw new StorageUnavailableError(`Database not reachable: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
         broken = rollbackError;
@@ -650,7 +852,11 @@ function toEntry(row: StationRow, prices: readonly PriceRow[]): StationEntry {
     longitude: row.longitude,
     opening_times: row.opening_times,
   };
-  return { row: stationRow, groups, jsonPrefix: Buffer.from(stationJsonPrefix(stationRow, groups, prices), 'utf8') };
+  return {
+    row: stationRow,
+    groups,
+    jsonPrefix: Buffer.from(stationJsonPrefix(stationRow, groups, prices), 'utf8'),
+  };
 }
 
 class PostgresMarketData implements MarketDataTransaction {
@@ -744,7 +950,9 @@ class PostgresMarketData implements MarketDataTransaction {
       });
       if (station.length > 0) storedChanges = await this.putPriceChanges(station, at, fuel, price);
     }
-    const details = [...new Map((batch.details ?? []).map((detail) => [detail.uuid, detail])).values()];
+    const details = [
+      ...new Map((batch.details ?? []).map((detail) => [detail.uuid, detail])).values(),
+    ];
     if (details.length > 0) {
       const { rows } = await this.client.query<{ y: number; x: number }>(
         `UPDATE station s SET opening_times = coalesce(d.opening_times, s.opening_times), details_checked_millis = d.checked
@@ -752,13 +960,17 @@ class PostgresMarketData implements MarketDataTransaction {
          RETURNING floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x`,
         [
           details.map((detail) => detail.uuid),
-          details.map((detail) => (detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes))),
+          details.map((detail) =>
+            detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes),
+          ),
           details.map((detail) => detail.checkedMillis),
         ],
       );
       for (const { y, x } of rows) this.cells.add(`${y}:${x}`);
     }
-    const cells = [...new Map((batch.cells ?? []).map((cell) => [cell.cell, cell.loadedMillis])).entries()];
+    const cells = [
+      ...new Map((batch.cells ?? []).map((cell) => [cell.cell, cell.loadedMillis])).entries(),
+    ];
     if (cells.length > 0) {
       await this.client.query(
         `INSERT INTO upstream_cell (cell, loaded_millis) SELECT * FROM unnest($1::text[], $2::bigint[])
@@ -816,12 +1028,20 @@ class PostgresMarketData implements MarketDataTransaction {
   }
 
   private async stationIds(uuids: readonly string[]): Promise<Map<string, number>> {
-    const { rows } = await this.client.query<{ id: number; uuid: string }>('SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])', [[...new Set(uuids)]]);
+    const { rows } = await this.client.query<{ id: number; uuid: string }>(
+      'SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])',
+      [[...new Set(uuids)]],
+    );
     return new Map(rows.map((row) => [row.uuid, row.id]));
   }
 
   /** Stores the price changes among these observations; notes their areas and answers how many there were. */
-  private async putPriceChanges(station: number[], at: number[], fuel: number[], price: (number | null)[]): Promise<number> {
+  private async putPriceChanges(
+    station: number[],
+    at: number[],
+    fuel: number[],
+    price: (number | null)[],
+  ): Promise<number> {
     const { rows } = await this.client.query<{ y: number; x: number; n: number }>(
       `WITH changed AS MATERIALIZED (SELECT id FROM put_prices($1::bigint[], $2::bigint[], $3::smallint[], $4::integer[]) AS id)
        SELECT floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x, count(*)::integer AS n
@@ -837,6 +1057,9 @@ class PostgresMarketData implements MarketDataTransaction {
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    await this.client.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    await this.client.query(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
   }
 }

@@ -38,11 +38,19 @@ export function brandKey(brand: string): string {
 /** Stored opening times: [{days, periods: [[start, end], …]}, …]. */
 export function decodeOpeningTimes(text: string): OpeningGroup[] {
   const list = JSON.parse(text) as { days: number; periods: [string, string][] }[];
-  return list.map((group) => ({ days: group.days, periods: group.periods.map(([start, end]) => ({ start, end })) }));
+  return list.map((group) => ({
+    days: group.days,
+    periods: group.periods.map(([start, end]) => ({ start, end })),
+  }));
 }
 
 export function encodeOpeningTimes(groups: readonly OpeningGroup[]): string {
-  return JSON.stringify(groups.map((group) => ({ days: group.days, periods: group.periods.map((p) => [p.start, p.end]) })));
+  return JSON.stringify(
+    groups.map((group) => ({
+      days: group.days,
+      periods: group.periods.map((p) => [p.start, p.end]),
+    })),
+  );
 }
 
 /** A station ready to answer with: its row, its opening times and its JSON object up to "open", as UTF-8. */

@@ -1,6 +1,12 @@
 import type { AlarmInput, AlarmRecord, AlarmStore, VapidKeys } from './alarm_store.js';
 import { parseVapidKeys, VAPID_META_KEY } from './alarm_store.js';
-import { ALARM_COLUMNS, ALARM_FROM, alarmFromRow, alarmValues, type AlarmRow } from './alarm_rows.js';
+import {
+  ALARM_COLUMNS,
+  ALARM_FROM,
+  alarmFromRow,
+  alarmValues,
+  type AlarmRow,
+} from './alarm_rows.js';
 import { FUELS, type Fuel } from './records.js';
 import type { Db } from './sqlite_database.js';
 
@@ -10,30 +16,54 @@ export function sqliteAlarmStore(db: Db): AlarmStore {
     `INSERT INTO push_subscription (endpoint, p256dh, auth) VALUES (?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth RETURNING id`,
   );
-  const countOf = db.prepare<[number], number>('SELECT count(*) FROM price_alarm WHERE subscription_id = ?').pluck();
+  const countOf = db
+    .prepare<[number], number>('SELECT count(*) FROM price_alarm WHERE subscription_id = ?')
+    .pluck();
   const insert = db.prepare(
     `INSERT INTO price_alarm (id, subscription_id, fuel, threshold, station_uuid, area_lat_centi, area_lng_centi, quiet_from, quiet_to, created_millis)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const select = db.prepare<[string], AlarmRow>(`SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} WHERE a.id = ?`);
-  const selectAll = db.prepare<[], AlarmRow>(`SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} ORDER BY a.created_millis, a.id`);
-  const deleteAlarm = db.prepare<[string], { subscription_id: number }>('DELETE FROM price_alarm WHERE id = ? RETURNING subscription_id');
-  const deleteIfUnused = db.prepare('DELETE FROM push_subscription WHERE id = ? AND NOT EXISTS (SELECT 1 FROM price_alarm WHERE subscription_id = ?)');
+  const select = db.prepare<[string], AlarmRow>(
+    `SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} WHERE a.id = ?`,
+  );
+  const selectAll = db.prepare<[], AlarmRow>(
+    `SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} ORDER BY a.created_millis, a.id`,
+  );
+  const deleteAlarm = db.prepare<[string], { subscription_id: number }>(
+    'DELETE FROM price_alarm WHERE id = ? RETURNING subscription_id',
+  );
+  const deleteIfUnused = db.prepare(
+    'DELETE FROM push_subscription WHERE id = ? AND NOT EXISTS (SELECT 1 FROM price_alarm WHERE subscription_id = ?)',
+  );
   const deleteAlarmsOf = db.prepare('DELETE FROM price_alarm WHERE subscription_id = ?');
   const deleteSubscription = db.prepare('DELETE FROM push_subscription WHERE id = ?');
-  const hold = db.prepare("UPDATE price_alarm SET state = 'held', due_millis = ? WHERE id = ? AND state IN ('armed', 'held')");
-  const rearm = db.prepare("UPDATE price_alarm SET state = 'armed', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE id = ? AND state IN ('held', 'sent')");
+  const hold = db.prepare(
+    "UPDATE price_alarm SET state = 'held', due_millis = ? WHERE id = ? AND state IN ('armed', 'held')",
+  );
+  const rearm = db.prepare(
+    "UPDATE price_alarm SET state = 'armed', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE id = ? AND state IN ('held', 'sent')",
+  );
   const claim = db.prepare(
     `UPDATE price_alarm SET state = 'sending', due_millis = @leaseUntil, claimed_by = @node
      WHERE id = @id AND (state = 'armed' OR (state = 'held' AND due_millis <= @now) OR (state = 'sending' AND due_millis < @now))`,
   );
-  const sent = db.prepare("UPDATE price_alarm SET state = 'sent', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE id = ? AND state = 'sending' AND claimed_by = ?");
-  const retry = db.prepare("UPDATE price_alarm SET state = 'held', attempts = ?, due_millis = ?, claimed_by = NULL WHERE id = ? AND state = 'sending' AND claimed_by = ?");
-  const keepKeys = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING');
+  const sent = db.prepare(
+    "UPDATE price_alarm SET state = 'sent', due_millis = NULL, attempts = 0, claimed_by = NULL WHERE id = ? AND state = 'sending' AND claimed_by = ?",
+  );
+  const retry = db.prepare(
+    "UPDATE price_alarm SET state = 'held', attempts = ?, due_millis = ?, claimed_by = NULL WHERE id = ? AND state = 'sending' AND claimed_by = ?",
+  );
+  const keepKeys = db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+  );
   const readKeys = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
 
   const add = db.transaction((alarm: AlarmInput, maxPerEndpoint: number): AlarmRecord | 'limit' => {
-    const subscription = upsertSubscription.get(alarm.subscription.endpoint, alarm.subscription.p256dh, alarm.subscription.auth)!;
+    const subscription = upsertSubscription.get(
+      alarm.subscription.endpoint,
+      alarm.subscription.p256dh,
+      alarm.subscription.auth,
+    )!;
     if ((countOf.get(subscription.id) ?? 0) >= maxPerEndpoint) throw new LimitReached();
     const [id, ...rest] = alarmValues(alarm);
     insert.run(id, subscription.id, ...rest);
@@ -71,7 +101,11 @@ export function sqliteAlarmStore(db: Db): AlarmStore {
       return selectAll.all().map(alarmFromRow);
     },
     async counts() {
-      return db.prepare<[], { alarms: number; subscriptions: number }>('SELECT (SELECT count(*) FROM price_alarm) AS alarms, (SELECT count(*) FROM push_subscription) AS subscriptions').get()!;
+      return db
+        .prepare<[], { alarms: number; subscriptions: number }>(
+          'SELECT (SELECT count(*) FROM price_alarm) AS alarms, (SELECT count(*) FROM push_subscription) AS subscriptions',
+        )
+        .get()!;
     },
     async byId(id) {
       const row = select.get(id);

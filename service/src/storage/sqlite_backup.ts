@@ -19,7 +19,8 @@ export interface BackupReport {
 export async function backupSqliteDatabase(dbPath: string, target: string): Promise<BackupReport> {
   const started = performance.now();
   const file = path.resolve(target);
-  if (file === path.resolve(dbPath)) throw new Error('The backup must not overwrite the database itself');
+  if (file === path.resolve(dbPath))
+    throw new Error('The backup must not overwrite the database itself');
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const partial = `${file}.partial-${process.pid}`;
   fs.rmSync(partial, { force: true });
@@ -39,7 +40,8 @@ export async function backupSqliteDatabase(dbPath: string, target: string): Prom
     fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, file);
   } catch (error) {
-    for (const name of [partial, `${partial}-wal`, `${partial}-shm`, `${partial}-journal`]) fs.rmSync(name, { force: true });
+    for (const name of [partial, `${partial}-wal`, `${partial}-shm`, `${partial}-journal`])
+      fs.rmSync(name, { force: true });
     throw error;
   } finally {
     source.close();

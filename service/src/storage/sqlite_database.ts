@@ -170,7 +170,10 @@ const MIGRATIONS: readonly string[] = [
 /** Opens (and creates or migrates) the database file. */
 export function openDatabase(dbPath: string, options: { readonly?: boolean } = {}): Db {
   if (dbPath !== ':memory:' && options.readonly !== true) createOwnerOnly(dbPath);
-  const db = new Database(dbPath, { fileMustExist: options.readonly === true, readonly: options.readonly === true });
+  const db = new Database(dbPath, {
+    fileMustExist: options.readonly === true,
+    readonly: options.readonly === true,
+  });
   db.pragma('busy_timeout = 5000');
   if (options.readonly === true) return db;
   db.pragma('journal_mode = WAL');
@@ -201,7 +204,9 @@ function createOwnerOnly(dbPath: string): void {
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
-    throw new Error(`Database schema version ${version} is newer than this service (${MIGRATIONS.length})`);
+    throw new Error(
+      `Database schema version ${version} is newer than this service (${MIGRATIONS.length})`,
+    );
   }
   for (let step = version; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
@@ -212,10 +217,13 @@ function migrate(db: Db): void {
 }
 
 export function readMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row?.value;
 }
 
 export function writeMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }

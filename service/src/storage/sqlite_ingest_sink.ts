@@ -41,8 +41,9 @@ export class SqliteIngestSink implements IngestSink {
     this.db = typeof dbOrPath === 'string' ? openDatabase(dbOrPath) : dbOrPath;
     const db = this.db;
     this.statements = {
-      upsertStation: db.prepare(
-        `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
+      upsertStation: db
+        .prepare(
+          `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
          VALUES (@uuid, @name, @brand, @brandKey, @street, @houseNumber, @postCode, @city, @latitude, @longitude, @firstActive, coalesce(@openingTimes, '[]'))
          ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, brand = excluded.brand, brand_key = excluded.brand_key,
            street = excluded.street, house_number = excluded.house_number, post_code = excluded.post_code, city = excluded.city,
@@ -50,10 +51,13 @@ export class SqliteIngestSink implements IngestSink {
            first_active = coalesce(@firstActive, station.first_active),
            opening_times = coalesce(@openingTimes, station.opening_times)
          RETURNING id`,
-      ).pluck(),
+        )
+        .pluck(),
       stationId: db.prepare<[string], number>('SELECT id FROM station WHERE uuid = ?').pluck(),
       allStationIds: db.prepare('SELECT id, uuid FROM station'),
-      before: db.prepare('SELECT price FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1'),
+      before: db.prepare(
+        'SELECT price FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1',
+      ),
       insertChange: db.prepare(
         'INSERT INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET price = excluded.price',
       ),
@@ -61,19 +65,37 @@ export class SqliteIngestSink implements IngestSink {
         `INSERT INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)
          ON CONFLICT DO UPDATE SET valid_from = excluded.valid_from, price = excluded.price WHERE excluded.valid_from >= current_price.valid_from`,
       ),
-      details: db.prepare('UPDATE station SET opening_times = coalesce(?, opening_times), details_checked_millis = ? WHERE uuid = ?'),
-      meta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
-      file: db.prepare('SELECT name, lines_done, imported, skipped, completed_millis FROM ingest_file WHERE name = ?'),
+      details: db.prepare(
+        'UPDATE station SET opening_times = coalesce(?, opening_times), details_checked_millis = ? WHERE uuid = ?',
+      ),
+      meta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+      file: db.prepare(
+        'SELECT name, lines_done, imported, skipped, completed_millis FROM ingest_file WHERE name = ?',
+      ),
       writeFile: db.prepare(
         `INSERT INTO ingest_file (name, lines_done, imported, skipped, completed_millis) VALUES (@name, @linesDone, @imported, @skipped, @completedMillis)
          ON CONFLICT(name) DO UPDATE SET lines_done = excluded.lines_done, imported = excluded.imported, skipped = excluded.skipped,
            completed_millis = excluded.completed_millis`,
       ),
-      completed: db.prepare<[], string>('SELECT name FROM ingest_file WHERE completed_millis IS NOT NULL').pluck(),
-      stationsFrom: db.prepare<[number, number], number>('SELECT id FROM station WHERE id >= ? ORDER BY id LIMIT ?').pluck(),
-      writeCell: db.prepare('INSERT INTO upstream_cell (cell, loaded_millis) VALUES (?, ?) ON CONFLICT(cell) DO UPDATE SET loaded_millis = excluded.loaded_millis'),
+      completed: db
+        .prepare<[], string>('SELECT name FROM ingest_file WHERE completed_millis IS NOT NULL')
+        .pluck(),
+      stationsFrom: db
+        .prepare<[number, number], number>(
+          'SELECT id FROM station WHERE id >= ? ORDER BY id LIMIT ?',
+        )
+        .pluck(),
+      writeCell: db.prepare(
+        'INSERT INTO upstream_cell (cell, loaded_millis) VALUES (?, ?) ON CONFLICT(cell) DO UPDATE SET loaded_millis = excluded.loaded_millis',
+      ),
       cells: db.prepare('SELECT cell, loaded_millis FROM upstream_cell'),
-      detailsChecked: db.prepare<[string], number | null>('SELECT details_checked_millis FROM station WHERE uuid = ?').pluck(),
+      detailsChecked: db
+        .prepare<[string], number | null>(
+          'SELECT details_checked_millis FROM station WHERE uuid = ?',
+        )
+        .pluck(),
       // Per station and fuel, every change before the one valid at the cutoff goes.
       prune: db.prepare(
         `DELETE FROM price_change WHERE station_id BETWEEN @from AND @to AND valid_from < (
@@ -85,7 +107,8 @@ export class SqliteIngestSink implements IngestSink {
 
   private idOf(uuid: string): number | undefined {
     if (!this.idsLoaded) {
-      for (const row of this.statements.allStationIds.iterate()) this.stationIds.set(row.uuid, row.id);
+      for (const row of this.statements.allStationIds.iterate())
+        this.stationIds.set(row.uuid, row.id);
       this.idsLoaded = true;
     }
     let id = this.stationIds.get(uuid);
@@ -114,17 +137,26 @@ export class SqliteIngestSink implements IngestSink {
         }
         const previous = s.before.get(id, observation.fuel, observation.atMillis);
         // Only real changes are stored, so the same data seen twice adds nothing.
-        if (previous === undefined ? observation.price === null : previous.price === observation.price) return;
+        if (
+          previous === undefined ? observation.price === null : previous.price === observation.price
+        )
+          return;
         s.insertChange.run(id, observation.fuel, observation.atMillis, observation.price);
         s.current.run(id, observation.fuel, observation.atMillis, observation.price);
         storedChanges++;
       });
       for (const detail of batch.details ?? []) {
-        s.details.run(detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes), detail.checkedMillis, detail.uuid);
+        s.details.run(
+          detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes),
+          detail.checkedMillis,
+          detail.uuid,
+        );
       }
       for (const cell of batch.cells ?? []) s.writeCell.run(cell.cell, cell.loadedMillis);
-      if (batch.file !== undefined) s.writeFile.run({ ...batch.file, completedMillis: batch.file.completedMillis ?? null });
-      if ((batch.stations?.length ?? 0) > 0 || storedChanges > 0) s.meta.run('dataOrigin', batch.origin);
+      if (batch.file !== undefined)
+        s.writeFile.run({ ...batch.file, completedMillis: batch.file.completedMillis ?? null });
+      if ((batch.stations?.length ?? 0) > 0 || storedChanges > 0)
+        s.meta.run('dataOrigin', batch.origin);
     });
     try {
       run.immediate();
@@ -140,7 +172,13 @@ export class SqliteIngestSink implements IngestSink {
   async fileProgress(name: string): Promise<FileProgress | undefined> {
     const row = this.statements.file.get(name);
     if (row === undefined) return undefined;
-    return { name: row.name, linesDone: row.lines_done, imported: row.imported, skipped: row.skipped, completedMillis: row.completed_millis ?? undefined };
+    return {
+      name: row.name,
+      linesDone: row.lines_done,
+      imported: row.imported,
+      skipped: row.skipped,
+      completedMillis: row.completed_millis ?? undefined,
+    };
   }
 
   async completedFiles(): Promise<Set<string>> {
@@ -160,12 +198,23 @@ export class SqliteIngestSink implements IngestSink {
     return found;
   }
 
-  async pruneHistoryStep(cutoffMillis: number, fromStation: number, stationLimit: number): Promise<{ deleted: number; next: number | undefined }> {
+  async pruneHistoryStep(
+    cutoffMillis: number,
+    fromStation: number,
+    stationLimit: number,
+  ): Promise<{ deleted: number; next: number | undefined }> {
     const ids = this.statements.stationsFrom.all(fromStation, stationLimit + 1);
     if (ids.length === 0) return { deleted: 0, next: undefined };
     const last = ids[Math.min(ids.length, stationLimit) - 1]!;
-    const result = this.db.transaction(() => this.statements.prune.run({ from: fromStation, to: last, cutoff: cutoffMillis })).immediate();
-    return { deleted: result.changes, next: ids.length > stationLimit ? ids[stationLimit] : undefined };
+    const result = this.db
+      .transaction(() =>
+        this.statements.prune.run({ from: fromStation, to: last, cutoff: cutoffMillis }),
+      )
+      .immediate();
+    return {
+      deleted: result.changes,
+      next: ids.length > stationLimit ? ids[stationLimit] : undefined,
+    };
   }
 
   close(): void {
@@ -187,6 +236,7 @@ export function stationParams(station: StationInput): Record<string, string | nu
     latitude: station.latitude,
     longitude: station.longitude,
     firstActive: station.firstActive ?? null,
-    openingTimes: station.openingTimes === undefined ? null : encodeOpeningTimes(station.openingTimes),
+    openingTimes:
+      station.openingTimes === undefined ? null : encodeOpeningTimes(station.openingTimes),
   };
 }

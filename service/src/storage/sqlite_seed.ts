@@ -23,19 +23,35 @@ export function replaceWithDemoData<T>(
       `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertChange = db.prepare('INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
+    const insertChange = db.prepare(
+      'INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
+    );
     // Rows go in by the hundred: one statement call per row would cost most of the seeding time.
     const BATCH = 100;
     const insertChanges = db.prepare(
       `INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES ${Array.from({ length: BATCH }, () => '(?, ?, ?, ?)').join(', ')}`,
     );
     const pending: number[] = [];
-    const insertCurrent = db.prepare('INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)');
+    const insertCurrent = db.prepare(
+      'INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
+    );
     const writer: DemoDataWriter = {
       addStation: (s) =>
         Number(
-          insertStation.run(s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city, s.latitude, s.longitude, s.first_active, s.opening_times)
-            .lastInsertRowid,
+          insertStation.run(
+            s.uuid,
+            s.name,
+            s.brand,
+            s.brand_key,
+            s.street,
+            s.house_number,
+            s.post_code,
+            s.city,
+            s.latitude,
+            s.longitude,
+            s.first_active,
+            s.opening_times,
+          ).lastInsertRowid,
         ),
       addChange: (stationId, fuel, at, price) => {
         pending.push(stationId, fuel, at, price);
@@ -50,7 +66,11 @@ export function replaceWithDemoData<T>(
     };
     return db
       .transaction(() => {
-        if (onlyOverDemoData !== undefined && holdsMoreThanOldDemoData(db, onlyOverDemoData.seededBefore)) return undefined;
+        if (
+          onlyOverDemoData !== undefined &&
+          holdsMoreThanOldDemoData(db, onlyOverDemoData.seededBefore)
+        )
+          return undefined;
         db.exec('DELETE FROM current_price; DELETE FROM price_change; DELETE FROM station;');
         const result = fill(writer);
         for (let i = 0; i < pending.length; i += 4) insertChange.run(pending.slice(i, i + 4));

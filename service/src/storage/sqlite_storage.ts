@@ -46,7 +46,9 @@ export class SqliteStorage implements Storage {
   private readonly index: StationIndex;
   private readonly startPrice: Statement<[number, number, number], PriceRow>;
   private readonly changes: Statement<[number, number, number, number], PriceRow>;
-  private readonly insertComplaint: Statement<[number, string, string, number, string | null, string | null, number | null]>;
+  private readonly insertComplaint: Statement<
+    [number, string, string, number, string | null, string | null, number | null]
+  >;
   private outbox: ComplaintOutbox | undefined;
   private readonly insertFeedback: Statement<[number, string, string]>;
   private writer: Db | undefined;
@@ -60,8 +62,14 @@ export class SqliteStorage implements Storage {
 
   constructor(private readonly options: SqliteStorageOptions) {
     this.db = openDatabase(options.dbPath);
-    this.index = new StationIndex(this.db, { dbPath: options.dbPath, onRebuild: options.onIndexRebuild, onFailure: options.onIndexFailure });
-    this.newestPrice = this.db.prepare<[], number | null>('SELECT max(valid_from) FROM current_price').pluck();
+    this.index = new StationIndex(this.db, {
+      dbPath: options.dbPath,
+      onRebuild: options.onIndexRebuild,
+      onFailure: options.onIndexFailure,
+    });
+    this.newestPrice = this.db
+      .prepare<[], number | null>('SELECT max(valid_from) FROM current_price')
+      .pluck();
     this.startPrice = this.db.prepare(
       'SELECT fuel, price, valid_from FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1',
     );
@@ -71,7 +79,9 @@ export class SqliteStorage implements Storage {
     this.insertComplaint = this.db.prepare(
       'INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.insertFeedback = this.db.prepare('INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)');
+    this.insertFeedback = this.db.prepare(
+      'INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)',
+    );
   }
 
   /** The migrations ran when the file was opened. */
@@ -95,8 +105,19 @@ export class SqliteStorage implements Storage {
     this.db.close();
   }
 
-  async stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined) {
-    return this.index.inPerimeter(lat, lon, radius, brands, this.options.perimeterByFullScan === true);
+  async stationsInPerimeter(
+    lat: number,
+    lon: number,
+    radius: number,
+    brands: readonly string[] | undefined,
+  ) {
+    return this.index.inPerimeter(
+      lat,
+      lon,
+      radius,
+      brands,
+      this.options.perimeterByFullScan === true,
+    );
   }
 
   async stationsByUuids(uuids: readonly string[]) {
@@ -137,7 +158,10 @@ export class SqliteStorage implements Storage {
   }
 
   async addFeedback(feedback: FeedbackInput): Promise<number> {
-    return Number(this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message).lastInsertRowid);
+    return Number(
+      this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message)
+        .lastInsertRowid,
+    );
   }
 
   async complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {
@@ -155,7 +179,9 @@ export class SqliteStorage implements Storage {
 
   ingestSink(): IngestSink {
     // A connection of its own: a batch commits apart from any other writer's transaction.
-    this.sink ??= new SqliteIngestSink(this.options.dbPath === ':memory:' ? this.db : this.options.dbPath);
+    this.sink ??= new SqliteIngestSink(
+      this.options.dbPath === ':memory:' ? this.db : this.options.dbPath,
+    );
     return this.sink;
   }
 
@@ -214,7 +240,12 @@ export class SqliteStorage implements Storage {
     };
   }
 
-  async runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>> {
+  async runOnce<T>(
+    job: string,
+    slot: string,
+    leaseMillis: number,
+    work: () => Promise<T>,
+  ): Promise<RunOnceResult<T>> {
     const now = Date.now();
     const claimed = this.db
       .prepare(
@@ -229,47 +260,85 @@ export class SqliteStorage implements Storage {
     try {
       value = await work();
     } catch (error) {
-      this.db.prepare('UPDATE job_claim SET lease_until = 0 WHERE job = ? AND slot = ? AND node = ? AND done = 0').run(job, slot, this.nodeId);
+      this.db
+        .prepare(
+          'UPDATE job_claim SET lease_until = 0 WHERE job = ? AND slot = ? AND node = ? AND done = 0',
+        )
+        .run(job, slot, this.nodeId);
       throw error;
     }
-    this.db.prepare('UPDATE job_claim SET done = 1 WHERE job = ? AND slot = ? AND node = ?').run(job, slot, this.nodeId);
+    this.db
+      .prepare('UPDATE job_claim SET done = 1 WHERE job = ? AND slot = ? AND node = ?')
+      .run(job, slot, this.nodeId);
     // Old finished claims go, so the table holds a few days of slots. The work is done and recorded
     // either way; a prune that fails is left to the next finished run.
     try {
-      this.db.prepare('DELETE FROM job_claim WHERE done = 1 AND lease_until < ?').run(now - FINISHED_CLAIM_KEEP_MILLIS);
+      this.db
+        .prepare('DELETE FROM job_claim WHERE done = 1 AND lease_until < ?')
+        .run(now - FINISHED_CLAIM_KEEP_MILLIS);
     } catch {
       // See above.
     }
     return { ran: true, value };
   }
 
-  async takeBudget(name: string, amount: number, limit: number, periodMillis: number, nowMillis: number): Promise<boolean> {
+  async takeBudget(
+    name: string,
+    amount: number,
+    limit: number,
+    periodMillis: number,
+    nowMillis: number,
+  ): Promise<boolean> {
     // An immediate transaction: takers in other processes wait for it, so none overdraws.
     return this.db
       .transaction(() => {
-        const paused = this.db.prepare('SELECT 1 FROM budget_pause WHERE name = ? AND paused_until > ?').get(name, nowMillis);
+        const paused = this.db
+          .prepare('SELECT 1 FROM budget_pause WHERE name = ? AND paused_until > ?')
+          .get(name, nowMillis);
         if (paused !== undefined) return false;
-        this.db.prepare('DELETE FROM budget_take WHERE name = ? AND at_millis <= ?').run(name, nowMillis - periodMillis);
-        const used = this.db.prepare('SELECT coalesce(sum(amount), 0) FROM budget_take WHERE name = ?').pluck().get(name) as number;
+        this.db
+          .prepare('DELETE FROM budget_take WHERE name = ? AND at_millis <= ?')
+          .run(name, nowMillis - periodMillis);
+        const used = this.db
+          .prepare('SELECT coalesce(sum(amount), 0) FROM budget_take WHERE name = ?')
+          .pluck()
+          .get(name) as number;
         if (used + amount > limit) return false;
-        this.db.prepare('INSERT INTO budget_take (name, at_millis, amount) VALUES (?, ?, ?)').run(name, nowMillis, amount);
+        this.db
+          .prepare('INSERT INTO budget_take (name, at_millis, amount) VALUES (?, ?, ?)')
+          .run(name, nowMillis, amount);
         return true;
       })
       .immediate();
   }
 
   async budgetUsed(name: string, periodMillis: number, nowMillis: number): Promise<number> {
-    return this.db.prepare('SELECT coalesce(sum(amount), 0) FROM budget_take WHERE name = ? AND at_millis > ?').pluck().get(name, nowMillis - periodMillis) as number;
+    return this.db
+      .prepare('SELECT coalesce(sum(amount), 0) FROM budget_take WHERE name = ? AND at_millis > ?')
+      .pluck()
+      .get(name, nowMillis - periodMillis) as number;
   }
 
-  async budgetFailed(name: string, nowMillis: number, firstPauseMillis: number, maxPauseMillis: number): Promise<number> {
+  async budgetFailed(
+    name: string,
+    nowMillis: number,
+    firstPauseMillis: number,
+    maxPauseMillis: number,
+  ): Promise<number> {
     return this.db
       .transaction(() => {
-        const row = this.db.prepare('SELECT failures, paused_until FROM budget_pause WHERE name = ?').get(name) as { failures: number; paused_until: number } | undefined;
+        const row = this.db
+          .prepare('SELECT failures, paused_until FROM budget_pause WHERE name = ?')
+          .get(name) as { failures: number; paused_until: number } | undefined;
         const failures = (row?.failures ?? 0) + 1;
-        const until = Math.max(row?.paused_until ?? 0, nowMillis + pauseAfter(failures, firstPauseMillis, maxPauseMillis));
+        const until = Math.max(
+          row?.paused_until ?? 0,
+          nowMillis + pauseAfter(failures, firstPauseMillis, maxPauseMillis),
+        );
         this.db
-          .prepare('INSERT INTO budget_pause (name, failures, paused_until) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, paused_until = excluded.paused_until')
+          .prepare(
+            'INSERT INTO budget_pause (name, failures, paused_until) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET failures = excluded.failures, paused_until = excluded.paused_until',
+          )
           .run(name, failures, until);
         return until;
       })
@@ -284,7 +353,9 @@ export class SqliteStorage implements Storage {
     const run = async (): Promise<T> => {
       // A connection apart from the readers': its open transaction is never seen by answers, and its
       // commit shows in the readers' data_version, which renews the station index.
-      if (this.writer === undefined) this.writer = this.options.dbPath === ':memory:' ? this.db : openDatabase(this.options.dbPath);
+      if (this.writer === undefined)
+        this.writer =
+          this.options.dbPath === ':memory:' ? this.db : openDatabase(this.options.dbPath);
       const db = this.writer;
       db.exec('BEGIN IMMEDIATE');
       try {
@@ -324,7 +395,9 @@ class SqliteMarketData implements MarketDataTransaction {
          opening_times = excluded.opening_times`,
     );
     this.stationId = db.prepare<[string], number>('SELECT id FROM station WHERE uuid = ?').pluck();
-    this.before = db.prepare('SELECT price FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1');
+    this.before = db.prepare(
+      'SELECT price FROM price_change WHERE station_id = ? AND fuel = ? AND valid_from <= ? ORDER BY valid_from DESC LIMIT 1',
+    );
     this.insert = db.prepare(
       'INSERT INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET price = excluded.price',
     );
@@ -373,25 +446,55 @@ export function complaintsSince(db: Db, sinceMillis: number): ComplaintRecord[] 
 }
 
 export function feedbackSince(db: Db, sinceMillis: number): FeedbackRecord[] {
-  return db.prepare('SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= ? ORDER BY id').all(sinceMillis) as FeedbackRecord[];
+  return db
+    .prepare(
+      'SELECT id, received_millis, mail_address, message FROM feedback WHERE received_millis >= ? ORDER BY id',
+    )
+    .all(sinceMillis) as FeedbackRecord[];
 }
 
 function sqliteComplaintOutbox(db: Db): ComplaintOutbox {
-  const due = db.prepare<[number, number], { id: number; station_id: string; type: string; corrected_value: string | null; forward_attempts: number }>(
+  const due = db.prepare<
+    [number, number],
+    {
+      id: number;
+      station_id: string;
+      type: string;
+      corrected_value: string | null;
+      forward_attempts: number;
+    }
+  >(
     `SELECT id, station_id, type, corrected_value, forward_attempts FROM complaint
      WHERE forward_state = 'pending' AND forward_next_millis <= ? ORDER BY forward_next_millis, id LIMIT ?`,
   );
-  const forwarded = db.prepare("UPDATE complaint SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?");
-  const retry = db.prepare('UPDATE complaint SET forward_attempts = ?, forward_next_millis = ?, forward_note = ? WHERE id = ?');
-  const refused = db.prepare("UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?");
+  const forwarded = db.prepare(
+    "UPDATE complaint SET forward_state = 'forwarded', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?",
+  );
+  const retry = db.prepare(
+    'UPDATE complaint SET forward_attempts = ?, forward_next_millis = ?, forward_note = ? WHERE id = ?',
+  );
+  const refused = db.prepare(
+    "UPDATE complaint SET forward_state = 'refused', forward_attempts = forward_attempts + 1, forward_next_millis = NULL, forward_note = ? WHERE id = ?",
+  );
   return {
     async due(nowMillis: number, limit: number): Promise<OutgoingComplaint[]> {
-      return due.all(nowMillis, limit).map((row) => ({ id: row.id, stationId: row.station_id, type: row.type, correctedValue: row.corrected_value, attempts: row.forward_attempts }));
+      return due.all(nowMillis, limit).map((row) => ({
+        id: row.id,
+        stationId: row.station_id,
+        type: row.type,
+        correctedValue: row.corrected_value,
+        attempts: row.forward_attempts,
+      }));
     },
     async forwarded(id: number, atMillis: number): Promise<void> {
       forwarded.run(`accepted ${new Date(atMillis).toISOString()}`, id);
     },
-    async retryLater(id: number, attempts: number, nextMillis: number, note: string): Promise<void> {
+    async retryLater(
+      id: number,
+      attempts: number,
+      nextMillis: number,
+      note: string,
+    ): Promise<void> {
       retry.run(attempts, nextMillis, note, id);
     },
     async refused(id: number, note: string): Promise<void> {

@@ -45,7 +45,10 @@ export class StationIndex {
   private delayed: NodeJS.Timeout | undefined;
   private worker: Worker | undefined;
   private requestId = 0;
-  private readonly waiting = new Map<number, (reply: { data?: IndexData; failure?: string }) => void>();
+  private readonly waiting = new Map<
+    number,
+    (reply: { data?: IndexData; failure?: string }) => void
+  >();
   private readonly groupsByHours = new Map<string, readonly OpeningGroup[]>();
   private readonly scan: Statement<[{ lat: number; lon: number; radius: number }], { id: number }>;
   private closed = false;
@@ -76,8 +79,16 @@ export class StationIndex {
       this.snapshot = this.assemble(buildIndexData(this.db));
       this.builtVersion = version;
       this.options.onRebuild?.(this.snapshot.entries.length, performance.now() - started, 'loop');
-    } else if (version !== this.builtVersion && this.building === undefined && this.delayed === undefined && !this.closed) {
-      const wait = this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now();
+    } else if (
+      version !== this.builtVersion &&
+      this.building === undefined &&
+      this.delayed === undefined &&
+      !this.closed
+    ) {
+      const wait =
+        this.lastRebuildStart +
+        (this.options.minRebuildIntervalMillis ?? 2_000) -
+        performance.now();
       if (wait <= 0) void this.rebuild(version);
       else {
         this.delayed = setTimeout(() => {
@@ -113,7 +124,8 @@ export class StationIndex {
     const behind = () => !this.closed && (this.builtVersion ?? Number.NEGATIVE_INFINITY) < version;
     await this.building;
     if (!behind()) return;
-    const wait = this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now();
+    const wait =
+      this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
     // A delayed rebuild may have started meanwhile.
     await this.building;
@@ -171,7 +183,11 @@ export class StationIndex {
     const worker = this.thread(dbPath);
     const id = ++this.requestId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, (reply) => (reply.data !== undefined ? resolve(reply.data) : reject(new Error(reply.failure ?? 'no index'))));
+      this.waiting.set(id, (reply) =>
+        reply.data !== undefined
+          ? resolve(reply.data)
+          : reject(new Error(reply.failure ?? 'no index')),
+      );
       worker.postMessage({ id });
     });
   }
@@ -180,12 +196,17 @@ export class StationIndex {
     const entries: Entry[] = new Array(data.count);
     const byUuid = new Map<string, Entry>();
     const byId = new Map<number, Entry>();
-    const prefixes = Buffer.from(data.prefixes.buffer, data.prefixes.byteOffset, data.prefixes.byteLength);
+    const prefixes = Buffer.from(
+      data.prefixes.buffer,
+      data.prefixes.byteOffset,
+      data.prefixes.byteLength,
+    );
     if (this.groupsByHours.size > 100_000) this.groupsByHours.clear();
     const width = TEXT_FIELDS.length;
     for (let i = 0; i < data.count; i++) {
       const texts = data.texts.slice(i * width, (i + 1) * width);
-      const [uuid, name, brand, brand_key, street, house_number, post_code, city, opening_times] = texts as [string, string, string, string, string, string, string, string, string];
+      const [uuid, name, brand, brand_key, street, house_number, post_code, city, opening_times] =
+        texts as [string, string, string, string, string, string, string, string, string];
       let groups = this.groupsByHours.get(opening_times);
       if (groups === undefined) {
         groups = decodeOpeningTimes(opening_times);
@@ -205,7 +226,11 @@ export class StationIndex {
         longitude: data.longitudes[i]!,
         opening_times,
       };
-      const entry: Entry = { row, groups, jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!) };
+      const entry: Entry = {
+        row,
+        groups,
+        jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!),
+      };
       entries[i] = entry;
       byUuid.set(uuidKey(uuid), entry);
       byId.set(row.id, entry);
@@ -224,16 +249,35 @@ export class StationIndex {
   }
 
   /** Stations within `radius` metres of the point, nearest first, optionally only of the given brands (any case). */
-  inPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined, fullScan = false): Entry[] {
+  inPerimeter(
+    lat: number,
+    lon: number,
+    radius: number,
+    brands: readonly string[] | undefined,
+    fullScan = false,
+  ): Entry[] {
     const snapshot = this.current();
     let candidates: Entry[];
     if (fullScan) {
-      candidates = this.scan.all({ lat, lon, radius }).flatMap((row) => snapshot.byId.get(row.id) ?? []);
+      candidates = this.scan
+        .all({ lat, lon, radius })
+        .flatMap((row) => snapshot.byId.get(row.id) ?? []);
     } else {
       const box = boundingBox(lat, lon, radius);
-      candidates = snapshot.entries.length === 0 ? [] : snapshot.tree.range(box.minLon, box.minLat, box.maxLon, box.maxLat).map((i) => snapshot.entries[i]!);
+      candidates =
+        snapshot.entries.length === 0
+          ? []
+          : snapshot.tree
+              .range(box.minLon, box.minLat, box.maxLon, box.maxLat)
+              .map((i) => snapshot.entries[i]!);
     }
-    return nearestFirst(candidates, lat, lon, radius, brands === undefined ? undefined : new Set(brands.map(brandKey)));
+    return nearestFirst(
+      candidates,
+      lat,
+      lon,
+      radius,
+      brands === undefined ? undefined : new Set(brands.map(brandKey)),
+    );
   }
 
   /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */

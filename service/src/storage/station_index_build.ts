@@ -8,7 +8,17 @@ import { stationJsonPrefix } from '../wire.js';
  * arrays, the pre-written answers in one byte buffer, the k-d tree as its raw data.
  */
 /** The text fields of a station row, as they follow each other in `IndexData.texts`. */
-export const TEXT_FIELDS = ['uuid', 'name', 'brand', 'brand_key', 'street', 'house_number', 'post_code', 'city', 'opening_times'] as const;
+export const TEXT_FIELDS = [
+  'uuid',
+  'name',
+  'brand',
+  'brand_key',
+  'street',
+  'house_number',
+  'post_code',
+  'city',
+  'opening_times',
+] as const;
 
 export interface IndexData {
   readonly count: number;
@@ -28,14 +38,18 @@ export function buildIndexData(db: Db): IndexData {
   const read = db.transaction(() => {
     const prices = new Map<number, PriceRow[]>();
     for (const price of db
-      .prepare<[], PriceRow & { station_id: number }>('SELECT station_id, fuel, price, valid_from FROM current_price WHERE price IS NOT NULL ORDER BY station_id, fuel')
+      .prepare<[], PriceRow & { station_id: number }>(
+        'SELECT station_id, fuel, price, valid_from FROM current_price WHERE price IS NOT NULL ORDER BY station_id, fuel',
+      )
       .iterate()) {
       const list = prices.get(price.station_id);
       if (list === undefined) prices.set(price.station_id, [price]);
       else list.push(price);
     }
     const rows = db
-      .prepare<[], StationRow>('SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station ORDER BY id')
+      .prepare<[], StationRow>(
+        'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station ORDER BY id',
+      )
       .all();
     return { rows, prices };
   });
@@ -73,5 +87,14 @@ export function buildIndexData(db: Db): IndexData {
   // A buffer of its own (not a slice of Node's pool), so it can be handed over to another thread.
   const prefixes = new Uint8Array(new ArrayBuffer(Math.max(1, offset)), 0, offset);
   prefixes.set(joined);
-  return { count, ids, latitudes, longitudes, texts, prefixes, offsets, tree: tree.data as ArrayBuffer };
+  return {
+    count,
+    ids,
+    latitudes,
+    longitudes,
+    texts,
+    prefixes,
+    offsets,
+    tree: tree.data as ArrayBuffer,
+  };
 }

@@ -8,8 +8,18 @@ const db = openDatabase(workerInput<{ dbPath: string }>(workerData).dbPath, { re
 parentPort?.on('message', (request: { id: number }) => {
   try {
     const data = buildIndexData(db);
-    parentPort?.postMessage({ id: request.id, data }, [data.ids.buffer, data.latitudes.buffer, data.longitudes.buffer, data.prefixes.buffer, data.offsets.buffer, data.tree]);
+    parentPort?.postMessage({ id: request.id, data }, [
+      data.ids.buffer,
+      data.latitudes.buffer,
+      data.longitudes.buffer,
+      data.prefixes.buffer,
+      data.offsets.buffer,
+      data.tree,
+    ]);
   } catch (error) {
-    parentPort?.postMessage({ id: request.id, failure: error instanceof Error ? error.message : String(error) });
+    parentPort?.postMessage({
+      id: request.id,
+      failure: error instanceof Error ? error.message : String(error),
+    });
   }
 });

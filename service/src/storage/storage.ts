@@ -54,14 +54,25 @@ export interface Coordination {
    * it or is doing it. A claim lasts `leaseMillis`: a node that dies mid-way leaves the slot to
    * others after that; work that fails gives the slot back at once.
    */
-  runOnce<T>(job: string, slot: string, leaseMillis: number, work: () => Promise<T>): Promise<RunOnceResult<T>>;
+  runOnce<T>(
+    job: string,
+    slot: string,
+    leaseMillis: number,
+    work: () => Promise<T>,
+  ): Promise<RunOnceResult<T>>;
   /**
    * Takes `amount` from the budget `name` when the amounts taken from it in the `periodMillis` up
    * to `nowMillis` leave room for it within `limit` and the budget is not paused; one budget for
    * every node, so over any such period all nodes together take at most `limit`. Answers whether
    * it was taken. Takes older than the period are dropped.
    */
-  takeBudget(name: string, amount: number, limit: number, periodMillis: number, nowMillis: number): Promise<boolean>;
+  takeBudget(
+    name: string,
+    amount: number,
+    limit: number,
+    periodMillis: number,
+    nowMillis: number,
+  ): Promise<boolean>;
   /** How much was taken from the budget `name` in the `periodMillis` up to `nowMillis`. */
   budgetUsed(name: string, periodMillis: number, nowMillis: number): Promise<number>;
   /**
@@ -69,7 +80,12 @@ export interface Coordination {
    * pause of `firstPauseMillis`, doubled with each further failure up to `maxPauseMillis`, in which
    * the budget grants nothing. Answers when the pause ends.
    */
-  budgetFailed(name: string, nowMillis: number, firstPauseMillis: number, maxPauseMillis: number): Promise<number>;
+  budgetFailed(
+    name: string,
+    nowMillis: number,
+    firstPauseMillis: number,
+    maxPauseMillis: number,
+  ): Promise<number>;
   /** Notes a successful call on the budget `name`: the failures in a row and any pause end. */
   budgetSucceeded(name: string): Promise<void>;
 }
@@ -83,7 +99,12 @@ export interface Storage extends Coordination {
   close(): Promise<void>;
 
   /** Stations within `radius` metres of the point, nearest first (ties by id), optionally only of the given brands (any case). */
-  stationsInPerimeter(lat: number, lon: number, radius: number, brands: readonly string[] | undefined): Promise<readonly StationEntry[]>;
+  stationsInPerimeter(
+    lat: number,
+    lon: number,
+    radius: number,
+    brands: readonly string[] | undefined,
+  ): Promise<readonly StationEntry[]>;
   /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
   stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]>;
   stationByUuid(uuid: string): Promise<StationRow | undefined>;

@@ -10,7 +10,16 @@ import { pruneHistory } from '../ingest/dumps/sync.js';
 import { localMoment } from '../opening_times.js';
 import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
 import { StationAnswers } from '../station_answers.js';
-import { FIXTURES, freshPostgresDatabase, STATION_A, STATION_B, STATION_C, STATION_D, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
+import {
+  FIXTURES,
+  freshPostgresDatabase,
+  STATION_A,
+  STATION_B,
+  STATION_C,
+  STATION_D,
+  TEST_DATABASE_URL,
+  tempDbPath,
+} from '../test_support.js';
 import type { AlarmInput } from './alarm_store.js';
 import { FINISHED_CLAIM_KEEP_MILLIS } from './coordination.js';
 import { openStorage, type Storage, type StorageOptions } from './index.js';
@@ -47,7 +56,8 @@ async function opened(options: StorageOptions): Promise<Storage> {
   return storage;
 }
 
-const uuidsOf = (entries: readonly { row: { uuid: string } }[]) => entries.map((entry) => entry.row.uuid);
+const uuidsOf = (entries: readonly { row: { uuid: string } }[]) =>
+  entries.map((entry) => entry.row.uuid);
 
 /** How many rows a table of the database holds. */
 async function storedRows(options: StorageOptions, table: string): Promise<number> {
@@ -55,7 +65,9 @@ async function storedRows(options: StorageOptions, table: string): Promise<numbe
     const client = new pg.Client({ connectionString: options.databaseUrl });
     await client.connect();
     try {
-      return Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
+      return Number(
+        (await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n,
+      );
     } finally {
       await client.end();
     }
@@ -82,7 +94,9 @@ async function rowsOf(options: StorageOptions, text: string): Promise<Record<str
   const db = new Database(options.dbPath!);
   try {
     const statement = db.prepare(text);
-    return statement.reader ? (statement.all() as Record<string, unknown>[]) : (statement.run(), []);
+    return statement.reader
+      ? (statement.all() as Record<string, unknown>[])
+      : (statement.run(), []);
   } finally {
     db.close();
   }
@@ -114,18 +128,38 @@ describe.each(engines)('storage on $name', (engine) => {
   });
 
   it('finds stations by perimeter nearest first, by brand in any case, and by ids in the order asked', async () => {
-    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))).toEqual([STATION_A, STATION_B, STATION_C]);
-    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 1000, undefined))).toEqual([STATION_A]);
-    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell', 'ARAL']))).toEqual([STATION_A, STATION_C]);
+    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))).toEqual([
+      STATION_A,
+      STATION_B,
+      STATION_C,
+    ]);
+    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 1000, undefined))).toEqual([
+      STATION_A,
+    ]);
+    expect(
+      uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell', 'ARAL'])),
+    ).toEqual([STATION_A, STATION_C]);
     expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell']))).toEqual([]);
-    expect(uuidsOf(await storage.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C]))).toEqual([STATION_C, STATION_A]);
+    expect(
+      uuidsOf(await storage.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C])),
+    ).toEqual([STATION_C, STATION_A]);
     expect(await storage.stationsByUuids([])).toEqual([]);
     expect(await storage.stationByUuid('unknown')).toBeUndefined();
     // Ids in any case (clients may keep them upper-cased).
-    expect(uuidsOf(await storage.stationsByUuids([STATION_C.toUpperCase(), STATION_A, STATION_A.toUpperCase()]))).toEqual([STATION_C, STATION_A]);
+    expect(
+      uuidsOf(
+        await storage.stationsByUuids([
+          STATION_C.toUpperCase(),
+          STATION_A,
+          STATION_A.toUpperCase(),
+        ]),
+      ),
+    ).toEqual([STATION_C, STATION_A]);
     expect((await storage.stationByUuid(STATION_B.toUpperCase()))?.uuid).toBe(STATION_B);
 
-    const text = new StationAnswers().json(await storage.stationsByUuids([STATION_D]), localMoment(NOW)).toString('utf8');
+    const text = new StationAnswers()
+      .json(await storage.stationsByUuids([STATION_D]), localMoment(NOW))
+      .toString('utf8');
     expect(text).toContain('"location":{"latitude":50.0,"longitude":8.0}');
     expect(text).toContain('{"type":"E5","price":2.0,"validFromMillis":1766228400000}');
   });
@@ -142,26 +176,75 @@ describe.each(engines)('storage on $name', (engine) => {
     ]);
     // The removal of E10 on 24 December is no price to show.
     expect(history.prices.get('E10')?.map((row) => row.price)).toEqual([1739]);
-    expect((await storage.priceHistory(station!, 1, NOW)).prices.get('E5')?.map((row) => row.price)).toEqual([1789, 1779]);
+    expect(
+      (await storage.priceHistory(station!, 1, NOW)).prices.get('E5')?.map((row) => row.price),
+    ).toEqual([1789, 1779]);
   });
 
   it('stores complaints and feedback with rising numbers and lists them from a moment on', async () => {
-    const first = await storage.addComplaint({ receivedMillis: 1000, stationId: STATION_A, type: 'wrongPriceE5', issueTimeMillis: 1766653200123, correctedValue: '1.759' });
-    const second = await storage.addComplaint({ receivedMillis: 2000, stationId: 'gone', type: 'wrongName', issueTimeMillis: 5, correctedValue: null });
+    const first = await storage.addComplaint({
+      receivedMillis: 1000,
+      stationId: STATION_A,
+      type: 'wrongPriceE5',
+      issueTimeMillis: 1766653200123,
+      correctedValue: '1.759',
+    });
+    const second = await storage.addComplaint({
+      receivedMillis: 2000,
+      stationId: 'gone',
+      type: 'wrongName',
+      issueTimeMillis: 5,
+      correctedValue: null,
+    });
     expect(second).toBeGreaterThan(first);
     expect(await storage.complaintsSince(1500)).toEqual([
-      { id: second, received_millis: 2000, station_id: 'gone', type: 'wrongName', issue_time_millis: 5, corrected_value: null, name: null, brand: null, street: null, house_number: null, post_code: null, city: null, forward_state: null, forward_attempts: 0, forward_note: null },
+      {
+        id: second,
+        received_millis: 2000,
+        station_id: 'gone',
+        type: 'wrongName',
+        issue_time_millis: 5,
+        corrected_value: null,
+        name: null,
+        brand: null,
+        street: null,
+        house_number: null,
+        post_code: null,
+        city: null,
+        forward_state: null,
+        forward_attempts: 0,
+        forward_note: null,
+      },
     ]);
-    expect((await storage.complaintsSince(0))[0]).toMatchObject({ id: first, corrected_value: '1.759', name: 'Aral Tankstelle', brand: 'Aral', city: 'Berlin' });
+    expect((await storage.complaintsSince(0))[0]).toMatchObject({
+      id: first,
+      corrected_value: '1.759',
+      name: 'Aral Tankstelle',
+      brand: 'Aral',
+      city: 'Berlin',
+    });
 
-    const feedback = await storage.addFeedback({ receivedMillis: 3000, mailAddress: '', message: 'Grüße 👋 "quoted"' });
-    expect(await storage.feedbackSince(0)).toEqual([{ id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' }]);
+    const feedback = await storage.addFeedback({
+      receivedMillis: 3000,
+      mailAddress: '',
+      message: 'Grüße 👋 "quoted"',
+    });
+    expect(await storage.feedbackSince(0)).toEqual([
+      { id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' },
+    ]);
   });
 
   it('keeps the forwarding state of problem reports and hands out the due ones oldest first', async () => {
     const base = 10_000_000;
     const report = (i: number, forward: boolean) =>
-      storage.addComplaint({ receivedMillis: base + i, stationId: STATION_A, type: 'wrongName', issueTimeMillis: 1, correctedValue: `${i}`, forward });
+      storage.addComplaint({
+        receivedMillis: base + i,
+        stationId: STATION_A,
+        type: 'wrongName',
+        issueTimeMillis: 1,
+        correctedValue: `${i}`,
+        forward,
+      });
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) ids.push(await report(i, true));
     await report(6, false);
@@ -174,8 +257,17 @@ describe.each(engines)('storage on $name', (engine) => {
     await outbox.release(ids.slice(3));
     expect((await outbox.due(now, 10)).map((c) => c.id)).toEqual(ids.slice(3));
     await outbox.release(ids.slice(3));
-    expect((await outbox.due(now + 1000, 10)).map((c) => [c.id, c.attempts])).toEqual([[ids[3], 0], [ids[4], 0], [ids[5], 0], [ids[1], 1]]);
-    const states = (await storage.complaintsSince(base)).map((c) => [c.corrected_value, c.forward_state ?? null, c.forward_attempts ?? 0]);
+    expect((await outbox.due(now + 1000, 10)).map((c) => [c.id, c.attempts])).toEqual([
+      [ids[3], 0],
+      [ids[4], 0],
+      [ids[5], 0],
+      [ids[1], 1],
+    ]);
+    const states = (await storage.complaintsSince(base)).map((c) => [
+      c.corrected_value,
+      c.forward_state ?? null,
+      c.forward_attempts ?? 0,
+    ]);
     expect(states).toEqual([
       ['0', 'forwarded', 1],
       ['1', 'pending', 1],
@@ -190,19 +282,40 @@ describe.each(engines)('storage on $name', (engine) => {
   it('stores the same market data twice without a change and keeps nothing of failed work', async () => {
     const snapshot = async () => {
       const entries = await storage.stationsInPerimeter(50, 8, 25_000, undefined);
-      const histories = await Promise.all(entries.map((entry) => storage.priceHistory(entry.row, 31, NOW)));
-      return { entries: entries.map((entry) => entry.jsonPrefix.toString()), histories: histories.map((h) => [...h.prices]) };
+      const histories = await Promise.all(
+        entries.map((entry) => storage.priceHistory(entry.row, 31, NOW)),
+      );
+      return {
+        entries: entries.map((entry) => entry.jsonPrefix.toString()),
+        histories: histories.map((h) => [...h.prices]),
+      };
     };
     const before = await snapshot();
     const again = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
-    expect(again.errors.map((error) => `${error.line}: ${error.message}`)).toContain('4: unknown station 00000000-0000-4000-8000-0000000000ff');
+    expect(again.errors.map((error) => `${error.line}: ${error.message}`)).toContain(
+      '4: unknown station 00000000-0000-4000-8000-0000000000ff',
+    );
     expect(await snapshot()).toEqual(before);
 
-    const newcomer = { uuid: 'new-station', name: 'Neu', brand: 'Neu', street: '', houseNumber: '', postCode: '', city: '', latitude: 50, longitude: 8, firstActive: '', openingTimes: [] };
+    const newcomer = {
+      uuid: 'new-station',
+      name: 'Neu',
+      brand: 'Neu',
+      street: '',
+      houseNumber: '',
+      postCode: '',
+      city: '',
+      latitude: 50,
+      longitude: 8,
+      firstActive: '',
+      openingTimes: [],
+    };
     await expect(
       storage.writeMarketData(async (transaction) => {
         await transaction.putStations([newcomer]);
-        await transaction.putPrices([{ stationUuid: STATION_D, at: NOW, prices: [{ fuel: 0, price: 1111 }] }]);
+        await transaction.putPrices([
+          { stationUuid: STATION_D, at: NOW, prices: [{ fuel: 0, price: 1111 }] },
+        ]);
         throw new Error('stopped half-way');
       }),
     ).rejects.toThrow('stopped half-way');
@@ -217,7 +330,19 @@ describe.each(engines)('storage on $name', (engine) => {
       const sink = fresh.ingestSink();
       const uuid = '00000000-0000-4000-8000-0000000000e2';
       const hours = [{ days: 0x1f, periods: [{ start: '06:00', end: '22:00' }] }];
-      const station = { uuid, name: 'Nord', brand: 'Aral', street: 'Weg', houseNumber: '1', postCode: '10115', city: 'Berlin', latitude: 52.53, longitude: 13.38, firstActive: '2020-01-01', openingTimes: hours };
+      const station = {
+        uuid,
+        name: 'Nord',
+        brand: 'Aral',
+        street: 'Weg',
+        houseNumber: '1',
+        postCode: '10115',
+        city: 'Berlin',
+        latitude: 52.53,
+        longitude: 13.38,
+        firstActive: '2020-01-01',
+        openingTimes: hours,
+      };
       const price = { stationUuid: uuid, fuel: 0, atMillis: NOW - 60_000, price: 1799 };
       const first = await sink.writeBatch({
         origin: 'upstream',
@@ -227,8 +352,17 @@ describe.each(engines)('storage on $name', (engine) => {
         file: { name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined },
       });
       expect(first).toEqual({ unknownStations: [1], storedChanges: 2 });
-      expect(await sink.writeBatch({ origin: 'upstream', prices: [price] })).toEqual({ unknownStations: [], storedChanges: 0 });
-      expect(await sink.fileProgress('a.csv')).toEqual({ name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined });
+      expect(await sink.writeBatch({ origin: 'upstream', prices: [price] })).toEqual({
+        unknownStations: [],
+        storedChanges: 0,
+      });
+      expect(await sink.fileProgress('a.csv')).toEqual({
+        name: 'a.csv',
+        linesDone: 10,
+        imported: 9,
+        skipped: 1,
+        completedMillis: undefined,
+      });
       expect(await sink.completedFiles()).toEqual(new Set());
       expect(await sink.detailsChecked([uuid])).toEqual(new Map());
 
@@ -237,21 +371,41 @@ describe.each(engines)('storage on $name', (engine) => {
         origin: 'upstream',
         stations: [{ ...station, name: 'Nord 2', firstActive: undefined, openingTimes: undefined }],
         details: [{ uuid, openingTimes: undefined, checkedMillis: NOW - 500 }],
-        cells: [{ cell: '52:13', loadedMillis: NOW }, { cell: '52:12', loadedMillis: NOW }],
+        cells: [
+          { cell: '52:13', loadedMillis: NOW },
+          { cell: '52:12', loadedMillis: NOW },
+        ],
         file: { name: 'a.csv', linesDone: 20, imported: 18, skipped: 2, completedMillis: NOW },
       });
-      expect(await sink.fileProgress('a.csv')).toEqual({ name: 'a.csv', linesDone: 20, imported: 18, skipped: 2, completedMillis: NOW });
+      expect(await sink.fileProgress('a.csv')).toEqual({
+        name: 'a.csv',
+        linesDone: 20,
+        imported: 18,
+        skipped: 2,
+        completedMillis: NOW,
+      });
       expect(await sink.fileProgress('b.csv')).toBeUndefined();
       expect(await sink.completedFiles()).toEqual(new Set(['a.csv']));
-      expect(await sink.loadedCells()).toEqual(new Map([['52:13', NOW], ['52:12', NOW]]));
+      expect(await sink.loadedCells()).toEqual(
+        new Map([
+          ['52:13', NOW],
+          ['52:12', NOW],
+        ]),
+      );
       expect(await sink.detailsChecked([uuid, 'unknown'])).toEqual(new Map([[uuid, NOW - 500]]));
       await fresh.stationsChanged();
-      const answer = async () => new StationAnswers().json(await fresh.stationsByUuids([uuid]), localMoment(NOW)).toString('utf8');
+      const answer = async () =>
+        new StationAnswers()
+          .json(await fresh.stationsByUuids([uuid]), localMoment(NOW))
+          .toString('utf8');
       expect(await answer()).toContain('"name":"Nord 2"');
       const withHours = await answer();
       expect(withHours).toContain('06:00');
 
-      await sink.writeBatch({ origin: 'upstream', details: [{ uuid, openingTimes: [], checkedMillis: NOW }] });
+      await sink.writeBatch({
+        origin: 'upstream',
+        details: [{ uuid, openingTimes: [], checkedMillis: NOW }],
+      });
       await fresh.stationsChanged();
       expect(await sink.detailsChecked([uuid])).toEqual(new Map([[uuid, NOW]]));
       expect(await eventually(async () => (await answer()) !== withHours, 5000)).toBe(true);
@@ -264,19 +418,43 @@ describe.each(engines)('storage on $name', (engine) => {
   it('prunes history older than the kept days and keeps the price valid at the cutoff', async () => {
     const pruned = await opened(await engine.database());
     const root = path.dirname(tempDbPath());
-    const file = (name: string, text: string) => (fs.writeFileSync(path.join(root, name), text), path.join(root, name));
+    const file = (name: string, text: string) => (
+      fs.writeFileSync(path.join(root, name), text),
+      path.join(root, name)
+    );
     try {
       const sink = pruned.ingestSink();
       const uuid = '00000000-0000-4000-8000-0000000000e1';
-      await dumpFiles.importStationsFile(sink, file('s.csv', `uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n${uuid},E,Aral,W,1,1,B,52.5,13.4\n`), { origin: 'import' });
-      const rows = ['2025-12-01 06:00:00+01', '2025-12-10 06:00:00+01', '2025-12-15 06:00:00+01', '2025-12-20 06:00:00+01'].map((date, i) => `${date},${uuid},1.6${i},1.7${i},1.8${i},1,1,1`);
-      await dumpFiles.importPricesFile(sink, file('p.csv', `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${rows.join('\n')}\n`), { origin: 'import' });
+      await dumpFiles.importStationsFile(
+        sink,
+        file(
+          's.csv',
+          `uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n${uuid},E,Aral,W,1,1,B,52.5,13.4\n`,
+        ),
+        { origin: 'import' },
+      );
+      const rows = [
+        '2025-12-01 06:00:00+01',
+        '2025-12-10 06:00:00+01',
+        '2025-12-15 06:00:00+01',
+        '2025-12-20 06:00:00+01',
+      ].map((date, i) => `${date},${uuid},1.6${i},1.7${i},1.8${i},1,1,1`);
+      await dumpFiles.importPricesFile(
+        sink,
+        file(
+          'p.csv',
+          `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${rows.join('\n')}\n`,
+        ),
+        { origin: 'import' },
+      );
       const cutoff = at('2025-12-12T00:00:00Z');
       expect(await pruneHistory(sink, cutoff)).toBe(3);
       expect(await pruneHistory(sink, cutoff)).toBe(0);
       const history = await pruned.priceHistory((await pruned.stationByUuid(uuid))!, 30, NOW);
       const kept = ['2025-12-10T05:00:00Z', '2025-12-15T05:00:00Z', '2025-12-20T05:00:00Z'].map(at);
-      expect([...history.prices.values()].map((changes) => changes.map((change) => change.valid_from))).toEqual([kept, kept, kept]);
+      expect(
+        [...history.prices.values()].map((changes) => changes.map((change) => change.valid_from)),
+      ).toEqual([kept, kept, kept]);
       expect(history.prices.get('E5')?.map((change) => change.price)).toEqual([1710, 1720, 1730]);
     } finally {
       await pruned.close();
@@ -302,18 +480,35 @@ describe.each(engines)('storage on $name', (engine) => {
       );
       expect(runs.map((run) => run.slice(0, 2)).sort()).toEqual(['01', '02', '03', '04']);
       expect(results.filter((result) => result.ran)).toHaveLength(4);
-      expect(await other.runOnce('sync', '01', 60_000, async () => 'again')).toEqual({ ran: false });
+      expect(await other.runOnce('sync', '01', 60_000, async () => 'again')).toEqual({
+        ran: false,
+      });
 
-      await expect(storage.runOnce('sync', '05', 60_000, () => Promise.reject(new Error('upstream down')))).rejects.toThrow('upstream down');
-      expect(await other.runOnce('sync', '05', 60_000, async () => 'retried')).toEqual({ ran: true, value: 'retried' });
+      await expect(
+        storage.runOnce('sync', '05', 60_000, () => Promise.reject(new Error('upstream down'))),
+      ).rejects.toThrow('upstream down');
+      expect(await other.runOnce('sync', '05', 60_000, async () => 'retried')).toEqual({
+        ran: true,
+        value: 'retried',
+      });
 
       // A node that claims and never finishes (it died) holds the slot only for its lease.
       let finish = (): void => {};
-      const stuck = storage.runOnce('sync', '06', 150, () => new Promise<string>((resolve) => (finish = () => resolve('late'))));
+      const stuck = storage.runOnce(
+        'sync',
+        '06',
+        150,
+        () => new Promise<string>((resolve) => (finish = () => resolve('late'))),
+      );
       await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(await other.runOnce('sync', '06', 60_000, async () => 'early')).toEqual({ ran: false });
+      expect(await other.runOnce('sync', '06', 60_000, async () => 'early')).toEqual({
+        ran: false,
+      });
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({ ran: true, value: 'taken over' });
+      expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({
+        ran: true,
+        value: 'taken over',
+      });
       finish();
       await stuck;
     } finally {
@@ -333,11 +528,19 @@ describe.each(engines)('storage on $name', (engine) => {
          ('prune', 'old done', 'n', ${old}, '1'), ('prune', 'recent done', 'n', ${recent}, '1'),
          ('prune', 'old unfinished', 'n', ${old}, '0')`,
     );
-    expect(await storage.runOnce('prune', 'now', 60_000, async () => 'ran')).toEqual({ ran: true, value: 'ran' });
-    const slots = await rowsOf(options, "SELECT slot FROM job_claim WHERE job = 'prune' ORDER BY slot");
+    expect(await storage.runOnce('prune', 'now', 60_000, async () => 'ran')).toEqual({
+      ran: true,
+      value: 'ran',
+    });
+    const slots = await rowsOf(
+      options,
+      "SELECT slot FROM job_claim WHERE job = 'prune' ORDER BY slot",
+    );
     expect(slots.map((row) => row['slot'])).toEqual(['now', 'old unfinished', 'recent done']);
     // A kept finished slot is still not run again.
-    expect(await storage.runOnce('prune', 'recent done', 60_000, async () => 'again')).toEqual({ ran: false });
+    expect(await storage.runOnce('prune', 'recent done', 60_000, async () => 'again')).toEqual({
+      ran: false,
+    });
   });
 
   it('keeps one budget over any period for every node, drops old takes, and pauses it for all after failures', async () => {
@@ -346,7 +549,11 @@ describe.each(engines)('storage on $name', (engine) => {
       const nodes = [storage, other];
       const minute = 60_000;
       const t0 = NOW;
-      const taken = await Promise.all(Array.from({ length: 30 }, (_, i) => nodes[i % 2]!.takeBudget('calls', 1, 25, minute, t0 + 59_000)));
+      const taken = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          nodes[i % 2]!.takeBudget('calls', 1, 25, minute, t0 + 59_000),
+        ),
+      );
       expect(taken.filter(Boolean)).toHaveLength(25);
       expect(await other.budgetUsed('calls', minute, t0 + 59_000)).toBe(25);
       expect(await storage.takeBudget('big', 26, 25, minute, t0)).toBe(false);
@@ -378,29 +585,47 @@ describe.each(engines)('storage on $name', (engine) => {
   it('shows a write through another connection in the answers within seconds', async () => {
     const other = await opened(options);
     try {
-      const priceOfB = async () => (await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined)).find((e) => e.row.uuid === STATION_B)?.jsonPrefix.toString();
+      const priceOfB = async () =>
+        (await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))
+          .find((e) => e.row.uuid === STATION_B)
+          ?.jsonPrefix.toString();
       const before = await priceOfB();
       expect(before).toContain('"price":1.819');
       const known = await other.writeMarketData((transaction) =>
         transaction.putPrices([
-          { stationUuid: STATION_B, at: at('2025-12-25T09:00:00+01:00'), prices: [{ fuel: 0, price: 1699 }] },
+          {
+            stationUuid: STATION_B,
+            at: at('2025-12-25T09:00:00+01:00'),
+            prices: [{ fuel: 0, price: 1699 }],
+          },
           { stationUuid: 'unknown', at: 1, prices: [{ fuel: 0, price: 1 }] },
         ]),
       );
       expect(known).toEqual([true, false]);
       // SQLite renews its index on a thread of its own, which may first have to start on a busy machine.
-      expect(await eventually(async () => (await priceOfB())?.includes('"price":1.699') === true, 5000)).toBe(true);
+      expect(
+        await eventually(async () => (await priceOfB())?.includes('"price":1.699') === true, 5000),
+      ).toBe(true);
       // Opening times read from the details through another connection renew the answer as well.
       const hours = [{ days: 0x7f, periods: [{ start: '05:55', end: '21:05' }] }];
-      await other.ingestSink().writeBatch({ origin: 'upstream', details: [{ uuid: STATION_B, openingTimes: hours, checkedMillis: NOW }] });
-      expect(await eventually(async () => (await priceOfB())?.includes('05:55') === true, 5000)).toBe(true);
+      await other.ingestSink().writeBatch({
+        origin: 'upstream',
+        details: [{ uuid: STATION_B, openingTimes: hours, checkedMillis: NOW }],
+      });
+      expect(
+        await eventually(async () => (await priceOfB())?.includes('05:55') === true, 5000),
+      ).toBe(true);
     } finally {
       await other.close();
     }
   });
   it('keeps alarms with their subscription, at most the limit per endpoint, and deletes the subscription with its last alarm', async () => {
     const alarms = storage.alarms();
-    const subscription = { endpoint: `https://push.example/${crypto.randomUUID()}`, p256dh: 'key-1', auth: 'auth-1' };
+    const subscription = {
+      endpoint: `https://push.example/${crypto.randomUUID()}`,
+      p256dh: 'key-1',
+      auth: 'auth-1',
+    };
     const input = (id: string, overrides: Partial<AlarmInput> = {}): AlarmInput => ({
       id,
       subscription,
@@ -412,11 +637,32 @@ describe.each(engines)('storage on $name', (engine) => {
       createdMillis: NOW,
       ...overrides,
     });
-    const first = await alarms.add(input('alarm-1', { stationUuid: undefined, area: { latCenti: 4826, lngCenti: 1143 }, quietTime: { from: 22, to: 7 } }), 2);
-    expect(first).toMatchObject({ id: 'alarm-1', fuel: 'DIESEL', threshold: 1659, stationUuid: undefined, area: { latCenti: 4826, lngCenti: 1143 }, quietTime: { from: 22, to: 7 }, state: 'armed', attempts: 0 });
+    const first = await alarms.add(
+      input('alarm-1', {
+        stationUuid: undefined,
+        area: { latCenti: 4826, lngCenti: 1143 },
+        quietTime: { from: 22, to: 7 },
+      }),
+      2,
+    );
+    expect(first).toMatchObject({
+      id: 'alarm-1',
+      fuel: 'DIESEL',
+      threshold: 1659,
+      stationUuid: undefined,
+      area: { latCenti: 4826, lngCenti: 1143 },
+      quietTime: { from: 22, to: 7 },
+      state: 'armed',
+      attempts: 0,
+    });
     // The same endpoint with renewed keys is the same subscription.
-    const second = await alarms.add(input('alarm-2', { subscription: { ...subscription, p256dh: 'key-2' } }), 2);
-    expect(second !== 'limit' && first !== 'limit' && second.subscription.id === first.subscription.id).toBe(true);
+    const second = await alarms.add(
+      input('alarm-2', { subscription: { ...subscription, p256dh: 'key-2' } }),
+      2,
+    );
+    expect(
+      second !== 'limit' && first !== 'limit' && second.subscription.id === first.subscription.id,
+    ).toBe(true);
     expect(await alarms.add(input('alarm-3'), 2)).toBe('limit');
     expect(await alarms.byId('alarm-3')).toBeUndefined();
     expect((await alarms.byId('alarm-1'))?.subscription.p256dh).toBe('key-2');
@@ -426,7 +672,14 @@ describe.each(engines)('storage on $name', (engine) => {
     try {
       const endpoint = `https://push.example/${crypto.randomUUID()}`;
       const added = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? storage : other).alarms().add(input(`race-${i}-${endpoint}`, { subscription: { ...subscription, endpoint } }), 3)),
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 === 0 ? storage : other)
+            .alarms()
+            .add(
+              input(`race-${i}-${endpoint}`, { subscription: { ...subscription, endpoint } }),
+              3,
+            ),
+        ),
       );
       expect(added.filter((result) => result !== 'limit')).toHaveLength(3);
     } finally {
@@ -440,12 +693,20 @@ describe.each(engines)('storage on $name', (engine) => {
     // The subscription went with its last alarm.
     const before = await alarms.counts();
     const again = await alarms.add(input('alarm-4'), 2);
-    expect(await alarms.counts()).toEqual({ alarms: before.alarms + 1, subscriptions: before.subscriptions + 1 });
+    expect(await alarms.counts()).toEqual({
+      alarms: before.alarms + 1,
+      subscriptions: before.subscriptions + 1,
+    });
     expect(again !== 'limit' && (await alarms.removeSubscription(again.subscription.id))).toBe(1);
     expect(await alarms.byId('alarm-4')).toBeUndefined();
     expect(await alarms.counts()).toEqual(before);
 
-    expect(await alarms.currentPrices([STATION_A, STATION_D, 'unknown'], 'DIESEL')).toEqual(new Map([[STATION_A, 1639], [STATION_D, 1500]]));
+    expect(await alarms.currentPrices([STATION_A, STATION_D, 'unknown'], 'DIESEL')).toEqual(
+      new Map([
+        [STATION_A, 1639],
+        [STATION_D, 1500],
+      ]),
+    );
     expect(await alarms.currentPrices([STATION_B], 'DIESEL')).toEqual(new Map());
   });
 
@@ -455,10 +716,23 @@ describe.each(engines)('storage on $name', (engine) => {
     try {
       const id = `states-${crypto.randomUUID()}`;
       await alarms.add(
-        { id, subscription: { endpoint: `https://push.example/${id}`, p256dh: 'k', auth: 'a' }, fuel: 'E5', threshold: 1800, stationUuid: STATION_A, area: undefined, quietTime: undefined, createdMillis: NOW },
+        {
+          id,
+          subscription: { endpoint: `https://push.example/${id}`, p256dh: 'k', auth: 'a' },
+          fuel: 'E5',
+          threshold: 1800,
+          stationUuid: STATION_A,
+          area: undefined,
+          quietTime: undefined,
+          createdMillis: NOW,
+        },
         5,
       );
-      const claims = await Promise.all([storage, other, storage, other].map((node) => node.alarms().claim(id, node.nodeId, NOW, NOW + 1000)));
+      const claims = await Promise.all(
+        [storage, other, storage, other].map((node) =>
+          node.alarms().claim(id, node.nodeId, NOW, NOW + 1000),
+        ),
+      );
       expect(claims.filter(Boolean)).toHaveLength(1);
       const winner = [storage, other, storage, other][claims.indexOf(true)]!;
       // Only the claiming node moves it on; a lease that ran out lets another node take it over.
@@ -469,11 +743,19 @@ describe.each(engines)('storage on $name', (engine) => {
       await winner.alarms().sent(id, winner.nodeId);
       expect((await alarms.byId(id))?.state).toBe('sending');
       await alarms.retryLater(id, 'node-b', 1, NOW + 5000);
-      expect(await alarms.byId(id)).toMatchObject({ state: 'held', attempts: 1, dueMillis: NOW + 5000 });
+      expect(await alarms.byId(id)).toMatchObject({
+        state: 'held',
+        attempts: 1,
+        dueMillis: NOW + 5000,
+      });
       expect(await alarms.claim(id, 'node-c', NOW + 4999, NOW + 9000)).toBe(false);
       expect(await alarms.claim(id, 'node-c', NOW + 5000, NOW + 9000)).toBe(true);
       await alarms.sent(id, 'node-c');
-      expect(await alarms.byId(id)).toMatchObject({ state: 'sent', attempts: 0, dueMillis: undefined });
+      expect(await alarms.byId(id)).toMatchObject({
+        state: 'sent',
+        attempts: 0,
+        dueMillis: undefined,
+      });
       expect(await alarms.claim(id, 'node-c', NOW + 10_000, NOW + 20_000)).toBe(false);
       expect(await alarms.hold(id, NOW)).toBe(false);
       expect(await alarms.rearm(id)).toBe(true);
@@ -492,7 +774,9 @@ describe.each(engines)('storage on $name', (engine) => {
         other.alarms().vapidKeys({ publicKey: 'public-b', privateKey: 'private-b' }),
       ]);
       expect(a).toEqual(b);
-      expect(await other.alarms().vapidKeys({ publicKey: 'public-c', privateKey: 'private-c' })).toEqual(a);
+      expect(
+        await other.alarms().vapidKeys({ publicKey: 'public-c', privateKey: 'private-c' }),
+      ).toEqual(a);
     } finally {
       await other.close();
     }
@@ -505,16 +789,36 @@ describe.each(engines)('storage on $name', (engine) => {
     const stop = storage.onPricesChanged(() => {
       seen.push(
         Promise.all([
-          storage.stationsByUuids([STATION_C]).then(([entry]) => entry?.jsonPrefix.toString().includes('"price":1.611')),
-          storage.stationsInPerimeter(52.52, 13.405, 7000, undefined).then((entries) => entries.find((e) => e.row.uuid === STATION_C)?.jsonPrefix.toString().includes('"price":1.611')),
-          storage.alarms().currentPrices([STATION_C], 'E10').then((prices) => prices.get(STATION_C)),
+          storage
+            .stationsByUuids([STATION_C])
+            .then(([entry]) => entry?.jsonPrefix.toString().includes('"price":1.611')),
+          storage.stationsInPerimeter(52.52, 13.405, 7000, undefined).then((entries) =>
+            entries
+              .find((e) => e.row.uuid === STATION_C)
+              ?.jsonPrefix.toString()
+              .includes('"price":1.611'),
+          ),
+          storage
+            .alarms()
+            .currentPrices([STATION_C], 'E10')
+            .then((prices) => prices.get(STATION_C)),
         ]),
       );
     });
     try {
       // Answers given before the change, as on a running service.
-      expect((await storage.stationsByUuids([STATION_C]))[0]?.jsonPrefix.toString()).not.toContain('"price":1.611');
-      await other.writeMarketData((transaction) => transaction.putPrices([{ stationUuid: STATION_C, at: at('2025-12-25T09:30:00+01:00'), prices: [{ fuel: 1, price: 1611 }] }]));
+      expect((await storage.stationsByUuids([STATION_C]))[0]?.jsonPrefix.toString()).not.toContain(
+        '"price":1.611',
+      );
+      await other.writeMarketData((transaction) =>
+        transaction.putPrices([
+          {
+            stationUuid: STATION_C,
+            at: at('2025-12-25T09:30:00+01:00'),
+            prices: [{ fuel: 1, price: 1611 }],
+          },
+        ]),
+      );
       expect(await eventually(async () => seen.length > 0, 5000)).toBe(true);
       await expect(seen[0]).resolves.toEqual([true, true, 1611]);
     } finally {
@@ -538,11 +842,26 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
   it('hands each due problem report to one node only, until it is finished or given back', async () => {
     const database = await freshPostgresDatabase();
     dropAfterwards.push(database.drop);
-    const [a, b] = await Promise.all([opened({ databaseUrl: database.url }), opened({ databaseUrl: database.url })]);
+    const [a, b] = await Promise.all([
+      opened({ databaseUrl: database.url }),
+      opened({ databaseUrl: database.url }),
+    ]);
     try {
       const ids: number[] = [];
-      for (let i = 0; i < 30; i++) ids.push(await a.addComplaint({ receivedMillis: 1000 + i, stationId: 'x', type: 'wrongName', issueTimeMillis: 1, correctedValue: null, forward: true }));
-      const rounds = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).complaintOutbox().due(5000, 5)));
+      for (let i = 0; i < 30; i++)
+        ids.push(
+          await a.addComplaint({
+            receivedMillis: 1000 + i,
+            stationId: 'x',
+            type: 'wrongName',
+            issueTimeMillis: 1,
+            correctedValue: null,
+            forward: true,
+          }),
+        );
+      const rounds = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).complaintOutbox().due(5000, 5)),
+      );
       const handed = rounds.flat().map((c) => c.id);
       expect(new Set(handed).size).toBe(handed.length);
       expect(handed.sort((x, y) => x - y)).toEqual(ids);
@@ -574,16 +893,30 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
         const lon = cityLon + ((i % 5) - 2) * 0.04;
         const radius = 2000 + (i % 6) * 4600;
         const brands = i % 4 === 0 ? ['aral', 'JET'] : undefined;
-        const [a, b] = await Promise.all([sqlite, postgres].map(async (s) => answers.json(await s.stationsInPerimeter(lat, lon, radius, brands), moment)));
+        const [a, b] = await Promise.all(
+          [sqlite, postgres].map(async (s) =>
+            answers.json(await s.stationsInPerimeter(lat, lon, radius, brands), moment),
+          ),
+        );
         expect(b!.toString()).toBe(a!.toString());
         compared += (JSON.parse(a!.toString()) as unknown[]).length;
-        const ids = (JSON.parse(a!.toString()) as { identifier: string }[]).map((s) => s.identifier).reverse();
-        const [c, d] = await Promise.all([sqlite, postgres].map(async (s) => answers.json(await s.stationsByUuids(ids), moment)));
+        const ids = (JSON.parse(a!.toString()) as { identifier: string }[])
+          .map((s) => s.identifier)
+          .reverse();
+        const [c, d] = await Promise.all(
+          [sqlite, postgres].map(async (s) => answers.json(await s.stationsByUuids(ids), moment)),
+        );
         expect(d!.toString()).toBe(c!.toString());
         for (const id of ids.slice(0, 2)) {
-          const [rowA, rowB] = await Promise.all([sqlite.stationByUuid(id), postgres.stationByUuid(id)]);
+          const [rowA, rowB] = await Promise.all([
+            sqlite.stationByUuid(id),
+            postgres.stationByUuid(id),
+          ]);
           expect(rowB).toEqual(rowA);
-          const [h1, h2] = await Promise.all([sqlite.priceHistory(rowA!, 14, NOW), postgres.priceHistory(rowB!, 14, NOW)]);
+          const [h1, h2] = await Promise.all([
+            sqlite.priceHistory(rowA!, 14, NOW),
+            postgres.priceHistory(rowB!, 14, NOW),
+          ]);
           expect([...h2.prices]).toEqual([...h1.prices]);
         }
       }

@@ -24,7 +24,9 @@ export class AppRatingCubit extends Cubit<AppRatingState> {
     try {
       const opened = await this._repositories.appRatingRepository.triggerAppStore();
       if (this.isClosed) return;
-      this.emit(opened ? new AppRatingOpenAppStoreSuccess() : new AppRatingOpenAppStoreUnavailable());
+      this.emit(
+        opened ? new AppRatingOpenAppStoreSuccess() : new AppRatingOpenAppStoreUnavailable(),
+      );
     } catch {
       this.emit(new AppRatingOpenAppStoreFailure());
     }

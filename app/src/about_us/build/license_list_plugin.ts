@@ -30,7 +30,9 @@ export function licenseListPlugin(): Plugin[] {
             name: dependency.name ?? '',
             version: dependency.version ?? '',
             license: dependency.license ?? '',
-            licenseText: [dependency.licenseText, dependency.noticeText].filter(Boolean).join('\n\n'),
+            licenseText: [dependency.licenseText, dependency.noticeText]
+              .filter(Boolean)
+              .join('\n\n'),
           }))
           .sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
       },

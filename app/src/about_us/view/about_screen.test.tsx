@@ -23,7 +23,11 @@ const config = {
 function open(dataSource = '') {
   const platform = createMemoryPlatform();
   platform.inAppReview.available = true;
-  const mounted = mountScreen(namedRoute(appRoutes, '/about'), { platform, serviceBaseUri: server.baseUri, config: { ...config, dataSource } });
+  const mounted = mountScreen(namedRoute(appRoutes, '/about'), {
+    platform,
+    serviceBaseUri: server.baseUri,
+    config: { ...config, dataSource },
+  });
   return { ...mounted, platform };
 }
 
@@ -32,7 +36,9 @@ describe('AboutScreen', () => {
     const { platform } = open();
     fireEvent.click(screen.getByRole('button', { name: 'Weitersagen' }));
     await waitFor(() => expect(platform.share.requests).toHaveLength(1));
-    expect(platform.share.requests[0]).toMatchObject({ text: `${shareAppText}https://quarnel.example` });
+    expect(platform.share.requests[0]).toMatchObject({
+      text: `${shareAppText}https://quarnel.example`,
+    });
     expect(platform.share.requests[0]?.subject).toBeUndefined();
     expect(platform.share.requests[0]?.anchor).toBeDefined();
   });
@@ -60,7 +66,9 @@ describe('AboutScreen', () => {
     const { platform } = open();
     platform.inAppReview.available = false;
     fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Bewerten ist hier leider nicht möglich');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Bewerten ist hier leider nicht möglich',
+    );
     expect(platform.inAppReview.storeListings).toEqual([]);
   });
 
@@ -70,10 +78,13 @@ describe('AboutScreen', () => {
     ['import', true],
     ['demo', false],
     ['', false],
-  ])('names the market data source as its licence asks when the service serves %s data: %s', (dataSource, shown) => {
-    open(dataSource);
-    expect(screen.queryByText('Daten: MTS-K über Tankerkönig, CC BY 4.0') !== null).toBe(shown);
-  });
+  ])(
+    'names the market data source as its licence asks when the service serves %s data: %s',
+    (dataSource, shown) => {
+      open(dataSource);
+      expect(screen.queryByText('Daten: MTS-K über Tankerkönig, CC BY 4.0') !== null).toBe(shown);
+    },
+  );
 
   it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {
     const { platform } = open();
@@ -95,7 +106,15 @@ describe('AboutScreen', () => {
   it('says what a price alarm keeps on the service and that deleting it deletes it there', () => {
     open();
     const text = screen.getByText(/^Preisalarme:/).textContent ?? '';
-    for (const part of ['Push-Dienst', 'Kraftstoff', 'Preis', 'Tankstelle', 'auf etwa 1 km gerundeten Mittelpunkt', 'Ruhezeit', 'auch auf dem Server gelöscht'])
+    for (const part of [
+      'Push-Dienst',
+      'Kraftstoff',
+      'Preis',
+      'Tankstelle',
+      'auf etwa 1 km gerundeten Mittelpunkt',
+      'Ruhezeit',
+      'auch auf dem Server gelöscht',
+    ])
       expect(text).toContain(part);
   });
 
@@ -120,7 +139,12 @@ describe('AboutScreen', () => {
     const platform = createMemoryPlatform({
       assets: {
         'licenses.json': JSON.stringify([
-          { name: 'react', version: '19.3.1', license: 'MIT', licenseText: 'MIT License\n\nCopyright Meta' },
+          {
+            name: 'react',
+            version: '19.3.1',
+            license: 'MIT',
+            licenseText: 'MIT License\n\nCopyright Meta',
+          },
         ]),
       },
     });

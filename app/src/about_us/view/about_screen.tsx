@@ -23,7 +23,10 @@ export const aboutThanksText =
 /** The about screen: makers, data source, privacy, links, and the four actions. */
 export function AboutScreen(): ReactNode {
   const repositories = useRepositories();
-  const config = useMemo(() => aboutConfigFrom(repositories.config, import.meta.env), [repositories]);
+  const config = useMemo(
+    () => aboutConfigFrom(repositories.config, import.meta.env),
+    [repositories],
+  );
   return (
     <HolderProvider type={AppRatingCubit} create={() => new AppRatingCubit(repositories)}>
       <PumoScaffold
@@ -44,9 +47,21 @@ export function AboutScreen(): ReactNode {
           }}
         >
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <img src={assetUrl(config.makerLogo)} alt={`${config.companyName} Logo`} style={{ width: 105 }} />
+            <img
+              src={assetUrl(config.makerLogo)}
+              alt={`${config.companyName} Logo`}
+              style={{ width: 105 }}
+            />
           </Box>
-          <Typography sx={{ color: '#FFFFFF', textAlign: 'center', m: '30px', mt: '40px', whiteSpace: 'pre-line' }}>
+          <Typography
+            sx={{
+              color: '#FFFFFF',
+              textAlign: 'center',
+              m: '30px',
+              mt: '40px',
+              whiteSpace: 'pre-line',
+            }}
+          >
             {aboutThanksText}
           </Typography>
           <Box sx={{ mt: '10px' }}>

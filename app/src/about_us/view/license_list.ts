@@ -25,7 +25,9 @@ interface BundledEntry {
 function isBundledEntry(value: unknown): value is BundledEntry {
   if (value === null || typeof value !== 'object') return false;
   const entry = value as Record<string, unknown>;
-  return ['name', 'version', 'license', 'licenseText'].every((key) => typeof entry[key] === 'string');
+  return ['name', 'version', 'license', 'licenseText'].every(
+    (key) => typeof entry[key] === 'string',
+  );
 }
 
 /** Reads the build's list of bundled packages; a broken list is an error, not an empty page. */
@@ -51,7 +53,10 @@ export async function loadLicensePackages(
   registered: readonly LicenseEntry[],
 ): Promise<LicensePackage[]> {
   const bundled = parseBundledLicenses(await assets.loadString('licenses.json'));
-  const byName = new Map<string, { versions: string[]; licenses: Set<string>; texts: (() => Promise<string>)[] }>();
+  const byName = new Map<
+    string,
+    { versions: string[]; licenses: Set<string>; texts: (() => Promise<string>)[] }
+  >();
   const add = (name: string) => {
     let entry = byName.get(name);
     if (!entry) byName.set(name, (entry = { versions: [], licenses: new Set(), texts: [] }));
@@ -69,7 +74,9 @@ export async function loadLicensePackages(
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([name, entry]) => ({
       name,
-      detail: [entry.versions.join(', '), [...entry.licenses].join(', ')].filter(Boolean).join(' · '),
+      detail: [entry.versions.join(', '), [...entry.licenses].join(', ')]
+        .filter(Boolean)
+        .join(' · '),
       readTexts: async () => [...new Set(await Promise.all(entry.texts.map((read) => read())))],
     }));
 }

@@ -74,7 +74,9 @@ export function LicensesScreen(): ReactNode {
         <Typography variant="h5" component="h1" sx={{ mb: 1 }}>
           Verwendete Software-Lizenzen
         </Typography>
-        {failed && <Typography role="alert">Die Lizenzliste konnte nicht geladen werden.</Typography>}
+        {failed && (
+          <Typography role="alert">Die Lizenzliste konnte nicht geladen werden.</Typography>
+        )}
         {!failed && !packages && <CircularProgress sx={{ color: appColors.accent }} />}
         {packages && (
           <>
@@ -82,7 +84,11 @@ export function LicensesScreen(): ReactNode {
               {`${packages.length} Pakete`}
             </Typography>
             {packages.map((item) => (
-              <Accordion key={item.name} disableGutters slotProps={{ transition: { unmountOnExit: true } }}>
+              <Accordion
+                key={item.name}
+                disableGutters
+                slotProps={{ transition: { unmountOnExit: true } }}
+              >
                 <AccordionSummary expandIcon={<ExpandMoreIcon />}>
                   <Box>
                     <Typography sx={{ fontWeight: 500 }}>{item.name}</Typography>

@@ -20,7 +20,9 @@ function PanelTitle(props: { children: ReactNode }): ReactNode {
 }
 
 function Paragraph(props: { children: ReactNode }): ReactNode {
-  return <Typography sx={{ ...white, mt: '20px', whiteSpace: 'pre-line' }}>{props.children}</Typography>;
+  return (
+    <Typography sx={{ ...white, mt: '20px', whiteSpace: 'pre-line' }}>{props.children}</Typography>
+  );
 }
 
 export function PresentedByPanel(props: { config: AboutConfig }): ReactNode {
@@ -28,7 +30,13 @@ export function PresentedByPanel(props: { config: AboutConfig }): ReactNode {
   return (
     <Typography
       data-testid="presented-by"
-      sx={{ ...white, textAlign: 'center', fontWeight: 500, lineHeight: 1.5, whiteSpace: 'pre-line' }}
+      sx={{
+        ...white,
+        textAlign: 'center',
+        fontWeight: 500,
+        lineHeight: 1.5,
+        whiteSpace: 'pre-line',
+      }}
     >
       <Box component="span" sx={{ color: appColors.accent }}>
         Quarnel
@@ -50,7 +58,9 @@ export function SourcesPanel(props: { dataSource?: string }): ReactNode {
   return (
     <Box>
       <PanelTitle>Datenquelle</PanelTitle>
-      {servesMarketData(props.dataSource ?? '') ? <Paragraph>{marketDataAttribution}</Paragraph> : null}
+      {servesMarketData(props.dataSource ?? '') ? (
+        <Paragraph>{marketDataAttribution}</Paragraph>
+      ) : null}
       {props.dataSource === 'demo' && (
         <Paragraph>
           <Box component="strong" data-testid="demo-data-about">
@@ -59,14 +69,15 @@ export function SourcesPanel(props: { dataSource?: string }): ReactNode {
         </Paragraph>
       )}
       <Paragraph>
-        Quarnel ist zugelassener Informationsdienst und bezieht Preise für Super, E10 und Diesel, sowie
-        Tankstellendaten, direkt von der Markttransparenzstelle für Kraftstoffe (kurz MTS-K). Alle genannten
-        Produktnamen, Logos und eingetragene Warenzeichen sind Eigentum der jeweiligen Rechteinhaber.
+        Quarnel ist zugelassener Informationsdienst und bezieht Preise für Super, E10 und Diesel,
+        sowie Tankstellendaten, direkt von der Markttransparenzstelle für Kraftstoffe (kurz MTS-K).
+        Alle genannten Produktnamen, Logos und eingetragene Warenzeichen sind Eigentum der
+        jeweiligen Rechteinhaber.
       </Paragraph>
       <Paragraph>
-        Diese Informationen sind für Privatanwender kostenlos. Für die Richtigkeit der Angaben übernehmen wir keine
-        Gewähr. Sollten Daten nicht korrekt sein, so besteht die Möglichkeit, eine Korrektur der Daten über die App an
-        die MTS-K zu melden.
+        Diese Informationen sind für Privatanwender kostenlos. Für die Richtigkeit der Angaben
+        übernehmen wir keine Gewähr. Sollten Daten nicht korrekt sein, so besteht die Möglichkeit,
+        eine Korrektur der Daten über die App an die MTS-K zu melden.
       </Paragraph>
     </Box>
   );
@@ -104,7 +115,11 @@ export function openLink(launcher: UrlLauncher, url: string): void {
 
 function LinkButton(props: { onClick: () => void; children: ReactNode }): ReactNode {
   return (
-    <Button variant="text" onClick={props.onClick} sx={{ color: appColors.accent, fontWeight: 500 }}>
+    <Button
+      variant="text"
+      onClick={props.onClick}
+      sx={{ color: appColors.accent, fontWeight: 500 }}
+    >
       {props.children}
     </Button>
   );
@@ -116,14 +131,26 @@ export function LinksPanel(props: { config: AboutConfig }): ReactNode {
   const navigator = useNavigator();
   const launcher = repositories.platform.urlLauncher;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px', mt: '40px' }}>
-      <LinkButton onClick={() => openLink(launcher, config.privacyPolicyUri)}>Datenschutz »Quarnel«</LinkButton>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '10px',
+        mt: '40px',
+      }}
+    >
+      <LinkButton onClick={() => openLink(launcher, config.privacyPolicyUri)}>
+        Datenschutz »Quarnel«
+      </LinkButton>
       {config.mapServices.map((service) => (
         <LinkButton key={service.name} onClick={() => openLink(launcher, service.privacyUri)}>
           {`Datenschutz »${service.name}«`}
         </LinkButton>
       ))}
-      <LinkButton onClick={() => void navigator.pushNamed('/licenses')}>Verwendete Software-Lizenzen</LinkButton>
+      <LinkButton onClick={() => void navigator.pushNamed('/licenses')}>
+        Verwendete Software-Lizenzen
+      </LinkButton>
     </Box>
   );
 }

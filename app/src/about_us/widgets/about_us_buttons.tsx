@@ -8,7 +8,10 @@ import { useNavigator } from '../../common/navigation/index.js';
 import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
 import { useNewsDialog } from '../../news/index.js';
 import { AppRatingCubit } from '../bloc/app_rating_cubit.js';
-import { AppRatingOpenAppStoreFailure, AppRatingOpenAppStoreUnavailable } from '../bloc/app_rating_state.js';
+import {
+  AppRatingOpenAppStoreFailure,
+  AppRatingOpenAppStoreUnavailable,
+} from '../bloc/app_rating_state.js';
 
 const whiteLook = {
   backgroundColor: '#FFFFFF',
@@ -37,7 +40,10 @@ export const rateUnavailableText = 'Bewerten ist hier leider nicht möglich';
 export function AppRatingButton(props: { onMessage: (text: string) => void }): ReactNode {
   const cubit = useHolder(AppRatingCubit);
   useHolderListener(cubit, (state) => {
-    if (state instanceof AppRatingOpenAppStoreUnavailable || state instanceof AppRatingOpenAppStoreFailure)
+    if (
+      state instanceof AppRatingOpenAppStoreUnavailable ||
+      state instanceof AppRatingOpenAppStoreFailure
+    )
       props.onMessage(rateUnavailableText);
   });
   return <AboutButton onClick={() => run(cubit.openAppStore())}>App bewerten</AboutButton>;
@@ -45,7 +51,9 @@ export function AppRatingButton(props: { onMessage: (text: string) => void }): R
 
 export function GiveFeedbackButton(): ReactNode {
   const navigator = useNavigator();
-  return <AboutButton onClick={() => void navigator.pushNamed('/feedback')}>Feedback geben</AboutButton>;
+  return (
+    <AboutButton onClick={() => void navigator.pushNamed('/feedback')}>Feedback geben</AboutButton>
+  );
 }
 
 export const shareAppText =
@@ -102,7 +110,13 @@ export function ShowNewsButton(): ReactNode {
   );
 }
 
-const row = { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '10px', rowGap: '20px' } as const;
+const row = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'center',
+  columnGap: '10px',
+  rowGap: '20px',
+} as const;
 
 /**
  * Two centred, wrapping rows: rate and feedback, then share and news; below them a snackbar

@@ -88,7 +88,7 @@ describe('ChooseGasTypeCubit', () => {
     expect(cubit.state).toBe(SelectableGasType.e5);
   });
 
-  test('finishing right after a choice: the map\'s own first store keeps the chosen fuel type', async () => {
+  test("finishing right after a choice: the map's own first store keeps the chosen fuel type", async () => {
     const setup = memoryRepositories();
     const { settingsRepository } = setup.repositories;
     await settingsRepository.loadSettings();

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySnapshotStore } from 'platform';
 import { ValueObject } from 'quarnel3_model';
-import { Bloc, Cubit, HydratedCubit, debounceRestartable, restartable, sequential, setSnapshotStorage } from './index.js';
+import {
+  Bloc,
+  Cubit,
+  HydratedCubit,
+  debounceRestartable,
+  restartable,
+  sequential,
+  setSnapshotStorage,
+} from './index.js';
 
 class Point extends ValueObject {
   constructor(readonly x: number) {
@@ -39,7 +47,10 @@ describe('Cubit', () => {
 });
 
 class Go {
-  constructor(readonly value: number, readonly waitMs = 0) {}
+  constructor(
+    readonly value: number,
+    readonly waitMs = 0,
+  ) {}
 }
 class Other {}
 

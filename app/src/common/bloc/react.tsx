@@ -137,13 +137,18 @@ export function useCreateHolder<H extends AnyHolder>(create: () => H): H {
 const RepositoriesContext = createContext<(() => Repositories) | undefined>(undefined);
 
 /** Provides the repositories container; `create` runs once, at the first lookup. */
-export function RepositoriesProvider(props: { create: () => Repositories; children: ReactNode }): ReactNode {
+export function RepositoriesProvider(props: {
+  create: () => Repositories;
+  children: ReactNode;
+}): ReactNode {
   const createRef = useRef(props.create);
   const [lookup] = useState(() => {
     let instance: Repositories | undefined;
     return () => (instance ??= createRef.current());
   });
-  return <RepositoriesContext.Provider value={lookup}>{props.children}</RepositoriesContext.Provider>;
+  return (
+    <RepositoriesContext.Provider value={lookup}>{props.children}</RepositoriesContext.Provider>
+  );
 }
 
 export function useRepositories(): Repositories {

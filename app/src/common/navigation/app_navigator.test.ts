@@ -194,7 +194,11 @@ describe('overlays (sheets and dialogs) on the history', () => {
 
   test('a reload with a sheet open starts clean: one Back leaves, over the entries of the earlier load', async () => {
     const history = new MemoryNavigationHistory();
-    history.entries = [undefined, { session: 'old', index: 0 }, { session: 'old', index: 0, overlays: 1 }];
+    history.entries = [
+      undefined,
+      { session: 'old', index: 0 },
+      { session: 'old', index: 0, overlays: 1 },
+    ];
     history.cursor = 2;
     const navigator = new AppNavigator(route('/'), history, { session: 'new' });
     expect(history.current()).toEqual({ session: 'new', index: 0 });

@@ -169,7 +169,11 @@ export class AppNavigator {
       this.preparedEntry = undefined;
       this.stack = [
         prepared !== undefined && prepared.route.name === route.name
-          ? { key: prepared.key, route: prepared.route, complete: resolve as (result: unknown) => void }
+          ? {
+              key: prepared.key,
+              route: prepared.route,
+              complete: resolve as (result: unknown) => void,
+            }
           : this.entry(route, resolve as (result: unknown) => void),
       ];
       this.publish();
@@ -195,7 +199,10 @@ export class AppNavigator {
   }
 
   /** `pushAndRemoveAll` of the route named `name`. */
-  pushNamedAndRemoveAll<N extends RouteName>(name: N, ...args: RouteArguments<N>): Promise<unknown> {
+  pushNamedAndRemoveAll<N extends RouteName>(
+    name: N,
+    ...args: RouteArguments<N>
+  ): Promise<unknown> {
     return this.pushAndRemoveAll(this.routeNamed(name, ...args));
   }
 
@@ -229,7 +236,9 @@ export class AppNavigator {
   }
 
   private position(index: number, overlays = 0): HistoryPosition {
-    return overlays > 0 ? { session: this.session, index, overlays } : { session: this.session, index };
+    return overlays > 0
+      ? { session: this.session, index, overlays }
+      : { session: this.session, index };
   }
 
   private overlaysOf(routeKey: number): Overlay[] {

@@ -21,7 +21,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   setSnapshotStorage(new MemorySnapshotStore());
   server.answerStations([
     { identifier: 'NEAR', latitude: 51.313, longitude: 9.48, prices: [['E5', 1.779]] },
@@ -46,12 +48,23 @@ async function loadAround(permission: 'whileInUse' | 'denied') {
   const favoriteRepository = new FavoriteRepository(platform);
   await firstValueFrom(favoriteRepository.favoriteStationIds.stream);
   const filterMode = new FilterModeCubit();
-  const stationRepository = new StationRepository({ serviceBaseUri: server.baseUri, apiKey: '0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9' });
-  const repositories = { settingsRepository, locationRepository, stationRepository, favoriteRepository, platform };
+  const stationRepository = new StationRepository({
+    serviceBaseUri: server.baseUri,
+    apiKey: '0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9',
+  });
+  const repositories = {
+    settingsRepository,
+    locationRepository,
+    stationRepository,
+    favoriteRepository,
+    platform,
+  };
   const bloc = new StationsInPerimeterBloc(filterMode, repositories);
   const cubit = new DetourSavingCubit(bloc, repositories);
   closing.push(cubit, bloc, filterMode);
-  const loaded = firstValueFrom(bloc.stream.pipe(filter((state) => state instanceof StationsInPerimeterLoadSuccess)));
+  const loaded = firstValueFrom(
+    bloc.stream.pipe(filter((state) => state instanceof StationsInPerimeterLoadSuccess)),
+  );
   bloc.add(new StationsInPerimeterRequested({ location: device }));
   await vi.advanceTimersByTimeAsync(500);
   const state = await loaded;
@@ -61,14 +74,34 @@ async function loadAround(permission: 'whileInUse' | 'denied') {
 describe('DetourSavingCubit', () => {
   it('with the position known measures every station against the nearest and follows the settings', async () => {
     const { cubit, state, settingsRepository, locationRepository } = await loadAround('whileInUse');
-    const kinds = new Map([...(cubit.state.savings ?? [])].map(([id, saving]) => [id, saving.kind]));
-    expect(kinds).toEqual(new Map([['NEAR', 'nearest'], ['CHEAP', 'saves'], ['DEAR', 'notWorth']]));
+    const kinds = new Map(
+      [...(cubit.state.savings ?? [])].map(([id, saving]) => [id, saving.kind]),
+    );
+    expect(kinds).toEqual(
+      new Map([
+        ['NEAR', 'nearest'],
+        ['CHEAP', 'saves'],
+        ['DEAR', 'notWorth'],
+      ]),
+    );
     const cheap = state.stations.find((station) => station.identifier === 'CHEAP')!;
-    const extraKm = (2 * (locationRepository.getDistanceInMeters(device, cheap.location) - (state.distances?.get('NEAR') ?? 0))) / 1000;
-    expect(cubit.savingFor(cheap)).toEqual({ kind: 'saves', euros: Math.round((50 * 0.05 - extraKm * 0.2) * 100) / 100 });
+    const extraKm =
+      (2 *
+        (locationRepository.getDistanceInMeters(device, cheap.location) -
+          (state.distances?.get('NEAR') ?? 0))) /
+      1000;
+    expect(cubit.savingFor(cheap)).toEqual({
+      kind: 'saves',
+      euros: Math.round((50 * 0.05 - extraKm * 0.2) * 100) / 100,
+    });
 
-    await settingsRepository.storeSettings(new PumoSettings({ tankLitres: 10, detourCostCentsPerKm: 60 }));
-    expect(cubit.savingFor(cheap)).toEqual({ kind: 'saves', euros: Math.round((10 * 0.05 - extraKm * 0.6) * 100) / 100 });
+    await settingsRepository.storeSettings(
+      new PumoSettings({ tankLitres: 10, detourCostCentsPerKm: 60 }),
+    );
+    expect(cubit.savingFor(cheap)).toEqual({
+      kind: 'saves',
+      euros: Math.round((10 * 0.05 - extraKm * 0.6) * 100) / 100,
+    });
     expect(cubit.state.costs).toEqual({ tankLitres: 10, costCentsPerKm: 60 });
   });
 

@@ -1,4 +1,9 @@
-import { ValueObject, type PumoLocation, type PumoSettings, type PumoStation } from 'quarnel3_model';
+import {
+  ValueObject,
+  type PumoLocation,
+  type PumoSettings,
+  type PumoStation,
+} from 'quarnel3_model';
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../common/bloc/index.js';
 import {
@@ -46,7 +51,10 @@ export class DetourSavingState extends ValueObject {
 }
 
 function costsOf(settings: PumoSettings | undefined): DetourCosts {
-  return { tankLitres: settings?.tankLitres ?? 50, costCentsPerKm: settings?.detourCostCentsPerKm ?? 20 };
+  return {
+    tankLitres: settings?.tankLitres ?? 50,
+    costCentsPerKm: settings?.detourCostCentsPerKm ?? 20,
+  };
 }
 
 /** Follows the stations around and the two detour settings. */
@@ -56,14 +64,19 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
 
   constructor(
     private readonly _perimeter: StationsInPerimeterBloc,
-    private readonly _repositories: Pick<MapRepositories, 'settingsRepository' | 'locationRepository'>,
+    private readonly _repositories: Pick<
+      MapRepositories,
+      'settingsRepository' | 'locationRepository'
+    >,
   ) {
     const settings = _repositories.settingsRepository.settings.valueOrUndefined;
     super(new DetourSavingState({ costs: costsOf(settings), gasType: settings?.gasType ?? 'E5' }));
     this._update(_perimeter.state);
     this._subscriptions.push(
       _perimeter.stream.subscribe((state) => this._update(state)),
-      _repositories.settingsRepository.settings.stream.subscribe(() => this._update(this._perimeter.state)),
+      _repositories.settingsRepository.settings.stream.subscribe(() =>
+        this._update(this._perimeter.state),
+      ),
     );
   }
 
@@ -71,10 +84,14 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
   savingFor(station: PumoStation): DetourSaving | undefined {
     const { reference, savings, costs, gasType } = this.state;
     const listed = savings?.get(station.identifier);
-    if (listed !== undefined || reference === undefined || this._position === undefined) return listed;
+    if (listed !== undefined || reference === undefined || this._position === undefined)
+      return listed;
     const price = station.getPriceByType(gasType)?.price;
     if (price === undefined) return undefined;
-    const distance = this._repositories.locationRepository.getDistanceInMeters(this._position, station.location);
+    const distance = this._repositories.locationRepository.getDistanceInMeters(
+      this._position,
+      station.location,
+    );
     return detourSaving(station.identifier, price, distance, reference, costs);
   }
 
@@ -86,7 +103,8 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
       return;
     }
     const { stations, distances, gasType } = perimeter;
-    const reference = distances === undefined ? undefined : nearestReference(stations, distances, gasType);
+    const reference =
+      distances === undefined ? undefined : nearestReference(stations, distances, gasType);
     if (distances === undefined || reference === undefined) {
       this._position = undefined;
       this.emit(new DetourSavingState({ costs, gasType }));
@@ -98,7 +116,10 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
       const price = station.getPriceByType(gasType)?.price;
       const distance = distances.get(station.identifier);
       if (price !== undefined && distance !== undefined) {
-        savings.set(station.identifier, detourSaving(station.identifier, price, distance, reference, costs));
+        savings.set(
+          station.identifier,
+          detourSaving(station.identifier, price, distance, reference, costs),
+        );
       }
     }
     this.emit(new DetourSavingState({ reference, costs, gasType, savings }));

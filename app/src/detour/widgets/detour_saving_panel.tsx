@@ -9,7 +9,10 @@ import type { DetourSavingCubit } from '../bloc/detour_saving_cubit.js';
 import { DetourSavingLabel } from '../../common/widgets/detour_saving_label.js';
 
 /** The station sheet's line on the detour, with its footnote; nothing without a position. */
-export function DetourSavingPanel(props: { cubit: DetourSavingCubit; station: PumoStation }): ReactNode {
+export function DetourSavingPanel(props: {
+  cubit: DetourSavingCubit;
+  station: PumoStation;
+}): ReactNode {
   const state = useHolderState(props.cubit);
   const saving = state.reference === undefined ? undefined : props.cubit.savingFor(props.station);
   if (saving === undefined) return null;

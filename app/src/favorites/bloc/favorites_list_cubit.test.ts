@@ -58,7 +58,11 @@ beforeEach(() => {
   requests.length = 0;
 });
 
-async function setUp(storedIds: readonly string[], served: readonly Favorite[], options: { permission?: boolean } = {}) {
+async function setUp(
+  storedIds: readonly string[],
+  served: readonly Favorite[],
+  options: { permission?: boolean } = {},
+) {
   answer = { status: 200, body: stationsBody(served) };
   const platform: MemoryPlatform = createMemoryPlatform();
   platform.geolocation.permission = options.permission === false ? 'denied' : 'whileInUse';
@@ -137,7 +141,10 @@ describe('loadFavoriteStations', () => {
   });
 
   it('lists what the service returns and keeps a missing favourite stored', async () => {
-    const { cubit, repositories } = await setUp(['GONE', 'HERE'], [{ id: 'HERE', zipCode: '34117', e5: 1.7 }]);
+    const { cubit, repositories } = await setUp(
+      ['GONE', 'HERE'],
+      [{ id: 'HERE', zipCode: '34117', e5: 1.7 }],
+    );
     await cubit.loadFavoriteStations();
     expect(loaded(cubit.state).stations.map((station) => station.identifier)).toEqual(['HERE']);
     expect(repositories.favoriteRepository.favoriteStationIds.value).toEqual(['GONE', 'HERE']);

@@ -12,7 +12,11 @@ import {
 
 export type FavoritesListRepositories = Pick<
   Repositories,
-  'favoriteRepository' | 'settingsRepository' | 'stationRepository' | 'locationRepository' | 'platform'
+  | 'favoriteRepository'
+  | 'settingsRepository'
+  | 'stationRepository'
+  | 'locationRepository'
+  | 'platform'
 >;
 
 /** The price a favourite without a price of the fuel type is ordered by. */
@@ -74,10 +78,14 @@ export class FavoritesListCubit extends Cubit<FavoritesListState> {
     const granted = await locationRepository.isLocationPermissionGranted();
     const serviceEnabled = await platform.geolocation.isLocationServiceEnabled();
     const position = locationRepository.currentLocation.valueOrUndefined;
-    if (!granted || !serviceEnabled || position === undefined || stations.length === 0) return undefined;
+    if (!granted || !serviceEnabled || position === undefined || stations.length === 0)
+      return undefined;
     const distances = new Map<string, number>();
     for (const station of stations) {
-      distances.set(station.identifier, locationRepository.getDistanceInMeters(position, station.location));
+      distances.set(
+        station.identifier,
+        locationRepository.getDistanceInMeters(position, station.location),
+      );
     }
     return distances;
   }

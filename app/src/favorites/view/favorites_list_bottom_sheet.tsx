@@ -1,6 +1,11 @@
 import { run } from 'platform';
 import type { ReactNode } from 'react';
-import { useCreateHolder, useHolderListener, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import {
+  useCreateHolder,
+  useHolderListener,
+  useHolderState,
+  useRepositories,
+} from '../../common/bloc/index.js';
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
 import { ListProgressBox, ListSheet } from '../../common/widgets/list_sheet.js';

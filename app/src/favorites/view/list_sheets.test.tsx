@@ -69,7 +69,9 @@ async function repositoriesWith(favorites: readonly string[] = []) {
 }
 
 const entryIds = (sheet: HTMLElement) =>
-  [...sheet.querySelectorAll('[data-station-id]')].map((entry) => entry.getAttribute('data-station-id'));
+  [...sheet.querySelectorAll('[data-station-id]')].map((entry) =>
+    entry.getAttribute('data-station-id'),
+  );
 
 describe('PerimeterListBottomSheet', () => {
   it('waits for a loaded result, lists it in the remembered order and closes on a pick', async () => {
@@ -81,13 +83,20 @@ describe('PerimeterListBottomSheet', () => {
     const onClose = vi.fn();
     render(
       <RepositoriesProvider create={() => repositories}>
-        <PerimeterListBottomSheet open onClose={onClose} stationsInPerimeterBloc={bloc} selectedStationCubit={selected} />
+        <PerimeterListBottomSheet
+          open
+          onClose={onClose}
+          stationsInPerimeterBloc={bloc}
+          selectedStationCubit={selected}
+        />
       </RepositoriesProvider>,
     );
     const sheet = await screen.findByRole('dialog', { name: 'Listenansicht' });
     expect(within(sheet).getByRole('progressbar')).toBeTruthy();
 
-    const loaded = firstValueFrom(bloc.stream.pipe(filter((s) => s instanceof StationsInPerimeterLoadSuccess)));
+    const loaded = firstValueFrom(
+      bloc.stream.pipe(filter((s) => s instanceof StationsInPerimeterLoadSuccess)),
+    );
     bloc.add(new StationsInPerimeterRequested({ location: kassel }));
     await loaded;
     await within(sheet).findByText('Listenansicht');
@@ -142,7 +151,9 @@ describe('FavoritesListBottomSheet', () => {
     server.answer = { status: 500, body: '' };
     const { sheet } = await openFavorites(['DEAR']);
     expect(
-      await within(sheet).findByText('Beim Laden der Favoriten ist etwas schief gelaufen. Bitte erneut versuchen.'),
+      await within(sheet).findByText(
+        'Beim Laden der Favoriten ist etwas schief gelaufen. Bitte erneut versuchen.',
+      ),
     ).toBeTruthy();
   });
 });

@@ -59,7 +59,9 @@ export class RecordingServer {
 
   stop(): Promise<void> {
     this.release();
-    return new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    return new Promise<void>((resolve) =>
+      this.server ? this.server.close(() => resolve()) : resolve(),
+    );
   }
 }
 

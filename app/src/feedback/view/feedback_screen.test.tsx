@@ -73,7 +73,10 @@ describe('FeedbackScreen', () => {
 
   it('stops texts over the service limits in the form with a hint, and sends them once they fit', async () => {
     const platform = createMemoryPlatform();
-    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), { platform, serviceBaseUri: server.baseUri });
+    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
+      platform,
+      serviceBaseUri: server.baseUri,
+    });
     const message = screen.getByRole('textbox', { name: 'Feedback' });
     const mail = screen.getByRole('textbox', { name: 'E-Mail-Adresse' });
     const before = server.requests.length;
@@ -85,7 +88,11 @@ describe('FeedbackScreen', () => {
     // Within the limit alone, but not with the system information appended.
     fireEvent.change(message, { target: { value: 'x'.repeat(9_990) } });
     send();
-    expect(await screen.findByText(/^Höchstens 10\.000 Zeichen samt Systeminformationen \(jetzt 10\.\d{3}\)$/)).toBeTruthy();
+    expect(
+      await screen.findByText(
+        /^Höchstens 10\.000 Zeichen samt Systeminformationen \(jetzt 10\.\d{3}\)$/,
+      ),
+    ).toBeTruthy();
     fireEvent.change(message, { target: { value: 'Passt.' } });
     fireEvent.change(mail, { target: { value: `${'a'.repeat(310)}@example.org` } });
     expect(screen.getByText('Höchstens 320 Zeichen (jetzt 322)')).toBeTruthy();
@@ -97,7 +104,10 @@ describe('FeedbackScreen', () => {
     send();
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     expect(server.requests.slice(before).map((r) => r.body)).toEqual([
-      expect.objectContaining({ mailAddress: 'fahrer@example.org', message: expect.stringMatching(/^Passt\.\n\nSysteminformationen:/) }),
+      expect.objectContaining({
+        mailAddress: 'fahrer@example.org',
+        message: expect.stringMatching(/^Passt\.\n\nSysteminformationen:/),
+      }),
     ]);
   });
 

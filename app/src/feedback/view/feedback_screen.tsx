@@ -18,7 +18,8 @@ export function FeedbackScreen(): ReactNode {
 
   useHolderListener(cubit, (state) => {
     // Only while this screen is the top route: a late success must not pop another screen.
-    if (state instanceof SendFeedbackSuccess && navigator.current.key === entry?.key) navigator.pop();
+    if (state instanceof SendFeedbackSuccess && navigator.current.key === entry?.key)
+      navigator.pop();
   });
 
   return (

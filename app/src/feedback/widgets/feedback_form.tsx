@@ -52,11 +52,16 @@ const count = (n: number) => n.toLocaleString('de-DE');
 
 /** The hint for a text over the service's limit; undefined within it. */
 export function overLimitHint(length: number, limit: number, what = ''): string | undefined {
-  return length > limit ? `Höchstens ${count(limit)} Zeichen${what} (jetzt ${count(length)})` : undefined;
+  return length > limit
+    ? `Höchstens ${count(limit)} Zeichen${what} (jetzt ${count(length)})`
+    : undefined;
 }
 
 /** The feedback form: message, optional e-mail address, consent to the system information. */
-export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceInfoSource }): ReactNode {
+export function FeedbackForm(props: {
+  cubit: FeedbackCubit;
+  deviceInfo: DeviceInfoSource;
+}): ReactNode {
   const { cubit, deviceInfo } = props;
   const [feedbackText, setFeedbackText] = useState('');
   const [mailText, setMailText] = useState('');
@@ -95,7 +100,9 @@ export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceIn
       onChange={(event) => setMailText(event.target.value)}
       error={mailHint !== undefined}
       helperText={mailHint}
-      slotProps={{ htmlInput: { 'aria-label': 'E-Mail-Adresse', inputMode: 'email', autoComplete: 'email' } }}
+      slotProps={{
+        htmlInput: { 'aria-label': 'E-Mail-Adresse', inputMode: 'email', autoComplete: 'email' },
+      }}
     />
   );
 
@@ -124,7 +131,8 @@ export function FeedbackForm(props: { cubit: FeedbackCubit; deviceInfo: DeviceIn
         Feedback
       </Typography>
       <Typography sx={{ mt: '30px', textAlign: 'center', color: '#FFFFFF' }}>
-        Du möchtest Vorschläge, Anregungen, Kritik oder Lob loswerden? Wir freuen uns auf Dein Feedback!
+        Du möchtest Vorschläge, Anregungen, Kritik oder Lob loswerden? Wir freuen uns auf Dein
+        Feedback!
       </Typography>
       <Box sx={{ mt: '50px' }}>{_buildFeedbackTextField()}</Box>
       <Box sx={{ mt: '25px' }}>{_buildEMailTextField()}</Box>

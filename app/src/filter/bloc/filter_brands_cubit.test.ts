@@ -48,13 +48,18 @@ describe('FilterBrandsCubit', () => {
     for (const [brand, selection] of steps) {
       cubit.toggleBrand(brand);
       expect(cubit.state.selectedBrands).toEqual(selection);
-      await vi.waitFor(() => expect(settingsRepository.settings.value.selectedBrands).toEqual(selection));
+      await vi.waitFor(() =>
+        expect(settingsRepository.settings.value.selectedBrands).toEqual(selection),
+      );
     }
     // The rest of the settings stays as it was.
     expect(settingsRepository.settings.value.copyWith({ selectedBrands: [] })).toEqual(
       new PumoSettings({ selectedBrands: [] }),
     );
-    expect((await settingsRepository.loadSettings()).selectedBrands).toEqual(['Unbekannt', 'Shell']);
+    expect((await settingsRepository.loadSettings()).selectedBrands).toEqual([
+      'Unbekannt',
+      'Shell',
+    ]);
   });
 
   it('keeps the toggled selection when storing fails and reports the failure', async () => {
@@ -77,7 +82,9 @@ describe('brand filter and the next perimeter request', () => {
   });
   afterAll(() => server.stop());
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     setSnapshotStorage(new MemorySnapshotStore());
     server.requests.length = 0;
     server.answerStations([]);
@@ -103,10 +110,16 @@ describe('brand filter and the next perimeter request', () => {
       platform,
     });
     const result = () =>
-      firstValueFrom(bloc.stream.pipe(filter((state) => !(state instanceof StationsInPerimeterLoadInProgress))));
+      firstValueFrom(
+        bloc.stream.pipe(filter((state) => !(state instanceof StationsInPerimeterLoadInProgress))),
+      );
 
     const first = result();
-    bloc.add(new StationsInPerimeterRequested({ location: new PumoLocation({ latitude: 51.31, longitude: 9.48 }) }));
+    bloc.add(
+      new StationsInPerimeterRequested({
+        location: new PumoLocation({ latitude: 51.31, longitude: 9.48 }),
+      }),
+    );
     await vi.advanceTimersByTimeAsync(500);
     await first;
 

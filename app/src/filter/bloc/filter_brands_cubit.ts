@@ -19,7 +19,12 @@ export class FilterBrandsCubit extends Cubit<FilterBrandsState> {
   loadSelectedBrands(): void {
     this.emit(this.state.copyWith({ status: FilterBrandsStatus.loading }));
     const settings = this._repositories.settingsRepository.settings.value;
-    this.emit(this.state.copyWith({ status: FilterBrandsStatus.loaded, selectedBrands: settings.selectedBrands }));
+    this.emit(
+      this.state.copyWith({
+        status: FilterBrandsStatus.loaded,
+        selectedBrands: settings.selectedBrands,
+      }),
+    );
   }
 
   /** Adds the brand at the end, or removes its first occurrence, and stores the selection. */
@@ -36,6 +41,8 @@ export class FilterBrandsCubit extends Cubit<FilterBrandsState> {
   async save(): Promise<void> {
     const settingsRepository = this._repositories.settingsRepository;
     const settings = settingsRepository.settings.value;
-    await settingsRepository.storeSettings(settings.copyWith({ selectedBrands: this.state.selectedBrands }));
+    await settingsRepository.storeSettings(
+      settings.copyWith({ selectedBrands: this.state.selectedBrands }),
+    );
   }
 }

@@ -54,7 +54,10 @@ export class FilterBrandsState extends ValueObject implements FilterBrandsStateF
     return [this.status, this.brands, this.selectedBrands];
   }
 
-  copyWith(changes: { status?: FilterBrandsStatus; selectedBrands?: readonly string[] }): FilterBrandsState {
+  copyWith(changes: {
+    status?: FilterBrandsStatus;
+    selectedBrands?: readonly string[];
+  }): FilterBrandsState {
     return new FilterBrandsState({
       status: changes.status ?? this.status,
       brands: this.brands,

@@ -25,7 +25,9 @@ describe('FilterModeCubit', () => {
   ])('restores from %s', (_name, snapshot, brands, favorites, failures) => {
     store.entries.set('FilterModeCubit', snapshot);
     const cubit = new FilterModeCubit();
-    expect(cubit.state).toEqual(new FilterModeState({ filterBrands: brands, filterFavorites: favorites }));
+    expect(cubit.state).toEqual(
+      new FilterModeState({ filterBrands: brands, filterFavorites: favorites }),
+    );
     expect(reported).toHaveLength(failures);
   });
 

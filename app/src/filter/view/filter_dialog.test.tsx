@@ -41,7 +41,9 @@ describe('FilterDialog', () => {
     const { filterMode, dialog } = await openDialog();
     const favorites = dialog.getByRole('switch', { name: 'Favoriten filtern' });
     const brands = dialog.getByRole('switch', { name: 'Marken filtern' });
-    expect(dialog.getByText('Nur Tankstellen anzeigen, die als Favorit markiert sind.')).toBeTruthy();
+    expect(
+      dialog.getByText('Nur Tankstellen anzeigen, die als Favorit markiert sind.'),
+    ).toBeTruthy();
     expect(dialog.getByText('Nur Tankstellen der ausgewählten Marken anzeigen.')).toBeTruthy();
     fireEvent.click(brands);
     expect(filterMode.state.filterBrands).toBe(true);
@@ -58,8 +60,12 @@ describe('FilterDialog', () => {
     expect(names).toEqual(filterBrands);
     expect(chip(dialog, 'Shell').getAttribute('aria-pressed')).toBe('true');
     expect(chip(dialog, 'Aral').getAttribute('aria-pressed')).toBe('false');
-    expect(dialog.getByAltText('Logo der Marke OIL!').getAttribute('src')).toBe('/assets/brands/oil!.png');
-    expect(dialog.getByAltText('Logo der Marke Total').getAttribute('src')).toBe('/assets/brands/total.png');
+    expect(dialog.getByAltText('Logo der Marke OIL!').getAttribute('src')).toBe(
+      '/assets/brands/oil!.png',
+    );
+    expect(dialog.getByAltText('Logo der Marke Total').getAttribute('src')).toBe(
+      '/assets/brands/total.png',
+    );
   });
 
   it('stores every brand tap at once, keeps unknown names, and closes with "Schließen"', async () => {

@@ -38,7 +38,9 @@ export function ApplyBrandsButton(props: { onClose: () => void }): ReactNode {
   );
 }
 
-function FilterDialogFrame(props: FilterDialogProps & { filterModeCubit: FilterModeCubit }): ReactNode {
+function FilterDialogFrame(
+  props: FilterDialogProps & { filterModeCubit: FilterModeCubit },
+): ReactNode {
   const repositories = useRepositories();
   useCloseOnBack(props.open, props.onClose);
   return (
@@ -63,7 +65,11 @@ function FilterDialogFrame(props: FilterDialogProps & { filterModeCubit: FilterM
     >
       {/* One brand holder per opening: the dialog's content unmounts when it closes. The
           filter mode belongs to the map screen and is handed in, never closed here. */}
-      <HolderProvider type={FilterBrandsCubit} create={() => new FilterBrandsCubit(repositories)} lazy={false}>
+      <HolderProvider
+        type={FilterBrandsCubit}
+        create={() => new FilterBrandsCubit(repositories)}
+        lazy={false}
+      >
         <DialogContent sx={{ p: '5px' }}>
           <FilterDialogContent filterModeCubit={props.filterModeCubit} />
         </DialogContent>

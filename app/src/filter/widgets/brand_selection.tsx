@@ -19,11 +19,25 @@ export function BrandSelection(props: BrandSelectionProps): ReactNode {
     <Box
       role="group"
       aria-label="Marken"
-      sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', alignItems: 'center', columnGap: '5px', rowGap: '2px' }}
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        columnGap: '5px',
+        rowGap: '2px',
+      }}
     >
       {props.brands.map((brand) => (
-        <Box key={brand} sx={{ width: 'calc((100% - 10px) / 2)', display: 'flex', alignItems: 'center' }}>
-          <SelectableBrand name={brand} selected={props.selectedBrands.includes(brand)} onToggle={props.onToggle} />
+        <Box
+          key={brand}
+          sx={{ width: 'calc((100% - 10px) / 2)', display: 'flex', alignItems: 'center' }}
+        >
+          <SelectableBrand
+            name={brand}
+            selected={props.selectedBrands.includes(brand)}
+            onToggle={props.onToggle}
+          />
         </Box>
       ))}
     </Box>
@@ -57,7 +71,10 @@ export function BrandSelectionBox(): ReactNode {
         scrollbarWidth: 'thin',
         scrollbarColor: 'rgba(255, 255, 255, 0.5) transparent',
         '&::-webkit-scrollbar': { width: '5px' },
-        '&::-webkit-scrollbar-thumb': { backgroundColor: 'rgba(255, 255, 255, 0.5)', borderRadius: '3px' },
+        '&::-webkit-scrollbar-thumb': {
+          backgroundColor: 'rgba(255, 255, 255, 0.5)',
+          borderRadius: '3px',
+        },
         maskImage: fade,
         WebkitMaskImage: fade,
       }}

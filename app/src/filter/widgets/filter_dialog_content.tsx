@@ -7,18 +7,32 @@ import { appColors } from '../../theme.js';
 import type { FilterModeCubit } from '../bloc/filter_mode_cubit.js';
 import { BrandSelectionBox } from './brand_selection.js';
 
-function SwitchRow(props: { title: string; subtitle: string; checked: boolean; onChange: () => void }): ReactNode {
+function SwitchRow(props: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: () => void;
+}): ReactNode {
   const titleId = useId();
   return (
     <Box
       onClick={props.onChange}
-      sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '4px', cursor: 'pointer', color: appColors.white }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: '16px',
+        py: '4px',
+        cursor: 'pointer',
+        color: appColors.white,
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={titleId} sx={{ fontSize: '1rem', color: appColors.white }}>
           {props.title}
         </Typography>
-        <Typography sx={{ fontSize: '0.875rem', color: appColors.white }}>{props.subtitle}</Typography>
+        <Typography sx={{ fontSize: '0.875rem', color: appColors.white }}>
+          {props.subtitle}
+        </Typography>
       </Box>
       <Switch
         checked={props.checked}
@@ -27,7 +41,10 @@ function SwitchRow(props: { title: string; subtitle: string; checked: boolean; o
         slotProps={{ input: { 'aria-labelledby': titleId } }}
         sx={{
           '& .MuiSwitch-switchBase.Mui-checked': { color: appColors.accent },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: appColors.accent, opacity: 0.5 },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+            backgroundColor: appColors.accent,
+            opacity: 0.5,
+          },
           '& .MuiSwitch-switchBase:not(.Mui-checked) .MuiSwitch-thumb': { color: '#1E1E1E' },
         }}
       />
@@ -53,7 +70,15 @@ export function FilterDialogContent(props: { filterModeCubit: FilterModeCubit })
         checked={mode.filterBrands}
         onChange={() => filterModeCubit.toggleBrandsFilter()}
       />
-      <Box sx={{ height: '1px', backgroundColor: appColors.white, mx: '15px', my: '10px', flex: 'none' }} />
+      <Box
+        sx={{
+          height: '1px',
+          backgroundColor: appColors.white,
+          mx: '15px',
+          my: '10px',
+          flex: 'none',
+        }}
+      />
       <BrandSelectionBox />
     </Box>
   );

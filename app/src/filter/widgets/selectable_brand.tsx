@@ -41,7 +41,14 @@ export function SelectableBrand(props: SelectableBrandProps): ReactNode {
               component="img"
               src={assetUrl(logo)}
               alt={`Logo der Marke ${name}`}
-              sx={{ width: 20, height: 20, ml: '5px', borderRadius: '5px', objectFit: 'contain', flex: 'none' }}
+              sx={{
+                width: 20,
+                height: 20,
+                ml: '5px',
+                borderRadius: '5px',
+                objectFit: 'contain',
+                flex: 'none',
+              }}
             />
           )}
         </Box>

@@ -140,7 +140,7 @@ describe('StationBottomSheet', () => {
     expect(view.queryByTestId('price-panel-row')).toBeNull();
   });
 
-  it('shows the other fuels\' prices in a smaller line under the chosen one, none where only the chosen is sold', async () => {
+  it("shows the other fuels' prices in a smaller line under the chosen one, none where only the chosen is sold", async () => {
     const { sheet } = await openSheet(
       station({
         prices: [

@@ -25,7 +25,11 @@ import {
 } from '../bloc/toggle_favorite_state.js';
 import { GasStationDetails } from '../widgets/gas_station_details.js';
 import { shareOutcomeText } from '../../common/widgets/share_outcome.js';
-import { useCloseOnBack, useIsTopRoute, useOptionalNavigator } from '../../common/navigation/index.js';
+import {
+  useCloseOnBack,
+  useIsTopRoute,
+  useOptionalNavigator,
+} from '../../common/navigation/index.js';
 import { ReportStationLink } from '../../report_station/index.js';
 import {
   favoriteLimitAlreadyReached,
@@ -74,7 +78,6 @@ function useSelectedGasType(repositories: Repositories, given: string | undefine
   return given ?? fromSettings;
 }
 
-
 /** The sheet's content for one station; new holders and a fresh `_station` per station. */
 function StationSheetContent(props: { station: PumoStation; type: string; now?: () => number }) {
   const toggleFavorite = useHolder(ToggleFavoriteCubit);
@@ -115,7 +118,9 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
         pricesFooter={
           <>
             {detour && <DetourSavingPanel cubit={detour} station={_station} />}
-            {_station.isFavorite && <StationPriceAlarmButton offer={() => stationAlarmOffer(_station, props.type)} />}
+            {_station.isFavorite && (
+              <StationPriceAlarmButton offer={() => stationAlarmOffer(_station, props.type)} />
+            )}
           </>
         }
         chartFooter={<RefuelTimePanel cubit={profile} now={(props.now ?? Date.now)()} />}

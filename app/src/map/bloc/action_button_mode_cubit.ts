@@ -19,9 +19,11 @@ export class ActionButtonModeCubit extends Cubit<ActionButtonMode> {
   constructor(repositories: Pick<MapRepositories, 'settingsRepository'>) {
     super(ActionButtonMode.right);
     this._repositories = repositories;
-    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe((settings) => {
-      if (this.state !== ActionButtonMode.invisible) this.emit(sideFor(settings));
-    });
+    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe(
+      (settings) => {
+        if (this.state !== ActionButtonMode.invisible) this.emit(sideFor(settings));
+      },
+    );
   }
 
   hideActionButtons(): void {

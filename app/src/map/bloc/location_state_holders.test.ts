@@ -4,7 +4,11 @@ import { PumoLocation } from 'quarnel3_model';
 import { LocationRepository, LocationSearch, placesAssetPath } from 'location_repository';
 import { CurrentPositionCubit, defaultLocation } from './current_position_cubit.js';
 import { MapPositionCubit } from './map_position_cubit.js';
-import { MapPositionInProgress, MapPositionSuccess, type MapPositionState } from './map_position_state.js';
+import {
+  MapPositionInProgress,
+  MapPositionSuccess,
+  type MapPositionState,
+} from './map_position_state.js';
 import { SearchCubit } from './search_cubit.js';
 import { SearchState, SearchStatus } from './search_state.js';
 
@@ -19,7 +23,10 @@ function placesText(count: number): string {
   return lines.join('\n');
 }
 
-function setUp(places = placesText(25)): { platform: MemoryPlatform; locationRepository: LocationRepository } {
+function setUp(places = placesText(25)): {
+  platform: MemoryPlatform;
+  locationRepository: LocationRepository;
+} {
   const platform = createMemoryPlatform({ assets: { [placesAssetPath]: places } });
   const locationSearch = new LocationSearch(platform.assets, platform.log);
   return { platform, locationRepository: new LocationRepository(platform, { locationSearch }) };
@@ -58,9 +65,17 @@ describe('MapPositionCubit', () => {
       new MapPositionSuccess({ location: defaultLocation }),
     ]);
 
-    const kassel = new PumoLocation({ latitude: 51.31, longitude: 9.48, name: 'Kassel', zipCode: '34117' });
+    const kassel = new PumoLocation({
+      latitude: 51.31,
+      longitude: 9.48,
+      name: 'Kassel',
+      zipCode: '34117',
+    });
     cubit.moveMapTo(kassel);
-    expect(seen.slice(4)).toEqual([new MapPositionInProgress(), new MapPositionSuccess({ location: kassel })]);
+    expect(seen.slice(4)).toEqual([
+      new MapPositionInProgress(),
+      new MapPositionSuccess({ location: kassel }),
+    ]);
   });
 
   it('publishes no result after being closed during the position lookup', async () => {
@@ -86,7 +101,9 @@ describe('SearchCubit', () => {
     expect(cubit.state.locations[0]?.name).toBe('Kassel 0');
 
     await cubit.search('berl');
-    expect(seen[2]).toEqual(new SearchState({ status: SearchStatus.loading, locations: seen[1]?.locations }));
+    expect(seen[2]).toEqual(
+      new SearchState({ status: SearchStatus.loading, locations: seen[1]?.locations }),
+    );
     expect(cubit.state.locations.map((place) => place.zipCode)).toEqual(['10115']);
 
     cubit.clear();

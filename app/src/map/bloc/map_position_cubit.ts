@@ -23,7 +23,9 @@ export class MapPositionCubit extends Cubit<MapPositionState | undefined> {
     const locationRepository = this._repositories.locationRepository;
     await locationRepository.loadCurrentLocation();
     if (this.isClosed) return;
-    this.emit(new MapPositionSuccess({ location: locationRepository.currentLocation.valueOrUndefined }));
+    this.emit(
+      new MapPositionSuccess({ location: locationRepository.currentLocation.valueOrUndefined }),
+    );
   }
 
   moveMapTo(location: PumoLocation): void {

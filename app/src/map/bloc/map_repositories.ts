@@ -6,5 +6,9 @@ import type { Repositories } from '../../repositories.js';
  */
 export type MapRepositories = Pick<
   Repositories,
-  'settingsRepository' | 'locationRepository' | 'stationRepository' | 'favoriteRepository' | 'platform'
+  | 'settingsRepository'
+  | 'locationRepository'
+  | 'stationRepository'
+  | 'favoriteRepository'
+  | 'platform'
 >;

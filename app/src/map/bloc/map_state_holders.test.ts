@@ -6,9 +6,16 @@ import { StationRepository } from 'station_repository';
 import type { Cubit } from '../../common/bloc/index.js';
 import { ActionButtonMode, actionButtonModeToString } from './action_button_mode.js';
 import { ActionButtonModeCubit } from './action_button_mode_cubit.js';
-import { PriceTagColorCodes, PriceTagColorsStatus, priceTagColorsStatusToString } from './price_tag_colors_state.js';
+import {
+  PriceTagColorCodes,
+  PriceTagColorsStatus,
+  priceTagColorsStatusToString,
+} from './price_tag_colors_state.js';
 import { PriceTagColorsCubit } from './price_tag_colors_cubit.js';
-import { PriceTrafficLightsMode, priceTrafficLightsModeToString } from './price_traffic_lights_mode.js';
+import {
+  PriceTrafficLightsMode,
+  priceTrafficLightsModeToString,
+} from './price_traffic_lights_mode.js';
 import { PriceTrafficLightsModeCubit } from './price_traffic_lights_mode_cubit.js';
 import { RefreshButtonMode, refreshButtonModeToString } from './refresh_button_mode.js';
 import { RefreshButtonModeCubit } from './refresh_button_mode_cubit.js';
@@ -41,23 +48,45 @@ describe('map state holders following the settings', () => {
 
   it.each([
     [{}, PriceTrafficLightsMode.shown, RefreshButtonMode.invisible, ActionButtonMode.right],
-    [{ hidePriceTrafficLights: true }, PriceTrafficLightsMode.hidden, RefreshButtonMode.invisible, ActionButtonMode.right],
-    [{ showRefreshButton: true }, PriceTrafficLightsMode.shown, RefreshButtonMode.visible, ActionButtonMode.right],
-    [{ leftHandMode: true }, PriceTrafficLightsMode.shown, RefreshButtonMode.invisible, ActionButtonMode.left],
-  ])('settings %j give %s, %s, %s right after construction and on change', async (fields, lights, refresh, side) => {
-    await settingsRepository.storeSettings(new PumoSettings(fields));
-    expect(keep(new PriceTrafficLightsModeCubit(repositories())).state).toBe(lights);
-    expect(keep(new RefreshButtonModeCubit(repositories())).state).toBe(refresh);
-    expect(keep(new ActionButtonModeCubit(repositories())).state).toBe(side);
+    [
+      { hidePriceTrafficLights: true },
+      PriceTrafficLightsMode.hidden,
+      RefreshButtonMode.invisible,
+      ActionButtonMode.right,
+    ],
+    [
+      { showRefreshButton: true },
+      PriceTrafficLightsMode.shown,
+      RefreshButtonMode.visible,
+      ActionButtonMode.right,
+    ],
+    [
+      { leftHandMode: true },
+      PriceTrafficLightsMode.shown,
+      RefreshButtonMode.invisible,
+      ActionButtonMode.left,
+    ],
+  ])(
+    'settings %j give %s, %s, %s right after construction and on change',
+    async (fields, lights, refresh, side) => {
+      await settingsRepository.storeSettings(new PumoSettings(fields));
+      expect(keep(new PriceTrafficLightsModeCubit(repositories())).state).toBe(lights);
+      expect(keep(new RefreshButtonModeCubit(repositories())).state).toBe(refresh);
+      expect(keep(new ActionButtonModeCubit(repositories())).state).toBe(side);
 
-    // The same modes follow a later change of the settings.
-    await settingsRepository.storeSettings(new PumoSettings());
-    const lightsCubit = keep(new PriceTrafficLightsModeCubit(repositories()));
-    const refreshCubit = keep(new RefreshButtonModeCubit(repositories()));
-    const sideCubit = keep(new ActionButtonModeCubit(repositories()));
-    await settingsRepository.storeSettings(new PumoSettings(fields));
-    expect([lightsCubit.state, refreshCubit.state, sideCubit.state]).toEqual([lights, refresh, side]);
-  });
+      // The same modes follow a later change of the settings.
+      await settingsRepository.storeSettings(new PumoSettings());
+      const lightsCubit = keep(new PriceTrafficLightsModeCubit(repositories()));
+      const refreshCubit = keep(new RefreshButtonModeCubit(repositories()));
+      const sideCubit = keep(new ActionButtonModeCubit(repositories()));
+      await settingsRepository.storeSettings(new PumoSettings(fields));
+      expect([lightsCubit.state, refreshCubit.state, sideCubit.state]).toEqual([
+        lights,
+        refresh,
+        side,
+      ]);
+    },
+  );
 
   it('keeps hidden action buttons hidden through a hand mode change until they are shown', async () => {
     const cubit = keep(new ActionButtonModeCubit(repositories()));
@@ -79,8 +108,12 @@ describe('map state holders following the settings', () => {
     await settingsRepository.storeSettings(new PumoSettings({ leftHandMode: true }));
     expect(seen).toEqual([]);
 
-    await settingsRepository.storeSettings(new PumoSettings({ leftHandMode: true, expensiveTagColorCode: '#FF0000' }));
-    expect(seen.map((state) => [state.status, state.priceTagColorCodes?.expensiveColorCode])).toEqual([
+    await settingsRepository.storeSettings(
+      new PumoSettings({ leftHandMode: true, expensiveTagColorCode: '#FF0000' }),
+    );
+    expect(
+      seen.map((state) => [state.status, state.priceTagColorCodes?.expensiveColorCode]),
+    ).toEqual([
       [PriceTagColorsStatus.loading, '#FF9300'],
       [PriceTagColorsStatus.loaded, '#FF0000'],
     ]);
@@ -139,7 +172,10 @@ describe('enumeration text forms', () => {
   it.each([
     [actionButtonModeToString(ActionButtonMode.left), 'ActionButtonMode.left'],
     [refreshButtonModeToString(RefreshButtonMode.visible), 'RefreshButtonMode.visible'],
-    [priceTrafficLightsModeToString(PriceTrafficLightsMode.hidden), 'PriceTrafficLightsMode.hidden'],
+    [
+      priceTrafficLightsModeToString(PriceTrafficLightsMode.hidden),
+      'PriceTrafficLightsMode.hidden',
+    ],
     [priceTagColorsStatusToString(PriceTagColorsStatus.loaded), 'PriceTagColorsStatus.loaded'],
     [searchStatusToString(SearchStatus.failure), 'SearchStatus.failure'],
   ])('%s', (text, expected) => {

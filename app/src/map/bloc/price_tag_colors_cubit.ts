@@ -2,7 +2,11 @@ import type { PumoSettings } from 'quarnel3_model';
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../common/bloc/index.js';
 import type { MapRepositories } from './map_repositories.js';
-import { PriceTagColorCodes, PriceTagColorsState, PriceTagColorsStatus } from './price_tag_colors_state.js';
+import {
+  PriceTagColorCodes,
+  PriceTagColorsState,
+  PriceTagColorsStatus,
+} from './price_tag_colors_state.js';
 
 /**
  * The tag colour codes from the settings. A `loaded` state is published once at start and
@@ -15,8 +19,8 @@ export class PriceTagColorsCubit extends Cubit<PriceTagColorsState> {
   constructor(repositories: Pick<MapRepositories, 'settingsRepository'>) {
     super(new PriceTagColorsState({ status: PriceTagColorsStatus.initial }));
     this._repositories = repositories;
-    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe((settings) =>
-      this.loadPriceTagColors(settings),
+    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe(
+      (settings) => this.loadPriceTagColors(settings),
     );
   }
 

@@ -50,7 +50,10 @@ export class PriceTagColorsState extends ValueObject {
   }
 
   /** A new status; the codes stay unless new ones are given. */
-  copyWith(status: PriceTagColorsStatus, priceTagColorCodes?: PriceTagColorCodes): PriceTagColorsState {
+  copyWith(
+    status: PriceTagColorsStatus,
+    priceTagColorCodes?: PriceTagColorCodes,
+  ): PriceTagColorsState {
     return new PriceTagColorsState({
       status,
       priceTagColorCodes: priceTagColorCodes ?? this.priceTagColorCodes,

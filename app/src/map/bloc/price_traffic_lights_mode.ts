@@ -3,7 +3,8 @@ export const PriceTrafficLightsMode = Object.freeze({
   hidden: 'hidden',
 } as const);
 
-export type PriceTrafficLightsMode = (typeof PriceTrafficLightsMode)[keyof typeof PriceTrafficLightsMode];
+export type PriceTrafficLightsMode =
+  (typeof PriceTrafficLightsMode)[keyof typeof PriceTrafficLightsMode];
 
 /** Text form such as "PriceTrafficLightsMode.shown". */
 export function priceTrafficLightsModeToString(mode: PriceTrafficLightsMode): string {

@@ -10,8 +10,13 @@ export class PriceTrafficLightsModeCubit extends Cubit<PriceTrafficLightsMode> {
   constructor(repositories: Pick<MapRepositories, 'settingsRepository'>) {
     super(PriceTrafficLightsMode.hidden);
     // The settings stream replays its current value, so the mode is set from it at once.
-    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe((settings) =>
-      this.emit(settings.hidePriceTrafficLights ? PriceTrafficLightsMode.hidden : PriceTrafficLightsMode.shown),
+    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe(
+      (settings) =>
+        this.emit(
+          settings.hidePriceTrafficLights
+            ? PriceTrafficLightsMode.hidden
+            : PriceTrafficLightsMode.shown,
+        ),
     );
   }
 

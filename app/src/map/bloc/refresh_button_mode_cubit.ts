@@ -10,8 +10,11 @@ export class RefreshButtonModeCubit extends Cubit<RefreshButtonMode> {
   constructor(repositories: Pick<MapRepositories, 'settingsRepository'>) {
     super(RefreshButtonMode.invisible);
     // The settings stream replays its current value, so the mode is set from it at once.
-    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe((settings) =>
-      this.emit(settings.showRefreshButton ? RefreshButtonMode.visible : RefreshButtonMode.invisible),
+    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe(
+      (settings) =>
+        this.emit(
+          settings.showRefreshButton ? RefreshButtonMode.visible : RefreshButtonMode.invisible,
+        ),
     );
   }
 

@@ -4,7 +4,9 @@ import { SearchState, SearchStatus } from './search_state.js';
 
 /** A broken invariant in our own code, which is not turned into a failure state. */
 function isProgrammingError(error: unknown): boolean {
-  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+  return (
+    error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
+  );
 }
 
 /** Searches places by name or postal code for the search dialog. */

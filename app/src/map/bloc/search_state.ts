@@ -19,7 +19,10 @@ export class SearchState extends ValueObject {
   readonly status: SearchStatus;
   readonly locations: readonly PumoLocation[];
 
-  constructor(fields: { readonly status: SearchStatus; readonly locations?: readonly PumoLocation[] }) {
+  constructor(fields: {
+    readonly status: SearchStatus;
+    readonly locations?: readonly PumoLocation[];
+  }) {
     super();
     this.status = fields.status;
     this.locations = fields.locations ?? [];

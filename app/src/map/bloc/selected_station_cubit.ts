@@ -11,9 +11,10 @@ export class SelectedStationCubit extends Cubit<PumoStation | undefined> {
   constructor(repositories: Pick<MapRepositories, 'stationRepository'>) {
     super(undefined);
     this._repositories = repositories;
-    this._selectedStationSubscription = repositories.stationRepository.selectedStation.stream.subscribe(
-      (station) => this.emit(station),
-    );
+    this._selectedStationSubscription =
+      repositories.stationRepository.selectedStation.stream.subscribe((station) =>
+        this.emit(station),
+      );
   }
 
   selectStation(station: PumoStation): void {

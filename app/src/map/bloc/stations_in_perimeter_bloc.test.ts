@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { filter, firstValueFrom } from 'rxjs';
 import { createMemoryPlatform, MemorySnapshotStore, type MemoryPlatform } from 'platform';
-import { PumoLocation, PumoSettings, PumoStation, earthRadiusMeters, type PumoSettingsFields } from 'quarnel3_model';
+import {
+  PumoLocation,
+  PumoSettings,
+  PumoStation,
+  earthRadiusMeters,
+  type PumoSettingsFields,
+} from 'quarnel3_model';
 import { FavoriteRepository } from 'favorite_repository';
 import { LocationRepository } from 'location_repository';
 import { SettingsRepository } from 'settings_repository';
@@ -9,7 +15,10 @@ import { StationRepository } from 'station_repository';
 import { setSnapshotStorage } from '../../common/bloc/index.js';
 import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
 import { StationsInPerimeterBloc } from './stations_in_perimeter_bloc.js';
-import { StationsInPerimeterReloadRequested, StationsInPerimeterRequested } from './stations_in_perimeter_event.js';
+import {
+  StationsInPerimeterReloadRequested,
+  StationsInPerimeterRequested,
+} from './stations_in_perimeter_event.js';
 import {
   StationsInPerimeterInitial,
   StationsInPerimeterLoadFailure,
@@ -17,7 +26,11 @@ import {
   StationsInPerimeterLoadSuccess,
   type StationsInPerimeterState,
 } from './stations_in_perimeter_state.js';
-import { StationAnswerServer, unreachableBaseUri, type WireStation } from './testing/station_answer_server.js';
+import {
+  StationAnswerServer,
+  unreachableBaseUri,
+  type WireStation,
+} from './testing/station_answer_server.js';
 
 const apiKey = '0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9';
 const kassel = new PumoLocation({ latitude: 51.3127, longitude: 9.4797 });
@@ -30,7 +43,11 @@ function north(from: PumoLocation, meters: number, locations: LocationRepository
   return at();
 }
 
-const wire = (identifier: string, prices: WireStation['prices'], extra: Partial<WireStation> = {}): WireStation => ({
+const wire = (
+  identifier: string,
+  prices: WireStation['prices'],
+  extra: Partial<WireStation> = {},
+): WireStation => ({
   identifier,
   latitude: 51.31 + identifier.length * 0.001,
   longitude: 9.48,
@@ -39,9 +56,15 @@ const wire = (identifier: string, prices: WireStation['prices'], extra: Partial<
 });
 
 const threeStations = [
-  wire('MID', [['E5', 1.779], ['DIESEL', 1.659]]),
+  wire('MID', [
+    ['E5', 1.779],
+    ['DIESEL', 1.659],
+  ]),
   wire('CHEAP', [['E5', 1.729]]),
-  wire('DEAR', [['E5', 1.859], ['E10', 1.799]]),
+  wire('DEAR', [
+    ['E5', 1.859],
+    ['E10', 1.799],
+  ]),
 ];
 
 let server: StationAnswerServer;
@@ -71,7 +94,10 @@ async function setUp(
   const settingsRepository = new SettingsRepository(platform);
   await settingsRepository.storeSettings(new PumoSettings(options.settings));
   const locationRepository = new LocationRepository(platform);
-  const stationRepository = new StationRepository({ serviceBaseUri: options.baseUri ?? server.baseUri, apiKey });
+  const stationRepository = new StationRepository({
+    serviceBaseUri: options.baseUri ?? server.baseUri,
+    apiKey,
+  });
   const favoriteRepository = new FavoriteRepository(platform);
   await firstValueFrom(favoriteRepository.favoriteStationIds.stream);
   for (const id of options.favorites ?? []) {
@@ -102,24 +128,40 @@ async function setUp(
   });
   const states: StationsInPerimeterState[] = [];
   bloc.stream.subscribe((state) => states.push(state));
-  harness = { platform, settingsRepository, locationRepository, favoriteRepository, filterMode, bloc, states };
+  harness = {
+    platform,
+    settingsRepository,
+    locationRepository,
+    favoriteRepository,
+    filterMode,
+    bloc,
+    states,
+  };
   return harness;
 }
 
 /** Waits (on real I/O) for the next state after the in-progress one. */
 function nextResult(bloc: StationsInPerimeterBloc): Promise<StationsInPerimeterState> {
-  return firstValueFrom(bloc.stream.pipe(filter((state) => !(state instanceof StationsInPerimeterLoadInProgress))));
+  return firstValueFrom(
+    bloc.stream.pipe(filter((state) => !(state instanceof StationsInPerimeterLoadInProgress))),
+  );
 }
 
 /** Adds the request, lets the debounce pass and waits for the result. */
-async function load(h: Harness, location: PumoLocation = kassel): Promise<StationsInPerimeterState> {
+async function load(
+  h: Harness,
+  location: PumoLocation = kassel,
+): Promise<StationsInPerimeterState> {
   const result = nextResult(h.bloc);
   h.bloc.add(new StationsInPerimeterRequested({ location }));
   await vi.advanceTimersByTimeAsync(500);
   return result;
 }
 
-async function reloadAfter(h: Harness, change: () => Promise<void> | void): Promise<StationsInPerimeterState> {
+async function reloadAfter(
+  h: Harness,
+  change: () => Promise<void> | void,
+): Promise<StationsInPerimeterState> {
   const result = nextResult(h.bloc);
   await change();
   await vi.advanceTimersByTimeAsync(500);
@@ -142,10 +184,13 @@ const favoriteStation = () =>
     open: true,
   });
 
-const ids = (state: StationsInPerimeterState) => state.stations.map((station) => station.identifier);
+const ids = (state: StationsInPerimeterState) =>
+  state.stations.map((station) => station.identifier);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   setSnapshotStorage(new MemorySnapshotStore());
   server.requests.length = 0;
   server.answerStations(threeStations);
@@ -262,7 +307,9 @@ describe('reloads', () => {
     expect(again).toBeInstanceOf(StationsInPerimeterLoadFailure);
     // The service is back: a favourite change (any reload trigger) loads at the same centre.
     server.answerStations(threeStations);
-    const recovered = await reloadAfter(h, () => h.favoriteRepository.addStationToFavorites(favoriteStation()));
+    const recovered = await reloadAfter(h, () =>
+      h.favoriteRepository.addStationToFavorites(favoriteStation()),
+    );
     expect(recovered).toBeInstanceOf(StationsInPerimeterLoadSuccess);
     expect(recovered.location).toBe(kassel);
     expect(ids(recovered)).toEqual(['CHEAP', 'MID', 'DEAR']);
@@ -283,13 +330,31 @@ describe('reloads', () => {
   });
 
   it.each([
-    ['only a tag colour, brand filter on with the sent brands: no reload', true, ['Aral'], { cheapTagColorCode: '#00FF00' }, false],
-    ['only a tag colour, brand filter off with brands chosen: reload', false, ['Aral'], { cheapTagColorCode: '#00FF00' }, true],
+    [
+      'only a tag colour, brand filter on with the sent brands: no reload',
+      true,
+      ['Aral'],
+      { cheapTagColorCode: '#00FF00' },
+      false,
+    ],
+    [
+      'only a tag colour, brand filter off with brands chosen: reload',
+      false,
+      ['Aral'],
+      { cheapTagColorCode: '#00FF00' },
+      true,
+    ],
     ['only the hand mode, no brands chosen: no reload', false, [], { leftHandMode: true }, false],
     ['the fuel type: reload', false, [], { gasType: 'DIESEL' }, true],
     ['the price strategy: reload', false, [], { preferCheaper: false }, true],
     ['hiding closed stations: reload', false, [], { hideClosed: true }, true],
-    ['the chosen brands, brand filter on: reload', true, ['Aral'], { selectedBrands: ['Aral', 'Shell'] }, true],
+    [
+      'the chosen brands, brand filter on: reload',
+      true,
+      ['Aral'],
+      { selectedBrands: ['Aral', 'Shell'] },
+      true,
+    ],
   ])('a settings change of %s', async (_name, brandFilter, brands, change, reloads) => {
     const h = await setUp({ settings: { selectedBrands: brands } });
     if (brandFilter) h.filterMode.toggleBrandsFilter();
@@ -320,7 +385,9 @@ describe('reloads', () => {
     expect(ids(diesel)).toEqual(['MID']);
     expect(diesel.cheapestPrice).toBe(1.659);
 
-    const favorite = await reloadAfter(h, () => h.favoriteRepository.addStationToFavorites(diesel.stations[0]!));
+    const favorite = await reloadAfter(h, () =>
+      h.favoriteRepository.addStationToFavorites(diesel.stations[0]!),
+    );
     expect(favorite.stations[0]?.isFavorite).toBe(true);
     expect(server.requests.map((request) => request.searchParams.get('lat'))).toEqual(
       Array(3).fill(String(kassel.latitude)),
@@ -336,7 +403,9 @@ describe('loading', () => {
     expect(ids(onlyDear)).toEqual(['DEAR']);
     expect(onlyDear.stations[0]?.isFavorite).toBe(true);
 
-    const none = await reloadAfter(h, () => h.favoriteRepository.removeStationFromFavorites(onlyDear.stations[0]!));
+    const none = await reloadAfter(h, () =>
+      h.favoriteRepository.removeStationFromFavorites(onlyDear.stations[0]!),
+    );
     expect(none).toBeInstanceOf(StationsInPerimeterLoadSuccess);
     expect(none.stations).toEqual([]);
     expect(none.cheapestPrice).toBeUndefined();
@@ -347,7 +416,10 @@ describe('loading', () => {
     [true, ['OPEN']],
     [false, ['OPEN', 'SHUT']],
   ])('with hideClosed %s keeps %j', async (hideClosed, expected) => {
-    server.answerStations([wire('SHUT', [['E5', 1.7]], { open: false }), wire('OPEN', [['E5', 1.8]])]);
+    server.answerStations([
+      wire('SHUT', [['E5', 1.7]], { open: false }),
+      wire('OPEN', [['E5', 1.8]]),
+    ]);
     const h = await setUp({ settings: { hideClosed } });
     const state = await load(h);
     expect(state.hideClosed).toBe(hideClosed);
@@ -358,7 +430,13 @@ describe('loading', () => {
     ['E5', []],
     ['DIESEL', ['TWICE']],
   ])('drops a station with two E5 prices for %s: keeps %j', async (gasType, expected) => {
-    server.answerStations([wire('TWICE', [['E5', 1.7], ['E5', 1.8], ['DIESEL', 1.6]])]);
+    server.answerStations([
+      wire('TWICE', [
+        ['E5', 1.7],
+        ['E5', 1.8],
+        ['DIESEL', 1.6],
+      ]),
+    ]);
     const h = await setUp({ settings: { gasType } });
     expect(ids(await load(h))).toEqual(expected);
   });
@@ -366,13 +444,16 @@ describe('loading', () => {
   it.each([
     [true, ['CHEAP', 'MID', 'DEAR']],
     [false, ['DEAR', 'MID', 'CHEAP']],
-  ])('with preferCheaper %s orders %j and keeps the lowest cheapest price', async (preferCheaper, order) => {
-    const h = await setUp({ settings: { preferCheaper } });
-    const state = await load(h);
-    expect(ids(state)).toEqual(order);
-    expect(state.cheapestPrice).toBe(1.729);
-    expect(state.preferCheaper).toBe(preferCheaper);
-  });
+  ])(
+    'with preferCheaper %s orders %j and keeps the lowest cheapest price',
+    async (preferCheaper, order) => {
+      const h = await setUp({ settings: { preferCheaper } });
+      const state = await load(h);
+      expect(ids(state)).toEqual(order);
+      expect(state.cheapestPrice).toBe(1.729);
+      expect(state.preferCheaper).toBe(preferCheaper);
+    },
+  );
 
   it('stores the loaded centre as the last searched place', async () => {
     const h = await setUp();
@@ -415,7 +496,13 @@ describe('failures', () => {
     const h = await setUp({ settings: { gasType: 'E10', hideClosed: true } });
     const state = await load(h);
     expect(state).toEqual(
-      new StationsInPerimeterLoadFailure({ gasType: 'E10', preferCheaper: true, hideClosed: true, location: kassel, connectionIssue }),
+      new StationsInPerimeterLoadFailure({
+        gasType: 'E10',
+        preferCheaper: true,
+        hideClosed: true,
+        location: kassel,
+        connectionIssue,
+      }),
     );
     expect(state.stations).toEqual([]);
     expect(state.location).toBe(kassel);
@@ -437,7 +524,10 @@ describe('failures', () => {
     await vi.waitFor(() => expect(server.requests).toHaveLength(1), { interval: 1 });
     await h.bloc.close();
     server.release();
-    await vi.waitFor(() => expect(h.platform.preferences.entries.has("quarnel.lastSearchLocationLat")).toBe(true), { interval: 1 });
+    await vi.waitFor(
+      () => expect(h.platform.preferences.entries.has('quarnel.lastSearchLocationLat')).toBe(true),
+      { interval: 1 },
+    );
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.states.map((state) => state.constructor)).toEqual([StationsInPerimeterLoadInProgress]);
     expect(h.bloc.state).toBeInstanceOf(StationsInPerimeterLoadInProgress);

@@ -26,7 +26,11 @@ const debounceMillis = 500;
 
 export type StationsInPerimeterRepositories = Pick<
   MapRepositories,
-  'settingsRepository' | 'locationRepository' | 'stationRepository' | 'favoriteRepository' | 'platform'
+  | 'settingsRepository'
+  | 'locationRepository'
+  | 'stationRepository'
+  | 'favoriteRepository'
+  | 'platform'
 >;
 
 /**
@@ -35,7 +39,10 @@ export type StationsInPerimeterRepositories = Pick<
  * and the distances from the device. Reloads when settings that matter, the favourites or
  * the filter mode change.
  */
-export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, StationsInPerimeterState> {
+export class StationsInPerimeterBloc extends Bloc<
+  StationsInPerimeterEvent,
+  StationsInPerimeterState
+> {
   private readonly _filterModeCubit: FilterModeCubit;
   private readonly _repositories: StationsInPerimeterRepositories;
   private readonly _settingsSubscription: Subscription;
@@ -65,12 +72,15 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
       debounceRestartable(debounceMillis),
     );
 
-    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe((value) => {
-      if (this._settingsRequireReload(value)) this.add(new StationsInPerimeterReloadRequested());
-    });
-    this._favoriteSubscription = repositories.favoriteRepository.favoriteStationIds.stream.subscribe(() =>
-      this.add(new StationsInPerimeterReloadRequested()),
+    this._settingsSubscription = repositories.settingsRepository.settings.stream.subscribe(
+      (value) => {
+        if (this._settingsRequireReload(value)) this.add(new StationsInPerimeterReloadRequested());
+      },
     );
+    this._favoriteSubscription =
+      repositories.favoriteRepository.favoriteStationIds.stream.subscribe(() =>
+        this.add(new StationsInPerimeterReloadRequested()),
+      );
     this._filterModeSubscription = filterModeCubit.stream.subscribe(() =>
       this.add(new StationsInPerimeterReloadRequested()),
     );
@@ -89,10 +99,12 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
   ): Promise<void> {
     const current = this.state;
     // Only a success has stations to reuse; a failure's centre is retried by a full load.
-    const loadedCenter = current instanceof StationsInPerimeterLoadSuccess ? current.location : undefined;
+    const loadedCenter =
+      current instanceof StationsInPerimeterLoadSuccess ? current.location : undefined;
     if (
       loadedCenter !== undefined &&
-      this._repositories.locationRepository.getDistanceInMeters(loadedCenter, event.location) < nearMoveMeters
+      this._repositories.locationRepository.getDistanceInMeters(loadedCenter, event.location) <
+        nearMoveMeters
     ) {
       // Near move: same stations and centre, only the cheapest price and distances anew.
       const { stations, brands, gasType, preferCheaper, hideClosed } = current;
@@ -123,13 +135,20 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
   ): Promise<void> {
     const { gasType, preferCheaper, hideClosed, selectedBrands } =
       this._repositories.settingsRepository.settings.value;
-    const brands: readonly string[] = this._filterModeCubit.state.filterBrands ? [...selectedBrands] : [];
+    const brands: readonly string[] = this._filterModeCubit.state.filterBrands
+      ? [...selectedBrands]
+      : [];
     emit(new StationsInPerimeterLoadInProgress({ gasType, preferCheaper, hideClosed }));
     try {
-      const loaded = await this._repositories.stationRepository.loadStationsInPerimeter(location, brands);
+      const loaded = await this._repositories.stationRepository.loadStationsInPerimeter(
+        location,
+        brands,
+      );
 
       const { filterFavorites } = this._filterModeCubit.state;
-      const favoriteIds = new Set(this._repositories.favoriteRepository.favoriteStationIds.valueOrUndefined ?? []);
+      const favoriteIds = new Set(
+        this._repositories.favoriteRepository.favoriteStationIds.valueOrUndefined ?? [],
+      );
       const stations: PumoStation[] = [];
       for (const station of loaded) {
         const isFavorite = favoriteIds.has(station.identifier);
@@ -140,10 +159,26 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
       this._sortGasStationsAndRemoveStationsWithoutPrice(stations, gasType, preferCheaper);
 
       await this._repositories.locationRepository.persistLastSearchLocation(location);
-      await this._emitSuccess(emit, { stations, gasType, preferCheaper, hideClosed, location, brands });
+      await this._emitSuccess(emit, {
+        stations,
+        gasType,
+        preferCheaper,
+        hideClosed,
+        location,
+        brands,
+      });
     } catch (error) {
-      const connectionIssue = error instanceof LoadStationsInPerimeterException && error.connectionIssue;
-      emit(new StationsInPerimeterLoadFailure({ gasType, preferCheaper, hideClosed, location, connectionIssue }));
+      const connectionIssue =
+        error instanceof LoadStationsInPerimeterException && error.connectionIssue;
+      emit(
+        new StationsInPerimeterLoadFailure({
+          gasType,
+          preferCheaper,
+          hideClosed,
+          location,
+          connectionIssue,
+        }),
+      );
     }
   }
 
@@ -168,7 +203,10 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
   }
 
   /** The lowest price of the fuel type among the stations, whichever way they are sorted. */
-  private _getCheapestOfType(stations: readonly PumoStation[], gasType: string): number | undefined {
+  private _getCheapestOfType(
+    stations: readonly PumoStation[],
+    gasType: string,
+  ): number | undefined {
     let cheapest: number | undefined;
     for (const station of stations) {
       const price = station.getPriceByType(gasType)?.price;
@@ -185,10 +223,14 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
     const granted = await locationRepository.isLocationPermissionGranted();
     const serviceEnabled = await this._repositories.platform.geolocation.isLocationServiceEnabled();
     const position = locationRepository.currentLocation.valueOrUndefined;
-    if (position === undefined || !granted || !serviceEnabled || stations.length === 0) return undefined;
+    if (position === undefined || !granted || !serviceEnabled || stations.length === 0)
+      return undefined;
     const distances = new Map<string, number>();
     for (const station of stations) {
-      distances.set(station.identifier, locationRepository.getDistanceInMeters(position, station.location));
+      distances.set(
+        station.identifier,
+        locationRepository.getDistanceInMeters(position, station.location),
+      );
     }
     return distances;
   }
@@ -206,6 +248,8 @@ export class StationsInPerimeterBloc extends Bloc<StationsInPerimeterEvent, Stat
   private _brandsRequireReload(settings: PumoSettings): boolean {
     const sent = this.state.brands ?? [];
     const selected = settings.selectedBrands;
-    return sent.length !== selected.length || sent.some((brand, index) => brand !== selected[index]);
+    return (
+      sent.length !== selected.length || sent.some((brand, index) => brand !== selected[index])
+    );
   }
 }

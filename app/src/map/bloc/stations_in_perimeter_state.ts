@@ -64,14 +64,22 @@ export abstract class StationsInPerimeterState extends ValueObject {
 
 export class StationsInPerimeterInitial extends StationsInPerimeterState {
   constructor(fields: StationsInPerimeterSettingsFields) {
-    super({ gasType: fields.gasType, preferCheaper: fields.preferCheaper, hideClosed: fields.hideClosed });
+    super({
+      gasType: fields.gasType,
+      preferCheaper: fields.preferCheaper,
+      hideClosed: fields.hideClosed,
+    });
     Object.freeze(this);
   }
 }
 
 export class StationsInPerimeterLoadInProgress extends StationsInPerimeterState {
   constructor(fields: StationsInPerimeterSettingsFields) {
-    super({ gasType: fields.gasType, preferCheaper: fields.preferCheaper, hideClosed: fields.hideClosed });
+    super({
+      gasType: fields.gasType,
+      preferCheaper: fields.preferCheaper,
+      hideClosed: fields.hideClosed,
+    });
     Object.freeze(this);
   }
 }
@@ -117,6 +125,13 @@ export class StationsInPerimeterLoadFailure extends StationsInPerimeterState {
   }
 
   override get props(): readonly unknown[] {
-    return [this.stations, this.gasType, this.preferCheaper, this.hideClosed, this.location, this.connectionIssue];
+    return [
+      this.stations,
+      this.gasType,
+      this.preferCheaper,
+      this.hideClosed,
+      this.location,
+      this.connectionIssue,
+    ];
   }
 }

@@ -22,7 +22,13 @@ class RecordingRenderer implements TagRenderer {
     if (this.gate !== undefined) await this.gate;
     const data = new Uint8ClampedArray(4);
     this.tagOf.set(data, tag);
-    return { width: 1, height: 1, pixelRatio: 1, data, toPng: () => Promise.resolve(new Uint8Array()) };
+    return {
+      width: 1,
+      height: 1,
+      pixelRatio: 1,
+      data,
+      toPng: () => Promise.resolve(new Uint8Array()),
+    };
   }
 
   tagShownBy(marker: PumoMarker): PriceTag {
@@ -33,7 +39,15 @@ class RecordingRenderer implements TagRenderer {
 }
 
 let serial = 0;
-function station(fields: { price?: number; lat?: number; lng?: number; brand?: string; name?: string; id?: string; type?: string }) {
+function station(fields: {
+  price?: number;
+  lat?: number;
+  lng?: number;
+  brand?: string;
+  name?: string;
+  id?: string;
+  type?: string;
+}) {
   serial++;
   return new PumoStation({
     identifier: fields.id ?? `s${serial}`,
@@ -44,14 +58,27 @@ function station(fields: { price?: number; lat?: number; lng?: number; brand?: s
     zipCode: '',
     place: '',
     location: new PumoLocation({ latitude: fields.lat ?? 48.137, longitude: fields.lng ?? 11.575 }),
-    prices: fields.price === undefined ? [] : [new PumoPrice({ type: fields.type ?? 'E10', price: fields.price })],
+    prices:
+      fields.price === undefined
+        ? []
+        : [new PumoPrice({ type: fields.type ?? 'E10', price: fields.price })],
     openingTimes: [],
     open: true,
   });
 }
 
-function builder(renderer: TagRenderer, cheapestPrice: number | undefined, hidePriceTrafficLights = false) {
-  return new MarkerBuilder({ cheapPriceTagColor: cheap, cheapestPrice, expensivePriceTagColor: expensive, hidePriceTrafficLights, renderer });
+function builder(
+  renderer: TagRenderer,
+  cheapestPrice: number | undefined,
+  hidePriceTrafficLights = false,
+) {
+  return new MarkerBuilder({
+    cheapPriceTagColor: cheap,
+    cheapestPrice,
+    expensivePriceTagColor: expensive,
+    hidePriceTrafficLights,
+    renderer,
+  });
 }
 
 afterEach(() => MarkerCache.clear());
@@ -77,13 +104,20 @@ describe('price classes', () => {
     const renderer = new RecordingRenderer();
     const stations = [1.779, 1.799, 1.9, 2].map((price, i) => station({ price, lng: 6 + i }));
     const markers = await builder(renderer, 1.779).getClusteredMarkers(stations, 11, 'E10');
-    expect(markers.map((m) => [renderer.tagShownBy(m).price, renderer.tagShownBy(m).color])).toEqual([
+    expect(
+      markers.map((m) => [renderer.tagShownBy(m).price, renderer.tagShownBy(m).color]),
+    ).toEqual([
       ['1.779', cheap],
       ['1.799', 0xffffffff],
       ['1.900', expensive],
       ['2.000', expensive],
     ]);
-    expect([...MarkerCache.instance.stationVariants.get('ARAL')!.keys()]).toEqual(['1.779_cheap', '1.799', '1.900_expensive', '2.000_expensive']);
+    expect([...MarkerCache.instance.stationVariants.get('ARAL')!.keys()]).toEqual([
+      '1.779_cheap',
+      '1.799',
+      '1.900_expensive',
+      '2.000_expensive',
+    ]);
   });
 });
 
@@ -103,7 +137,13 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     ];
     const markers = await builder(renderer, 1.7).getClusteredMarkers(stations, 11, 'e5');
     expect(markers).toHaveLength(1);
-    expect(markers[0]).toMatchObject({ markerId: 'dup', station: first, isCluster: undefined, latitude: 48.137, longitude: 7 });
+    expect(markers[0]).toMatchObject({
+      markerId: 'dup',
+      station: first,
+      isCluster: undefined,
+      latitude: 48.137,
+      longitude: 7,
+    });
     expect(renderer.tagShownBy(markers[0]!).label).toBe('Tankhof Mitte');
 
     const diesel = await builder(renderer, 1.6).getClusteredMarkers(stations, 11, 'DIESEL');
@@ -113,24 +153,45 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
   it.each([
     ['cheapest first', [1.759, 1.799, 1.809], '1.759', cheap],
     ['dearest first', [1.809, 1.799, 1.759], '1.809', expensive],
-  ])('shows the price of the first member in the list (%s)', async (_order, prices, shownPrice, color) => {
-    const renderer = new RecordingRenderer();
-    const stations = prices.map((price, i) => station({ price, lat: 48.137 + i * 0.001 }));
-    const markers = await builder(renderer, 1.759).getClusteredMarkers(stations, 11, 'E10');
-    expect(markers).toHaveLength(1);
-    const cluster = markers[0]!;
-    expect(cluster).toMatchObject({ isCluster: true, station: undefined, pointCount: 3, representative: stations[0] });
-    expect(renderer.tagShownBy(cluster)).toMatchObject({ label: '3 Treffer', price: shownPrice, color });
-  });
+  ])(
+    'shows the price of the first member in the list (%s)',
+    async (_order, prices, shownPrice, color) => {
+      const renderer = new RecordingRenderer();
+      const stations = prices.map((price, i) => station({ price, lat: 48.137 + i * 0.001 }));
+      const markers = await builder(renderer, 1.759).getClusteredMarkers(stations, 11, 'E10');
+      expect(markers).toHaveLength(1);
+      const cluster = markers[0]!;
+      expect(cluster).toMatchObject({
+        isCluster: true,
+        station: undefined,
+        pointCount: 3,
+        representative: stations[0],
+      });
+      expect(renderer.tagShownBy(cluster)).toMatchObject({
+        label: '3 Treffer',
+        price: shownPrice,
+        color,
+      });
+    },
+  );
 
   it('merges 25 or more stations under "25+ Treffer" and keeps the first listed as representative across levels', async () => {
     const renderer = new RecordingRenderer();
     // A line of stations; the representative is listed first but lies in the middle.
-    const stations = Array.from({ length: 30 }, (_, i) => station({ price: 1.7 + i / 1000, lng: 11.5 + ((i + 15) % 30) * 0.0005 }));
+    const stations = Array.from({ length: 30 }, (_, i) =>
+      station({ price: 1.7 + i / 1000, lng: 11.5 + ((i + 15) % 30) * 0.0005 }),
+    );
     const markers = await builder(renderer, 1.7).getClusteredMarkers(stations, 11, 'E10');
     expect(markers).toHaveLength(1);
-    expect(markers[0]).toMatchObject({ isCluster: true, pointCount: 30, representative: stations[0] });
-    expect(renderer.tagShownBy(markers[0]!)).toMatchObject({ label: '25+ Treffer', price: '1.700' });
+    expect(markers[0]).toMatchObject({
+      isCluster: true,
+      pointCount: 30,
+      representative: stations[0],
+    });
+    expect(renderer.tagShownBy(markers[0]!)).toMatchObject({
+      label: '25+ Treffer',
+      price: '1.700',
+    });
     expect(MarkerCache.instance.clusterVariants.get('1.700_cheap')?.has(0)).toBe(true);
   });
 
@@ -139,7 +200,9 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     const near = [station({ id: 'a', price: 1.7 }), station({ id: 'b', price: 1.71, lat: 48.138 })];
     const far = station({ id: 'c', price: 1.72, lat: 48.3 });
     const shape = async (stations: PumoStation[], zoom = 11) =>
-      (await builder(renderer, 1.7).getClusteredMarkers(stations, zoom, 'E10')).map((marker) => `${marker.pointCount}@${marker.latitude.toFixed(3)}`).sort();
+      (await builder(renderer, 1.7).getClusteredMarkers(stations, zoom, 'E10'))
+        .map((marker) => `${marker.pointCount}@${marker.latitude.toFixed(3)}`)
+        .sort();
     expect(await shape([...near, far])).toEqual(['1@48.300', '2@48.137']);
     expect(await shape([...near, far])).toEqual(['1@48.300', '2@48.137']);
     const moved = station({ id: 'b', price: 1.71, lat: 48.2 });
@@ -159,7 +222,10 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
 
     const first = await update();
     // One picture per tag that shows: the cluster and the two JET stations share one picture.
-    expect(renderer.drawn.map((t) => `${t.label} ${t.price}`).sort()).toEqual(['3 Treffer 1.700', 'JET 1.700']);
+    expect(renderer.drawn.map((t) => `${t.label} ${t.price}`).sort()).toEqual([
+      '3 Treffer 1.700',
+      'JET 1.700',
+    ]);
     expect(first).toHaveLength(3);
 
     renderer.drawn.length = 0;
@@ -168,7 +234,9 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     expect(second.map((m) => m.image)).toEqual(first.map((m) => m.image));
 
     MarkerCache.clear();
-    expect(MarkerCache.instance.stationVariants.size + MarkerCache.instance.clusterVariants.size).toBe(0);
+    expect(
+      MarkerCache.instance.stationVariants.size + MarkerCache.instance.clusterVariants.size,
+    ).toBe(0);
     const third = await update();
     expect(renderer.drawn).toHaveLength(2);
     expect(third[0]!.image.id).not.toBe(first[0]!.image.id);
@@ -178,7 +246,11 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     const renderer = new RecordingRenderer();
     let open!: () => void;
     renderer.gate = new Promise((resolve) => (open = resolve));
-    const pending = builder(renderer, 1.7).getClusteredMarkers([station({ price: 1.7 })], 11, 'E10');
+    const pending = builder(renderer, 1.7).getClusteredMarkers(
+      [station({ price: 1.7 })],
+      11,
+      'E10',
+    );
     await Promise.resolve();
     MarkerCache.clear();
     open();

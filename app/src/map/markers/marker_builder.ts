@@ -74,7 +74,8 @@ function clusterFeatures(ordered: readonly StationTagInfo[], zoom: number): Clus
     coordinates[2 * order + 1] = tag.station.location.latitude;
   });
   const found = recentClusterings.findIndex(
-    (clustering) => clustering.zoom === zoom && sameCoordinates(clustering.coordinates, coordinates),
+    (clustering) =>
+      clustering.zoom === zoom && sameCoordinates(clustering.coordinates, coordinates),
   );
   if (found >= 0) {
     const [clustering] = recentClusterings.splice(found, 1);
@@ -97,7 +98,10 @@ function clusterFeatures(ordered: readonly StationTagInfo[], zoom: number): Clus
     ordered.map((_tag, order) => ({
       type: 'Feature' as const,
       properties: { order },
-      geometry: { type: 'Point' as const, coordinates: [coordinates[2 * order]!, coordinates[2 * order + 1]!] },
+      geometry: {
+        type: 'Point' as const,
+        coordinates: [coordinates[2 * order]!, coordinates[2 * order + 1]!],
+      },
     })),
   );
   const features = index.getClusters([-180, -90, 180, 90], zoom);
@@ -138,7 +142,11 @@ export class MarkerBuilder {
    * the fuel type get no marker; of several stations with one identifier the first wins. A
    * cluster shows the price of its member that comes first in the list.
    */
-  async getClusteredMarkers(stations: readonly PumoStation[], zoom: number, gasType: string): Promise<PumoMarker[]> {
+  async getClusteredMarkers(
+    stations: readonly PumoStation[],
+    zoom: number,
+    gasType: string,
+  ): Promise<PumoMarker[]> {
     // The maps of this moment: should the cache be cleared meanwhile, this update keeps to
     // the pictures (and colours) it started with and leaves the new maps alone.
     const cache = MarkerCache.instance;
@@ -152,7 +160,11 @@ export class MarkerBuilder {
       const price = station.getCurrentlyValidPriceByType(fuelType);
       const label = station.brand === '' ? station.name : station.brand;
       if (price === undefined) continue;
-      const priceClass = getPriceClass(price.price, this.cheapestPrice, this.hidePriceTrafficLights);
+      const priceClass = getPriceClass(
+        price.price,
+        this.cheapestPrice,
+        this.hidePriceTrafficLights,
+      );
       const color = this._colorOf(priceClass);
       const priceText = toPriceText(price.price);
       const variantKey = priceText + priceClass;
@@ -170,11 +182,26 @@ export class MarkerBuilder {
       if ('cluster' in properties && properties.cluster) {
         const [longitude, latitude] = feature.geometry.coordinates as [number, number];
         result.push(
-          await this._getClusterPriceTag(clusterVariants, generation, representative, properties.cluster_id, properties.point_count, longitude, latitude),
+          await this._getClusterPriceTag(
+            clusterVariants,
+            generation,
+            representative,
+            properties.cluster_id,
+            properties.point_count,
+            longitude,
+            latitude,
+          ),
         );
       } else {
         const { station, label, priceText, variantKey, color } = representative;
-        const image = await this._buildStationVariantsOfPriceTag(stationVariants, generation, label, priceText, variantKey, color);
+        const image = await this._buildStationVariantsOfPriceTag(
+          stationVariants,
+          generation,
+          label,
+          priceText,
+          variantKey,
+          color,
+        );
         result.push(
           new PumoMarker({
             latitude: station.location.latitude,
@@ -211,7 +238,12 @@ export class MarkerBuilder {
     }
     const cached = variants.get(variantKey);
     if (cached !== undefined) return cached;
-    const rendered = await this._getSinglePriceTag(label, color, priceText, `${generation}|station|${label}|${variantKey}`);
+    const rendered = await this._getSinglePriceTag(
+      label,
+      color,
+      priceText,
+      `${generation}|station|${label}|${variantKey}`,
+    );
     // Another update may have stored this picture while we rendered; the first one stays.
     const stored = variants.get(variantKey) ?? rendered;
     variants.set(variantKey, stored);
@@ -255,7 +287,12 @@ export class MarkerBuilder {
     });
   }
 
-  private async _getSinglePriceTag(label: string, color: number, priceText: string, id: string): Promise<TagImage> {
+  private async _getSinglePriceTag(
+    label: string,
+    color: number,
+    priceText: string,
+    id: string,
+  ): Promise<TagImage> {
     const tag = new PriceTag({ label, price: priceText, color });
     const rendered = await this._renderer.render(tag);
     return Object.freeze({ ...rendered, id, text: tag.text });

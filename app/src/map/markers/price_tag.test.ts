@@ -1,19 +1,28 @@
 import { createCanvas } from '@napi-rs/canvas';
-import { MarkerConverter, NoViewFoundException, fitWithEllipsis, type DrawingContext } from 'marker_converter';
+import {
+  MarkerConverter,
+  NoViewFoundException,
+  fitWithEllipsis,
+  type DrawingContext,
+} from 'marker_converter';
 import { barlowFontFiles, createNodeSurfaceFactory } from 'marker_converter/node';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PriceTag, PriceTagShape } from './price_tag.js';
 
 const surfaces = createNodeSurfaceFactory({ fonts: barlowFontFiles() });
-const converterAt = (devicePixelRatio: number) => new MarkerConverter({ surfaces, view: () => ({ devicePixelRatio }) });
+const converterAt = (devicePixelRatio: number) =>
+  new MarkerConverter({ surfaces, view: () => ({ devicePixelRatio }) });
 
 const green = 0xffa6f854;
-const pixel = (png: PNG, x: number, y: number) => Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
+const pixel = (png: PNG, x: number, y: number) =>
+  Array.from(png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4));
 
 describe('price tag picture', () => {
   it('is 60 × 50 times the pixel ratio, with the pin tip at the bottom middle, black border and fill', async () => {
-    const bytes = await converterAt(3).toImageBytes(new PriceTag({ label: 'ARAL', price: '1.789', color: green }));
+    const bytes = await converterAt(3).toImageBytes(
+      new PriceTag({ label: 'ARAL', price: '1.789', color: green }),
+    );
     const png = PNG.sync.read(Buffer.from(bytes));
     expect([png.width, png.height]).toEqual([180, 150]);
 
@@ -34,7 +43,9 @@ describe('price tag picture', () => {
     expect(pixel(png, 30, 140)[3]).toBe(0);
     // The label is drawn in white inside the band.
     let whiteInBand = 0;
-    for (let y = 0; y < 45; y++) for (let x = 15; x < 165; x++) if (pixel(png, x, y).join() === '255,255,255,255') whiteInBand++;
+    for (let y = 0; y < 45; y++)
+      for (let x = 15; x < 165; x++)
+        if (pixel(png, x, y).join() === '255,255,255,255') whiteInBand++;
     expect(whiteInBand).toBeGreaterThan(50);
   });
 
@@ -42,7 +53,9 @@ describe('price tag picture', () => {
     [1, 60, 50],
     [2.625, 158, 132],
   ])('at pixel ratio %s measures %s × %s', async (ratio, width, height) => {
-    const image = await converterAt(ratio).toImage(new PriceTag({ label: 'JET', price: '2.0', color: 0xffffffff }));
+    const image = await converterAt(ratio).toImage(
+      new PriceTag({ label: 'JET', price: '2.0', color: 0xffffffff }),
+    );
     expect([image.width, image.height, image.pixelRatio]).toEqual([width, height, ratio]);
     const png = PNG.sync.read(Buffer.from(await image.toPng()));
     expect(Buffer.from(png.data).equals(Buffer.from(image.data))).toBe(true);
@@ -50,7 +63,9 @@ describe('price tag picture', () => {
 
   it('fails with NoViewFoundException without a view', async () => {
     const converter = new MarkerConverter({ surfaces, view: () => undefined });
-    const failure = await converter.toImageBytes(new PriceTag({ label: 'JET', price: '2.0', color: green })).catch((e: unknown) => e);
+    const failure = await converter
+      .toImageBytes(new PriceTag({ label: 'JET', price: '2.0', color: green }))
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NoViewFoundException);
     expect(String(failure)).toBe('NoViewFoundException{}');
   });
@@ -71,7 +86,11 @@ describe('price tag picture', () => {
       const recording = new Proxy(real, {
         get(target, property) {
           const value = Reflect.get(target, property, target) as unknown;
-          if (property === 'fillText') return (text: string, x: number, y: number) => (drawn.push(x), target.fillText(text, x, y));
+          if (property === 'fillText')
+            return (text: string, x: number, y: number) => (
+              drawn.push(x),
+              target.fillText(text, x, y)
+            );
           return typeof value === 'function' ? value.bind(target) : value;
         },
         set: (target, property, value) => Reflect.set(target, property, value, target),
@@ -87,7 +106,9 @@ describe('price tag picture', () => {
 describe('PriceTagShape', () => {
   it('outlines a 60 × 40 body with a pin from x 20 to 40 down to the tip at (30, 50)', () => {
     const path = new PriceTagShape().getOuterPath({ left: 0, top: 0, width: 60, height: 50 });
-    const points = path.flatMap((segment) => (segment.kind === 'close' ? [] : [[segment.x, segment.y]]));
+    const points = path.flatMap((segment) =>
+      segment.kind === 'close' ? [] : [[segment.x, segment.y]],
+    );
     expect(points).toEqual([
       [0, 8],
       [0, 32],

@@ -1,4 +1,10 @@
-import { argbToCss, drawTabularText, fitWithEllipsis, type Drawable, type DrawingContext } from 'marker_converter';
+import {
+  argbToCss,
+  drawTabularText,
+  fitWithEllipsis,
+  type Drawable,
+  type DrawingContext,
+} from 'marker_converter';
 import { getSuperScriptPrice } from '../../superscript.js';
 
 export interface Rect {
@@ -11,7 +17,13 @@ export interface Rect {
 export type PathSegment =
   | { readonly kind: 'moveTo'; readonly x: number; readonly y: number }
   | { readonly kind: 'lineTo'; readonly x: number; readonly y: number }
-  | { readonly kind: 'quadraticCurveTo'; readonly cpx: number; readonly cpy: number; readonly x: number; readonly y: number }
+  | {
+      readonly kind: 'quadraticCurveTo';
+      readonly cpx: number;
+      readonly cpy: number;
+      readonly x: number;
+      readonly y: number;
+    }
   | { readonly kind: 'close' };
 
 /** Traces a path into the context as its current path. */
@@ -50,7 +62,11 @@ export class PriceTagShape {
   ) {}
 
   scale(factor: number): PriceTagShape {
-    return new PriceTagShape(this.cornerRadius * factor, this.pinHeight * factor, this.pinWidth * factor);
+    return new PriceTagShape(
+      this.cornerRadius * factor,
+      this.pinHeight * factor,
+      this.pinWidth * factor,
+    );
   }
 
   /** The outline for the rectangle's size, starting at the rectangle's top-left corner. */
@@ -89,7 +105,10 @@ export class PriceTagShape {
 const tagFontFamily = 'Barlow, sans-serif';
 
 /** CSS font shorthands of the faces a tag draws with, to load before the first drawing. */
-export const priceTagFonts: readonly string[] = Object.freeze(['700 9px Barlow', '400 15px Barlow']);
+export const priceTagFonts: readonly string[] = Object.freeze([
+  '700 9px Barlow',
+  '400 15px Barlow',
+]);
 
 export interface PriceTagFields {
   /** Text of the dark band: a brand, a name or a cluster's count label. */

@@ -15,7 +15,8 @@ export function converterTagRenderer(converter: MarkerConverter): TagRenderer {
     // Every digit in both price sizes and the letters of common labels, so that the first real
     // tags find their glyphs drawn once already.
     prepare: async () => {
-      for (const [label, price] of warmUpTags) await converter.prepare(new PriceTag({ label, price, color: 0xffffffff }));
+      for (const [label, price] of warmUpTags)
+        await converter.prepare(new PriceTag({ label, price, color: 0xffffffff }));
     },
   };
 }
@@ -39,7 +40,10 @@ export function getDefaultTagRenderer(): TagRenderer {
   defaultRenderer ??= converterTagRenderer(
     new MarkerConverter({
       surfaces: createBrowserSurfaceFactory({ fonts: priceTagFonts }),
-      view: () => (typeof window === 'undefined' ? undefined : { devicePixelRatio: window.devicePixelRatio || 1 }),
+      view: () =>
+        typeof window === 'undefined'
+          ? undefined
+          : { devicePixelRatio: window.devicePixelRatio || 1 },
     }),
   );
   return defaultRenderer;

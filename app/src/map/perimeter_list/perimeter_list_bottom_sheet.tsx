@@ -40,21 +40,31 @@ export function LoadingStationsFailedPanel(props: { onRetry: () => void }): Reac
       <Typography sx={{ color: appColors.white }}>
         Beim Laden der Tankstellen ist etwas schief gelaufen. Bitte erneut versuchen.
       </Typography>
-      <Button onClick={props.onRetry} sx={{ mt: 1, color: appColors.accent, fontWeight: 600, textTransform: 'none' }}>
+      <Button
+        onClick={props.onRetry}
+        sx={{ mt: 1, color: appColors.accent, fontWeight: 600, textTransform: 'none' }}
+      >
         Erneut versuchen
       </Button>
     </PumoPanel>
   );
 }
 
-function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }): ReactNode {
+function PerimeterList(props: {
+  bloc: StationsInPerimeterBloc;
+  selected: SelectedStationCubit;
+}): ReactNode {
   // Created anew for every opening; it restores the last choice.
   const sortTypeCubit = useCreateHolder(() => new StationsInPerimeterSortTypeCubit());
   const sortType = useHolderState(sortTypeCubit);
   const state = useHolderState(props.bloc);
   const detour = useOptionalHolder(DetourSavingCubit);
   if (state instanceof StationsInPerimeterLoadFailure)
-    return <LoadingStationsFailedPanel onRetry={() => props.bloc.add(new StationsInPerimeterReloadRequested())} />;
+    return (
+      <LoadingStationsFailedPanel
+        onRetry={() => props.bloc.add(new StationsInPerimeterReloadRequested())}
+      />
+    );
   if (!(state instanceof StationsInPerimeterLoadSuccess)) return <ListProgressBox />;
   const list = (savings: DetourSavingsView) => (
     <GasStationListPanel
@@ -67,7 +77,9 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
       distances={state.distances}
       image={{ src: assetUrl('assets/images/gas_type.png'), alt: 'Platzhalter für leere Liste' }}
       titleAction={
-        <AreaPriceAlarmButton offer={() => areaAlarmOffer(state.location, state.stations, state.gasType)} />
+        <AreaPriceAlarmButton
+          offer={() => areaAlarmOffer(state.location, state.stations, state.gasType)}
+        />
       }
       sortType={sortType}
       onSortTypeSelected={(next) => sortTypeCubit.setSortType(next)}
@@ -77,7 +89,12 @@ function PerimeterList(props: { bloc: StationsInPerimeterBloc; selected: Selecte
   return detour ? <DetourSavings cubit={detour}>{list}</DetourSavings> : list({});
 }
 
-function Sheet(props: PerimeterListBottomSheetProps & { bloc: StationsInPerimeterBloc; selected: SelectedStationCubit }) {
+function Sheet(
+  props: PerimeterListBottomSheetProps & {
+    bloc: StationsInPerimeterBloc;
+    selected: SelectedStationCubit;
+  },
+) {
   const { open, onClose, bloc, selected } = props;
   useHolderListener(selected, (station) => {
     if (station !== undefined && open) onClose();

@@ -12,8 +12,16 @@ beforeEach(() => {
 afterEach(() => setSnapshotStorage(undefined));
 
 const holders = [
-  { name: 'StationsInPerimeterSortTypeCubit', key: 'perimeterListSortType', create: () => new StationsInPerimeterSortTypeCubit() },
-  { name: 'FavoritesSortTypeCubit', key: 'favoritesSortType', create: () => new FavoritesSortTypeCubit() },
+  {
+    name: 'StationsInPerimeterSortTypeCubit',
+    key: 'perimeterListSortType',
+    create: () => new StationsInPerimeterSortTypeCubit(),
+  },
+  {
+    name: 'FavoritesSortTypeCubit',
+    key: 'favoritesSortType',
+    create: () => new FavoritesSortTypeCubit(),
+  },
 ] as const;
 
 describe.each(holders)('$name', ({ name, key, create }) => {
@@ -22,7 +30,11 @@ describe.each(holders)('$name', ({ name, key, create }) => {
     ['a member name', { [key]: 'distance' }, 'distance'],
     ['a text naming no member', { [key]: 'brand' }, 'price'],
     ['a value that is no text', { [key]: 1 }, 'price'],
-    ["the other list's key", { [key === 'favoritesSortType' ? 'perimeterListSortType' : 'favoritesSortType']: 'distance' }, 'price'],
+    [
+      "the other list's key",
+      { [key === 'favoritesSortType' ? 'perimeterListSortType' : 'favoritesSortType']: 'distance' },
+      'price',
+    ],
   ])('restores %s as %s', async (_case, snapshot, expected) => {
     if (snapshot) await store.write(name, snapshot);
     const cubit = create();

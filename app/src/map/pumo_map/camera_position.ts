@@ -18,7 +18,7 @@ export interface CameraPosition {
  */
 export function toLatLng(location: LatLng): LatLng {
   const latitude = Math.min(90, Math.max(-90, location.latitude));
-  const wrapped = (((location.longitude + 180) % 360) + 360) % 360 - 180;
+  const wrapped = ((((location.longitude + 180) % 360) + 360) % 360) - 180;
   return { latitude, longitude: wrapped };
 }
 

@@ -34,16 +34,27 @@ export function searchCircle(center: LatLng): MapCircle {
 }
 
 /** The circle as a geodesic polygon (points at the true ground distance from the centre). */
-export function circlePolygon(mapCircle: MapCircle, steps = 128): Feature<Polygon, { circleId: string; fillColor: string; fillOpacity: number }> {
+export function circlePolygon(
+  mapCircle: MapCircle,
+  steps = 128,
+): Feature<Polygon, { circleId: string; fillColor: string; fillOpacity: number }> {
   const argb = mapCircle.fillColor >>> 0;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-  const polygon = circle([mapCircle.center.longitude, mapCircle.center.latitude], mapCircle.radius / 1000, {
-    steps,
-    units: 'kilometers',
-  });
+  const polygon = circle(
+    [mapCircle.center.longitude, mapCircle.center.latitude],
+    mapCircle.radius / 1000,
+    {
+      steps,
+      units: 'kilometers',
+    },
+  );
   return {
     type: 'Feature',
     geometry: polygon.geometry,
-    properties: { circleId: mapCircle.circleId, fillColor: `#${rgb}`, fillOpacity: ((argb >>> 24) & 0xff) / 255 },
+    properties: {
+      circleId: mapCircle.circleId,
+      fillColor: `#${rgb}`,
+      fillOpacity: ((argb >>> 24) & 0xff) / 255,
+    },
   };
 }

@@ -134,13 +134,18 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     map.on('error', (event: MapLibreErrorEvent & { sourceId?: string }) => {
       console.warn('Map error:', event.error?.message ?? event);
       if (!this._styleReady) this._fallBack('the style could not be loaded');
-      else if (event.sourceId !== undefined && !ownSources.has(event.sourceId) && !this._baseTileLoaded)
+      else if (
+        event.sourceId !== undefined &&
+        !ownSources.has(event.sourceId) &&
+        !this._baseTileLoaded
+      )
         this._fallBack(`the tiles of "${event.sourceId}" could not be loaded`);
       // Without a fallback the map stays blank; stations are still asked for.
       if (!this._styleReady) this._reportFirstIdle();
     });
     map.on('move', () => {
-      if (!this._disposed) this.fire(Object.assign(new Event('cameramove'), { camera: this.cameraPosition }));
+      if (!this._disposed)
+        this.fire(Object.assign(new Event('cameramove'), { camera: this.cameraPosition }));
     });
     map.on('moveend', () => this._idle());
   }
@@ -210,18 +215,30 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     this._circles = circles;
     if (!this._styleReady) return this;
     const shown = circles.filter((circle) => circle.visible).sort((a, b) => a.zIndex - b.zIndex);
-    this._setData(circlesSource, { type: 'FeatureCollection', features: shown.map((circle) => circlePolygon(circle)) });
+    this._setData(circlesSource, {
+      type: 'FeatureCollection',
+      features: shown.map((circle) => circlePolygon(circle)),
+    });
     return this;
   }
 
   setDevicePosition(position: LatLng | undefined): this {
-    if (position?.latitude === this._devicePosition?.latitude && position?.longitude === this._devicePosition?.longitude)
+    if (
+      position?.latitude === this._devicePosition?.latitude &&
+      position?.longitude === this._devicePosition?.longitude
+    )
       return this;
     this._devicePosition = position;
     if (!this._styleReady) return this;
     this._setData(
       deviceSource,
-      position ? { type: 'Feature', geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] }, properties: {} } : empty,
+      position
+        ? {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
+            properties: {},
+          }
+        : empty,
     );
     return this;
   }
@@ -288,7 +305,13 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
 
   private _fallBack(reason: string): void {
     const fallback = this._options.fallbackStyle;
-    if (this._disposed || this._baseMap === 'fallback' || fallback === undefined || fallback === this._options.style) return;
+    if (
+      this._disposed ||
+      this._baseMap === 'fallback' ||
+      fallback === undefined ||
+      fallback === this._options.style
+    )
+      return;
     this._baseMap = 'fallback';
     clearTimeout(this._styleTimer);
     console.warn(`Base map unavailable (${reason}): showing the plain map`);
@@ -310,7 +333,11 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       id: circlesSource,
       type: 'fill',
       source: circlesSource,
-      paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'], 'fill-antialias': true },
+      paint: {
+        'fill-color': ['get', 'fillColor'],
+        'fill-opacity': ['get', 'fillOpacity'],
+        'fill-antialias': true,
+      },
     });
     map.addSource(deviceSource, { type: 'geojson', data: empty });
     map.addLayer({
@@ -364,7 +391,8 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     };
     // Elements show with the page's next paint; the symbol layer, and elements on a map that
     // is still busy, with the map's next idle frame.
-    if (elements && this.map.loaded() && !this.map.isMoving()) requestAnimationFrame(() => setTimeout(drawn, 0));
+    if (elements && this.map.loaded() && !this.map.isMoving())
+      requestAnimationFrame(() => setTimeout(drawn, 0));
     else this.map.once('idle', drawn);
   }
 
@@ -372,14 +400,21 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     const update = ++this._symbolUpdate;
     for (const { image } of markers) {
       if (!this._images.has(image.id))
-        this.map.addImage(image.id, { width: image.width, height: image.height, data: image.data }, { pixelRatio: image.pixelRatio });
+        this.map.addImage(
+          image.id,
+          { width: image.width, height: image.height, data: image.data },
+          { pixelRatio: image.pixelRatio },
+        );
       this._images.set(image.id, update);
     }
     this._setData(tagsSource, {
       type: 'FeatureCollection',
       features: markers.map((marker) => ({
         type: 'Feature',
-        geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+        geometry: {
+          type: 'Point',
+          coordinates: [marker.position.longitude, marker.position.latitude],
+        },
         properties: { markerId: marker.markerId, image: marker.image.id },
       })),
     });
@@ -406,7 +441,9 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       const element = imageElement(image);
       element.dataset['markerId'] = markerId;
       element.addEventListener('click', () => this._markersById.get(markerId)?.onTap?.());
-      const marker = new Marker({ element, anchor: 'bottom' }).setLngLat([position.longitude, position.latitude]).addTo(this.map);
+      const marker = new Marker({ element, anchor: 'bottom' })
+        .setLngLat([position.longitude, position.latitude])
+        .addTo(this.map);
       this._elements.set(markerId, { marker, imageId: image.id });
     }
     for (const [id, entry] of this._elements) {
@@ -425,6 +462,12 @@ function imageElement(image: MarkerImage): HTMLCanvasElement {
   canvas.style.width = `${image.width / image.pixelRatio}px`;
   canvas.style.height = `${image.height / image.pixelRatio}px`;
   canvas.style.cursor = 'pointer';
-  canvas.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
+  canvas
+    .getContext('2d')
+    ?.putImageData(
+      new ImageData(new Uint8ClampedArray(image.data), image.width, image.height),
+      0,
+      0,
+    );
   return canvas;
 }

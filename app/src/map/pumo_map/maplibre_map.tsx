@@ -63,8 +63,20 @@ export function MapLibreMap(props: MapLibreMapProps) {
   // Handed over in the commit, ahead of the next frame.
   useLayoutEffect(() => void adapter?.setMarkers(props.markers), [adapter, props.markers]);
   useLayoutEffect(() => void adapter?.setCircles(props.circles), [adapter, props.circles]);
-  useLayoutEffect(() => void adapter?.setDevicePosition(props.devicePosition), [adapter, props.devicePosition]);
-  useLayoutEffect(() => void adapter?.setAttributionPosition(props.attributionPosition ?? 'bottom-left'), [adapter, props.attributionPosition]);
+  useLayoutEffect(
+    () => void adapter?.setDevicePosition(props.devicePosition),
+    [adapter, props.devicePosition],
+  );
+  useLayoutEffect(
+    () => void adapter?.setAttributionPosition(props.attributionPosition ?? 'bottom-left'),
+    [adapter, props.attributionPosition],
+  );
 
-  return <div ref={containerRef} data-testid="map" style={{ position: 'absolute', inset: 0, ...props.style }} />;
+  return (
+    <div
+      ref={containerRef}
+      data-testid="map"
+      style={{ position: 'absolute', inset: 0, ...props.style }}
+    />
+  );
 }

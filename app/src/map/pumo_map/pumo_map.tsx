@@ -38,7 +38,10 @@ interface OpenSheet {
  * Follows the device's own position for the position dot, once the app may use it. Checked
  * again with every new value of the position stream (the user may have granted it meanwhile).
  */
-function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStream<PumoLocation>): LatLng | undefined {
+function useDevicePosition(
+  geolocation: Geolocation,
+  currentLocation: ValueStream<PumoLocation>,
+): LatLng | undefined {
   const [position, setPosition] = useState<LatLng | undefined>(undefined);
   useEffect(() => {
     let following: Subscription | undefined;
@@ -52,13 +55,15 @@ function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStrea
         const last = await geolocation.getLastKnownPosition();
         if (stopped) return;
         if (last !== undefined) setPosition({ latitude: last.latitude, longitude: last.longitude });
-        following = geolocation.positionStream({ accuracy: 'best', distanceFilterMeters: 5 }).subscribe({
-          next: (next) => setPosition({ latitude: next.latitude, longitude: next.longitude }),
-          error: () => {
-            following = undefined;
-            setPosition(undefined);
-          },
-        });
+        following = geolocation
+          .positionStream({ accuracy: 'best', distanceFilterMeters: 5 })
+          .subscribe({
+            next: (next) => setPosition({ latitude: next.latitude, longitude: next.longitude }),
+            error: () => {
+              following = undefined;
+              setPosition(undefined);
+            },
+          });
       } catch (error) {
         reportUncaughtError(error);
       } finally {
@@ -79,7 +84,8 @@ function useDevicePosition(geolocation: Geolocation, currentLocation: ValueStrea
 export const baseMapNoticeMs = 8000;
 
 /** Said once when the base map cannot be shown and the plain map takes its place. */
-export const baseMapNoticeText = 'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.';
+export const baseMapNoticeText =
+  'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.';
 /** Said while the last load of the stations failed. */
 export const loadFailedText = 'Die Tankstellen konnten nicht geladen werden.';
 
@@ -129,7 +135,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         return new Promise<void>((resolve) => {
           const close = () => {
             // The sheet slides out while the camera returns.
-            setSheet((current) => (current?.station === station ? { ...current, open: false } : current));
+            setSheet((current) =>
+              current?.station === station ? { ...current, open: false } : current,
+            );
             resolve();
           };
           setSheet({ station, gasType, open: true, close, opening: ++openings });
@@ -148,7 +156,10 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     },
     () => state.snapshot,
   );
-  const devicePosition = useDevicePosition(repositories.platform.geolocation, repositories.locationRepository.currentLocation);
+  const devicePosition = useDevicePosition(
+    repositories.platform.geolocation,
+    repositories.locationRepository.currentLocation,
+  );
   const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
   const [pageTagRendering] = useState(tagRenderingOfPage);
   const [baseMapNotice, setBaseMapNotice] = useState(false);
@@ -161,7 +172,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   }, [baseMapNotice, onScreen]);
   // The attribution sits in the bottom corner the floating buttons leave free.
   const buttonSide = useHolderState(holders.actionButtonModeCubit);
-  const [attributionPosition, setAttributionPosition] = useState<'bottom-left' | 'bottom-right'>('bottom-left');
+  const [attributionPosition, setAttributionPosition] = useState<'bottom-left' | 'bottom-right'>(
+    'bottom-left',
+  );
   useEffect(() => {
     if (buttonSide === ActionButtonMode.left) setAttributionPosition('bottom-right');
     else if (buttonSide === ActionButtonMode.right) setAttributionPosition('bottom-left');
@@ -194,20 +207,56 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         onCameraMove={(position) => state.onCameraMove(position)}
         onCameraIdle={() => state.onCameraIdle()}
       />
-      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, backgroundColor: 'rgba(8, 8, 11, 0.3)', pointerEvents: 'none' }} />
-      <Box data-loading={snapshot.loading} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, pointerEvents: 'none' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 3,
+          backgroundColor: 'rgba(8, 8, 11, 0.3)',
+          pointerEvents: 'none',
+        }}
+      />
+      <Box
+        data-loading={snapshot.loading}
+        sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, pointerEvents: 'none' }}
+      >
         <ActivityIndicator loading={snapshot.loading} />
       </Box>
       {(snapshot.loadFailed || baseMapNotice) && (
-        <Box sx={{ position: 'absolute', top: noticesTop, left: 8, right: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pointerEvents: 'none', zIndex: 1 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: noticesTop,
+            left: 8,
+            right: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+            pointerEvents: 'none',
+            zIndex: 1,
+          }}
+        >
           {snapshot.loadFailed && (
-            <MapNotice testId="stations-failed-notice" text={loadFailedText} action={{ label: 'Erneut versuchen', onPress: () => state.retryLoad() }} />
+            <MapNotice
+              testId="stations-failed-notice"
+              text={loadFailedText}
+              action={{ label: 'Erneut versuchen', onPress: () => state.retryLoad() }}
+            />
           )}
           {baseMapNotice && <MapNotice testId="base-map-notice" text={baseMapNoticeText} />}
         </Box>
       )}
       {sheet && (
-        <StationBottomSheet key={`${sheet.station.identifier}:${sheet.opening}`} station={sheet.station} type={sheet.gasType} open={sheet.open} onClose={sheet.close} />
+        <StationBottomSheet
+          key={`${sheet.station.identifier}:${sheet.opening}`}
+          station={sheet.station}
+          type={sheet.gasType}
+          open={sheet.open}
+          onClose={sheet.close}
+        />
       )}
     </Box>
   );

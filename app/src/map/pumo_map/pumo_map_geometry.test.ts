@@ -17,13 +17,34 @@ describe('zoom conversion', () => {
 
 describe('map positions', () => {
   it.each([
-    [{ latitude: 95, longitude: 0 }, { latitude: 90, longitude: 0 }],
-    [{ latitude: -91, longitude: 10 }, { latitude: -90, longitude: 10 }],
-    [{ latitude: 52.5, longitude: 180 }, { latitude: 52.5, longitude: -180 }],
-    [{ latitude: 52.5, longitude: -180 }, { latitude: 52.5, longitude: -180 }],
-    [{ latitude: 52.5, longitude: 190 }, { latitude: 52.5, longitude: -170 }],
-    [{ latitude: 52.5, longitude: -540 }, { latitude: 52.5, longitude: -180 }],
-    [{ latitude: 52.5, longitude: 13.4 }, { latitude: 52.5, longitude: 13.4 }],
+    [
+      { latitude: 95, longitude: 0 },
+      { latitude: 90, longitude: 0 },
+    ],
+    [
+      { latitude: -91, longitude: 10 },
+      { latitude: -90, longitude: 10 },
+    ],
+    [
+      { latitude: 52.5, longitude: 180 },
+      { latitude: 52.5, longitude: -180 },
+    ],
+    [
+      { latitude: 52.5, longitude: -180 },
+      { latitude: 52.5, longitude: -180 },
+    ],
+    [
+      { latitude: 52.5, longitude: 190 },
+      { latitude: 52.5, longitude: -170 },
+    ],
+    [
+      { latitude: 52.5, longitude: -540 },
+      { latitude: 52.5, longitude: -180 },
+    ],
+    [
+      { latitude: 52.5, longitude: 13.4 },
+      { latitude: 52.5, longitude: 13.4 },
+    ],
   ])('%o becomes %o', (input, expected) => {
     const result = toLatLng(input);
     expect(result.latitude).toBeCloseTo(expected.latitude, 9);
@@ -43,7 +64,14 @@ describe('map positions', () => {
 describe('search circle', () => {
   it('is a geodesic polygon 7,000 m around the centre, dark at 30 %, without border', () => {
     const circle = searchCircle({ latitude: 52.52, longitude: 13.405 });
-    expect(circle).toMatchObject({ circleId: 'center', radius: 7000, strokeWidth: 0, visible: true, zIndex: 0, consumeTapEvents: false });
+    expect(circle).toMatchObject({
+      circleId: 'center',
+      radius: 7000,
+      strokeWidth: 0,
+      visible: true,
+      zIndex: 0,
+      consumeTapEvents: false,
+    });
     const polygon = circlePolygon(circle);
     expect(polygon.properties.fillColor).toBe('#08080b');
     expect(polygon.properties.fillOpacity).toBeCloseTo(0.3, 2);
@@ -53,7 +81,9 @@ describe('search circle', () => {
     for (const [longitude = 0, latitude = 0] of ring) {
       const dPhi = (latitude - 52.52) * toRad;
       const dLambda = (longitude - 13.405) * toRad;
-      const a = Math.sin(dPhi / 2) ** 2 + Math.sin(dLambda / 2) ** 2 * Math.cos(52.52 * toRad) * Math.cos(latitude * toRad);
+      const a =
+        Math.sin(dPhi / 2) ** 2 +
+        Math.sin(dLambda / 2) ** 2 * Math.cos(52.52 * toRad) * Math.cos(latitude * toRad);
       const metres = 2 * 6371008.8 * Math.asin(Math.sqrt(a));
       expect(metres).toBeGreaterThan(6990);
       expect(metres).toBeLessThan(7010);

@@ -18,7 +18,12 @@ import {
 } from '../bloc/index.js';
 import { MarkerCache, type TagRenderer } from '../markers/index.js';
 import { StationAnswerServer } from '../bloc/testing/station_answer_server.js';
-import { defaultCheapPriceTagColor, defaultExpensivePriceTagColor, PumoMapState, type MapController } from './pumo_map_state.js';
+import {
+  defaultCheapPriceTagColor,
+  defaultExpensivePriceTagColor,
+  PumoMapState,
+  type MapController,
+} from './pumo_map_state.js';
 
 const closers: (() => Promise<void>)[] = [];
 
@@ -28,7 +33,11 @@ afterEach(async () => {
 });
 
 /** The map's logic over real holders and repositories on the in-memory platform. */
-async function mapState(settings: PumoSettings, position?: PumoLocation, service?: { baseUri: string; renderer: TagRenderer }) {
+async function mapState(
+  settings: PumoSettings,
+  position?: PumoLocation,
+  service?: { baseUri: string; renderer: TagRenderer },
+) {
   const platform = createMemoryPlatform();
   const settingsRepository = new SettingsRepository(platform);
   await settingsRepository.storeSettings(settings);
@@ -38,7 +47,10 @@ async function mapState(settings: PumoSettings, position?: PumoLocation, service
     settingsRepository,
     locationRepository,
     // Without a service no request leaves: nothing asks for stations.
-    stationRepository: new StationRepository({ serviceBaseUri: service?.baseUri ?? 'http://127.0.0.1:9', apiKey: '00000000-0000-0000-0000-000000000000' }),
+    stationRepository: new StationRepository({
+      serviceBaseUri: service?.baseUri ?? 'http://127.0.0.1:9',
+      apiKey: '00000000-0000-0000-0000-000000000000',
+    }),
     favoriteRepository: new FavoriteRepository(platform),
     platform,
   };
@@ -82,15 +94,22 @@ function recordingController() {
 
 describe('tag colours', () => {
   it('takes over the stored colours at the start', async () => {
-    const { state } = await mapState(new PumoSettings({ cheapTagColorCode: '#00FF00', expensiveTagColorCode: '#FF0000' }));
+    const { state } = await mapState(
+      new PumoSettings({ cheapTagColorCode: '#00FF00', expensiveTagColorCode: '#FF0000' }),
+    );
     expect(state.priceTagColors).toEqual({ cheap: 0xff00ff00, expensive: 0xffff0000 });
   });
 
   it('keeps the default colours when a stored code cannot be read at the start', async () => {
     const errors: unknown[] = [];
     setUncaughtErrorHandler((error) => errors.push(error));
-    const { state } = await mapState(new PumoSettings({ cheapTagColorCode: 'grün', expensiveTagColorCode: '#FF0000' }));
-    expect(state.priceTagColors).toEqual({ cheap: defaultCheapPriceTagColor, expensive: defaultExpensivePriceTagColor });
+    const { state } = await mapState(
+      new PumoSettings({ cheapTagColorCode: 'grün', expensiveTagColorCode: '#FF0000' }),
+    );
+    expect(state.priceTagColors).toEqual({
+      cheap: defaultCheapPriceTagColor,
+      expensive: defaultExpensivePriceTagColor,
+    });
     expect(errors.map(String)).toEqual(['ColorCodeFormatException{}']);
   });
 
@@ -101,10 +120,15 @@ describe('tag colours', () => {
     const cacheBefore = MarkerCache.instance.generation;
     const redraws: unknown[] = [];
     const subscription = state.redraws.subscribe((snapshot) => redraws.push(snapshot));
-    await settingsRepository.storeSettings(new PumoSettings({ cheapTagColorCode: '#123456', expensiveTagColorCode: '#12345' }));
+    await settingsRepository.storeSettings(
+      new PumoSettings({ cheapTagColorCode: '#123456', expensiveTagColorCode: '#12345' }),
+    );
     subscription.unsubscribe();
     expect(MarkerCache.instance.generation).toBeGreaterThan(cacheBefore);
-    expect(state.priceTagColors).toEqual({ cheap: 0xff123456, expensive: defaultExpensivePriceTagColor });
+    expect(state.priceTagColors).toEqual({
+      cheap: 0xff123456,
+      expensive: defaultExpensivePriceTagColor,
+    });
     expect(errors.map(String)).toEqual(['ColorCodeFormatException{}']);
     expect(redraws).toEqual([]);
   });
@@ -135,10 +159,19 @@ describe('overlapping marker updates', () => {
     const renderer: TagRenderer = {
       render: async () => {
         if (holding) await new Promise<void>((resolve) => held.push(resolve));
-        return { width: 1, height: 1, pixelRatio: 1, data: new Uint8ClampedArray(4), toPng: async () => new Uint8Array() };
+        return {
+          width: 1,
+          height: 1,
+          pixelRatio: 1,
+          data: new Uint8ClampedArray(4),
+          toPng: async () => new Uint8Array(),
+        };
       },
     };
-    const { state, settingsRepository } = await mapState(new PumoSettings(), undefined, { baseUri: server.baseUri, renderer });
+    const { state, settingsRepository } = await mapState(new PumoSettings(), undefined, {
+      baseUri: server.baseUri,
+      renderer,
+    });
     state.onCameraIdle();
     await expect.poll(() => held.length, { timeout: 3000 }).toBeGreaterThan(0);
 
@@ -146,7 +179,10 @@ describe('overlapping marker updates', () => {
     await settingsRepository.storeSettings(new PumoSettings({ hidePriceTrafficLights: true }));
     await expect.poll(() => state.snapshot.markers.length, { timeout: 3000 }).toBe(2);
     const newest = state.snapshot.markers;
-    expect(newest.map((marker) => /_cheap|_expensive/.test(marker.image.id))).toEqual([false, false]);
+    expect(newest.map((marker) => /_cheap|_expensive/.test(marker.image.id))).toEqual([
+      false,
+      false,
+    ]);
 
     for (const release of held.splice(0)) release();
     await new Promise((resolve) => setTimeout(resolve, 50));

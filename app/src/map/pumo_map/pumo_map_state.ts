@@ -120,7 +120,8 @@ export class PumoMapState {
     this._environment = environment;
     this._initialPosition = holders.currentPositionCubit.state;
     this._currentCameraPosition = cameraPositionAt(this._initialPosition, initialZoom);
-    this._priceTrafficLightsHidden = holders.priceTrafficLightsModeCubit.state === PriceTrafficLightsMode.hidden;
+    this._priceTrafficLightsHidden =
+      holders.priceTrafficLightsModeCubit.state === PriceTrafficLightsMode.hidden;
     const codes = holders.priceTagColorsCubit.state.priceTagColorCodes;
     if (codes !== undefined) {
       try {
@@ -162,7 +163,14 @@ export class PumoMapState {
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
-    const { mapPositionCubit, currentPositionCubit, selectedStationCubit, stationsInPerimeterBloc, priceTrafficLightsModeCubit, priceTagColorsCubit } = this._holders;
+    const {
+      mapPositionCubit,
+      currentPositionCubit,
+      selectedStationCubit,
+      stationsInPerimeterBloc,
+      priceTrafficLightsModeCubit,
+      priceTagColorsCubit,
+    } = this._holders;
     // Opened before any position was known (at the fallback point in central Germany): the
     // first position to arrive moves the camera there, once, unless the map was sent elsewhere.
     let awaitingFirstPosition = this._initialPosition.equals(defaultLocation);
@@ -173,7 +181,8 @@ export class PumoMapState {
         run(this._animateCameraTo(location));
       }),
       this._environment.lifecycle.changes.subscribe((state) => {
-        if (state === 'resumed') stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
+        if (state === 'resumed')
+          stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
       }),
       mapPositionCubit.stream.subscribe((state) => {
         if (state instanceof MapPositionSuccess && state.location !== undefined) {
@@ -210,7 +219,8 @@ export class PumoMapState {
         run(this._updateMarkers());
       }),
       priceTagColorsCubit.stream.subscribe((state) => {
-        if (state.status !== PriceTagColorsStatus.loaded || state.priceTagColorCodes === undefined) return;
+        if (state.status !== PriceTagColorsStatus.loaded || state.priceTagColorCodes === undefined)
+          return;
         try {
           this._setPriceTagColors(state.priceTagColorCodes);
         } catch (error) {
@@ -256,7 +266,8 @@ export class PumoMapState {
   }
 
   _updateCircles(location: LatLng): void {
-    this._circles = this._currentCameraPosition.zoom < circleMaxZoom ? [searchCircle(location)] : [];
+    this._circles =
+      this._currentCameraPosition.zoom < circleMaxZoom ? [searchCircle(location)] : [];
     this._redraw();
   }
 
@@ -287,7 +298,8 @@ export class PumoMapState {
       hidePriceTrafficLights: this._priceTrafficLightsHidden,
       renderer: this._environment.renderer,
     });
-    const stations = this._selectedStation !== undefined ? [this._selectedStation] : [...this._stations];
+    const stations =
+      this._selectedStation !== undefined ? [this._selectedStation] : [...this._stations];
     const zoom = Math.trunc(this._currentCameraPosition.zoom);
     const pumoMarkers = await builder.getClusteredMarkers(stations, zoom, this._selectedGasType);
     return pumoMarkers.map((marker) => ({
@@ -301,7 +313,8 @@ export class PumoMapState {
 
   _handleMarkerTap(marker: PumoMarker): void {
     if (marker.isCluster) return;
-    if (marker.station !== undefined) this._holders.selectedStationCubit.selectStation(marker.station);
+    if (marker.station !== undefined)
+      this._holders.selectedStationCubit.selectStation(marker.station);
   }
 
   /** Takes over the tag colours; a code that cannot be converted ends it at that step. */
@@ -322,7 +335,8 @@ export class PumoMapState {
     } finally {
       selectedStationCubit.resetStation();
       const before = this._cameraPositionBeforeFocus;
-      if (this._mapController !== undefined && before !== undefined) await this._mapController.animateCamera(before);
+      if (this._mapController !== undefined && before !== undefined)
+        await this._mapController.animateCamera(before);
       if (!actionButtonModeCubit.isClosed) actionButtonModeCubit.showActionButtons();
     }
   }
@@ -339,7 +353,9 @@ export class PumoMapState {
   async _animateCameraTo(location: LatLng, zoom?: number): Promise<void> {
     const controller = this._mapController;
     if (controller === undefined) return;
-    await controller.animateCamera(cameraPositionAt(location, zoom ?? this._currentCameraPosition.zoom));
+    await controller.animateCamera(
+      cameraPositionAt(location, zoom ?? this._currentCameraPosition.zoom),
+    );
   }
 
   private _buildSnapshot(): PumoMapSnapshot {

@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { ActiveScreen, PumoAppBar, PumoBottomAppBar } from '../../app_bar/index.js';
-import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import {
+  HolderProvider,
+  useHolder,
+  useHolderState,
+  useRepositories,
+} from '../../common/bloc/index.js';
 import { useHasBeenOnTop } from '../../common/navigation/index.js';
 import { FilterModeCubit } from '../../filter/index.js';
 import {
@@ -32,9 +37,14 @@ const floatingMargin = 16;
 function FloatingControls(): ReactNode {
   const mode = useHolderState(useHolder(ActionButtonModeCubit));
   if (mode === ActionButtonMode.invisible) return null;
-  const side = mode === ActionButtonMode.left ? { left: floatingMargin } : { right: floatingMargin };
+  const side =
+    mode === ActionButtonMode.left ? { left: floatingMargin } : { right: floatingMargin };
   return (
-    <Box data-testid="floating-controls" data-side={mode} sx={{ position: 'absolute', bottom: floatingMargin, zIndex: 1, ...side }}>
+    <Box
+      data-testid="floating-controls"
+      data-side={mode}
+      sx={{ position: 'absolute', bottom: floatingMargin, zIndex: 1, ...side }}
+    >
       <ActionButtonsPanel />
     </Box>
   );
@@ -54,14 +64,35 @@ export function MapScreen(props: PumoMapProps = {}): ReactNode {
   const repositories = useRepositories();
   return (
     <HolderProvider type={FilterModeCubit} create={() => new FilterModeCubit()}>
-      <HolderProvider type={ActionButtonModeCubit} create={() => new ActionButtonModeCubit(repositories)}>
-        <HolderProvider type={RefreshButtonModeCubit} create={() => new RefreshButtonModeCubit(repositories)}>
-          <HolderProvider type={CurrentPositionCubit} create={() => new CurrentPositionCubit(repositories)}>
-            <HolderProvider type={MapPositionCubit} create={() => new MapPositionCubit(repositories)}>
+      <HolderProvider
+        type={ActionButtonModeCubit}
+        create={() => new ActionButtonModeCubit(repositories)}
+      >
+        <HolderProvider
+          type={RefreshButtonModeCubit}
+          create={() => new RefreshButtonModeCubit(repositories)}
+        >
+          <HolderProvider
+            type={CurrentPositionCubit}
+            create={() => new CurrentPositionCubit(repositories)}
+          >
+            <HolderProvider
+              type={MapPositionCubit}
+              create={() => new MapPositionCubit(repositories)}
+            >
               <StationsInPerimeterProvider>
-                <HolderProvider type={SelectedStationCubit} create={() => new SelectedStationCubit(repositories)}>
-                  <HolderProvider type={PriceTrafficLightsModeCubit} create={() => new PriceTrafficLightsModeCubit(repositories)}>
-                    <HolderProvider type={PriceTagColorsCubit} create={() => new PriceTagColorsCubit(repositories)}>
+                <HolderProvider
+                  type={SelectedStationCubit}
+                  create={() => new SelectedStationCubit(repositories)}
+                >
+                  <HolderProvider
+                    type={PriceTrafficLightsModeCubit}
+                    create={() => new PriceTrafficLightsModeCubit(repositories)}
+                  >
+                    <HolderProvider
+                      type={PriceTagColorsCubit}
+                      create={() => new PriceTagColorsCubit(repositories)}
+                    >
                       <OpenTappedStationProvider>
                         <MapScreenLayout {...props} />
                       </OpenTappedStationProvider>
@@ -82,7 +113,10 @@ function StationsInPerimeterProvider(props: { children: ReactNode }): ReactNode 
   const repositories = useRepositories();
   const filterModeCubit = useHolder(FilterModeCubit);
   return (
-    <HolderProvider type={StationsInPerimeterBloc} create={() => new StationsInPerimeterBloc(filterModeCubit, repositories)}>
+    <HolderProvider
+      type={StationsInPerimeterBloc}
+      create={() => new StationsInPerimeterBloc(filterModeCubit, repositories)}
+    >
       <DetourSavingProvider>{props.children}</DetourSavingProvider>
     </HolderProvider>
   );
@@ -93,7 +127,10 @@ function DetourSavingProvider(props: { children: ReactNode }): ReactNode {
   const repositories = useRepositories();
   const perimeter = useHolder(StationsInPerimeterBloc);
   return (
-    <HolderProvider type={DetourSavingCubit} create={() => new DetourSavingCubit(perimeter, repositories)}>
+    <HolderProvider
+      type={DetourSavingCubit}
+      create={() => new DetourSavingCubit(perimeter, repositories)}
+    >
       {props.children}
     </HolderProvider>
   );
@@ -104,7 +141,11 @@ function OpenTappedStationProvider(props: { children: ReactNode }): ReactNode {
   const repositories = useRepositories();
   const perimeter = useHolder(StationsInPerimeterBloc);
   return (
-    <HolderProvider type={OpenTappedStationCubit} lazy={false} create={() => new OpenTappedStationCubit(repositories, perimeter)}>
+    <HolderProvider
+      type={OpenTappedStationCubit}
+      lazy={false}
+      create={() => new OpenTappedStationCubit(repositories, perimeter)}
+    >
       {props.children}
     </HolderProvider>
   );
@@ -114,7 +155,16 @@ function MapScreenLayout(props: PumoMapProps): ReactNode {
   // Built behind the splash screen, the screen asks nothing of the user until it shows.
   const onScreen = useHasBeenOnTop();
   return (
-    <Box data-testid="map-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', overflow: 'hidden' }}>
+    <Box
+      data-testid="map-screen"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        width: '100%',
+        overflow: 'hidden',
+      }}
+    >
       <PumoAppBar />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PumoMap {...props} />

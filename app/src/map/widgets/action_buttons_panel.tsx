@@ -90,7 +90,12 @@ export function ShowFilterDialogButton(): ReactNode {
       <ActionButton
         heroTag="filterBrandsButton"
         label="Filter"
-        icon={<FilterAltIcon data-filter-on={filterOn} sx={{ color: filterOn ? appColors.accent : appColors.white }} />}
+        icon={
+          <FilterAltIcon
+            data-filter-on={filterOn}
+            sx={{ color: filterOn ? appColors.accent : appColors.white }}
+          />
+        }
         onPress={() => setOpen(true)}
       />
       <FilterDialog open={open} onClose={() => setOpen(false)} />
@@ -102,7 +107,12 @@ export function ShowFavoriteListButton(): ReactNode {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <ActionButton heroTag="favoritesList" label="Favoriten" icon={<FavoriteIcon />} onPress={() => setOpen(true)} />
+      <ActionButton
+        heroTag="favoritesList"
+        label="Favoriten"
+        icon={<FavoriteIcon />}
+        onPress={() => setOpen(true)}
+      />
       <FavoritesListBottomSheet open={open} onClose={() => setOpen(false)} />
     </>
   );
@@ -151,7 +161,10 @@ export function ShowSearchDialogButton(): ReactNode {
 /** The column of the six floating buttons of the map screen. */
 export function ActionButtonsPanel(): ReactNode {
   return (
-    <Box data-testid="action-buttons" sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      data-testid="action-buttons"
+      sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       <RefreshButton />
       <Gap height={10} />
       <ResetPositionButton />

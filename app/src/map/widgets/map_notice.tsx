@@ -33,7 +33,13 @@ export function MapNotice(props: {
         <Button
           size="small"
           onClick={props.action.onPress}
-          sx={{ color: appColors.accent, fontWeight: 600, flex: 'none', textTransform: 'none', pointerEvents: 'auto' }}
+          sx={{
+            color: appColors.accent,
+            fontWeight: 600,
+            flex: 'none',
+            textTransform: 'none',
+            pointerEvents: 'auto',
+          }}
         >
           {props.action.label}
         </Button>

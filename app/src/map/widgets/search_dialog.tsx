@@ -76,21 +76,29 @@ function SearchField(props: { cubit: SearchCubit }): ReactNode {
   );
 }
 
-function ResultEntry(props: { location: PumoLocation; onTap: (location: PumoLocation) => void }): ReactNode {
+function ResultEntry(props: {
+  location: PumoLocation;
+  onTap: (location: PumoLocation) => void;
+}): ReactNode {
   const { location } = props;
   return (
     <ListItem disablePadding>
       <ListItemButton dense onClick={() => props.onTap(location)}>
         <ListItemText
           primary={`${location.zipCode ?? ''} – ${location.name ?? ''}`}
-          slotProps={{ primary: { sx: { color: appColors.white, fontVariantNumeric: 'tabular-nums' } } }}
+          slotProps={{
+            primary: { sx: { color: appColors.white, fontVariantNumeric: 'tabular-nums' } },
+          }}
         />
       </ListItemButton>
     </ListItem>
   );
 }
 
-function ResultArea(props: { cubit: SearchCubit; onTap: (location: PumoLocation) => void }): ReactNode {
+function ResultArea(props: {
+  cubit: SearchCubit;
+  onTap: (location: PumoLocation) => void;
+}): ReactNode {
   const state = useHolderState(props.cubit);
   if (state.status === SearchStatus.failure) {
     return (
@@ -117,12 +125,19 @@ function ResultArea(props: { cubit: SearchCubit; onTap: (location: PumoLocation)
         scrollbarWidth: 'thin',
         scrollbarColor: 'rgba(255, 255, 255, 0.6) transparent',
         '&::-webkit-scrollbar': { width: 5 },
-        '&::-webkit-scrollbar-thumb': { backgroundColor: 'rgba(255, 255, 255, 0.6)', borderRadius: 3 },
+        '&::-webkit-scrollbar-thumb': {
+          backgroundColor: 'rgba(255, 255, 255, 0.6)',
+          borderRadius: 3,
+        },
       }}
     >
       <List dense aria-label="Gefundene Orte">
         {state.locations.map((location, index) => (
-          <ResultEntry key={`${location.zipCode ?? ''}|${location.name ?? ''}|${index}`} location={location} onTap={props.onTap} />
+          <ResultEntry
+            key={`${location.zipCode ?? ''}|${location.name ?? ''}|${index}`}
+            location={location}
+            onTap={props.onTap}
+          />
         ))}
       </List>
     </Box>
@@ -133,7 +148,9 @@ function ResultArea(props: { cubit: SearchCubit; onTap: (location: PumoLocation)
  * The place search: a field that searches on every change and the places found. Closes with
  * the tapped place, or with none ("Schließen", backdrop, back).
  */
-export function SearchDialog(props: { onClose: (place: PumoLocation | undefined) => void }): ReactNode {
+export function SearchDialog(props: {
+  onClose: (place: PumoLocation | undefined) => void;
+}): ReactNode {
   const repositories = useRepositories();
   const cubit = useCreateHolder(() => new SearchCubit(repositories));
   // Shown only while open: it holds its history entry for as long as it is there.

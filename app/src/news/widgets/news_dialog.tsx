@@ -14,7 +14,11 @@ import { appColors } from '../../theme.js';
 export const newsFadeMask = 'linear-gradient(to bottom, #000 0%, #000 90%, transparent 100%)';
 
 /** The news of this build; "Weiter" runs `onConfirmed` and closes. */
-export function NewsDialog(props: { open: boolean; onClose: () => void; onConfirmed: () => void }): ReactNode {
+export function NewsDialog(props: {
+  open: boolean;
+  onClose: () => void;
+  onConfirmed: () => void;
+}): ReactNode {
   const { open, onClose, onConfirmed } = props;
   return (
     <Dialog
@@ -23,7 +27,14 @@ export function NewsDialog(props: { open: boolean; onClose: () => void; onConfir
       aria-labelledby="news-title"
       maxWidth={false}
       slotProps={{
-        paper: { sx: { backgroundColor: appColors.panel, color: '#FFFFFF', borderRadius: '10px', mx: '10px' } },
+        paper: {
+          sx: {
+            backgroundColor: appColors.panel,
+            color: '#FFFFFF',
+            borderRadius: '10px',
+            mx: '10px',
+          },
+        },
       }}
     >
       <DialogTitle id="news-title" sx={{ color: '#FFFFFF', fontSize: 20 }}>
@@ -46,7 +57,10 @@ export function NewsDialog(props: { open: boolean; onClose: () => void; onConfir
               scrollbarColor: 'rgba(255, 255, 255, 0.6) transparent',
             },
             '&::-webkit-scrollbar': { width: 5 },
-            '&::-webkit-scrollbar-thumb': { backgroundColor: 'rgba(255, 255, 255, 0.6)', borderRadius: 5 },
+            '&::-webkit-scrollbar-thumb': {
+              backgroundColor: 'rgba(255, 255, 255, 0.6)',
+              borderRadius: 5,
+            },
           }}
         >
           <News />
@@ -60,7 +74,12 @@ export function NewsDialog(props: { open: boolean; onClose: () => void; onConfir
             onConfirmed();
             onClose();
           }}
-          sx={{ backgroundColor: appColors.accent, color: appColors.onAccent, fontWeight: 700, '&:hover': { backgroundColor: appColors.accent } }}
+          sx={{
+            backgroundColor: appColors.accent,
+            color: appColors.onAccent,
+            fontWeight: 700,
+            '&:hover': { backgroundColor: appColors.accent },
+          }}
         >
           Weiter
         </Button>

@@ -6,7 +6,12 @@ import {
 } from 'price_alarm_repository';
 import { maxPriceAlarms, ValueObject, type PumoPriceAlarmTarget } from 'quarnel3_model';
 import { Cubit } from '../../common/bloc/index.js';
-import { formatThreshold, parseThreshold, stepThreshold, suggestThreshold } from './price_alarm_threshold.js';
+import {
+  formatThreshold,
+  parseThreshold,
+  stepThreshold,
+  suggestThreshold,
+} from './price_alarm_threshold.js';
 
 /** What the dialog offers an alarm for: a favourite station or the area of the last search. */
 export interface PriceAlarmOffer {
@@ -23,7 +28,8 @@ export interface PriceAlarmOffer {
  * Why no alarm can be made or was made. `homeScreen`, `unsupported` and `denied` come from the
  * browser, `limit` from the five alarms a device may hold; the others from a failed attempt.
  */
-export type PriceAlarmProblem = 'homeScreen' | 'unsupported' | 'denied' | 'limit' | 'subscribeFailed' | 'connection' | 'refused';
+export type PriceAlarmProblem =
+  'homeScreen' | 'unsupported' | 'denied' | 'limit' | 'subscribeFailed' | 'connection' | 'refused';
 
 export type CreatePriceAlarmStatus = 'editing' | 'saving' | 'created';
 
@@ -64,10 +70,19 @@ export class CreatePriceAlarmState extends ValueObject {
 
   /** Problems that leave nothing to try here: the form is replaced by the explanation. */
   get blocked(): boolean {
-    return this.problem === 'homeScreen' || this.problem === 'unsupported' || this.problem === 'denied' || this.problem === 'limit';
+    return (
+      this.problem === 'homeScreen' ||
+      this.problem === 'unsupported' ||
+      this.problem === 'denied' ||
+      this.problem === 'limit'
+    );
   }
 
-  copyWith(fields: Partial<Omit<CreatePriceAlarmState, 'props' | 'threshold' | 'blocked' | 'copyWith' | 'equals'>>): CreatePriceAlarmState {
+  copyWith(
+    fields: Partial<
+      Omit<CreatePriceAlarmState, 'props' | 'threshold' | 'blocked' | 'copyWith' | 'equals'>
+    >,
+  ): CreatePriceAlarmState {
     return new CreatePriceAlarmState({ ...this, ...fields });
   }
 }
@@ -97,7 +112,14 @@ export class CreatePriceAlarmCubit extends Cubit<CreatePriceAlarmState> {
 
   selectFuel(fuel: string): void {
     const state = this.state;
-    this.emit(state.copyWith({ fuel, thresholdText: state.thresholdEdited ? state.thresholdText : suggestedText(this._offer, fuel) }));
+    this.emit(
+      state.copyWith({
+        fuel,
+        thresholdText: state.thresholdEdited
+          ? state.thresholdText
+          : suggestedText(this._offer, fuel),
+      }),
+    );
   }
 
   changeThreshold(text: string): void {
@@ -106,14 +128,21 @@ export class CreatePriceAlarmCubit extends Cubit<CreatePriceAlarmState> {
 
   /** Moves the threshold by whole cents, from the suggestion when the field holds none. */
   stepThreshold(cents: number): void {
-    const from = this.state.threshold ?? suggestThreshold(this._offer.prices.get(this.state.fuel)) ?? 1.5;
-    this.emit(this.state.copyWith({ thresholdText: formatThreshold(stepThreshold(from, cents)), thresholdEdited: true }));
+    const from =
+      this.state.threshold ?? suggestThreshold(this._offer.prices.get(this.state.fuel)) ?? 1.5;
+    this.emit(
+      this.state.copyWith({
+        thresholdText: formatThreshold(stepThreshold(from, cents)),
+        thresholdEdited: true,
+      }),
+    );
   }
 
   /** Shows a typed threshold in the field's form once the user leaves it. */
   tidyThreshold(): void {
     const threshold = this.state.threshold;
-    if (threshold !== undefined) this.emit(this.state.copyWith({ thresholdText: formatThreshold(threshold) }));
+    if (threshold !== undefined)
+      this.emit(this.state.copyWith({ thresholdText: formatThreshold(threshold) }));
   }
 
   async submit(): Promise<void> {
@@ -122,7 +151,12 @@ export class CreatePriceAlarmCubit extends Cubit<CreatePriceAlarmState> {
     if (threshold === undefined || state.status !== 'editing' || state.blocked) return;
     this.emit(state.copyWith({ status: 'saving', problem: undefined }));
     try {
-      await this._repository.createAlarm({ fuel: state.fuel, threshold, target: this._offer.target, label: this._offer.label });
+      await this._repository.createAlarm({
+        fuel: state.fuel,
+        threshold,
+        target: this._offer.target,
+        label: this._offer.label,
+      });
       this.emit(this.state.copyWith({ status: 'created' }));
     } catch (error) {
       const problem = problemOf(error);
@@ -152,7 +186,12 @@ function availabilityProblem(repository: PriceAlarmRepository): PriceAlarmProble
 function problemOf(error: unknown): PriceAlarmProblem | undefined {
   if (error instanceof PriceAlarmLimitReachedException) return 'limit';
   if (error instanceof PushUnavailableException)
-    return error.reason === 'denied' ? 'denied' : error.reason === 'unsupported' ? 'unsupported' : 'subscribeFailed';
-  if (error instanceof CreatePriceAlarmException) return error.connectionIssue ? 'connection' : 'refused';
+    return error.reason === 'denied'
+      ? 'denied'
+      : error.reason === 'unsupported'
+        ? 'unsupported'
+        : 'subscribeFailed';
+  if (error instanceof CreatePriceAlarmException)
+    return error.connectionIssue ? 'connection' : 'refused';
   return undefined;
 }

@@ -16,7 +16,10 @@ export class OpenTappedStationCubit extends Cubit<string | undefined> {
   private _waitForMap: { unsubscribe(): void } | undefined;
 
   constructor(
-    private readonly _repositories: Pick<MapRepositories, 'stationRepository' | 'favoriteRepository' | 'platform'>,
+    private readonly _repositories: Pick<
+      MapRepositories,
+      'stationRepository' | 'favoriteRepository' | 'platform'
+    >,
     perimeter: StationsInPerimeterBloc,
   ) {
     super(undefined);
@@ -42,8 +45,11 @@ export class OpenTappedStationCubit extends Cubit<string | undefined> {
       // The service's data as it is now, marked as the lists mark it.
       const [loaded] = await this._repositories.stationRepository.loadStationsByIds([stationId]);
       if (loaded === undefined || this.isClosed) return;
-      const favoriteIds = this._repositories.favoriteRepository.favoriteStationIds.valueOrUndefined ?? [];
-      this._repositories.stationRepository.selectStation(loaded.setFavorite(favoriteIds.includes(loaded.identifier)));
+      const favoriteIds =
+        this._repositories.favoriteRepository.favoriteStationIds.valueOrUndefined ?? [];
+      this._repositories.stationRepository.selectStation(
+        loaded.setFavorite(favoriteIds.includes(loaded.identifier)),
+      );
     } catch (error) {
       this._repositories.platform.log.log(`Could not open the tapped station: ${String(error)}`);
     }

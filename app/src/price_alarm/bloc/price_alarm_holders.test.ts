@@ -20,7 +20,10 @@ beforeEach(async () => {
   service.alarms.clear();
   service.failWith = undefined;
   platform = createMemoryPlatform();
-  repository = new PriceAlarmRepository(platform, { serviceBaseUri: service.baseUri, apiKey: alarmServiceApiKey });
+  repository = new PriceAlarmRepository(platform, {
+    serviceBaseUri: service.baseUri,
+    apiKey: alarmServiceApiKey,
+  });
   await repository.load();
 });
 
@@ -58,8 +61,15 @@ describe('parseThreshold', () => {
 
 describe('CreatePriceAlarmCubit', () => {
   it('starts 2 cents under the station price, follows the fuel until the user edits, and creates the alarm', async () => {
-    const cubit = new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S1', { DIESEL: 1.679, E5: 1.799 }), 'DIESEL'));
-    expect([cubit.state.fuel, cubit.state.thresholdText, cubit.state.problem]).toEqual(['DIESEL', '1,65⁹', undefined]);
+    const cubit = new CreatePriceAlarmCubit(
+      repository,
+      stationAlarmOffer(station('S1', { DIESEL: 1.679, E5: 1.799 }), 'DIESEL'),
+    );
+    expect([cubit.state.fuel, cubit.state.thresholdText, cubit.state.problem]).toEqual([
+      'DIESEL',
+      '1,65⁹',
+      undefined,
+    ]);
     cubit.selectFuel('E5');
     expect(cubit.state.thresholdText).toBe('1,77⁹');
     cubit.selectFuel('E10');
@@ -71,7 +81,14 @@ describe('CreatePriceAlarmCubit', () => {
 
     await cubit.submit();
     expect(cubit.state.status).toBe('created');
-    expect(repository.alarms.value.map((alarm) => [alarm.fuel, alarm.threshold, alarm.target, alarm.label])).toEqual([
+    expect(
+      repository.alarms.value.map((alarm) => [
+        alarm.fuel,
+        alarm.threshold,
+        alarm.target,
+        alarm.label,
+      ]),
+    ).toEqual([
       ['DIESEL', 1.769, { kind: 'station', stationId: 'S1' }, 'ARAL, Hauptstr. 3, Dachau'],
     ]);
     expect(platform.push.state).toBe('granted');
@@ -79,50 +96,96 @@ describe('CreatePriceAlarmCubit', () => {
 
   it('offers the area with the cheapest price of each fuel and the searched place as its name', () => {
     const center = new PumoLocation({ latitude: 48.2612, longitude: 11.4349, name: 'Dachau' });
-    const offer = areaAlarmOffer(center, [station('A', { E5: 1.759 }), station('B', { E5: 1.739, DIESEL: 1.6 })], 'E5');
-    expect([offer.label, offer.prices.get('E5'), offer.prices.get('DIESEL'), offer.prices.get('E10')]).toEqual(['Dachau', 1.739, 1.6, undefined]);
+    const offer = areaAlarmOffer(
+      center,
+      [station('A', { E5: 1.759 }), station('B', { E5: 1.739, DIESEL: 1.6 })],
+      'E5',
+    );
+    expect([
+      offer.label,
+      offer.prices.get('E5'),
+      offer.prices.get('DIESEL'),
+      offer.prices.get('E10'),
+    ]).toEqual(['Dachau', 1.739, 1.6, undefined]);
     expect(new CreatePriceAlarmCubit(repository, offer).state.thresholdText).toBe('1,71⁹');
   });
 
   it('refuses an invalid threshold without asking for anything', async () => {
-    const cubit = new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'));
+    const cubit = new CreatePriceAlarmCubit(
+      repository,
+      stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'),
+    );
     cubit.changeThreshold('12,5');
     await cubit.submit();
-    expect([cubit.state.status, platform.push.state, service.alarms.size]).toEqual(['editing', 'default', 0]);
+    expect([cubit.state.status, platform.push.state, service.alarms.size]).toEqual([
+      'editing',
+      'default',
+      0,
+    ]);
   });
 
   it.each([
     ['unsupported', false, 'unsupported'],
     ['unsupported', true, 'homeScreen'],
     ['denied', false, 'denied'],
-  ] as const)('with notifications %s (home screen needed: %s) says %s and offers no form', (permission, homeScreen, problem) => {
-    platform.push.state = permission;
-    platform.push.requiresHomeScreen = homeScreen;
-    const cubit = new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'));
-    expect([cubit.state.problem, cubit.state.blocked]).toEqual([problem, true]);
-  });
+  ] as const)(
+    'with notifications %s (home screen needed: %s) says %s and offers no form',
+    (permission, homeScreen, problem) => {
+      platform.push.state = permission;
+      platform.push.requiresHomeScreen = homeScreen;
+      const cubit = new CreatePriceAlarmCubit(
+        repository,
+        stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'),
+      );
+      expect([cubit.state.problem, cubit.state.blocked]).toEqual([problem, true]);
+    },
+  );
 
   it('tells a refusal when asked, the limit, and a failing service, and keeps the form', async () => {
     platform.push.answer = 'denied';
-    const refused = new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'));
+    const refused = new CreatePriceAlarmCubit(
+      repository,
+      stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'),
+    );
     await refused.submit();
     expect([refused.state.status, refused.state.problem]).toEqual(['editing', 'denied']);
 
     platform.push.state = 'granted';
     service.failWith = 503;
-    const failing = new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'));
+    const failing = new CreatePriceAlarmCubit(
+      repository,
+      stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'),
+    );
     await failing.submit();
-    expect([failing.state.status, failing.state.problem, failing.state.blocked]).toEqual(['editing', 'refused', false]);
+    expect([failing.state.status, failing.state.problem, failing.state.blocked]).toEqual([
+      'editing',
+      'refused',
+      false,
+    ]);
 
     service.failWith = undefined;
-    for (let i = 0; i < 5; i++) await repository.createAlarm({ fuel: 'E5', threshold: 1.7, target: { kind: 'station', stationId: `S${i}` }, label: '' });
-    expect(new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S9', { E5: 1.8 }), 'E5')).state.problem).toBe('limit');
+    for (let i = 0; i < 5; i++)
+      await repository.createAlarm({
+        fuel: 'E5',
+        threshold: 1.7,
+        target: { kind: 'station', stationId: `S${i}` },
+        label: '',
+      });
+    expect(
+      new CreatePriceAlarmCubit(repository, stationAlarmOffer(station('S9', { E5: 1.8 }), 'E5'))
+        .state.problem,
+    ).toBe('limit');
   });
 });
 
 describe('PriceAlarmsCubit', () => {
   it('follows the alarms and the quiet time, deletes, and tells a failed deletion', async () => {
-    const alarm = await repository.createAlarm({ fuel: 'E5', threshold: 1.7, target: { kind: 'station', stationId: 'S1' }, label: 'ARAL' });
+    const alarm = await repository.createAlarm({
+      fuel: 'E5',
+      threshold: 1.7,
+      target: { kind: 'station', stationId: 'S1' },
+      label: 'ARAL',
+    });
     const cubit = new PriceAlarmsCubit(repository);
     expect([cubit.state.alarms, cubit.state.quietTime]).toEqual([[alarm], PumoQuietTime.night]);
     await cubit.setQuietTime(undefined);
@@ -130,11 +193,18 @@ describe('PriceAlarmsCubit', () => {
 
     service.failWith = 500;
     await cubit.deleteAlarm(alarm.id);
-    expect([cubit.state.alarms, cubit.state.deleteFailure]).toEqual([[alarm], { connectionIssue: false }]);
+    expect([cubit.state.alarms, cubit.state.deleteFailure]).toEqual([
+      [alarm],
+      { connectionIssue: false },
+    ]);
 
     service.failWith = undefined;
     await cubit.deleteAlarm(alarm.id);
-    expect([cubit.state.alarms, cubit.state.deleteFailure, service.alarms.size]).toEqual([[], undefined, 0]);
+    expect([cubit.state.alarms, cubit.state.deleteFailure, service.alarms.size]).toEqual([
+      [],
+      undefined,
+      0,
+    ]);
     await cubit.close();
   });
 });

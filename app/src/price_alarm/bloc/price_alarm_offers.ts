@@ -8,14 +8,20 @@ export function stationAlarmOffer(station: PumoStation, fuel: string): PriceAlar
   const name = station.brand || station.name;
   return {
     target: { kind: 'station', stationId: station.identifier },
-    label: station.place ? `${name}, ${station.street} ${station.houseNumber}, ${station.place}`.replace(/ ,/g, ',') : name,
+    label: station.place
+      ? `${name}, ${station.street} ${station.houseNumber}, ${station.place}`.replace(/ ,/g, ',')
+      : name,
     prices: new Map(fuels.map((type) => [type, station.getPriceByType(type)?.price])),
     fuel,
   };
 }
 
 /** An alarm for the area around a searched centre, priced from the cheapest station of each fuel there. */
-export function areaAlarmOffer(center: PumoLocation, stations: readonly PumoStation[], fuel: string): PriceAlarmOffer {
+export function areaAlarmOffer(
+  center: PumoLocation,
+  stations: readonly PumoStation[],
+  fuel: string,
+): PriceAlarmOffer {
   const cheapest = (type: string) => {
     const prices = stations.flatMap((station) => {
       const price = station.getPriceByType(type)?.price;

@@ -21,7 +21,10 @@ const suggestedGap = 0.02;
  * "1.65", "1,659 €"); undefined unless it is above 0 and below 10 with at most three decimals.
  */
 export function parseThreshold(text: string): number | undefined {
-  const plain = [...text.replace(/€/g, '').trim()].map((c) => fromSuperscript[c] ?? c).join('').replace(',', '.');
+  const plain = [...text.replace(/€/g, '').trim()]
+    .map((c) => fromSuperscript[c] ?? c)
+    .join('')
+    .replace(',', '.');
   if (!/^\d{1,2}(\.\d{0,3})?$/.test(plain)) return undefined;
   const value = Number(plain);
   return value > 0 && value < 10 ? value : undefined;

@@ -44,7 +44,10 @@ export class PriceAlarmsCubit extends Cubit<PriceAlarmsState> {
         quietTime: _repository.quietTime.valueOrUndefined,
       }),
     );
-    this._subscription = combineLatest([_repository.alarms.stream, _repository.quietTime.stream]).subscribe(([alarms, quietTime]) =>
+    this._subscription = combineLatest([
+      _repository.alarms.stream,
+      _repository.quietTime.stream,
+    ]).subscribe(([alarms, quietTime]) =>
       this.emit(new PriceAlarmsState({ ...this.state, alarms, quietTime })),
     );
     if (!_repository.alarms.hasValue) run(_repository.load());
@@ -57,7 +60,15 @@ export class PriceAlarmsCubit extends Cubit<PriceAlarmsState> {
       await this._repository.deleteAlarm(id);
       this.emit(new PriceAlarmsState({ ...this.state, deletingId: undefined }));
     } catch (error) {
-      this.emit(new PriceAlarmsState({ ...this.state, deletingId: undefined, deleteFailure: { connectionIssue: error instanceof DeletePriceAlarmException && error.connectionIssue } }));
+      this.emit(
+        new PriceAlarmsState({
+          ...this.state,
+          deletingId: undefined,
+          deleteFailure: {
+            connectionIssue: error instanceof DeletePriceAlarmException && error.connectionIssue,
+          },
+        }),
+      );
       if (!(error instanceof DeletePriceAlarmException)) throw error;
     }
   }

@@ -14,10 +14,19 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { run } from 'platform';
 import { useState, type ReactNode } from 'react';
-import { useCreateHolder, useHolderListener, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import {
+  useCreateHolder,
+  useHolderListener,
+  useHolderState,
+  useRepositories,
+} from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import { AlarmQuietTimeCubit } from '../bloc/alarm_quiet_time_cubit.js';
-import { CreatePriceAlarmCubit, type CreatePriceAlarmState, type PriceAlarmOffer } from '../bloc/create_price_alarm_cubit.js';
+import {
+  CreatePriceAlarmCubit,
+  type CreatePriceAlarmState,
+  type PriceAlarmOffer,
+} from '../bloc/create_price_alarm_cubit.js';
 import { alarmFuelChoices, problemTexts, quietTimeText } from '../widgets/price_alarm_texts.js';
 
 const fieldSx = {
@@ -28,12 +37,20 @@ const fieldSx = {
   fontSize: 17,
 } as const;
 
-function ThresholdField(props: { cubit: CreatePriceAlarmCubit; state: CreatePriceAlarmState }): ReactNode {
+function ThresholdField(props: {
+  cubit: CreatePriceAlarmCubit;
+  state: CreatePriceAlarmState;
+}): ReactNode {
   const { cubit, state } = props;
   const invalid = state.thresholdText !== '' && state.threshold === undefined;
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px' }}>
-      <IconButton aria-label="1 Cent weniger" size="small" onClick={() => cubit.stepThreshold(-1)} sx={{ color: appColors.white, ml: '-5px' }}>
+      <IconButton
+        aria-label="1 Cent weniger"
+        size="small"
+        onClick={() => cubit.stepThreshold(-1)}
+        sx={{ color: appColors.white, ml: '-5px' }}
+      >
         <RemoveIcon fontSize="small" />
       </IconButton>
       <InputBase
@@ -41,17 +58,36 @@ function ThresholdField(props: { cubit: CreatePriceAlarmCubit; state: CreatePric
         onChange={(event) => cubit.changeThreshold(event.target.value)}
         onBlur={() => cubit.tidyThreshold()}
         error={invalid}
-        inputProps={{ 'aria-label': 'Preis in Euro', inputMode: 'decimal', size: 5, 'aria-invalid': invalid }}
-        sx={{ ...fieldSx, fontFamily: '"Roboto Mono", monospace', width: '4.6em', outline: invalid ? `2px solid ${appColors.closed}` : 'none', '& input': { textAlign: 'center', p: '4px 0' } }}
+        inputProps={{
+          'aria-label': 'Preis in Euro',
+          inputMode: 'decimal',
+          size: 5,
+          'aria-invalid': invalid,
+        }}
+        sx={{
+          ...fieldSx,
+          fontFamily: '"Roboto Mono", monospace',
+          width: '4.6em',
+          outline: invalid ? `2px solid ${appColors.closed}` : 'none',
+          '& input': { textAlign: 'center', p: '4px 0' },
+        }}
       />
-      <IconButton aria-label="1 Cent mehr" size="small" onClick={() => cubit.stepThreshold(1)} sx={{ color: appColors.white }}>
+      <IconButton
+        aria-label="1 Cent mehr"
+        size="small"
+        onClick={() => cubit.stepThreshold(1)}
+        sx={{ color: appColors.white }}
+      >
         <AddIcon fontSize="small" />
       </IconButton>
     </Box>
   );
 }
 
-function FuelSelect(props: { cubit: CreatePriceAlarmCubit; state: CreatePriceAlarmState }): ReactNode {
+function FuelSelect(props: {
+  cubit: CreatePriceAlarmCubit;
+  state: CreatePriceAlarmState;
+}): ReactNode {
   return (
     <Select
       variant="standard"
@@ -60,7 +96,9 @@ function FuelSelect(props: { cubit: CreatePriceAlarmCubit; state: CreatePriceAla
       onChange={(event) => props.cubit.selectFuel(String(event.target.value))}
       inputProps={{ 'aria-label': 'Kraftstoff' }}
       sx={{ ...fieldSx, '& .MuiSelect-icon': { color: appColors.white } }}
-      MenuProps={{ slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } } } }}
+      MenuProps={{
+        slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } } },
+      }}
     >
       {alarmFuelChoices.map((choice) => (
         <MenuItem key={choice.code} value={choice.code}>
@@ -73,13 +111,24 @@ function FuelSelect(props: { cubit: CreatePriceAlarmCubit; state: CreatePriceAla
 
 function Form(props: { cubit: CreatePriceAlarmCubit; state: CreatePriceAlarmState }): ReactNode {
   const repositories = useRepositories();
-  const quietTime = useHolderState(useCreateHolder(() => new AlarmQuietTimeCubit(repositories.priceAlarmRepository)));
+  const quietTime = useHolderState(
+    useCreateHolder(() => new AlarmQuietTimeCubit(repositories.priceAlarmRepository)),
+  );
   const { cubit, state } = props;
   return (
     <>
       <Typography component="div" sx={{ color: appColors.white, fontSize: 17 }}>
         Benachrichtige mich unter
-        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px', mt: '6px' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            flexWrap: 'wrap',
+            columnGap: '6px',
+            rowGap: '4px',
+            mt: '6px',
+          }}
+        >
           <ThresholdField cubit={cubit} state={state} />
           <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
             € für
@@ -93,16 +142,22 @@ function Form(props: { cubit: CreatePriceAlarmCubit; state: CreatePriceAlarmStat
         </Typography>
       )}
       <Typography sx={{ color: '#B0B0B0', fontSize: 13, mt: 1 }}>
-        Eine Benachrichtigung, sobald der Preis darunter fällt, und erst wieder, wenn er zwischendurch darüber lag. Ruhezeit:{' '}
-        {quietTimeText(quietTime)} (in den Einstellungen änderbar).
+        Eine Benachrichtigung, sobald der Preis darunter fällt, und erst wieder, wenn er
+        zwischendurch darüber lag. Ruhezeit: {quietTimeText(quietTime)} (in den Einstellungen
+        änderbar).
       </Typography>
     </>
   );
 }
 
-function DialogBody(props: { offer: PriceAlarmOffer; onClose: (created: boolean) => void }): ReactNode {
+function DialogBody(props: {
+  offer: PriceAlarmOffer;
+  onClose: (created: boolean) => void;
+}): ReactNode {
   const repositories = useRepositories();
-  const cubit = useCreateHolder(() => new CreatePriceAlarmCubit(repositories.priceAlarmRepository, props.offer));
+  const cubit = useCreateHolder(
+    () => new CreatePriceAlarmCubit(repositories.priceAlarmRepository, props.offer),
+  );
   const state = useHolderState(cubit);
   useHolderListener(cubit, (next) => {
     if (next.status === 'created') props.onClose(true);
@@ -115,17 +170,29 @@ function DialogBody(props: { offer: PriceAlarmOffer; onClose: (created: boolean)
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ color: '#B0B0B0', fontSize: 14, mb: 1 }} data-testid="price-alarm-target">
-          {props.offer.target.kind === 'station' ? props.offer.label : `Umkreis von 7 km um ${props.offer.label}`}
+          {props.offer.target.kind === 'station'
+            ? props.offer.label
+            : `Umkreis von 7 km um ${props.offer.label}`}
         </Typography>
         {state.blocked ? null : <Form cubit={cubit} state={state} />}
         {state.problem !== undefined && (
-          <Typography role="alert" sx={{ color: state.blocked ? appColors.white : appColors.closed, fontSize: 14, mt: 1.5 }}>
+          <Typography
+            role="alert"
+            sx={{
+              color: state.blocked ? appColors.white : appColors.closed,
+              fontSize: 14,
+              mt: 1.5,
+            }}
+          >
             {problemTexts[state.problem]}
           </Typography>
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => props.onClose(false)} sx={{ color: appColors.white, textTransform: 'none' }}>
+        <Button
+          onClick={() => props.onClose(false)}
+          sx={{ color: appColors.white, textTransform: 'none' }}
+        >
           {state.blocked ? 'Schließen' : 'Abbrechen'}
         </Button>
         {!state.blocked && (
@@ -157,18 +224,30 @@ function DialogBody(props: { offer: PriceAlarmOffer; onClose: (created: boolean)
  * area of the last search. Notifications are asked for when the user taps "Alarm anlegen";
  * where they are refused or impossible the dialog says so instead of offering the form.
  */
-export function PriceAlarmDialog(props: { offer: PriceAlarmOffer | undefined; onClose: (created: boolean) => void }): ReactNode {
+export function PriceAlarmDialog(props: {
+  offer: PriceAlarmOffer | undefined;
+  onClose: (created: boolean) => void;
+}): ReactNode {
   // The content stays while the dialog fades out.
-  const [shown, setShown] = useState<{ offer: PriceAlarmOffer; opening: number } | undefined>(undefined);
-  if (props.offer !== undefined && props.offer !== shown?.offer) setShown({ offer: props.offer, opening: (shown?.opening ?? 0) + 1 });
+  const [shown, setShown] = useState<{ offer: PriceAlarmOffer; opening: number } | undefined>(
+    undefined,
+  );
+  if (props.offer !== undefined && props.offer !== shown?.offer)
+    setShown({ offer: props.offer, opening: (shown?.opening ?? 0) + 1 });
   return (
     <Dialog
       open={props.offer !== undefined}
       onClose={() => props.onClose(false)}
       aria-labelledby="price-alarm-title"
-      slotProps={{ paper: { sx: { backgroundColor: appColors.panel, borderRadius: '10px', backgroundImage: 'none' } } }}
+      slotProps={{
+        paper: {
+          sx: { backgroundColor: appColors.panel, borderRadius: '10px', backgroundImage: 'none' },
+        },
+      }}
     >
-      {shown !== undefined && <DialogBody key={shown.opening} offer={shown.offer} onClose={props.onClose} />}
+      {shown !== undefined && (
+        <DialogBody key={shown.opening} offer={shown.offer} onClose={props.onClose} />
+      )}
     </Dialog>
   );
 }

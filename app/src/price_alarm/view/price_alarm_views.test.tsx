@@ -27,13 +27,20 @@ const station = new PumoStation({
   zipCode: '85221',
   place: 'Dachau',
   location: new PumoLocation({ latitude: 48.26, longitude: 11.43 }),
-  prices: [new PumoPrice({ type: 'DIESEL', price: 1.679 }), new PumoPrice({ type: 'E5', price: 1.799 })],
+  prices: [
+    new PumoPrice({ type: 'DIESEL', price: 1.679 }),
+    new PumoPrice({ type: 'E5', price: 1.799 }),
+  ],
   openingTimes: [],
   open: true,
 });
 
 function renderWithRepositories(platform: MemoryPlatform, element: React.ReactNode) {
-  const repositories = Repositories.initialize(platform, { ...buildTimeConfig({}), serviceBaseUri: service.baseUri, apiKey: alarmServiceApiKey });
+  const repositories = Repositories.initialize(platform, {
+    ...buildTimeConfig({}),
+    serviceBaseUri: service.baseUri,
+    apiKey: alarmServiceApiKey,
+  });
   render(<RepositoriesProvider create={() => repositories}>{element}</RepositoriesProvider>);
   return repositories;
 }
@@ -58,8 +65,12 @@ describe('price alarm views', () => {
     expect(platform.push.state).toBe('default');
 
     fireEvent.change(field, { target: { value: '12' } });
-    expect(within(dialog).getByRole('alert').textContent).toMatch(/^Bitte einen Preis zwischen 0 und 10 €/);
-    expect(within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Alarm anlegen' }).disabled).toBe(true);
+    expect(within(dialog).getByRole('alert').textContent).toMatch(
+      /^Bitte einen Preis zwischen 0 und 10 €/,
+    );
+    expect(
+      within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Alarm anlegen' }).disabled,
+    ).toBe(true);
     fireEvent.change(field, { target: { value: '1,6' } });
     fireEvent.blur(field);
     expect(field.value).toBe('1,60⁰');
@@ -70,10 +81,20 @@ describe('price alarm views', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(platform.push.state).toBe('granted');
     const entry = await screen.findByTestId('price-alarm-entry');
-    expect(entry.textContent).toBe('Diesel unter 1,61⁰ €ARAL, Hauptstr. 3, Dachau · Ruhezeit 22–7 Uhr');
-    expect([...service.alarms.values()].map((alarm) => [alarm['fuel'], alarm['threshold'], alarm['stationId']])).toEqual([['DIESEL', 1.61, 'S1']]);
+    expect(entry.textContent).toBe(
+      'Diesel unter 1,61⁰ €ARAL, Hauptstr. 3, Dachau · Ruhezeit 22–7 Uhr',
+    );
+    expect(
+      [...service.alarms.values()].map((alarm) => [
+        alarm['fuel'],
+        alarm['threshold'],
+        alarm['stationId'],
+      ]),
+    ).toEqual([['DIESEL', 1.61, 'S1']]);
 
-    fireEvent.click(within(entry).getByRole('button', { name: /^Preisalarm löschen: Diesel unter 1,61⁰ €/ }));
+    fireEvent.click(
+      within(entry).getByRole('button', { name: /^Preisalarm löschen: Diesel unter 1,61⁰ €/ }),
+    );
     await screen.findByText(/^Keine Preisalarme\./);
     expect(service.alarms.size).toBe(0);
     expect(repositories.priceAlarmRepository.alarms.value).toEqual([]);
@@ -90,7 +111,9 @@ describe('price alarm views', () => {
         <PriceAlarmSelections />
       </>,
     );
-    expect((await screen.findByTestId('price-alarm-notice')).textContent).toMatch(/^Auf iPhone und iPad gibt es Benachrichtigungen nur für Apps auf dem Home-Bildschirm/);
+    expect((await screen.findByTestId('price-alarm-notice')).textContent).toMatch(
+      /^Auf iPhone und iPad gibt es Benachrichtigungen nur für Apps auf dem Home-Bildschirm/,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Preisalarm' }));
     const dialog = await screen.findByRole('dialog', { name: 'Preisalarm' });
     expect(within(dialog).getByRole('alert').textContent).toMatch(/„Zum Home-Bildschirm“/);

@@ -43,7 +43,13 @@ export function StationPriceAlarmButton(props: { offer: () => PriceAlarmOffer })
         size="small"
         startIcon={<NotificationsActiveOutlinedIcon />}
         onClick={dialog.show}
-        sx={{ mt: 1, color: appColors.accent, borderColor: appColors.accent, borderRadius: '18px', textTransform: 'none' }}
+        sx={{
+          mt: 1,
+          color: appColors.accent,
+          borderColor: appColors.accent,
+          borderRadius: '18px',
+          textTransform: 'none',
+        }}
       >
         Preisalarm
       </Button>
@@ -58,7 +64,12 @@ export function AreaPriceAlarmButton(props: { offer: () => PriceAlarmOffer }): R
   return (
     <>
       <HoverTooltip title="Preisalarm für diese Umgebung">
-        <IconButton aria-label="Preisalarm für diese Umgebung" onClick={dialog.show} size="small" sx={{ color: appColors.white }}>
+        <IconButton
+          aria-label="Preisalarm für diese Umgebung"
+          onClick={dialog.show}
+          size="small"
+          sx={{ color: appColors.white }}
+        >
           <NotificationsActiveOutlinedIcon fontSize="small" />
         </IconButton>
       </HoverTooltip>

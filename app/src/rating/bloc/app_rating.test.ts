@@ -18,7 +18,10 @@ import {
 } from './app_rating_event.js';
 import { AppRatingCheckSuccess, AppRatingInitial } from './app_rating_state.js';
 
-async function setUp(settings: Partial<ConstructorParameters<typeof PumoSettings>[0]>, available = true) {
+async function setUp(
+  settings: Partial<ConstructorParameters<typeof PumoSettings>[0]>,
+  available = true,
+) {
   const platform = createMemoryPlatform();
   platform.inAppReview.available = available;
   const settingsRepository = new SettingsRepository(platform);
@@ -67,14 +70,19 @@ describe('AppRatingBloc', () => {
     ['"Nicht mehr fragen"', () => new AppRatingDoNotAskAgainRequested(), 0],
     ['"App bewerten"', () => new AppRatingRequested(), 1],
   ])('after %s no later fifth start prompts', async (_, event, reviews) => {
-    const { repositories, settingsRepository, platform } = await setUp({ appStarts: 5, gasType: 'DIESEL' });
+    const { repositories, settingsRepository, platform } = await setUp({
+      appStarts: 5,
+      gasType: 'DIESEL',
+    });
     const bloc = new AppRatingBloc(repositories);
     expect(await check(bloc)).toBe(true);
     bloc.add(event());
     await settle();
     expect(platform.inAppReview.reviewRequests).toBe(reviews);
     const stored = await settingsRepository.loadSettings();
-    expect(stored).toEqual(new PumoSettings({ appStarts: 5, gasType: 'DIESEL', doNotAskAgain: true }));
+    expect(stored).toEqual(
+      new PumoSettings({ appStarts: 5, gasType: 'DIESEL', doNotAskAgain: true }),
+    );
     await settingsRepository.storeSettings(stored.copyWith({ appStarts: 10 }));
     expect(await check(new AppRatingBloc(repositories))).toBe(false);
   });

@@ -7,11 +7,18 @@ import {
   AppRatingRequested,
   type AppRatingEvent,
 } from './app_rating_event.js';
-import { AppRatingCheckSuccess, AppRatingInitial, type AppRatingState } from './app_rating_state.js';
+import {
+  AppRatingCheckSuccess,
+  AppRatingInitial,
+  type AppRatingState,
+} from './app_rating_state.js';
 
 /** The parts of the repositories container the rating prompt uses. */
 export interface AppRatingRepositories {
-  readonly appRatingRepository: Pick<AppRatingRepository, 'isAppRatingAvailable' | 'triggerAppRating'>;
+  readonly appRatingRepository: Pick<
+    AppRatingRepository,
+    'isAppRatingAvailable' | 'triggerAppRating'
+  >;
   readonly settingsRepository: Pick<SettingsRepository, 'loadSettings' | 'storeSettings'>;
 }
 

@@ -28,12 +28,17 @@ async function start(settings: PumoSettings) {
   ));
   const repositories = Repositories.initialize(platform, testConfig(server.baseUri));
   await repositories.settingsRepository.loadSettings();
-  return { ...mountScreen(checks, { platform, serviceBaseUri: server.baseUri, repositories }), platform };
+  return {
+    ...mountScreen(checks, { platform, serviceBaseUri: server.baseUri, repositories }),
+    platform,
+  };
 }
 
 describe('start checks', () => {
   it('shows both due dialogs and each records its own choice', async () => {
-    const { repositories, platform } = await start(new PumoSettings({ appStarts: 5, lastNewsId: 9 }));
+    const { repositories, platform } = await start(
+      new PumoSettings({ appStarts: 5, lastNewsId: 9 }),
+    );
     // The rating prompt opens last and lies on top; the news becomes reachable once it closed.
     const rating = await screen.findByRole('dialog', { name: 'Gefällt Dir unsere App?' });
     fireEvent.click(within(rating).getByRole('button', { name: 'App bewerten' }));
@@ -52,8 +57,12 @@ describe('start checks', () => {
     const rating = await screen.findByRole('dialog', { name: 'Gefällt Dir unsere App?' });
     expect(screen.getByRole('dialog', { name: 'Neuigkeiten', hidden: true })).toBeTruthy();
     fireEvent.click(within(rating).getByRole('button', { name: 'Später' }));
-    fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Neuigkeiten' }), { key: 'Escape' });
+    fireEvent.keyDown(await screen.findByRole('dialog', { name: 'Neuigkeiten' }), {
+      key: 'Escape',
+    });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await repositories.settingsRepository.loadSettings()).toEqual(new PumoSettings({ appStarts: 10 }));
+    expect(await repositories.settingsRepository.loadSettings()).toEqual(
+      new PumoSettings({ appStarts: 10 }),
+    );
   });
 });

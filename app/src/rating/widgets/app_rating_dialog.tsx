@@ -19,7 +19,11 @@ const whiteButton = {
  * The rating prompt. Each choice adds its event and closes at once, without waiting for the
  * store or the settings write; closing by tapping outside is "Später".
  */
-export function AppRatingDialog(props: { bloc: AppRatingBloc; open: boolean; onClose: () => void }): ReactNode {
+export function AppRatingDialog(props: {
+  bloc: AppRatingBloc;
+  open: boolean;
+  onClose: () => void;
+}): ReactNode {
   const { bloc, open, onClose } = props;
   return (
     <Dialog
@@ -27,7 +31,14 @@ export function AppRatingDialog(props: { bloc: AppRatingBloc; open: boolean; onC
       onClose={onClose}
       aria-labelledby="app-rating-title"
       slotProps={{
-        paper: { sx: { backgroundColor: appColors.panel, color: '#FFFFFF', borderRadius: '10px', mx: '25px' } },
+        paper: {
+          sx: {
+            backgroundColor: appColors.panel,
+            color: '#FFFFFF',
+            borderRadius: '10px',
+            mx: '25px',
+          },
+        },
       }}
     >
       <DialogTitle id="app-rating-title" sx={{ color: '#FFFFFF' }}>
@@ -36,7 +47,15 @@ export function AppRatingDialog(props: { bloc: AppRatingBloc; open: boolean; onC
       <DialogContent sx={{ color: '#FFFFFF' }}>
         Wenn Dir unsere App gefällt, bewerte sie doch bitte kurz, das würde uns sehr helfen. Danke!
       </DialogContent>
-      <DialogActions sx={{ flexDirection: 'column', gap: 1, px: 3, pb: 3, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      <DialogActions
+        sx={{
+          flexDirection: 'column',
+          gap: 1,
+          px: 3,
+          pb: 3,
+          '& > :not(style) ~ :not(style)': { ml: 0 },
+        }}
+      >
         <Button
           fullWidth
           variant="contained"
@@ -54,7 +73,12 @@ export function AppRatingDialog(props: { bloc: AppRatingBloc; open: boolean; onC
         <Button
           fullWidth
           variant="contained"
-          sx={{ backgroundColor: appColors.accent, color: appColors.onAccent, fontWeight: 700, '&:hover': { backgroundColor: appColors.accent } }}
+          sx={{
+            backgroundColor: appColors.accent,
+            color: appColors.onAccent,
+            fontWeight: 700,
+            '&:hover': { backgroundColor: appColors.accent },
+          }}
           onClick={() => {
             bloc.add(new AppRatingRequested());
             onClose();

@@ -10,14 +10,17 @@ export const LoadPriceProfileStatus = Object.freeze({
   failure: 'failure',
 } as const);
 
-export type LoadPriceProfileStatus = (typeof LoadPriceProfileStatus)[keyof typeof LoadPriceProfileStatus];
+export type LoadPriceProfileStatus =
+  (typeof LoadPriceProfileStatus)[keyof typeof LoadPriceProfileStatus];
 
 /** Where the load of the sheet's price profile stands, with the profile once loaded. */
 export class LoadPriceProfileState extends ValueObject {
   readonly status: LoadPriceProfileStatus;
   readonly profile: PumoPriceProfile | undefined;
 
-  constructor(fields: { status?: LoadPriceProfileStatus; profile?: PumoPriceProfile | undefined } = {}) {
+  constructor(
+    fields: { status?: LoadPriceProfileStatus; profile?: PumoPriceProfile | undefined } = {},
+  ) {
     super();
     this.status = fields.status ?? LoadPriceProfileStatus.initial;
     this.profile = fields.profile;
@@ -40,10 +43,12 @@ export class LoadPriceProfileCubit extends Cubit<LoadPriceProfileState> {
     this.emit(new LoadPriceProfileState({ status: LoadPriceProfileStatus.loading }));
     try {
       const profile = await this._repositories.stationRepository.loadPriceProfile(stationId, type);
-      if (!this.isClosed) this.emit(new LoadPriceProfileState({ status: LoadPriceProfileStatus.success, profile }));
+      if (!this.isClosed)
+        this.emit(new LoadPriceProfileState({ status: LoadPriceProfileStatus.success, profile }));
     } catch (error) {
       if (!(error instanceof LoadPriceProfileException)) throw error;
-      if (!this.isClosed) this.emit(new LoadPriceProfileState({ status: LoadPriceProfileStatus.failure }));
+      if (!this.isClosed)
+        this.emit(new LoadPriceProfileState({ status: LoadPriceProfileStatus.failure }));
     }
   }
 }

@@ -21,7 +21,8 @@ export interface CheapWindow {
 export function cheapestWindow(day: readonly (number | undefined)[]): CheapWindow | undefined {
   let cheapest: number | undefined;
   day.forEach((value, hour) => {
-    if (value !== undefined && (cheapest === undefined || value < (day[cheapest] as number))) cheapest = hour;
+    if (value !== undefined && (cheapest === undefined || value < (day[cheapest] as number)))
+      cheapest = hour;
   });
   if (cheapest === undefined) return undefined;
   const limit = (day[cheapest] as number) + sameLevelEuros;
@@ -66,7 +67,12 @@ export function dailyMeans(profile: PumoPriceProfile): (number | undefined)[] {
 export type RefuelHint =
   | { readonly kind: 'tooLittleHistory'; readonly text: string }
   | { readonly kind: 'flat'; readonly text: string }
-  | { readonly kind: 'cheapest'; readonly text: string; readonly window: CheapWindow; readonly centsBelowHigh: number };
+  | {
+      readonly kind: 'cheapest';
+      readonly text: string;
+      readonly window: CheapWindow;
+      readonly centsBelowHigh: number;
+    };
 
 /** The sheet's one sentence on when to refuel, never a guess from too little history. */
 export function refuelHint(profile: PumoPriceProfile): RefuelHint {
@@ -80,12 +86,18 @@ export function refuelHint(profile: PumoPriceProfile): RefuelHint {
   const window = cheapestWindow(means);
   const known = means.filter((value): value is number => value !== undefined);
   if (window === undefined || known.length === 0) {
-    return { kind: 'tooLittleHistory', text: 'Für einen Rat zur besten Tankzeit fehlen hier noch Daten.' };
+    return {
+      kind: 'tooLittleHistory',
+      text: 'Für einen Rat zur besten Tankzeit fehlen hier noch Daten.',
+    };
   }
   const high = Math.max(...known);
   const centsBelowHigh = Math.round((high - window.mean) * 100);
   if (centsBelowHigh < 1) {
-    return { kind: 'flat', text: 'Hier ändert sich der Preis über den Tag kaum (im Mittel weniger als 1 Cent).' };
+    return {
+      kind: 'flat',
+      text: 'Hier ändert sich der Preis über den Tag kaum (im Mittel weniger als 1 Cent).',
+    };
   }
   return {
     kind: 'cheapest',
@@ -101,7 +113,15 @@ const berlinWeekdayHour = new Intl.DateTimeFormat('en-GB', {
   hour: 'numeric',
   hourCycle: 'h23',
 });
-const weekdayIndex: Readonly<Record<string, number>> = Object.freeze({ Mon: 0, Tue: 1, Wed: 2, Thu: 3, Fri: 4, Sat: 5, Sun: 6 });
+const weekdayIndex: Readonly<Record<string, number>> = Object.freeze({
+  Mon: 0,
+  Tue: 1,
+  Wed: 2,
+  Thu: 3,
+  Fri: 4,
+  Sat: 5,
+  Sun: 6,
+});
 
 /** Hour of the week in German local time (Monday 00:00 is 0) of a moment. */
 export function hourOfWeek(millis: number): number {
@@ -119,17 +139,28 @@ export function priceLevels(profile: PumoPriceProfile): (number | undefined)[] {
   const known = profile.hours.filter((value): value is number => value !== undefined);
   const low = Math.min(...known);
   const high = Math.max(...known);
-  return profile.hours.map((value) => (value === undefined ? undefined : high > low ? (value - low) / (high - low) : 0));
+  return profile.hours.map((value) =>
+    value === undefined ? undefined : high > low ? (value - low) / (high - low) : 0,
+  );
 }
 
 /** What a screen reader says of the week strip: each day's cheapest hours, and where now stands. */
 export function weekStripDescription(profile: PumoPriceProfile, nowMillis: number): string {
   const days = germanWeekdayNames.map((name, day) => {
     const window = cheapestWindow(profile.hours.slice(day * 24, day * 24 + 24));
-    return window === undefined ? `${name}: keine Preise` : `${name} am günstigsten ${hoursText(window)}`;
+    return window === undefined
+      ? `${name}: keine Preise`
+      : `${name} am günstigsten ${hoursText(window)}`;
   });
   const now = hourOfWeek(nowMillis);
   const level = priceLevels(profile)[now];
-  const standing = level === undefined ? 'ohne Preis' : level < 1 / 3 ? 'eher günstig' : level < 2 / 3 ? 'mittel' : 'eher teuer';
+  const standing =
+    level === undefined
+      ? 'ohne Preis'
+      : level < 1 / 3
+        ? 'eher günstig'
+        : level < 2 / 3
+          ? 'mittel'
+          : 'eher teuer';
   return `Preise nach Wochentag und Stunde. ${days.join('; ')}. Jetzt, ${germanWeekdayNames[Math.floor(now / 24)]} ${now % 24} Uhr: ${standing}.`;
 }

@@ -4,7 +4,10 @@ import type { PumoPriceProfile } from 'quarnel3_model';
 import type { ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
-import { LoadPriceProfileStatus, type LoadPriceProfileCubit } from '../bloc/load_price_profile_cubit.js';
+import {
+  LoadPriceProfileStatus,
+  type LoadPriceProfileCubit,
+} from '../bloc/load_price_profile_cubit.js';
 import { germanWeekdayLetters, germanWeekdayNames } from '../../weekday_translation.js';
 import { hourOfWeek, priceLevels, refuelHint, weekStripDescription } from '../bloc/refuel_hint.js';
 
@@ -26,11 +29,19 @@ export function WeekStrip(props: { profile: PumoPriceProfile; now: number }): Re
       role="img"
       aria-label={weekStripDescription(props.profile, props.now)}
       data-testid="week-strip"
-      sx={{ display: 'grid', gridTemplateColumns: '20px repeat(24, 1fr)', gap: '2px', alignItems: 'center' }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '20px repeat(24, 1fr)',
+        gap: '2px',
+        alignItems: 'center',
+      }}
     >
       {dayLetters.map((letter, day) => (
         <Box key={letter} sx={{ display: 'contents' }}>
-          <Typography aria-hidden sx={{ color: appColors.white, fontSize: '0.625rem', lineHeight: 1 }}>
+          <Typography
+            aria-hidden
+            sx={{ color: appColors.white, fontSize: '0.625rem', lineHeight: 1 }}
+          >
             {letter}
           </Typography>
           {Array.from({ length: 24 }, (_, hour) => {
@@ -57,7 +68,12 @@ export function WeekStrip(props: { profile: PumoPriceProfile; now: number }): Re
         <Typography
           key={hour}
           aria-hidden
-          sx={{ gridColumn: `${hour + 2} / span 6`, color: appColors.white, opacity: 0.7, fontSize: '0.625rem' }}
+          sx={{
+            gridColumn: `${hour + 2} / span 6`,
+            color: appColors.white,
+            opacity: 0.7,
+            fontSize: '0.625rem',
+          }}
         >
           {`${hour} Uhr`}
         </Typography>
@@ -72,11 +88,22 @@ export function RefuelTimePanel(props: { cubit: LoadPriceProfileCubit; now: numb
   if (state.status !== LoadPriceProfileStatus.success || state.profile === undefined) return null;
   const hint = refuelHint(state.profile);
   return (
-    <Box data-testid="refuel-time" component="section" aria-label="Wann tanken?" sx={{ mt: '10px' }}>
-      <Typography component="h3" sx={{ color: appColors.white, fontSize: '0.875rem', fontWeight: 700 }}>
+    <Box
+      data-testid="refuel-time"
+      component="section"
+      aria-label="Wann tanken?"
+      sx={{ mt: '10px' }}
+    >
+      <Typography
+        component="h3"
+        sx={{ color: appColors.white, fontSize: '0.875rem', fontWeight: 700 }}
+      >
         Wann tanken?
       </Typography>
-      <Typography data-testid="refuel-hint" sx={{ color: appColors.white, fontSize: '0.8125rem', my: '6px' }}>
+      <Typography
+        data-testid="refuel-hint"
+        sx={{ color: appColors.white, fontSize: '0.8125rem', my: '6px' }}
+      >
         {hint.text}
       </Typography>
       {hint.kind !== 'tooLittleHistory' && <WeekStrip profile={state.profile} now={props.now} />}

@@ -121,7 +121,10 @@ describe('ReportStationBloc', () => {
       expect(body.issueTimeMillis).toBeGreaterThanOrEqual(startedAt);
       sent.push({ ...body, issueTimeMillis: undefined });
     }
-    const valueless: string[] = [PumoComplaintType.wrongStatusOpen, PumoComplaintType.wrongStatusClosed];
+    const valueless: string[] = [
+      PumoComplaintType.wrongStatusOpen,
+      PumoComplaintType.wrongStatusClosed,
+    ];
     expect(sent).toEqual(
       pumoComplaintTypes.map((type) => ({
         stationId: station.identifier,
@@ -141,7 +144,9 @@ describe('ReportStationBloc', () => {
     const { bloc, states } = setUp(await uri());
     bloc.add(new ReportStationForStationRequested());
     await settle();
-    bloc.add(new ReportStationCorrectedValueSubmitted(station, PumoComplaintType.wrongPriceE5, '1.9'));
+    bloc.add(
+      new ReportStationCorrectedValueSubmitted(station, PumoComplaintType.wrongPriceE5, '1.9'),
+    );
     await settle();
     while (bloc.state instanceof ReportStationSubmitInProgress) await settle();
     expect(states.slice(2).map((s) => s.constructor)).toEqual([ReportStationSubmitInProgress, end]);
@@ -168,7 +173,9 @@ describe('LocationCubit', () => {
     expect(cubit.state).toEqual(new PumoLocation({ latitude: 48.1, longitude: 11.5 }));
     expect(cubit.loadCurrentLocation()).toEqual(cubit.state);
     currentLocation.add(new PumoLocation({ latitude: 50, longitude: 8.25 }));
-    expect(cubit.loadCurrentLocation()).toEqual(new PumoLocation({ latitude: 50, longitude: 8.25 }));
+    expect(cubit.loadCurrentLocation()).toEqual(
+      new PumoLocation({ latitude: 50, longitude: 8.25 }),
+    );
     expect(cubit.state).toEqual(new PumoLocation({ latitude: 50, longitude: 8.25 }));
   });
 });

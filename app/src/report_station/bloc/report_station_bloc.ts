@@ -48,7 +48,9 @@ export class ReportStationBloc extends Bloc<ReportStationEvent, ReportStationSta
     private readonly _station: PumoStation,
   ) {
     super(new ReportStationInitial());
-    this.on(ReportStationForStationRequested, (_, emit) => this._handleReportStationRequestedEvent(emit));
+    this.on(ReportStationForStationRequested, (_, emit) =>
+      this._handleReportStationRequestedEvent(emit),
+    );
     this.on(ReportStationTypeSelected, (event, emit) =>
       this._handleReportStationTypeSelectedEvent(event, emit),
     );
@@ -69,7 +71,12 @@ export class ReportStationBloc extends Bloc<ReportStationEvent, ReportStationSta
     emit: Emitter<ReportStationState>,
   ): void {
     if (!(this.state instanceof ReportStationDataState)) return;
-    emit(new ReportStationInProgress(event.complaintType, this._initializeFieldValue(event.complaintType)));
+    emit(
+      new ReportStationInProgress(
+        event.complaintType,
+        this._initializeFieldValue(event.complaintType),
+      ),
+    );
   }
 
   private async _handleReportStationCorrectedValueSubmittedEvent(

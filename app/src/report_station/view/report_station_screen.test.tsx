@@ -49,7 +49,9 @@ describe('ReportStationScreen', () => {
   it('opens on the Super price and validates while typing', async () => {
     open();
     const input = await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
-    expect(screen.getByRole('combobox', { name: 'Was stimmt nicht?' }).textContent).toBe('Falscher Super-Preis');
+    expect(screen.getByRole('combobox', { name: 'Was stimmt nicht?' }).textContent).toBe(
+      'Falscher Super-Preis',
+    );
     expect(input).toHaveProperty('value', '1.859');
     expect(input.getAttribute('inputmode')).toBe('decimal');
     expect(screen.getByText('Aral Tankstelle')).toBeTruthy();
@@ -81,7 +83,9 @@ describe('ReportStationScreen', () => {
     open();
     await screen.findByRole('textbox');
     await pick('Ist nicht geöffnet');
-    expect(await screen.findByText('Diese Tankstelle ist geschlossen, obwohl sie geöffnet sein sollte.')).toBeTruthy();
+    expect(
+      await screen.findByText('Diese Tankstelle ist geschlossen, obwohl sie geöffnet sein sollte.'),
+    ).toBeTruthy();
     expect(screen.queryByRole('textbox')).toBeNull();
     const before = server.requests.length;
     const send = screen.getByRole('button', { name: 'übermitteln' });
@@ -112,9 +116,12 @@ describe('ReportStationScreen', () => {
     expect(server.requests.length).toBe(before);
 
     await pick('Falscher Super-Preis');
-    fireEvent.change(await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' }), {
-      target: { value: ' 1,789 ' },
-    });
+    fireEvent.change(
+      await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' }),
+      {
+        target: { value: ' 1,789 ' },
+      },
+    );
     fireEvent.click(screen.getByRole('button', { name: 'übermitteln' }));
     expect(await screen.findByText('Vielen Dank!')).toBeTruthy();
     expect(server.requests.slice(before).map((r) => r.body)).toEqual([
@@ -129,13 +136,22 @@ describe('ReportStationScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'übermitteln' }));
     expect(await screen.findByText(reportFailureText)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'übermitteln' })).toBeNull();
-    expect(server.requests.at(-1)?.body).toMatchObject({ type: 'wrongPriceE5', correctedValue: '1.799' });
+    expect(server.requests.at(-1)?.body).toMatchObject({
+      type: 'wrongPriceE5',
+      correctedValue: '1.799',
+    });
   });
 
   it('settings on the report screen opens on top of it', async () => {
     const { navigator } = open();
     await screen.findByRole('textbox');
     fireEvent.click(screen.getByRole('button', { name: /einstellungen/i }));
-    await waitFor(() => expect(navigator.routes.map((r) => r.route.name)).toEqual(['/map', '/report_station', '/settings']));
+    await waitFor(() =>
+      expect(navigator.routes.map((r) => r.route.name)).toEqual([
+        '/map',
+        '/report_station',
+        '/settings',
+      ]),
+    );
   });
 });

@@ -39,7 +39,9 @@ export function ReportStationScreen(props: { station: PumoStation }): ReactNode 
         <Typography variant="h5" component="h1" sx={{ color: '#FFFFFF' }}>
           Problem melden
         </Typography>
-        <Typography sx={{ mt: '30px', color: '#FFFFFF', textAlign: 'left' }}>{reportExplanation}</Typography>
+        <Typography sx={{ mt: '30px', color: '#FFFFFF', textAlign: 'left' }}>
+          {reportExplanation}
+        </Typography>
         <Box sx={{ mt: '30px' }}>
           <AddressPanel station={station} />
         </Box>

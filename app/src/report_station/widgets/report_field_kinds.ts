@@ -43,36 +43,39 @@ const name = (caption: string): ReportFieldKind => ({
 });
 
 /** The input for each kind; the two status kinds show a sentence instead. */
-export const reportFieldKinds: Readonly<Partial<Record<PumoComplaintType, ReportFieldKind>>> = Object.freeze({
-  [PumoComplaintType.wrongPriceE5]: price('Super'),
-  [PumoComplaintType.wrongPriceE10]: price('E10'),
-  [PumoComplaintType.wrongPriceDiesel]: price('Diesel'),
-  [PumoComplaintType.wrongName]: name('Korrekten Namen angeben'),
-  [PumoComplaintType.wrongBrand]: name('Korrekten Marke angeben'),
-  [PumoComplaintType.wrongZipCode]: {
-    caption: 'Korrekte Postleitzahl angeben',
-    inputMode: 'numeric',
-    autoCapitalize: 'none',
-    validator: postcodeValidator,
-  },
-  [PumoComplaintType.wrongStreet]: name('Korrekte Straße angeben'),
-  [PumoComplaintType.wrongHouseNumber]: {
-    caption: 'Korrekte Hausnummer angeben',
-    inputMode: 'numeric',
-    autoCapitalize: 'none',
-    validator: notEmptyValidator,
-  },
-  [PumoComplaintType.wrongPlace]: name('Korrekten Ort angeben'),
-  [PumoComplaintType.wrongPosition]: {
-    caption: 'Korrekte Position angeben',
-    inputMode: 'text',
-    autoCapitalize: 'none',
-    validator: coordinatesValidator,
-    withLocationButton: true,
-  },
-});
+export const reportFieldKinds: Readonly<Partial<Record<PumoComplaintType, ReportFieldKind>>> =
+  Object.freeze({
+    [PumoComplaintType.wrongPriceE5]: price('Super'),
+    [PumoComplaintType.wrongPriceE10]: price('E10'),
+    [PumoComplaintType.wrongPriceDiesel]: price('Diesel'),
+    [PumoComplaintType.wrongName]: name('Korrekten Namen angeben'),
+    [PumoComplaintType.wrongBrand]: name('Korrekten Marke angeben'),
+    [PumoComplaintType.wrongZipCode]: {
+      caption: 'Korrekte Postleitzahl angeben',
+      inputMode: 'numeric',
+      autoCapitalize: 'none',
+      validator: postcodeValidator,
+    },
+    [PumoComplaintType.wrongStreet]: name('Korrekte Straße angeben'),
+    [PumoComplaintType.wrongHouseNumber]: {
+      caption: 'Korrekte Hausnummer angeben',
+      inputMode: 'numeric',
+      autoCapitalize: 'none',
+      validator: notEmptyValidator,
+    },
+    [PumoComplaintType.wrongPlace]: name('Korrekten Ort angeben'),
+    [PumoComplaintType.wrongPosition]: {
+      caption: 'Korrekte Position angeben',
+      inputMode: 'text',
+      autoCapitalize: 'none',
+      validator: coordinatesValidator,
+      withLocationButton: true,
+    },
+  });
 
 export const statusSentences: Readonly<Partial<Record<PumoComplaintType, string>>> = Object.freeze({
-  [PumoComplaintType.wrongStatusOpen]: 'Diese Tankstelle ist geschlossen, obwohl sie geöffnet sein sollte.',
-  [PumoComplaintType.wrongStatusClosed]: 'Diese Tankstelle ist geöffnet, obwohl sie geschlossen sein sollte.',
+  [PumoComplaintType.wrongStatusOpen]:
+    'Diese Tankstelle ist geschlossen, obwohl sie geöffnet sein sollte.',
+  [PumoComplaintType.wrongStatusClosed]:
+    'Diese Tankstelle ist geöffnet, obwohl sie geschlossen sein sollte.',
 });

@@ -29,7 +29,8 @@ export function ReportStationButton(props: {
   // finds no data state and adds nothing. A tap that comes before the holder has taken up the
   // first one finds the very state the first tap was sent from and is ignored too.
   // Only a valid value goes out; the field says what is wrong with any other.
-  const kind = state instanceof ReportStationInProgress ? reportFieldKinds[state.complaintType] : undefined;
+  const kind =
+    state instanceof ReportStationInProgress ? reportFieldKinds[state.complaintType] : undefined;
   const valid = kind === undefined || reportFieldMessage(kind, text) === undefined;
   const _submitChange = () => {
     const current = bloc.state;
@@ -53,7 +54,10 @@ export function ReportStationButton(props: {
           backgroundColor: appColors.accent,
           color: appColors.onAccent,
           '&:hover': { backgroundColor: appColors.accent },
-          '&.Mui-disabled': { backgroundColor: 'rgba(246, 162, 46, 0.4)', color: appColors.onAccent },
+          '&.Mui-disabled': {
+            backgroundColor: 'rgba(246, 162, 46, 0.4)',
+            color: appColors.onAccent,
+          },
         }}
       >
         übermitteln

@@ -35,7 +35,9 @@ export function ReportStationTypeSelection(props: { bloc: ReportStationBloc }): 
           '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: appColors.accent },
           '& .MuiSvgIcon-root': { color: '#FFFFFF' },
         }}
-        MenuProps={{ slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: '#FFFFFF' } } } }}
+        MenuProps={{
+          slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: '#FFFFFF' } } },
+        }}
       >
         {pumoComplaintTypes.map((type) => (
           <MenuItem key={type} value={type}>
@@ -46,7 +48,12 @@ export function ReportStationTypeSelection(props: { bloc: ReportStationBloc }): 
     );
   }
   if (state instanceof ReportStationSubmitInProgress) {
-    return <CircularProgress aria-label="Wird übertragen" sx={{ color: appColors.accent, display: 'block', mx: 'auto' }} />;
+    return (
+      <CircularProgress
+        aria-label="Wird übertragen"
+        sx={{ color: appColors.accent, display: 'block', mx: 'auto' }}
+      />
+    );
   }
   if (state instanceof ReportStationSubmitFailure) {
     return (

@@ -27,7 +27,10 @@ export const notEmptyValidator: ReportValidator = (text) =>
 export const maxCorrectedValueLength = 1000;
 
 /** A corrected value over the service's limit, whatever the kind of report. */
-export function tooLongMessage(text: string | undefined, limit = maxCorrectedValueLength): string | undefined {
+export function tooLongMessage(
+  text: string | undefined,
+  limit = maxCorrectedValueLength,
+): string | undefined {
   return text !== undefined && text.length > limit
     ? `Höchstens ${limit.toLocaleString('de-DE')} Zeichen (jetzt ${text.length.toLocaleString('de-DE')})`
     : undefined;
@@ -45,7 +48,9 @@ export function normalizePrice(text: string): string {
 export const priceValidator: ReportValidator = (text) => {
   if (text === undefined) return emptyMessage;
   const normalized = normalizePrice(text);
-  return parsesAsDouble(normalized) && Number.isFinite(Number(normalized)) ? undefined : 'Kein gültiger Preis';
+  return parsesAsDouble(normalized) && Number.isFinite(Number(normalized))
+    ? undefined
+    : 'Kein gültiger Preis';
 };
 
 export const postcodeValidator: ReportValidator = (text) => {
@@ -58,7 +63,6 @@ export const coordinatesValidator: ReportValidator = (text) => {
   if (text === undefined || text.length === 0) return emptyMessage;
   const parts = text.split(' ');
   const valid =
-    parts.length === 2 &&
-    parts.every((part) => part.trim().includes('.') && parsesAsDouble(part));
+    parts.length === 2 && parts.every((part) => part.trim().includes('.') && parsesAsDouble(part));
   return valid ? undefined : 'Ungültige Koordinaten';
 };

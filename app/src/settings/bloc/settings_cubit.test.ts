@@ -61,7 +61,10 @@ describe('SettingsCubit', () => {
     await Promise.all([cubit.updateHideClosed(true), cubit.updateAppLayout(true)]);
     expect([cubit.state?.hideClosed, cubit.state?.leftHandMode]).toEqual([true, true]);
     expect(repository.settings.value.hideClosed).toBe(true);
-    expect(platform.files.json('quarnel_settings.json')).toMatchObject({ hideClosed: true, leftHandMode: true });
+    expect(platform.files.json('quarnel_settings.json')).toMatchObject({
+      hideClosed: true,
+      leftHandMode: true,
+    });
   });
 
   it('does nothing without settings and stops following the stream after close', async () => {

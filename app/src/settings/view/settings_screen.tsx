@@ -15,7 +15,10 @@ import {
   ShowRefreshButtonSelection,
   StartAtLastSearchSelection,
 } from '../widgets/switch_selections.js';
-import { CheapTagColorSelection, ExpensiveTagColorSelection } from '../widgets/tag_color_selection.js';
+import {
+  CheapTagColorSelection,
+  ExpensiveTagColorSelection,
+} from '../widgets/tag_color_selection.js';
 import { DetourCostSelection, TankLitresSelection } from '../widgets/detour_selections.js';
 import { PriceAlarmSelections } from '../widgets/price_alarm_selections.js';
 
@@ -23,7 +26,10 @@ import { PriceAlarmSelections } from '../widgets/price_alarm_selections.js';
 export function SettingsScreen(): ReactNode {
   const repositories = useRepositories();
   return (
-    <HolderProvider type={SettingsCubit} create={() => new SettingsCubit(repositories.settingsRepository)}>
+    <HolderProvider
+      type={SettingsCubit}
+      create={() => new SettingsCubit(repositories.settingsRepository)}
+    >
       <PumoScaffold
         testId="settings-screen"
         appBar={<PumoAppBar showBackButton={false} />}

@@ -44,7 +44,12 @@ export function ChooseColorDialog(props: {
       onClose={props.onClose}
       slotProps={{
         paper: {
-          sx: { backgroundColor: appColors.panel, color: appColors.white, borderRadius: '10px', mx: '25px' },
+          sx: {
+            backgroundColor: appColors.panel,
+            color: appColors.white,
+            borderRadius: '10px',
+            mx: '25px',
+          },
         },
       }}
     >
@@ -101,7 +106,15 @@ function ChooseColorDialogContent(props: Parameters<typeof ChooseColorDialog>[0]
           })}
         </div>
       </DialogContent>
-      <DialogActions sx={{ flexDirection: 'column', gap: 1, px: 3, pb: 2, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+      <DialogActions
+        sx={{
+          flexDirection: 'column',
+          gap: 1,
+          px: 3,
+          pb: 2,
+          '& > :not(style) ~ :not(style)': { ml: 0 },
+        }}
+      >
         <Button
           fullWidth
           sx={filledButton}
@@ -122,7 +135,13 @@ function ChooseColorDialogContent(props: Parameters<typeof ChooseColorDialog>[0]
         >
           Standardfarbe übernehmen
         </Button>
-        <Button fullWidth variant="contained" color="inherit" sx={{ fontWeight: 600, color: '#000000' }} onClick={props.onClose}>
+        <Button
+          fullWidth
+          variant="contained"
+          color="inherit"
+          sx={{ fontWeight: 600, color: '#000000' }}
+          onClick={props.onClose}
+        >
           Abbrechen
         </Button>
       </DialogActions>

@@ -8,12 +8,19 @@ import { appColors } from '../../theme.js';
 import { SettingsCubit } from '../bloc/settings_cubit.js';
 import { SettingsRow } from './settings_row.js';
 
-const euroFormat = new Intl.NumberFormat('de-DE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const euroFormat = new Intl.NumberFormat('de-DE', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
 
 /** Tank sizes to choose from, in litres. */
-export const tankLitreChoices: readonly number[] = Object.freeze([30, 40, 45, 50, 55, 60, 70, 80, 100]);
+export const tankLitreChoices: readonly number[] = Object.freeze([
+  30, 40, 45, 50, 55, 60, 70, 80, 100,
+]);
 /** Costs per kilometre to choose from, in cents: from fuel alone to the full cost of a car. */
-export const costCentChoices: readonly number[] = Object.freeze([10, 15, 20, 25, 30, 35, 40, 50, 60]);
+export const costCentChoices: readonly number[] = Object.freeze([
+  10, 15, 20, 25, 30, 35, 40, 50, 60,
+]);
 
 interface ChoiceRow {
   caption: string;
@@ -32,7 +39,9 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
   if (!settings) return null;
   const current = row.shows(settings);
   // A stored value off the list (an older choice) stays choosable.
-  const choices = row.choices.includes(current) ? row.choices : [...row.choices, current].sort((a, b) => a - b);
+  const choices = row.choices.includes(current)
+    ? row.choices
+    : [...row.choices, current].sort((a, b) => a - b);
   return (
     <SettingsRow
       caption={row.caption}
@@ -46,7 +55,11 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
           onChange={(event) => run(row.change(cubit, Number(event.target.value)))}
           inputProps={{ 'aria-label': row.caption }}
           sx={{ color: appColors.white, '& .MuiSelect-icon': { color: appColors.white } }}
-          MenuProps={{ slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } } } }}
+          MenuProps={{
+            slotProps: {
+              paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } },
+            },
+          }}
         >
           {choices.map((value) => (
             <MenuItem key={value} value={value}>

@@ -10,8 +10,19 @@ import Typography from '@mui/material/Typography';
 import { run } from 'platform';
 import { PumoQuietTime } from 'quarnel3_model';
 import type { ReactNode } from 'react';
-import { HolderProvider, useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
-import { alarmSummary, alarmTargetText, PriceAlarmsCubit, problemTexts, quietTimeText } from '../../price_alarm/index.js';
+import {
+  HolderProvider,
+  useHolder,
+  useHolderState,
+  useRepositories,
+} from '../../common/bloc/index.js';
+import {
+  alarmSummary,
+  alarmTargetText,
+  PriceAlarmsCubit,
+  problemTexts,
+  quietTimeText,
+} from '../../price_alarm/index.js';
 import { appColors } from '../../theme.js';
 import { settingsDividerColor, SettingsRow } from './settings_row.js';
 
@@ -27,14 +38,17 @@ export const quietTimeChoices: readonly (PumoQuietTime | undefined)[] = Object.f
   new PumoQuietTime({ from: 0, to: 6 }),
 ]);
 
-const choiceKey = (quietTime: PumoQuietTime | undefined) => (quietTime === undefined ? 'none' : `${quietTime.from}-${quietTime.to}`);
+const choiceKey = (quietTime: PumoQuietTime | undefined) =>
+  quietTime === undefined ? 'none' : `${quietTime.from}-${quietTime.to}`;
 
 function QuietTimeSelection(): ReactNode {
   const cubit = useHolder(PriceAlarmsCubit);
   const state = useHolderState(cubit);
   if (state.alarms === undefined) return null;
   const current = state.quietTime;
-  const choices = quietTimeChoices.some((choice) => choiceKey(choice) === choiceKey(current)) ? quietTimeChoices : [...quietTimeChoices, current];
+  const choices = quietTimeChoices.some((choice) => choiceKey(choice) === choiceKey(current))
+    ? quietTimeChoices
+    : [...quietTimeChoices, current];
   return (
     <SettingsRow
       caption="Ruhezeit der Preisalarme"
@@ -46,10 +60,20 @@ function QuietTimeSelection(): ReactNode {
           variant="standard"
           size="small"
           value={choiceKey(current)}
-          onChange={(event) => run(cubit.setQuietTime(choices.find((choice) => choiceKey(choice) === event.target.value)))}
+          onChange={(event) =>
+            run(
+              cubit.setQuietTime(
+                choices.find((choice) => choiceKey(choice) === event.target.value),
+              ),
+            )
+          }
           inputProps={{ 'aria-label': 'Ruhezeit der Preisalarme' }}
           sx={{ color: appColors.white, '& .MuiSelect-icon': { color: appColors.white } }}
-          MenuProps={{ slotProps: { paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } } } }}
+          MenuProps={{
+            slotProps: {
+              paper: { sx: { backgroundColor: appColors.panel, color: appColors.white } },
+            },
+          }}
         >
           {choices.map((choice) => (
             <MenuItem key={choiceKey(choice)} value={choiceKey(choice)}>
@@ -77,51 +101,71 @@ function AlarmList(): ReactNode {
   const alarms = state.alarms ?? [];
   return (
     <>
-      <Typography component="h2" variant="subtitle1" sx={{ color: appColors.white, mt: 3, px: 2, fontWeight: 600 }}>
+      <Typography
+        component="h2"
+        variant="subtitle1"
+        sx={{ color: appColors.white, mt: 3, px: 2, fontWeight: 600 }}
+      >
         Preisalarme
       </Typography>
       {notice !== undefined && (
-        <Typography data-testid="price-alarm-notice" sx={{ color: '#B0B0B0', fontSize: 13, px: 2, py: 1 }}>
+        <Typography
+          data-testid="price-alarm-notice"
+          sx={{ color: '#B0B0B0', fontSize: 13, px: 2, py: 1 }}
+        >
           {notice}
         </Typography>
       )}
       <List disablePadding aria-label="Preisalarme">
-      {alarms.length === 0 ? (
-        <ListItem sx={{ color: '#B0B0B0', fontSize: 13, borderBottom: `1px solid ${settingsDividerColor}` }}>
-          Keine Preisalarme. Du legst sie im Blatt einer Favoriten-Tankstelle oder über die Glocke der Listenansicht an.
-        </ListItem>
-      ) : (
-        alarms.map((alarm) => (
+        {alarms.length === 0 ? (
           <ListItem
-            key={alarm.id}
-            data-testid="price-alarm-entry"
-            sx={{ borderBottom: `1px solid ${settingsDividerColor}`, pr: '64px' }}
-            secondaryAction={
-              state.deletingId === alarm.id ? (
-                <CircularProgress size={20} aria-label="Wird gelöscht" />
-              ) : (
-                <IconButton
-                  edge="end"
-                  aria-label={`Preisalarm löschen: ${alarmSummary(alarm)}, ${alarmTargetText(alarm)}`}
-                  onClick={() => run(cubit.deleteAlarm(alarm.id))}
-                  sx={{ color: appColors.white }}
-                >
-                  <DeleteOutlineIcon />
-                </IconButton>
-              )
-            }
+            sx={{
+              color: '#B0B0B0',
+              fontSize: 13,
+              borderBottom: `1px solid ${settingsDividerColor}`,
+            }}
           >
-            <ListItemText
-              primary={alarmSummary(alarm)}
-              secondary={`${alarmTargetText(alarm)} · ${alarm.quietTime === undefined ? 'ohne Ruhezeit' : `Ruhezeit ${quietTimeText(alarm.quietTime)}`}`}
-              slotProps={{
-                primary: { sx: { color: appColors.white, fontSize: 16, fontFamily: '"Roboto Mono", monospace' } },
-                secondary: { sx: { color: '#B0B0B0', fontSize: 12 } },
-              }}
-            />
+            Keine Preisalarme. Du legst sie im Blatt einer Favoriten-Tankstelle oder über die Glocke
+            der Listenansicht an.
           </ListItem>
-        ))
-      )}
+        ) : (
+          alarms.map((alarm) => (
+            <ListItem
+              key={alarm.id}
+              data-testid="price-alarm-entry"
+              sx={{ borderBottom: `1px solid ${settingsDividerColor}`, pr: '64px' }}
+              secondaryAction={
+                state.deletingId === alarm.id ? (
+                  <CircularProgress size={20} aria-label="Wird gelöscht" />
+                ) : (
+                  <IconButton
+                    edge="end"
+                    aria-label={`Preisalarm löschen: ${alarmSummary(alarm)}, ${alarmTargetText(alarm)}`}
+                    onClick={() => run(cubit.deleteAlarm(alarm.id))}
+                    sx={{ color: appColors.white }}
+                  >
+                    <DeleteOutlineIcon />
+                  </IconButton>
+                )
+              }
+            >
+              <ListItemText
+                primary={alarmSummary(alarm)}
+                secondary={`${alarmTargetText(alarm)} · ${alarm.quietTime === undefined ? 'ohne Ruhezeit' : `Ruhezeit ${quietTimeText(alarm.quietTime)}`}`}
+                slotProps={{
+                  primary: {
+                    sx: {
+                      color: appColors.white,
+                      fontSize: 16,
+                      fontFamily: '"Roboto Mono", monospace',
+                    },
+                  },
+                  secondary: { sx: { color: '#B0B0B0', fontSize: 12 } },
+                }}
+              />
+            </ListItem>
+          ))
+        )}
       </List>
       {state.deleteFailure !== undefined && (
         <Typography role="alert" sx={{ color: appColors.closed, fontSize: 13, px: 2, py: 1 }}>
@@ -138,7 +182,10 @@ function AlarmList(): ReactNode {
 export function PriceAlarmSelections(): ReactNode {
   const repositories = useRepositories();
   return (
-    <HolderProvider type={PriceAlarmsCubit} create={() => new PriceAlarmsCubit(repositories.priceAlarmRepository)}>
+    <HolderProvider
+      type={PriceAlarmsCubit}
+      create={() => new PriceAlarmsCubit(repositories.priceAlarmRepository)}
+    >
       <AlarmList />
       <List disablePadding>
         <QuietTimeSelection />

@@ -19,7 +19,10 @@ export function SettingsRow(props: {
     <ListItem
       data-testid={props.testId}
       secondaryAction={props.trailing}
-      sx={{ borderBottom: `1px solid ${settingsDividerColor}`, pr: `${props.trailingWidth ?? 80}px` }}
+      sx={{
+        borderBottom: `1px solid ${settingsDividerColor}`,
+        pr: `${props.trailingWidth ?? 80}px`,
+      }}
     >
       <ListItemText
         primary={props.caption}
@@ -54,7 +57,10 @@ export function SettingsSwitchRow(props: {
           slotProps={{ input: { 'aria-label': props.caption } }}
           sx={{
             '& .MuiSwitch-switchBase.Mui-checked': { color: appColors.accent },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: appColors.accent, opacity: 0.6 },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+              backgroundColor: appColors.accent,
+              opacity: 0.6,
+            },
             '& .MuiSwitch-track': { backgroundColor: '#9E9E9E' },
           }}
         />

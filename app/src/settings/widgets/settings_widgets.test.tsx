@@ -48,7 +48,9 @@ describe('ChooseColorDialog', () => {
     expect(boxes).toHaveLength(34);
     expect(boxes.filter((box) => box.getAttribute('aria-checked') === 'true')).toHaveLength(0);
     fireEvent.click(screen.getByRole('radio', { name: '#F44336' }));
-    expect(screen.getByRole('radio', { name: '#F44336' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: '#F44336' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
   });
 });
 

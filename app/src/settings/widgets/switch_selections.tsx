@@ -83,5 +83,7 @@ export const HideClosedSelection = () => <SwitchSelection row={rows.hideClosed} 
 export const StartAtLastSearchSelection = () => <SwitchSelection row={rows.startAtLastSearch} />;
 export const ShowRefreshButtonSelection = () => <SwitchSelection row={rows.showRefreshButton} />;
 export const LayoutSelection = () => <SwitchSelection row={rows.layout} />;
-export const HidePriceTrafficLightsSelection = () => <SwitchSelection row={rows.hidePriceTrafficLights} />;
+export const HidePriceTrafficLightsSelection = () => (
+  <SwitchSelection row={rows.hidePriceTrafficLights} />
+);
 export const PriceStrategySelection = () => <SwitchSelection row={rows.priceStrategy} />;

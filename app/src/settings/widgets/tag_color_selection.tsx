@@ -60,7 +60,9 @@ function TagColorSelection(props: { row: TagColorRow }): ReactNode {
               cursor: 'pointer',
             }}
           >
-            <span style={{ width: 44, height: 44, borderRadius: 4, backgroundColor: argbToCss(color) }} />
+            <span
+              style={{ width: 44, height: 44, borderRadius: 4, backgroundColor: argbToCss(color) }}
+            />
           </button>
         }
       />

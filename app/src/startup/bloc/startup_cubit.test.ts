@@ -93,7 +93,9 @@ describe('StartupCubit.performAppStart', () => {
     expect(setup.platform.files.files.get('quarnel_settings.json')).toBe('{ broken');
     expect(setup.platform.preferences.entries.has('quarnel.gasType')).toBe(false);
     expect(setup.platform.preferences.entries.has('quarnel.appStarts')).toBe(false);
-    expect(setup.platform.log.messages).toContain('Settings could not be read: running on defaults, nothing stored');
+    expect(setup.platform.log.messages).toContain(
+      'Settings could not be read: running on defaults, nothing stored',
+    );
   });
 
   test('closed during the splash time: nothing is published afterwards', async () => {

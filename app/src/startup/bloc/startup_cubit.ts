@@ -73,7 +73,9 @@ export class StartupCubit extends Cubit<StartupState> {
    * defaults (it may be readable on the next start).
    */
   private _useUnstored(settings: PumoSettings): void {
-    this.repositories.platform.log.log('Settings could not be read: running on defaults, nothing stored');
+    this.repositories.platform.log.log(
+      'Settings could not be read: running on defaults, nothing stored',
+    );
     const stream = this.repositories.settingsRepository.settings;
     if (!stream.hasValue) stream.add(settings);
   }

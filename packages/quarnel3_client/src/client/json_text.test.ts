@@ -7,7 +7,8 @@ describe('parseJsonKeepingNumbers', () => {
     const parsed = parseJsonKeepingNumbers(
       '{"latitude":52.0,"count":50,"big":1e400,"name":"52.0","nested":[1.50,{"a":1,"a":2}]}',
     ) as Record<string, unknown>;
-    const literal = (value: unknown) => (isLosslessNumber(value) ? value.value : `not a number: ${String(value)}`);
+    const literal = (value: unknown) =>
+      isLosslessNumber(value) ? value.value : `not a number: ${String(value)}`;
     expect(literal(parsed['latitude'])).toBe('52.0');
     expect(literal(parsed['count'])).toBe('50');
     expect(literal(parsed['big'])).toBe('1e400');

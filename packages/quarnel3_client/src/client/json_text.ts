@@ -4,12 +4,17 @@ import { LosslessNumber, parse as parseLossless } from 'lossless-json';
 type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
 
 const keepNumberLiterals: SourceReviver = (_key, value, context) =>
-  typeof value === 'number' && context?.source !== undefined ? new LosslessNumber(context.source) : value;
+  typeof value === 'number' && context?.source !== undefined
+    ? new LosslessNumber(context.source)
+    : value;
 
 /** Whether JSON.parse hands revivers the source text of each value (newer browsers do). */
 function parseGivesSource(): boolean {
   try {
-    const [number] = JSON.parse('[1.0]', keepNumberLiterals as (key: string, value: unknown) => unknown) as unknown[];
+    const [number] = JSON.parse(
+      '[1.0]',
+      keepNumberLiterals as (key: string, value: unknown) => unknown,
+    ) as unknown[];
     return number instanceof LosslessNumber && number.value === '1.0';
   } catch {
     return false;
@@ -24,6 +29,7 @@ const nativeWithSource = parseGivesSource();
  * hands revivers the source text, several times faster than the portable parser used elsewhere.
  */
 export function parseJsonKeepingNumbers(text: string): unknown {
-  if (nativeWithSource) return JSON.parse(text, keepNumberLiterals as (key: string, value: unknown) => unknown);
+  if (nativeWithSource)
+    return JSON.parse(text, keepNumberLiterals as (key: string, value: unknown) => unknown);
   return parseLossless(text, null, { onDuplicateKey: ({ newValue }) => newValue });
 }

@@ -25,7 +25,8 @@ export interface PushSubscriptionJson {
 /** A JSON number member (integer literals allowed) as a finite double. */
 function readNumber(json: JsonObject, key: string): number {
   const value = json[key];
-  if (!isLosslessNumber(value)) throw new TypeError(`"${key}": expected a number, got ${describeJson(value)}`);
+  if (!isLosslessNumber(value))
+    throw new TypeError(`"${key}": expected a number, got ${describeJson(value)}`);
   const number = Number(value.value);
   if (!Number.isFinite(number)) throw new RangeError(`"${key}": ${value.value} is out of range`);
   return number;
@@ -33,7 +34,8 @@ function readNumber(json: JsonObject, key: string): number {
 
 function readHour(json: JsonObject, key: string): number {
   const hour = readNumber(json, key);
-  if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new RangeError(`"${key}": ${hour} is no hour of the day`);
+  if (!Number.isInteger(hour) || hour < 0 || hour > 23)
+    throw new RangeError(`"${key}": ${hour} is no hour of the day`);
   return hour;
 }
 
@@ -65,10 +67,18 @@ export class PumoPriceAlarmDto {
     const id = readJsonString(object, 'id');
     if (!uuidV4Pattern.test(id)) throw new TypeError(`"id": ${JSON.stringify(id)} is not a UUID`);
     const fuel = readJsonString(object, 'fuel');
-    if (!alarmFuels.includes(fuel)) throw new RangeError(`"fuel": unknown code ${JSON.stringify(fuel)}`);
+    if (!alarmFuels.includes(fuel))
+      throw new RangeError(`"fuel": unknown code ${JSON.stringify(fuel)}`);
     const threshold = readNumber(object, 'threshold');
-    if (!(threshold > 0 && threshold < 10)) throw new RangeError(`"threshold": ${threshold} is out of range`);
-    return new PumoPriceAlarm({ id, fuel, threshold, target: readTarget(object), quietTime: readQuietTime(object['quietTime']) });
+    if (!(threshold > 0 && threshold < 10))
+      throw new RangeError(`"threshold": ${threshold} is out of range`);
+    return new PumoPriceAlarm({
+      id,
+      fuel,
+      threshold,
+      target: readTarget(object),
+      quietTime: readQuietTime(object['quietTime']),
+    });
   }
 }
 
@@ -84,7 +94,8 @@ function readTarget(object: JsonObject): PumoPriceAlarmTarget {
   const area = asJsonObject(object['area'], '"area"');
   const latitude = readNumber(area, 'lat');
   const longitude = readNumber(area, 'lng');
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new RangeError(`"area": ${latitude}, ${longitude} is no point`);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+    throw new RangeError(`"area": ${latitude}, ${longitude} is no point`);
   return { kind: 'area', center: new PumoLocation({ latitude, longitude }) };
 }
 
@@ -97,8 +108,10 @@ function readQuietTime(value: unknown): PumoQuietTime | undefined {
 /** A VAPID public key: base64url of an uncompressed P-256 point (65 bytes, first 0x04). */
 export function readAlarmKey(json: unknown): string {
   const publicKey = readJsonString(asJsonObject(json, 'alarm key'), 'publicKey');
-  if (!/^[A-Za-z0-9_-]{87}={0,1}$/.test(publicKey)) throw new TypeError('"publicKey": not a base64url P-256 point');
+  if (!/^[A-Za-z0-9_-]{87}={0,1}$/.test(publicKey))
+    throw new TypeError('"publicKey": not a base64url P-256 point');
   const binary = atob(publicKey.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/') + '=');
-  if (binary.length !== 65 || binary.charCodeAt(0) !== 4) throw new TypeError('"publicKey": not an uncompressed P-256 point');
+  if (binary.length !== 65 || binary.charCodeAt(0) !== 4)
+    throw new TypeError('"publicKey": not an uncompressed P-256 point');
   return publicKey.replace(/=+$/, '');
 }

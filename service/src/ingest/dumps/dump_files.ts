@@ -38,13 +38,33 @@ export interface ImportOptions {
   readonly onBatch?: (linesDone: number) => void;
 }
 
-const STATION_COLUMNS = ['uuid', 'name', 'brand', 'street', 'house_number', 'post_code', 'city', 'latitude', 'longitude'] as const;
+const STATION_COLUMNS = [
+  'uuid',
+  'name',
+  'brand',
+  'street',
+  'house_number',
+  'post_code',
+  'city',
+  'latitude',
+  'longitude',
+] as const;
 /** Newer station files carry these two columns as well; the older layout ends after the ninth. */
 const STATION_OPTIONAL_COLUMNS = ['first_active', 'openingtimes_json'] as const;
-const PRICE_COLUMNS = ['date', 'station_uuid', 'diesel', 'e5', 'e10', 'dieselchange', 'e5change', 'e10change'] as const;
+const PRICE_COLUMNS = [
+  'date',
+  'station_uuid',
+  'diesel',
+  'e5',
+  'e10',
+  'dieselchange',
+  'e5change',
+  'e10change',
+] as const;
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-const DATE = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)(Z|[+-]\d{2}(?::?\d{2})?)$/;
+const DATE =
+  /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?)(Z|[+-]\d{2}(?::?\d{2})?)$/;
 const MAX_TEXT = 200;
 
 /** A row that cannot be imported; the message says what is wrong with it. */
@@ -65,7 +85,10 @@ interface Collector<T> {
   /** Turns a row into what goes to the database; throws a RowError for a bad row. */
   read(row: Row, line: number): T;
   /** Writes one batch; answers the lines of rows the database refused, with why. */
-  flush(items: readonly { item: T; line: number }[], progress: { linesDone: number; imported: number; skipped: number; completed: boolean }): Promise<RowNote[]>;
+  flush(
+    items: readonly { item: T; line: number }[],
+    progress: { linesDone: number; imported: number; skipped: number; completed: boolean },
+  ): Promise<RowNote[]>;
 }
 
 /**
@@ -84,23 +107,36 @@ async function importCsv<T>(
 ): Promise<ImportReport> {
   const errors = new Notes();
   const progress = options.name === undefined ? undefined : await sink.fileProgress(options.name);
-  const resumeAfter = progress !== undefined && progress.completedMillis === undefined ? progress.linesDone : 0;
+  const resumeAfter =
+    progress !== undefined && progress.completedMillis === undefined ? progress.linesDone : 0;
   let imported = resumeAfter > 0 ? (progress?.imported ?? 0) : 0;
   const skippedBefore = resumeAfter > 0 ? (progress?.skipped ?? 0) : 0;
   const batchRows = options.batchRows ?? BATCH_ROWS;
 
-  const parser = parse({ bom: true, info: true, relax_column_count: true, skip_empty_lines: true, skip_records_with_error: true });
+  const parser = parse({
+    bom: true,
+    info: true,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    skip_records_with_error: true,
+  });
   const input = fs.createReadStream(file);
   input.on('error', (error) => parser.destroy(error));
   input.pipe(parser);
   parser.on('skip', (error: Error & { lines?: number }) => {
-    if ((error.lines ?? 0) > resumeAfter) errors.add(error.lines ?? 0, `unreadable CSV (${error.message})`);
+    if ((error.lines ?? 0) > resumeAfter)
+      errors.add(error.lines ?? 0, `unreadable CSV (${error.message})`);
   });
 
   let batch: { item: T; line: number }[] = [];
   let linesDone = resumeAfter;
   const flush = async (completed: boolean): Promise<void> => {
-    const refused = await collector.flush(batch, { linesDone, imported: imported + batch.length, skipped: skippedBefore + errors.count, completed });
+    const refused = await collector.flush(batch, {
+      linesDone,
+      imported: imported + batch.length,
+      skipped: skippedBefore + errors.count,
+      completed,
+    });
     imported += batch.length - refused.length;
     for (const note of refused) errors.add(note.line, note.message);
     batch = [];
@@ -110,19 +146,28 @@ async function importCsv<T>(
   let positions: Map<string, number> | undefined;
   let width = 0;
   try {
-    for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
+    for await (const { record, info } of parser as AsyncIterable<{
+      record: string[];
+      info: { lines: number };
+    }>) {
       if (positions === undefined) {
         const header = record.map((name) => name.trim().toLowerCase());
         const missing = required.filter((name) => !header.includes(name));
-        if (missing.length > 0) throw new Error(`${file}: the header lacks the columns ${missing.join(', ')}`);
-        positions = new Map([...required, ...optional].filter((name) => header.includes(name)).map((name) => [name, header.indexOf(name)]));
+        if (missing.length > 0)
+          throw new Error(`${file}: the header lacks the columns ${missing.join(', ')}`);
+        positions = new Map(
+          [...required, ...optional]
+            .filter((name) => header.includes(name))
+            .map((name) => [name, header.indexOf(name)]),
+        );
         width = Math.max(...positions.values()) + 1;
         continue;
       }
       if (info.lines <= resumeAfter) continue;
       linesDone = info.lines;
       try {
-        if (record.length < width) throw new RowError(`expected ${width} fields, found ${record.length}`);
+        if (record.length < width)
+          throw new RowError(`expected ${width} fields, found ${record.length}`);
         const row: Row = {};
         for (const [name, position] of positions) row[name] = (record[position] ?? '').trim();
         batch.push({ item: collector.read(row, info.lines), line: info.lines });
@@ -164,7 +209,10 @@ function coordinate(row: Row, name: string, limit: number): number {
   return value;
 }
 
-function fileProgress(options: ImportOptions, progress: { linesDone: number; imported: number; skipped: number; completed: boolean }) {
+function fileProgress(
+  options: ImportOptions,
+  progress: { linesDone: number; imported: number; skipped: number; completed: boolean },
+) {
   if (options.name === undefined) return undefined;
   return {
     name: options.name,
@@ -180,7 +228,11 @@ function fileProgress(options: ImportOptions, progress: { linesDone: number; imp
  * city, latitude, longitude and, in the newer layout, first_active and openingtimes_json.
  * A station listed twice takes the later row.
  */
-export async function importStationsFile(sink: IngestSink, file: string, options: ImportOptions): Promise<ImportReport> {
+export async function importStationsFile(
+  sink: IngestSink,
+  file: string,
+  options: ImportOptions,
+): Promise<ImportReport> {
   const seen = new Map<string, number>();
   const duplicates = new Notes();
   return importCsv<StationInput>(
@@ -208,16 +260,27 @@ export async function importStationsFile(sink: IngestSink, file: string, options
           city: text(row, 'city', { required: false }),
           latitude: coordinate(row, 'latitude', 90),
           longitude: coordinate(row, 'longitude', 180),
-          firstActive: row['first_active'] === undefined ? undefined : text(row, 'first_active', { required: false }),
+          firstActive:
+            row['first_active'] === undefined
+              ? undefined
+              : text(row, 'first_active', { required: false }),
           openingTimes,
         };
         const firstLine = seen.get(station.uuid);
-        if (firstLine !== undefined) duplicates.add(line, `station ${station.uuid} is also on line ${firstLine}; this later row wins`);
+        if (firstLine !== undefined)
+          duplicates.add(
+            line,
+            `station ${station.uuid} is also on line ${firstLine}; this later row wins`,
+          );
         else seen.set(station.uuid, line);
         return station;
       },
       async flush(items, progress) {
-        await sink.writeBatch({ origin: options.origin, stations: items.map((entry) => entry.item), file: fileProgress(options, progress) });
+        await sink.writeBatch({
+          origin: options.origin,
+          stations: items.map((entry) => entry.item),
+          file: fileProgress(options, progress),
+        });
         return [];
       },
     },
@@ -228,7 +291,8 @@ export async function importStationsFile(sink: IngestSink, file: string, options
 
 function parseDate(raw: string): number {
   const match = DATE.exec(raw);
-  if (match === null) throw new RowError(`date "${raw}" is not a date with time and offset (2024-05-01 06:30:00+02)`);
+  if (match === null)
+    throw new RowError(`date "${raw}" is not a date with time and offset (2024-05-01 06:30:00+02)`);
   let zone = match[3] ?? 'Z';
   if (/^[+-]\d{2}$/.test(zone)) zone += ':00';
   else if (/^[+-]\d{4}$/.test(zone)) zone = `${zone.slice(0, 3)}:${zone.slice(3)}`;
@@ -253,9 +317,11 @@ export function priceRowChanges(row: Row, at: number, uuid: string): IngestPrice
   const changes: IngestPrice[] = [];
   for (const [fuel, priceColumn, changeColumn] of FUEL_COLUMNS) {
     const rawPrice = row[priceColumn] ?? '';
-    if (rawPrice !== '' && !DECIMAL.test(rawPrice)) throw new RowError(`${priceColumn} "${rawPrice}" is not a number`);
+    if (rawPrice !== '' && !DECIMAL.test(rawPrice))
+      throw new RowError(`${priceColumn} "${rawPrice}" is not a number`);
     const rawChange = row[changeColumn] ?? '';
-    if (!/^[0-3]$/.test(rawChange)) throw new RowError(`${changeColumn} "${rawChange}" is not one of 0, 1, 2, 3`);
+    if (!/^[0-3]$/.test(rawChange))
+      throw new RowError(`${changeColumn} "${rawChange}" is not one of 0, 1, 2, 3`);
     const euros = rawPrice === '' ? 0 : Number(rawPrice);
     if (euros >= 10) throw new RowError(`${priceColumn} ${rawPrice} is out of range`);
     if (rawChange === '2' || euros <= 0) {
@@ -268,7 +334,11 @@ export function priceRowChanges(row: Row, at: number, uuid: string): IngestPrice
 }
 
 /** Imports a price file of the market data (date, station_uuid, diesel, e5, e10, and their change flags). */
-export async function importPricesFile(sink: IngestSink, file: string, options: ImportOptions): Promise<ImportReport> {
+export async function importPricesFile(
+  sink: IngestSink,
+  file: string,
+  options: ImportOptions,
+): Promise<ImportReport> {
   return importCsv<IngestPrice[]>(
     sink,
     file,
@@ -289,9 +359,14 @@ export async function importPricesFile(sink: IngestSink, file: string, options: 
             lineOf.push(line);
           }
         }
-        const result = await sink.writeBatch({ origin: options.origin, prices, file: fileProgress(options, progress) });
+        const result = await sink.writeBatch({
+          origin: options.origin,
+          prices,
+          file: fileProgress(options, progress),
+        });
         const refused = new Map<number, string>();
-        for (const index of result.unknownStations) refused.set(lineOf[index]!, `unknown station ${prices[index]!.stationUuid}`);
+        for (const index of result.unknownStations)
+          refused.set(lineOf[index]!, `unknown station ${prices[index]!.stationUuid}`);
         return [...refused].map(([line, message]) => ({ line, message }));
       },
     },

@@ -24,7 +24,9 @@ const counts = (db: Db) => ({
 
 function currentPrices(db: Db, uuid: string): Record<string, number | null> {
   const rows = db
-    .prepare('SELECT fuel, price FROM current_price WHERE station_id = (SELECT id FROM station WHERE uuid = ?) ORDER BY fuel')
+    .prepare(
+      'SELECT fuel, price FROM current_price WHERE station_id = (SELECT id FROM station WHERE uuid = ?) ORDER BY fuel',
+    )
     .all(uuid) as { fuel: number; price: number | null }[];
   return Object.fromEntries(rows.map((row) => [['E5', 'E10', 'DIESEL'][row.fuel]!, row.price]));
 }
@@ -47,7 +49,11 @@ describe('daily dump sync', () => {
     const sink = new SqliteIngestSink(dbPath);
     const db = openDatabase(dbPath);
     try {
-      const first = await syncDumps({ source: root, sink, now: Date.parse('2025-12-03T00:00:00Z') });
+      const first = await syncDumps({
+        source: root,
+        sink,
+        now: Date.parse('2025-12-03T00:00:00Z'),
+      });
       expect(first.days).toEqual(['2025-12-01', '2025-12-02']);
       expect(first.reports.map((r) => r.file)).toEqual([
         dayFile('stations', '2025-12-01'),
@@ -59,11 +65,17 @@ describe('daily dump sync', () => {
       expect(after.stations).toBe(20);
       expect(readMeta(db, 'dataOrigin')).toBe('dumps');
 
-      expect((await syncDumps({ source: root, sink, now: Date.parse('2025-12-03T00:00:00Z') })).days).toEqual([]);
+      expect(
+        (await syncDumps({ source: root, sink, now: Date.parse('2025-12-03T00:00:00Z') })).days,
+      ).toEqual([]);
       expect(counts(db)).toEqual(after);
 
       writeDumpDay(root, '2025-12-03', { stations: 20, priceRows: 40 });
-      const third = await syncDumps({ source: root, sink, now: Date.parse('2025-12-04T00:00:00Z') });
+      const third = await syncDumps({
+        source: root,
+        sink,
+        now: Date.parse('2025-12-04T00:00:00Z'),
+      });
       expect(third.days).toEqual(['2025-12-03']);
     } finally {
       sink.close();
@@ -79,7 +91,10 @@ describe('daily dump sync', () => {
     const asked: string[] = [];
     const server = http.createServer((request, response) => {
       asked.push(request.url ?? '');
-      const file = path.join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+      const file = path.join(
+        root,
+        decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname),
+      );
       if (!file.startsWith(root) || !fs.existsSync(file)) return response.writeHead(404).end();
       response.writeHead(200, { 'content-type': 'text/csv' });
       fs.createReadStream(file).pipe(response);
@@ -89,13 +104,22 @@ describe('daily dump sync', () => {
     const sink = new SqliteIngestSink(dbPath);
     try {
       const now = Date.parse('2025-12-02T20:00:00Z');
-      const report = await syncDumps({ source: `http://127.0.0.1:${port}/`, sink, historyDays: 3, now });
+      const report = await syncDumps({
+        source: `http://127.0.0.1:${port}/`,
+        sink,
+        historyDays: 3,
+        now,
+      });
       expect(report.days).toEqual(['2025-12-01', '2025-12-02']);
       asked.length = 0;
-      expect((await syncDumps({ source: `http://127.0.0.1:${port}/`, sink, historyDays: 3, now })).days).toEqual([]);
+      expect(
+        (await syncDumps({ source: `http://127.0.0.1:${port}/`, sink, historyDays: 3, now })).days,
+      ).toEqual([]);
       // Only the newest day imported is looked at again (a day's files may still grow), and nothing older.
       expect(asked.every((url) => url.includes('2025-12-02'))).toBe(true);
-      await expect(syncDumps({ source: 'ftp://example.org/dumps', sink })).rejects.toThrow(/directory or an https address/);
+      await expect(syncDumps({ source: 'ftp://example.org/dumps', sink })).rejects.toThrow(
+        /directory or an https address/,
+      );
     } finally {
       sink.close();
       server.close();
@@ -120,8 +144,12 @@ describe('daily dump sync', () => {
       expect(report.imported).toBe(3);
       expect(report.skipped).toBe(0);
       expect(report.duplicateCount).toBe(1);
-      expect(report.duplicates).toEqual([{ line: 4, message: `station ${A} is also on line 2; this later row wins` }]);
-      expect(db.prepare('SELECT name, latitude, opening_times FROM station WHERE uuid = ?').get(A)).toEqual({ name: 'Erste neu', latitude: 52.54, opening_times: '[]' });
+      expect(report.duplicates).toEqual([
+        { line: 4, message: `station ${A} is also on line 2; this later row wins` },
+      ]);
+      expect(
+        db.prepare('SELECT name, latitude, opening_times FROM station WHERE uuid = ?').get(A),
+      ).toEqual({ name: 'Erste neu', latitude: 52.54, opening_times: '[]' });
 
       // The newer layout brings hours; a later nine-column file keeps them.
       const eleven = write(
@@ -132,7 +160,9 @@ describe('daily dump sync', () => {
       );
       await importStationsFile(sink, eleven, { origin: 'import' });
       await importStationsFile(sink, nine, { origin: 'import' });
-      expect(db.prepare('SELECT opening_times FROM station WHERE uuid = ?').pluck().get(A)).toBe('[{"days":31,"periods":[["06:00","22:00"]]}]');
+      expect(db.prepare('SELECT opening_times FROM station WHERE uuid = ?').pluck().get(A)).toBe(
+        '[{"days":31,"periods":[["06:00","22:00"]]}]',
+      );
     } finally {
       sink.close();
       db.close();
@@ -145,9 +175,18 @@ describe('daily dump sync', () => {
     const sink = new SqliteIngestSink(dbPath);
     const db = openDatabase(dbPath);
     try {
-      await importStationsFile(sink, write(root, 's.csv', 'uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n' + `${A},A,Aral,W,1,1,B,52.5,13.4\n`), {
-        origin: 'import',
-      });
+      await importStationsFile(
+        sink,
+        write(
+          root,
+          's.csv',
+          'uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n' +
+            `${A},A,Aral,W,1,1,B,52.5,13.4\n`,
+        ),
+        {
+          origin: 'import',
+        },
+      );
       const cases: [row: string, expected: Record<string, number | null>][] = [
         ['1.659,1.799,1.739,1,1,1', { E5: 1799, E10: 1739, DIESEL: 1659 }],
         // A negative price drops only its own field: diesel has no price from then on, E5 and E10 stay.
@@ -159,7 +198,11 @@ describe('daily dump sync', () => {
       ];
       let hour = 6;
       for (const [row, expected] of cases) {
-        const file = write(root, `p${hour}.csv`, `${PRICE_HEADER}2025-12-01 ${String(hour++).padStart(2, '0')}:00:00+01,${A},${row}\n`);
+        const file = write(
+          root,
+          `p${hour}.csv`,
+          `${PRICE_HEADER}2025-12-01 ${String(hour++).padStart(2, '0')}:00:00+01,${A},${row}\n`,
+        );
         const report = await importPricesFile(sink, file, { origin: 'import' });
         expect(report.skipped, row).toBe(0);
         expect(currentPrices(db, A), row).toEqual(expected);
@@ -172,14 +215,20 @@ describe('daily dump sync', () => {
 
   it('keeps the first 100 skipped rows word for word and counts the rest', async () => {
     const dbPath = tempDbPath();
-    const lines = Array.from({ length: 5000 }, (_, i) => `2025-12-01 06:00:00+01,${fixtureStationId(i)},1.5,1.6,1.7,1,1,1`);
+    const lines = Array.from(
+      { length: 5000 },
+      (_, i) => `2025-12-01 06:00:00+01,${fixtureStationId(i)},1.5,1.6,1.7,1,1,1`,
+    );
     const file = write(path.dirname(dbPath), 'bad.csv', `${PRICE_HEADER}${lines.join('\n')}\n`);
     const sink = new SqliteIngestSink(dbPath);
     try {
       const report = await importPricesFile(sink, file, { origin: 'import' });
       expect(report.skipped).toBe(5000);
       expect(report.errors).toHaveLength(REPORTED_ROWS);
-      expect(report.errors[0]).toEqual({ line: 2, message: `unknown station ${fixtureStationId(0)}` });
+      expect(report.errors[0]).toEqual({
+        line: 2,
+        message: `unknown station ${fixtureStationId(0)}`,
+      });
     } finally {
       sink.close();
     }
@@ -191,16 +240,37 @@ describe('daily dump sync', () => {
     const sink = new SqliteIngestSink(dbPath);
     const db = openDatabase(dbPath);
     try {
-      await importStationsFile(sink, write(root, 's.csv', 'uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n' + `${A},A,Aral,W,1,1,B,52.5,13.4\n`), {
+      await importStationsFile(
+        sink,
+        write(
+          root,
+          's.csv',
+          'uuid,name,brand,street,house_number,post_code,city,latitude,longitude\n' +
+            `${A},A,Aral,W,1,1,B,52.5,13.4\n`,
+        ),
+        {
+          origin: 'import',
+        },
+      );
+      const rows = [
+        '2025-11-01 06:00:00+01',
+        '2025-11-10 06:00:00+01',
+        '2025-11-20 06:00:00+01',
+        '2025-12-01 06:00:00+01',
+      ].map((date, i) => `${date},${A},1.6${i},1.7${i},1.8${i},1,1,1`);
+      await importPricesFile(sink, write(root, 'p.csv', `${PRICE_HEADER}${rows.join('\n')}\n`), {
         origin: 'import',
       });
-      const rows = ['2025-11-01 06:00:00+01', '2025-11-10 06:00:00+01', '2025-11-20 06:00:00+01', '2025-12-01 06:00:00+01'].map(
-        (date, i) => `${date},${A},1.6${i},1.7${i},1.8${i},1,1,1`,
-      );
-      await importPricesFile(sink, write(root, 'p.csv', `${PRICE_HEADER}${rows.join('\n')}\n`), { origin: 'import' });
       expect(await pruneHistory(sink, Date.parse('2025-11-15T00:00:00Z'))).toBe(3);
-      const left = db.prepare('SELECT DISTINCT valid_from FROM price_change ORDER BY valid_from').pluck().all();
-      expect(left).toEqual([Date.parse('2025-11-10T05:00:00Z'), Date.parse('2025-11-20T05:00:00Z'), Date.parse('2025-12-01T05:00:00Z')]);
+      const left = db
+        .prepare('SELECT DISTINCT valid_from FROM price_change ORDER BY valid_from')
+        .pluck()
+        .all();
+      expect(left).toEqual([
+        Date.parse('2025-11-10T05:00:00Z'),
+        Date.parse('2025-11-20T05:00:00Z'),
+        Date.parse('2025-12-01T05:00:00Z'),
+      ]);
     } finally {
       sink.close();
       db.close();
@@ -219,7 +289,8 @@ describe('daily dump sync', () => {
         // A group of its own, so the kill reaches npx, tsx and node at once.
         detached: true,
       });
-    const finished = (child: ReturnType<typeof runSync>) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const finished = (child: ReturnType<typeof runSync>) =>
+      new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
     const clean = path.join(path.dirname(base), 'clean.db');
     expect(await finished(runSync(clean))).toBe(0);
@@ -232,15 +303,24 @@ describe('daily dump sync', () => {
     try {
       // Wait until some batches of the price file are in, then kill the process outright.
       await expect
-        .poll(() => (watch.prepare('SELECT lines_done FROM ingest_file WHERE name = ?').pluck().get(pricesName) as number | undefined) ?? 0, {
-          timeout: 60_000,
-          interval: 20,
-        })
+        .poll(
+          () =>
+            (watch
+              .prepare('SELECT lines_done FROM ingest_file WHERE name = ?')
+              .pluck()
+              .get(pricesName) as number | undefined) ?? 0,
+          {
+            timeout: 60_000,
+            interval: 20,
+          },
+        )
         .toBeGreaterThan(10_000);
       process.kill(-child.pid!, 'SIGKILL');
       await exit;
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const partial = watch.prepare('SELECT lines_done, completed_millis FROM ingest_file WHERE name = ?').get(pricesName) as { lines_done: number; completed_millis: number | null };
+      const partial = watch
+        .prepare('SELECT lines_done, completed_millis FROM ingest_file WHERE name = ?')
+        .get(pricesName) as { lines_done: number; completed_millis: number | null };
       expect(partial.completed_millis).toBeNull();
       expect(partial.lines_done).toBeLessThan(100_001);
     } finally {
@@ -251,7 +331,8 @@ describe('daily dump sync', () => {
     const b = openDatabase(killed);
     try {
       expect(counts(b)).toEqual(counts(a));
-      const all = 'SELECT s.uuid, p.fuel, p.valid_from, p.price FROM price_change p JOIN station s ON s.id = p.station_id ORDER BY 1, 2, 3';
+      const all =
+        'SELECT s.uuid, p.fuel, p.valid_from, p.price FROM price_change p JOIN station s ON s.id = p.station_id ORDER BY 1, 2, 3';
       expect(b.prepare(all).all()).toEqual(a.prepare(all).all());
     } finally {
       a.close();
@@ -263,13 +344,29 @@ describe('daily dump sync', () => {
     const dbPath = tempDbPath();
     seedDemoData({ dbPath, stations: 50, seed: 1 });
     // Demo data is replaced (it is demo data and old enough).
-    expect(seedDemoData({ dbPath, stations: 60, seed: 1, onlyOverDemoData: true, demoSeededBefore: Date.now() + 1000 }).seeded).toBe(true);
+    expect(
+      seedDemoData({
+        dbPath,
+        stations: 60,
+        seed: 1,
+        onlyOverDemoData: true,
+        demoSeededBefore: Date.now() + 1000,
+      }).seeded,
+    ).toBe(true);
     const root = path.join(path.dirname(dbPath), 'dumps');
     writeDumpDay(root, '2025-12-01', { stations: 30, priceRows: 30 });
     const sink = new SqliteIngestSink(dbPath);
     await syncDumps({ source: root, sink, now: Date.parse('2025-12-02T00:00:00Z') });
     sink.close();
-    expect(seedDemoData({ dbPath, stations: 60, seed: 1, onlyOverDemoData: true, demoSeededBefore: Date.now() + 1000 }).seeded).toBe(false);
+    expect(
+      seedDemoData({
+        dbPath,
+        stations: 60,
+        seed: 1,
+        onlyOverDemoData: true,
+        demoSeededBefore: Date.now() + 1000,
+      }).seeded,
+    ).toBe(false);
     const db = openDatabase(dbPath);
     try {
       expect(db.prepare('SELECT count(*) FROM station WHERE uuid = ?').pluck().get(A)).toBe(1);

@@ -43,8 +43,11 @@ export function isRemoteSource(source: string): boolean {
   if (!/^[a-z]+:\/\//i.test(source)) return false;
   const url = new URL(source);
   if (url.protocol === 'https:') return true;
-  if (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return true;
-  throw new Error(`The dump source must be a directory or an https address, not ${url.protocol}//${url.host}`);
+  if (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
+    return true;
+  throw new Error(
+    `The dump source must be a directory or an https address, not ${url.protocol}//${url.host}`,
+  );
 }
 
 /** The days a directory holds a stations or prices file for. */
@@ -59,7 +62,8 @@ function directoryDays(root: string): Map<string, Set<'stations' | 'prices'>> {
         if (!/^\d{2}$/.test(month)) continue;
         for (const name of fs.readdirSync(path.join(base, year, month))) {
           const match = DAY_PATTERN.exec(name);
-          if (match === null || match[4] !== kind || match[1] !== year || match[2] !== month) continue;
+          if (match === null || match[4] !== kind || match[1] !== year || match[2] !== month)
+            continue;
           const day = `${match[1]}-${match[2]}-${match[3]}`;
           const kinds = days.get(day) ?? new Set();
           kinds.add(kind);
@@ -81,7 +85,10 @@ async function download(url: string, target: string): Promise<boolean> {
     await response.body?.cancel();
     throw new Error(`${url} answered ${response.status}`);
   }
-  await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), fs.createWriteStream(target, { mode: 0o600 }));
+  await pipeline(
+    Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
+    fs.createWriteStream(target, { mode: 0o600 }),
+  );
   return true;
 }
 
@@ -97,19 +104,32 @@ export async function syncDumps(options: SyncOptions): Promise<SyncReport> {
   const done = await options.sink.completedFiles();
   const reports: ImportReport[] = [];
   const imported: string[] = [];
-  const importFile = async (kind: 'stations' | 'prices', day: string, file: string): Promise<void> => {
+  const importFile = async (
+    kind: 'stations' | 'prices',
+    day: string,
+    file: string,
+  ): Promise<void> => {
     const name = dayFile(kind, day);
     const run = kind === 'stations' ? importStationsFile : importPricesFile;
-    const report = await run(options.sink, file, { origin: 'dumps', name, onBatch: options.onBatch });
+    const report = await run(options.sink, file, {
+      origin: 'dumps',
+      name,
+      onBatch: options.onBatch,
+    });
     reports.push({ ...report, file: name });
     log(`${name}: ${report.imported} rows imported, ${report.skipped} skipped`);
   };
 
   if (isRemoteSource(options.source)) {
     const base = options.source.replace(/\/+$/, '');
-    const completedDays = [...done].map((name) => DAY_PATTERN.exec(path.basename(name))).flatMap((m) => (m === null ? [] : [`${m[1]}-${m[2]}-${m[3]}`]));
+    const completedDays = [...done]
+      .map((name) => DAY_PATTERN.exec(path.basename(name)))
+      .flatMap((m) => (m === null ? [] : [`${m[1]}-${m[2]}-${m[3]}`]));
     const newest = completedDays.sort().at(-1);
-    const first = Math.max(now - (historyDays - 1) * DAY_MILLIS, newest === undefined ? 0 : Date.parse(`${newest}T00:00:00Z`));
+    const first = Math.max(
+      now - (historyDays - 1) * DAY_MILLIS,
+      newest === undefined ? 0 : Date.parse(`${newest}T00:00:00Z`),
+    );
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-sync-'));
     try {
       for (let at = Date.parse(`${dayText(first)}T00:00:00Z`); at <= now; at += DAY_MILLIS) {
@@ -133,10 +153,14 @@ export async function syncDumps(options: SyncOptions): Promise<SyncReport> {
     }
   } else {
     const root = options.source;
-    if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) throw new Error(`The dump source ${root} is no directory`);
+    if (!fs.existsSync(root) || !fs.statSync(root).isDirectory())
+      throw new Error(`The dump source ${root} is no directory`);
     const days = directoryDays(root);
     const newest = [...days.keys()].sort().at(-1);
-    const oldest = newest === undefined ? '' : dayText(Date.parse(`${newest}T00:00:00Z`) - (historyDays - 1) * DAY_MILLIS);
+    const oldest =
+      newest === undefined
+        ? ''
+        : dayText(Date.parse(`${newest}T00:00:00Z`) - (historyDays - 1) * DAY_MILLIS);
     for (const day of [...days.keys()].sort()) {
       if (day < oldest) continue;
       let any = false;
@@ -150,7 +174,8 @@ export async function syncDumps(options: SyncOptions): Promise<SyncReport> {
   }
 
   const prunedChanges = await pruneHistory(options.sink, now - historyDays * DAY_MILLIS);
-  if (prunedChanges > 0) log(`${prunedChanges} price changes older than ${historyDays} days pruned`);
+  if (prunedChanges > 0)
+    log(`${prunedChanges} price changes older than ${historyDays} days pruned`);
   return { days: imported, reports, prunedChanges };
 }
 

@@ -33,7 +33,10 @@ export class DumpSyncJob implements BackgroundJob {
   start(): void {
     this.stopped = false;
     void this.runOnce();
-    this.timer = setInterval(() => void this.runOnce(), this.options.intervalMillis ?? SYNC_INTERVAL_MILLIS);
+    this.timer = setInterval(
+      () => void this.runOnce(),
+      this.options.intervalMillis ?? SYNC_INTERVAL_MILLIS,
+    );
     this.timer.unref();
   }
 
@@ -46,7 +49,12 @@ export class DumpSyncJob implements BackgroundJob {
   }
 
   status(): JobStatus {
-    return { running: this.worker !== undefined, lastSuccessMillis: this.lastSuccessMillis, lastFailureMillis: this.lastFailureMillis, lastFailure: this.lastFailure };
+    return {
+      running: this.worker !== undefined,
+      lastSuccessMillis: this.lastSuccessMillis,
+      lastFailureMillis: this.lastFailureMillis,
+      lastFailure: this.lastFailure,
+    };
   }
 
   /** One sync; a run still going is waited for instead of starting a second. */
@@ -75,7 +83,12 @@ export class DumpSyncJob implements BackgroundJob {
 
   /** Runs the sync on a worker thread; resolves with what went wrong, or undefined when it succeeded. */
   private runThread(): Promise<string | undefined> {
-    const input: SyncWorkerInput = { dbPath: this.options.dbPath, databaseUrl: this.options.databaseUrl, source: this.options.source, historyDays: this.options.historyDays };
+    const input: SyncWorkerInput = {
+      dbPath: this.options.dbPath,
+      databaseUrl: this.options.databaseUrl,
+      source: this.options.source,
+      historyDays: this.options.historyDays,
+    };
     const worker = startWorker(new URL('./sync_worker.ts', import.meta.url), input);
     this.worker = worker;
     const log = this.options.log;
@@ -98,7 +111,10 @@ export class DumpSyncJob implements BackgroundJob {
       worker.on('message', (message: SyncWorkerMessage) => {
         if (message.type === 'log') log.info({}, message.line);
         else if (message.type === 'done') {
-          log.info({ days: message.days, skipped: message.skipped, prunedChanges: message.prunedChanges }, 'Dump sync done');
+          log.info(
+            { days: message.days, skipped: message.skipped, prunedChanges: message.prunedChanges },
+            'Dump sync done',
+          );
           finish(undefined);
         } else finish(message.message);
       });

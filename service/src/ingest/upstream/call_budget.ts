@@ -26,7 +26,11 @@ export class CallBudget {
   private lastSuccess: number | undefined;
 
   constructor(
-    private readonly limits: { readonly perMinute: number; readonly inFlight: number; readonly firstPauseMillis?: number },
+    private readonly limits: {
+      readonly perMinute: number;
+      readonly inFlight: number;
+      readonly firstPauseMillis?: number;
+    },
     private readonly now: () => number = Date.now,
     private readonly shared?: Pick<Coordination, 'takeBudget' | 'budgetFailed' | 'budgetSucceeded'>,
   ) {}
@@ -38,7 +42,12 @@ export class CallBudget {
   async tryStart(): Promise<((outcome: 'success' | 'failure') => void) | undefined> {
     const now = this.now();
     while (this.started.length > 0 && this.started[0]! <= now - 60_000) this.started.shift();
-    if (now < this.pausedUntil || this.active >= this.limits.inFlight || this.started.length >= this.limits.perMinute) return undefined;
+    if (
+      now < this.pausedUntil ||
+      this.active >= this.limits.inFlight ||
+      this.started.length >= this.limits.perMinute
+    )
+      return undefined;
     // Held at once, before the shared budget answers: calls started meanwhile see it.
     this.started.push(now);
     this.active++;
@@ -47,7 +56,9 @@ export class CallBudget {
       // A database that does not answer grants no call.
       const granted =
         performance.now() - this.sharedRefusedAt >= SHARED_REFUSAL_MILLIS &&
-        (await shared.takeBudget(SHARED_BUDGET, 1, this.limits.perMinute, PERIOD_MILLIS, now).catch(() => false));
+        (await shared
+          .takeBudget(SHARED_BUDGET, 1, this.limits.perMinute, PERIOD_MILLIS, now)
+          .catch(() => false));
       if (!granted) {
         this.sharedRefusedAt = performance.now();
         this.started.splice(this.started.lastIndexOf(now), 1);

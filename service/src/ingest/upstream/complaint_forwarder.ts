@@ -58,13 +58,23 @@ export class ComplaintForwarder implements BackgroundJob {
   }
 
   status(): JobStatus {
-    return { running: this.current !== undefined, lastSuccessMillis: this.lastSuccessMillis, lastFailureMillis: this.lastFailureMillis, lastFailure: this.lastFailure };
+    return {
+      running: this.current !== undefined,
+      lastSuccessMillis: this.lastSuccessMillis,
+      lastFailureMillis: this.lastFailureMillis,
+      lastFailure: this.lastFailure,
+    };
   }
 
   /** Forwards what is due now, as far as the call budget allows. */
   runOnce(): Promise<void> {
     this.current ??= this.forwardDue()
-      .catch((error: unknown) => this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Complaint forwarding failed'))
+      .catch((error: unknown) =>
+        this.options.log.error(
+          { failure: error instanceof Error ? error.message : String(error) },
+          'Complaint forwarding failed',
+        ),
+      )
       .finally(() => (this.current = undefined));
     return this.current;
   }
@@ -100,9 +110,15 @@ export class ComplaintForwarder implements BackgroundJob {
           log.warn({ complaintId: complaint.id, failure: message }, 'Complaint refused upstream');
         } else {
           const attempts = complaint.attempts + 1;
-          const pause = Math.min(MAX_RETRY_MILLIS, (this.options.firstRetryMillis ?? FIRST_RETRY_MILLIS) * 2 ** (attempts - 1));
+          const pause = Math.min(
+            MAX_RETRY_MILLIS,
+            (this.options.firstRetryMillis ?? FIRST_RETRY_MILLIS) * 2 ** (attempts - 1),
+          );
           await outbox.retryLater(complaint.id, attempts, this.now() + pause, message);
-          log.warn({ complaintId: complaint.id, attempts, failure: message }, 'Complaint not forwarded yet; trying again later');
+          log.warn(
+            { complaintId: complaint.id, attempts, failure: message },
+            'Complaint not forwarded yet; trying again later',
+          );
         }
       }
     }

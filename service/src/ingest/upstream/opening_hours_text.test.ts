@@ -32,25 +32,57 @@ describe('opening times from station details', () => {
             { text: 'Sa, So', start: '08:00:00', end: '20:00:00' },
             { text: 'Mo-Fr', start: '23:00:00', end: '23:30:00' },
           ],
-          overrides: ['13.04.2017, 15:00:00 - 13.11.2017, 15:00:00: geschlossen', 'So: geschlossen'],
+          overrides: [
+            '13.04.2017, 15:00:00 - 13.11.2017, 15:00:00: geschlossen',
+            'So: geschlossen',
+          ],
           wholeDay: false,
         },
         NOW,
       ),
     ).toEqual({
       groups: [
-        { days: MO_FR, periods: [{ start: '06:00', end: '22:00' }, { start: '23:00', end: '23:30' }] },
+        {
+          days: MO_FR,
+          periods: [
+            { start: '06:00', end: '22:00' },
+            { start: '23:00', end: '23:30' },
+          ],
+        },
         { days: 32, periods: [{ start: '08:00', end: '20:00' }] },
       ],
     });
-    expect(readOpeningHours({ openingTimes: [], overrides: [], wholeDay: true }, NOW)).toEqual({ groups: [{ days: 127, periods: [{ start: '00:00', end: '24:00' }] }] });
+    expect(readOpeningHours({ openingTimes: [], overrides: [], wholeDay: true }, NOW)).toEqual({
+      groups: [{ days: 127, periods: [{ start: '00:00', end: '24:00' }] }],
+    });
   });
 
   it.each([
-    [{ openingTimes: [{ text: 'Werktags', start: '06:00:00', end: '22:00:00' }], overrides: [], wholeDay: false }, 'Werktags'],
-    [{ openingTimes: [{ text: 'Mo-Fr', start: '6 Uhr', end: '22:00:00' }], overrides: [], wholeDay: false }, '6 Uhr-22:00:00'],
+    [
+      {
+        openingTimes: [{ text: 'Werktags', start: '06:00:00', end: '22:00:00' }],
+        overrides: [],
+        wholeDay: false,
+      },
+      'Werktags',
+    ],
+    [
+      {
+        openingTimes: [{ text: 'Mo-Fr', start: '6 Uhr', end: '22:00:00' }],
+        overrides: [],
+        wholeDay: false,
+      },
+      '6 Uhr-22:00:00',
+    ],
     // A closure still to come cannot be held in weekly hours: better unknown than wrong.
-    [{ openingTimes: [], overrides: ['01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen'], wholeDay: true }, '01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen'],
+    [
+      {
+        openingTimes: [],
+        overrides: ['01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen'],
+        wholeDay: true,
+      },
+      '01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen',
+    ],
   ])('leaves the hours unknown for a form it does not know', (detail, text) => {
     expect(readOpeningHours(detail, NOW)).toEqual({ unknown: text });
   });

@@ -2,19 +2,28 @@ import { minutesOfDay, type OpeningGroup } from '../../opening_times.js';
 
 /** Day bits as our records hold them: Monday 1 … Sunday 64, public holiday 128. */
 const DAY_BITS: Record<string, number> = {
-  mo: 1, montag: 1,
-  di: 2, dienstag: 2,
-  mi: 4, mittwoch: 4,
-  do: 8, donnerstag: 8,
-  fr: 16, freitag: 16,
-  sa: 32, samstag: 32, sonnabend: 32,
-  so: 64, sonntag: 64,
+  mo: 1,
+  montag: 1,
+  di: 2,
+  dienstag: 2,
+  mi: 4,
+  mittwoch: 4,
+  do: 8,
+  donnerstag: 8,
+  fr: 16,
+  freitag: 16,
+  sa: 32,
+  samstag: 32,
+  sonnabend: 32,
+  so: 64,
+  sonntag: 64,
 };
 const WEEKDAY_ORDER = [1, 2, 4, 8, 16, 32, 64];
 const HOLIDAY = 128;
 const EVERY_DAY = 0x7f;
 
-export type OpeningHoursReading = { readonly groups: OpeningGroup[] } | { readonly unknown: string };
+export type OpeningHoursReading =
+  { readonly groups: OpeningGroup[] } | { readonly unknown: string };
 
 /** The day bits of a text such as "Mo-Fr", "Sa, So", "Mo, Mi, Fr", "Mo-Mi, Fr-So, Feiertag", "täglich"; undefined for any other form. */
 export function daysOfText(text: string): number | undefined {
@@ -57,7 +66,8 @@ function timeOfDay(text: string): string | undefined {
   return `${match[1]}:${match[2]}`;
 }
 
-const DATE_RANGE_OVERRIDE = /^(\d{2})\.(\d{2})\.(\d{4}),?\s*(\d{2}:\d{2})(?::\d{2})?\s*-\s*(\d{2})\.(\d{2})\.(\d{4}),?\s*(\d{2}:\d{2})(?::\d{2})?\s*:\s*(.+)$/;
+const DATE_RANGE_OVERRIDE =
+  /^(\d{2})\.(\d{2})\.(\d{4}),?\s*(\d{2}:\d{2})(?::\d{2})?\s*-\s*(\d{2})\.(\d{2})\.(\d{4}),?\s*(\d{2}:\d{2})(?::\d{2})?\s*:\s*(.+)$/;
 
 /**
  * Turns a station's details into our opening-time records: `wholeDay` (open around the clock),
@@ -66,11 +76,20 @@ const DATE_RANGE_OVERRIDE = /^(\d{2})\.(\d{2})\.(\d{4}),?\s*(\d{2}:\d{2})(?::\d{
  * Any other form makes the hours unknown, never wrong: the reading names the text.
  */
 export function readOpeningHours(
-  detail: { readonly openingTimes: readonly { readonly text: string; readonly start: string; readonly end: string }[]; readonly overrides: readonly string[]; readonly wholeDay: boolean },
+  detail: {
+    readonly openingTimes: readonly {
+      readonly text: string;
+      readonly start: string;
+      readonly end: string;
+    }[];
+    readonly overrides: readonly string[];
+    readonly wholeDay: boolean;
+  },
   nowMillis: number,
 ): OpeningHoursReading {
   let groups: OpeningGroup[] = [];
-  if (detail.wholeDay) groups.push({ days: EVERY_DAY, periods: [{ start: '00:00', end: '24:00' }] });
+  if (detail.wholeDay)
+    groups.push({ days: EVERY_DAY, periods: [{ start: '00:00', end: '24:00' }] });
   for (const entry of detail.openingTimes) {
     const days = daysOfText(entry.text);
     if (days === undefined) return { unknown: entry.text };
@@ -78,7 +97,10 @@ export function readOpeningHours(
     const end = timeOfDay(entry.end);
     if (start === undefined || end === undefined) return { unknown: `${entry.start}-${entry.end}` };
     const same = groups.find((group) => group.days === days);
-    if (same !== undefined) groups = groups.map((group) => (group === same ? { days, periods: [...group.periods, { start, end }] } : group));
+    if (same !== undefined)
+      groups = groups.map((group) =>
+        group === same ? { days, periods: [...group.periods, { start, end }] } : group,
+      );
     else groups.push({ days, periods: [{ start, end }] });
   }
   for (const override of detail.overrides) {
@@ -92,7 +114,9 @@ export function readOpeningHours(
     const closed = /^(.+?)\s*:?\s*geschlossen$/i.exec(text);
     const days = closed === null ? undefined : daysOfText(closed[1]!.replace(/:$/, ''));
     if (days === undefined) return { unknown: text };
-    groups = groups.map((group) => ({ days: group.days & ~days, periods: group.periods })).filter((group) => group.days !== 0);
+    groups = groups
+      .map((group) => ({ days: group.days & ~days, periods: group.periods }))
+      .filter((group) => group.days !== 0);
   }
   return { groups };
 }

@@ -18,7 +18,14 @@ export class UpstreamError extends Error {
 
   /** A refusal that trying again will not change (the request itself is wrong). */
   get final(): boolean {
-    return this.kind === 'refused' || (this.kind === 'status' && this.status !== undefined && this.status >= 400 && this.status < 500 && this.status !== 429);
+    return (
+      this.kind === 'refused' ||
+      (this.kind === 'status' &&
+        this.status !== undefined &&
+        this.status >= 400 &&
+        this.status < 500 &&
+        this.status !== 429)
+    );
   }
 }
 
@@ -47,7 +54,11 @@ export interface UpstreamPrices {
 
 export interface UpstreamDetail {
   readonly station: UpstreamStation;
-  readonly openingTimes: readonly { readonly text: string; readonly start: string; readonly end: string }[];
+  readonly openingTimes: readonly {
+    readonly text: string;
+    readonly start: string;
+    readonly end: string;
+  }[];
   readonly overrides: readonly string[];
   readonly wholeDay: boolean;
 }
@@ -66,7 +77,8 @@ function fail(message: string): never {
 }
 
 function object(value: Json, what: string): Record<string, Json> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(`${what} is not an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    fail(`${what} is not an object`);
   return value as Record<string, Json>;
 }
 
@@ -77,14 +89,17 @@ function string(record: Record<string, Json>, name: string): string {
 
 function number(record: Record<string, Json>, name: string): number {
   const value = record[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : fail(`"${name}" is not a number`);
+  return typeof value === 'number' && Number.isFinite(value)
+    ? value
+    : fail(`"${name}" is not a number`);
 }
 
 /** A price in euros, or false for none. */
 function price(record: Record<string, Json>, name: string, optional = false): number | undefined {
   const value = record[name];
   if (value === false || (optional && value === undefined)) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value >= 10) fail(`"${name}" is neither a price nor false`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value >= 10)
+    fail(`"${name}" is neither a price nor false`);
   return value;
 }
 
@@ -93,7 +108,11 @@ function readStation(json: Json, withPrices: boolean): UpstreamStation {
   // Postal codes come as text or, from some stations, as a whole number.
   const postCodeValue = record['postCode'];
   const postCode =
-    typeof postCodeValue === 'string' ? postCodeValue : typeof postCodeValue === 'number' && Number.isInteger(postCodeValue) ? String(postCodeValue).padStart(5, '0') : fail('"postCode" is not a text');
+    typeof postCodeValue === 'string'
+      ? postCodeValue
+      : typeof postCodeValue === 'number' && Number.isInteger(postCodeValue)
+        ? String(postCodeValue).padStart(5, '0')
+        : fail('"postCode" is not a text');
   const lat = number(record, 'lat');
   const lng = number(record, 'lng');
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) fail('a position is out of range');
@@ -119,7 +138,8 @@ export class UpstreamClient {
   constructor(private readonly options: UpstreamClientOptions) {
     const url = new URL(options.baseUrl);
     const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new Error('QUARNEL_UPSTREAM_URL must be an https address');
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+      throw new Error('QUARNEL_UPSTREAM_URL must be an https address');
     if (options.apiKey.trim() === '') throw new Error('QUARNEL_UPSTREAM_KEY is empty');
     this.base = options.baseUrl.replace(/\/+$/, '');
   }
@@ -129,7 +149,11 @@ export class UpstreamClient {
     return text.split(this.options.apiKey).join('[key]').slice(0, 200);
   }
 
-  private async request(script: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET'): Promise<Record<string, Json>> {
+  private async request(
+    script: string,
+    params: Record<string, string>,
+    method: 'GET' | 'POST' = 'GET',
+  ): Promise<Record<string, Json>> {
     const query = new URLSearchParams({ ...params, apikey: this.options.apiKey });
     const url = method === 'GET' ? `${this.base}/${script}?${query}` : `${this.base}/${script}`;
     let response: Response;
@@ -142,7 +166,10 @@ export class UpstreamClient {
         signal: AbortSignal.timeout(this.options.timeoutMillis ?? 10_000),
       });
     } catch (error) {
-      const cause = error instanceof Error && error.name === 'TimeoutError' ? 'no answer in time' : 'connection failed';
+      const cause =
+        error instanceof Error && error.name === 'TimeoutError'
+          ? 'no answer in time'
+          : 'connection failed';
       throw new UpstreamError('connection', `${script}: ${cause}`);
     }
     let text: string;
@@ -151,7 +178,8 @@ export class UpstreamClient {
     } catch {
       throw new UpstreamError('connection', `${script}: the answer broke off`);
     }
-    if (response.status !== 200) throw new UpstreamError('status', `${script} answered ${response.status}`, response.status);
+    if (response.status !== 200)
+      throw new UpstreamError('status', `${script} answered ${response.status}`, response.status);
     let json: Json;
     try {
       json = JSON.parse(text);
@@ -166,8 +194,10 @@ export class UpstreamClient {
       }
     })();
     if (record['ok'] !== true) {
-      const message = typeof record['message'] === 'string' ? this.clean(record['message']) : 'no message';
-      if (record['ok'] === false) throw new UpstreamError('refused', `${script} refused: ${message}`);
+      const message =
+        typeof record['message'] === 'string' ? this.clean(record['message']) : 'no message';
+      if (record['ok'] === false)
+        throw new UpstreamError('refused', `${script} refused: ${message}`);
       throw new UpstreamError('malformed', `${script}: the answer has no "ok"`);
     }
     return record;
@@ -177,7 +207,11 @@ export class UpstreamClient {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof UpstreamError && error.kind === 'malformed' && !error.message.startsWith(script)) {
+      if (
+        error instanceof UpstreamError &&
+        error.kind === 'malformed' &&
+        !error.message.startsWith(script)
+      ) {
         throw new UpstreamError('malformed', `${script}: ${error.message}`);
       }
       throw error;
@@ -187,7 +221,12 @@ export class UpstreamClient {
   /** Stations within `radiusKm` (at most 25) of the point, with their current prices. */
   list(lat: number, lng: number, radiusKm: number): Promise<UpstreamStation[]> {
     return this.read('list.php', async () => {
-      const answer = await this.request('list.php', { lat: String(lat), lng: String(lng), rad: String(Math.min(25, radiusKm)), type: 'all' });
+      const answer = await this.request('list.php', {
+        lat: String(lat),
+        lng: String(lng),
+        rad: String(Math.min(25, radiusKm)),
+        type: 'all',
+      });
       const stations = answer['stations'];
       if (!Array.isArray(stations)) fail('"stations" is not a list');
       return stations.map((station) => readStation(station, true));
@@ -204,9 +243,15 @@ export class UpstreamClient {
       for (const [id, value] of Object.entries(prices)) {
         const record = object(value, `the prices of ${id}`);
         const status = record['status'];
-        if (status !== 'open' && status !== 'closed' && status !== 'no prices') fail(`the status of ${id} is unknown`);
+        if (status !== 'open' && status !== 'closed' && status !== 'no prices')
+          fail(`the status of ${id} is unknown`);
         const optional = status !== 'open';
-        result.set(id, { status, e5: price(record, 'e5', optional), e10: price(record, 'e10', optional), diesel: price(record, 'diesel', optional) });
+        result.set(id, {
+          status,
+          e5: price(record, 'e5', optional),
+          e10: price(record, 'e10', optional),
+          diesel: price(record, 'diesel', optional),
+        });
       }
       return result;
     });
@@ -220,14 +265,19 @@ export class UpstreamClient {
       const times = record['openingTimes'];
       if (!Array.isArray(times)) fail('"openingTimes" is not a list');
       const overrides = record['overrides'] ?? [];
-      if (!Array.isArray(overrides) || !overrides.every((o) => typeof o === 'string')) fail('"overrides" is not a list of texts');
+      if (!Array.isArray(overrides) || !overrides.every((o) => typeof o === 'string'))
+        fail('"overrides" is not a list of texts');
       const wholeDay = record['wholeDay'];
       if (typeof wholeDay !== 'boolean') fail('"wholeDay" is not true or false');
       return {
         station: readStation(record, false),
         openingTimes: times.map((entry) => {
           const time = object(entry, 'an opening time');
-          return { text: string(time, 'text'), start: string(time, 'start'), end: string(time, 'end') };
+          return {
+            text: string(time, 'text'),
+            start: string(time, 'start'),
+            end: string(time, 'end'),
+          };
         }),
         overrides: overrides as string[],
         wholeDay,
@@ -237,6 +287,10 @@ export class UpstreamClient {
 
   /** Forwards a problem report; resolves when it was accepted. */
   async complaint(id: string, type: string, correction: string | null): Promise<void> {
-    await this.request('complaint.php', { id, type, ...(correction === null ? {} : { correction }) }, 'POST');
+    await this.request(
+      'complaint.php',
+      { id, type, ...(correction === null ? {} : { correction }) },
+      'POST',
+    );
   }
 }

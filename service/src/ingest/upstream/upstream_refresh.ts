@@ -48,25 +48,40 @@ export function cellsAround(lat: number, lon: number, radiusMeters: number): Cel
   const dLon = radiusMeters / (111_320 * Math.max(0.1, Math.cos((lat * Math.PI) / 180)));
   const cells: (Cell & { distance: number })[] = [];
   for (let i = Math.floor((lat - dLat) / CELL_LAT); i <= Math.floor((lat + dLat) / CELL_LAT); i++) {
-    for (let j = Math.floor((lon - dLon) / CELL_LON); j <= Math.floor((lon + dLon) / CELL_LON); j++) {
+    for (
+      let j = Math.floor((lon - dLon) / CELL_LON);
+      j <= Math.floor((lon + dLon) / CELL_LON);
+      j++
+    ) {
       const centreLat = (i + 0.5) * CELL_LAT;
       const centreLon = (j + 0.5) * CELL_LON;
-      const corner = distanceInMeters({ latitude: centreLat, longitude: centreLon }, { latitude: i * CELL_LAT, longitude: j * CELL_LON });
+      const corner = distanceInMeters(
+        { latitude: centreLat, longitude: centreLon },
+        { latitude: i * CELL_LAT, longitude: j * CELL_LON },
+      );
       cells.push({
         key: `${i}:${j}`,
         lat: Math.round(centreLat * 1e6) / 1e6,
         lon: Math.round(centreLon * 1e6) / 1e6,
         radiusKm: Math.min(25, Math.ceil(corner / 100) / 10),
-        distance: distanceInMeters({ latitude: lat, longitude: lon }, { latitude: centreLat, longitude: centreLon }),
+        distance: distanceInMeters(
+          { latitude: lat, longitude: lon },
+          { latitude: centreLat, longitude: centreLon },
+        ),
       });
     }
   }
   return cells.sort((a, b) => a.distance - b.distance).slice(0, MAX_CELLS_PER_QUERY);
 }
 
-const tenths = (euros: number | undefined): number | null => (euros === undefined ? null : Math.round(euros * 1000));
+const tenths = (euros: number | undefined): number | null =>
+  euros === undefined ? null : Math.round(euros * 1000);
 
-function priceObservations(uuid: string, at: number, prices: { e5: number | undefined; e10: number | undefined; diesel: number | undefined }): IngestPrice[] {
+function priceObservations(
+  uuid: string,
+  at: number,
+  prices: { e5: number | undefined; e10: number | undefined; diesel: number | undefined },
+): IngestPrice[] {
   return [
     { stationUuid: uuid, fuel: 0, atMillis: at, price: tenths(prices.e5) },
     { stationUuid: uuid, fuel: 1, atMillis: at, price: tenths(prices.e10) },
@@ -128,7 +143,12 @@ export class UpstreamRefresh implements BackgroundJob {
   }
 
   status(): JobStatus {
-    return { running: this.pending.size > 0, lastSuccessMillis: this.lastSuccessMillis, lastFailureMillis: this.lastFailureMillis, lastFailure: this.lastFailure };
+    return {
+      running: this.pending.size > 0,
+      lastSuccessMillis: this.lastSuccessMillis,
+      lastFailureMillis: this.lastFailureMillis,
+      lastFailure: this.lastFailure,
+    };
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -138,7 +158,11 @@ export class UpstreamRefresh implements BackgroundJob {
   }
 
   /** One upstream call through the budget; undefined when no call came free within `waitMillis` or the call failed. */
-  private async call<T>(what: string, work: () => Promise<T>, waitMillis = 0): Promise<T | undefined> {
+  private async call<T>(
+    what: string,
+    work: () => Promise<T>,
+    waitMillis = 0,
+  ): Promise<T | undefined> {
     const finish = await this.options.budget.start(waitMillis);
     if (finish === undefined) return undefined;
     try {
@@ -167,12 +191,20 @@ export class UpstreamRefresh implements BackgroundJob {
     for (const cell of cellsAround(lat, lon, radiusMeters)) {
       const loaded = this.cellLoaded.get(cell.key);
       if (loaded !== undefined && now - loaded < this.options.areaMaxAgeMillis) continue;
-      const load = this.loadCell(cell, loaded === undefined ? this.options.firstLoadWaitMillis : BACKGROUND_WAIT_MILLIS);
+      const load = this.loadCell(
+        cell,
+        loaded === undefined ? this.options.firstLoadWaitMillis : BACKGROUND_WAIT_MILLIS,
+      );
       if (loaded === undefined) firstLoads.push(load);
     }
     if (firstLoads.length === 0) return;
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all(firstLoads), new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.firstLoadWaitMillis)))]);
+    await Promise.race([
+      Promise.all(firstLoads),
+      new Promise<void>(
+        (resolve) => (timer = setTimeout(resolve, this.options.firstLoadWaitMillis)),
+      ),
+    ]);
     clearTimeout(timer);
   }
 
@@ -181,7 +213,11 @@ export class UpstreamRefresh implements BackgroundJob {
     if (running !== undefined) return running;
     const load = this.track(
       (async () => {
-        const stations = await this.call('list.php', () => this.options.client.list(cell.lat, cell.lon, cell.radiusKm), waitMillis);
+        const stations = await this.call(
+          'list.php',
+          () => this.options.client.list(cell.lat, cell.lon, cell.radiusKm),
+          waitMillis,
+        );
         if (stations === undefined) return;
         const at = this.now();
         await this.options.sink.writeBatch({
@@ -194,7 +230,12 @@ export class UpstreamRefresh implements BackgroundJob {
         for (const station of stations) this.pricesChecked.set(station.id, at);
         await this.options.stationsChanged();
       })()
-        .catch((error: unknown) => this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Storing an upstream area failed'))
+        .catch((error: unknown) =>
+          this.options.log.error(
+            { failure: error instanceof Error ? error.message : String(error) },
+            'Storing an upstream area failed',
+          ),
+        )
         .finally(() => this.cellLoads.delete(cell.key)),
     );
     this.cellLoads.set(cell.key, load);
@@ -218,7 +259,9 @@ export class UpstreamRefresh implements BackgroundJob {
     try {
       const now = this.now();
       for (const [uuid, at] of this.watched) if (now - at > WATCH_MILLIS) this.watched.delete(uuid);
-      const due = [...this.watched.keys()].filter((uuid) => now - (this.pricesChecked.get(uuid) ?? 0) >= PRICE_INTERVAL_MILLIS);
+      const due = [...this.watched.keys()].filter(
+        (uuid) => now - (this.pricesChecked.get(uuid) ?? 0) >= PRICE_INTERVAL_MILLIS,
+      );
       for (let i = 0; i < due.length; i += PRICE_BATCH) {
         const batch = due.slice(i, i + PRICE_BATCH);
         const started = await this.refreshPrices(batch);
@@ -227,7 +270,10 @@ export class UpstreamRefresh implements BackgroundJob {
       }
       if (this.detailsWanted.size > 0) await this.track(this.refreshDetails());
     } catch (error) {
-      this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Upstream refresh failed');
+      this.options.log.error(
+        { failure: error instanceof Error ? error.message : String(error) },
+        'Upstream refresh failed',
+      );
     } finally {
       this.pumping = false;
     }
@@ -250,14 +296,24 @@ export class UpstreamRefresh implements BackgroundJob {
         finish('failure');
         this.lastFailureMillis = this.now();
         this.lastFailure = error instanceof UpstreamError ? error.message : 'unexpected failure';
-        this.options.log.warn({ call: 'prices.php', failure: this.lastFailure }, 'Upstream call failed');
+        this.options.log.warn(
+          { call: 'prices.php', failure: this.lastFailure },
+          'Upstream call failed',
+        );
         return;
       }
       const at = this.now();
-      const prices = [...answer].flatMap(([uuid, p]) => (uuids.includes(uuid) && p.status !== 'no prices' ? priceObservations(uuid, at, p) : []));
+      const prices = [...answer].flatMap(([uuid, p]) =>
+        uuids.includes(uuid) && p.status !== 'no prices' ? priceObservations(uuid, at, p) : [],
+      );
       const result = await this.options.sink.writeBatch({ origin: 'upstream', prices });
       if (result.storedChanges > 0) await this.options.stationsChanged();
-    })().catch((error: unknown) => this.options.log.error({ failure: error instanceof Error ? error.message : String(error) }, 'Storing upstream prices failed'));
+    })().catch((error: unknown) =>
+      this.options.log.error(
+        { failure: error instanceof Error ? error.message : String(error) },
+        'Storing upstream prices failed',
+      ),
+    );
   }
 
   private async refreshDetails(): Promise<void> {
@@ -275,12 +331,21 @@ export class UpstreamRefresh implements BackgroundJob {
       const reading = readOpeningHours(detail, now);
       if ('unknown' in reading && !this.unknownForms.has(reading.unknown)) {
         this.unknownForms.add(reading.unknown);
-        this.options.log.warn({ form: reading.unknown }, 'Opening times in a form not understood; the hours stay unknown');
+        this.options.log.warn(
+          { form: reading.unknown },
+          'Opening times in a form not understood; the hours stay unknown',
+        );
       }
       await this.options.sink.writeBatch({
         origin: 'upstream',
         stations: [stationRecord(detail.station)],
-        details: [{ uuid, openingTimes: 'groups' in reading ? reading.groups : undefined, checkedMillis: now }],
+        details: [
+          {
+            uuid,
+            openingTimes: 'groups' in reading ? reading.groups : undefined,
+            checkedMillis: now,
+          },
+        ],
       });
       await this.options.stationsChanged();
     }

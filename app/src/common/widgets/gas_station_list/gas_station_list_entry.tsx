@@ -73,9 +73,7 @@ function _PriceRow(props: { label: string; price: PumoPrice | undefined }): Reac
       }}
     >
       <Typography>{props.label}</Typography>
-      <Typography sx={priceTextSx}>
-        {formatPrice(props.price.price)}
-      </Typography>
+      <Typography sx={priceTextSx}>{formatPrice(props.price.price)}</Typography>
     </Box>
   );
 }

@@ -50,7 +50,9 @@ function renderPanel(overrides: Partial<GasStationListPanelProps> = {}) {
 }
 
 const shownIds = () =>
-  [...document.querySelectorAll('[data-station-id]')].map((entry) => entry.getAttribute('data-station-id'));
+  [...document.querySelectorAll('[data-station-id]')].map((entry) =>
+    entry.getAttribute('data-station-id'),
+  );
 
 describe('GasStationListPanel', () => {
   it('shows a sorted copy by price, leaving the handed list as it is, with address, status and price', () => {
@@ -95,7 +97,11 @@ describe('GasStationListPanel', () => {
     ['E5', 'E10 1,70⁹ · Diesel 1,60⁰'],
     ['DIESEL', 'Super 1,75⁹ · E10 1,70⁹'],
   ])('with %s chosen shows the other fuels in a compact second line', (gasType, line) => {
-    const all = station('ALL', [['E5', 1.759], ['E10', 1.709], ['DIESEL', 1.6]]);
+    const all = station('ALL', [
+      ['E5', 1.759],
+      ['E10', 1.709],
+      ['DIESEL', 1.6],
+    ]);
     renderPanel({ gasType, stations: [all, station('ONLY', [[gasType, 1.5]])] });
     const entry = within(document.querySelector('[data-station-id="ALL"]') as HTMLElement);
     expect(entry.getByTestId('other-prices').textContent).toBe(line);
@@ -106,7 +112,9 @@ describe('GasStationListPanel', () => {
   it('offers the sort chooser only with distances and re-sorts for a new sort type', () => {
     const picked = vi.fn();
     function Harness() {
-      const [sortType, setSortType] = useState<GasStationListSortType>(GasStationListSortType.price);
+      const [sortType, setSortType] = useState<GasStationListSortType>(
+        GasStationListSortType.price,
+      );
       return (
         <GasStationListPanel
           stations={[near, unpriced, cheap]}
@@ -140,7 +148,9 @@ describe('GasStationListPanel', () => {
       ['CHEAP', { kind: 'saves', euros: 1.2 }],
     ]);
     function Harness() {
-      const [sortType, setSortType] = useState<GasStationListSortType>(GasStationListSortType.price);
+      const [sortType, setSortType] = useState<GasStationListSortType>(
+        GasStationListSortType.price,
+      );
       return (
         <GasStationListPanel
           stations={[near, unpriced, cheap]}
@@ -161,7 +171,8 @@ describe('GasStationListPanel', () => {
       );
     }
     render(<Harness />);
-    const entry = (id: string) => within(document.querySelector(`[data-station-id="${id}"]`) as HTMLElement);
+    const entry = (id: string) =>
+      within(document.querySelector(`[data-station-id="${id}"]`) as HTMLElement);
     expect(entry('CHEAP').getByTestId('detour-saving').textContent).toBe('spart 1,20 €');
     expect(entry('NEAR').getByTestId('detour-saving').textContent).toBe('nächste Tankstelle');
     expect(entry('NONE').queryByTestId('detour-saving')).toBeNull();
@@ -194,7 +205,13 @@ describe('GasStationListPanel', () => {
   });
 
   it('puts a station missing from the distances last in distance order', () => {
-    renderPanel({ distances: new Map([['CHEAP', 900], ['NONE', 100]]), sortType: GasStationListSortType.distance });
+    renderPanel({
+      distances: new Map([
+        ['CHEAP', 900],
+        ['NONE', 100],
+      ]),
+      sortType: GasStationListSortType.distance,
+    });
     expect(shownIds()).toEqual(['NONE', 'CHEAP', 'NEAR']);
   });
 

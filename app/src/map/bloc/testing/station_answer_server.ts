@@ -16,7 +16,10 @@ export interface WireStation {
 export function stationsJson(stations: readonly WireStation[]): string {
   const items = stations.map((s) => {
     const prices = s.prices
-      .map(([type, price]) => `{"type":${JSON.stringify(type)},"price":${toDecimalText(price)},"validFromMillis":null}`)
+      .map(
+        ([type, price]) =>
+          `{"type":${JSON.stringify(type)},"price":${toDecimalText(price)},"validFromMillis":null}`,
+      )
       .join(',');
     return (
       `{"identifier":${JSON.stringify(s.identifier)},"name":${JSON.stringify(`Tankstelle ${s.identifier}`)},` +
