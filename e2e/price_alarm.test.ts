@@ -55,6 +55,24 @@ async function deliverPush(
   await cdp.detach();
 }
 
+/** A tap on the worker's first shown notification, as the system hands it to the worker. */
+async function tapNotification(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    const NotificationEventType = (
+      self as unknown as {
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      }
+    ).NotificationEvent;
+    if (notification)
+      scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
+  });
+}
+
 function shownNotifications(page: Page) {
   return page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
@@ -176,20 +194,7 @@ test.describe('price alarm in the worker', () => {
       ]);
 
     // The tap, as the system hands it to the worker.
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEventType = (
-        self as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      if (notification)
-        scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
-    });
+    await tapNotification(worker);
     const sheet = page.getByTestId('station-bottom-sheet');
     await sheet
       .getByText(name ?? '', { exact: true })
@@ -387,20 +392,7 @@ test.describe('price alarm from the dialog to the notification', () => {
     await expect
       .poll(() => shownNotifications(page), { timeout: 10_000 })
       .toEqual([{ title: message.title, body: message.body, lang: 'de', data: { stationId } }]);
-    await worker.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEventType = (
-        self as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      if (notification)
-        scope.dispatchEvent(new NotificationEventType('notificationclick', { notification }));
-    });
+    await tapNotification(worker);
     await sheet.getByRole('button', { name: 'Favorit entfernen' }).waitFor({ timeout: 10_000 });
     await expect(sheet.getByRole('heading').first().textContent()).resolves.toBe(title);
     // The sheet shows the price the notification named.
