@@ -98,6 +98,17 @@ async function noMorePushes(count: number, millis = 1500): Promise<void> {
   expect(standIn.received.length).toBe(count);
 }
 
+/** Waits until the service has put the alarm into the given state (a check that saw a price has run). */
+async function alarmState(writer: Storage, id: string, state: string, timeoutMillis = 10_000) {
+  const until = Date.now() + timeoutMillis;
+  for (;;) {
+    const alarm = (await writer.alarms().all()).find((candidate) => candidate.id === id);
+    if (alarm?.state === state) return;
+    if (Date.now() > until) expect(alarm?.state, `alarm ${id}`).toBe(state);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Verifies the VAPID JWT of the Authorization header with the key the service hands out. */
 function checkVapid(push: ReceivedPush, publicKey: string): Record<string, unknown> {
   const match = /^vapid t=([\w-]+)\.([\w-]+)\.([\w-]+), k=([\w-]+)$/.exec(
@@ -358,7 +369,7 @@ describe('price alarm routes', () => {
 // Each case waits for price changes to be noticed (within a second) and for pushes to arrive, which takes a while on a busy machine.
 describe('price alarm pushes', { timeout: 30_000 }, () => {
   it('sends one encrypted, signed push per crossing, in German, and again only after the price rose above the threshold', async () => {
-    const { service, setPrices } = await serviceWithWriter();
+    const { service, writer, setPrices } = await serviceWithWriter();
     const { publicKey } = (await (await send(service, 'GET', '/alarms/key')).json()) as {
       publicKey: string;
     };
@@ -379,10 +390,13 @@ describe('price alarm pushes', { timeout: 30_000 }, () => {
     expect(Number(claims['exp']) * 1000).toBeGreaterThan(Date.now());
 
     // Still below: no second push. Above, then below again: the second crossing.
+    await alarmState(writer, alarm.id, 'sent');
     await setPrices([[STATION_A, 'DIESEL', 1629]]);
     await noMorePushes(start + 1);
     await setPrices([[STATION_A, 'DIESEL', 1679]]);
-    await noMorePushes(start + 1);
+    // A price back below before the rise was noticed would be no new crossing.
+    await alarmState(writer, alarm.id, 'armed');
+    await noMorePushes(start + 1, 500);
     await setPrices([[STATION_A, 'DIESEL', 1659]]);
     const second = (await standIn.waitFor(start + 2))[start + 1]!;
     expect(second.message).toMatchObject({
@@ -424,12 +438,12 @@ describe('price alarm pushes', { timeout: 30_000 }, () => {
 
   it('holds a push inside the quiet time and sends it when the quiet time ends, if the price is still below', async () => {
     let clock = Date.parse('2026-01-10T23:30:00+01:00');
-    const { service, setPrices } = await serviceWithWriter({
+    const { service, writer, setPrices } = await serviceWithWriter({
       now: () => clock,
       push: { checkIntervalMillis: 100 },
     });
     const start = standIn.received.length;
-    await createAlarm(
+    const held = await createAlarm(
       service,
       alarmBody(standIn.subscription(), { quietTime: { from: 22, to: 7 } }),
     );
@@ -443,11 +457,14 @@ describe('price alarm pushes', { timeout: 30_000 }, () => {
       }),
     );
     await setPrices([[STATION_B, 'E10', 1699]]);
+    await alarmState(writer, held.id, 'held');
+    await alarmState(writer, dropped.id, 'held');
     await noMorePushes(start, 700);
     clock = Date.parse('2026-01-11T06:59:00+01:00');
     // Station B's price rose again during the night: its held push is dropped.
     await setPrices([[STATION_B, 'E10', 1719]]);
-    await noMorePushes(start, 1500);
+    await alarmState(writer, dropped.id, 'armed');
+    await noMorePushes(start, 500);
     clock = Date.parse('2026-01-11T07:00:00+01:00');
     const pushes = (await standIn.waitFor(start + 1)).slice(start);
     await noMorePushes(start + 1, 700);
