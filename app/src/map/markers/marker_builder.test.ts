@@ -1,7 +1,8 @@
 import type { RenderedImage } from 'marker_converter';
 import { PumoLocation, PumoPrice, PumoStation } from 'quarnel3_model';
+import Supercluster from 'supercluster';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clusterRadius, MarkerBuilder } from './marker_builder.js';
+import { clusterRadius, MarkerBuilder, warmUpClustering } from './marker_builder.js';
 import { MarkerCache } from './marker_cache.js';
 import { getPriceClass, PriceClass } from './price_class.js';
 import type { PriceTag } from './price_tag.js';
@@ -193,6 +194,59 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
       price: '1.700',
     });
     expect(MarkerCache.instance.clusterVariants.get('1.700_cheap')?.has(0)).toBe(true);
+  });
+
+  it('gives the clusters of a full index over zooms 0 to 19, warmed up or not', async () => {
+    // A town of 300 stations in a fixed pseudo-random layout, listed by price.
+    let seed = 7;
+    const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const town = Array.from({ length: 300 }, (_, i) =>
+      station({ price: 1.6 + i / 1000, lat: 52.45 + next() * 0.13, lng: 13.3 + next() * 0.21 }),
+    );
+    warmUpClustering();
+    for (const zoom of [0, 9, 11, 12, 14, 19, 20]) {
+      const full = new Supercluster<{ order: number }, { order: number }>({
+        minZoom: 0,
+        maxZoom: 19,
+        radius: clusterRadius(zoom),
+        extent: 1024,
+        nodeSize: 64,
+        map: (properties) => ({ order: properties.order }),
+        reduce: (accumulated, properties) => {
+          accumulated.order = Math.min(accumulated.order, properties.order);
+        },
+      });
+      full.load(
+        town.map((s, order) => ({
+          type: 'Feature' as const,
+          properties: { order },
+          geometry: {
+            type: 'Point' as const,
+            coordinates: [s.location.longitude, s.location.latitude],
+          },
+        })),
+      );
+      // A single station shows where it is; a cluster at the centre the index gives it.
+      const expected = full.getClusters([-180, -90, 180, 90], zoom).map((feature) => {
+        const properties = feature.properties as { order: number; point_count?: number };
+        const first = town[properties.order]!;
+        const at =
+          properties.point_count === undefined
+            ? [first.location.longitude, first.location.latitude]
+            : feature.geometry.coordinates;
+        return `${properties.point_count ?? 1}:${first.identifier}@${at.join(',')}`;
+      });
+      const markers = await builder(new RecordingRenderer(), 1.6).getClusteredMarkers(
+        town,
+        zoom,
+        'E10',
+      );
+      const shown = markers.map(
+        (marker) =>
+          `${marker.pointCount ?? 1}:${marker.representative!.identifier}@${marker.longitude},${marker.latitude}`,
+      );
+      expect(shown.sort(), `zoom ${zoom}`).toEqual(expected.sort());
+    }
   });
 
   it('clusters the stations where they are now: the same places again, a moved station anew, another zoom anew', async () => {

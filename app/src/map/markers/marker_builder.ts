@@ -82,8 +82,18 @@ function clusterFeatures(ordered: readonly StationTagInfo[], zoom: number): Clus
     recentClusterings.unshift(clustering!);
     return clustering!.features;
   }
+  const features = clusterPositions(coordinates, zoom);
+  recentClusterings.unshift({ zoom, coordinates, features });
+  recentClusterings.length = Math.min(recentClusterings.length, keptClusterings);
+  return features;
+}
+
+/** Clusters the positions (longitude, latitude, in input order) for the zoom. */
+function clusterPositions(coordinates: Float64Array, zoom: number): ClusterFeatures {
   const index = new Supercluster<PointProperties, PointProperties>({
-    minZoom: 0,
+    // The levels below the zoom asked for would only be built to be thrown away: a level is
+    // clustered from the one above it, so the clusters at the zoom stay the same.
+    minZoom: zoom,
     maxZoom: 19,
     radius: clusterRadius(zoom),
     extent: 1024,
@@ -94,20 +104,36 @@ function clusterFeatures(ordered: readonly StationTagInfo[], zoom: number): Clus
       if (properties.order < accumulated.order) accumulated.order = properties.order;
     },
   });
-  index.load(
-    ordered.map((_tag, order) => ({
+  const points = [];
+  for (let order = 0; order < coordinates.length / 2; order++) {
+    points.push({
       type: 'Feature' as const,
       properties: { order },
       geometry: {
         type: 'Point' as const,
         coordinates: [coordinates[2 * order]!, coordinates[2 * order + 1]!],
       },
-    })),
-  );
-  const features = index.getClusters([-180, -90, 180, 90], zoom);
-  recentClusterings.unshift({ zoom, coordinates, features });
-  recentClusterings.length = Math.min(recentClusterings.length, keptClusterings);
-  return features;
+    });
+  }
+  index.load(points);
+  return index.getClusters([-180, -90, 180, 90], zoom);
+}
+
+/**
+ * Clusters a made-up town of stations once and forgets the result, so that the first real
+ * clustering runs on code the engine has compiled already (it takes several times longer cold).
+ */
+export function warmUpClustering(): void {
+  const count = 200;
+  const coordinates = new Float64Array(count * 2);
+  for (let i = 0; i < count; i++) {
+    // A spiral about 7 km across: clusters and single points at town zooms.
+    const angle = i * 2.39996;
+    const distance = 0.0004 * i;
+    coordinates[2 * i] = 10 + distance * Math.cos(angle) * 1.6;
+    coordinates[2 * i + 1] = 51 + distance * Math.sin(angle);
+  }
+  for (const zoom of [11, 12, 13]) clusterPositions(coordinates, zoom);
 }
 
 type StationVariants = Map<string, Map<string, TagImage>>;

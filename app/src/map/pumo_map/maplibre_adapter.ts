@@ -462,12 +462,11 @@ function imageElement(image: MarkerImage): HTMLCanvasElement {
   canvas.style.width = `${image.width / image.pixelRatio}px`;
   canvas.style.height = `${image.height / image.pixelRatio}px`;
   canvas.style.cursor = 'pointer';
-  canvas
-    .getContext('2d')
-    ?.putImageData(
-      new ImageData(new Uint8ClampedArray(image.data), image.width, image.height),
-      0,
-      0,
-    );
+  // The pixels are only read: the picture's own array serves without a copy.
+  const pixels =
+    image.data.buffer instanceof ArrayBuffer
+      ? (image.data as Uint8ClampedArray<ArrayBuffer>)
+      : new Uint8ClampedArray(image.data);
+  canvas.getContext('2d')?.putImageData(new ImageData(pixels, image.width, image.height), 0, 0);
   return canvas;
 }

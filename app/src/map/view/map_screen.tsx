@@ -20,7 +20,7 @@ import {
   SelectedStationCubit,
   StationsInPerimeterBloc,
 } from '../bloc/index.js';
-import { getDefaultTagRenderer } from '../markers/index.js';
+import { getDefaultTagRenderer, warmUpClustering } from '../markers/index.js';
 import { prewarmMap } from '../pumo_map/maplibre_adapter.js';
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';
 import { ActionButtonsPanel } from '../widgets/action_buttons_panel.js';
@@ -52,11 +52,12 @@ function FloatingControls(): ReactNode {
 
 /**
  * Gets the map screen's slow first steps done ahead of it: the map's workers started, the tag
- * fonts loaded.
+ * fonts loaded, the tag clustering run once.
  */
-export function prepareMapScreen(): Promise<void> {
+export async function prepareMapScreen(): Promise<void> {
   prewarmMap();
-  return getDefaultTagRenderer().prepare?.() ?? Promise.resolve();
+  await (getDefaultTagRenderer().prepare?.() ?? Promise.resolve());
+  warmUpClustering();
 }
 
 /** The app's main screen: the map with the price tags, the action buttons and both bars. */
