@@ -234,11 +234,16 @@ try {
     console.log(
       `  cold idle → tags drawn           ${ms(cold.idleToDrawn)}  (stations published → drawn ${ms(cold.loadedToDrawn)}, no target)`,
     );
+    // The target holds for the way the app draws; the other way is measured beside it to compare.
+    const judged = (value: number) =>
+      mode === defaultTagRendering
+        ? `(target < ${targets.warmDrawnMs} ms) ${verdict(value, targets.warmDrawnMs)}`
+        : `(for comparison: the app draws ${defaultTagRendering}, whose target is < ${targets.warmDrawnMs} ms)`;
     console.log(
-      `  warm reload: published → drawn   ${ms(warmReload.loadedToDrawn)}   (target < ${targets.warmDrawnMs} ms) ${verdict(warmReload.loadedToDrawn, targets.warmDrawnMs)}   (map's share ${ms(warmReload.setToDrawn)})`,
+      `  warm reload: published → drawn   ${ms(warmReload.loadedToDrawn)}   ${judged(warmReload.loadedToDrawn)}   (map's share ${ms(warmReload.setToDrawn)})`,
     );
     console.log(
-      `  warm move: published → drawn     ${ms(warmMove.loadedToDrawn)}   (target < ${targets.warmDrawnMs} ms) ${verdict(warmMove.loadedToDrawn, targets.warmDrawnMs)}   (idle → drawn ${ms(warmMove.idleToDrawn)} with the 500 ms wait)`,
+      `  warm move: published → drawn     ${ms(warmMove.loadedToDrawn)}   ${judged(warmMove.loadedToDrawn)}   (idle → drawn ${ms(warmMove.idleToDrawn)} with the 500 ms wait)`,
     );
     console.log(framesLine(`${cold.tags} tags`, frames));
     console.log(`  ${stressTags} tags on screen: drawn in ${ms(stressDrawn)} (no target)`);

@@ -19,10 +19,15 @@ import { perimeterPath, queryPoints } from './query_points.js';
 const STATIONS = 15_000;
 const SECONDS = Number(process.env['QUARNEL_SOAK_SECONDS'] ?? 600);
 const CONNECTIONS = 8;
-const SAMPLE_EVERY_MS = Math.max(1_000, (SECONDS * 1000) / 20);
+/** About 120 samples a run: a quarter's median is then its level, whatever a single peak does. */
+const SAMPLE_EVERY_MS = Math.max(1_000, (SECONDS * 1000) / 120);
 const API_KEY = 'soak-0000-4000-8000-000000000000-key';
 const TARGET_P99_MS = 50;
-/** Resident memory of the last quarter of the run against the second quarter (after warming up). */
+/**
+ * Resident memory of the last quarter of the run against the second quarter (after warming up),
+ * each quarter by the median of its samples: a leak lifts the level, a collection or a burst of
+ * allocation shows as a single peak.
+ */
 const TARGET_GROWTH = 0.1;
 
 if (!Number.isFinite(SECONDS) || SECONDS < 4)
@@ -120,10 +125,15 @@ try {
   clearInterval(timer);
   sample();
 
-  const mean = (values: number[]) =>
-    values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted.length / 2;
+    return sorted.length % 2 === 1
+      ? sorted[Math.floor(middle)]!
+      : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  };
   const quarter = (q: number) =>
-    mean(
+    median(
       samples
         .filter((s) => s.seconds >= ((q - 1) * SECONDS) / 4 && s.seconds < (q * SECONDS) / 4 + 1)
         .map((s) => s.mb),
@@ -146,7 +156,10 @@ try {
   console.log(
     `  service memory  start ${startMb.toFixed(0)} MB, end ${endMb.toFixed(0)} MB, last quarter vs second quarter ${(growth * 100).toFixed(1)} %   (target growth < ${TARGET_GROWTH * 100} %) ${verdict(growth < TARGET_GROWTH)}`,
   );
-  console.log(`  memory samples  ${samples.map((s) => s.mb.toFixed(0)).join(' ')} MB`);
+  const peak = Math.max(...samples.map((s) => s.mb));
+  console.log(
+    `  memory by quarter (medians)  ${[1, 2, 3, 4].map((q) => quarter(q).toFixed(0)).join(' ')} MB, peak ${peak.toFixed(0)} MB, ${samples.length} samples   (for information)`,
+  );
   if (failed > 0) process.exitCode = 1;
 } finally {
   child.kill('SIGTERM');
