@@ -112,7 +112,16 @@ async function subscribeToStandIn(
         return true;
       },
     } as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async () => (current = made);
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = options?.applicationServerKey;
+      const applicationServerKey =
+        key instanceof Uint8Array
+          ? (key as Uint8Array).slice().buffer
+          : (key as ArrayBuffer | undefined);
+      return (current = Object.assign(Object.create(made) as PushSubscription, {
+        options: { userVisibleOnly: true, applicationServerKey },
+      }));
+    };
     PushManager.prototype.getSubscription = async () => current;
   }, subscription);
 }

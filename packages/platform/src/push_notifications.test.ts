@@ -16,7 +16,77 @@ function page(search: string, withWorker: boolean) {
   };
 }
 
+/** The app's subscription as a browser keeps it: the key it was made for, and its end. */
+class FakeSubscription {
+  ended = false;
+  constructor(
+    readonly endpoint: string,
+    private readonly key: Uint8Array,
+  ) {}
+  get options() {
+    return { applicationServerKey: this.key.slice().buffer };
+  }
+  getKey(name: string) {
+    return new TextEncoder().encode(name).buffer;
+  }
+  async unsubscribe() {
+    this.ended = true;
+    return true;
+  }
+}
+
+/** A page with push allowed and an app subscription made for `existingKey`, if given. */
+function pushPage(existingKey?: number[]) {
+  const made: FakeSubscription[] = [];
+  let current =
+    existingKey === undefined
+      ? null
+      : new FakeSubscription('https://push.example/old', new Uint8Array(existingKey));
+  const existing = current;
+  const pushManager = {
+    getSubscription: async () => current,
+    subscribe: async (options: { applicationServerKey: Uint8Array }) => {
+      current = new FakeSubscription(
+        `https://push.example/${made.length}`,
+        new Uint8Array(options.applicationServerKey),
+      );
+      made.push(current);
+      return current;
+    },
+  };
+  const serviceWorker = Object.assign(new EventTarget(), {
+    ready: Promise.resolve({ pushManager }),
+  });
+  const scope = {
+    location: { search: '' },
+    navigator: { serviceWorker },
+    Notification: { permission: 'granted' },
+    PushManager: class {},
+  } as unknown as Window & typeof globalThis;
+  return { push: new BrowserPushNotifications(scope), made, existing };
+}
+
 describe('push notifications', () => {
+  // The service's key [1, 2, 3] in base64url.
+  it.each([
+    ['no subscription yet: one is made for the key', undefined, 'https://push.example/0', false],
+    ['one for the same key: it is kept', [1, 2, 3], 'https://push.example/old', false],
+    [
+      'one for another key: it ends and one for the key is made',
+      [9, 9, 9],
+      'https://push.example/0',
+      true,
+    ],
+  ])('subscribes with %s', async (_case, existingKey, endpoint, oldEnded) => {
+    const { push, made, existing } = pushPage(existingKey);
+    const subscription = await push.subscribe('AQID');
+    expect(subscription.endpoint).toBe(endpoint);
+    expect(made.length).toBe(endpoint === 'https://push.example/old' ? 0 : 1);
+    if (made[0] !== undefined)
+      expect([...new Uint8Array(made[0].options.applicationServerKey)]).toEqual([1, 2, 3]);
+    expect(existing?.ended ?? false).toBe(oldEnded);
+  });
+
   it('in a browser without push says unsupported and subscribes nothing', async () => {
     const push = new BrowserPushNotifications(page('', false).scope);
     expect(push.permission()).toBe('unsupported');

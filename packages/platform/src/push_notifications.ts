@@ -67,6 +67,14 @@ function bytesToBase64Url(buffer: ArrayBuffer | null): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** Whether a subscription was made for the key; one that does not tell its key is taken as made for it. */
+function madeForKey(subscription: PushSubscription, key: Uint8Array): boolean {
+  const made = (subscription.options as PushSubscriptionOptions | undefined)?.applicationServerKey;
+  if (made === undefined || made === null) return true;
+  const view = new Uint8Array(made);
+  return view.length === key.length && view.every((byte, index) => byte === key[index]);
+}
+
 /** The browser's Notification and Push APIs through the app's service worker. */
 export class BrowserPushNotifications implements PushNotifications {
   private launchStationId: string | undefined;
@@ -136,12 +144,18 @@ export class BrowserPushNotifications implements PushNotifications {
       throw new PushUnavailableException('denied');
     try {
       const registration = await this.scope.navigator.serviceWorker.ready;
-      const subscription =
-        (await registration.pushManager.getSubscription()) ??
-        (await registration.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: base64UrlToBytes(applicationServerKey),
-        }));
+      const key = base64UrlToBytes(applicationServerKey);
+      let subscription = await registration.pushManager.getSubscription();
+      // A subscription made for another key (the service's keys changed, or it is another
+      // service) cannot carry this service's pushes: the push service refuses their signature.
+      if (subscription !== null && !madeForKey(subscription, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
       return {
         endpoint: subscription.endpoint,
         keys: {
