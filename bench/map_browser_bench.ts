@@ -6,7 +6,7 @@
  * the machine than about the tags.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -84,10 +84,32 @@ interface Frames {
   max: number;
   /** Frames longer than 50 ms. */
   slow: number;
+  /** The share of CPU time the virtual machine's host took for others meanwhile, where Linux tells it. */
+  steal?: number;
+}
+
+/** CPU time so far, all of it and what the host took for others ("steal"), from /proc/stat. */
+function cpuTimes(): { total: number; steal: number } | undefined {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1);
+    const values = fields.map(Number);
+    return { total: values.reduce((sum, value) => sum + value, 0), steal: values[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
 }
 
 /** requestAnimationFrame deltas while the camera pans 600 px in 3 s over the tags. */
+/** Frame times while the map pans for 3 s, with the host's steal share over that time. */
 async function panningFrames(page: Page): Promise<Frames> {
+  const before = cpuTimes();
+  const frames = await panFrames(page);
+  const after = cpuTimes();
+  if (before === undefined || after === undefined || after.total === before.total) return frames;
+  return { ...frames, steal: (after.steal - before.steal) / (after.total - before.total) };
+}
+
+async function panFrames(page: Page): Promise<Frames> {
   return page.evaluate(async () => {
     const map = (window as MapHookWindow).quarnelMapTestHook?.map;
     if (!map) throw new Error('The map is not there');
@@ -161,7 +183,10 @@ function framesLine(what: string, frames: Frames): string {
   return (
     `  panning over ${what}: ${(share * 100).toFixed(1)} % of ${frames.frames} frames over ${slowFrameMs} ms   ` +
     `(target < ${targets.slowFrameShare * 100} %) ${verdict(share, targets.slowFrameShare)}   ` +
-    `(mean ${ms(frames.mean)}, ${(1000 / frames.mean).toFixed(0)} fps, p95 ${ms(frames.p95)}, max ${ms(frames.max)})`
+    `(mean ${ms(frames.mean)}, ${(1000 / frames.mean).toFixed(0)} fps, p95 ${ms(frames.p95)}, max ${ms(frames.max)}` +
+    (frames.steal === undefined
+      ? ')'
+      : `; CPU taken by the host for others meanwhile ${(frames.steal * 100).toFixed(0)} %)`)
   );
 }
 
