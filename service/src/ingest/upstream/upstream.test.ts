@@ -15,6 +15,44 @@ import type { UpstreamOptions } from '../../service.js';
 import { UpstreamStandIn, type StandInStation } from './upstream_stand_in.js';
 
 const KEY = '7e3a9c41-0b5d-4f62-8a1e-d4c2b9f05e77';
+
+/** Two service nodes on a fresh PostgreSQL database, sharing one upstream stand-in of 25 Berlin stations and one clock. */
+async function onTwoNodes(
+  upstream: Pick<UpstreamOptions, 'firstLoadWaitMillis' | 'callsPerMinute'>,
+  run: (nodes: RunningService[], standIn: UpstreamStandIn, clock: { now: number }) => Promise<void>,
+): Promise<void> {
+  const database = await freshPostgresDatabase();
+  const standIn = new UpstreamStandIn(KEY);
+  standIn.stations = berlinStations(25);
+  await standIn.start();
+  const clock = { now: Date.parse('2025-12-03T10:00:00Z') };
+  const nodes: RunningService[] = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      nodes.push(
+        await startService({
+          fixtures: false,
+          databaseUrl: database.url,
+          rateLimitPerMinute: 0,
+          now: () => clock.now,
+          upstream: {
+            url: standIn.url,
+            key: KEY,
+            tickMillis: 20,
+            firstPauseMillis: 60_000,
+            inFlight: 2,
+            ...upstream,
+          },
+        }),
+      );
+    }
+    await run(nodes, standIn, clock);
+  } finally {
+    for (const node of nodes) await node.close();
+    await standIn.close();
+    await database.drop();
+  }
+}
 const CENTRE = { lat: 52.52, lon: 13.405 };
 const stationId = (i: number) => `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`;
 
@@ -200,107 +238,57 @@ describe('keeping the database current from an upstream API', () => {
   it.skipIf(TEST_DATABASE_URL === undefined)(
     'keeps two nodes on one PostgreSQL within one call budget under a burst of queries to both',
     async () => {
-      const database = await freshPostgresDatabase();
-      const standIn = new UpstreamStandIn(KEY);
-      standIn.stations = berlinStations(25);
-      await standIn.start();
-      const clock = { now: Date.parse('2025-12-03T10:00:00Z') };
-      const nodes: RunningService[] = [];
-      try {
-        for (let i = 0; i < 2; i++) {
-          nodes.push(
-            await startService({
-              fixtures: false,
-              databaseUrl: database.url,
-              rateLimitPerMinute: 0,
-              now: () => clock.now,
-              upstream: {
-                url: standIn.url,
-                key: KEY,
-                tickMillis: 20,
-                firstLoadWaitMillis: 300,
-                firstPauseMillis: 60_000,
-                callsPerMinute: 4,
-                inFlight: 2,
-              },
-            }),
+      await onTwoNodes(
+        { firstLoadWaitMillis: 300, callsPerMinute: 4 },
+        async (nodes, standIn, clock) => {
+          const places = Array.from({ length: 20 }, (_, i) => ({
+            lat: 48 + i * 0.3,
+            lon: 8 + i * 0.3,
+          }));
+          const answers = await Promise.all(
+            places.map((place, i) => perimeter(nodes[i % 2]!, place.lat, place.lon)),
           );
-        }
-        const places = Array.from({ length: 20 }, (_, i) => ({
-          lat: 48 + i * 0.3,
-          lon: 8 + i * 0.3,
-        }));
-        const answers = await Promise.all(
-          places.map((place, i) => perimeter(nodes[i % 2]!, place.lat, place.lon)),
-        );
-        expect(answers.map((answer) => answer.status)).toEqual(places.map(() => 200));
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        // Each node alone would make up to four calls: together they make at most four.
-        expect(standIn.calls.length).toBeLessThanOrEqual(4);
-        expect(standIn.calls.length).toBeGreaterThan(0);
-        // The next minute brings new calls for what is still unloaded.
-        clock.now += 60_000;
-        await Promise.all(places.map((place, i) => perimeter(nodes[i % 2]!, place.lat, place.lon)));
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(standIn.calls.length).toBeGreaterThan(4);
-        expect(standIn.calls.length).toBeLessThanOrEqual(8);
-      } finally {
-        for (const node of nodes) await node.close();
-        await standIn.close();
-        await database.drop();
-      }
+          expect(answers.map((answer) => answer.status)).toEqual(places.map(() => 200));
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          // Each node alone would make up to four calls: together they make at most four.
+          expect(standIn.calls.length).toBeLessThanOrEqual(4);
+          expect(standIn.calls.length).toBeGreaterThan(0);
+          // The next minute brings new calls for what is still unloaded.
+          clock.now += 60_000;
+          await Promise.all(
+            places.map((place, i) => perimeter(nodes[i % 2]!, place.lat, place.lon)),
+          );
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(standIn.calls.length).toBeGreaterThan(4);
+          expect(standIn.calls.length).toBeLessThanOrEqual(8);
+        },
+      );
     },
   );
 
   it.skipIf(TEST_DATABASE_URL === undefined)(
     'pauses the calls of both nodes on one PostgreSQL after upstream failed for one of them',
     async () => {
-      const database = await freshPostgresDatabase();
-      const standIn = new UpstreamStandIn(KEY);
-      standIn.stations = berlinStations(25);
-      await standIn.start();
-      const clock = { now: Date.parse('2025-12-03T10:00:00Z') };
-      const nodes: RunningService[] = [];
-      try {
-        for (let i = 0; i < 2; i++) {
-          nodes.push(
-            await startService({
-              fixtures: false,
-              databaseUrl: database.url,
-              rateLimitPerMinute: 0,
-              now: () => clock.now,
-              upstream: {
-                url: standIn.url,
-                key: KEY,
-                tickMillis: 20,
-                firstLoadWaitMillis: 500,
-                firstPauseMillis: 60_000,
-                callsPerMinute: 60,
-                inFlight: 2,
-              },
-            }),
-          );
-        }
-        const [a, b] = nodes as [RunningService, RunningService];
-        standIn.mode = 'unavailable';
-        expect((await perimeter(a)).status).toBe(200);
-        expect(standIn.calls.length).toBeGreaterThan(0);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        const failed = standIn.calls.length;
-        // The other node has budget left and has never failed itself, yet it asks nothing in the pause.
-        standIn.mode = 'good';
-        expect(await (await perimeter(b)).json()).toEqual([]);
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        expect(standIn.calls.length).toBe(failed);
-        // Past the pause (doubled for each failed call, at most five minutes) both call again.
-        clock.now += 5 * 60_000;
-        expect(await (await perimeter(b)).json()).toHaveLength(25);
-        expect(standIn.calls.length).toBeGreaterThan(failed);
-      } finally {
-        for (const node of nodes) await node.close();
-        await standIn.close();
-        await database.drop();
-      }
+      await onTwoNodes(
+        { firstLoadWaitMillis: 500, callsPerMinute: 60 },
+        async (nodes, standIn, clock) => {
+          const [a, b] = nodes as [RunningService, RunningService];
+          standIn.mode = 'unavailable';
+          expect((await perimeter(a)).status).toBe(200);
+          expect(standIn.calls.length).toBeGreaterThan(0);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          const failed = standIn.calls.length;
+          // The other node has budget left and has never failed itself, yet it asks nothing in the pause.
+          standIn.mode = 'good';
+          expect(await (await perimeter(b)).json()).toEqual([]);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          expect(standIn.calls.length).toBe(failed);
+          // Past the pause (doubled for each failed call, at most five minutes) both call again.
+          clock.now += 5 * 60_000;
+          expect(await (await perimeter(b)).json()).toHaveLength(25);
+          expect(standIn.calls.length).toBeGreaterThan(failed);
+        },
+      );
     },
   );
 
