@@ -99,15 +99,14 @@ async function noMorePushes(count: number, millis = 1500): Promise<void> {
 }
 
 /** Waits until the service has put the alarm into the given state (a check that saw a price has run). */
-async function alarmState(writer: Storage, id: string, state: string, timeoutMillis = 10_000) {
-  const until = Date.now() + timeoutMillis;
-  for (;;) {
-    const alarm = (await writer.alarms().all()).find((candidate) => candidate.id === id);
-    if (alarm?.state === state) return;
-    if (Date.now() > until) expect(alarm?.state, `alarm ${id}`).toBe(state);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const alarmState = (writer: Storage, id: string, state: string) =>
+  expect
+    .poll(async () => (await writer.alarms().byId(id))?.state, {
+      timeout: 10_000,
+      interval: 50,
+      message: `alarm ${id}`,
+    })
+    .toBe(state);
 
 /** Verifies the VAPID JWT of the Authorization header with the key the service hands out. */
 function checkVapid(push: ReceivedPush, publicKey: string): Record<string, unknown> {

@@ -85,15 +85,15 @@ export class StationIndex {
       this.delayed === undefined &&
       !this.closed
     ) {
-      const wait =
-        this.lastRebuildStart +
-        (this.options.minRebuildIntervalMillis ?? 2_000) -
-        performance.now();
+      const wait = this.rebuildWait();
       if (wait <= 0) void this.rebuild(version);
       else {
         this.delayed = setTimeout(() => {
           this.delayed = undefined;
-          if (!this.closed && this.building === undefined) void this.rebuild(this.version());
+          // A renewal may have brought the index up to date meanwhile.
+          const now = this.version();
+          if (!this.closed && this.building === undefined && now !== this.builtVersion)
+            void this.rebuild(now);
         }, wait);
         this.delayed.unref();
       }
@@ -124,12 +124,18 @@ export class StationIndex {
     const behind = () => !this.closed && (this.builtVersion ?? Number.NEGATIVE_INFINITY) < version;
     await this.building;
     if (!behind()) return;
-    const wait =
-      this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now();
+    const wait = this.rebuildWait();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
     // A delayed rebuild may have started meanwhile.
     await this.building;
     if (behind()) await this.rebuild(this.version());
+  }
+
+  /** How long until the pace of rebuilds allows the next one (at most one per interval). */
+  private rebuildWait(): number {
+    return (
+      this.lastRebuildStart + (this.options.minRebuildIntervalMillis ?? 2_000) - performance.now()
+    );
   }
 
   private rebuild(version: number): Promise<void> {
