@@ -71,7 +71,7 @@ const layers: Record<string, readonly string[] | 'any'> = {
 };
 
 /** The packages of ours a workspace may build on, or undefined for a workspace the table lacks. */
-export function mayBuildOn(name: string): readonly string[] | 'any' | undefined {
+function mayBuildOn(name: string): readonly string[] | 'any' | undefined {
   return layers[name] ?? (name.endsWith('_repository') ? layers['*_repository'] : undefined);
 }
 
@@ -191,11 +191,6 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
       findings.push(
         `${where}: "${ws.manifest.name}" has no place in the package layers of tools/manifest_check.ts`,
       );
-    for (const name of Object.keys({ ...peers, ...devDeps, ...deps })) {
-      if (workspaceNames.has(name) && Array.isArray(allowed) && !allowed.includes(name)) {
-        findings.push(`${where}: "${ws.manifest.name}" may not build on "${name}"`);
-      }
-    }
 
     const commands = new Set(Object.values(ws.manifest.scripts ?? {}).flatMap(commandsOf));
     const expected = new Set([...needed.keys()].flatMap((name) => facts.peers(name)));
@@ -205,6 +200,8 @@ export function checkManifests(workspaces: readonly Workspace[], facts: PackageF
           findings.push(
             `${where}: workspace package "${name}" is declared as "${version}", not "*"`,
           );
+        if (Array.isArray(allowed) && !allowed.includes(name))
+          findings.push(`${where}: "${ws.manifest.name}" may not build on "${name}"`);
       } else if (version === '*' || version === '' || version === 'latest') {
         findings.push(`${where}: "${name}" needs a version range, not "${version}"`);
       }

@@ -69,21 +69,23 @@ function pushPage(existingKey?: number[]) {
 describe('push notifications', () => {
   // The service's key [1, 2, 3] in base64url.
   it.each([
-    ['no subscription yet: one is made for the key', undefined, 'https://push.example/0', false],
-    ['one for the same key: it is kept', [1, 2, 3], 'https://push.example/old', false],
+    // case, key of the subscription there, endpoint handed out, keys of those made, old one ended
+    ['no subscription yet: one is made for the key', undefined, '/0', [[1, 2, 3]], false],
+    ['one for the same key: it is kept', [1, 2, 3], '/old', [], false],
     [
       'one for another key: it ends and one for the key is made',
       [9, 9, 9],
-      'https://push.example/0',
+      '/0',
+      [[1, 2, 3]],
       true,
     ],
-  ])('subscribes with %s', async (_case, existingKey, endpoint, oldEnded) => {
-    const { push, made, existing } = pushPage(existingKey);
+  ] as const)('subscribes with %s', async (_case, existingKey, endpoint, madeKeys, oldEnded) => {
+    const { push, made, existing } = pushPage(existingKey && [...existingKey]);
     const subscription = await push.subscribe('AQID');
-    expect(subscription.endpoint).toBe(endpoint);
-    expect(made.length).toBe(endpoint === 'https://push.example/old' ? 0 : 1);
-    if (made[0] !== undefined)
-      expect([...new Uint8Array(made[0].options.applicationServerKey)]).toEqual([1, 2, 3]);
+    expect(subscription.endpoint).toBe(`https://push.example${endpoint}`);
+    expect(made.map((one) => [...new Uint8Array(one.options.applicationServerKey)])).toEqual(
+      madeKeys,
+    );
     expect(existing?.ended ?? false).toBe(oldEnded);
   });
 
