@@ -61,7 +61,7 @@ export function backgroundJobs(
 ): ServiceJobs {
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
-    const shared = options.databaseUrl !== undefined && options.databaseUrl !== '';
+    const shared = storage.engine === 'postgres';
     jobs.push(
       new DumpSyncJob({
         dbPath: options.dbPath ?? '',

@@ -157,11 +157,13 @@ export class StationIndex {
         this.options.onRebuild?.(data.count, performance.now() - started, where);
       } catch (error) {
         this.options.onFailure?.(error instanceof Error ? error.message : String(error));
-      } finally {
-        this.building = undefined;
       }
     })();
+    // Cleared once done; a build on the loop is done before this line, so not from inside it.
     this.building = build;
+    void build.finally(() => {
+      if (this.building === build) this.building = undefined;
+    });
     return build;
   }
 

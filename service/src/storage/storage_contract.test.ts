@@ -61,23 +61,7 @@ const uuidsOf = (entries: readonly { row: { uuid: string } }[]) =>
 
 /** How many rows a table of the database holds. */
 async function storedRows(options: StorageOptions, table: string): Promise<number> {
-  if (options.databaseUrl !== undefined) {
-    const client = new pg.Client({ connectionString: options.databaseUrl });
-    await client.connect();
-    try {
-      return Number(
-        (await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n,
-      );
-    } finally {
-      await client.end();
-    }
-  }
-  const db = new Database(options.dbPath!, { readonly: true });
-  try {
-    return db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
-  } finally {
-    db.close();
-  }
+  return Number((await rowsOf(options, `SELECT count(*) AS n FROM ${table}`))[0]!['n']);
 }
 
 /** Runs plain SQL (written for both engines) on the database and returns its rows. */
