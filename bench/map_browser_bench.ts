@@ -99,7 +99,6 @@ function cpuTimes(): { total: number; steal: number } | undefined {
   }
 }
 
-/** requestAnimationFrame deltas while the camera pans 600 px in 3 s over the tags. */
 /** Frame times while the map pans for 3 s, with the host's steal share over that time. */
 async function panningFrames(page: Page): Promise<Frames> {
   const before = cpuTimes();
@@ -109,6 +108,7 @@ async function panningFrames(page: Page): Promise<Frames> {
   return { ...frames, steal: (after.steal - before.steal) / (after.total - before.total) };
 }
 
+/** requestAnimationFrame deltas while the camera pans 600 px in 3 s over the tags. */
 async function panFrames(page: Page): Promise<Frames> {
   return page.evaluate(async () => {
     const map = (window as MapHookWindow).quarnelMapTestHook?.map;

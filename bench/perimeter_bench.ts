@@ -25,6 +25,7 @@ import {
   StationAnswerServer,
   type WireStation,
 } from '../app/src/map/bloc/testing/station_answer_server.js';
+import { median } from './stats.js';
 
 const stationCount = 300;
 const runs = 201;
@@ -40,12 +41,6 @@ globalThis.setInterval = ((handler: (...args: unknown[]) => void, delay = 0, ...
     skew += delay;
     handler(...args);
   }, 0)) as unknown as typeof setInterval;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 // A deterministic mix: every 7th closed, every 11th without E5, every 13th with two E5 prices.
 const wireStations: WireStation[] = [];

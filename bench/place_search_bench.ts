@@ -12,6 +12,7 @@ import {
   placesAssetPath,
 } from 'location_repository';
 import { MemoryAssetBundle, MemoryPlatformLog } from 'platform';
+import { median } from './stats.js';
 
 const file =
   process.env.QUARNEL_PLACES_FILE ??
@@ -24,12 +25,6 @@ const searchTargetMs = 0.5;
 
 function verdict(value: number, target: number): string {
   return value < target ? 'OK' : 'OVER';
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function loaded(text: string): Promise<{ search: LocationSearch; ms: number }> {

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type AutocannonRequest } from 'autocannon';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
 import { perimeterPath, queryPoints } from './query_points.js';
+import { median } from './stats.js';
 
 const STATIONS = 15_000;
 const SECONDS = Number(process.env['QUARNEL_SOAK_SECONDS'] ?? 600);
@@ -125,20 +126,14 @@ try {
   clearInterval(timer);
   sample();
 
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length / 2;
-    return sorted.length % 2 === 1
-      ? sorted[Math.floor(middle)]!
-      : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  };
   const quarter = (q: number) =>
     median(
       samples
         .filter((s) => s.seconds >= ((q - 1) * SECONDS) / 4 && s.seconds < (q * SECONDS) / 4 + 1)
         .map((s) => s.mb),
     );
-  const growth = quarter(4) / quarter(2) - 1;
+  const quarters = [1, 2, 3, 4].map(quarter);
+  const growth = quarters[3]! / quarters[1]! - 1;
   const failed = result.errors + result.timeouts + result.non2xx;
   const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
   const startMb = samples[0]?.mb ?? Number.NaN;
@@ -158,7 +153,7 @@ try {
   );
   const peak = Math.max(...samples.map((s) => s.mb));
   console.log(
-    `  memory by quarter (medians)  ${[1, 2, 3, 4].map((q) => quarter(q).toFixed(0)).join(' ')} MB, peak ${peak.toFixed(0)} MB, ${samples.length} samples   (for information)`,
+    `  memory by quarter (medians)  ${quarters.map((mb) => mb.toFixed(0)).join(' ')} MB, peak ${peak.toFixed(0)} MB, ${samples.length} samples   (for information)`,
   );
   if (failed > 0) process.exitCode = 1;
 } finally {

@@ -196,7 +196,7 @@ describe('MarkerBuilder.getClusteredMarkers', () => {
     expect(MarkerCache.instance.clusterVariants.get('1.700_cheap')?.has(0)).toBe(true);
   });
 
-  it('gives the clusters of a full index over zooms 0 to 19, warmed up or not', async () => {
+  it('gives the clusters of a full index over zooms 0 to 19, after a warm-up', async () => {
     // A town of 300 stations in a fixed pseudo-random layout, listed by price.
     let seed = 7;
     const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;

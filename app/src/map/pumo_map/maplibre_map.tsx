@@ -8,6 +8,16 @@ import { installMapTestHook } from './map_test_hook.js';
 import { MapLibreAdapter } from './maplibre_adapter.js';
 import type { MapController } from './pumo_map_state.js';
 import type { TagRendering } from './tag_rendering.js';
+import { reportUncaughtError } from 'platform';
+
+/** A map that refuses what it is handed is reported; the screen around it stays. */
+function handOver(draw: () => void): void {
+  try {
+    draw();
+  } catch (error) {
+    reportUncaughtError(error);
+  }
+}
 
 export interface MapLibreMapProps {
   readonly styleUrl: string;
@@ -61,14 +71,21 @@ export function MapLibreMap(props: MapLibreMapProps) {
   }, []);
 
   // Handed over in the commit, ahead of the next frame.
-  useLayoutEffect(() => void adapter?.setMarkers(props.markers), [adapter, props.markers]);
-  useLayoutEffect(() => void adapter?.setCircles(props.circles), [adapter, props.circles]);
   useLayoutEffect(
-    () => void adapter?.setDevicePosition(props.devicePosition),
+    () => handOver(() => adapter?.setMarkers(props.markers)),
+    [adapter, props.markers],
+  );
+  useLayoutEffect(
+    () => handOver(() => adapter?.setCircles(props.circles)),
+    [adapter, props.circles],
+  );
+  useLayoutEffect(
+    () => handOver(() => adapter?.setDevicePosition(props.devicePosition)),
     [adapter, props.devicePosition],
   );
   useLayoutEffect(
-    () => void adapter?.setAttributionPosition(props.attributionPosition ?? 'bottom-left'),
+    () =>
+      handOver(() => adapter?.setAttributionPosition(props.attributionPosition ?? 'bottom-left')),
     [adapter, props.attributionPosition],
   );
 
