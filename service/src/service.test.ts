@@ -471,7 +471,11 @@ describe('station service limits, app and cross-origin calls', () => {
         ['br', 'br'],
         ['gzip, deflate, br', 'br'],
         ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['gzip;q=0.5, br;q=0.8', 'br'],
+        ['*', 'br'],
         ['identity', undefined],
+        ['compress', undefined],
       ] as const) {
         const answer = await rawGet(service, perimeter, {
           'api-key': API_KEY,
@@ -484,6 +488,27 @@ describe('station service limits, app and cross-origin calls', () => {
         if (expected !== undefined)
           expect(answer.body.length * 4, accept).toBeLessThan(plain.body.length);
       }
+      // Many at once (more than compress at a time): each client gets its own answer whole.
+      const points = Array.from({ length: 24 }, (_, i) => [52.3 + i * 0.02, 13.2 + i * 0.015]);
+      const plainAnswers = await Promise.all(
+        points.map(([lat, lon]) =>
+          rawGet(service, `/stations?lat=${lat}&long=${lon}&radius=9000`, { 'api-key': API_KEY }),
+        ),
+      );
+      const compressedAnswers = await Promise.all(
+        points.map(([lat, lon], i) =>
+          rawGet(service, `/stations?lat=${lat}&long=${lon}&radius=9000`, {
+            'api-key': API_KEY,
+            'accept-encoding': i % 3 === 0 ? 'gzip' : 'br, gzip',
+          }),
+        ),
+      );
+      compressedAnswers.forEach((answer, i) => {
+        const plainBody = plainAnswers[i]!.body;
+        if (plainBody.length < 1024) return expect(answer.encoding).toBeUndefined();
+        expect(answer.encoding).toBe(i % 3 === 0 ? 'gzip' : 'br');
+        expect(decoders[answer.encoding!]!(answer.body).equals(plainBody), `point ${i}`).toBe(true);
+      });
       // A short answer is not worth compressing.
       const missing = await rawGet(service, '/stations?ids=nowhere', {
         'api-key': API_KEY,

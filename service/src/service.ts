@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import { acceptedKeys, apiAccess } from './api_access.js';
+import { compressAnswers } from './answer_compression.js';
 import { backgroundJobs, type UpstreamOptions } from './background_jobs.js';
 import {
   fastifyTrustProxy,
@@ -172,14 +173,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   answerErrors(app);
 
   // Answers above a kilobyte go out compressed when the client takes it: station lists shrink
-  // about ninefold. Brotli at a middle quality costs little time per answer; the built app's
-  // files come pre-compressed at the highest quality (see routes/app.ts).
+  // about tenfold. Answers written per request get a cheap level and window, a few at once
+  // (answer_compression.ts); the built app's files come pre-compressed at the highest quality
+  // (routes/app.ts), and @fastify/compress handles what else is streamed and compressed request
+  // bodies.
+  compressAnswers(app, { thresholdBytes: COMPRESS_THRESHOLD_BYTES });
   void app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD_BYTES,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
+      },
+    },
+    zlibOptions: { level: 4 },
   });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
