@@ -27,3 +27,41 @@ export function queryPoints(placesFile: string, count: number): QueryPoint[] {
 export function perimeterPath(point: QueryPoint, radius: number): string {
   return `/stations?lat=${point.lat.toFixed(5)}&long=${point.lon.toFixed(5)}&radius=${radius}`;
 }
+
+/** The accept-encoding header Chromium sends: answers are measured compressed as browsers get them. */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/** A small seeded generator (mulberry32): every run asks the same sequence of random points. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Fresh perimeter requests as devices send them: each call a random place of the list, moved
+ * by up to about 3 km in any direction, at the unrounded precision of a GPS position (6
+ * decimals); `place` may move it further (into a copy of the country, for larger data sets).
+ */
+export function randomPerimeterPaths(
+  placesFile: string,
+  radius: number,
+  options: { seed?: number; place?: (point: QueryPoint, random: () => number) => QueryPoint } = {},
+): () => string {
+  const places = queryPoints(placesFile, 5000);
+  const random = seededRandom(options.seed ?? 1);
+  return () => {
+    const place = places[Math.floor(random() * places.length)]!;
+    const moved = {
+      lat: place.lat + (random() - 0.5) * 0.055,
+      lon: place.lon + (random() - 0.5) * 0.085,
+    };
+    const point = options.place?.(moved, random) ?? moved;
+    return `/stations?lat=${point.lat.toFixed(6)}&long=${point.lon.toFixed(6)}&radius=${radius}`;
+  };
+}

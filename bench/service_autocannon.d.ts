@@ -5,11 +5,15 @@ declare module 'autocannon' {
     path: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Called before each request is sent; what it returns is sent (a fresh path per request). */
+    setupRequest?: (request: AutocannonRequest) => AutocannonRequest;
   }
   interface AutocannonOptions {
     url: string;
     connections?: number;
     duration?: number;
+    /** Requests to send in all; takes precedence over the duration. */
+    amount?: number;
     pipelining?: number;
     headers?: Record<string, string>;
     requests?: AutocannonRequest[];

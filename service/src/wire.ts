@@ -23,17 +23,48 @@ export function stationJsonPrefix(
   groups: readonly OpeningGroup[],
   prices: readonly PriceRow[],
 ): string {
+  return stationJsonPrefixOf(
+    stationHeadJson(row),
+    row,
+    `[${prices.map(priceJson).join(',')}]`,
+    openingTimesJson(groups),
+  );
+}
+
+/**
+ * The start of a station object: "{" and its members from "identifier" to "zipCode". The
+ * PostgreSQL engine writes the same text in SQL (postgres_storage.ts), and the storage contract
+ * suite holds both to the same bytes.
+ */
+export function stationHeadJson(row: StationRow): string {
+  return (
+    `{"identifier":${text(row.uuid)},"name":${text(row.name)},"brand":${text(row.brand)},` +
+    `"street":${text(row.street)},"place":${text(row.city)},"houseNumber":${text(row.house_number)},` +
+    `"zipCode":${text(row.post_code)}`
+  );
+}
+
+/** The opening times of a station as the answers carry them: a JSON array. */
+export function openingTimesJson(groups: readonly OpeningGroup[]): string {
   const openingTimes = groups.map(
     (group) =>
       `{"weekdays":[${weekdayCodes(group.days).map(text).join(',')}],"periods":[${group.periods
         .map((period) => `{"start":${text(period.start)},"end":${text(period.end)}}`)
         .join(',')}]}`,
   );
+  return `[${openingTimes.join(',')}]`;
+}
+
+/** A station object up to "open" from its pieces: the head, the position, and the JSON arrays of prices and opening times. */
+export function stationJsonPrefixOf(
+  head: string,
+  position: { readonly latitude: number; readonly longitude: number },
+  pricesJson: string,
+  openingTimes: string,
+): string {
   return (
-    `{"identifier":${text(row.uuid)},"name":${text(row.name)},"brand":${text(row.brand)},` +
-    `"street":${text(row.street)},"place":${text(row.city)},"houseNumber":${text(row.house_number)},` +
-    `"zipCode":${text(row.post_code)},"location":{"latitude":${decimal(row.latitude)},"longitude":${decimal(row.longitude)}},` +
-    `"prices":[${prices.map(priceJson).join(',')}],"openingTimes":[${openingTimes.join(',')}],"open":`
+    `${head},"location":{"latitude":${decimal(position.latitude)},"longitude":${decimal(position.longitude)}},` +
+    `"prices":${pricesJson},"openingTimes":${openingTimes},"open":`
   );
 }
 

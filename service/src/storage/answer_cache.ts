@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import { boundingBox } from '../geo.js';
 
 /** Areas of 0.5° × 0.5°: a change of prices in one renews the answers that touch it. */
@@ -29,60 +30,73 @@ export function cellsOfPerimeter(
 
 interface Cached<V> {
   readonly value: V;
-  readonly expires: number;
   readonly cells: readonly string[] | 'any';
 }
 
+export interface AnswerCacheOptions<V> {
+  /** How long an answer is kept; 0 keeps none. */
+  readonly lifetimeMillis: number;
+  /** What all kept answers may take together, by `sizeOf`. */
+  readonly maxBytes: number;
+  /** About how many bytes an answer takes in memory. */
+  readonly sizeOf: (value: V) => number;
+}
+
 /**
- * Answers of hot areas for a few seconds. Entries end at their lifetime or earlier, when a change
- * in one of their cells is announced.
+ * Answers of hot areas for a few seconds, within a byte budget (the least recently used go
+ * first). Entries end at their lifetime or earlier, when a change in one of their cells is
+ * announced; a sweep once per lifetime lets expired ones go even when nobody asks again.
  */
-export class AnswerCache<V> {
-  private readonly entries = new Map<string, Cached<V>>();
+export class AnswerCache<V extends object> {
+  private readonly entries: LRUCache<string, Cached<V>> | undefined;
+  private readonly sweep: NodeJS.Timeout | undefined;
   /** Counts the invalidations, so an answer fetched across one can be told apart. */
   generation = 0;
 
-  constructor(
-    private readonly lifetimeMillis: number,
-    private readonly maxEntries = 10_000,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  constructor(options: AnswerCacheOptions<V>) {
+    if (options.lifetimeMillis <= 0) return;
+    this.entries = new LRUCache<string, Cached<V>>({
+      maxSize: options.maxBytes,
+      sizeCalculation: (cached, key) => Math.max(1, options.sizeOf(cached.value) + key.length * 2),
+      ttl: options.lifetimeMillis,
+    });
+    const entries = this.entries;
+    this.sweep = setInterval(() => entries.purgeStale(), Math.max(1000, options.lifetimeMillis));
+    this.sweep.unref();
+  }
 
   get(key: string): V | undefined {
-    const cached = this.entries.get(key);
-    if (cached === undefined) return undefined;
-    if (cached.expires <= this.clock()) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return cached.value;
+    return this.entries?.get(key)?.value;
   }
 
   set(key: string, value: V, cells: readonly string[] | 'any'): void {
-    if (this.lifetimeMillis <= 0) return;
-    if (this.entries.size >= this.maxEntries) {
-      // Oldest first: a Map iterates in the order of insertion.
-      const oldest = this.entries.keys().next();
-      if (oldest.done !== true) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, { value, expires: this.clock() + this.lifetimeMillis, cells });
+    this.entries?.set(key, { value, cells });
   }
 
   /** Drops the answers touching any of these cells ('all': every answer). */
   invalidate(cells: readonly string[] | 'all'): void {
     this.generation++;
+    if (this.entries === undefined) return;
     if (cells === 'all') {
       this.entries.clear();
       return;
     }
     const changed = new Set(cells);
-    for (const [key, cached] of this.entries) {
+    const touched: string[] = [];
+    for (const [key, cached] of this.entries.entries())
       if (cached.cells === 'any' || cached.cells.some((cell) => changed.has(cell)))
-        this.entries.delete(key);
-    }
+        touched.push(key);
+    for (const key of touched) this.entries.delete(key);
   }
 
-  get size(): number {
-    return this.entries.size;
+  /** Answers kept now and the bytes they take. */
+  get size(): { answers: number; bytes: number } {
+    return { answers: this.entries?.size ?? 0, bytes: this.entries?.calculatedSize ?? 0 };
+  }
+
+  /** Stops the sweep and drops every answer. */
+  close(): void {
+    clearInterval(this.sweep);
+    this.entries?.clear();
   }
 }

@@ -1,9 +1,10 @@
 import pg from 'pg';
 import { earthRadiusMeters } from 'quarnel3_model';
 import { boundingBox } from '../geo.js';
-import { stationJsonPrefix } from '../wire.js';
+import { LRUCache } from 'lru-cache';
+import { openingTimesJson, stationJsonPrefixOf } from '../wire.js';
+import type { OpeningGroup } from '../opening_times.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
-import { KeptEntries } from './kept_entries.js';
 import { StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import {
@@ -98,19 +99,43 @@ const TYPES = {
 };
 
 interface StationQueryRow extends StationRow {
-  /** Changes whenever the station's row is written. */
-  readonly version: string;
-  /** [fuel, price, valid_from] of the current prices, by fuel. */
-  readonly prices: [number, number, number][];
+  /** The station's JSON object from "{" to its "zipCode" member, as stationHeadJson writes it. */
+  readonly head: string;
+  /** The JSON objects of its current prices, by fuel, comma-separated (without the brackets). */
+  readonly prices_json: string;
 }
 
-const STATION_COLUMNS = `s.id, s.xmin::text AS version, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city,
-  s.latitude, s.longitude, s.opening_times,
-  (SELECT coalesce(json_agg(json_build_array(p.fuel, p.price, p.valid_from) ORDER BY p.fuel), '[]'::json)
-   FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL) AS prices`;
+// PostgreSQL writes the text of each station's answer (the twin of stationHeadJson and priceJson
+// in wire.ts: to_json escapes strings as JSON.stringify does; a price, whole tenths of a cent,
+// as euros with the shortest digits and ".0" when whole); the node adds the position (numbers
+// JavaScript writes) and the opening times, the same for many stations.
+const STATION_HEAD_SQL = `'{"identifier":' || to_json(s.uuid)::text || ',"name":' || to_json(s.name)::text
+  || ',"brand":' || to_json(s.brand)::text || ',"street":' || to_json(s.street)::text
+  || ',"place":' || to_json(s.city)::text || ',"houseNumber":' || to_json(s.house_number)::text
+  || ',"zipCode":' || to_json(s.post_code)::text`;
+const PRICES_SQL = `(SELECT coalesce(string_agg(
+     '{"type":' || CASE p.fuel WHEN 0 THEN '"E5"' WHEN 2 THEN '"DIESEL"' ELSE '"E10"' END
+     || ',"price":' || CASE WHEN p.price % 1000 = 0 THEN (p.price / 1000)::text || '.0' ELSE (p.price / 1000.0::float8)::text END
+     || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
+   FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL)`;
 
-/** Entries kept for stations seen lately, so answers of unchanged stations are not written anew. */
-const MAX_KEPT_ENTRIES = 50_000;
+const STATION_COLUMNS = `s.id, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city,
+  s.latitude, s.longitude, s.opening_times, ${STATION_HEAD_SQL} AS head, ${PRICES_SQL} AS prices_json`;
+
+/** What the kept perimeter answers may take together, and how long one is kept by default. */
+const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
+const ANSWER_CACHE_MILLIS = 5000;
+/** The distinct opening times read lately with their decoded groups and JSON, within a byte budget. */
+const OPENING_TIMES_BYTES = 4 * 1024 * 1024;
+
+interface Hours {
+  readonly groups: readonly OpeningGroup[];
+  readonly json: string;
+}
+
+/** About what an answer's entries take in memory: their text twice over (row and answer) and the objects. */
+const entriesSize = (entries: readonly StationEntry[]): number =>
+  entries.reduce((sum, entry) => sum + entry.jsonPrefix.length * 2 + 400, 64);
 
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
@@ -147,7 +172,11 @@ export class PostgresStorage implements Storage {
     });
     // A pooled connection that breaks while idle is dropped by the pool; the next call makes a new one.
     this.pool.on('error', (error) => this.lost(error));
-    this.cache = new AnswerCache(options.answerCacheMillis ?? 5000);
+    this.cache = new AnswerCache({
+      lifetimeMillis: options.answerCacheMillis ?? ANSWER_CACHE_MILLIS,
+      maxBytes: ANSWER_CACHE_BYTES,
+      sizeOf: entriesSize,
+    });
   }
 
   ready(): Promise<void> {
@@ -209,7 +238,6 @@ export class PostgresStorage implements Storage {
       if (message.channel !== CHANGES_CHANNEL) return;
       const payload = message.payload ?? 'all';
       const cells = payload === 'all' ? 'all' : payload.split(',');
-      this.kept.forget(cells);
       this.cache.invalidate(cells);
       this.priceChanges.tell();
     });
@@ -217,7 +245,6 @@ export class PostgresStorage implements Storage {
       await client.connect();
       await client.query(`LISTEN ${CHANGES_CHANNEL}`);
       // Changes made while nobody listened are unknown: start afresh.
-      this.kept.forget('all');
       this.cache.invalidate('all');
       this.listening = true;
     } catch (error) {
@@ -242,6 +269,7 @@ export class PostgresStorage implements Storage {
     this.listener = undefined;
     await listener?.end().catch(() => {});
     await this.probe?.catch(() => {});
+    this.cache.close();
     await this.pool.end();
   }
 
@@ -261,7 +289,6 @@ export class PostgresStorage implements Storage {
         try {
           await this.pool.query('SELECT 1');
           this.outage = undefined;
-          this.kept.forget('all');
           this.cache.invalidate('all');
           this.log('info', 'Database connection regained');
           break;
@@ -352,49 +379,13 @@ export class PostgresStorage implements Storage {
     const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
                    AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
-    const generation = this.kept.generation;
-    if (!this.listening) {
-      // Without the notifications nothing tells of changed prices: every entry is read in full.
-      const rows = await this.query<StationQueryRow>({
-        name: 'stations_in_perimeter',
-        text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`,
-        values,
-      });
-      return nearestFirst(
-        this.entriesOf(rows, this.kept.generation === generation),
-        lat,
-        lon,
-        radius,
-      );
-    }
-    // First only which stations and their row versions; then in full only those not kept as they are.
-    const found = await this.query<{ id: number; version: string }>({
-      name: 'station_versions_in_perimeter',
-      text: `SELECT s.id, s.xmin::text AS version FROM station s WHERE ${where}`,
+    const rows = await this.query<StationQueryRow>({
+      name: 'stations_in_perimeter',
+      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`,
       values,
     });
-    const entries: (StationEntry | undefined)[] = found.map((row) => {
-      const kept = this.kept.get(row.id);
-      return kept !== undefined && kept.rowVersion === row.version ? kept.entry : undefined;
-    });
-    const missing = found.filter((_, i) => entries[i] === undefined).map((row) => row.id);
-    if (missing.length > 0) {
-      const rows = await this.query<StationQueryRow>({
-        name: 'stations_by_ids',
-        text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`,
-        values: [missing],
-      });
-      // Entries read while a change came in may be older than the change: they serve this answer only.
-      const fresh = new Map(
-        this.entriesOf(rows, this.kept.generation === generation).map((entry) => [
-          entry.row.id,
-          entry,
-        ]),
-      );
-      found.forEach((row, i) => (entries[i] ??= fresh.get(row.id)));
-    }
     return nearestFirst(
-      entries.filter((entry) => entry !== undefined),
+      rows.map((row) => this.entryOf(row)),
       lat,
       lon,
       radius,
@@ -403,40 +394,50 @@ export class PostgresStorage implements Storage {
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
     if (uuids.length === 0) return [];
-    const generation = this.kept.generation;
     const rows = await this.query<StationQueryRow>({
       name: 'stations_by_uuids',
       text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
       values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(
-      this.entriesOf(rows, this.kept.generation === generation).map((entry) => [
-        uuidKey(entry.row.uuid),
-        entry,
-      ]),
-    );
+    const byUuid = new Map(rows.map((row) => [uuidKey(row.uuid), this.entryOf(row)]));
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
-  private readonly kept = new KeptEntries(MAX_KEPT_ENTRIES);
+  private readonly hours = new LRUCache<string, Hours>({
+    maxSize: OPENING_TIMES_BYTES,
+    sizeCalculation: (hours, text) => text.length * 2 + hours.json.length * 2 + 200,
+  });
 
-  /**
-   * The entries of these rows; an entry already written for the same row and prices is reused.
-   * `keep`: whether new entries are kept (not when a change was announced while the rows were read).
-   */
-  private entriesOf(rows: readonly StationQueryRow[], keep = true): StationEntry[] {
-    return rows.map((row) => {
-      const prices = row.prices.join('|');
-      const kept = this.kept.get(row.id);
-      if (kept !== undefined && kept.rowVersion === row.version && kept.prices === prices)
-        return kept.entry;
-      const entry = toEntry(
-        row,
-        row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom })),
-      );
-      if (keep) this.kept.set(row.id, row.version, prices, entry);
-      return entry;
-    });
+  /** A station ready to answer with, from its row with the text PostgreSQL wrote. */
+  private entryOf(row: StationQueryRow): StationEntry {
+    let hours = this.hours.get(row.opening_times);
+    if (hours === undefined) {
+      const groups = decodeOpeningTimes(row.opening_times);
+      hours = { groups, json: openingTimesJson(groups) };
+      this.hours.set(row.opening_times, hours);
+    }
+    const stationRow: StationRow = {
+      id: row.id,
+      uuid: row.uuid,
+      name: row.name,
+      brand: row.brand,
+      brand_key: row.brand_key,
+      street: row.street,
+      house_number: row.house_number,
+      post_code: row.post_code,
+      city: row.city,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      opening_times: row.opening_times,
+    };
+    return {
+      row: stationRow,
+      groups: hours.groups,
+      jsonPrefix: Buffer.from(
+        stationJsonPrefixOf(row.head, row, `[${row.prices_json}]`, hours.json),
+        'utf8',
+      ),
+    };
   }
 
   async stationByUuid(uuid: string): Promise<StationRow | undefined> {
@@ -774,7 +775,6 @@ export class PostgresStorage implements Storage {
     });
     // This node's own answers are renewed at once, not only when the notification comes back.
     if (changed !== undefined) {
-      this.kept.forget(changed);
       this.cache.invalidate(changed);
       this.priceChanges.tell();
     }
@@ -834,29 +834,6 @@ export class PostgresStorage implements Storage {
       client.release(broken);
     }
   }
-}
-
-function toEntry(row: StationRow, prices: readonly PriceRow[]): StationEntry {
-  const groups = decodeOpeningTimes(row.opening_times);
-  const stationRow: StationRow = {
-    id: row.id,
-    uuid: row.uuid,
-    name: row.name,
-    brand: row.brand,
-    brand_key: row.brand_key,
-    street: row.street,
-    house_number: row.house_number,
-    post_code: row.post_code,
-    city: row.city,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    opening_times: row.opening_times,
-  };
-  return {
-    row: stationRow,
-    groups,
-    jsonPrefix: Buffer.from(stationJsonPrefix(stationRow, groups, prices), 'utf8'),
-  };
 }
 
 class PostgresMarketData implements MarketDataTransaction {

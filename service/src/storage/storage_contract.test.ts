@@ -905,6 +905,63 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
         }
       }
       expect(compared).toBeGreaterThan(200);
+
+      // Text that JSON must escape, whole and tiny prices, whole and long coordinates.
+      const hours = [
+        { days: 0x1f, periods: [{ start: '06:00', end: '22:00' }] },
+        {
+          days: 0x60,
+          periods: [
+            { start: '08:00', end: '12:30' },
+            { start: '14:00', end: '20:00' },
+          ],
+        },
+      ];
+      const awkward = [
+        ['Quote " back\\slash \t tab \n line \u0007 bell \u007f del', 'Ünïcödé 🚗 \u2028', 47, 6],
+        ['</script><!--', '', 47.00001234, 6.0123456789],
+        ['Zoë & Co', 'A\u001fB', 47.01, 5.999999999999],
+      ] as const;
+      const stations = awkward.map(([name, brand, latitude, longitude], i) => ({
+        uuid: `00000000-0000-4000-8000-00000000aa0${i}`,
+        name,
+        brand,
+        street: i === 1 ? '' : 'Straße \\ "7"',
+        houseNumber: '1a/2',
+        postCode: '0100\u00e9',
+        city: 'Köln\r\n',
+        latitude,
+        longitude,
+        firstActive: '2020-01-01',
+        openingTimes: i === 0 ? hours : [],
+      }));
+      const prices = stations.flatMap((station, i) =>
+        [2000, 1, 1789].map((price, fuel) => ({
+          stationUuid: station.uuid,
+          fuel,
+          atMillis: NOW - 3_600_000 - i,
+          price: price + i * 1000,
+        })),
+      );
+      for (const storage of [sqlite, postgres])
+        await storage.ingestSink().writeBatch({ origin: 'import', stations, prices });
+      const perimeterOf = (s: Storage) => s.stationsInPerimeter(47, 6, 5000, undefined);
+      await expect
+        .poll(async () => (await perimeterOf(sqlite)).length, { timeout: 10_000 })
+        .toBe(stations.length);
+      const [a, b] = await Promise.all(
+        [sqlite, postgres].map(async (s) => answers.json(await perimeterOf(s), moment)),
+      );
+      expect(b!.toString()).toBe(a!.toString());
+      expect((JSON.parse(a!.toString()) as { name: string }[]).map((s) => s.name)).toEqual(
+        awkward.map(([name]) => name),
+      );
+      const [c, d] = await Promise.all(
+        [sqlite, postgres].map(async (s) =>
+          answers.json(await s.stationsByUuids(stations.map((station) => station.uuid)), moment),
+        ),
+      );
+      expect(d!.toString()).toBe(c!.toString());
     } finally {
       await sqlite.close();
       await postgres.close();
