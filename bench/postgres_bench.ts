@@ -108,7 +108,11 @@ const tiledPoints = (seed: number) =>
     place: (point, random) => tilePosition(point.lat, point.lon, Math.floor(random() * COPIES)),
   });
 const freshRequests = (next: () => string): AutocannonRequest[] => [
-  { method: 'GET', path: next(), setupRequest: (request) => Object.assign(request, { path: next() }) },
+  {
+    method: 'GET',
+    path: next(),
+    setupRequest: (request) => Object.assign(request, { path: next() }),
+  },
 ];
 
 interface Stats {

@@ -1,10 +1,12 @@
 /**
- * Station service: perimeter queries (radius 7,000 m) on the 15,000-station demo data, against
- * a baseline that finds the stations by a full table scan with the haversine in SQL.
- * The service runs in a second process; autocannon sends the queries over keep-alive
- * connections. Server side is the time inside the service from a request's arrival to its
- * answer handed to the socket: first with one connection (one query at a time), then under the
- * load of the throughput run.
+ * Station service: perimeter queries (radius 7,000 m) on the 15,000-station demo data, each a
+ * fresh random point (a place of the list moved at random, unrounded, as devices send them) with
+ * compression asked for as browsers ask, against a baseline that finds the stations by a full
+ * table scan with the haversine in SQL; and the same queries uncompressed, the anchor of what
+ * compression may cost. The service runs in a second process; autocannon sends the queries over
+ * keep-alive connections. Server side is the time inside the service from a request's arrival to
+ * its answer handed to the socket: first with one connection (one query at a time), then under
+ * the load of the throughput run.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type AutocannonRequest } from 'autocannon';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
-import { perimeterPath, queryPoints } from './query_points.js';
+import { BROWSER_ACCEPT_ENCODING, randomPerimeterPaths } from './query_points.js';
 
 const STATIONS = 15_000;
 const RADIUS = 7000;
@@ -22,6 +24,8 @@ const SECONDS = Number(process.env['BENCH_SERVICE_SECONDS'] ?? 8);
 const CONNECTIONS = 10;
 const TARGET_P99_MS = 5;
 const TARGET_SPEED_UP = 10;
+/** Throughput with answers compressed as browsers ask, against the same queries uncompressed. */
+const TARGET_COMPRESSED_SHARE = 0.7;
 const API_KEY = 'bench-0000-4000-8000-000000000000';
 
 const placesFile = process.env['QUARNEL_PLACES_FILE'] ?? DEFAULT_PLACES_FILE;
@@ -32,7 +36,18 @@ const seedStart = performance.now();
 seedDemoData({ dbPath, stations: STATIONS, seed: 1, placesFile });
 const seedMs = performance.now() - seedStart;
 
-const paths = queryPoints(placesFile, 200).map((point) => perimeterPath(point, RADIUS));
+let seed = 1;
+/** Each request a fresh random point; every run asks the same sequence. */
+const freshRequests = (): AutocannonRequest[] => {
+  const next = randomPerimeterPaths(placesFile, RADIUS, { seed: seed++ });
+  return [
+    {
+      method: 'GET',
+      path: next(),
+      setupRequest: (request) => Object.assign(request, { path: next() }),
+    },
+  ];
+};
 
 interface Stats {
   count: number;
@@ -49,7 +64,7 @@ interface Run {
   stationsPerAnswer: number;
 }
 
-async function measure(mode: 'index' | 'scan'): Promise<Run> {
+async function measure(mode: 'index' | 'scan', compressed: boolean): Promise<Run> {
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, mode, API_KEY], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -68,19 +83,23 @@ async function measure(mode: 'index' | 'scan'): Promise<Run> {
   try {
     const { port } = JSON.parse(await nextLine()) as { port: number };
     const url = `http://127.0.0.1:${port}`;
-    const headers = { 'api-key': API_KEY };
-    const requests = paths.map((p) => ({ method: 'GET', path: p }));
+    const headers = {
+      'api-key': API_KEY,
+      ...(compressed ? { 'accept-encoding': BROWSER_ACCEPT_ENCODING } : {}),
+    };
+    const sample = randomPerimeterPaths(placesFile, RADIUS, { seed: 1000 });
     let stationCount = 0;
-    for (const p of paths)
-      stationCount += ((await (await fetch(url + p, { headers })).json()) as unknown[]).length;
-    await autocannon({ url, connections: 1, duration: 1, headers, requests }); // warm-up
+    for (let i = 0; i < 200; i++)
+      stationCount += ((await (await fetch(url + sample(), { headers })).json()) as unknown[])
+        .length;
+    await autocannon({ url, connections: 1, duration: 1, headers, requests: freshRequests() }); // warm-up
     await stats();
     const one = await autocannon({
       url,
       connections: 1,
       duration: Math.max(2, SECONDS / 2),
       headers,
-      requests,
+      requests: freshRequests(),
     });
     const single = await stats();
     const load = await autocannon({
@@ -88,7 +107,7 @@ async function measure(mode: 'index' | 'scan'): Promise<Run> {
       connections: CONNECTIONS,
       duration: SECONDS,
       headers,
-      requests,
+      requests: freshRequests(),
     });
     const loaded = await stats();
     const failures = [one, load].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
@@ -98,22 +117,24 @@ async function measure(mode: 'index' | 'scan'): Promise<Run> {
       rps: load.requests.average,
       clientP99: load.latency.p99,
       failures,
-      stationsPerAnswer: stationCount / paths.length,
+      stationsPerAnswer: stationCount / 200,
     };
   } finally {
     child.kill('SIGTERM');
   }
 }
 
-const fast = await measure('index');
-const slow = await measure('scan');
+const fast = await measure('index', true);
+const plain = await measure('index', false);
+const slow = await measure('scan', true);
 fs.rmSync(dir, { recursive: true, force: true });
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const speedUp = fast.rps / slow.rps;
+const compressedShare = fast.rps / plain.rps;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 console.log(
-  `\nStation service: ${STATIONS} demo stations near the places of ${path.basename(placesFile)}, radius ${RADIUS} m, ${fast.stationsPerAnswer.toFixed(0)} stations per answer on average`,
+  `\nStation service: ${STATIONS} demo stations, a fresh random point near the places of ${path.basename(placesFile)} per request, radius ${RADIUS} m, ${fast.stationsPerAnswer.toFixed(0)} stations per answer on average, compressed as browsers ask (${BROWSER_ACCEPT_ENCODING}) unless said`,
 );
 console.log(`  seeding the demo data                 ${(seedMs / 1000).toFixed(1)} s`);
 console.log('  server side, one query at a time:');
@@ -130,12 +151,18 @@ console.log(
   `    spatial index   ${fast.rps.toFixed(0)} req/s   client p99 ${fast.clientP99} ms   server median ${ms(fast.loaded.median)} p99 ${ms(fast.loaded.p99)}`,
 );
 console.log(
+  `    uncompressed    ${plain.rps.toFixed(0)} req/s   client p99 ${plain.clientP99} ms   server median ${ms(plain.loaded.median)} p99 ${ms(plain.loaded.p99)}   (anchor of compression)`,
+);
+console.log(
   `    full scan       ${slow.rps.toFixed(0)} req/s   client p99 ${slow.clientP99} ms   server median ${ms(slow.loaded.median)} p99 ${ms(slow.loaded.p99)}`,
+);
+console.log(
+  `    compressed against uncompressed   ${compressedShare.toFixed(2)}×   (target ≥ ${TARGET_COMPRESSED_SHARE}×) ${verdict(compressedShare >= TARGET_COMPRESSED_SHARE)}`,
 );
 console.log(
   `    speed-up        ${speedUp.toFixed(1)}×   (target ≥ ${TARGET_SPEED_UP}×) ${verdict(speedUp >= TARGET_SPEED_UP)}`,
 );
 console.log(
-  `  failed requests   ${fast.failures + slow.failures}   (target 0) ${verdict(fast.failures + slow.failures === 0)}`,
+  `  failed requests   ${fast.failures + plain.failures + slow.failures}   (target 0) ${verdict(fast.failures + plain.failures + slow.failures === 0)}`,
 );
-if (fast.failures + slow.failures > 0) process.exitCode = 1;
+if (fast.failures + plain.failures + slow.failures > 0) process.exitCode = 1;

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { toDecimalText } from 'quarnel3_model';
+import { LRUCache } from 'lru-cache';
 import type { Storage } from './storage/storage.js';
 import type { Fuel, PriceRow, StationEntry, StationRow } from './storage/records.js';
 
@@ -8,6 +9,8 @@ export const PROFILE_DAYS = 28;
 export const HOURS_OF_WEEK = 168;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
+/** What the kept profiles may take together (a profile is some 1.5 KB of JSON). */
+const PROFILE_CACHE_BYTES = 16 * 1024 * 1024;
 /** An area profile draws on this many stations at most, the nearest first. */
 export const AREA_PROFILE_STATIONS = 50;
 
@@ -181,8 +184,12 @@ interface Cached {
  * and at most for the hour they were made in, as the window moves on.
  */
 export class PriceProfiles {
-  private readonly cache = new Map<string, Cached>();
-  private static readonly MAX_ENTRIES = 5_000;
+  /** Within a byte budget, the least recently used going first. */
+  private readonly cache = new LRUCache<string, Cached>({
+    maxSize: PROFILE_CACHE_BYTES,
+    sizeCalculation: (cached, key) =>
+      (cached.json.length + cached.stamp.length + key.length) * 2 + 100,
+  });
   /** The time-zone table of the current hour's window, shared by every profile made in it. */
   private offsets: { hour: number; table: OffsetTable } | undefined;
 
@@ -255,9 +262,6 @@ export class PriceProfiles {
     const found = this.cache.get(key);
     if (found !== undefined && found.stamp === stamp && found.hour === hour) return found.json;
     const json = await make(nowMillis);
-    if (this.cache.size >= PriceProfiles.MAX_ENTRIES)
-      this.cache.delete(this.cache.keys().next().value as string);
-    this.cache.delete(key);
     this.cache.set(key, { stamp, hour, json });
     return json;
   }
