@@ -39,13 +39,13 @@ const server = http.createServer((request, response) => {
       text: ANSWER,
       values: [lat, lon, radius],
     })
-    .then(async ({ rows }) => {
+    .then(({ rows }) => {
       const body = Buffer.from(rows[0]?.body ?? '[]');
       const accepted = request.headers['accept-encoding'] ?? '';
       const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json' };
       if (body.length >= 1024 && /\bbr\b/.test(accepted)) {
         headers['content-encoding'] = 'br';
-        response.writeHead(200, headers).end(await compressAnswer(body, 'br'));
+        response.writeHead(200, headers).end(compressAnswer(body, 'br'));
       } else response.writeHead(200, headers).end(body);
     })
     .catch((error: unknown) => {

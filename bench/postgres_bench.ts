@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type AutocannonRequest } from 'autocannon';
+import autocannon, { type AutocannonRequest, type AutocannonResult } from 'autocannon';
 import pg from 'pg';
 import {
   DEFAULT_PLACES_FILE,
@@ -190,6 +190,9 @@ interface Load {
   cpuPerRequest: number;
 }
 
+const failuresOf = (results: readonly AutocannonResult[]) =>
+  results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+
 /** Requests per second of each node under the same load at once, with client p99 and the node's processor time per answer. */
 async function load(
   nodes: readonly Node[],
@@ -208,7 +211,7 @@ async function load(
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
-    failures: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+    failures: failuresOf(results),
     cpuPerRequest: cpu / Math.max(1, total),
   };
 }
@@ -237,7 +240,7 @@ async function memoryRun(
     endMb: samples.at(-1)!,
     peakMb: Math.max(...samples),
     growth,
-    failures: result.errors + result.timeouts + result.non2xx,
+    failures: failuresOf([result]),
   };
 }
 
@@ -364,7 +367,7 @@ try {
     `  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${grown.stations.toLocaleString('en')} stations ${(grown.insertMillis / 1000).toFixed(1)} s, SP-GiST index ${(grown.indexMillis / 1000).toFixed(1)} s; the anchor's copy with its GiST ${(anchorMs / 1000).toFixed(1)} s`,
   );
   const loadLine = (name: string, run: Load) =>
-    `    ${name.padEnd(34)} ${run.rps.toFixed(0).padStart(6)} req/s   client p99 ${ms(run.p99)}   ${ms(run.cpuPerRequest)} node CPU per answer`;
+    `    ${name.padEnd(34)} ${run.rps.toFixed(0).padStart(6)} req/s   client p99 ${ms(run.p99)}   ${ms(run.cpuPerRequest)} node CPU per answer${run.failures > 0 ? `   ${run.failures} failed` : ''}`;
   console.log(`  15,000 stations, ${CONNECTIONS_PER_NODE} connections per node, ${SECONDS} s:`);
   console.log(loadLine('SQLite in memory, 1 node', memorySmall) + '   (baseline)');
   console.log(loadLine('PostGIS, 1 node', small[1]!));
@@ -400,10 +403,10 @@ try {
     `  memory over ${MEMORY_QUERIES.toLocaleString('en')} random-point queries, 10 connections, from a fresh process:`,
   );
   console.log(
-    `    anchor      end ${anchorMemory.endMb.toFixed(0)} MB, peak ${anchorMemory.peakMb.toFixed(0)} MB, last third ${(anchorMemory.growth * 100).toFixed(1)} %   (anchor)`,
+    `    anchor      end ${anchorMemory.endMb.toFixed(0)} MB, peak ${anchorMemory.peakMb.toFixed(0)} MB, last third ${(anchorMemory.growth * 100).toFixed(1)} %, ${anchorMemory.failures} failed   (anchor)`,
   );
   console.log(
-    `    service     end ${memory.endMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB   (target < ${TARGET_MEMORY_MB} MB) ${verdict(memory.peakMb < TARGET_MEMORY_MB)}`,
+    `    service     end ${memory.endMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB, ${memory.failures} failed   (target < ${TARGET_MEMORY_MB} MB) ${verdict(memory.peakMb < TARGET_MEMORY_MB)}`,
   );
   console.log(
     `    service     last third: second half against first ${(memory.growth * 100).toFixed(1)} %   (target growth < ${TARGET_MEMORY_GROWTH * 100} %) ${verdict(memory.growth < TARGET_MEMORY_GROWTH)}`,

@@ -18,7 +18,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     requests?: AutocannonRequest[];
   }
-  interface AutocannonResult {
+  export interface AutocannonResult {
     requests: { average: number; total: number };
     latency: { p50: number; p99: number; average: number };
     errors: number;

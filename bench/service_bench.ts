@@ -14,9 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type AutocannonRequest } from 'autocannon';
+import autocannon, { type AutocannonRequest, type AutocannonResult } from 'autocannon';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
 import { BROWSER_ACCEPT_ENCODING, randomPerimeterPaths } from './query_points.js';
+import { median } from './stats.js';
 
 const STATIONS = 15_000;
 const RADIUS = 7000;
@@ -60,11 +61,18 @@ interface Run {
   loaded: Stats;
   rps: number;
   clientP99: number;
+  /** The same load uncompressed, in slices taken in turn with the compressed ones. */
+  plain?: { rps: number; clientP99: number };
   failures: number;
   stationsPerAnswer: number;
 }
 
-async function measure(mode: 'index' | 'scan', compressed: boolean): Promise<Run> {
+/**
+ * One service process: one query at a time, then the throughput run; with `uncompressedToo` the
+ * throughput run is cut into slices taken in turn with and without compression, so both see the
+ * same machine (a busy machine's load drifts over seconds).
+ */
+async function measure(mode: 'index' | 'scan', uncompressedToo: boolean): Promise<Run> {
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, mode, API_KEY], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -83,10 +91,8 @@ async function measure(mode: 'index' | 'scan', compressed: boolean): Promise<Run
   try {
     const { port } = JSON.parse(await nextLine()) as { port: number };
     const url = `http://127.0.0.1:${port}`;
-    const headers = {
-      'api-key': API_KEY,
-      ...(compressed ? { 'accept-encoding': BROWSER_ACCEPT_ENCODING } : {}),
-    };
+    const headers = { 'api-key': API_KEY, 'accept-encoding': BROWSER_ACCEPT_ENCODING };
+    const plainHeaders = { 'api-key': API_KEY };
     const sample = randomPerimeterPaths(placesFile, RADIUS, { seed: 1000 });
     let stationCount = 0;
     for (let i = 0; i < 200; i++)
@@ -102,20 +108,42 @@ async function measure(mode: 'index' | 'scan', compressed: boolean): Promise<Run
       requests: freshRequests(),
     });
     const single = await stats();
-    const load = await autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      headers,
-      requests: freshRequests(),
-    });
-    const loaded = await stats();
-    const failures = [one, load].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0);
+    const slices = uncompressedToo ? 4 : 1;
+    const runs: { compressed: AutocannonResult[]; plain: AutocannonResult[] } = {
+      compressed: [],
+      plain: [],
+    };
+    const loadedStats: Stats[] = [];
+    for (let slice = 0; slice < slices; slice++) {
+      const options = { url, connections: CONNECTIONS, duration: SECONDS / slices };
+      await stats();
+      runs.compressed.push(await autocannon({ ...options, headers, requests: freshRequests() }));
+      loadedStats.push(await stats());
+      if (uncompressedToo)
+        runs.plain.push(
+          await autocannon({ ...options, headers: plainHeaders, requests: freshRequests() }),
+        );
+    }
+    const rateOf = (list: AutocannonResult[]) =>
+      list.reduce((sum, r) => sum + r.requests.total, 0) / SECONDS;
+    const p99Of = (list: AutocannonResult[]) => Math.max(...list.map((r) => r.latency.p99));
+    const loaded = {
+      count: loadedStats.reduce((sum, s) => sum + s.count, 0),
+      median: median(loadedStats.map((s) => s.median)),
+      p99: Math.max(...loadedStats.map((s) => s.p99)),
+    };
+    const failures = [one, ...runs.compressed, ...runs.plain].reduce(
+      (sum, r) => sum + r.errors + r.timeouts + r.non2xx,
+      0,
+    );
     return {
       single,
       loaded,
-      rps: load.requests.average,
-      clientP99: load.latency.p99,
+      rps: rateOf(runs.compressed),
+      clientP99: p99Of(runs.compressed),
+      ...(uncompressedToo
+        ? { plain: { rps: rateOf(runs.plain), clientP99: p99Of(runs.plain) } }
+        : {}),
       failures,
       stationsPerAnswer: stationCount / 200,
     };
@@ -125,8 +153,8 @@ async function measure(mode: 'index' | 'scan', compressed: boolean): Promise<Run
 }
 
 const fast = await measure('index', true);
-const plain = await measure('index', false);
-const slow = await measure('scan', true);
+const slow = await measure('scan', false);
+const plain = fast.plain!;
 fs.rmSync(dir, { recursive: true, force: true });
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -151,7 +179,7 @@ console.log(
   `    spatial index   ${fast.rps.toFixed(0)} req/s   client p99 ${fast.clientP99} ms   server median ${ms(fast.loaded.median)} p99 ${ms(fast.loaded.p99)}`,
 );
 console.log(
-  `    uncompressed    ${plain.rps.toFixed(0)} req/s   client p99 ${plain.clientP99} ms   server median ${ms(plain.loaded.median)} p99 ${ms(plain.loaded.p99)}   (anchor of compression)`,
+  `    uncompressed    ${plain.rps.toFixed(0)} req/s   client p99 ${plain.clientP99} ms   (the same queries without Accept-Encoding, in turn with the compressed ones: anchor of compression)`,
 );
 console.log(
   `    full scan       ${slow.rps.toFixed(0)} req/s   client p99 ${slow.clientP99} ms   server median ${ms(slow.loaded.median)} p99 ${ms(slow.loaded.p99)}`,
@@ -163,6 +191,6 @@ console.log(
   `    speed-up        ${speedUp.toFixed(1)}×   (target ≥ ${TARGET_SPEED_UP}×) ${verdict(speedUp >= TARGET_SPEED_UP)}`,
 );
 console.log(
-  `  failed requests   ${fast.failures + plain.failures + slow.failures}   (target 0) ${verdict(fast.failures + plain.failures + slow.failures === 0)}`,
+  `  failed requests   ${fast.failures + slow.failures}   (target 0) ${verdict(fast.failures + slow.failures === 0)}`,
 );
-if (fast.failures + plain.failures + slow.failures > 0) process.exitCode = 1;
+if (fast.failures + slow.failures > 0) process.exitCode = 1;

@@ -1,62 +1,33 @@
-import { availableParallelism } from 'node:os';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
 // Answers made per request (station lists, histories, profiles) are compressed at a cheap level
-// with a small window: brotli 4 costs a tenth of a millisecond on a typical station list and
-// shrinks it about tenfold, where brotli's default window (4 MB) and higher levels cost more
-// than writing the answer did. The app's files keep their pre-compressed best (routes/app.ts).
-const BROTLI_QUALITY = 4;
+// with a small window, on the event loop: brotli 1 costs about 0.15 ms on a 50 KB station list
+// and shrinks it eightfold, where brotli 4 to 5 (and their default 4 MB window) cost more than
+// writing the answer did. Compressing synchronously is also what keeps the work bounded: one
+// compression at a time per process, with one small window, however many requests wait; the
+// thread pool's asynchronous path costs several times the processor time per answer. The app's
+// files keep their pre-compressed best (routes/app.ts).
+const BROTLI_QUALITY = Number(process.env['QUARNEL_BROTLI_QUALITY'] ?? 1);
 /** 256 KB: the largest station list (25 km in a city) fits it. */
 const BROTLI_WINDOW_BITS = 18;
-const GZIP_LEVEL = 4;
+const GZIP_LEVEL = 2;
 const GZIP_WINDOW_BITS = 15;
 const GZIP_MEMORY_LEVEL = 8;
-
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 
 const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/(?!event-stream))/i;
 
 export interface AnswerCompressionOptions {
   /** Answers smaller than this many bytes go out as they are. */
   readonly thresholdBytes: number;
-  /**
-   * Compressions under way at once (each on the thread pool, with its window in memory); more
-   * wait their turn, so a burst of requests cannot pile up compressor state. Default: the cores
-   * but one, at most 4 (the thread pool's size).
-   */
-  readonly maxAtOnce?: number;
-}
-
-/** A count of slots; who finds none waits for one in the order of asking. */
-class Slots {
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private free: number) {}
-
-  async take(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return;
-    }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  give(): void {
-    const next = this.waiting.shift();
-    if (next !== undefined) next();
-    else this.free++;
-  }
 }
 
 /** Compresses one answer with the cheap settings of dynamic answers. */
-export function compressAnswer(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+export function compressAnswer(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
   return encoding === 'br'
-    ? brotli(body, {
+    ? zlib.brotliCompressSync(body, {
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
           [zlib.constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS,
@@ -64,7 +35,11 @@ export function compressAnswer(body: Buffer, encoding: 'br' | 'gzip'): Promise<B
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       })
-    : gzip(body, { level: GZIP_LEVEL, windowBits: GZIP_WINDOW_BITS, memLevel: GZIP_MEMORY_LEVEL });
+    : zlib.gzipSync(body, {
+        level: GZIP_LEVEL,
+        windowBits: GZIP_WINDOW_BITS,
+        memLevel: GZIP_MEMORY_LEVEL,
+      });
 }
 
 const addVary = (current: unknown): string => {
@@ -78,8 +53,8 @@ const addVary = (current: unknown): string => {
 
 /**
  * Compresses the answers written in memory (not streamed files) above the threshold as the
- * client accepts (brotli before gzip), with a bounded number at once. Answers that already
- * carry a Content-Encoding, and streams, are left to others.
+ * client accepts (brotli before gzip). Answers that already carry a Content-Encoding, and
+ * streams, are left to others.
  */
 export function compressAnswers(app: FastifyInstance, options: AnswerCompressionOptions): void {
   const negotiator = new Negotiator<'br' | 'gzip'>({
@@ -87,9 +62,6 @@ export function compressAnswers(app: FastifyInstance, options: AnswerCompression
     // Clients choose the header: only a few of its forms are remembered.
     cache: new LRUCache<string, string>({ max: 64 }),
   });
-  const slots = new Slots(
-    options.maxAtOnce ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
-  );
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding') || reply.statusCode === 206) return payload;
@@ -102,16 +74,11 @@ export function compressAnswers(app: FastifyInstance, options: AnswerCompression
     // A header of unbounded length is not worth reading through; such clients get it plain.
     const encoding = accepted.length > 1024 ? null : negotiator.negotiate(accepted);
     if (encoding === null) return payload;
-    await slots.take();
-    try {
-      const body = await compressAnswer(
-        Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
-        encoding,
-      );
-      reply.header('content-encoding', encoding);
-      return body;
-    } finally {
-      slots.give();
-    }
+    const body = compressAnswer(
+      Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
+      encoding,
+    );
+    reply.header('content-encoding', encoding);
+    return body;
   });
 }

@@ -40,6 +40,8 @@ export interface AnswerCacheOptions<V> {
   readonly maxBytes: number;
   /** About how many bytes an answer takes in memory. */
   readonly sizeOf: (value: V) => number;
+  /** Milliseconds on a steady clock; performance.now by default. */
+  readonly clock?: () => number;
 }
 
 /**
@@ -59,6 +61,7 @@ export class AnswerCache<V extends object> {
       maxSize: options.maxBytes,
       sizeCalculation: (cached, key) => Math.max(1, options.sizeOf(cached.value) + key.length * 2),
       ttl: options.lifetimeMillis,
+      ...(options.clock !== undefined ? { perf: { now: options.clock }, ttlResolution: 0 } : {}),
     });
     const entries = this.entries;
     this.sweep = setInterval(() => entries.purgeStale(), Math.max(1000, options.lifetimeMillis));
