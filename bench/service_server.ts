@@ -17,6 +17,8 @@ const app = buildService({
   apiKeys: [apiKey],
   logLevel: 'silent',
   rateLimitPerMinute: 0,
+  // The load comes from one address here, standing for many clients.
+  maxConnectionsPerClient: 1000,
   perimeterByFullScan: mode === 'scan',
   answerCacheMillis: cacheMillis === undefined ? undefined : Number(cacheMillis),
 });

@@ -98,13 +98,6 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-interface StationQueryRow extends StationRow {
-  /** The station's JSON object from "{" to its "zipCode" member, as stationHeadJson writes it. */
-  readonly head: string;
-  /** The JSON objects of its current prices, by fuel, comma-separated (without the brackets). */
-  readonly prices_json: string;
-}
-
 // PostgreSQL writes the text of each station's answer (the twin of stationHeadJson and priceJson
 // in wire.ts: to_json escapes strings as JSON.stringify does; a price, whole tenths of a cent,
 // as euros with the shortest digits and ".0" when whole); the node adds the position (numbers
@@ -119,8 +112,62 @@ const PRICES_SQL = `(SELECT coalesce(string_agg(
      || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
    FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL)`;
 
-const STATION_COLUMNS = `s.id, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city,
-  s.latitude, s.longitude, s.opening_times, ${STATION_HEAD_SQL} AS head, ${PRICES_SQL} AS prices_json`;
+/**
+ * All stations of a query as one text, a line per station of tab-separated fields: id, latitude,
+ * longitude, then as JSON strings uuid, brand key and opening times, then the head and the prices
+ * (JSON text). No field holds a raw tab or line break (every text is JSON-escaped), so the node
+ * splits it instead of decoding a row object per station, which cost more than the query.
+ */
+const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
+  || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text || E'\\t' || to_json(s.opening_times)::text
+  || E'\\t' || ${STATION_HEAD_SQL} || E'\\t' || ${PRICES_SQL}, E'\\n')`;
+
+/** The members of a station's head, for the row fields asked for rarely (price alarms). */
+interface HeadMembers {
+  readonly name: string;
+  readonly brand: string;
+  readonly street: string;
+  readonly place: string;
+  readonly houseNumber: string;
+  readonly zipCode: string;
+}
+
+/** A station row as a perimeter answer read it: the address fields are decoded from the head on first use. */
+class AnsweredStationRow implements StationRow {
+  private members: HeadMembers | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly uuid: string,
+    readonly brand_key: string,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly opening_times: string,
+    private readonly head: string,
+  ) {}
+
+  private get decoded(): HeadMembers {
+    return (this.members ??= JSON.parse(`${this.head}}`) as HeadMembers);
+  }
+  get name(): string {
+    return this.decoded.name;
+  }
+  get brand(): string {
+    return this.decoded.brand;
+  }
+  get street(): string {
+    return this.decoded.street;
+  }
+  get house_number(): string {
+    return this.decoded.houseNumber;
+  }
+  get post_code(): string {
+    return this.decoded.zipCode;
+  }
+  get city(): string {
+    return this.decoded.place;
+  }
+}
 
 /** What the kept perimeter answers may take together, and how long one is kept by default. */
 const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
@@ -379,27 +426,24 @@ export class PostgresStorage implements Storage {
     const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
                    AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
-    const rows = await this.query<StationQueryRow>({
+    const rows = await this.query<{ stations: string | null }>({
       name: 'stations_in_perimeter',
-      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE ${where}`,
+      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE ${where}`,
       values,
     });
-    return nearestFirst(
-      rows.map((row) => this.entryOf(row)),
-      lat,
-      lon,
-      radius,
-    );
+    return nearestFirst(this.entriesOf(rows[0]?.stations ?? null), lat, lon, radius);
   }
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
     if (uuids.length === 0) return [];
-    const rows = await this.query<StationQueryRow>({
+    const rows = await this.query<{ stations: string | null }>({
       name: 'stations_by_uuids',
-      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
+      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
       values: [[...new Set(uuids.map(uuidKey))]],
     });
-    const byUuid = new Map(rows.map((row) => [uuidKey(row.uuid), this.entryOf(row)]));
+    const byUuid = new Map(
+      this.entriesOf(rows[0]?.stations ?? null).map((entry) => [uuidKey(entry.row.uuid), entry]),
+    );
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
@@ -408,36 +452,34 @@ export class PostgresStorage implements Storage {
     sizeCalculation: (hours, text) => text.length * 2 + hours.json.length * 2 + 200,
   });
 
-  /** A station ready to answer with, from its row with the text PostgreSQL wrote. */
-  private entryOf(row: StationQueryRow): StationEntry {
-    let hours = this.hours.get(row.opening_times);
-    if (hours === undefined) {
-      const groups = decodeOpeningTimes(row.opening_times);
-      hours = { groups, json: openingTimesJson(groups) };
-      this.hours.set(row.opening_times, hours);
-    }
-    const stationRow: StationRow = {
-      id: row.id,
-      uuid: row.uuid,
-      name: row.name,
-      brand: row.brand,
-      brand_key: row.brand_key,
-      street: row.street,
-      house_number: row.house_number,
-      post_code: row.post_code,
-      city: row.city,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      opening_times: row.opening_times,
-    };
-    return {
-      row: stationRow,
-      groups: hours.groups,
-      jsonPrefix: Buffer.from(
-        stationJsonPrefixOf(row.head, row, `[${row.prices_json}]`, hours.json),
-        'utf8',
-      ),
-    };
+  /** The stations of a query's text (STATIONS_TEXT_SQL), ready to answer with. */
+  private entriesOf(text: string | null): StationEntry[] {
+    if (text === null) return [];
+    return text.split('\n').map((line) => {
+      const [id, latitude, longitude, uuid, brandKey, openingTimes, head, prices] =
+        line.split('\t');
+      const hoursText = JSON.parse(openingTimes!) as string;
+      let hours = this.hours.get(hoursText);
+      if (hours === undefined) {
+        const groups = decodeOpeningTimes(hoursText);
+        hours = { groups, json: openingTimesJson(groups) };
+        this.hours.set(hoursText, hours);
+      }
+      const row = new AnsweredStationRow(
+        Number(id),
+        JSON.parse(uuid!) as string,
+        JSON.parse(brandKey!) as string,
+        Number(latitude),
+        Number(longitude),
+        hoursText,
+        head!,
+      );
+      return {
+        row,
+        groups: hours.groups,
+        jsonPrefix: Buffer.from(stationJsonPrefixOf(head!, row, `[${prices}]`, hours.json), 'utf8'),
+      };
+    });
   }
 
   async stationByUuid(uuid: string): Promise<StationRow | undefined> {
