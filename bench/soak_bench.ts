@@ -1,8 +1,8 @@
 /**
  * Soak: the station service over the 15,000-station demo data in a process of its own, under a
  * steady mix of reads and writes from this process for ten minutes (QUARNEL_SOAK_SECONDS sets
- * another length): perimeter queries, stations by id, price histories, feedback and problem
- * reports. Reports throughput, client-side p99, failed requests, and the service's resident
+ * another length): perimeter queries (each a fresh random point), stations by id, price
+ * histories, feedback and problem reports, compression asked for as browsers ask. Reports throughput, client-side p99, failed requests, and the service's resident
  * memory at the start and the end with samples in between: memory must level off, not grow
  * with time.
  */
@@ -14,7 +14,12 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type AutocannonRequest } from 'autocannon';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
-import { perimeterPath, queryPoints } from './query_points.js';
+import {
+  BROWSER_ACCEPT_ENCODING,
+  perimeterPath,
+  queryPoints,
+  randomPerimeterPaths,
+} from './query_points.js';
 import { median } from './stats.js';
 
 const STATIONS = 15_000;
@@ -58,7 +63,9 @@ try {
   const { port } = JSON.parse(String(first.value)) as { port: number };
   const pid = child.pid ?? 0;
   const url = `http://127.0.0.1:${port}`;
-  const headers = { 'api-key': API_KEY };
+  const headers = { 'api-key': API_KEY, 'accept-encoding': BROWSER_ACCEPT_ENCODING };
+  // Perimeter requests of the load: each a fresh random point, as devices send them.
+  const freshPerimeter = randomPerimeterPaths(placesFile, 7000, { seed: 7 });
 
   // Station ids for the id, price and report requests, from the perimeter answers.
   const ids: string[] = [];
@@ -77,7 +84,8 @@ try {
     if (slot < 12)
       requests.push({
         method: 'GET',
-        path: perimeterPaths[i % perimeterPaths.length] ?? '/stations?',
+        path: freshPerimeter(),
+        setupRequest: (request) => Object.assign(request, { path: freshPerimeter() }),
       });
     else if (slot < 15)
       requests.push({

@@ -19,18 +19,33 @@ export class StationAnswers {
       this.openByHours.clear();
       this.openMinute = moment;
     }
-    // Pieces written once are copied together, so an answer costs no text encoding.
-    const parts: Buffer[] = [OPEN_BRACKET];
-    entries.forEach((entry, i) => {
-      // Many stations share the same hours; each distinct set is worked out once per minute.
+    // Many stations share the same hours; each distinct set is worked out once per minute.
+    const openOf = (entry: StationEntry): boolean => {
       const key = entry.row.opening_times;
       let open = this.openByHours.get(key);
       if (open === undefined) {
         open = isOpenAt(entry.groups, moment);
         this.openByHours.set(key, open);
       }
+      return open;
+    };
+    if (entries.length > 0 && entries.every((entry) => typeof entry.jsonPrefix === 'string')) {
+      // Written for this answer: joined as text and encoded once.
+      let text = '[';
+      entries.forEach((entry, i) => {
+        text += `${i > 0 ? ',' : ''}${entry.jsonPrefix as string}${openOf(entry) ? 'true}' : 'false}'}`;
+      });
+      return Buffer.from(`${text}]`, 'utf8');
+    }
+    // Pieces written once are copied together, so an answer costs no text encoding.
+    const parts: Buffer[] = [OPEN_BRACKET];
+    entries.forEach((entry, i) => {
       if (i > 0) parts.push(COMMA);
-      parts.push(entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE);
+      const prefix = entry.jsonPrefix;
+      parts.push(
+        typeof prefix === 'string' ? Buffer.from(prefix, 'utf8') : prefix,
+        openOf(entry) ? OPEN_TRUE : OPEN_FALSE,
+      );
     });
     parts.push(CLOSE_BRACKET);
     return Buffer.concat(parts);

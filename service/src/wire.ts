@@ -36,7 +36,7 @@ export function stationJsonPrefix(
  * PostgreSQL engine writes the same text in SQL (postgres_storage.ts), and the storage contract
  * suite holds both to the same bytes.
  */
-export function stationHeadJson(row: StationRow): string {
+function stationHeadJson(row: StationRow): string {
   return (
     `{"identifier":${text(row.uuid)},"name":${text(row.name)},"brand":${text(row.brand)},` +
     `"street":${text(row.street)},"place":${text(row.city)},"houseNumber":${text(row.house_number)},` +
@@ -56,7 +56,7 @@ export function openingTimesJson(groups: readonly OpeningGroup[]): string {
 }
 
 /** A station object up to "open" from its pieces: the head, the position, and the JSON arrays of prices and opening times. */
-export function stationJsonPrefixOf(
+function stationJsonPrefixOf(
   head: string,
   position: { readonly latitude: number; readonly longitude: number },
   pricesJson: string,

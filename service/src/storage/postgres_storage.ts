@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { earthRadiusMeters } from 'quarnel3_model';
+import { earthRadiusMeters, toDecimalText } from 'quarnel3_model';
 import { boundingBox } from '../geo.js';
 import { LRUCache } from 'lru-cache';
-import { openingTimesJson, stationJsonPrefixOf } from '../wire.js';
+import { openingTimesJson } from '../wire.js';
 import type { OpeningGroup } from '../opening_times.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { StorageUnavailableError } from './errors.js';
@@ -121,6 +121,17 @@ const PRICES_SQL = `(SELECT coalesce(string_agg(
 const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
   || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text || E'\\t' || to_json(s.opening_times)::text
   || E'\\t' || ${STATION_HEAD_SQL} || E'\\t' || ${PRICES_SQL}, E'\\n')`;
+
+/** The text of a JSON string; most hold no escape and need no parsing. */
+const unquote = (json: string): string =>
+  json.includes('\\') ? (JSON.parse(json) as string) : json.slice(1, -1);
+
+/**
+ * A number as answers write it (toDecimalText), from PostgreSQL's text of it: the same shortest
+ * digits, but whole numbers lack ".0" and small or large ones come in another exponent form.
+ */
+const decimalOf = (text: string, value: number): string =>
+  text.includes('e') ? toDecimalText(value) : text.includes('.') ? text : `${text}.0`;
 
 /** The members of a station's head, for the row fields asked for rarely (price alarms). */
 interface HeadMembers {
@@ -456,9 +467,10 @@ export class PostgresStorage implements Storage {
   private entriesOf(text: string | null): StationEntry[] {
     if (text === null) return [];
     return text.split('\n').map((line) => {
-      const [id, latitude, longitude, uuid, brandKey, openingTimes, head, prices] =
-        line.split('\t');
-      const hoursText = JSON.parse(openingTimes!) as string;
+      const [id, latitude, longitude, uuid, brandKey, openingTimes, head, prices] = line.split(
+        '\t',
+      ) as [string, string, string, string, string, string, string, string];
+      const hoursText = unquote(openingTimes);
       let hours = this.hours.get(hoursText);
       if (hours === undefined) {
         const groups = decodeOpeningTimes(hoursText);
@@ -467,18 +479,19 @@ export class PostgresStorage implements Storage {
       }
       const row = new AnsweredStationRow(
         Number(id),
-        JSON.parse(uuid!) as string,
-        JSON.parse(brandKey!) as string,
+        unquote(uuid),
+        unquote(brandKey),
         Number(latitude),
         Number(longitude),
         hoursText,
-        head!,
+        head,
       );
-      return {
-        row,
-        groups: hours.groups,
-        jsonPrefix: Buffer.from(stationJsonPrefixOf(head!, row, `[${prices}]`, hours.json), 'utf8'),
-      };
+      // The answer's text, left as text: StationAnswers encodes a whole answer at once.
+      const jsonPrefix =
+        `${head},"location":{"latitude":${decimalOf(latitude, row.latitude)},` +
+        `"longitude":${decimalOf(longitude, row.longitude)}},"prices":[${prices}],` +
+        `"openingTimes":${hours.json},"open":`;
+      return { row, groups: hours.groups, jsonPrefix };
     });
   }
 

@@ -57,7 +57,8 @@ export function encodeOpeningTimes(groups: readonly OpeningGroup[]): string {
 export interface StationEntry {
   readonly row: StationRow;
   readonly groups: readonly OpeningGroup[];
-  readonly jsonPrefix: Buffer;
+  /** As UTF-8 where it is written once and kept (the SQLite index), as text where it is written per query. */
+  readonly jsonPrefix: Buffer | string;
 }
 
 export interface ComplaintInput {
