@@ -10,7 +10,7 @@ import { LRUCache } from 'lru-cache';
 // compression at a time per process, with one small window, however many requests wait; the
 // thread pool's asynchronous path costs several times the processor time per answer. The app's
 // files keep their pre-compressed best (routes/app.ts).
-const BROTLI_QUALITY = Number(process.env['QUARNEL_BROTLI_QUALITY'] ?? 1);
+const BROTLI_QUALITY = 1;
 /** 256 KB: the largest station list (25 km in a city) fits it. */
 const BROTLI_WINDOW_BITS = 18;
 const GZIP_LEVEL = 2;

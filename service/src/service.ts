@@ -173,7 +173,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   answerErrors(app);
 
   // Answers above a kilobyte go out compressed when the client takes it: station lists shrink
-  // about tenfold. Answers written per request get a cheap level and window, a few at once
+  // about eightfold. Answers written per request get a cheap level and window, one at a time
   // (answer_compression.ts); the built app's files come pre-compressed at the highest quality
   // (routes/app.ts), and @fastify/compress handles what else is streamed and compressed request
   // bodies.
@@ -184,11 +184,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     encodings: ['br', 'gzip'],
     brotliOptions: {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
         [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
       },
     },
-    zlibOptions: { level: 4 },
+    zlibOptions: { level: 2 },
   });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
