@@ -75,10 +75,10 @@ describe('opening times in German local time', () => {
 
   it('knows the nationwide public holidays only', () => {
     expect(
-      ['2025-01-01', '2025-04-18', '2025-05-29', '2025-10-03', '2025-12-26'].map(isPublicHoliday),
+      ['2025-01-01', '2025-04-18', '2025-05-29', '2025-10-03', '2025-12-26'].map((day) => isPublicHoliday(day)),
     ).toEqual([true, true, true, true, true]);
     // Reformation Day and All Saints are holidays in some states, not nationwide.
-    expect(['2025-10-31', '2025-11-01', '2025-12-24'].map(isPublicHoliday)).toEqual([
+    expect(['2025-10-31', '2025-11-01', '2025-12-24'].map((day) => isPublicHoliday(day))).toEqual([
       false,
       false,
       false,

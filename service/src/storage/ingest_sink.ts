@@ -1,3 +1,4 @@
+import type { FederalState } from '../federal_states.js';
 import type { OpeningGroup } from '../opening_times.js';
 import type { StationInput } from './records.js';
 
@@ -33,7 +34,13 @@ export interface IngestBatch {
     readonly uuid: string;
     readonly openingTimes: readonly OpeningGroup[] | undefined;
     readonly checkedMillis: number;
+    /** The federal state the details name, kept with the opening times. */
+    readonly state?: FederalState;
   }[];
+  /** What upstream says of stations now: closed (served closed, prices kept) or open again. */
+  readonly openStates?: readonly { readonly uuid: string; readonly closed: boolean }[];
+  /** Stations the source marks as no longer active: removed, never served. */
+  readonly retired?: readonly string[];
   /** The progress of the file this batch comes from, stored in the batch's transaction. */
   readonly file?: FileProgress;
   /** Areas of the upstream grid whose stations this batch brings, with when they were loaded. */
@@ -45,6 +52,8 @@ export interface BatchResult {
   readonly unknownStations: readonly number[];
   /** How many price changes were stored (observations equal to the price already valid are not). */
   readonly storedChanges: number;
+  /** How many stations' open state (closed by upstream or open again) changed. */
+  readonly openStatesChanged: number;
 }
 
 /**
