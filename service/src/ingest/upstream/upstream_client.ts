@@ -211,7 +211,9 @@ function readStation(json: Json, withPrices: boolean): UpstreamStation {
 function idOf(json: Json): string | undefined {
   const id =
     typeof json === 'object' && json !== null ? (json as Record<string, Json>)['id'] : undefined;
-  return typeof id === 'string' && id.trim() !== '' ? id.trim().toLowerCase().slice(0, 64) : undefined;
+  return typeof id === 'string' && id.trim() !== ''
+    ? id.trim().toLowerCase().slice(0, 64)
+    : undefined;
 }
 
 /** Reads a body up to `cap` bytes; past it the download is stopped and the answer is a bad one. */

@@ -436,8 +436,7 @@ export class UpstreamRefresh implements BackgroundJob {
         const failures = (this.detailRetry.get(uuid)?.failures ?? 0) + 1;
         this.detailRetry.set(uuid, {
           failures,
-          nextMillis:
-            now + backoff(failures, DETAILS_FIRST_RETRY_MILLIS, DETAILS_INTERVAL_MILLIS),
+          nextMillis: now + backoff(failures, DETAILS_FIRST_RETRY_MILLIS, DETAILS_INTERVAL_MILLIS),
         });
         this.detailsWanted.delete(uuid);
         this.detailsWanted.add(uuid);
