@@ -100,10 +100,9 @@ function berlinOffsetMillis(millis: number): number {
 /**
  * The overrides of the market data's station file: {"overrides":[{"startp":"2024-12-24 13:00:00",
  * "endp":"2024-12-26 23:59:00","is_close":true}]}, times in German local time. An entry that cannot
- * be read is left out (the station keeps its usual hours for it); a span that is over is of no
- * concern and is not kept.
+ * be read is left out (the station keeps its usual hours for it).
  */
-export function parseMarketOverrides(text: string, nowMillis = Date.now()): OpeningOverride[] {
+export function parseMarketOverrides(text: string): OpeningOverride[] {
   if (text.trim() === '') return [];
   let json: unknown;
   try {
@@ -126,7 +125,7 @@ export function parseMarketOverrides(text: string, nowMillis = Date.now()): Open
     if (typeof start !== 'string' || typeof end !== 'string') continue;
     const from = germanLocalMillis(start);
     const to = germanLocalMillis(end);
-    if (from === undefined || to === undefined || to <= from || to < nowMillis) continue;
+    if (from === undefined || to === undefined || to <= from) continue;
     overrides.push({ from, to, closed: close === true || close === 1 || close === 'true' });
   }
   return overrides;
