@@ -76,7 +76,14 @@ export function germanLocalMillis(text: string): number | undefined {
     const millis = Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${se ?? '00'}${offset}`);
     return Number.isFinite(millis) ? millis : undefined;
   }
-  const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se ?? 0));
+  const wall = Date.UTC(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(se ?? 0),
+  );
   if (!Number.isFinite(wall)) return undefined;
   // The offset of Berlin at that moment (one or two hours); twice, for the days the clocks change.
   let guess = wall - 3_600_000;

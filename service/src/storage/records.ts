@@ -44,8 +44,7 @@ type StoredGroups = { days: number; periods: [string, string][] }[];
  */
 export function decodeHours(text: string): OpeningHours {
   const json = JSON.parse(text) as
-    | StoredGroups
-    | { groups: StoredGroups; overrides?: [number, number, 0 | 1][]; state?: string };
+    StoredGroups | { groups: StoredGroups; overrides?: [number, number, 0 | 1][]; state?: string };
   const list = Array.isArray(json) ? json : json.groups;
   return {
     groups: list.map((group) => ({
