@@ -1,5 +1,6 @@
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
 import type { ComplaintOutbox } from '../../storage/complaint_outbox.js';
+import { uuidKey } from '../../storage/perimeter.js';
 import type { CallBudget } from './call_budget.js';
 import { UpstreamError, type UpstreamClient } from './upstream_client.js';
 
@@ -105,7 +106,7 @@ export class ComplaintForwarder implements BackgroundJob {
       }
       try {
         await client.complaint(
-          complaint.stationId,
+          uuidKey(complaint.stationId),
           type,
           complaint.correctedValue,
           complaint.issueTimeMillis,
@@ -141,6 +142,11 @@ export class ComplaintForwarder implements BackgroundJob {
             { complaintId: complaint.id, attempts, failure: message },
             'Complaint not forwarded yet; trying again later',
           );
+          // With the key refused, the others of this round would be refused alike: they wait for the next.
+          if (this.keyRefused) {
+            await outbox.release(due.slice(index + 1).map((rest) => rest.id));
+            return;
+          }
         }
       }
     }
