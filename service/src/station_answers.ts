@@ -18,16 +18,18 @@ const MAX_KEPT = 50_000;
  */
 export class StationAnswers {
   private openMinute: LocalMoment | undefined;
-  private readonly openByHours = new Map<string, boolean>();
+  /** Per state, its moment and whether each set of hours is open at it. */
+  private readonly openByHours = new Map<
+    FederalState | undefined,
+    { readonly moment: LocalMoment; readonly open: Map<string, boolean> }
+  >();
   private readonly hoursByText = new Map<string, OpeningHours>();
   private readonly stateByPostCode = new Map<string, FederalState | undefined>();
-  private readonly moments = new Map<FederalState | undefined, LocalMoment>();
 
   /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
   json(entries: readonly StationEntry[], moment: LocalMoment): Buffer {
     if (moment !== this.openMinute) {
       this.openByHours.clear();
-      this.moments.clear();
       this.openMinute = moment;
     }
     // Pieces written once are copied together, so an answer costs no text encoding.
@@ -51,16 +53,15 @@ export class StationAnswers {
     }
     const state = hours.state ?? this.stateOf(entry.row.post_code);
     // Many stations share the same hours and state; each pair is worked out once per minute.
-    const key = `${state ?? ''}${text}`;
-    let open = this.openByHours.get(key);
+    let inState = this.openByHours.get(state);
+    if (inState === undefined) {
+      inState = { moment: momentInState(moment, state), open: new Map() };
+      this.openByHours.set(state, inState);
+    }
+    let open = inState.open.get(text);
     if (open === undefined) {
-      let local = this.moments.get(state);
-      if (local === undefined) {
-        local = momentInState(moment, state);
-        this.moments.set(state, local);
-      }
-      open = isOpenAt(hours.groups, local, hours.overrides);
-      this.openByHours.set(key, open);
+      open = isOpenAt(hours.groups, inState.moment, hours.overrides);
+      inState.open.set(text, open);
     }
     return open;
   }

@@ -1,5 +1,5 @@
 import type { FederalState } from '../federal_states.js';
-import type { OpeningGroup } from '../opening_times.js';
+import type { OpeningGroup, OpeningOverride } from '../opening_times.js';
 import type { StationInput } from './records.js';
 
 /** Where stored data came from; written with the data it describes, in the same transaction. */
@@ -34,6 +34,8 @@ export interface IngestBatch {
     readonly uuid: string;
     readonly openingTimes: readonly OpeningGroup[] | undefined;
     readonly checkedMillis: number;
+    /** Spans the details close the station in, kept with the opening times. */
+    readonly overrides?: readonly OpeningOverride[];
     /** The federal state the details name, kept with the opening times. */
     readonly state?: FederalState;
   }[];

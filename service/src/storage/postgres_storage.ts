@@ -977,7 +977,10 @@ class PostgresMarketData implements MarketDataTransaction {
           details.map((detail) =>
             detail.openingTimes === undefined
               ? null
-              : encodeOpeningTimes(detail.openingTimes, { state: detail.state }),
+              : encodeOpeningTimes(detail.openingTimes, {
+                  state: detail.state,
+                  overrides: detail.overrides,
+                }),
           ),
           details.map((detail) => detail.checkedMillis),
         ],

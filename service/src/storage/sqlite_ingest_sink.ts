@@ -163,7 +163,10 @@ export class SqliteIngestSink implements IngestSink {
         s.details.run(
           detail.openingTimes === undefined
             ? null
-            : encodeOpeningTimes(detail.openingTimes, { state: detail.state }),
+            : encodeOpeningTimes(detail.openingTimes, {
+                state: detail.state,
+                overrides: detail.overrides,
+              }),
           detail.checkedMillis,
           detail.uuid,
         );

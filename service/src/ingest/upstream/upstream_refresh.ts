@@ -460,6 +460,7 @@ export class UpstreamRefresh implements BackgroundJob {
           {
             uuid,
             openingTimes: 'groups' in reading ? reading.groups : undefined,
+            overrides: 'groups' in reading ? reading.overrides : undefined,
             checkedMillis: now,
             state: detail.station.state,
           },
