@@ -441,6 +441,8 @@ describe('upstream answers as they really come', () => {
     // A truck stop: "e5": null, "e10": null; another with no E5 member at all and E10 at 0.
     Object.assign(stations[0]!, { e5: null, e10: null });
     Object.assign(stations[1]!, { e5: undefined, e10: 0 });
+    // A Saxon post code as a number, its leading zero lost; a blank house number.
+    Object.assign(stations[2]!, { postCode: 1809, houseNumber: ' ' });
     const { standIn, service, logs, clock } = await setUp({ areaMaxAgeMillis: 60_000 }, stations);
     standIn.extraListEntries = [
       { id: 'ffffffff-0000-4000-a000-00000000dead', name: 'Ohne Ort', lat: null, lng: 13.4 },
@@ -457,6 +459,10 @@ describe('upstream answers as they really come', () => {
     expect(fuelsOf(stationId(0))).toEqual(['DIESEL']);
     expect(fuelsOf(stationId(1))).toEqual(['DIESEL']);
     expect(fuelsOf(stationId(2))).toEqual(['DIESEL', 'E10', 'E5']);
+    expect(served.find((s) => s.identifier === stationId(2))).toMatchObject({
+      zipCode: '01809',
+      houseNumber: '',
+    });
 
     // Loaded again later: the unreadable entries are logged once per id (those without one
     // together), not at every load.
