@@ -307,8 +307,9 @@ function groupsForDay(
 }
 
 /**
- * Whether a station with these opening times is open at the moment. A station without any
- * known hours counts as open. A period is open from its start minute up to its closing
+ * Whether a station with these opening times is open at the moment. An override covering the
+ * moment decides first: a closure closes it (also over special hours it overlaps), special hours
+ * open it. Else a station without any known hours counts as open. A period is open from its start minute up to its closing
  * minute (see `closingMinuteOfDay`) and closed at it; one whose end is not after its start runs
  * past midnight into the next day.
  */
