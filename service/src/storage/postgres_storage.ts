@@ -28,6 +28,7 @@ import {
   type PriceObservation,
   type PriceRow,
   type StationEntry,
+  type FullStationInput,
   type StationInput,
   type StationRow,
 } from './records.js';
@@ -114,12 +115,14 @@ const PRICES_SQL = `(SELECT coalesce(string_agg(
 
 /**
  * All stations of a query as one text, a line per station of tab-separated fields: id, latitude,
- * longitude, then as JSON strings uuid, brand key and opening times, then the head and the prices
- * (JSON text). No field holds a raw tab or line break (every text is JSON-escaped), so the node
+ * longitude, whether upstream said it is closed (t or f), then as JSON strings uuid, brand key,
+ * post code and opening times, then the head and the prices (JSON text). No field holds a raw tab or line break (every text is JSON-escaped), so the node
  * splits it instead of decoding a row object per station, which cost more than the query.
  */
 const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
-  || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text || E'\\t' || to_json(s.opening_times)::text
+  || E'\\t' || CASE WHEN s.closed_upstream THEN 't' ELSE 'f' END
+  || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text
+  || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
   || E'\\t' || ${STATION_HEAD_SQL} || E'\\t' || ${PRICES_SQL}, E'\\n')`;
 
 /** The text of a JSON string; most hold no escape and need no parsing. */
@@ -140,7 +143,6 @@ interface HeadMembers {
   readonly street: string;
   readonly place: string;
   readonly houseNumber: string;
-  readonly zipCode: string;
 }
 
 /** A station row as a perimeter answer read it: the address fields are decoded from the head on first use. */
@@ -153,6 +155,7 @@ class AnsweredStationRow implements StationRow {
     readonly brand_key: string,
     readonly latitude: number,
     readonly longitude: number,
+    readonly post_code: string,
     readonly opening_times: string,
     private readonly head: string,
   ) {}
@@ -171,9 +174,6 @@ class AnsweredStationRow implements StationRow {
   }
   get house_number(): string {
     return this.decoded.houseNumber;
-  }
-  get post_code(): string {
-    return this.decoded.zipCode;
   }
   get city(): string {
     return this.decoded.place;
@@ -467,9 +467,29 @@ export class PostgresStorage implements Storage {
   private entriesOf(text: string | null): StationEntry[] {
     if (text === null) return [];
     return text.split('\n').map((line) => {
-      const [id, latitude, longitude, uuid, brandKey, openingTimes, head, prices] = line.split(
-        '\t',
-      ) as [string, string, string, string, string, string, string, string];
+      const [
+        id,
+        latitude,
+        longitude,
+        closed,
+        uuid,
+        brandKey,
+        postCode,
+        openingTimes,
+        head,
+        prices,
+      ] = line.split('\t') as [
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
       const hoursText = unquote(openingTimes);
       let hours = this.hours.get(hoursText);
       if (hours === undefined) {
@@ -483,6 +503,7 @@ export class PostgresStorage implements Storage {
         unquote(brandKey),
         Number(latitude),
         Number(longitude),
+        unquote(postCode),
         hoursText,
         head,
       );
@@ -491,7 +512,7 @@ export class PostgresStorage implements Storage {
         `${head},"location":{"latitude":${decimalOf(latitude, row.latitude)},` +
         `"longitude":${decimalOf(longitude, row.longitude)}},"prices":[${prices}],` +
         `"openingTimes":${hours.json},"open":`;
-      return { row, groups: hours.groups, jsonPrefix };
+      return { row, groups: hours.groups, jsonPrefix, closedUpstream: closed === 't' };
     });
   }
 
@@ -604,6 +625,7 @@ export class PostgresStorage implements Storage {
           station_id: string;
           type: string;
           corrected_value: string | null;
+          issue_time_millis: number;
           forward_attempts: number;
           was: number;
         }>(
@@ -612,7 +634,7 @@ export class PostgresStorage implements Storage {
              WHERE forward_state = 'pending' AND forward_next_millis <= $1
              ORDER BY forward_next_millis, id LIMIT $2 FOR UPDATE SKIP LOCKED)
            UPDATE complaint c SET forward_next_millis = $3 FROM picked WHERE c.id = picked.id
-           RETURNING c.id, c.station_id, c.type, c.corrected_value, c.forward_attempts, picked.was`,
+           RETURNING c.id, c.station_id, c.type, c.corrected_value, c.issue_time_millis, c.forward_attempts, picked.was`,
           [nowMillis, limit, nowMillis + FORWARD_CLAIM_MILLIS],
         );
         rows.sort((a, b) => a.was - b.was || a.id - b.id);
@@ -621,6 +643,7 @@ export class PostgresStorage implements Storage {
           stationId: row.station_id,
           type: row.type,
           correctedValue: row.corrected_value,
+          issueTimeMillis: row.issue_time_millis,
           attempts: row.forward_attempts,
         }));
       },
@@ -903,7 +926,7 @@ class PostgresMarketData implements MarketDataTransaction {
     return this.cells.size === 0 ? undefined : [...this.cells];
   }
 
-  async putStations(stations: readonly Required<StationInput>[]): Promise<void> {
+  async putStations(stations: readonly FullStationInput[]): Promise<void> {
     if (stations.length === 0) return;
     // One row per id: the last of repeats holds, as when they were written one after another.
     const last = new Map(stations.map((station) => [station.uuid, station]));
@@ -928,7 +951,7 @@ class PostgresMarketData implements MarketDataTransaction {
         list.map((s) => s.latitude),
         list.map((s) => s.longitude),
         list.map((s) => s.firstActive),
-        list.map((s) => encodeOpeningTimes(s.openingTimes)),
+        list.map((s) => encodeOpeningTimes(s.openingTimes, { overrides: s.overrides })),
       ],
     );
     // Stations may have moved or been renamed: every answer is renewed.
@@ -960,6 +983,14 @@ class PostgresMarketData implements MarketDataTransaction {
   async putBatch(batch: IngestBatch): Promise<BatchResult> {
     const stations = batch.stations ?? [];
     if (stations.length > 0) await this.putIngestStations(stations);
+    const retired = [...new Set((batch.retired ?? []).map(uuidKey))];
+    if (retired.length > 0) {
+      const { rowCount } = await this.client.query(
+        'DELETE FROM station WHERE lower(uuid) = ANY($1::text[])',
+        [retired],
+      );
+      if ((rowCount ?? 0) > 0) this.everything = true;
+    }
     const prices = batch.prices ?? [];
     const unknownStations: number[] = [];
     let storedChanges = 0;
@@ -993,7 +1024,12 @@ class PostgresMarketData implements MarketDataTransaction {
         [
           details.map((detail) => detail.uuid),
           details.map((detail) =>
-            detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes),
+            detail.openingTimes === undefined
+              ? null
+              : encodeOpeningTimes(detail.openingTimes, {
+                  state: detail.state,
+                  overrides: detail.overrides,
+                }),
           ),
           details.map((detail) => detail.checkedMillis),
         ],
@@ -1019,8 +1055,23 @@ class PostgresMarketData implements MarketDataTransaction {
         [file.name, file.linesDone, file.imported, file.skipped, file.completedMillis ?? null],
       );
     }
+    let openStatesChanged = 0;
+    const openStates = [
+      ...new Map((batch.openStates ?? []).map((s) => [uuidKey(s.uuid), s.closed])).entries(),
+    ];
+    if (openStates.length > 0) {
+      const { rows } = await this.client.query<{ y: number; x: number }>(
+        `UPDATE station s SET closed_upstream = o.closed
+         FROM unnest($1::text[], $2::boolean[]) AS o(uuid, closed)
+         WHERE lower(s.uuid) = o.uuid AND s.closed_upstream <> o.closed
+         RETURNING floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x`,
+        [openStates.map(([uuid]) => uuid), openStates.map(([, closed]) => closed)],
+      );
+      for (const { y, x } of rows) this.cells.add(`${y}:${x}`);
+      openStatesChanged = rows.length;
+    }
     if (stations.length > 0 || storedChanges > 0) await this.setMeta('dataOrigin', batch.origin);
-    return { unknownStations, storedChanges };
+    return { unknownStations, storedChanges, openStatesChanged };
   }
 
   /** Inserts or updates stations; first activity and opening times a source left out keep their stored values. */
@@ -1053,7 +1104,11 @@ class PostgresMarketData implements MarketDataTransaction {
         list.map((s) => s.latitude),
         list.map((s) => s.longitude),
         list.map((s) => s.firstActive ?? null),
-        list.map((s) => (s.openingTimes === undefined ? null : encodeOpeningTimes(s.openingTimes))),
+        list.map((s) =>
+          s.openingTimes === undefined
+            ? null
+            : encodeOpeningTimes(s.openingTimes, { overrides: s.overrides }),
+        ),
       ],
     );
     this.everything = true;
@@ -1061,10 +1116,17 @@ class PostgresMarketData implements MarketDataTransaction {
 
   private async stationIds(uuids: readonly string[]): Promise<Map<string, number>> {
     const { rows } = await this.client.query<{ id: number; uuid: string }>(
-      'SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])',
-      [[...new Set(uuids)]],
+      'SELECT id, lower(uuid) AS uuid FROM station WHERE lower(uuid) = ANY($1::text[])',
+      [[...new Set(uuids.map(uuidKey))]],
     );
-    return new Map(rows.map((row) => [row.uuid, row.id]));
+    // Ids match in any case: a price file may write a station's id in upper case.
+    const byKey = new Map(rows.map((row) => [row.uuid, row.id]));
+    return new Map(
+      uuids.flatMap((uuid) => {
+        const id = byKey.get(uuidKey(uuid));
+        return id === undefined ? [] : [[uuid, id] as const];
+      }),
+    );
   }
 
   /** Stores the price changes among these observations; notes their areas and answers how many there were. */
