@@ -125,6 +125,9 @@ const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text |
   || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
   || E'\\t' || ${STATION_HEAD_SQL} || E'\\t' || ${PRICES_SQL}, E'\\n')`;
 
+/** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
+const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
+
 /** The text of a JSON string; most hold no escape and need no parsing. */
 const unquote = (json: string): string =>
   json.includes('\\') ? (JSON.parse(json) as string) : json.slice(1, -1);
@@ -181,12 +184,14 @@ class AnsweredStationRow implements StationRow {
 }
 
 /** What the kept perimeter answers may take together, and how long one is kept by default. */
-const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
+const ANSWER_CACHE_BYTES = 8 * 1024 * 1024;
 const ANSWER_CACHE_MILLIS = 5000;
 /** The distinct opening times read lately with their decoded groups and JSON, within a byte budget. */
 const OPENING_TIMES_BYTES = 4 * 1024 * 1024;
 
 interface Hours {
+  /** The stored text, a copy of its own. */
+  readonly text: string;
   readonly groups: readonly OpeningGroup[];
   readonly json: string;
 }
@@ -494,17 +499,20 @@ export class PostgresStorage implements Storage {
       let hours = this.hours.get(hoursText);
       if (hours === undefined) {
         const groups = decodeOpeningTimes(hoursText);
-        hours = { groups, json: openingTimesJson(groups) };
-        this.hours.set(hoursText, hours);
+        const text = ownCopy(hoursText);
+        hours = { text, groups, json: openingTimesJson(groups) };
+        this.hours.set(text, hours);
       }
+      // Texts that outlive the answer (kept as keys by the answers' open state and the upstream
+      // watch) are copies: a slice of the query's text would keep all of it alive.
       const row = new AnsweredStationRow(
         Number(id),
-        unquote(uuid),
+        ownCopy(unquote(uuid)),
         unquote(brandKey),
         Number(latitude),
         Number(longitude),
-        unquote(postCode),
-        hoursText,
+        ownCopy(unquote(postCode)),
+        hours.text,
         head,
       );
       // The answer's text, left as text: StationAnswers encodes a whole answer at once.
