@@ -190,7 +190,8 @@ test.describe('offline start', () => {
     try {
       page = await context.newPage();
       page.on('response', (response) => {
-        if (new URL(response.url()).pathname === '/stations') stationAnswers.push(response.status());
+        if (new URL(response.url()).pathname === '/stations')
+          stationAnswers.push(response.status());
       });
       await page.goto(app.url);
       await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });

@@ -10,7 +10,6 @@ export function firstScreenDone(fallbackMs = 15_000): Promise<void> {
       setTimeout(resolve, fallbackMs);
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new PerformanceObserver((list) => {
       if (list.getEntries().some(endsFirstScreen)) done();
     });
@@ -19,7 +18,7 @@ export function firstScreenDone(fallbackMs = 15_000): Promise<void> {
       clearTimeout(timer);
       resolve();
     };
-    timer = setTimeout(done, fallbackMs);
+    const timer = setTimeout(done, fallbackMs);
     observer.observe({ type: 'mark', buffered: true });
   });
 }

@@ -143,20 +143,16 @@ self.addEventListener('notificationclick', (event) => {
     typeof (data as { stationId?: unknown }).stationId === 'string'
       ? (data as { stationId: string }).stationId
       : undefined;
-  const url = inScope(
-    stationId !== undefined ? `?station=${encodeURIComponent(stationId)}` : './',
-  );
+  const url = inScope(stationId !== undefined ? `?station=${encodeURIComponent(stationId)}` : './');
   event.waitUntil(
-    self.clients
-      .matchAll({ type: 'window', includeUncontrolled: true })
-      .then(async (windows) => {
-        const open = windows[0];
-        if (open === undefined) {
-          await self.clients.openWindow(url);
-          return;
-        }
-        open.postMessage({ type: openStationMessageType, stationId });
-        await open.focus().catch(() => undefined);
-      }),
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows[0];
+      if (open === undefined) {
+        await self.clients.openWindow(url);
+        return;
+      }
+      open.postMessage({ type: openStationMessageType, stationId });
+      await open.focus().catch(() => undefined);
+    }),
   );
 });

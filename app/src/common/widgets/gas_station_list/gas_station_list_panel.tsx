@@ -32,6 +32,8 @@ export interface GasStationListPanelProps {
   readonly savingsFootnote?: string | undefined;
   /** A control beside the title (the perimeter list's price alarm for its area). */
   readonly titleAction?: ReactNode;
+  /** A line below the title about the list as a whole (prices not current, and since when). */
+  readonly notice?: string | undefined;
 }
 
 /**
@@ -220,6 +222,15 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
               />
             )}
           </Box>
+          {props.notice !== undefined && (
+            <Typography
+              data-testid="list-notice"
+              role="status"
+              sx={{ color: appColors.white, opacity: 0.8, fontSize: '0.8125rem', mt: '5px' }}
+            >
+              {props.notice}
+            </Typography>
+          )}
           <Box sx={{ height: 10, flex: 'none' }} />
           <Box sx={{ height: 10, flex: 'none', display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1, height: '1px', backgroundColor: 'rgba(255, 255, 255, 0.2)' }} />
