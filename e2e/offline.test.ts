@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test, type AppAndBrowser } from './support/fixtures.js';
 import { leaveAndResume } from './map_support.js';
-import { newPhonePage, screenshot } from './support/index.js';
+import { berlin, newPhonePage, screenshot, testApiKey } from './support/index.js';
 
 test.use({ appOptions: { stations: 200, appConfig: { mapStyleUri: 'local' } } });
 
@@ -32,15 +32,16 @@ async function cachedUrls(page: Page): Promise<string[]> {
 }
 
 /** A returning user's phone that opened the app once, online, until the worker was in place. */
-async function firstVisit({
-  app,
-  browser,
-}: AppAndBrowser): Promise<{ context: BrowserContext; page: Page }> {
+async function firstVisit(
+  { app, browser }: AppAndBrowser,
+  favorites: readonly string[] = [],
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, {
     url: app.url,
     open: false,
     geolocation: 'granted',
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 10 },
+    files: { 'favorites.json': { list: favorites } },
   });
   // Marks the moment the app registers its worker (the worker's precache starts with it).
   await context.addInitScript(() => {
@@ -225,6 +226,59 @@ test.describe('offline start', () => {
     // The browser's "online" comes well before the first timed retry (15 s).
     await waitForLoads(page, 0, 10_000);
     await notice.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('without the service the favourites show their last loaded prices and since when', async ({
+    app,
+    browser,
+  }) => {
+    const answer = await fetch(
+      `${app.origin}/stations?lat=${berlin.latitude}&long=${berlin.longitude}&radius=7000`,
+      { headers: { 'API-KEY': testApiKey } },
+    );
+    const ids = ((await answer.json()) as { identifier: string }[])
+      .slice(0, 2)
+      .map((station) => station.identifier);
+    expect(ids).toHaveLength(2);
+    const { context, page } = await firstVisit({ app, browser }, ids);
+    const favorites = () => page.getByRole('dialog', { name: 'Favoriten' });
+    const listed = (sheet: Locator) =>
+      sheet.locator('[data-station-id]').evaluateAll((entries) =>
+        entries.map((entry) => ({
+          id: entry.getAttribute('data-station-id'),
+          text: entry.textContent,
+        })),
+      );
+    await page.getByRole('button', { name: 'Favoriten' }).click();
+    await favorites().locator('[data-station-id]').nth(1).waitFor({ timeout: 15_000 });
+    const online = await listed(favorites());
+    expect(online.map((entry) => entry.id).sort()).toEqual([...ids].sort());
+    expect(await favorites().getByTestId('list-notice').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await favorites().waitFor({ state: 'detached' });
+
+    await app.stop();
+    try {
+      await page.getByRole('button', { name: 'Favoriten' }).click();
+      const notice = favorites().getByTestId('list-notice');
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toMatch(
+        /^Stand: (gerade eben|vor \d+ Minuten?) \(\d\d\.\d\d\.\d{4} \d\d:\d\d\)\. Die Favoriten konnten gerade nicht geladen werden\.$/,
+      );
+      // The very stations with the very prices of the last load.
+      expect(await listed(favorites())).toEqual(online);
+      expect(
+        await favorites()
+          .getByText('Beim Laden der Favoriten ist etwas schief gelaufen.', {
+            exact: false,
+          })
+          .count(),
+      ).toBe(0);
+      await screenshot(page, 'offline-favorites-last-loaded');
+    } finally {
+      await app.restart();
+    }
     await context.close();
   });
 });

@@ -89,8 +89,10 @@ export class FavoritesListCubit extends Cubit<FavoritesListState> {
   private async _lastLoaded(ids: readonly string[]): Promise<FavoritesListLastLoaded | undefined> {
     try {
       const last = await this._repositories.favoriteRepository.loadLastLoadedFavorites();
-      const wanted = new Set(ids);
-      const kept = last?.stations.filter((station) => wanted.has(station.identifier)) ?? [];
+      // Ids read from the file are upper-cased; the service's may not be.
+      const wanted = new Set(ids.map((id) => id.toUpperCase()));
+      const kept =
+        last?.stations.filter((station) => wanted.has(station.identifier.toUpperCase())) ?? [];
       if (last === undefined || kept.length === 0) return undefined;
       const gasType = this._repositories.settingsRepository.settings.value.gasType;
       const stations = this._forList(kept, gasType);
