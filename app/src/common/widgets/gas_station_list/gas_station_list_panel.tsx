@@ -12,6 +12,7 @@ import { GasStationList } from './gas_station_list.js';
 import { GasStationListEntry } from './gas_station_list_entry.js';
 import { GasStationListSortType } from './gas_station_list_sort_type.js';
 import { sortBySaving, type DetourSaving } from '../../../detour_saving.js';
+import { useMenuCloseOnBack } from '../../navigation/index.js';
 
 export interface GasStationListPanelProps {
   /** Sorted in place: the caller's list is reordered too. */
@@ -74,8 +75,10 @@ function SortChooser(props: {
   const choices = sortChoices.filter(
     (choice) => props.withSaving || choice.sortType !== GasStationListSortType.saving,
   );
+  const menu = useMenuCloseOnBack();
   return (
     <Select
+      {...menu}
       variant="standard"
       disableUnderline
       size="small"
