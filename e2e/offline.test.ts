@@ -197,6 +197,8 @@ test.describe('offline start', () => {
       await page.goto(app.url);
       await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
       await page.getByTestId('stations-failed-notice').waitFor({ timeout: 20_000 });
+      // The splash screen fades out meanwhile.
+      await page.waitForTimeout(1000);
       await screenshot(page, 'offline-start-service-gone');
     } finally {
       await app.restart();
