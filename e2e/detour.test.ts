@@ -170,7 +170,7 @@ test.describe('when to refuel', () => {
     const hint = sheet.getByTestId('refuel-hint');
     await hint.waitFor({ timeout: 15_000 });
     expect(await hint.textContent()).toMatch(
-      /^Hier meist am günstigsten: täglich \d{1,2}–\d{1,2} Uhr \(im Mittel \d+ Cent unter dem Tageshöchstpreis\)$/,
+      /^(Am günstigsten wäre es hier täglich \d{1,2}–\d{1,2} Uhr, dann ist aber geschlossen\. Geöffnet meist|Hier meist) am günstigsten: täglich \d{1,2}–\d{1,2} Uhr \(im Mittel \d+ Cent unter dem Tageshöchstpreis\)$/,
     );
     expect(profiles).toEqual([`?id=${first}&type=E5`]);
     const strip = sheet.getByRole('img', {
