@@ -4,7 +4,7 @@ import { metresBetween, openMapPage, readMap } from './map_support.js';
 
 test.use({ appOptions: { stations: 60, appConfig: { mapStyleUri: 'local' } } });
 
-test.describe('place search over every German postal code', () => {
+test.describe('place search over every German place', () => {
   test('"85221" (with blanks around it) finds Dachau and moves the map there; no match says "Keine Treffer"', async ({
     app,
     browser,
@@ -39,6 +39,15 @@ test.describe('place search over every German postal code', () => {
         timeout: 15_000,
       })
       .toBeLessThan(1);
+    // No station is seeded around Dachau: the map says so.
+    const notice = page.getByTestId('no-stations-notice');
+    await expect(notice).toHaveText('Keine Tankstellen im Umkreis von 7 km', { timeout: 15_000 });
+    await screenshot(page, 'place-search-5-no-stations');
+    // Back in Berlin the stations show and the note goes.
+    await page.getByRole('button', { name: 'Ort suchen' }).click();
+    await field.fill('10115');
+    await dialog.getByRole('button', { name: '10115 – Berlin', exact: true }).click();
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
     expect(pageErrors).toEqual([]);
     await page.close();
   });
