@@ -243,6 +243,12 @@ export function PumoMap(props: PumoMapProps): ReactNode {
             gap: 1,
             pointerEvents: 'none',
             zIndex: 1,
+            // Held sideways the tags fill the middle: the notes keep to the free left side.
+            '@media (max-height: 520px)': {
+              right: 'auto',
+              maxWidth: 'min(30%, 300px)',
+              alignItems: 'flex-start',
+            },
           }}
         >
           {snapshot.loadFailed && (

@@ -55,8 +55,22 @@ function ActionButton(props: ActionButtonProps): ReactNode {
   );
 }
 
+/**
+ * Where the map is too low for the column (a phone held sideways), the buttons stand in a row
+ * along the bottom instead, all of them in reach.
+ */
+export const buttonRowMedia = '@media (max-height: 520px)';
+
 function Gap(props: { height: number }): ReactNode {
-  return <Box sx={{ height: props.height, flex: 'none' }} />;
+  return (
+    <Box
+      sx={{
+        height: props.height,
+        flex: 'none',
+        [buttonRowMedia]: { height: 'auto', width: props.height },
+      }}
+    />
+  );
 }
 
 export function RefreshButton(): ReactNode {
@@ -196,7 +210,12 @@ export function ActionButtonsPanel(): ReactNode {
   return (
     <Box
       data-testid="action-buttons"
-      sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        [buttonRowMedia]: { flexDirection: 'row' },
+      }}
     >
       <RefreshButton />
       <Gap height={10} />
