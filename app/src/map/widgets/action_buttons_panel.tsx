@@ -59,7 +59,7 @@ function ActionButton(props: ActionButtonProps): ReactNode {
  * Where the map is too low for the column (a phone held sideways), the buttons stand in a row
  * along the bottom instead, all of them in reach.
  */
-export const buttonRowMedia = '@media (max-height: 520px)';
+const buttonRowMedia = '@media (max-height: 520px)';
 
 function Gap(props: { height: number }): ReactNode {
   return (
