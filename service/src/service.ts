@@ -70,6 +70,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
   perimeterByFullScan?: boolean;
+  /** SQLite: the most the database file may grow to; writes past it answer 503 as on a full disk. */
+  maxDatabaseBytes?: number;
   /** A directory or https address of the daily dumps, synced at start and every hour. */
   syncSource?: string;
   /** Days of price history kept by the sync; 28 by default. */
@@ -145,6 +147,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     databaseUrl: options.databaseUrl,
     answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
+    ...(options.maxDatabaseBytes !== undefined
+      ? { maxDatabaseBytes: options.maxDatabaseBytes }
+      : {}),
     onIndexRebuild: (stations, millis, where) =>
       app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
     onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),

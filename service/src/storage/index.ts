@@ -46,6 +46,6 @@ export type {
   IngestPrice,
   IngestSink,
 } from './ingest_sink.js';
-export { StorageUnavailableError } from './errors.js';
+export { IdempotencyKeyReusedError, isStorageFull, StorageUnavailableError } from './errors.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';

@@ -220,6 +220,18 @@ const MIGRATIONS: readonly string[] = [
   DROP INDEX station_position;
   CREATE INDEX station_point ON station USING spgist ((ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)));
   `,
+  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored.
+  `
+  CREATE TABLE once_key (
+    scope text NOT NULL,
+    key text NOT NULL,
+    fingerprint text NOT NULL,
+    record_id bigint NOT NULL,
+    created_millis bigint NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX once_key_created ON once_key (created_millis);
+  `,
 ];
 
 /**

@@ -4,7 +4,7 @@ import { boundingBox } from '../geo.js';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
-import { StorageUnavailableError } from './errors.js';
+import { IdempotencyKeyReusedError, StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import {
   CHANGES_CHANNEL,
@@ -23,6 +23,8 @@ import {
   type FeedbackInput,
   type FeedbackRecord,
   type Fuel,
+  type OnceKey,
+  ONCE_KEY_KEEP_MILLIS,
   type PriceHistory,
   type PriceObservation,
   type PriceRow,
@@ -479,7 +481,7 @@ export class PostgresStorage implements Storage {
   }
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
-    const rows = await this.query<{ id: number }>({
+    const insert = {
       name: 'add_complaint',
       text: `INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis)
              VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
@@ -492,17 +494,58 @@ export class PostgresStorage implements Storage {
         complaint.forward === true ? 'pending' : null,
         complaint.forward === true ? complaint.receivedMillis : null,
       ],
-    });
-    return rows[0]!.id;
+    };
+    return this.storeOnce('complaint', complaint.once, complaint.receivedMillis, insert);
   }
 
   async addFeedback(feedback: FeedbackInput): Promise<number> {
-    const rows = await this.query<{ id: number }>({
+    const insert = {
       name: 'add_feedback',
       text: 'INSERT INTO feedback (received_millis, mail_address, message) VALUES ($1, $2, $3) RETURNING id',
       values: [feedback.receivedMillis, feedback.mailAddress, feedback.message],
+    };
+    return this.storeOnce('feedback', feedback.once, feedback.receivedMillis, insert);
+  }
+
+  /**
+   * Runs `insert` (which answers the new row's id) unless the key was seen. The key's row is
+   * inserted first: a concurrent request with the same key waits on it until this transaction
+   * ends and then finds it, so of both exactly one stores.
+   */
+  private async storeOnce(
+    scope: string,
+    once: OnceKey | undefined,
+    nowMillis: number,
+    insert: pg.QueryConfig,
+  ): Promise<number> {
+    if (once === undefined) return (await this.query<{ id: number }>(insert))[0]!.id;
+    return this.inTransaction(async (client) => {
+      const claimed = await client.query(
+        `INSERT INTO once_key (scope, key, fingerprint, record_id, created_millis)
+         VALUES ($1, $2, $3, 0, $4) ON CONFLICT (scope, key) DO NOTHING`,
+        [scope, once.key, once.fingerprint, nowMillis],
+      );
+      if (claimed.rowCount === 0) {
+        const seen = await client.query<{ fingerprint: string; record_id: number }>(
+          'SELECT fingerprint, record_id FROM once_key WHERE scope = $1 AND key = $2',
+          [scope, once.key],
+        );
+        const first = seen.rows[0];
+        if (first === undefined || first.fingerprint !== once.fingerprint)
+          throw new IdempotencyKeyReusedError();
+        return first.record_id;
+      }
+      const id = (await client.query<{ id: number }>(insert)).rows[0]!.id;
+      await client.query('UPDATE once_key SET record_id = $3 WHERE scope = $1 AND key = $2', [
+        scope,
+        once.key,
+        id,
+      ]);
+      await client.query('DELETE FROM once_key WHERE created_millis < $1', [
+        nowMillis - ONCE_KEY_KEEP_MILLIS,
+      ]);
+      return id;
     });
-    return rows[0]!.id;
   }
 
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {

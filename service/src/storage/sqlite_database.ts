@@ -165,10 +165,28 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
   `,
+  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored.
+  `
+  CREATE TABLE once_key (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    created_millis INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX once_key_created ON once_key (created_millis);
+  `,
 ];
 
-/** Opens (and creates or migrates) the database file. */
-export function openDatabase(dbPath: string, options: { readonly?: boolean } = {}): Db {
+/**
+ * Opens (and creates or migrates) the database file. With `maxBytes` the file grows no further
+ * (SQLite's max_page_count): writes past it fail as on a full disk, with SQLITE_FULL.
+ */
+export function openDatabase(
+  dbPath: string,
+  options: { readonly?: boolean; maxBytes?: number } = {},
+): Db {
   if (dbPath !== ':memory:' && options.readonly !== true) createOwnerOnly(dbPath);
   const db = new Database(dbPath, {
     fileMustExist: options.readonly === true,
@@ -180,6 +198,10 @@ export function openDatabase(dbPath: string, options: { readonly?: boolean } = {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  if (options.maxBytes !== undefined) {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
+  }
   return db;
 }
 

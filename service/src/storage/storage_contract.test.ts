@@ -22,7 +22,12 @@ import {
 } from '../test_support.js';
 import type { AlarmInput } from './alarm_store.js';
 import { FINISHED_CLAIM_KEEP_MILLIS } from './coordination.js';
-import { openStorage, type Storage, type StorageOptions } from './index.js';
+import {
+  IdempotencyKeyReusedError,
+  openStorage,
+  type Storage,
+  type StorageOptions,
+} from './index.js';
 
 const at = (text: string): number => Date.parse(text);
 const NOW = at('2025-12-25T10:00:00+01:00');
@@ -216,6 +221,48 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.feedbackSince(0)).toEqual([
       { id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' },
     ]);
+  });
+
+  it('stores a report once per client key, refuses the key for another report, and forgets keys after two days', async () => {
+    const fresh = await opened(await engine.database());
+    try {
+      const complaint = (receivedMillis: number, key: string, fingerprint = 'f1') => ({
+        receivedMillis,
+        stationId: STATION_A,
+        type: 'wrongName',
+        issueTimeMillis: 7,
+        correctedValue: 'Neu',
+        once: { key, fingerprint },
+      });
+      // Retries of one report, some of them at the same moment: one row, the first one's number.
+      const ids = await Promise.all(
+        Array.from({ length: 6 }, () => fresh.addComplaint(complaint(1000, 'k-1'))),
+      );
+      expect(new Set(ids).size).toBe(1);
+      expect(await fresh.addComplaint(complaint(2000, 'k-1'))).toBe(ids[0]);
+      await expect(fresh.addComplaint(complaint(2000, 'k-1', 'other'))).rejects.toThrow(
+        IdempotencyKeyReusedError,
+      );
+      // Keys of one kind say nothing about the other; no key is no check.
+      const feedback = { receivedMillis: 3000, mailAddress: '', message: 'hi' };
+      const a = await fresh.addFeedback({ ...feedback, once: { key: 'k-1', fingerprint: 'f1' } });
+      expect(
+        await fresh.addFeedback({ ...feedback, once: { key: 'k-1', fingerprint: 'f1' } }),
+      ).toBe(a);
+      await fresh.addFeedback(feedback);
+      await fresh.addFeedback(feedback);
+      expect((await fresh.complaintsSince(0)).length).toBe(1);
+      expect((await fresh.feedbackSince(0)).length).toBe(3);
+      // Kept for two days: a day later the key holds, after two days it is a new report.
+      const day = 86_400_000;
+      expect(await fresh.addComplaint(complaint(1000 + day, 'k-2'))).not.toBe(ids[0]);
+      expect(await fresh.addComplaint(complaint(1000 + day, 'k-1'))).toBe(ids[0]);
+      await fresh.addComplaint(complaint(1001 + 2 * day, 'k-3'));
+      expect(await fresh.addComplaint(complaint(1002 + 2 * day, 'k-1'))).not.toBe(ids[0]);
+      expect((await fresh.complaintsSince(0)).length).toBe(4);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('keeps the forwarding state of problem reports and hands out the due ones oldest first', async () => {
