@@ -48,6 +48,11 @@ export interface PostgresStorageOptions {
   readonly answerCacheMillis?: number;
   /** Connections in the pool. Default 10. */
   readonly poolSize?: number;
+  /**
+   * How long one statement or lock wait may take on the server (default 3 s) before it fails;
+   * a database that gives no answer at all within a second more counts as out of reach.
+   */
+  readonly statementTimeoutMillis?: number;
   /** Told about lost and regained connections and failed start-up attempts. */
   readonly log?: (
     level: 'info' | 'warn' | 'error',
@@ -62,6 +67,9 @@ const FIRST_RETRY_MILLIS = 250;
 /** How long a node holds the problem reports it took for forwarding. */
 const FORWARD_CLAIM_MILLIS = 5 * 60_000;
 const LAST_RETRY_MILLIS = 5000;
+const DEFAULT_STATEMENT_TIMEOUT_MILLIS = 3000;
+/** Waiting for a pooled connection, or for a new one to be set up, fails after this. */
+const CONNECT_TIMEOUT_MILLIS = 2000;
 /** More changed areas than this in one transaction renew every cached answer. */
 const MAX_NOTIFIED_CELLS = 400;
 
@@ -86,7 +94,7 @@ export function isConnectionError(error: unknown): boolean {
   if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08')))
     return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused|Query read timeout/i.test(
     message,
   );
 }
@@ -139,13 +147,23 @@ export class PostgresStorage implements Storage {
 
   constructor(private readonly options: PostgresStorageOptions) {
     this.log = options.log ?? (() => {});
+    // A stalled database (a frozen disk, a partition) holds no request for long: the server ends
+    // a statement, a lock wait or a transaction left idle after a few seconds, and a server that
+    // does not answer at all fails the call a second later on this side, which makes answers
+    // 503 at once until the probe finds it again (see lost()).
+    const statementTimeout = options.statementTimeoutMillis ?? DEFAULT_STATEMENT_TIMEOUT_MILLIS;
     this.pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MILLIS,
       idleTimeoutMillis: 30_000,
       types: TYPES,
       application_name: 'quarnel',
+      statement_timeout: statementTimeout,
+      lock_timeout: statementTimeout,
+      idle_in_transaction_session_timeout: statementTimeout + 2000,
+      query_timeout: statementTimeout + 1000,
+      keepAlive: true,
     });
     // A pooled connection that breaks while idle is dropped by the pool; the next call makes a new one.
     this.pool.on('error', (error) => this.lost(error));
@@ -164,14 +182,22 @@ export class PostgresStorage implements Storage {
       attempt++, pause = Math.min(LAST_RETRY_MILLIS, pause * 2)
     ) {
       if (this.closed) throw new Error('The storage was closed before it was ready');
-      let client: pg.PoolClient | undefined;
+      // Migrations (an index over a large table may take minutes) run on a connection of
+      // their own, without the pool's time limits.
+      const client = new pg.Client({
+        connectionString: this.options.databaseUrl,
+        types: TYPES,
+        application_name: 'quarnel-migrate',
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MILLIS,
+      });
+      client.on('error', () => {});
       try {
-        client = await this.pool.connect();
+        await client.connect();
         await migrate(client);
-        client.release();
+        await client.end();
         break;
       } catch (error) {
-        client?.release(error as Error);
+        void client.end().catch(() => {});
         if (!isConnectionError(error)) throw error;
         this.log('warn', 'Database not reachable yet; trying again', {
           attempt: attempt + 1,
