@@ -207,7 +207,9 @@ export function upstreamSettings(): UpstreamOptions | undefined {
  * Price alarm pushes: QUARNEL_VAPID_PUBLIC_KEY and QUARNEL_VAPID_PRIVATE_KEY (base64url, both or
  * neither; by default a pair is generated and kept in the database), QUARNEL_VAPID_SUBJECT (a
  * mailto: or https: contact; by default a mailto: of VITE_ABOUT_EMAIL, else mailto:admin@localhost)
- * and QUARNEL_PUSH_ALLOW_LOCAL=1 (push endpoints on local addresses, for tests only). The private
+ * QUARNEL_PUSH_HOSTS (hosts of push services accepted besides the browsers', comma-separated,
+ * "*.example.org" for every name under it) and QUARNEL_PUSH_ALLOW_LOCAL=1 (push endpoints on
+ * local addresses, for tests only). The private
  * key is handed on as it is and never printed.
  */
 export function pushSettings(): PushSettings {
@@ -232,11 +234,19 @@ export function pushSettings(): PushSettings {
   if (subject !== '' && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
     throw new Error(`QUARNEL_VAPID_SUBJECT "${subject}" must be a mailto: or https: address`);
   const contact = process.env['VITE_ABOUT_EMAIL']?.trim() ?? '';
+  const pushHosts = (process.env['QUARNEL_PUSH_HOSTS'] ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of pushHosts)
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host))
+      throw new Error(`QUARNEL_PUSH_HOSTS: "${host}" must be a host name, or *. and a host name`);
   return {
     vapidPublicKey: publicKey === '' ? undefined : publicKey,
     vapidPrivateKey: privateKey === '' ? undefined : privateKey,
     vapidSubject:
       subject !== '' ? subject : /^\S+@\S+$/.test(contact) ? `mailto:${contact}` : undefined,
     allowLocal: process.env['QUARNEL_PUSH_ALLOW_LOCAL']?.trim() === '1',
+    ...(pushHosts.length > 0 ? { pushHosts } : {}),
   };
 }

@@ -4,6 +4,8 @@ import type pg from 'pg';
 export const LOCK_SPACE = 0x71756172;
 export const MIGRATION_LOCK = 1;
 export const MARKET_DATA_LOCK = 2;
+/** The key space of the per-creator locks of new price alarms (the second key a hash of the creator). */
+export const CREATOR_LOCK_SPACE = LOCK_SPACE + 1;
 
 /** A station's position as a planar point in degrees: the expression the perimeter index is built on. */
 export const STATION_POINT = 'ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)';
@@ -220,7 +222,8 @@ const MIGRATIONS: readonly string[] = [
   DROP INDEX station_position;
   CREATE INDEX station_point ON station USING spgist ((ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)));
   `,
-  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored.
+  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored;
+  // who made each price alarm (a keyed hash of the client address) for the limit per address.
   `
   CREATE TABLE once_key (
     scope text NOT NULL,
@@ -231,6 +234,8 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   );
   CREATE INDEX once_key_created ON once_key (created_millis);
+  ALTER TABLE price_alarm ADD COLUMN creator text;
+  CREATE INDEX price_alarm_creator ON price_alarm (creator);
   `,
 ];
 

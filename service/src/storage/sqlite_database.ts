@@ -165,7 +165,8 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
   `,
-  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored.
+  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored;
+  // who made each price alarm (a keyed hash of the client address) for the limit per address.
   `
   CREATE TABLE once_key (
     scope TEXT NOT NULL,
@@ -176,6 +177,8 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   ) WITHOUT ROWID;
   CREATE INDEX once_key_created ON once_key (created_millis);
+  ALTER TABLE price_alarm ADD COLUMN creator TEXT;
+  CREATE INDEX price_alarm_creator ON price_alarm (creator);
   `,
 ];
 

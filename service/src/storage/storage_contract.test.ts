@@ -692,7 +692,9 @@ describe.each(engines)('storage on $name', (engine) => {
       2,
     );
     expect(
-      second !== 'limit' && first !== 'limit' && second.subscription.id === first.subscription.id,
+      typeof second === 'object' &&
+        typeof first === 'object' &&
+        second.subscription.id === first.subscription.id,
     ).toBe(true);
     expect(await alarms.add(input('alarm-3'), 2)).toBe('limit');
     expect(await alarms.byId('alarm-3')).toBeUndefined();
@@ -713,6 +715,25 @@ describe.each(engines)('storage on $name', (engine) => {
         ),
       );
       expect(added.filter((result) => result !== 'limit')).toHaveLength(3);
+
+      // One creator over many endpoints keeps to its own limit, also from two nodes at once.
+      const creator = `creator-${crypto.randomUUID()}`;
+      const made = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 === 0 ? storage : other).alarms().add(
+            input(`${creator}-${i}`, {
+              subscription: { ...subscription, endpoint: `https://push.example/${creator}/${i}` },
+              creator,
+            }),
+            5,
+            3,
+          ),
+        ),
+      );
+      expect(made.filter((result) => typeof result === 'object')).toHaveLength(3);
+      expect(made.filter((result) => result === 'creatorLimit')).toHaveLength(5);
+      for (const result of made)
+        if (typeof result === 'object') await alarms.removeSubscription(result.subscription.id);
     } finally {
       await other.close();
     }
@@ -728,7 +749,9 @@ describe.each(engines)('storage on $name', (engine) => {
       alarms: before.alarms + 1,
       subscriptions: before.subscriptions + 1,
     });
-    expect(again !== 'limit' && (await alarms.removeSubscription(again.subscription.id))).toBe(1);
+    expect(
+      typeof again === 'object' && (await alarms.removeSubscription(again.subscription.id)),
+    ).toBe(1);
     expect(await alarms.byId('alarm-4')).toBeUndefined();
     expect(await alarms.counts()).toEqual(before);
 
