@@ -11,6 +11,7 @@ import {
   type TrustProxy,
 } from './connection_limits.js';
 import { strictJsonBodies } from './json_body.js';
+import { loadShedding, type LoadSheddingOptions } from './load_shedding.js';
 import { answerErrors, sendError } from './replies.js';
 import type { PushSettings } from './push/price_alarms.js';
 import { logRequests } from './request_log.js';
@@ -80,6 +81,8 @@ export interface ServiceOptions {
   upstream?: UpstreamOptions;
   /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
   push?: PushSettings;
+  /** When the process sheds load, and each client address's share of the requests under way. */
+  loadShedding?: LoadSheddingOptions;
 }
 
 /** Where the served data comes from, as config.json and /health name it. */
@@ -131,6 +134,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   logRequests(app);
+  // Before everything else, so a shed request costs next to nothing.
+  void app.register(loadShedding, options.loadShedding ?? {});
   const mapStyleUri = options.appConfig?.['mapStyleUri'];
   securityHeaders(app, {
     mapStyleUri: typeof mapStyleUri === 'string' ? mapStyleUri : undefined,

@@ -1,0 +1,97 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_KEY, startService, STATION_A, type RunningService } from './test_support.js';
+
+interface Answer {
+  readonly status: number;
+  readonly retryAfter: string | undefined;
+  readonly body: string;
+}
+
+function getFrom(service: RunningService, localAddress: string, pathAndQuery: string) {
+  return new Promise<Answer>((resolve, reject) => {
+    http
+      .get(
+        `${service.url}${pathAndQuery}`,
+        { localAddress, agent: false, headers: { 'API-KEY': API_KEY } },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              retryAfter: response.headers['retry-after'],
+              body,
+            }),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** A feedback POST whose body never arrives in full: a request under way for as long as the test holds it. */
+async function heldRequest(service: RunningService, localAddress: string): Promise<net.Socket> {
+  const { port } = new URL(service.url);
+  const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mail`,
+  );
+  // The service has taken the headers once a further request of another address is answered.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  return socket;
+}
+
+const BUSY = {
+  status: 503,
+  retryAfter: '1',
+  body: JSON.stringify({
+    statusCode: 503,
+    error: 'Service Unavailable',
+    message: 'Server busy: please try again shortly',
+  }),
+};
+
+describe('load shedding', () => {
+  const open: { service: RunningService; sockets: net.Socket[] }[] = [];
+  afterEach(async () => {
+    for (const { service, sockets } of open.splice(0)) {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+
+  it('gives each client address its share of the requests under way and sheds the rest with 503 and Retry-After', async () => {
+    const service = await startService({ loadShedding: { maxInFlight: 8 } });
+    const sockets: net.Socket[] = [];
+    open.push({ service, sockets });
+    // Alone, one address may use the whole number.
+    for (let i = 0; i < 8; i++) sockets.push(await heldRequest(service, '127.0.0.2'));
+    expect(await getFrom(service, '127.0.0.2', `/stations?ids=${STATION_A}`)).toEqual(BUSY);
+    // Another address still gets its part, and is turned away past it too.
+    expect((await getFrom(service, '127.0.0.3', `/stations?ids=${STATION_A}`)).status).toBe(200);
+    for (let i = 0; i < 4; i++) sockets.push(await heldRequest(service, '127.0.0.3'));
+    expect(await getFrom(service, '127.0.0.3', `/stations?ids=${STATION_A}`)).toEqual(BUSY);
+    // /health is never shed; a request that ended gives its place back.
+    expect((await getFrom(service, '127.0.0.2', '/health')).status).toBe(200);
+    sockets.splice(0, 8).forEach((socket) => socket.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await getFrom(service, '127.0.0.2', `/stations?ids=${STATION_A}`)).status).toBe(200);
+  });
+
+  it('when overloaded sheds the addresses with other requests under way and serves a client asking one thing at a time', async () => {
+    // A heap limit that is always exceeded: the process counts as overloaded throughout.
+    const service = await startService({ loadShedding: { maxHeapUsedBytes: 1 } });
+    const sockets: net.Socket[] = [];
+    open.push({ service, sockets });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    sockets.push(await heldRequest(service, '127.0.0.4'));
+    expect(await getFrom(service, '127.0.0.4', `/stations?ids=${STATION_A}`)).toEqual(BUSY);
+    for (let i = 0; i < 3; i++)
+      expect((await getFrom(service, '127.0.0.5', `/stations?ids=${STATION_A}`)).status).toBe(200);
+  });
+});
