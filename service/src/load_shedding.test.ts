@@ -38,11 +38,17 @@ async function heldRequest(service: RunningService, localAddress: string): Promi
   const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
   socket.on('error', () => {});
   await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    `POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mail`,
+  // The service takes the request (and counts it) in the same turn as it says "100 Continue".
+  const continued = new Promise((resolve) =>
+    socket.on('data', (chunk: Buffer) => {
+      if (chunk.toString('latin1').startsWith('HTTP/1.1 100')) resolve(undefined);
+    }),
   );
-  // The service has taken the headers once a further request of another address is answered.
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  socket.write(
+    `POST /feedback HTTP/1.1\r\nHost: x\r\nAPI-KEY: ${API_KEY}\r\nContent-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`,
+  );
+  await continued;
+  socket.write('{"mail');
   return socket;
 }
 
@@ -79,8 +85,9 @@ describe('load shedding', () => {
     // /health is never shed; a request that ended gives its place back.
     expect((await getFrom(service, '127.0.0.2', '/health')).status).toBe(200);
     sockets.splice(0, 8).forEach((socket) => socket.destroy());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await getFrom(service, '127.0.0.2', `/stations?ids=${STATION_A}`)).status).toBe(200);
+    await expect
+      .poll(async () => (await getFrom(service, '127.0.0.2', `/stations?ids=${STATION_A}`)).status)
+      .toBe(200);
   });
 
   it('when overloaded sheds the addresses with other requests under way and serves a client asking one thing at a time', async () => {

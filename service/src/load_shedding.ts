@@ -6,9 +6,9 @@ import { JSON_TYPE } from './replies.js';
 export interface LoadSheddingOptions {
   /** Mean event-loop delay over a sample (a quarter second) above which the process sheds. Default 40 ms. */
   readonly maxEventLoopDelayMillis?: number;
-  /** Heap in use above which it sheds; 0 turns the check off. Default 512 MB. */
+  /** Heap in use above which it sheds; 0 turns the check off. Default 1 GB. */
   readonly maxHeapUsedBytes?: number;
-  /** Resident memory above which it sheds; 0 turns the check off. Default 1 GB. */
+  /** Resident memory above which it sheds; 0 turns the check off. Default 1.5 GB. */
   readonly maxRssBytes?: number;
   /** Requests under way at once that all client addresses share; each gets its part. Default 256. */
   readonly maxInFlight?: number;
@@ -36,9 +36,9 @@ function busy(reply: FastifyReply): string {
  * Sheds load fairly. Each client address may have its share of the requests under way (the
  * overall number parted among the addresses that have any, at least two each); a request past
  * it is answered 503 with Retry-After at once. When the process is overloaded (the event loop
- * lags, heap or resident memory is past its limit; measured by @fastify/under-pressure) only
+ * lags, heap or resident memory is past its limit; measured by @fastify/under-pressure) only API
  * requests of addresses that have others under way are shed: a client asking one thing at a time
- * is still served while a burst from elsewhere is turned away.
+ * is still served while a burst from elsewhere is turned away, and the app still loads.
  */
 async function loadSheddingPlugin(app: FastifyInstance, options: LoadSheddingOptions) {
   const maxInFlight = options.maxInFlight ?? 256;
@@ -62,11 +62,12 @@ async function loadSheddingPlugin(app: FastifyInstance, options: LoadSheddingOpt
 
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: options.maxEventLoopDelayMillis ?? 40,
-    maxHeapUsedBytes: options.maxHeapUsedBytes ?? 512 * 1024 * 1024,
-    maxRssBytes: options.maxRssBytes ?? 1024 * 1024 * 1024,
+    maxHeapUsedBytes: options.maxHeapUsedBytes ?? 1024 * 1024 * 1024,
+    maxRssBytes: options.maxRssBytes ?? 1536 * 1024 * 1024,
     sampleInterval: SAMPLE_MILLIS,
     pressureHandler: (request, reply) => {
-      if (reply.sent || UNSHED.has(request.routeOptions.url ?? '')) return;
+      // The app's files, config.json and /health (no key) are cheap; the API's work is shed.
+      if (reply.sent || request.headers['api-key'] === undefined) return;
       // This request is counted already: with nothing else under way it goes on.
       if (ofAddress(request) <= 1) return;
       // Answered here; the request goes no further (Fastify stops at a sent reply).

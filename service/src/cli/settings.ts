@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
+import type { LoadSheddingOptions } from '../load_shedding.js';
 import type { PushSettings } from '../push/price_alarms.js';
 import type { UpstreamOptions } from '../service.js';
 
@@ -248,5 +249,24 @@ export function pushSettings(): PushSettings {
       subject !== '' ? subject : /^\S+@\S+$/.test(contact) ? `mailto:${contact}` : undefined,
     allowLocal: process.env['QUARNEL_PUSH_ALLOW_LOCAL']?.trim() === '1',
     ...(pushHosts.length > 0 ? { pushHosts } : {}),
+  };
+}
+
+/**
+ * When the service sheds load: QUARNEL_MAX_EVENT_LOOP_DELAY_MS (mean event-loop delay, 40 by
+ * default), QUARNEL_MAX_HEAP_MB (1024) and QUARNEL_MAX_RSS_MB (1536), 0 turning a check off; and
+ * QUARNEL_MAX_IN_FLIGHT (256), the requests under way that client addresses share.
+ */
+export function loadSheddingSettings(): LoadSheddingOptions {
+  const delay = wholeSetting('QUARNEL_MAX_EVENT_LOOP_DELAY_MS', 0);
+  const heap = wholeSetting('QUARNEL_MAX_HEAP_MB', 0);
+  const rss = wholeSetting('QUARNEL_MAX_RSS_MB', 0);
+  const inFlight = wholeSetting('QUARNEL_MAX_IN_FLIGHT', 1);
+  const mb = 1024 * 1024;
+  return {
+    ...(delay !== undefined ? { maxEventLoopDelayMillis: delay } : {}),
+    ...(heap !== undefined ? { maxHeapUsedBytes: heap * mb } : {}),
+    ...(rss !== undefined ? { maxRssBytes: rss * mb } : {}),
+    ...(inFlight !== undefined ? { maxInFlight: inFlight } : {}),
   };
 }
