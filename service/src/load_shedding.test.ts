@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from './load_shedding.js';
 import { API_KEY, startService, STATION_A, type RunningService } from './test_support.js';
 
 interface Answer {
@@ -63,6 +64,20 @@ const BUSY = {
 };
 
 describe('load shedding', () => {
+  it("counts an IPv6 network's /64 as one client, an IPv4 address on its own", () => {
+    const forms = [
+      ['2001:db8:1:2:aaaa::1', '8193:3512:1:2::/64'],
+      ['2001:db8:1:2:ffff:ffff:ffff:ffff', '8193:3512:1:2::/64'],
+      ['2001:DB8:1:3::1', '8193:3512:1:3::/64'],
+      ['fe80::1:2:3:4', '65152:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['1::2:3:4:5:6:7', '1:0:2:3::/64'],
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '::ffff:203.0.113.7'],
+    ];
+    expect(forms.map(([ip]) => [ip, clientKey(ip!)])).toEqual(forms);
+  });
+
   const open: { service: RunningService; sockets: net.Socket[] }[] = [];
   afterEach(async () => {
     for (const { service, sockets } of open.splice(0)) {
@@ -78,13 +93,20 @@ describe('load shedding', () => {
     // Alone, one address may use the whole number.
     for (let i = 0; i < 8; i++) sockets.push(await heldRequest(service, '127.0.0.2'));
     expect(await getFrom(service, '127.0.0.2', `/stations?ids=${STATION_A}`)).toEqual(BUSY);
-    // Another address still gets its part, and is turned away past it too.
+    // Another address gets one request under way whatever the load; more only as places free
+    // up, up to its half.
     expect((await getFrom(service, '127.0.0.3', `/stations?ids=${STATION_A}`)).status).toBe(200);
-    for (let i = 0; i < 4; i++) sockets.push(await heldRequest(service, '127.0.0.3'));
+    sockets.push(await heldRequest(service, '127.0.0.3'));
+    expect(await getFrom(service, '127.0.0.3', `/stations?ids=${STATION_A}`)).toEqual(BUSY);
+    sockets.splice(0, 5).forEach((socket) => socket.destroy());
+    await expect
+      .poll(async () => (await getFrom(service, '127.0.0.3', `/stations?ids=${STATION_A}`)).status)
+      .toBe(200);
+    for (let i = 0; i < 3; i++) sockets.push(await heldRequest(service, '127.0.0.3'));
     expect(await getFrom(service, '127.0.0.3', `/stations?ids=${STATION_A}`)).toEqual(BUSY);
     // /health is never shed; a request that ended gives its place back.
     expect((await getFrom(service, '127.0.0.2', '/health')).status).toBe(200);
-    sockets.splice(0, 8).forEach((socket) => socket.destroy());
+    sockets.splice(0, 3).forEach((socket) => socket.destroy());
     await expect
       .poll(async () => (await getFrom(service, '127.0.0.2', `/stations?ids=${STATION_A}`)).status)
       .toBe(200);

@@ -51,6 +51,7 @@ export async function startService(
     // that is not about load shedding does not want its bursts shed for that.
     loadShedding: {
       maxEventLoopDelayMillis: 0,
+      maxEventLoopUtilization: 0,
       maxHeapUsedBytes: 0,
       maxRssBytes: 0,
       ...options.loadShedding,
