@@ -145,4 +145,31 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('a frozen PostgreSQL', () => {
       await client.end();
     }
   }, 60_000);
+
+  it('answers a write that waits on a lock held elsewhere with 503 within 5 s, and goes on serving', async () => {
+    const running = service!;
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE feedback IN ACCESS EXCLUSIVE MODE');
+      const blocked = await timed(() =>
+        fetch(`${running.url}/feedback`, {
+          method: 'POST',
+          headers: { 'API-KEY': API_KEY, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ mailAddress: '', message: 'locked out' }),
+        }),
+      );
+      expect(blocked).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/) });
+      expect(JSON.parse(blocked.body)).toMatchObject({
+        message: 'Database busy: please try again shortly',
+      });
+      expect(blocked.millis).toBeLessThan(5000);
+      // A busy table is no outage: everything else answers at once.
+      expect((await get(running, '/stations?lat=52.52&long=13.405&radius=7400')).status).toBe(200);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+  }, 30_000);
 });

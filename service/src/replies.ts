@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   IdempotencyKeyReusedError,
+  isStorageBusy,
   isStorageFull,
   StorageUnavailableError,
 } from './storage/index.js';
@@ -58,6 +59,14 @@ export function answerErrors(app: FastifyInstance): void {
         // The storage retries by itself; the client may ask again shortly.
         request.log.warn({ err: error }, 'Database unavailable');
         return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
+      }
+      if (isStorageBusy(error)) {
+        request.log.warn({ err: error }, 'Database busy');
+        return sendError(
+          reply.header('retry-after', '2'),
+          503,
+          'Database busy: please try again shortly',
+        );
       }
       if (isStorageFull(error)) {
         // Nothing of the write was kept; reads go on, and writes once there is room again.

@@ -48,6 +48,11 @@ export type {
   IngestPrice,
   IngestSink,
 } from './ingest_sink.js';
-export { IdempotencyKeyReusedError, isStorageFull, StorageUnavailableError } from './errors.js';
+export {
+  IdempotencyKeyReusedError,
+  isStorageBusy,
+  isStorageFull,
+  StorageUnavailableError,
+} from './errors.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';
