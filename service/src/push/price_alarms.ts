@@ -282,6 +282,7 @@ export class PriceAlarms implements BackgroundJob {
       subject: this.settings.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
       ttlSeconds: this.settings.ttlSeconds ?? 4 * 3600,
       allowLocal: this.allowLocal,
+      pushHosts: this.pushHosts,
     });
     const message = alarmMessage(
       alarm.id,
