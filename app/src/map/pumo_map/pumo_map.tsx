@@ -4,7 +4,7 @@ import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
-import { useHasBeenOnTop } from '../../common/navigation/index.js';
+import { useHasBeenOnTop, useIsTopRoute } from '../../common/navigation/index.js';
 import {
   ActionButtonMode,
   ActionButtonModeCubit,
@@ -149,6 +149,8 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     state.start();
     return () => state.stop();
   }, [state]);
+  const onTop = useIsTopRoute();
+  useEffect(() => state.setRouteOnTop(onTop), [state, onTop]);
   const snapshot = useSyncExternalStore(
     (notify) => {
       const subscription = state.redraws.subscribe(() => notify());
