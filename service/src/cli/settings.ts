@@ -254,7 +254,8 @@ export function pushSettings(): PushSettings {
 
 /**
  * When the service sheds load: QUARNEL_MAX_EVENT_LOOP_DELAY_MS (mean event-loop delay, 40 by
- * default), QUARNEL_MAX_HEAP_MB (1024) and QUARNEL_MAX_RSS_MB (1536), 0 turning a check off; and
+ * default), QUARNEL_MAX_EVENT_LOOP_UTILIZATION (share of the time the loop is busy, 0.9),
+ * QUARNEL_MAX_HEAP_MB (1024) and QUARNEL_MAX_RSS_MB (1536), 0 turning a check off; and
  * QUARNEL_MAX_IN_FLIGHT (256), the requests under way that client addresses share.
  */
 export function loadSheddingSettings(): LoadSheddingOptions {
@@ -262,9 +263,14 @@ export function loadSheddingSettings(): LoadSheddingOptions {
   const heap = wholeSetting('QUARNEL_MAX_HEAP_MB', 0);
   const rss = wholeSetting('QUARNEL_MAX_RSS_MB', 0);
   const inFlight = wholeSetting('QUARNEL_MAX_IN_FLIGHT', 1);
+  const busyRaw = process.env['QUARNEL_MAX_EVENT_LOOP_UTILIZATION']?.trim() ?? '';
+  const busy = busyRaw === '' ? undefined : Number(busyRaw);
+  if (busy !== undefined && !(busy >= 0 && busy <= 1))
+    throw new Error(`QUARNEL_MAX_EVENT_LOOP_UTILIZATION "${busyRaw}" is not a number from 0 to 1`);
   const mb = 1024 * 1024;
   return {
     ...(delay !== undefined ? { maxEventLoopDelayMillis: delay } : {}),
+    ...(busy !== undefined ? { maxEventLoopUtilization: busy } : {}),
     ...(heap !== undefined ? { maxHeapUsedBytes: heap * mb } : {}),
     ...(rss !== undefined ? { maxRssBytes: rss * mb } : {}),
     ...(inFlight !== undefined ? { maxInFlight: inFlight } : {}),
