@@ -9,6 +9,7 @@ import {
   loadEnvironment,
   mapHosts,
   publicUrl,
+  loadSheddingSettings,
   pushSettings,
   rateLimitPerMinute,
   readDemoKey,
@@ -39,6 +40,7 @@ runMain(async () => {
     upstream: upstreamSettings(),
     historyDays: historyDays(),
     push: pushSettings(),
+    loadShedding: loadSheddingSettings(),
     mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });

@@ -17,6 +17,7 @@ import {
   mapHosts,
   placesFile,
   publicUrl,
+  loadSheddingSettings,
   pushSettings,
   rateLimitPerMinute,
   readOrCreateDemoKey,
@@ -108,6 +109,7 @@ runMain(async () => {
     upstream: upstreamSettings(),
     historyDays: historyDays(),
     push: pushSettings(),
+    loadShedding: loadSheddingSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     // The style the app was just built with is one the page loads from.
