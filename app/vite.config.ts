@@ -13,6 +13,7 @@ import {
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
 import { quarnelPwa } from './pwa.js';
 import { licenseListPlugin } from './src/about_us/build/license_list_plugin.js';
+import { splashHtmlPlugin } from './src/splash/build/splash_html_plugin.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
@@ -103,6 +104,7 @@ export default defineConfig({
   publicDir,
   plugins: [
     react(),
+    splashHtmlPlugin(path.join(publicDir, 'assets', 'logos', 'logo_pumo.svg')),
     appAssets(),
     ...licenseListPlugin(),
     ...quarnelPwa(),
