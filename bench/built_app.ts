@@ -12,8 +12,7 @@ import { buildService, seedDemoData } from '../service/src/index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const benchApiKey = '5d0c9a4e-2b7f-4e61-8c3a-9f1e0d2b7a64';
-export const berlin = Object.freeze({ latitude: 52.52, longitude: 13.405 });
+const benchApiKey = '5d0c9a4e-2b7f-4e61-8c3a-9f1e0d2b7a64';
 
 export interface BuiltApp {
   /** The app's address, ending in "/". */
