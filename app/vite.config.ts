@@ -11,6 +11,7 @@ import {
   isCompactPlaces,
 } from '../packages/location_repository/src/compact_places.js';
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
+import { earlyScriptPlugin } from './early_script.js';
 import { quarnelPwa } from './pwa.js';
 import { licenseListPlugin } from './src/about_us/build/license_list_plugin.js';
 import { splashHtmlPlugin } from './src/splash/build/splash_html_plugin.js';
@@ -105,6 +106,7 @@ export default defineConfig({
   plugins: [
     react(),
     splashHtmlPlugin(path.join(publicDir, 'assets', 'logos', 'logo_pumo.svg')),
+    earlyScriptPlugin(path.join(appDir, 'src', 'config_prefetch.ts')),
     appAssets(),
     ...licenseListPlugin(),
     ...quarnelPwa(),
