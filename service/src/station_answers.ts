@@ -13,24 +13,29 @@ export class StationAnswers {
   private openMinute: LocalMoment | undefined;
   private readonly openByHours = new Map<string, boolean>();
 
-  /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
-  json(entries: readonly StationEntry[], moment: LocalMoment): Buffer {
+  /** One station's JSON object for the given moment, in two pieces. */
+  station(entry: StationEntry, moment: LocalMoment): readonly [Buffer, Buffer] {
     if (moment !== this.openMinute) {
       this.openByHours.clear();
       this.openMinute = moment;
     }
+    // Many stations share the same hours; each distinct set is worked out once per minute.
+    const key = entry.row.opening_times;
+    let open = this.openByHours.get(key);
+    if (open === undefined) {
+      open = isOpenAt(entry.groups, moment);
+      this.openByHours.set(key, open);
+    }
+    return [entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE];
+  }
+
+  /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
+  json(entries: readonly StationEntry[], moment: LocalMoment): Buffer {
     // Pieces written once are copied together, so an answer costs no text encoding.
     const parts: Buffer[] = [OPEN_BRACKET];
     entries.forEach((entry, i) => {
-      // Many stations share the same hours; each distinct set is worked out once per minute.
-      const key = entry.row.opening_times;
-      let open = this.openByHours.get(key);
-      if (open === undefined) {
-        open = isOpenAt(entry.groups, moment);
-        this.openByHours.set(key, open);
-      }
       if (i > 0) parts.push(COMMA);
-      parts.push(entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE);
+      parts.push(...this.station(entry, moment));
     });
     parts.push(CLOSE_BRACKET);
     return Buffer.concat(parts);

@@ -17,6 +17,7 @@ import {
   mapHosts,
   placesFile,
   publicUrl,
+  routingUrl,
   pushSettings,
   rateLimitPerMinute,
   readOrCreateDemoKey,
@@ -110,6 +111,7 @@ runMain(async () => {
     push: pushSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    routingUrl: routingUrl(),
     // The style the app was just built with is one the page loads from.
     mapHosts: [...mapHosts(), process.env['VITE_MAP_STYLE_URI'] ?? ''],
     logLevel: process.env['LOG_LEVEL'] ?? 'info',

@@ -9,6 +9,8 @@ export interface HealthRoutesOptions {
   readonly dataSource: () => Promise<string>;
   readonly jobs: readonly BackgroundJob[];
   /** The upstream API's calls, when one is configured. */
+  /** Whether the trip view's router is configured. */
+  readonly routing?: boolean;
   readonly upstream?: { readonly lastSuccessMillis: number | undefined; errorsLastHour(): number };
 }
 
@@ -44,6 +46,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
       status: 'ok',
       database: { engine: database.engine, ok: true },
       dataSource: await sources.dataSource(),
+      routing: sources.routing === true,
       stations: await storage.stationCount(),
       newestPrice: iso(await storage.newestPriceMillis()),
       lastSuccessfulSync: iso(statuses['dumpSync']?.lastSuccessMillis),

@@ -6,6 +6,8 @@ import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
 import { StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
+import { inCorridor, type CorridorCandidate, type RouteStationEntry } from './route_corridor.js';
+import type { RouteLine } from '../routing/route_line.js';
 import {
   CHANGES_CHANNEL,
   LOCK_SPACE,
@@ -399,6 +401,55 @@ export class PostgresStorage implements Storage {
       lon,
       radius,
     );
+  }
+
+  async stationsAlongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: Fuel,
+    limit: number,
+  ): Promise<readonly RouteStationEntry[]> {
+    // PostGIS measures on its own sphere: the candidates' reach is a little wider than the
+    // corridor, and inCorridor decides by the one distance every engine uses.
+    const reach = ((widthMeters * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters) * 1.01 + 5;
+    const dLat = ((reach / earthRadiusMeters) * 180) / Math.PI + 1e-6;
+    const widest = Math.min(89, line.maxAbsLatitude + dLat);
+    const dLon = dLat / Math.cos((widest * Math.PI) / 180);
+    const geometry = JSON.stringify({ type: 'LineString', coordinates: line.points });
+    // The line is cut into short pieces so that each one's box, not the whole route's, picks
+    // the candidates from the quad-tree; ST_DWithin keeps those in reach of the piece.
+    const candidates = await this.query<CorridorCandidate>({
+      name: 'stations_along_route',
+      text: `WITH piece AS (
+               SELECT (ST_Dump(ST_Subdivide(ST_SetSRID(ST_GeomFromGeoJSON($1), 4326), 16))).geom AS g
+             )
+             SELECT DISTINCT s.id, s.latitude, s.longitude, p.price
+             FROM piece
+             JOIN station s ON ${STATION_POINT} && ST_Expand(piece.g, $3::float8, $4::float8)
+                           AND ST_DWithin(s.position, piece.g::geography, $2, false)
+             JOIN current_price p ON p.station_id = s.id AND p.fuel = $5 AND p.price IS NOT NULL`,
+      values: [geometry, reach, dLon, dLat, FUELS.indexOf(fuel)],
+    });
+    const hits = inCorridor(candidates, line, widthMeters, limit);
+    if (hits.length === 0) return [];
+    const generation = this.kept.generation;
+    const rows = await this.query<StationQueryRow>({
+      name: 'stations_by_ids',
+      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`,
+      values: [hits.map((hit) => hit.id)],
+    });
+    const byId = new Map(
+      this.entriesOf(rows, this.kept.generation === generation).map((entry) => [
+        entry.row.id,
+        entry,
+      ]),
+    );
+    return hits.flatMap((hit) => {
+      const entry = byId.get(hit.id);
+      return entry === undefined
+        ? []
+        : [{ entry, offRouteMeters: hit.offRouteMeters, alongMeters: hit.alongMeters }];
+    });
   }
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {

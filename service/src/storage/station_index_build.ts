@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
 import type { Db } from './sqlite_database.js';
-import { decodeOpeningTimes, type PriceRow, type StationRow } from './records.js';
+import { decodeOpeningTimes, FUELS, type PriceRow, type StationRow } from './records.js';
 import { stationJsonPrefix } from '../wire.js';
 
 /**
@@ -25,6 +25,8 @@ export interface IndexData {
   readonly ids: Int32Array<ArrayBuffer>;
   readonly latitudes: Float64Array<ArrayBuffer>;
   readonly longitudes: Float64Array<ArrayBuffer>;
+  /** Per station, its current price (tenths of a cent) of each fuel in FUELS order; -1 for none. */
+  readonly fuelPrices: Int32Array<ArrayBuffer>;
   /** Per station, TEXT_FIELDS.length texts: the row's text fields in that order. */
   readonly texts: readonly string[];
   /** Each station's JSON object up to its "open" member, as UTF-8, one after the other. */
@@ -58,6 +60,7 @@ export function buildIndexData(db: Db): IndexData {
   const ids = new Int32Array(count);
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
+  const fuelPrices = new Int32Array(count * FUELS.length).fill(-1);
   const texts: string[] = [];
   const chunks: Buffer[] = [];
   const offsets = new Uint32Array(count + 1);
@@ -68,6 +71,10 @@ export function buildIndexData(db: Db): IndexData {
     ids[i] = row.id;
     latitudes[i] = row.latitude;
     longitudes[i] = row.longitude;
+    for (const price of prices.get(row.id) ?? []) {
+      if (price.price !== null && price.fuel >= 0 && price.fuel < FUELS.length)
+        fuelPrices[i * FUELS.length + price.fuel] = price.price;
+    }
     for (const field of TEXT_FIELDS) texts.push(row[field]);
     let groups = groupsByText.get(row.opening_times);
     if (groups === undefined) {
@@ -92,6 +99,7 @@ export function buildIndexData(db: Db): IndexData {
     ids,
     latitudes,
     longitudes,
+    fuelPrices,
     texts,
     prefixes,
     offsets,
