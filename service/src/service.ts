@@ -238,7 +238,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
       apiKey: apiKeys[0],
       dataSource: await dataSource(),
-      routing: router !== undefined,
+      // The app offers the trip view only when told so.
+      ...(router !== undefined ? { routing: true } : {}),
       ...(options.appConfig ?? {}),
     }),
   });

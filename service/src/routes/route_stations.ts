@@ -4,7 +4,11 @@ import { distanceInMeters, toDecimalText } from 'quarnel3_model';
 import { localMoment, type LocalMoment } from '../opening_times.js';
 import { JSON_TYPE } from '../replies.js';
 import { RouteLine } from '../routing/route_line.js';
-import { RoutingFailure, type OsrmRouter, type RoutingFailureKind } from '../routing/osrm_router.js';
+import {
+  RoutingFailure,
+  type OsrmRouter,
+  type RoutingFailureKind,
+} from '../routing/osrm_router.js';
 import { StationAnswers } from '../station_answers.js';
 import { FUELS, type Fuel } from '../storage/records.js';
 import type { Storage } from '../storage/storage.js';

@@ -153,8 +153,7 @@ function readRoute(json: Record<string, unknown>): RouterRoute | undefined {
   for (const point of coordinates as unknown[]) {
     if (!Array.isArray(point) || point.length < 2) return undefined;
     const [lon, lat] = point as unknown[];
-    if (!finite(lon) || !finite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
-      return undefined;
+    if (!finite(lon) || !finite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
     points.push([lon, lat]);
   }
   // A route of one point (start and destination snapped together) is still a line.
