@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemorySnapshotStore } from 'platform';
-import { PumoLocation, PumoSettings } from 'quarnel3_model';
+import { PumoLocation, PumoPriceProfile, PumoSettings } from 'quarnel3_model';
 import { LocationRepository } from 'location_repository';
 import { SettingsRepository } from 'settings_repository';
 import { StationRepository } from 'station_repository';
@@ -202,7 +202,12 @@ describe('TripCubit', () => {
     expect(expectedPriceAt(best.price, profile, now, arrival)).toBe(1.739);
     // Less than a week of history says nothing.
     expect(
-      expectedPriceAt(best.price, profile && { ...profile, days: 6 }, now, arrival),
+      expectedPriceAt(
+        best.price,
+        profile && new PumoPriceProfile({ ...profile, days: 6 }),
+        now,
+        arrival,
+      ),
     ).toBeUndefined();
   });
 });
