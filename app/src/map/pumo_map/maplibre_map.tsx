@@ -81,10 +81,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
     () => handOver(() => adapter?.setCircles(props.circles)),
     [adapter, props.circles],
   );
-  useLayoutEffect(
-    () => handOver(() => adapter?.setRoute(props.route)),
-    [adapter, props.route],
-  );
+  useLayoutEffect(() => handOver(() => adapter?.setRoute(props.route)), [adapter, props.route]);
   useLayoutEffect(
     () => handOver(() => adapter?.setDevicePosition(props.devicePosition)),
     [adapter, props.devicePosition],

@@ -386,9 +386,7 @@ export class PumoMapState {
       renderer: this._environment.renderer,
     });
     const stations =
-      this._selectedStation !== undefined
-        ? [this._selectedStation]
-        : [...(trip ?? this._stations)];
+      this._selectedStation !== undefined ? [this._selectedStation] : [...(trip ?? this._stations)];
     const zoom = Math.trunc(this._currentCameraPosition.zoom);
     const pumoMarkers = await builder.getClusteredMarkers(
       stations,
