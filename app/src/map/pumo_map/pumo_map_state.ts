@@ -87,8 +87,10 @@ export interface PumoMapSnapshot {
 }
 
 /** The screen the whole route is fitted into, in CSS pixels (a phone's, with room around). */
-const fitWidthPx = 340;
-const fitHeightPx = 480;
+const fitWidthPx = 320;
+const fitHeightPx = 380;
+/** The trip bar covers the top of the map: the route's middle goes this far below the centre. */
+const fitShiftDownPx = 60;
 
 /** A camera that shows the whole line (our zoom of 256-pixel tiles); undefined for no points. */
 export function cameraToFit(
@@ -111,7 +113,10 @@ export function cameraToFit(
   const zoomFor = (share: number, pixels: number) =>
     share <= 0 ? 16 : Math.log2(pixels / (share * 256));
   const zoom = Math.max(3, Math.min(16, zoomFor(width, fitWidthPx), zoomFor(height, fitHeightPx)));
-  return cameraPositionAt({ latitude: (south + north) / 2, longitude: (west + east) / 2 }, zoom);
+  const centreY =
+    (mercatorY(south) + mercatorY(north)) / 2 - fitShiftDownPx / (256 * Math.pow(2, zoom));
+  const latitude = (Math.atan(Math.sinh(Math.PI * (1 - 2 * centreY))) * 180) / Math.PI;
+  return cameraPositionAt({ latitude, longitude: (west + east) / 2 }, zoom);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

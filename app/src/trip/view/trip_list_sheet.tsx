@@ -70,6 +70,21 @@ function StopEntry(props: {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, color: appColors.white }}>
+        {best && (
+          <Chip
+            component="span"
+            data-testid="trip-best"
+            label="günstigster Stopp"
+            size="small"
+            sx={{
+              backgroundColor: appColors.accent,
+              color: '#000',
+              fontWeight: 600,
+              height: 20,
+              mb: '4px',
+            }}
+          />
+        )}
         <Typography sx={{ fontWeight: 700, fontSize: '0.95rem' }} noWrap>
           {station.name}
         </Typography>
@@ -100,14 +115,6 @@ function StopEntry(props: {
           {formatPrice(stop.price)}
         </Typography>
         <DetourSavingLabel saving={stop.saving} align="right" />
-        {best && (
-          <Chip
-            data-testid="trip-best"
-            label="günstigster Stopp"
-            size="small"
-            sx={{ backgroundColor: appColors.accent, color: '#000', fontWeight: 600, height: 20 }}
-          />
-        )}
       </Box>
     </ButtonBase>
   );
