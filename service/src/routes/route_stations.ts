@@ -7,6 +7,7 @@ import { RouteLine } from '../routing/route_line.js';
 import {
   RoutingFailure,
   type OsrmRouter,
+  type RouterRoute,
   type RoutingFailureKind,
 } from '../routing/osrm_router.js';
 import { StationAnswers } from '../station_answers.js';
@@ -91,6 +92,33 @@ function sendRefusal(reply: FastifyReply, kind: RoutingFailureKind, message: str
     );
 }
 
+interface RouteLines {
+  /** The line the corridor is measured against. */
+  readonly corridorLine: RouteLine;
+  /** The GeoJSON of the line on the wire. */
+  readonly wireLine: string;
+}
+
+/** Worked out once per route the router gave (its answers are kept a few minutes). */
+const linesByRoute = new WeakMap<RouterRoute, RouteLines>();
+
+function linesOf(route: RouterRoute): RouteLines {
+  let lines = linesByRoute.get(route);
+  if (lines === undefined) {
+    const full = new RouteLine(route.points);
+    const wire = full.simplified(WIRE_TOLERANCE_METERS);
+    lines = {
+      corridorLine: full.simplified(CORRIDOR_TOLERANCE_METERS),
+      wireLine:
+        '{"type":"LineString","coordinates":[' +
+        wire.points.map(([lon, lat]) => `[${coordinate(lon)},${coordinate(lat)}]`).join(',') +
+        ']}',
+    };
+    linesByRoute.set(route, lines);
+  }
+  return lines;
+}
+
 const decimal = (value: number): string => toDecimalText(value);
 const coordinate = (value: number): string => toDecimalText(Math.round(value * 1e5) / 1e5);
 
@@ -141,22 +169,18 @@ export const routeStationRoutes: FastifyPluginAsync<RouteStationsOptions> = asyn
       if (route.distanceMeters > MAX_ROUTE_METERS)
         return sendRefusal(reply, 'tooLong', 'Route longer than 1000 km');
 
-      const full = new RouteLine(route.points);
-      const corridorLine = full.simplified(CORRIDOR_TOLERANCE_METERS);
+      const { corridorLine, wireLine } = linesOf(route);
       const found = await storage.stationsAlongRoute(
         corridorLine,
         corridorKm * 1000,
         fuel,
         MAX_ROUTE_STATIONS,
       );
-      const wire = full.simplified(WIRE_TOLERANCE_METERS);
       const at = currentMoment();
       const parts: Buffer[] = [
         Buffer.from(
           `{"distanceMeters":${decimal(route.distanceMeters)},"durationSeconds":${decimal(route.durationSeconds)},` +
-            `"corridorKm":${decimal(corridorKm)},"geometry":{"type":"LineString","coordinates":[` +
-            wire.points.map(([lon, lat]) => `[${coordinate(lon)},${coordinate(lat)}]`).join(',') +
-            ']},"stations":[',
+            `"corridorKm":${decimal(corridorKm)},"geometry":${wireLine},"stations":[`,
         ),
       ];
       found.forEach((hit, i) => {

@@ -9,7 +9,7 @@ import { useHolderState } from '../../common/bloc/index.js';
 import { DetourSavingLabel } from '../../common/widgets/detour_saving_label.js';
 import { ListProgressBox, ListSheet } from '../../common/widgets/list_sheet.js';
 import { formatPrice } from '../../superscript.js';
-import { appColors } from '../../theme.js';
+import { appColors, monoFontFamily } from '../../theme.js';
 import type { PumoStation } from 'quarnel3_model';
 import {
   corridorChoices,
@@ -110,7 +110,7 @@ function StopEntry(props: {
         }}
       >
         <Typography
-          sx={{ color: appColors.white, fontFamily: 'Roboto Mono, monospace', fontWeight: 500 }}
+          sx={{ color: appColors.white, fontFamily: monoFontFamily, fontWeight: 500 }}
         >
           {formatPrice(stop.price)}
         </Typography>
