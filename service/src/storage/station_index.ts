@@ -12,7 +12,13 @@ import {
   type RouteStationEntry,
 } from './route_corridor.js';
 import type { RouteLine } from '../routing/route_line.js';
-import { brandKey, decodeOpeningTimes, FUELS, type StationEntry, type StationRow } from './records.js';
+import {
+  brandKey,
+  decodeOpeningTimes,
+  FUELS,
+  type StationEntry,
+  type StationRow,
+} from './records.js';
 import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
 import { startWorker } from '../worker_thread.js';
 
@@ -302,7 +308,12 @@ export class StationIndex {
    * route; past `limit` the cheapest. Candidates come from the k-d tree around points of the
    * route spaced a little under the width, deduplicated; the exact distance to the line decides.
    */
-  alongRoute(line: RouteLine, widthMeters: number, fuel: number, limit: number): RouteStationEntry[] {
+  alongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: number,
+    limit: number,
+  ): RouteStationEntry[] {
     const snapshot = this.current();
     if (snapshot.entries.length === 0) return [];
     const spacing = widthMeters * 0.9;

@@ -9,7 +9,7 @@ import {
   useOptionalHolder,
   useRepositories,
 } from '../../common/bloc/index.js';
-import { TripCubit } from '../../trip/bloc/trip_cubit.js';
+import { TripCubit } from '../../trip/index.js';
 import { useHasBeenOnTop } from '../../common/navigation/index.js';
 import {
   ActionButtonMode,

@@ -27,7 +27,7 @@ import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_pos
 import { searchCircle, type MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
 import type { MapRoute } from './maplibre_adapter.js';
-import { TripStatus, type TripCubit, type TripState } from '../../trip/bloc/trip_cubit.js';
+import { TripStatus, type TripCubit, type TripState } from '../../trip/index.js';
 
 /** Zoom of the first camera position. */
 export const initialZoom = 11;

@@ -14,7 +14,7 @@ import {
   useOptionalHolder,
   useRepositories,
 } from '../../common/bloc/index.js';
-import { TripCubit } from '../../trip/bloc/trip_cubit.js';
+import { TripCubit } from '../../trip/index.js';
 import type { PumoLocation } from 'quarnel3_model';
 import { FilterDialog, FilterModeCubit } from '../../filter/index.js';
 import { appColors } from '../../theme.js';

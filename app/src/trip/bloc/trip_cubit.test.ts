@@ -8,7 +8,7 @@ import { SettingsRepository } from 'settings_repository';
 import { StationRepository } from 'station_repository';
 import { setSnapshotStorage } from '../../common/bloc/index.js';
 import { detourSavingText } from '../../detour_saving.js';
-import { hourOfWeek } from '../../refuel_time/bloc/refuel_hint.js';
+import { hourOfWeek } from '../../refuel_time/index.js';
 import { TripCubit, TripFailure, TripStatus, type TripState } from './trip_cubit.js';
 import { arrivalMillis, expectedPriceAt } from './trip_stops.js';
 

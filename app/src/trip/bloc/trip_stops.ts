@@ -1,6 +1,6 @@
 import type { PumoPriceProfile, PumoRoute, PumoRouteStation } from 'quarnel3_model';
 import { detourSaving, type DetourCosts, type DetourSaving } from '../../detour_saving.js';
-import { hourOfWeek, minimumHistoryDays } from '../../refuel_time/bloc/refuel_hint.js';
+import { hourOfWeek, minimumHistoryDays } from '../../refuel_time/index.js';
 
 /** One stop on the trip: a station of the route with what filling up there costs. */
 export interface TripStop {

@@ -109,9 +109,7 @@ function StopEntry(props: {
           gap: '2px',
         }}
       >
-        <Typography
-          sx={{ color: appColors.white, fontFamily: monoFontFamily, fontWeight: 500 }}
-        >
+        <Typography sx={{ color: appColors.white, fontFamily: monoFontFamily, fontWeight: 500 }}>
           {formatPrice(stop.price)}
         </Typography>
         <DetourSavingLabel saving={stop.saving} align="right" />
