@@ -122,6 +122,28 @@ export class RouteLine {
   }
 
   /**
+   * The line cut into runs of consecutive points, each at most `maxPoints` points and about
+   * `maxMeters` long (a longer single segment stays whole); neighbours share their end point.
+   */
+  pieces(maxPoints: number, maxMeters: number): LonLat[][] {
+    const out: LonLat[][] = [];
+    let piece: LonLat[] = [this.points[0]!];
+    let startMeters = 0;
+    for (let i = 1; i < this.points.length; i++) {
+      piece.push(this.points[i]!);
+      const full = piece.length >= maxPoints || this.cumulative[i]! - startMeters >= maxMeters;
+      if (full && i < this.points.length - 1) {
+        out.push(piece);
+        piece = [this.points[i]!];
+        startMeters = this.cumulative[i]!;
+      }
+    }
+    if (piece.length === 1) piece.push(piece[0]!);
+    out.push(piece);
+    return out;
+  }
+
+  /**
    * The line thinned out (Douglas–Peucker through simplify-js) so that no point of the route
    * lies more than about `toleranceMeters` from it; start and end stay.
    */

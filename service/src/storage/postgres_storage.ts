@@ -415,20 +415,22 @@ export class PostgresStorage implements Storage {
     const dLat = ((reach / earthRadiusMeters) * 180) / Math.PI + 1e-6;
     const widest = Math.min(89, line.maxAbsLatitude + dLat);
     const dLon = dLat / Math.cos((widest * Math.PI) / 180);
-    const geometry = JSON.stringify({ type: 'LineString', coordinates: line.points });
-    // The line is cut into short pieces so that each one's box, not the whole route's, picks
-    // the candidates from the quad-tree; ST_DWithin keeps those in reach of the piece.
+    // The line goes in short pieces (about 16 points, 5 km at most) so that each piece's box,
+    // not the whole route's, picks the candidates from the quad-tree; ST_DWithin keeps those in
+    // reach of the piece. Handed over as an array, so the planner sees a few rows, not the
+    // million it assumes for a set-returning function (which would make it compile the query).
+    const pieces = line
+      .pieces(16, 5_000)
+      .map((points) => JSON.stringify({ type: 'LineString', coordinates: points }));
     const candidates = await this.query<CorridorCandidate>({
       name: 'stations_along_route',
-      text: `WITH piece AS (
-               SELECT (ST_Dump(ST_Subdivide(ST_SetSRID(ST_GeomFromGeoJSON($1), 4326), 16))).geom AS g
-             )
-             SELECT DISTINCT s.id, s.latitude, s.longitude, p.price
-             FROM piece
-             JOIN station s ON ${STATION_POINT} && ST_Expand(piece.g, $3::float8, $4::float8)
-                           AND ST_DWithin(s.position, piece.g::geography, $2, false)
+      text: `SELECT DISTINCT s.id, s.latitude, s.longitude, p.price
+             FROM unnest($1::text[]) AS piece(json)
+             CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_GeomFromGeoJSON(piece.json), 4326) AS g) AS line
+             JOIN station s ON ${STATION_POINT} && ST_Expand(line.g, $3::float8, $4::float8)
+                           AND ST_DWithin(s.position, line.g::geography, $2, false)
              JOIN current_price p ON p.station_id = s.id AND p.fuel = $5 AND p.price IS NOT NULL`,
-      values: [geometry, reach, dLon, dLat, FUELS.indexOf(fuel)],
+      values: [pieces, reach, dLon, dLat, FUELS.indexOf(fuel)],
     });
     const hits = inCorridor(candidates, line, widthMeters, limit);
     if (hits.length === 0) return [];
