@@ -23,7 +23,7 @@ const DEFAULT_CORRIDOR_KM = 2;
 /** How far the line on the wire may stray from the route (the map draws it). */
 const WIRE_TOLERANCE_METERS = 25;
 /** How far the line the corridor is measured against may stray from the router's. */
-const CORRIDOR_TOLERANCE_METERS = 3;
+const CORRIDOR_TOLERANCE_METERS = 15;
 
 const point = (name: string) => ({
   properties: {

@@ -422,9 +422,10 @@ export class PostgresStorage implements Storage {
     const pieces = line
       .pieces(16, 5_000)
       .map((points) => JSON.stringify({ type: 'LineString', coordinates: points }));
-    const candidates = await this.query<CorridorCandidate>({
+    const generation = this.kept.generation;
+    const candidates = await this.query<CorridorCandidate & { version: string }>({
       name: 'stations_along_route',
-      text: `SELECT DISTINCT s.id, s.latitude, s.longitude, p.price
+      text: `SELECT DISTINCT s.id, s.xmin::text AS version, s.latitude, s.longitude, p.price
              FROM unnest($1::text[]) AS piece(json)
              CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_GeomFromGeoJSON(piece.json), 4326) AS g) AS line
              JOIN station s ON ${STATION_POINT} && ST_Expand(line.g, $3::float8, $4::float8)
@@ -434,18 +435,25 @@ export class PostgresStorage implements Storage {
     });
     const hits = inCorridor(candidates, line, widthMeters, limit);
     if (hits.length === 0) return [];
-    const generation = this.kept.generation;
-    const rows = await this.query<StationQueryRow>({
-      name: 'stations_by_ids',
-      text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`,
-      values: [hits.map((hit) => hit.id)],
-    });
-    const byId = new Map(
-      this.entriesOf(rows, this.kept.generation === generation).map((entry) => [
-        entry.row.id,
-        entry,
-      ]),
-    );
+    // Entries kept as they are (while change notifications keep them true) are not read again.
+    const versions = new Map(candidates.map((row) => [row.id, row.version]));
+    const byId = new Map<number, StationEntry>();
+    const missing: number[] = [];
+    for (const hit of hits) {
+      const kept = this.listening ? this.kept.get(hit.id) : undefined;
+      if (kept !== undefined && kept.rowVersion === versions.get(hit.id))
+        byId.set(hit.id, kept.entry);
+      else missing.push(hit.id);
+    }
+    if (missing.length > 0) {
+      const rows = await this.query<StationQueryRow>({
+        name: 'stations_by_ids',
+        text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`,
+        values: [missing],
+      });
+      for (const entry of this.entriesOf(rows, this.kept.generation === generation))
+        byId.set(entry.row.id, entry);
+    }
     return hits.flatMap((hit) => {
       const entry = byId.get(hit.id);
       return entry === undefined
