@@ -182,11 +182,23 @@ export function buildService(options: ServiceOptions): FastifyInstance {
           timeoutMillis: options.routingTimeoutMillis,
           now,
         });
+  const upstreamHealth =
+    upstream === undefined
+      ? undefined
+      : {
+          get lastSuccessMillis() {
+            return upstream.budget.lastSuccessMillis;
+          },
+          errorsLastHour: () => upstream.budget.errorsLastHour(),
+          get keyRefused() {
+            return upstream.client.keyRefused;
+          },
+        };
   void app.register(healthRoutes, {
     storage,
     dataSource,
     jobs,
-    upstream: upstream?.budget,
+    upstream: upstreamHealth,
     routing: router !== undefined,
   });
   answerErrors(app);

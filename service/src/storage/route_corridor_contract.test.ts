@@ -4,7 +4,7 @@ import { RouteLine, type LonLat } from '../routing/route_line.js';
 import { fixtureRoute } from '../routing/osrm_stand_in.js';
 import { freshPostgresDatabase, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
 import { openStorage, type Storage, type StorageOptions } from './index.js';
-import type { StationInput } from './records.js';
+import type { FullStationInput } from './records.js';
 
 const METERS_PER_DEGREE = (Math.PI / 180) * earthRadiusMeters;
 const NOW = Date.parse('2025-12-25T10:00:00+01:00');
@@ -47,7 +47,7 @@ const PLACED: readonly Placed[] = [
   { uuid: 'route-far', index: 240, off: 6000, e5: 1599, diesel: 1499 },
 ];
 
-function stationOf(placed: Placed): Required<StationInput> {
+function stationOf(placed: Placed): FullStationInput {
   const { latitude, longitude } = besideRoute(placed.index, placed.off);
   return {
     uuid: placed.uuid,

@@ -27,6 +27,8 @@ export interface IndexData {
   readonly longitudes: Float64Array<ArrayBuffer>;
   /** Per station, its current price (tenths of a cent) of each fuel in FUELS order; -1 for none. */
   readonly fuelPrices: Int32Array<ArrayBuffer>;
+  /** Per station, 1 where upstream said it is closed now. */
+  readonly closed: Uint8Array<ArrayBuffer>;
   /** Per station, TEXT_FIELDS.length texts: the row's text fields in that order. */
   readonly texts: readonly string[];
   /** Each station's JSON object up to its "open" member, as UTF-8, one after the other. */
@@ -49,8 +51,8 @@ export function buildIndexData(db: Db): IndexData {
       else list.push(price);
     }
     const rows = db
-      .prepare<[], StationRow>(
-        'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station ORDER BY id',
+      .prepare<[], StationRow & { closed_upstream: number }>(
+        'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times, closed_upstream FROM station ORDER BY id',
       )
       .all();
     return { rows, prices };
@@ -61,6 +63,7 @@ export function buildIndexData(db: Db): IndexData {
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
   const fuelPrices = new Int32Array(count * FUELS.length).fill(-1);
+  const closed = new Uint8Array(count);
   const texts: string[] = [];
   const chunks: Buffer[] = [];
   const offsets = new Uint32Array(count + 1);
@@ -75,6 +78,7 @@ export function buildIndexData(db: Db): IndexData {
       if (price.price !== null && price.fuel >= 0 && price.fuel < FUELS.length)
         fuelPrices[i * FUELS.length + price.fuel] = price.price;
     }
+    closed[i] = row.closed_upstream === 0 ? 0 : 1;
     for (const field of TEXT_FIELDS) texts.push(row[field]);
     let groups = groupsByText.get(row.opening_times);
     if (groups === undefined) {
@@ -100,6 +104,7 @@ export function buildIndexData(db: Db): IndexData {
     latitudes,
     longitudes,
     fuelPrices,
+    closed,
     texts,
     prefixes,
     offsets,

@@ -13,6 +13,7 @@ parentPort?.on('message', (request: { id: number }) => {
       data.latitudes.buffer,
       data.longitudes.buffer,
       data.fuelPrices.buffer,
+      data.closed.buffer,
       data.prefixes.buffer,
       data.offsets.buffer,
       data.tree,

@@ -9,7 +9,7 @@ import type {
   PriceHistory,
   PriceObservation,
   StationEntry,
-  StationInput,
+  FullStationInput,
   StationRow,
 } from './records.js';
 
@@ -33,7 +33,7 @@ export interface StorageHealth {
  */
 export interface MarketDataTransaction {
   /** Inserts the stations, or updates those already stored (by uuid); every field is given. */
-  putStations(stations: readonly Required<StationInput>[]): Promise<void>;
+  putStations(stations: readonly FullStationInput[]): Promise<void>;
   /**
    * Stores the observed prices as price changes where they differ from the price held at that
    * moment, so the same observations stored twice add nothing. Answers, per observation, whether

@@ -10,7 +10,7 @@ import {
   useRepositories,
 } from '../../common/bloc/index.js';
 import { TripCubit } from '../../trip/index.js';
-import { useHasBeenOnTop } from '../../common/navigation/index.js';
+import { useHasBeenOnTop, useIsTopRoute } from '../../common/navigation/index.js';
 import {
   ActionButtonMode,
   ActionButtonModeCubit,
@@ -156,6 +156,8 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     state.start();
     return () => state.stop();
   }, [state]);
+  const onTop = useIsTopRoute();
+  useEffect(() => state.setRouteOnTop(onTop), [state, onTop]);
   const snapshot = useSyncExternalStore(
     (notify) => {
       const subscription = state.redraws.subscribe(() => notify());

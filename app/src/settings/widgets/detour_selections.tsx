@@ -7,6 +7,7 @@ import { useHolder, useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import { SettingsCubit } from '../bloc/settings_cubit.js';
 import { SettingsRow } from './settings_row.js';
+import { useMenuCloseOnBack } from '../../common/navigation/index.js';
 
 const euroFormat = new Intl.NumberFormat('de-DE', {
   minimumFractionDigits: 2,
@@ -36,6 +37,7 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
   const { row } = props;
   const cubit = useHolder(SettingsCubit);
   const settings = useHolderState(cubit);
+  const menu = useMenuCloseOnBack();
   if (!settings) return null;
   const current = row.shows(settings);
   // A stored value off the list (an older choice) stays choosable.
@@ -49,6 +51,7 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
       testId={row.testId}
       trailing={
         <Select
+          {...menu}
           variant="standard"
           size="small"
           value={current}
