@@ -20,6 +20,7 @@ import {
   PriceTrafficLightsModeCubit,
   SelectedStationCubit,
   StationsInPerimeterBloc,
+  StationsInPerimeterLoadSuccess,
 } from '../bloc/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { MapNotice } from '../widgets/map_notice.js';
@@ -94,6 +95,8 @@ export const baseMapNoticeText =
   'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.';
 /** Said while the last load of the stations failed. */
 export const loadFailedText = 'Die Tankstellen konnten nicht geladen werden.';
+/** Said while the loaded area holds no station to show. */
+export const noStationsText = 'Keine Tankstellen im Umkreis von 7 km';
 
 export interface PumoMapProps {
   /**
@@ -172,6 +175,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
   const [pageTagRendering] = useState(tagRenderingOfPage);
   const [baseMapNotice, setBaseMapNotice] = useState(false);
+  const perimeter = useHolderState(holders.stationsInPerimeterBloc);
+  const noStations =
+    perimeter instanceof StationsInPerimeterLoadSuccess && perimeter.stations.length === 0;
   // The "Demodaten" chip sits in the top left corner; the notices go below it then.
   const noticesTop = useServesDemoData() ? 36 : 8;
   useEffect(() => {
@@ -234,7 +240,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
       >
         <ActivityIndicator loading={snapshot.loading} />
       </Box>
-      {(snapshot.loadFailed || baseMapNotice) && (
+      {(snapshot.loadFailed || baseMapNotice || noStations) && (
         <Box
           sx={{
             position: 'absolute',
@@ -247,6 +253,12 @@ export function PumoMap(props: PumoMapProps): ReactNode {
             gap: 1,
             pointerEvents: 'none',
             zIndex: 1,
+            // Held sideways the tags fill the middle: the notes keep to the free left side.
+            '@media (max-height: 520px)': {
+              right: 'auto',
+              maxWidth: 'min(30%, 300px)',
+              alignItems: 'flex-start',
+            },
           }}
         >
           {snapshot.loadFailed && (
@@ -255,6 +267,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
               text={loadFailedText}
               action={{ label: 'Erneut versuchen', onPress: () => state.retryLoad() }}
             />
+          )}
+          {noStations && !snapshot.loadFailed && (
+            <MapNotice testId="no-stations-notice" text={noStationsText} />
           )}
           {baseMapNotice && <MapNotice testId="base-map-notice" text={baseMapNoticeText} />}
         </Box>

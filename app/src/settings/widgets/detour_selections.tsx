@@ -49,6 +49,8 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
       caption={row.caption}
       explanation={row.explanation}
       testId={row.testId}
+      // Room for the widest choice ("0,20 €", "100 l") and its arrow, clear of the texts.
+      trailingWidth={112}
       trailing={
         <Select
           {...menu}
