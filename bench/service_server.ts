@@ -17,8 +17,14 @@ const app = buildService({
   apiKeys: [apiKey],
   logLevel: 'silent',
   rateLimitPerMinute: 0,
-  // The load comes from one address here, standing for many clients.
+  // The load comes from one address here, standing for many clients, and measures what the
+  // process can serve: no per-address share and no shedding (bench/burst_bench.ts measures that).
   maxConnectionsPerClient: 1000,
+  loadShedding: {
+    maxInFlight: 10_000,
+    maxEventLoopUtilization: 0,
+    maxEventLoopDelayMillis: 60_000,
+  },
   perimeterByFullScan: mode === 'scan',
   answerCacheMillis: cacheMillis === undefined ? undefined : Number(cacheMillis),
 });

@@ -32,6 +32,19 @@ async function expectBackLeavesApp(app: RunningApp, page: Page): Promise<void> {
   await expect.poll(() => page.url()).not.toContain(app.origin);
 }
 
+/**
+ * A fresh installation greets with the news on the map: Back closes them first, on the map, and
+ * only the next Back leaves the app.
+ */
+async function expectBackClosesNews(app: RunningApp, page: Page): Promise<void> {
+  const news = page.getByRole('dialog', { name: 'Neuigkeiten' });
+  await news.waitFor({ timeout: 15_000 });
+  await page.evaluate(() => history.back());
+  await news.waitFor({ state: 'detached', timeout: 10_000 });
+  expect(page.url()).toBe(app.url);
+  await mapScreen(page).waitFor();
+}
+
 test.describe('first start', () => {
   test('splash, welcome, granted permission, Diesel, map; back leaves the app', async ({
     app,
@@ -79,6 +92,7 @@ test.describe('first start', () => {
     await expectPreference(page, 'gasType', 'DIESEL');
     expect(pageErrors).toEqual([]);
 
+    await expectBackClosesNews(app, page);
     await expectBackLeavesApp(app, page);
     await page.close();
 
@@ -90,6 +104,7 @@ test.describe('first start', () => {
     await expect(welcomeTitle(second.page).count()).resolves.toBe(0);
     await expectPreference(second.page, 'appStarts', 2);
     expect(second.logs).toContain('log: App starts: 1');
+    await expectBackClosesNews(app, second.page);
     await expectBackLeavesApp(app, second.page);
     await context.close();
   });
@@ -110,7 +125,48 @@ test.describe('first start', () => {
     await mapScreen(page).waitFor();
     await expectPreference(page, 'gasType', 'E5');
     await expectPreference(page, 'appStarts', 1);
+    await expectBackClosesNews(app, page);
     await expectBackLeavesApp(app, page);
+    await context.close();
+  });
+});
+
+test.describe('splash screen', () => {
+  test('comes with the page: the logo is painted and turning before the app has run, then the app takes it over', async ({
+    app,
+    browser,
+  }) => {
+    const { page, context } = await newPhonePage(browser, { url: app.url, open: false });
+    // The app's code is held back until the page's own splash screen has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const logo = page.getByRole('img', { name: 'Quarnel Logo' });
+    await expect(logo).toBeVisible();
+    // Counted as painted content, not as a transparent picture waiting for a change.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('paint')
+            .some((entry) => entry.name === 'first-contentful-paint'),
+        ),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => logo.evaluate((element) => element.getAnimations()[0]?.playState))
+      .toMatch(/running|finished/);
+    release();
+    // The app follows the page's animation to its end; one splash screen all along.
+    await page.waitForFunction(() => document.querySelector('[data-progress="1"]') !== null);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(1);
+    await welcomeTitle(page).waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(logo).toHaveCount(0);
     await context.close();
   });
 });

@@ -7,11 +7,12 @@ import '@fontsource/roboto-mono/latin-300.css';
 import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
 import { placesLicense } from 'location_repository';
-import { createBrowserPlatform, type Platform } from 'platform';
+import { createBrowserPlatform, registerServiceWorker, type Platform } from 'platform';
 import { buildAppRoot } from './app.js';
 import { bootstrap } from './bootstrap.js';
 import { LicenseRegistry } from './common/view/license_registry.js';
 import { buildTimeConfig, loadAppConfig } from './config.js';
+import { firstScreenDone } from './first_screen.js';
 
 const base = new URL(import.meta.env.BASE_URL, window.location.href).toString();
 
@@ -29,11 +30,25 @@ function registerDataLicenses(): void {
   LicenseRegistry.addLicense(placesLicense.name, async () => placesLicense.text);
 }
 
+/** The answer to `config.json` that the page's first script asked for (see config_prefetch). */
+function prefetchedConfigFetch(): typeof fetch {
+  const prefetched = (window as unknown as Record<string, unknown>).quarnelPrefetchedConfig as
+    { url: string; answer: Promise<Response> } | undefined;
+  let taken = false;
+  return (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (prefetched === undefined || taken || url !== prefetched.url) return fetch(input, init);
+    taken = true;
+    return prefetched.answer;
+  };
+}
+
 async function main(): Promise<void> {
   const config = await loadAppConfig({
     baseUrl: base,
     origin: window.location.origin,
     defaults: buildTimeConfig(import.meta.env),
+    fetch: prefetchedConfigFetch(),
   });
   const platform = createBrowserPlatform({ assetBaseUrl: base, mapsWebHost: config.mapsWebHost });
   await bootstrap(
@@ -44,6 +59,14 @@ async function main(): Promise<void> {
     },
     { platform, container: document.getElementById('root')! },
   );
+  // The installed app's worker (built with the app), once the first tags are on screen.
+  if (import.meta.env.PROD)
+    void registerServiceWorker({
+      scriptUrl: new URL('sw.js', base).toString(),
+      scope: base,
+      ready: firstScreenDone(),
+      log: (message) => platform.log.log(message),
+    });
 }
 
 void main();

@@ -34,6 +34,9 @@ async function serve(dbPath: string): Promise<RunningProcess> {
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
+      // Not about load shedding: a busy machine's lags shed nothing here.
+      QUARNEL_MAX_EVENT_LOOP_DELAY_MS: '0',
+      QUARNEL_MAX_EVENT_LOOP_UTILIZATION: '0',
     },
   });
   running.push(child);

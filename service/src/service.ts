@@ -12,6 +12,7 @@ import {
   type TrustProxy,
 } from './connection_limits.js';
 import { strictJsonBodies } from './json_body.js';
+import { loadShedding, type LoadSheddingOptions } from './load_shedding.js';
 import { answerErrors, sendError } from './replies.js';
 import type { PushSettings } from './push/price_alarms.js';
 import { logRequests } from './request_log.js';
@@ -23,6 +24,8 @@ import { feedbackRoutes } from './routes/feedback.js';
 import { healthRoutes } from './routes/health.js';
 import { priceRoutes } from './routes/prices.js';
 import { stationRoutes } from './routes/stations.js';
+import { routeStationRoutes } from './routes/route_stations.js';
+import { OsrmRouter } from './routing/osrm_router.js';
 import { openStorage } from './storage/index.js';
 import { AJV_OPTIONS, parseQuery, schemaKeywords } from './validation.js';
 
@@ -71,14 +74,22 @@ export interface ServiceOptions {
   now?: () => number;
   /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
   perimeterByFullScan?: boolean;
+  /** SQLite: the most the database file may grow to; writes past it answer 503 as on a full disk. */
+  maxDatabaseBytes?: number;
   /** A directory or https address of the daily dumps, synced at start and every hour. */
   syncSource?: string;
   /** Days of price history kept by the sync; 28 by default. */
   historyDays?: number;
   /** The Tankerkönig-style API the database is kept current from; none by default. */
   upstream?: UpstreamOptions;
+  /** The OSRM server of the trip view (POST /route/stations); without it the route is not offered. */
+  routingUrl?: string;
+  /** How long one route may take at the router (default 8 s). */
+  routingTimeoutMillis?: number;
   /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
   push?: PushSettings;
+  /** When the process sheds load, and each client address's share of the requests under way. */
+  loadShedding?: LoadSheddingOptions;
 }
 
 /** Where the served data comes from, as config.json and /health name it. */
@@ -130,6 +141,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   logRequests(app);
+  // Before everything else, so a shed request costs next to nothing.
+  void app.register(loadShedding, options.loadShedding ?? {});
   const mapStyleUri = options.appConfig?.['mapStyleUri'];
   securityHeaders(app, {
     mapStyleUri: typeof mapStyleUri === 'string' ? mapStyleUri : undefined,
@@ -146,6 +159,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     databaseUrl: options.databaseUrl,
     answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
+    ...(options.maxDatabaseBytes !== undefined
+      ? { maxDatabaseBytes: options.maxDatabaseBytes }
+      : {}),
     onIndexRebuild: (stations, millis, where) =>
       app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
     onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),
@@ -169,6 +185,14 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
+  const router =
+    options.routingUrl === undefined || options.routingUrl.trim() === ''
+      ? undefined
+      : new OsrmRouter({
+          baseUrl: options.routingUrl,
+          timeoutMillis: options.routingTimeoutMillis,
+          now,
+        });
   const upstreamHealth =
     upstream === undefined
       ? undefined
@@ -181,7 +205,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
             return upstream.client.keyRefused;
           },
         };
-  void app.register(healthRoutes, { storage, dataSource, jobs, upstream: upstreamHealth });
+  void app.register(healthRoutes, {
+    storage,
+    dataSource,
+    jobs,
+    upstream: upstreamHealth,
+    routing: router !== undefined,
+  });
   answerErrors(app);
 
   // Answers above a kilobyte go out compressed when the client takes it: station lists shrink
@@ -224,6 +254,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await api.register(alarmRoutes, { alarms, storage });
     await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });
     await api.register(feedbackRoutes, { storage, now });
+    if (router !== undefined) await api.register(routeStationRoutes, { storage, router, now });
   });
 
   const publicUrl =
@@ -238,6 +269,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
       apiKey: apiKeys[0],
       dataSource: await dataSource(),
+      // The app offers the trip view only when told so.
+      ...(router !== undefined ? { routing: true } : {}),
       ...(options.appConfig ?? {}),
     }),
   });

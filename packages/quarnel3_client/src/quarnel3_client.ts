@@ -5,6 +5,7 @@ import {
   type PumoPriceAlarmRequest,
   type PumoPriceProfile,
   type PumoLocation,
+  type PumoRoute,
   type PumoStation,
   type PumoStationPrices,
 } from 'quarnel3_model';
@@ -16,6 +17,7 @@ import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_c
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
 import { PumoPriceProfileDto } from './dto/pumo_price_profile_dto.js';
+import { PumoRouteDto } from './dto/pumo_route_dto.js';
 import {
   PumoPriceAlarmDto,
   readAlarmKey,
@@ -30,6 +32,10 @@ import {
   LoadGasStationsInPerimeterRequestException,
   LoadPriceProfileException,
   LoadStationPricesException,
+  LoadRouteStationsRequestException,
+  RouteNotFoundException,
+  RouterUnavailableException,
+  RouteTooLongException,
   SendComplaintRequestException,
   SendFeedbackRequestException,
 } from './exceptions.js';
@@ -152,19 +158,71 @@ export class Quarnel3Client {
     throw new DeletePriceAlarmRequestException();
   }
 
-  async sendComplaint(complaint: PumoComplaint): Promise<void> {
+  /**
+   * The driving route from start to destination and the stations selling the fuel within
+   * `corridorKm` of it. The service's refusals are told apart: no road between the two
+   * (RouteNotFoundException), longer than 1,000 km (RouteTooLongException), the router failed
+   * or was too slow (RouterUnavailableException); anything else, and an answer that cannot be
+   * read, throws LoadRouteStationsRequestException.
+   */
+  async loadRouteStations(
+    start: PumoLocation,
+    destination: PumoLocation,
+    fuel: string,
+    corridorKm: number,
+  ): Promise<PumoRoute> {
+    const body = JSON.stringify({
+      start: { lat: start.latitude, lng: start.longitude },
+      destination: { lat: destination.latitude, lng: destination.longitude },
+      fuel,
+      corridorKm,
+    });
+    const response = await this._httpClient.post(
+      this._baseUri + '/route/stations',
+      body,
+      jsonHeaders,
+    );
+    if (response.status === 422 || response.status === 502 || response.status === 504) {
+      const bytes = await readLimited(response, 4096);
+      let reason: unknown;
+      try {
+        reason = (JSON.parse(new TextDecoder().decode(bytes)) as { reason?: unknown }).reason;
+      } catch {
+        reason = undefined;
+      }
+      if (reason === 'noRoute') throw new RouteNotFoundException();
+      if (reason === 'tooLong') throw new RouteTooLongException();
+      if (reason === 'timeout' || reason === 'unavailable') throw new RouterUnavailableException();
+      throw new LoadRouteStationsRequestException();
+    }
+    return this._read(
+      response,
+      200,
+      () => new LoadRouteStationsRequestException(),
+      (json) => PumoRouteDto.fromJson(json),
+    );
+  }
+
+  /** Posts the report; with `idempotencyKey` (the same on every retry of it) the service stores it once. */
+  async sendComplaint(complaint: PumoComplaint, idempotencyKey?: string): Promise<void> {
     const body = JSON.stringify({
       stationId: complaint.stationId,
       type: complaint.type,
       issueTimeMillis: complaint.issueTimeMillis,
       correctedValue: complaint.correctedValue ?? null,
     });
-    await this._post('/stations/complaint', body, () => new SendComplaintRequestException());
+    await this._post(
+      '/stations/complaint',
+      body,
+      () => new SendComplaintRequestException(),
+      idempotencyKey,
+    );
   }
 
-  async sendFeedback(mailAddress: string, message: string): Promise<void> {
+  /** Posts the feedback; with `idempotencyKey` (the same on every retry of it) the service stores it once. */
+  async sendFeedback(mailAddress: string, message: string, idempotencyKey?: string): Promise<void> {
     const body = JSON.stringify({ mailAddress, message });
-    await this._post('/feedback', body, () => new SendFeedbackRequestException());
+    await this._post('/feedback', body, () => new SendFeedbackRequestException(), idempotencyKey);
   }
 
   /**
@@ -202,8 +260,17 @@ export class Quarnel3Client {
     }
   }
 
-  private async _post(path: string, body: string, requestFailure: () => Error): Promise<void> {
-    const response = await this._httpClient.post(this._baseUri + path, body, jsonHeaders);
+  private async _post(
+    path: string,
+    body: string,
+    requestFailure: () => Error,
+    idempotencyKey: string | undefined,
+  ): Promise<void> {
+    const headers =
+      idempotencyKey === undefined
+        ? jsonHeaders
+        : { ...jsonHeaders, 'Idempotency-Key': idempotencyKey };
+    const response = await this._httpClient.post(this._baseUri + path, body, headers);
     await discardBody(response);
     if (response.status !== 200) throw requestFailure();
   }

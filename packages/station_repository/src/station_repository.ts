@@ -2,7 +2,9 @@ import {
   ConnectionException,
   LoadGasStationsByIdsException,
   LoadGasStationsInPerimeterRequestException,
+  LoadRouteStationsRequestException,
   Quarnel3Client,
+  ReportKeys,
   SendComplaintRequestException,
   LoadStationPricesException as ClientLoadStationPricesException,
   LoadPriceProfileException as ClientLoadPriceProfileException,
@@ -13,6 +15,7 @@ import {
   type PumoComplaint,
   type PumoLocation,
   type PumoPriceProfile,
+  type PumoRoute,
   type PumoStation,
   type PumoStationPrices,
 } from 'quarnel3_model';
@@ -21,6 +24,7 @@ import {
   LoadStationPricesException,
   LoadStationsByIdsException,
   LoadStationsInPerimeterException,
+  LoadRouteStationsException,
   SendComplaintException,
 } from './station_repository_exceptions.js';
 
@@ -87,13 +91,40 @@ export class StationRepository {
     );
   }
 
-  sendComplaint(complaint: PumoComplaint): Promise<void> {
+  /**
+   * The driving route and the stations within `corridorKm` of it that sell the fuel. The
+   * router's refusals (RouteNotFoundException, RouteTooLongException, RouterUnavailableException
+   * of the client) pass through unchanged.
+   */
+  loadRouteStations(
+    start: PumoLocation,
+    destination: PumoLocation,
+    fuel: string,
+    corridorKm: number,
+  ): Promise<PumoRoute> {
     return translated(
-      () => this._pumoClient.sendComplaint(complaint),
+      () => this._pumoClient.loadRouteStations(start, destination, fuel, corridorKm),
+      LoadRouteStationsRequestException,
+      LoadRouteStationsException,
+    );
+  }
+
+  /**
+   * Sends the report under a key of its own; the same report sent again after a failure (same
+   * station, type and value) is a retry of it, which the service stores only once.
+   */
+  async sendComplaint(complaint: PumoComplaint): Promise<void> {
+    const content = JSON.stringify([complaint.stationId, complaint.type, complaint.correctedValue]);
+    const { key, report } = this._complaintKeys.take(content, complaint);
+    await translated(
+      () => this._pumoClient.sendComplaint(report, key),
       SendComplaintRequestException,
       SendComplaintException,
     );
+    this._complaintKeys.accepted(key);
   }
+
+  private readonly _complaintKeys = new ReportKeys<PumoComplaint>();
 
   selectStation(station: PumoStation | undefined): void {
     this.selectedStation.add(station);

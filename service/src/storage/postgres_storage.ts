@@ -5,8 +5,10 @@ import { LRUCache } from 'lru-cache';
 import { openingTimesJson } from '../wire.js';
 import type { OpeningGroup } from '../opening_times.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
-import { StorageUnavailableError } from './errors.js';
+import { IdempotencyKeyReusedError, StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
+import { inCorridor, type CorridorCandidate, type RouteStationEntry } from './route_corridor.js';
+import type { RouteLine } from '../routing/route_line.js';
 import {
   CHANGES_CHANNEL,
   LOCK_SPACE,
@@ -24,6 +26,8 @@ import {
   type FeedbackInput,
   type FeedbackRecord,
   type Fuel,
+  type OnceKey,
+  ONCE_KEY_KEEP_MILLIS,
   type PriceHistory,
   type PriceObservation,
   type PriceRow,
@@ -48,6 +52,11 @@ export interface PostgresStorageOptions {
   readonly answerCacheMillis?: number;
   /** Connections in the pool. Default 10. */
   readonly poolSize?: number;
+  /**
+   * How long one statement or lock wait may take on the server (default 3 s) before it fails;
+   * a database that gives no answer at all within a second more counts as out of reach.
+   */
+  readonly statementTimeoutMillis?: number;
   /** Told about lost and regained connections and failed start-up attempts. */
   readonly log?: (
     level: 'info' | 'warn' | 'error',
@@ -62,6 +71,9 @@ const FIRST_RETRY_MILLIS = 250;
 /** How long a node holds the problem reports it took for forwarding. */
 const FORWARD_CLAIM_MILLIS = 5 * 60_000;
 const LAST_RETRY_MILLIS = 5000;
+const DEFAULT_STATEMENT_TIMEOUT_MILLIS = 3000;
+/** Waiting for a pooled connection, or for a new one to be set up, fails after this. */
+const CONNECT_TIMEOUT_MILLIS = 2000;
 /** More changed areas than this in one transaction renew every cached answer. */
 const MAX_NOTIFIED_CELLS = 400;
 
@@ -86,7 +98,7 @@ export function isConnectionError(error: unknown): boolean {
   if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08')))
     return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused|Query read timeout/i.test(
     message,
   );
 }
@@ -225,13 +237,23 @@ export class PostgresStorage implements Storage {
 
   constructor(private readonly options: PostgresStorageOptions) {
     this.log = options.log ?? (() => {});
+    // A stalled database (a frozen disk, a partition) holds no request for long: the server ends
+    // a statement, a lock wait or a transaction left idle after a few seconds, and a server that
+    // does not answer at all fails the call a second later on this side, which makes answers
+    // 503 at once until the probe finds it again (see lost()).
+    const statementTimeout = options.statementTimeoutMillis ?? DEFAULT_STATEMENT_TIMEOUT_MILLIS;
     this.pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MILLIS,
       idleTimeoutMillis: 30_000,
       types: TYPES,
       application_name: 'quarnel',
+      statement_timeout: statementTimeout,
+      lock_timeout: statementTimeout,
+      idle_in_transaction_session_timeout: statementTimeout + 2000,
+      query_timeout: statementTimeout + 1000,
+      keepAlive: true,
     });
     // A pooled connection that breaks while idle is dropped by the pool; the next call makes a new one.
     this.pool.on('error', (error) => this.lost(error));
@@ -254,14 +276,22 @@ export class PostgresStorage implements Storage {
       attempt++, pause = Math.min(LAST_RETRY_MILLIS, pause * 2)
     ) {
       if (this.closed) throw new Error('The storage was closed before it was ready');
-      let client: pg.PoolClient | undefined;
+      // Migrations (an index over a large table may take minutes) run on a connection of
+      // their own, without the pool's time limits.
+      const client = new pg.Client({
+        connectionString: this.options.databaseUrl,
+        types: TYPES,
+        application_name: 'quarnel-migrate',
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MILLIS,
+      });
+      client.on('error', () => {});
       try {
-        client = await this.pool.connect();
+        await client.connect();
         await migrate(client);
-        client.release();
+        await client.end();
         break;
       } catch (error) {
-        client?.release(error as Error);
+        void client.end().catch(() => {});
         if (!isConnectionError(error)) throw error;
         this.log('warn', 'Database not reachable yet; trying again', {
           attempt: attempt + 1,
@@ -450,6 +480,53 @@ export class PostgresStorage implements Storage {
     return nearestFirst(this.entriesOf(rows[0]?.stations ?? null), lat, lon, radius);
   }
 
+  async stationsAlongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: Fuel,
+    limit: number,
+  ): Promise<readonly RouteStationEntry[]> {
+    // PostGIS measures on its own sphere: the candidates' reach is a little wider than the
+    // corridor, and inCorridor decides by the one distance every engine uses.
+    const reach = ((widthMeters * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters) * 1.01 + 5;
+    const dLat = ((reach / earthRadiusMeters) * 180) / Math.PI + 1e-6;
+    const widest = Math.min(89, line.maxAbsLatitude + dLat);
+    const dLon = dLat / Math.cos((widest * Math.PI) / 180);
+    // The line goes in short pieces (about 16 points, 5 km at most) so that each piece's box,
+    // not the whole route's, picks the candidates from the quad-tree; ST_DWithin keeps those in
+    // reach of the piece. Handed over as an array, so the planner sees a few rows, not the
+    // million it assumes for a set-returning function (which would make it compile the query).
+    const pieces = line
+      .pieces(16, 5_000)
+      .map((points) => JSON.stringify({ type: 'LineString', coordinates: points }));
+    const candidates = await this.query<CorridorCandidate>({
+      name: 'stations_along_route',
+      text: `SELECT DISTINCT s.id, s.latitude, s.longitude, p.price
+             FROM unnest($1::text[]) AS piece(json)
+             CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_GeomFromGeoJSON(piece.json), 4326) AS g) AS line
+             JOIN station s ON ${STATION_POINT} && ST_Expand(line.g, $3::float8, $4::float8)
+                           AND ST_DWithin(s.position, line.g::geography, $2, false)
+             JOIN current_price p ON p.station_id = s.id AND p.fuel = $5 AND p.price IS NOT NULL`,
+      values: [pieces, reach, dLon, dLat, FUELS.indexOf(fuel)],
+    });
+    const hits = inCorridor(candidates, line, widthMeters, limit);
+    if (hits.length === 0) return [];
+    const rows = await this.query<{ stations: string | null }>({
+      name: 'stations_by_ids',
+      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE s.id = ANY($1::bigint[])`,
+      values: [hits.map((hit) => hit.id)],
+    });
+    const byId = new Map(
+      this.entriesOf(rows[0]?.stations ?? null).map((entry) => [entry.row.id, entry]),
+    );
+    return hits.flatMap((hit) => {
+      const entry = byId.get(hit.id);
+      return entry === undefined
+        ? []
+        : [{ entry, offRouteMeters: hit.offRouteMeters, alongMeters: hit.alongMeters }];
+    });
+  }
+
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
     if (uuids.length === 0) return [];
     const rows = await this.query<{ stations: string | null }>({
@@ -564,7 +641,7 @@ export class PostgresStorage implements Storage {
   }
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
-    const rows = await this.query<{ id: number }>({
+    const insert = {
       name: 'add_complaint',
       text: `INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis)
              VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
@@ -577,17 +654,58 @@ export class PostgresStorage implements Storage {
         complaint.forward === true ? 'pending' : null,
         complaint.forward === true ? complaint.receivedMillis : null,
       ],
-    });
-    return rows[0]!.id;
+    };
+    return this.storeOnce('complaint', complaint.once, complaint.receivedMillis, insert);
   }
 
   async addFeedback(feedback: FeedbackInput): Promise<number> {
-    const rows = await this.query<{ id: number }>({
+    const insert = {
       name: 'add_feedback',
       text: 'INSERT INTO feedback (received_millis, mail_address, message) VALUES ($1, $2, $3) RETURNING id',
       values: [feedback.receivedMillis, feedback.mailAddress, feedback.message],
+    };
+    return this.storeOnce('feedback', feedback.once, feedback.receivedMillis, insert);
+  }
+
+  /**
+   * Runs `insert` (which answers the new row's id) unless the key was seen. The key's row is
+   * inserted first: a concurrent request with the same key waits on it until this transaction
+   * ends and then finds it, so of both exactly one stores.
+   */
+  private async storeOnce(
+    scope: string,
+    once: OnceKey | undefined,
+    nowMillis: number,
+    insert: pg.QueryConfig,
+  ): Promise<number> {
+    if (once === undefined) return (await this.query<{ id: number }>(insert))[0]!.id;
+    return this.inTransaction(async (client) => {
+      const claimed = await client.query(
+        `INSERT INTO once_key (scope, key, fingerprint, record_id, created_millis)
+         VALUES ($1, $2, $3, 0, $4) ON CONFLICT (scope, key) DO NOTHING`,
+        [scope, once.key, once.fingerprint, nowMillis],
+      );
+      if (claimed.rowCount === 0) {
+        const seen = await client.query<{ fingerprint: string; record_id: number }>(
+          'SELECT fingerprint, record_id FROM once_key WHERE scope = $1 AND key = $2',
+          [scope, once.key],
+        );
+        const first = seen.rows[0];
+        if (first === undefined || first.fingerprint !== once.fingerprint)
+          throw new IdempotencyKeyReusedError();
+        return first.record_id;
+      }
+      const id = (await client.query<{ id: number }>(insert)).rows[0]!.id;
+      await client.query('UPDATE once_key SET record_id = $3 WHERE scope = $1 AND key = $2', [
+        scope,
+        once.key,
+        id,
+      ]);
+      await client.query('DELETE FROM once_key WHERE created_millis < $1', [
+        nowMillis - ONCE_KEY_KEEP_MILLIS,
+      ]);
+      return id;
     });
-    return rows[0]!.id;
   }
 
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {

@@ -1,4 +1,5 @@
 import BackspaceIcon from '@mui/icons-material/Backspace';
+import DirectionsIcon from '@mui/icons-material/Directions';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,12 +14,13 @@ import Typography from '@mui/material/Typography';
 import { run } from 'platform';
 import type { PumoLocation } from 'quarnel3_model';
 import { useState, type ReactNode } from 'react';
+import { filter, firstValueFrom } from 'rxjs';
 import { useCreateHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
 import { useCloseOnBack } from '../../common/navigation/index.js';
 import { appColors } from '../../theme.js';
 import { SearchCubit, SearchStatus } from '../bloc/index.js';
 
-function SearchField(props: { cubit: SearchCubit }): ReactNode {
+function SearchField(props: { cubit: SearchCubit; onEnter: () => void }): ReactNode {
   const { cubit } = props;
   // The field's own text, kept for as long as the field exists.
   const [text, setText] = useState('');
@@ -31,6 +33,11 @@ function SearchField(props: { cubit: SearchCubit }): ReactNode {
       onChange={(event) => {
         setText(event.target.value);
         run(cubit.search(event.target.value));
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        props.onEnter();
       }}
       helperText="Ort oder PLZ eingeben"
       slotProps={{
@@ -79,10 +86,26 @@ function SearchField(props: { cubit: SearchCubit }): ReactNode {
 function ResultEntry(props: {
   location: PumoLocation;
   onTap: (location: PumoLocation) => void;
+  onRoute: ((location: PumoLocation) => void) | undefined;
 }): ReactNode {
-  const { location } = props;
+  const { location, onRoute } = props;
   return (
-    <ListItem disablePadding>
+    <ListItem
+      disablePadding
+      secondaryAction={
+        onRoute && (
+          <Button
+            size="small"
+            startIcon={<DirectionsIcon />}
+            onClick={() => onRoute(location)}
+            sx={{ color: appColors.accent, textTransform: 'none', fontWeight: 600 }}
+          >
+            Route dorthin
+          </Button>
+        )
+      }
+      sx={onRoute ? { '& .MuiListItemButton-root': { pr: '140px' } } : undefined}
+    >
       <ListItemButton dense onClick={() => props.onTap(location)}>
         <ListItemText
           primary={`${location.zipCode ?? ''} – ${location.name ?? ''}`}
@@ -98,6 +121,7 @@ function ResultEntry(props: {
 function ResultArea(props: {
   cubit: SearchCubit;
   onTap: (location: PumoLocation) => void;
+  onRoute: ((location: PumoLocation) => void) | undefined;
 }): ReactNode {
   const state = useHolderState(props.cubit);
   if (state.status === SearchStatus.failure) {
@@ -137,6 +161,7 @@ function ResultArea(props: {
             key={`${location.zipCode ?? ''}|${location.name ?? ''}|${index}`}
             location={location}
             onTap={props.onTap}
+            onRoute={props.onRoute}
           />
         ))}
       </List>
@@ -146,15 +171,29 @@ function ResultArea(props: {
 
 /**
  * The place search: a field that searches on every change and the places found. Closes with
- * the tapped place, or with none ("Schließen", backdrop, back).
+ * the tapped place, or with none ("Schließen", backdrop, back). With `onRoute` each place also
+ * offers "Route dorthin", which closes the dialog and hands the place over as the destination.
  */
 export function SearchDialog(props: {
   onClose: (place: PumoLocation | undefined) => void;
+  onRoute?: ((destination: PumoLocation) => void) | undefined;
 }): ReactNode {
   const repositories = useRepositories();
   const cubit = useCreateHolder(() => new SearchCubit(repositories));
   // Shown only while open: it holds its history entry for as long as it is there.
   useCloseOnBack(true, () => props.onClose(undefined));
+  /** Enter takes the first place found, once the search of the text typed so far has answered. */
+  const pickFirst = async () => {
+    const answered =
+      cubit.state.status === SearchStatus.loading
+        ? await firstValueFrom(
+            cubit.stream.pipe(filter((state) => state.status !== SearchStatus.loading)),
+            { defaultValue: undefined },
+          )
+        : cubit.state;
+    const first = answered?.status === SearchStatus.success ? answered.locations[0] : undefined;
+    if (first !== undefined) props.onClose(first);
+  };
   return (
     <Dialog
       open
@@ -176,8 +215,12 @@ export function SearchDialog(props: {
       }}
     >
       <Box sx={{ p: '5px', display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-        <SearchField cubit={cubit} />
-        <ResultArea cubit={cubit} onTap={(location) => props.onClose(location)} />
+        <SearchField cubit={cubit} onEnter={() => run(pickFirst())} />
+        <ResultArea
+          cubit={cubit}
+          onTap={(location) => props.onClose(location)}
+          onRoute={props.onRoute}
+        />
       </Box>
       <Box sx={{ px: '30px', py: '15px' }}>
         <Button
