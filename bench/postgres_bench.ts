@@ -128,12 +128,10 @@ interface Node {
   stats(): Promise<Stats>;
 }
 
-async function startProcess(script: string, args: readonly string[], name: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+async function startProcess(script: URL, args: readonly string[], name: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(script), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const iterator = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const nextLine = async (): Promise<string> => {
     const { value, done } = await iterator.next();
@@ -146,7 +144,7 @@ async function startProcess(script: string, args: readonly string[], name: strin
 
 async function startNode(target: string, mode: 'index' | 'postgres'): Promise<Node> {
   const started = await startProcess(
-    './service_server.ts',
+    new URL('./service_server.ts', import.meta.url),
     [target, mode, API_KEY],
     `${mode} service`,
   );
@@ -161,7 +159,11 @@ async function startNode(target: string, mode: 'index' | 'postgres'): Promise<No
 }
 
 async function startAnchor(): Promise<Node> {
-  const started = await startProcess('./postgis_wrapper.ts', [databaseUrl], 'PostGIS wrapper');
+  const started = await startProcess(
+    new URL('./postgis_wrapper.ts', import.meta.url),
+    [databaseUrl],
+    'PostGIS wrapper',
+  );
   return {
     url: started.url,
     child: started.child,
