@@ -22,8 +22,10 @@ const app = buildService({
   maxConnectionsPerClient: 1000,
   loadShedding: {
     maxInFlight: 10_000,
+    maxEventLoopDelayMillis: 0,
     maxEventLoopUtilization: 0,
-    maxEventLoopDelayMillis: 60_000,
+    maxHeapUsedBytes: 0,
+    maxRssBytes: 0,
   },
   perimeterByFullScan: mode === 'scan',
   answerCacheMillis: cacheMillis === undefined ? undefined : Number(cacheMillis),
