@@ -1,15 +1,27 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './storage/sqlite_database.js';
-import { API_KEY, importFixtures, tempDbPath } from './test_support.js';
+import { API_KEY, FIXTURES, importFixtures, tempDbPath } from './test_support.js';
 
 const SERVICE_DIR = fileURLToPath(new URL('../', import.meta.url));
-const TSX = path.join(SERVICE_DIR, '..', 'node_modules', '.bin', 'tsx');
+
+// These run the commands as operators do: the built JavaScript on plain Node, no TypeScript loader.
+beforeAll(() => {
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: SERVICE_DIR, stdio: 'inherit' });
+}, 120_000);
+
+/** A service command as its npm script runs it, after the build. */
+function command(name: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+  return spawn(process.execPath, ['--conditions=quarnel-built', `dist/cli/${name}.js`, ...args], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, ...env },
+  });
+}
 
 interface RunningProcess {
   readonly child: ChildProcessWithoutNullStreams;
@@ -25,16 +37,12 @@ afterEach(() => {
 
 /** `npm run service` as its own process over the database, on a free port of 127.0.0.1. */
 async function serve(dbPath: string): Promise<RunningProcess> {
-  const child = spawn(TSX, ['src/cli/serve.ts'], {
-    cwd: SERVICE_DIR,
-    env: {
-      ...process.env,
-      QUARNEL_DB: dbPath,
-      QUARNEL_API_KEYS: API_KEY,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-    },
+  const child = command('serve', [], {
+    QUARNEL_DB: dbPath,
+    QUARNEL_API_KEYS: API_KEY,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'info',
   });
   running.push(child);
   let output = '';
@@ -116,6 +124,39 @@ describe('the service process', () => {
     }
   }, 30_000);
 
+  it('a station imported by service:import meanwhile is served: the index is rebuilt on its worker thread', async () => {
+    const dbPath = tempDbPath();
+    await importFixtures(dbPath);
+    const service = await serve(dbPath);
+    const added = '00000000-0000-4000-8000-0000000000e1';
+    const stations = path.join(path.dirname(dbPath), 'stations.csv');
+    const header = fs.readFileSync(path.join(FIXTURES, 'stations.csv'), 'utf8').split('\n')[0];
+    fs.writeFileSync(
+      stations,
+      `${header}\n${added},Neue Tankstelle,Esso,Torstraße,5,10119,Berlin,52.5290,13.4010,2020-01-01 00:00:00+01,\n`,
+    );
+    const perimeter = async (): Promise<string[]> => {
+      const answer = await fetch(`${service.url}/stations?lat=52.52&long=13.405&radius=2000`, {
+        headers: { 'API-KEY': API_KEY },
+      });
+      return ((await answer.json()) as { identifier: string }[]).map(
+        (station) => station.identifier,
+      );
+    };
+    expect(await perimeter()).not.toContain(added);
+
+    const importer = command('import', ['--stations', stations], { QUARNEL_DB: dbPath });
+    let output = '';
+    importer.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    importer.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    expect(await new Promise((resolve) => importer.on('exit', resolve)), output).toBe(0);
+
+    await expect.poll(perimeter, { timeout: 10_000 }).toContain(added);
+    expect(service.output()).not.toContain('Station index rebuild failed');
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 30_000);
+
   it('service:backup writes a consistent owner-only copy while the service serves and writes', async () => {
     const dbPath = tempDbPath();
     await importFixtures(dbPath);
@@ -130,10 +171,7 @@ describe('the service process', () => {
 
     const target = path.join(path.dirname(dbPath), 'backups', 'copy.db');
     // Run without blocking this process, so the writes go on during the backup.
-    const backup = spawn(TSX, ['src/cli/backup.ts', target], {
-      cwd: SERVICE_DIR,
-      env: { ...process.env, QUARNEL_DB: dbPath },
-    });
+    const backup = command('backup', [target], { QUARNEL_DB: dbPath });
     const result = { stdout: '', stderr: '', status: null as number | null };
     backup.stdout.setEncoding('utf8').on('data', (chunk: string) => (result.stdout += chunk));
     backup.stderr.setEncoding('utf8').on('data', (chunk: string) => (result.stderr += chunk));

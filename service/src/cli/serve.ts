@@ -42,7 +42,8 @@ runMain(async () => {
     mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
-  const url = await listen(app);
+  // Nodes sit behind a proxy on another machine: every interface unless HOST says otherwise.
+  const url = await listen(app, '0.0.0.0');
   // The database URL may hold a password: only the engine is logged.
   app.log.info(
     { url, database: databaseUrl() !== undefined ? 'postgres' : dbPath },

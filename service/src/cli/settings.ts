@@ -70,9 +70,14 @@ export function port(): number {
   return value;
 }
 
-export function host(): string {
-  return process.env['HOST']?.trim() || '0.0.0.0';
+/** HOST, else `fallback`: the demo command listens on loopback only, the service on every interface. */
+export function host(fallback: string): string {
+  return process.env['HOST']?.trim() || fallback;
 }
+
+/** Whether an address to listen on is every interface of the machine. */
+export const allInterfaces = (address: string): boolean =>
+  address === '0.0.0.0' || address === '::';
 
 export function rateLimitPerMinute(): number | undefined {
   const raw = process.env['QUARNEL_RATE_LIMIT_PER_MINUTE']?.trim() ?? '';

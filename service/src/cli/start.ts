@@ -7,11 +7,13 @@ import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
 import { readableLog } from './readable_log.js';
 import {
+  allInterfaces,
   appConfigFromEnvironment,
   configuredApiKeys,
   corsOrigins,
   databasePath,
   historyDays,
+  host,
   databaseUrl,
   loadEnvironment,
   mapHosts,
@@ -28,6 +30,8 @@ import {
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
+/** The demo is for this machine: it listens on loopback only unless HOST says otherwise. */
+const DEMO_HOST = '127.0.0.1';
 const APP_DIR = path.join(ROOT_DIR, 'app');
 const APP_DIST = path.join(APP_DIR, 'dist');
 
@@ -115,7 +119,7 @@ runMain(async () => {
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
     logStream: readableLog(),
   });
-  const url = await listen(app);
+  const url = await listen(app, DEMO_HOST);
   app.log.info(
     { url, database: dbUrl !== undefined ? 'postgres' : dbPath },
     serveApp
@@ -123,4 +127,8 @@ runMain(async () => {
       : 'Quarnel station service listening (API only)',
   );
   console.log(`\nQuarnel is running at ${url}\n`);
+  if (allInterfaces(host(DEMO_HOST)))
+    console.log(
+      `Listening on every interface (HOST=${host(DEMO_HOST)}): other machines of the network reach it too\n`,
+    );
 });
