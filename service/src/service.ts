@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import { acceptedKeys, apiAccess } from './api_access.js';
+import { apiDescription } from './api_description.js';
 import { backgroundJobs, type UpstreamOptions } from './background_jobs.js';
 import {
   fastifyTrustProxy,
@@ -168,6 +169,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
+  // Before every route: it collects them for /openapi.json as they are added.
+  void app.register(apiDescription);
   void app.register(healthRoutes, { storage, dataSource, jobs, upstream: upstream?.budget });
   answerErrors(app);
 
