@@ -14,6 +14,13 @@ import {
 import { strictJsonBodies } from './json_body.js';
 import { answerErrors, sendError } from './replies.js';
 import type { PushSettings } from './push/price_alarms.js';
+import {
+  countedPerimeterAnswers,
+  metricsServer,
+  requestMetrics,
+  ServiceMetrics,
+  type MetricsSettings,
+} from './metrics.js';
 import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
 import { alarmRoutes } from './routes/alarms.js';
@@ -79,6 +86,8 @@ export interface ServiceOptions {
   upstream?: UpstreamOptions;
   /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
   push?: PushSettings;
+  /** `/metrics` on an address and port of its own; off by default. */
+  metrics?: MetricsSettings;
 }
 
 /** Where the served data comes from, as config.json and /health name it. */
@@ -152,7 +161,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     log: (level, message, details) => app.log[level](details ?? {}, message),
   });
 
-  const { jobs, upstream, alarms } = backgroundJobs(options, storage, app.log, now);
+  let metrics: ServiceMetrics | undefined;
+  const { jobs, upstream, alarms } = backgroundJobs(
+    options,
+    storage,
+    app.log,
+    now,
+    options.metrics === undefined
+      ? undefined
+      : (endpoint, outcome) => metrics?.countUpstreamCall(endpoint, outcome),
+  );
+  if (options.metrics !== undefined) {
+    metrics = new ServiceMetrics({ storage, alarms, budget: upstream?.budget, now });
+    // Before every route: request metrics are taken for each route as it is added.
+    void app.register(requestMetrics, { metrics });
+    app.decorate('metricsServer', metricsServer(app, metrics, options.metrics));
+  }
   // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
     await storage.ready();
@@ -201,7 +225,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
       refusedKeyLimitPerMinute: options.refusedKeyLimitPerMinute ?? 30,
     });
-    await api.register(stationRoutes, { storage, upstream: upstream?.refresh, now });
+    await api.register(stationRoutes, {
+      storage: metrics === undefined ? storage : countedPerimeterAnswers(storage, metrics),
+      upstream: upstream?.refresh,
+      now,
+    });
     await api.register(priceRoutes, { storage, upstream: upstream?.refresh, now });
     await api.register(alarmRoutes, { alarms, storage });
     await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });

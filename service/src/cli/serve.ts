@@ -8,6 +8,7 @@ import {
   historyDays,
   loadEnvironment,
   mapHosts,
+  metricsSettings,
   publicUrl,
   pushSettings,
   rateLimitPerMinute,
@@ -39,6 +40,7 @@ runMain(async () => {
     upstream: upstreamSettings(),
     historyDays: historyDays(),
     push: pushSettings(),
+    metrics: metricsSettings(),
     mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });

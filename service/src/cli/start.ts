@@ -17,6 +17,7 @@ import {
   databaseUrl,
   loadEnvironment,
   mapHosts,
+  metricsSettings,
   placesFile,
   publicUrl,
   pushSettings,
@@ -112,6 +113,7 @@ runMain(async () => {
     upstream: upstreamSettings(),
     historyDays: historyDays(),
     push: pushSettings(),
+    metrics: metricsSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     // The style the app was just built with is one the page loads from.
