@@ -157,6 +157,43 @@ describe('the service process', () => {
     expect(await service.exited).toBe(0);
   }, 30_000);
 
+  it.each([
+    [undefined, 'http://127.0.0.1:', false],
+    ['0.0.0.0', 'http://localhost:', true],
+  ])(
+    'npm start with HOST %s listens at %s…',
+    async (bindHost, shown, everywhere) => {
+      const dbPath = tempDbPath();
+      // Imported data: nothing is seeded over it.
+      await importFixtures(dbPath);
+      const { HOST: _host, ...env } = process.env;
+      const child = spawn(process.execPath, ['--conditions=quarnel-built', 'dist/cli/start.js'], {
+        cwd: SERVICE_DIR,
+        env: {
+          ...env,
+          ...(bindHost === undefined ? {} : { HOST: bindHost }),
+          QUARNEL_DB: dbPath,
+          QUARNEL_API_KEYS: API_KEY,
+          QUARNEL_SKIP_APP_BUILD: '1',
+          PORT: '0',
+        },
+      });
+      running.push(child);
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Quarnel is running at \S+/);
+      const url = /Quarnel is running at (\S+)/.exec(output)![1]!;
+      expect(url.startsWith(shown), output).toBe(true);
+      expect(output.includes('Listening on every interface')).toBe(everywhere);
+      const port = new URL(url).port;
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+    },
+    30_000,
+  );
+
   it('service:backup writes a consistent owner-only copy while the service serves and writes', async () => {
     const dbPath = tempDbPath();
     await importFixtures(dbPath);
