@@ -24,6 +24,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: ['app/src/common/testing/dom_test_setup.ts'],
           // Rendering whole screens in jsdom is slow on a busy machine; the default 5 s is too tight.
           testTimeout: 15_000,
           include: [

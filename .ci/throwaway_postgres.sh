@@ -29,15 +29,15 @@ has_postgis() {
 }
 
 install_postgres() {
-  local sudo=""
-  if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
-  $sudo apt-get update >&2
+  # shellcheck source=debian_packages.sh
+  source "$(dirname "$0")/debian_packages.sh"
+  as_root apt-get update >&2
   local postgis
   # The PostGIS package that fits the PostgreSQL major version apt offers.
   local major
   major="$(apt-cache depends postgresql 2>/dev/null | sed -n 's/.*Depends: postgresql-\([0-9][0-9]*\)$/\1/p' | head -n 1)"
   postgis="postgresql-${major:-15}-postgis-3"
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y postgresql "$postgis" >&2
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql "$postgis" >&2
 }
 
 case "$action" in

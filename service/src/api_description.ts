@@ -163,13 +163,18 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
           lastSuccessfulSync: isoOrNull,
           lastSuccessfulUpstreamCall: isoOrNull,
           upstreamErrorsLastHour: { type: 'integer', minimum: 0 },
+          upstreamKeyRefused: { type: 'boolean' },
           jobs: {
             type: 'object',
-            additionalProperties: object({
-              running: { type: 'boolean' },
-              lastSuccess: isoOrNull,
-              lastFailure: isoOrNull,
-            }),
+            additionalProperties: object(
+              {
+                running: { type: 'boolean' },
+                lastSuccess: isoOrNull,
+                lastFailure: isoOrNull,
+                attention: { ...text, description: 'something an operator has to act on' },
+              },
+              ['attention'],
+            ),
           },
         }),
       },

@@ -4,6 +4,8 @@ export interface JobStatus {
   readonly lastSuccessMillis: number | undefined;
   readonly lastFailureMillis: number | undefined;
   readonly lastFailure: string | undefined;
+  /** Something an operator has to act on, when there is. */
+  readonly attention?: string;
 }
 
 /** Work the service does on its own: started when it starts listening, stopped when it closes. */

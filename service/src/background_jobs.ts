@@ -49,6 +49,7 @@ export interface ServiceJobs {
     readonly refresh: UpstreamRefresh;
     readonly forwarder: ComplaintForwarder;
     readonly budget: CallBudget;
+    readonly client: UpstreamClient;
   };
   readonly alarms: PriceAlarms;
 }
@@ -119,7 +120,7 @@ export function backgroundJobs(
       firstRetryMillis: settings.firstRetryMillis,
       now,
     });
-    upstream = { refresh, forwarder, budget };
+    upstream = { refresh, forwarder, budget, client };
     jobs.push(refresh, forwarder);
   }
   const alarms = new PriceAlarms(storage, options.push ?? {}, log, now);

@@ -1,10 +1,30 @@
 import Holidays from 'date-holidays';
 import { pumoWeekdayCodes } from 'quarnel3_model';
+import type { FederalState } from './federal_states.js';
 
 /** One group of days sharing the same opening periods; `days` holds the day bits below. */
 export interface OpeningGroup {
   readonly days: number;
   readonly periods: readonly { readonly start: string; readonly end: string }[];
+}
+
+/**
+ * A span in which a station keeps other hours than its usual ones, as milliseconds since the
+ * epoch: `closed` closes it for the span (holidays, renovation, a station sold or shut for
+ * years), otherwise it is open all through the span (special hours).
+ */
+export interface OpeningOverride {
+  readonly from: number;
+  readonly to: number;
+  readonly closed: boolean;
+}
+
+/** Everything "open" is worked out from besides the moment: hours, overrides and the state whose holidays apply. */
+export interface OpeningHours {
+  readonly groups: readonly OpeningGroup[];
+  readonly overrides: readonly OpeningOverride[];
+  /** The federal state named by the station's own details, when they named one. */
+  readonly state: FederalState | undefined;
 }
 
 /** Day bits as the market data writes them: Monday 1 … Sunday 64, public holiday 128. */
@@ -41,6 +61,81 @@ export function closingMinuteOfDay(text: string): number | undefined {
   const seconds = Number(TIME_PATTERN.exec(text)?.[3] ?? '0');
   const closing = seconds > 0 ? minutes + 1 : minutes;
   return closing === 23 * 60 + 59 ? 24 * 60 : closing;
+}
+
+const LOCAL_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** The milliseconds of a wall-clock time in Germany ("2024-12-24 13:00:00"); an explicit offset is taken as given. */
+export function germanLocalMillis(text: string): number | undefined {
+  const match = LOCAL_DATE_TIME.exec(text.trim());
+  if (match === null) return undefined;
+  const [, y, mo, d, h, mi, se, zone] = match;
+  if (zone !== undefined) {
+    const offset = zone === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+    const millis = Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${se ?? '00'}${offset}`);
+    return Number.isFinite(millis) ? millis : undefined;
+  }
+  const wall = Date.UTC(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(se ?? 0),
+  );
+  if (!Number.isFinite(wall)) return undefined;
+  // The offset of Berlin at that moment (one or two hours); twice, for the days the clocks change.
+  let guess = wall - 3_600_000;
+  for (let i = 0; i < 2; i++) guess = wall - berlinOffsetMillis(guess);
+  return guess;
+}
+
+function berlinOffsetMillis(millis: number): number {
+  const parts: Record<string, string> = {};
+  for (const part of partsFormat.formatToParts(new Date(millis))) parts[part.type] = part.value;
+  const asUtc = Date.UTC(
+    Number(parts['year']),
+    Number(parts['month']) - 1,
+    Number(parts['day']),
+    Number(parts['hour']),
+    Number(parts['minute']),
+  );
+  return asUtc - Math.floor(millis / 60_000) * 60_000;
+}
+
+/**
+ * The overrides of the market data's station file: {"overrides":[{"startp":"2024-12-24 13:00:00",
+ * "endp":"2024-12-26 23:59:00","is_close":true}]}, times in German local time. An entry that cannot
+ * be read is left out (the station keeps its usual hours for it).
+ */
+export function parseMarketOverrides(text: string): OpeningOverride[] {
+  if (text.trim() === '') return [];
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const list =
+    typeof json === 'object' && json !== null && !Array.isArray(json)
+      ? (json as Record<string, unknown>)['overrides']
+      : undefined;
+  if (!Array.isArray(list)) return [];
+  const overrides: OpeningOverride[] = [];
+  for (const entry of list as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    const start = record['startp'];
+    const end = record['endp'];
+    const close = record['is_close'];
+    if (typeof start !== 'string' || typeof end !== 'string') continue;
+    const from = germanLocalMillis(start);
+    const to = germanLocalMillis(end);
+    if (from === undefined || to === undefined || to <= from) continue;
+    overrides.push({ from, to, closed: close === true || close === 1 || close === 'true' });
+  }
+  return overrides;
 }
 
 /**
@@ -105,9 +200,14 @@ export interface LocalMoment {
   /** 0 = Monday … 6 = Sunday. */
   readonly weekday: number;
   readonly minutes: number;
+  /** Whether the day and the day before are public holidays everywhere in Germany. */
   readonly holiday: boolean;
   readonly previousWeekday: number;
   readonly previousHoliday: boolean;
+  readonly millis?: number;
+  /** The German calendar date ("YYYY-MM-DD") and the one before. */
+  readonly dateKey?: string;
+  readonly previousDateKey?: string;
 }
 
 const TIME_ZONE = 'Europe/Berlin';
@@ -123,21 +223,30 @@ const partsFormat = new Intl.DateTimeFormat('en-GB', {
 });
 const WEEKDAY_SHORT = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
-const holidayCalendar = new Holidays('DE');
-const holidaysByYear = new Map<number, Set<string>>();
+const calendars = new Map<string, Holidays>();
+const holidaysByYear = new Map<string, Set<string>>();
 
-/** Whether the German calendar date "YYYY-MM-DD" is a nationwide public holiday. */
-export function isPublicHoliday(dateKey: string): boolean {
+/**
+ * Whether the German calendar date "YYYY-MM-DD" is a public holiday: in the given federal state
+ * (its own holidays, such as 6 January in Bavaria, included), or without one nationwide.
+ */
+export function isPublicHoliday(dateKey: string, state?: FederalState): boolean {
   const year = Number(dateKey.slice(0, 4));
-  let dates = holidaysByYear.get(year);
+  const key = `${state ?? ''}${year}`;
+  let dates = holidaysByYear.get(key);
   if (dates === undefined) {
+    let calendar = calendars.get(state ?? '');
+    if (calendar === undefined) {
+      calendar = state === undefined ? new Holidays('DE') : new Holidays('DE', state);
+      calendars.set(state ?? '', calendar);
+    }
     dates = new Set(
-      holidayCalendar
+      calendar
         .getHolidays(year)
         .filter((holiday) => holiday.type === 'public')
         .map((holiday) => holiday.date.slice(0, 10)),
     );
-    holidaysByYear.set(year, dates);
+    holidaysByYear.set(key, dates);
   }
   return dates.has(dateKey);
 }
@@ -167,6 +276,20 @@ export function localMoment(millis: number): LocalMoment {
     holiday: isPublicHoliday(now.dateKey),
     previousWeekday: (now.weekday + 6) % 7,
     previousHoliday: isPublicHoliday(previousKey),
+    millis,
+    dateKey: now.dateKey,
+    previousDateKey: previousKey,
+  };
+}
+
+/** The moment with the holidays of a federal state in place of the nationwide ones. */
+export function momentInState(moment: LocalMoment, state: FederalState | undefined): LocalMoment {
+  if (state === undefined || moment.dateKey === undefined || moment.previousDateKey === undefined)
+    return moment;
+  return {
+    ...moment,
+    holiday: isPublicHoliday(moment.dateKey, state),
+    previousHoliday: isPublicHoliday(moment.previousDateKey, state),
   };
 }
 
@@ -184,12 +307,24 @@ function groupsForDay(
 }
 
 /**
- * Whether a station with these opening times is open at the moment. A station without any
- * known hours counts as open. A period is open from its start minute up to its closing
+ * Whether a station with these opening times is open at the moment. An override covering the
+ * moment decides first: a closure closes it (also over special hours it overlaps), special hours
+ * open it. Else a station without any known hours counts as open. A period is open from its start minute up to its closing
  * minute (see `closingMinuteOfDay`) and closed at it; one whose end is not after its start runs
  * past midnight into the next day.
  */
-export function isOpenAt(groups: readonly OpeningGroup[], moment: LocalMoment): boolean {
+export function isOpenAt(
+  groups: readonly OpeningGroup[],
+  moment: LocalMoment,
+  overrides: readonly OpeningOverride[] = [],
+): boolean {
+  if (overrides.length > 0 && moment.millis !== undefined) {
+    const t = moment.millis;
+    const covering = overrides.filter((override) => override.from <= t && t < override.to);
+    // A closure wins over special hours that overlap it.
+    if (covering.some((override) => override.closed)) return false;
+    if (covering.length > 0) return true;
+  }
   if (groups.length === 0) return true;
   const t = moment.minutes;
   for (const group of groupsForDay(groups, moment.weekday, moment.holiday)) {

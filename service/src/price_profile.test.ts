@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areaProfile, priceProfile, PROFILE_DAYS } from './price_profile.js';
 import { openStorage } from './storage/index.js';
-import type { PriceRow, StationInput } from './storage/records.js';
+import type { FullStationInput, PriceRow } from './storage/records.js';
 import { get, startService, tempDbPath, type RunningService } from './test_support.js';
 
 const HOUR = 3_600_000;
@@ -102,7 +102,7 @@ describe('GET /prices/profile', () => {
   const clock = NOW;
   const dbPath = tempDbPath();
 
-  const station = (uuid: string, latitude: number): Required<StationInput> => ({
+  const station = (uuid: string, latitude: number): FullStationInput => ({
     uuid,
     name: 'Tankstelle',
     brand: 'Aral',

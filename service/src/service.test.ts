@@ -443,6 +443,7 @@ describe('station service limits, app and cross-origin calls', () => {
         lastSuccessfulSync: null,
         lastSuccessfulUpstreamCall: null,
         upstreamErrorsLastHour: 0,
+        upstreamKeyRefused: false,
         // The price alarm check runs on every node.
         jobs: { priceAlarms: expect.objectContaining({ lastFailure: null }) },
       });

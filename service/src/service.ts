@@ -195,7 +195,19 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   };
   // Before every route: it collects them for /openapi.json as they are added.
   void app.register(apiDescription);
-  void app.register(healthRoutes, { storage, dataSource, jobs, upstream: upstream?.budget });
+  const upstreamHealth =
+    upstream === undefined
+      ? undefined
+      : {
+          get lastSuccessMillis() {
+            return upstream.budget.lastSuccessMillis;
+          },
+          errorsLastHour: () => upstream.budget.errorsLastHour(),
+          get keyRefused() {
+            return upstream.client.keyRefused;
+          },
+        };
+  void app.register(healthRoutes, { storage, dataSource, jobs, upstream: upstreamHealth });
   answerErrors(app);
 
   // Answers above a kilobyte go out compressed when the client takes it: station lists shrink

@@ -1,5 +1,6 @@
-import { isOpenAt, type LocalMoment } from './opening_times.js';
-import type { StationEntry } from './storage/records.js';
+import { stateOfPostCode, type FederalState } from './federal_states.js';
+import { isOpenAt, momentInState, type LocalMoment, type OpeningHours } from './opening_times.js';
+import { decodeHours, type StationEntry } from './storage/records.js';
 import { stationJson } from './wire.js';
 
 const OPEN_BRACKET = Buffer.from('[');
@@ -7,11 +8,23 @@ const CLOSE_BRACKET = Buffer.from(']');
 const COMMA = Buffer.from(',');
 const OPEN_TRUE = Buffer.from(stationJson('', true));
 const OPEN_FALSE = Buffer.from(stationJson('', false));
+/** Decoded hours and post codes' states kept at most this many; past it they are read anew. */
+const MAX_KEPT = 50_000;
 
-/** Writes station answers from entries whose JSON is pre-written up to "open". */
+/**
+ * Writes station answers from entries whose JSON is pre-written up to "open". A station is open
+ * when upstream has not said it is closed now, no override closes it, and its hours (or an
+ * override's special hours) hold at the moment, with the public holidays of its federal state.
+ */
 export class StationAnswers {
   private openMinute: LocalMoment | undefined;
-  private readonly openByHours = new Map<string, boolean>();
+  /** Per state, its moment and whether each set of hours is open at it. */
+  private readonly openByHours = new Map<
+    FederalState | undefined,
+    { readonly moment: LocalMoment; readonly open: Map<string, boolean> }
+  >();
+  private readonly hoursByText = new Map<string, OpeningHours>();
+  private readonly stateByPostCode = new Map<string, FederalState | undefined>();
 
   /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
   json(entries: readonly StationEntry[], moment: LocalMoment): Buffer {
@@ -22,17 +35,42 @@ export class StationAnswers {
     // Pieces written once are copied together, so an answer costs no text encoding.
     const parts: Buffer[] = [OPEN_BRACKET];
     entries.forEach((entry, i) => {
-      // Many stations share the same hours; each distinct set is worked out once per minute.
-      const key = entry.row.opening_times;
-      let open = this.openByHours.get(key);
-      if (open === undefined) {
-        open = isOpenAt(entry.groups, moment);
-        this.openByHours.set(key, open);
-      }
       if (i > 0) parts.push(COMMA);
-      parts.push(entry.jsonPrefix, open ? OPEN_TRUE : OPEN_FALSE);
+      parts.push(entry.jsonPrefix, this.isOpen(entry, moment) ? OPEN_TRUE : OPEN_FALSE);
     });
     parts.push(CLOSE_BRACKET);
     return Buffer.concat(parts);
+  }
+
+  private isOpen(entry: StationEntry, moment: LocalMoment): boolean {
+    if (entry.closedUpstream === true) return false;
+    const text = entry.row.opening_times;
+    let hours = this.hoursByText.get(text);
+    if (hours === undefined) {
+      if (this.hoursByText.size >= MAX_KEPT) this.hoursByText.clear();
+      hours = { ...decodeHours(text), groups: entry.groups };
+      this.hoursByText.set(text, hours);
+    }
+    const state = hours.state ?? this.stateOf(entry.row.post_code);
+    // Many stations share the same hours and state; each pair is worked out once per minute.
+    let inState = this.openByHours.get(state);
+    if (inState === undefined) {
+      inState = { moment: momentInState(moment, state), open: new Map() };
+      this.openByHours.set(state, inState);
+    }
+    let open = inState.open.get(text);
+    if (open === undefined) {
+      open = isOpenAt(hours.groups, inState.moment, hours.overrides);
+      inState.open.set(text, open);
+    }
+    return open;
+  }
+
+  private stateOf(postCode: string): FederalState | undefined {
+    if (this.stateByPostCode.has(postCode)) return this.stateByPostCode.get(postCode);
+    if (this.stateByPostCode.size >= MAX_KEPT) this.stateByPostCode.clear();
+    const state = stateOfPostCode(postCode);
+    this.stateByPostCode.set(postCode, state);
+    return state;
   }
 }

@@ -150,8 +150,7 @@ describe('requests', () => {
       '/stations?lat=0.30000000000000004&long=-7.25&radius=7000&brands=Raiffeisen+Markt&brands=A%26B%2F%C3%A4',
     ],
     ['ids', (c: Quarnel3Client) => c.getStationsByIds(['a b', 'c']), '/stations?ids=a+b&ids=c'],
-    // Node's fetch leaves out a bare "?" on the wire; the URL it was given is checked below.
-    ['empty id list', (c: Quarnel3Client) => c.getStationsByIds([]), '/stations'],
+    ['empty id list', (c: Quarnel3Client) => c.getStationsByIds([]), '/stations?'],
   ])('%s', async (_, call, url) => {
     await call(client());
     const request = lastRequest();
@@ -171,7 +170,7 @@ describe('requests', () => {
     });
     await recording.getStationsByIds([]);
     expect(urls).toEqual([`${origin}/stations?`]);
-    expect(lastRequest().url).toBe('/stations');
+    expect(lastRequest().url).toBe('/stations?');
   });
 
   it('asks for 14 days of prices', async () => {

@@ -9,7 +9,12 @@ export interface HealthRoutesOptions {
   readonly dataSource: () => Promise<string>;
   readonly jobs: readonly BackgroundJob[];
   /** The upstream API's calls, when one is configured. */
-  readonly upstream?: { readonly lastSuccessMillis: number | undefined; errorsLastHour(): number };
+  readonly upstream?: {
+    readonly lastSuccessMillis: number | undefined;
+    errorsLastHour(): number;
+    /** Whether upstream refuses the key now (complaints then stay queued). */
+    readonly keyRefused: boolean;
+  };
 }
 
 const iso = (millis: number | undefined): string | null =>
@@ -49,6 +54,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
       lastSuccessfulSync: iso(statuses['dumpSync']?.lastSuccessMillis),
       lastSuccessfulUpstreamCall: iso(sources.upstream?.lastSuccessMillis),
       upstreamErrorsLastHour: sources.upstream?.errorsLastHour() ?? 0,
+      upstreamKeyRefused: sources.upstream?.keyRefused ?? false,
       jobs: Object.fromEntries(
         Object.entries(statuses).map(([name, status]) => [
           name,
@@ -56,6 +62,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
             running: status.running,
             lastSuccess: iso(status.lastSuccessMillis),
             lastFailure: iso(status.lastFailureMillis),
+            ...(status.attention === undefined ? {} : { attention: status.attention }),
           },
         ]),
       ),

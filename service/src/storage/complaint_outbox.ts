@@ -4,6 +4,8 @@ export interface OutgoingComplaint {
   readonly stationId: string;
   readonly type: string;
   readonly correctedValue: string | null;
+  /** When the user made the report (milliseconds since the epoch). */
+  readonly issueTimeMillis: number;
   readonly attempts: number;
 }
 

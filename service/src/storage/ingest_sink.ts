@@ -1,4 +1,5 @@
-import type { OpeningGroup } from '../opening_times.js';
+import type { FederalState } from '../federal_states.js';
+import type { OpeningGroup, OpeningOverride } from '../opening_times.js';
 import type { StationInput } from './records.js';
 
 /** Where stored data came from; written with the data it describes, in the same transaction. */
@@ -33,7 +34,15 @@ export interface IngestBatch {
     readonly uuid: string;
     readonly openingTimes: readonly OpeningGroup[] | undefined;
     readonly checkedMillis: number;
+    /** Spans the details close the station in, kept with the opening times. */
+    readonly overrides?: readonly OpeningOverride[];
+    /** The federal state the details name, kept with the opening times. */
+    readonly state?: FederalState;
   }[];
+  /** What upstream says of stations now: closed (served closed, prices kept) or open again. */
+  readonly openStates?: readonly { readonly uuid: string; readonly closed: boolean }[];
+  /** Stations the source marks as no longer active: removed, never served. */
+  readonly retired?: readonly string[];
   /** The progress of the file this batch comes from, stored in the batch's transaction. */
   readonly file?: FileProgress;
   /** Areas of the upstream grid whose stations this batch brings, with when they were loaded. */
@@ -45,6 +54,8 @@ export interface BatchResult {
   readonly unknownStations: readonly number[];
   /** How many price changes were stored (observations equal to the price already valid are not). */
   readonly storedChanges: number;
+  /** How many stations' open state (closed by upstream or open again) changed. */
+  readonly openStatesChanged: number;
 }
 
 /**

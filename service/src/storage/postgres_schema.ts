@@ -220,6 +220,15 @@ const MIGRATIONS: readonly string[] = [
   DROP INDEX station_position;
   CREATE INDEX station_point ON station USING spgist ((ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)));
   `,
+  // Upstream's word that a station is closed now; post codes with five digits, house numbers
+  // trimmed, and no station the market data marks as no longer active.
+  `
+  ALTER TABLE station ADD COLUMN closed_upstream boolean NOT NULL DEFAULT false;
+  UPDATE station SET post_code = '0' || post_code WHERE post_code ~ '^[0-9]{4}$';
+  UPDATE station SET house_number = btrim(house_number) WHERE house_number <> btrim(house_number);
+  DELETE FROM station WHERE lower(name) LIKE '%nicht mehr aktiv%' OR lower(brand) LIKE '%nicht mehr aktiv%'
+    OR lower(street) LIKE '%nicht mehr aktiv%';
+  `,
 ];
 
 /**

@@ -27,6 +27,7 @@ import {
   type PriceObservation,
   type PriceRow,
   type StationEntry,
+  type FullStationInput,
   type StationInput,
   type StationRow,
 } from './records.js';
@@ -108,10 +109,11 @@ interface StationQueryRow extends StationRow {
   readonly version: string;
   /** [fuel, price, valid_from] of the current prices, by fuel. */
   readonly prices: [number, number, number][];
+  readonly closed_upstream: boolean;
 }
 
 const STATION_COLUMNS = `s.id, s.xmin::text AS version, s.uuid, s.name, s.brand, s.brand_key, s.street, s.house_number, s.post_code, s.city,
-  s.latitude, s.longitude, s.opening_times,
+  s.latitude, s.longitude, s.opening_times, s.closed_upstream,
   (SELECT coalesce(json_agg(json_build_array(p.fuel, p.price, p.valid_from) ORDER BY p.fuel), '[]'::json)
    FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL) AS prices`;
 
@@ -450,6 +452,7 @@ export class PostgresStorage implements Storage {
       const entry = toEntry(
         row,
         row.prices.map(([fuel, price, validFrom]) => ({ fuel, price, valid_from: validFrom })),
+        row.closed_upstream,
       );
       if (keep) this.kept.set(row.id, row.version, prices, entry);
       return entry;
@@ -565,6 +568,7 @@ export class PostgresStorage implements Storage {
           station_id: string;
           type: string;
           corrected_value: string | null;
+          issue_time_millis: number;
           forward_attempts: number;
           was: number;
         }>(
@@ -573,7 +577,7 @@ export class PostgresStorage implements Storage {
              WHERE forward_state = 'pending' AND forward_next_millis <= $1
              ORDER BY forward_next_millis, id LIMIT $2 FOR UPDATE SKIP LOCKED)
            UPDATE complaint c SET forward_next_millis = $3 FROM picked WHERE c.id = picked.id
-           RETURNING c.id, c.station_id, c.type, c.corrected_value, c.forward_attempts, picked.was`,
+           RETURNING c.id, c.station_id, c.type, c.corrected_value, c.issue_time_millis, c.forward_attempts, picked.was`,
           [nowMillis, limit, nowMillis + FORWARD_CLAIM_MILLIS],
         );
         rows.sort((a, b) => a.was - b.was || a.id - b.id);
@@ -582,6 +586,7 @@ export class PostgresStorage implements Storage {
           stationId: row.station_id,
           type: row.type,
           correctedValue: row.corrected_value,
+          issueTimeMillis: row.issue_time_millis,
           attempts: row.forward_attempts,
         }));
       },
@@ -853,7 +858,7 @@ export class PostgresStorage implements Storage {
   }
 }
 
-function toEntry(row: StationRow, prices: readonly PriceRow[]): StationEntry {
+function toEntry(row: StationRow, prices: readonly PriceRow[], closed: boolean): StationEntry {
   const groups = decodeOpeningTimes(row.opening_times);
   const stationRow: StationRow = {
     id: row.id,
@@ -873,6 +878,7 @@ function toEntry(row: StationRow, prices: readonly PriceRow[]): StationEntry {
     row: stationRow,
     groups,
     jsonPrefix: Buffer.from(stationJsonPrefix(stationRow, groups, prices), 'utf8'),
+    closedUpstream: closed,
   };
 }
 
@@ -888,7 +894,7 @@ class PostgresMarketData implements MarketDataTransaction {
     return this.cells.size === 0 ? undefined : [...this.cells];
   }
 
-  async putStations(stations: readonly Required<StationInput>[]): Promise<void> {
+  async putStations(stations: readonly FullStationInput[]): Promise<void> {
     if (stations.length === 0) return;
     // One row per id: the last of repeats holds, as when they were written one after another.
     const last = new Map(stations.map((station) => [station.uuid, station]));
@@ -913,7 +919,7 @@ class PostgresMarketData implements MarketDataTransaction {
         list.map((s) => s.latitude),
         list.map((s) => s.longitude),
         list.map((s) => s.firstActive),
-        list.map((s) => encodeOpeningTimes(s.openingTimes)),
+        list.map((s) => encodeOpeningTimes(s.openingTimes, { overrides: s.overrides })),
       ],
     );
     // Stations may have moved or been renamed: every answer is renewed.
@@ -945,6 +951,14 @@ class PostgresMarketData implements MarketDataTransaction {
   async putBatch(batch: IngestBatch): Promise<BatchResult> {
     const stations = batch.stations ?? [];
     if (stations.length > 0) await this.putIngestStations(stations);
+    const retired = [...new Set((batch.retired ?? []).map(uuidKey))];
+    if (retired.length > 0) {
+      const { rowCount } = await this.client.query(
+        'DELETE FROM station WHERE lower(uuid) = ANY($1::text[])',
+        [retired],
+      );
+      if ((rowCount ?? 0) > 0) this.everything = true;
+    }
     const prices = batch.prices ?? [];
     const unknownStations: number[] = [];
     let storedChanges = 0;
@@ -978,7 +992,12 @@ class PostgresMarketData implements MarketDataTransaction {
         [
           details.map((detail) => detail.uuid),
           details.map((detail) =>
-            detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes),
+            detail.openingTimes === undefined
+              ? null
+              : encodeOpeningTimes(detail.openingTimes, {
+                  state: detail.state,
+                  overrides: detail.overrides,
+                }),
           ),
           details.map((detail) => detail.checkedMillis),
         ],
@@ -1004,8 +1023,23 @@ class PostgresMarketData implements MarketDataTransaction {
         [file.name, file.linesDone, file.imported, file.skipped, file.completedMillis ?? null],
       );
     }
+    let openStatesChanged = 0;
+    const openStates = [
+      ...new Map((batch.openStates ?? []).map((s) => [uuidKey(s.uuid), s.closed])).entries(),
+    ];
+    if (openStates.length > 0) {
+      const { rows } = await this.client.query<{ y: number; x: number }>(
+        `UPDATE station s SET closed_upstream = o.closed
+         FROM unnest($1::text[], $2::boolean[]) AS o(uuid, closed)
+         WHERE lower(s.uuid) = o.uuid AND s.closed_upstream <> o.closed
+         RETURNING floor(s.latitude / ${CELL_DEGREES})::integer AS y, floor(s.longitude / ${CELL_DEGREES})::integer AS x`,
+        [openStates.map(([uuid]) => uuid), openStates.map(([, closed]) => closed)],
+      );
+      for (const { y, x } of rows) this.cells.add(`${y}:${x}`);
+      openStatesChanged = rows.length;
+    }
     if (stations.length > 0 || storedChanges > 0) await this.setMeta('dataOrigin', batch.origin);
-    return { unknownStations, storedChanges };
+    return { unknownStations, storedChanges, openStatesChanged };
   }
 
   /** Inserts or updates stations; first activity and opening times a source left out keep their stored values. */
@@ -1038,7 +1072,11 @@ class PostgresMarketData implements MarketDataTransaction {
         list.map((s) => s.latitude),
         list.map((s) => s.longitude),
         list.map((s) => s.firstActive ?? null),
-        list.map((s) => (s.openingTimes === undefined ? null : encodeOpeningTimes(s.openingTimes))),
+        list.map((s) =>
+          s.openingTimes === undefined
+            ? null
+            : encodeOpeningTimes(s.openingTimes, { overrides: s.overrides }),
+        ),
       ],
     );
     this.everything = true;
@@ -1046,10 +1084,17 @@ class PostgresMarketData implements MarketDataTransaction {
 
   private async stationIds(uuids: readonly string[]): Promise<Map<string, number>> {
     const { rows } = await this.client.query<{ id: number; uuid: string }>(
-      'SELECT id, uuid FROM station WHERE uuid = ANY($1::text[])',
-      [[...new Set(uuids)]],
+      'SELECT id, lower(uuid) AS uuid FROM station WHERE lower(uuid) = ANY($1::text[])',
+      [[...new Set(uuids.map(uuidKey))]],
     );
-    return new Map(rows.map((row) => [row.uuid, row.id]));
+    // Ids match in any case: a price file may write a station's id in upper case.
+    const byKey = new Map(rows.map((row) => [row.uuid, row.id]));
+    return new Map(
+      uuids.flatMap((uuid) => {
+        const id = byKey.get(uuidKey(uuid));
+        return id === undefined ? [] : [[uuid, id] as const];
+      }),
+    );
   }
 
   /** Stores the price changes among these observations; notes their areas and answers how many there were. */

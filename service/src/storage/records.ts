@@ -1,4 +1,5 @@
-import type { OpeningGroup } from '../opening_times.js';
+import { stateOfText, type FederalState } from '../federal_states.js';
+import type { OpeningGroup, OpeningHours, OpeningOverride } from '../opening_times.js';
 
 /** Fuel type codes by their number in the database. */
 export const FUELS = ['E5', 'E10', 'DIESEL'] as const;
@@ -35,22 +36,53 @@ export function brandKey(brand: string): string {
   return brand.trim().toLowerCase();
 }
 
-/** Stored opening times: [{days, periods: [[start, end], …]}, …]. */
-export function decodeOpeningTimes(text: string): OpeningGroup[] {
-  const list = JSON.parse(text) as { days: number; periods: [string, string][] }[];
-  return list.map((group) => ({
-    days: group.days,
-    periods: group.periods.map(([start, end]) => ({ start, end })),
-  }));
+type StoredGroups = { days: number; periods: [string, string][] }[];
+
+/**
+ * Stored opening times: [{days, periods: [[start, end], …]}, …], or, for a station with overrides
+ * or a state named by its details, {"groups": […], "overrides": [[from, to, closed], …], "state"}.
+ */
+export function decodeHours(text: string): OpeningHours {
+  const json = JSON.parse(text) as
+    StoredGroups | { groups: StoredGroups; overrides?: [number, number, 0 | 1][]; state?: string };
+  const list = Array.isArray(json) ? json : json.groups;
+  return {
+    groups: list.map((group) => ({
+      days: group.days,
+      periods: group.periods.map(([start, end]) => ({ start, end })),
+    })),
+    overrides: Array.isArray(json)
+      ? []
+      : (json.overrides ?? []).map(([from, to, closed]) => ({ from, to, closed: closed === 1 })),
+    state: Array.isArray(json) || json.state === undefined ? undefined : stateOfText(json.state),
+  };
 }
 
-export function encodeOpeningTimes(groups: readonly OpeningGroup[]): string {
-  return JSON.stringify(
-    groups.map((group) => ({
-      days: group.days,
-      periods: group.periods.map((p) => [p.start, p.end]),
-    })),
-  );
+export function decodeOpeningTimes(text: string): OpeningGroup[] {
+  return decodeHours(text).groups as OpeningGroup[];
+}
+
+export function encodeOpeningTimes(
+  groups: readonly OpeningGroup[],
+  extras: {
+    readonly overrides?: readonly OpeningOverride[];
+    readonly state?: FederalState;
+  } = {},
+): string {
+  const list = groups.map((group) => ({
+    days: group.days,
+    periods: group.periods.map((p) => [p.start, p.end]),
+  }));
+  const overrides = extras.overrides ?? [];
+  // Most stations have neither: their text stays the plain list, shared by all with the same hours.
+  if (overrides.length === 0 && extras.state === undefined) return JSON.stringify(list);
+  return JSON.stringify({
+    groups: list,
+    ...(overrides.length > 0
+      ? { overrides: overrides.map((o) => [o.from, o.to, o.closed ? 1 : 0]) }
+      : {}),
+    ...(extras.state === undefined ? {} : { state: extras.state }),
+  });
 }
 
 /** A station ready to answer with: its row, its opening times and its JSON object up to "open", as UTF-8. */
@@ -58,6 +90,8 @@ export interface StationEntry {
   readonly row: StationRow;
   readonly groups: readonly OpeningGroup[];
   readonly jsonPrefix: Buffer;
+  /** Upstream said the station is closed now (until it says open again). */
+  readonly closedUpstream?: boolean;
 }
 
 export interface ComplaintInput {
@@ -118,7 +152,13 @@ export interface StationInput {
   readonly longitude: number;
   readonly firstActive?: string;
   readonly openingTimes?: readonly OpeningGroup[];
+  /** Spans of other hours the source gives with the opening times (kept and replaced with them). */
+  readonly overrides?: readonly OpeningOverride[];
 }
+
+/** A station with every field given (overrides may be left out: then it has none). */
+export type FullStationInput = Required<Omit<StationInput, 'overrides'>> &
+  Pick<StationInput, 'overrides'>;
 
 /** The prices of one station at one moment; price null means the fuel is not (or no longer) sold. */
 export interface PriceObservation {

@@ -165,6 +165,15 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX price_alarm_subscription ON price_alarm (subscription_id);
   `,
+  // Upstream's word that a station is closed now; post codes with five digits, house numbers
+  // trimmed, and no station the market data marks as no longer active.
+  `
+  ALTER TABLE station ADD COLUMN closed_upstream INTEGER NOT NULL DEFAULT 0;
+  UPDATE station SET post_code = '0' || post_code WHERE post_code GLOB '[0-9][0-9][0-9][0-9]';
+  UPDATE station SET house_number = trim(house_number) WHERE house_number <> trim(house_number);
+  DELETE FROM station WHERE lower(name) LIKE '%nicht mehr aktiv%' OR lower(brand) LIKE '%nicht mehr aktiv%'
+    OR lower(street) LIKE '%nicht mehr aktiv%';
+  `,
 ];
 
 /** Opens (and creates or migrates) the database file. */

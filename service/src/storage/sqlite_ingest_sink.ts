@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { openDatabase, type Db } from './sqlite_database.js';
 import { brandKey, encodeOpeningTimes, type StationInput } from './records.js';
 import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
+import { uuidKey } from './perimeter.js';
 
 interface FileRow {
   name: string;
@@ -34,6 +35,8 @@ export class SqliteIngestSink implements IngestSink {
     cells: Statement<[], { cell: string; loaded_millis: number }>;
     detailsChecked: Statement<[string], number | null>;
     prune: Statement;
+    openState: Statement<[number, string, number]>;
+    retire: Statement<[string]>;
   };
 
   constructor(dbOrPath: Db | string) {
@@ -96,6 +99,10 @@ export class SqliteIngestSink implements IngestSink {
           'SELECT details_checked_millis FROM station WHERE uuid = ?',
         )
         .pluck(),
+      openState: db.prepare(
+        'UPDATE station SET closed_upstream = ? WHERE lower(uuid) = ? AND closed_upstream <> ?',
+      ),
+      retire: db.prepare('DELETE FROM station WHERE lower(uuid) = ?'),
       // Per station and fuel, every change before the one valid at the cutoff goes.
       prune: db.prepare(
         `DELETE FROM price_change WHERE station_id BETWEEN @from AND @to AND valid_from < (
@@ -108,14 +115,16 @@ export class SqliteIngestSink implements IngestSink {
   private idOf(uuid: string): number | undefined {
     if (!this.idsLoaded) {
       for (const row of this.statements.allStationIds.iterate())
-        this.stationIds.set(row.uuid, row.id);
+        this.stationIds.set(uuidKey(row.uuid), row.id);
       this.idsLoaded = true;
     }
-    let id = this.stationIds.get(uuid);
+    // Ids match in any case: a price file may write a station's id in upper case.
+    const key = uuidKey(uuid);
+    let id = this.stationIds.get(key);
     if (id === undefined) {
       // Another writer (the upstream refresh, a second import) may have added it meanwhile.
-      id = this.statements.stationId.get(uuid);
-      if (id !== undefined) this.stationIds.set(uuid, id);
+      id = this.statements.stationId.get(uuid) ?? this.statements.stationId.get(key);
+      if (id !== undefined) this.stationIds.set(key, id);
     }
     return id;
   }
@@ -124,10 +133,15 @@ export class SqliteIngestSink implements IngestSink {
     const s = this.statements;
     const unknownStations: number[] = [];
     let storedChanges = 0;
+    let openStatesChanged = 0;
     const run = this.db.transaction(() => {
       for (const station of batch.stations ?? []) {
         const id = s.upsertStation.get(stationParams(station)) as number;
-        this.stationIds.set(station.uuid, id);
+        this.stationIds.set(uuidKey(station.uuid), id);
+      }
+      for (const uuid of batch.retired ?? []) {
+        s.retire.run(uuidKey(uuid));
+        this.stationIds.delete(uuidKey(uuid));
       }
       (batch.prices ?? []).forEach((observation, index) => {
         const id = this.idOf(observation.stationUuid);
@@ -147,10 +161,19 @@ export class SqliteIngestSink implements IngestSink {
       });
       for (const detail of batch.details ?? []) {
         s.details.run(
-          detail.openingTimes === undefined ? null : encodeOpeningTimes(detail.openingTimes),
+          detail.openingTimes === undefined
+            ? null
+            : encodeOpeningTimes(detail.openingTimes, {
+                state: detail.state,
+                overrides: detail.overrides,
+              }),
           detail.checkedMillis,
           detail.uuid,
         );
+      }
+      for (const state of batch.openStates ?? []) {
+        const closed = state.closed ? 1 : 0;
+        openStatesChanged += s.openState.run(closed, uuidKey(state.uuid), closed).changes;
       }
       for (const cell of batch.cells ?? []) s.writeCell.run(cell.cell, cell.loadedMillis);
       if (batch.file !== undefined)
@@ -166,7 +189,7 @@ export class SqliteIngestSink implements IngestSink {
       this.idsLoaded = false;
       throw error;
     }
-    return { unknownStations, storedChanges };
+    return { unknownStations, storedChanges, openStatesChanged };
   }
 
   async fileProgress(name: string): Promise<FileProgress | undefined> {
@@ -237,6 +260,8 @@ export function stationParams(station: StationInput): Record<string, string | nu
     longitude: station.longitude,
     firstActive: station.firstActive ?? null,
     openingTimes:
-      station.openingTimes === undefined ? null : encodeOpeningTimes(station.openingTimes),
+      station.openingTimes === undefined
+        ? null
+        : encodeOpeningTimes(station.openingTimes, { overrides: station.overrides }),
   };
 }

@@ -10,7 +10,7 @@ import {
   type PriceHistory,
   type PriceObservation,
   type PriceRow,
-  type StationInput,
+  type FullStationInput,
   type StationRow,
 } from './records.js';
 import { StationIndex } from './station_index.js';
@@ -418,7 +418,7 @@ class SqliteMarketData implements MarketDataTransaction {
     );
   }
 
-  async putStations(stations: readonly Required<StationInput>[]): Promise<void> {
+  async putStations(stations: readonly FullStationInput[]): Promise<void> {
     for (const station of stations) {
       this.upsert.run(stationParams(station));
     }
@@ -472,10 +472,11 @@ function sqliteComplaintOutbox(db: Db): ComplaintOutbox {
       station_id: string;
       type: string;
       corrected_value: string | null;
+      issue_time_millis: number;
       forward_attempts: number;
     }
   >(
-    `SELECT id, station_id, type, corrected_value, forward_attempts FROM complaint
+    `SELECT id, station_id, type, corrected_value, issue_time_millis, forward_attempts FROM complaint
      WHERE forward_state = 'pending' AND forward_next_millis <= ? ORDER BY forward_next_millis, id LIMIT ?`,
   );
   const forwarded = db.prepare(
@@ -494,6 +495,7 @@ function sqliteComplaintOutbox(db: Db): ComplaintOutbox {
         stationId: row.station_id,
         type: row.type,
         correctedValue: row.corrected_value,
+        issueTimeMillis: row.issue_time_millis,
         attempts: row.forward_attempts,
       }));
     },

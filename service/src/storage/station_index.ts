@@ -240,6 +240,7 @@ export class StationIndex {
         row,
         groups,
         jsonPrefix: prefixes.subarray(data.offsets[i]!, data.offsets[i + 1]!),
+        closedUpstream: data.closed[i] === 1,
       };
       entries[i] = entry;
       byUuid.set(uuidKey(uuid), entry);

@@ -25,6 +25,8 @@ export interface IndexData {
   readonly ids: Int32Array<ArrayBuffer>;
   readonly latitudes: Float64Array<ArrayBuffer>;
   readonly longitudes: Float64Array<ArrayBuffer>;
+  /** Per station, 1 where upstream said it is closed now. */
+  readonly closed: Uint8Array<ArrayBuffer>;
   /** Per station, TEXT_FIELDS.length texts: the row's text fields in that order. */
   readonly texts: readonly string[];
   /** Each station's JSON object up to its "open" member, as UTF-8, one after the other. */
@@ -47,8 +49,8 @@ export function buildIndexData(db: Db): IndexData {
       else list.push(price);
     }
     const rows = db
-      .prepare<[], StationRow>(
-        'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station ORDER BY id',
+      .prepare<[], StationRow & { closed_upstream: number }>(
+        'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times, closed_upstream FROM station ORDER BY id',
       )
       .all();
     return { rows, prices };
@@ -58,6 +60,7 @@ export function buildIndexData(db: Db): IndexData {
   const ids = new Int32Array(count);
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
+  const closed = new Uint8Array(count);
   const texts: string[] = [];
   const chunks: Buffer[] = [];
   const offsets = new Uint32Array(count + 1);
@@ -68,6 +71,7 @@ export function buildIndexData(db: Db): IndexData {
     ids[i] = row.id;
     latitudes[i] = row.latitude;
     longitudes[i] = row.longitude;
+    closed[i] = row.closed_upstream === 0 ? 0 : 1;
     for (const field of TEXT_FIELDS) texts.push(row[field]);
     let groups = groupsByText.get(row.opening_times);
     if (groups === undefined) {
@@ -92,6 +96,7 @@ export function buildIndexData(db: Db): IndexData {
     ids,
     latitudes,
     longitudes,
+    closed,
     texts,
     prefixes,
     offsets,

@@ -6,7 +6,7 @@ import type {
   PriceHistory,
   PriceObservation,
   StationEntry,
-  StationInput,
+  FullStationInput,
   StationRow,
 } from './records.js';
 
@@ -42,7 +42,7 @@ export interface StorageUse {
  */
 export interface MarketDataTransaction {
   /** Inserts the stations, or updates those already stored (by uuid); every field is given. */
-  putStations(stations: readonly Required<StationInput>[]): Promise<void>;
+  putStations(stations: readonly FullStationInput[]): Promise<void>;
   /**
    * Stores the observed prices as price changes where they differ from the price held at that
    * moment, so the same observations stored twice add nothing. Answers, per observation, whether

@@ -335,10 +335,11 @@ describe.each(engines)('storage on $name', (engine) => {
         cells: [{ cell: '52:13', loadedMillis: NOW - 1000 }],
         file: { name: 'a.csv', linesDone: 10, imported: 9, skipped: 1, completedMillis: undefined },
       });
-      expect(first).toEqual({ unknownStations: [1], storedChanges: 2 });
+      expect(first).toEqual({ unknownStations: [1], storedChanges: 2, openStatesChanged: 0 });
       expect(await sink.writeBatch({ origin: 'upstream', prices: [price] })).toEqual({
         unknownStations: [],
         storedChanges: 0,
+        openStatesChanged: 0,
       });
       expect(await sink.fileProgress('a.csv')).toEqual({
         name: 'a.csv',
@@ -394,6 +395,92 @@ describe.each(engines)('storage on $name', (engine) => {
       expect(await sink.detailsChecked([uuid])).toEqual(new Map([[uuid, NOW]]));
       expect(await eventually(async () => (await answer()) !== withHours, 5000)).toBe(true);
       expect(await answer()).not.toContain('06:00');
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('serves a station closed while upstream says so with its prices kept, honours overrides kept with the hours, takes ids in any case and removes retired stations', async () => {
+    const fresh = await opened(await engine.database());
+    try {
+      const sink = fresh.ingestSink();
+      const [plain, shut, retired] = ['e3', 'e4', 'e5'].map(
+        (n) => `00000000-0000-4000-8000-0000000000${n}`,
+      ) as [string, string, string];
+      const aroundTheClock = [{ days: 0x7f, periods: [{ start: '00:00', end: '24:00' }] }];
+      const station = (uuid: string, latitude: number) => ({
+        uuid,
+        name: 'Süd',
+        brand: 'Jet',
+        street: 'Ring',
+        houseNumber: '2',
+        postCode: '01809',
+        city: 'Heidenau',
+        latitude,
+        longitude: 13.87,
+        openingTimes: aroundTheClock,
+      });
+      // Sold and shut until 2049; an override that is over by now changes nothing.
+      const overrides = [
+        { from: NOW - 86_400_000, to: Date.parse('2049-12-31T23:59:00+01:00'), closed: true },
+      ];
+      const first = await sink.writeBatch({
+        origin: 'dumps',
+        stations: [
+          station(plain, 50.96),
+          { ...station(shut, 50.961), overrides },
+          station(retired, 50.962),
+        ],
+        // The price file writes the id in upper case.
+        prices: [
+          { stationUuid: plain.toUpperCase(), fuel: 2, atMillis: NOW - 60_000, price: 1659 },
+        ],
+      });
+      expect(first.unknownStations).toEqual([]);
+      await fresh.stationsChanged();
+      const served = async () =>
+        (
+          JSON.parse(
+            new StationAnswers()
+              .json(await fresh.stationsByUuids([plain, shut, retired]), localMoment(NOW))
+              .toString('utf8'),
+          ) as { identifier: string; open: boolean; prices: { type: string; price: number }[] }[]
+        ).map((s) => [s.identifier, s.open, s.prices.map((p) => `${p.type} ${p.price}`)]);
+      expect(await served()).toEqual([
+        [plain, true, ['DIESEL 1.659']],
+        [shut, false, []],
+        [retired, true, []],
+      ]);
+
+      const closing = {
+        origin: 'upstream' as const,
+        openStates: [{ uuid: plain.toUpperCase(), closed: true }],
+      };
+      expect((await sink.writeBatch(closing)).openStatesChanged).toBe(1);
+      expect((await sink.writeBatch(closing)).openStatesChanged).toBe(0);
+      expect(
+        (await sink.writeBatch({ origin: 'dumps', retired: [retired.toUpperCase()] }))
+          .unknownStations,
+      ).toEqual([]);
+      await fresh.stationsChanged();
+      const closed = [
+        [plain, false, ['DIESEL 1.659']],
+        [shut, false, []],
+      ];
+      expect(
+        await eventually(
+          async () => JSON.stringify(await served()) === JSON.stringify(closed),
+          5000,
+        ),
+      ).toBe(true);
+      expect(await fresh.stationByUuid(retired)).toBeUndefined();
+      expect(
+        uuidsOf(await fresh.stationsInPerimeter(50.961, 13.87, 1000, undefined)).sort(),
+      ).toEqual([plain, shut]);
+
+      await sink.writeBatch({ origin: 'upstream', openStates: [{ uuid: plain, closed: false }] });
+      await fresh.stationsChanged();
+      expect(await eventually(async () => (await served())[0]?.[1] === true, 5000)).toBe(true);
     } finally {
       await fresh.close();
     }

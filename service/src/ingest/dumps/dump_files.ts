@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse';
-import { parseMarketOpeningTimes } from '../../opening_times.js';
+import { parseMarketOpeningTimes, parseMarketOverrides } from '../../opening_times.js';
 import type { DataOrigin, IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
 import type { StationInput } from '../../storage/records.js';
 
@@ -27,6 +27,8 @@ export interface ImportReport {
   readonly duplicateCount: number;
   /** The line after which an interrupted import of this file went on, if it did. */
   readonly resumedAfterLine: number | undefined;
+  /** Stations the file marks as no longer active ("nicht mehr aktiv"): removed, never served. */
+  readonly retired?: number;
 }
 
 export interface ImportOptions {
@@ -223,10 +225,19 @@ function fileProgress(
   };
 }
 
+/** The market data's mark of a station no longer active, in its name, brand and street. */
+const RETIRED = /nicht mehr aktiv/i;
+
+/** Post codes have five digits; the dumps lose the leading zero of Saxon and Thuringian ones ("1809"). */
+function fiveDigits(postCode: string): string {
+  return /^\d{4}$/.test(postCode) ? `0${postCode}` : postCode;
+}
+
 /**
  * Imports a station file of the market data: uuid, name, brand, street, house_number, post_code,
- * city, latitude, longitude and, in the newer layout, first_active and openingtimes_json.
- * A station listed twice takes the later row.
+ * city, latitude, longitude and, in the newer layout, first_active and openingtimes_json (with
+ * the overrides it carries). A station listed twice takes the later row. Ids are kept in lower
+ * case; a station marked "nicht mehr aktiv" is removed.
  */
 export async function importStationsFile(
   sink: IngestSink,
@@ -235,7 +246,8 @@ export async function importStationsFile(
 ): Promise<ImportReport> {
   const seen = new Map<string, number>();
   const duplicates = new Notes();
-  return importCsv<StationInput>(
+  let retired = 0;
+  const report = await importCsv<{ station: StationInput; retired: boolean }>(
     sink,
     file,
     STATION_COLUMNS,
@@ -243,20 +255,22 @@ export async function importStationsFile(
     {
       read(row, line) {
         let openingTimes;
+        let overrides;
         if (row['openingtimes_json'] !== undefined) {
           try {
             openingTimes = parseMarketOpeningTimes(row['openingtimes_json']);
           } catch (error) {
             throw new RowError((error as Error).message);
           }
+          overrides = parseMarketOverrides(row['openingtimes_json']);
         }
         const station: StationInput = {
-          uuid: text(row, 'uuid', { required: true }),
+          uuid: text(row, 'uuid', { required: true }).toLowerCase(),
           name: text(row, 'name', { required: false }),
           brand: text(row, 'brand', { required: false }),
           street: text(row, 'street', { required: false }),
           houseNumber: text(row, 'house_number', { required: false }),
-          postCode: text(row, 'post_code', { required: false }),
+          postCode: fiveDigits(text(row, 'post_code', { required: false })),
           city: text(row, 'city', { required: false }),
           latitude: coordinate(row, 'latitude', 90),
           longitude: coordinate(row, 'longitude', 180),
@@ -265,6 +279,7 @@ export async function importStationsFile(
               ? undefined
               : text(row, 'first_active', { required: false }),
           openingTimes,
+          overrides,
         };
         const firstLine = seen.get(station.uuid);
         if (firstLine !== undefined)
@@ -273,12 +288,18 @@ export async function importStationsFile(
             `station ${station.uuid} is also on line ${firstLine}; this later row wins`,
           );
         else seen.set(station.uuid, line);
-        return station;
+        const isRetired = [station.name, station.brand, station.street].some((field) =>
+          RETIRED.test(field),
+        );
+        return { station, retired: isRetired };
       },
       async flush(items, progress) {
+        const retiring = items.filter((entry) => entry.item.retired);
+        retired += retiring.length;
         await sink.writeBatch({
           origin: options.origin,
-          stations: items.map((entry) => entry.item),
+          stations: items.filter((entry) => !entry.item.retired).map((entry) => entry.item.station),
+          retired: retiring.map((entry) => entry.item.station.uuid),
           file: fileProgress(options, progress),
         });
         return [];
@@ -287,6 +308,7 @@ export async function importStationsFile(
     options,
     duplicates,
   );
+  return { ...report, retired };
 }
 
 function parseDate(raw: string): number {
@@ -347,7 +369,8 @@ export async function importPricesFile(
     {
       read(row) {
         const at = parseDate(row['date'] ?? '');
-        const uuid = text(row, 'station_uuid', { required: true });
+        // Ids match in any case: some price rows write them in upper case.
+        const uuid = text(row, 'station_uuid', { required: true }).toLowerCase();
         return priceRowChanges(row, at, uuid);
       },
       async flush(items, progress) {

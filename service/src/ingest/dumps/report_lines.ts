@@ -22,8 +22,9 @@ export function reportLines(report: ImportReport): { problems: string[]; summary
     report.duplicateCount > 0
       ? `, ${report.duplicateCount} repeated stations (the later row wins)`
       : '';
+  const retired = (report.retired ?? 0) > 0 ? `, ${report.retired} no longer active (removed)` : '';
   return {
     problems,
-    summary: `${report.file}: ${report.imported} rows imported, ${report.skipped} skipped${repeated}${resumed}`,
+    summary: `${report.file}: ${report.imported} rows imported, ${report.skipped} skipped${repeated}${retired}${resumed}`,
   };
 }

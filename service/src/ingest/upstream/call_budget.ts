@@ -9,6 +9,13 @@ const MAX_PAUSE_MILLIS = 300_000;
 const SHARED_REFUSAL_MILLIS = 100;
 
 /**
+ * How a call ended: `failure` is upstream in trouble (no answer, 5xx, 429, a refusal for the rate
+ * of calls) and pauses all calls; `bad answer` (an answer of the wrong shape, too large, a refusal
+ * of that one request) counts as an error but pauses nothing.
+ */
+export type CallOutcome = 'success' | 'failure' | 'bad answer';
+
+/**
  * Keeps the calls to the upstream API within bounds: at most `perMinute` calls started in any
  * minute, at most `inFlight` at once, and after a failure a pause that doubles with each further
  * failure (up to five minutes) until a call succeeds again. With `shared` (nodes on one database)
@@ -39,7 +46,7 @@ export class CallBudget {
   private sharedRefusedAt = Number.NEGATIVE_INFINITY;
 
   /** Takes a call from the budget; answers undefined when none is left now. */
-  async tryStart(): Promise<((outcome: 'success' | 'failure') => void) | undefined> {
+  async tryStart(): Promise<((outcome: CallOutcome) => void) | undefined> {
     const now = this.now();
     while (this.started.length > 0 && this.started[0]! <= now - 60_000) this.started.shift();
     if (
@@ -74,7 +81,9 @@ export class CallBudget {
       this.active--;
       const at = this.now();
       const firstPause = this.limits.firstPauseMillis ?? 2_000;
-      if (outcome === 'success') {
+      if (outcome === 'bad answer') {
+        this.errors.push(at);
+      } else if (outcome === 'success') {
         this.failures = 0;
         this.pausedUntil = 0;
         this.lastSuccess = at;
@@ -92,7 +101,7 @@ export class CallBudget {
   }
 
   /** Takes a call from the budget as soon as one is free, waiting at most `waitMillis`; undefined when none came free. */
-  async start(waitMillis: number): Promise<((outcome: 'success' | 'failure') => void) | undefined> {
+  async start(waitMillis: number): Promise<((outcome: CallOutcome) => void) | undefined> {
     const deadline = performance.now() + waitMillis;
     for (;;) {
       const finish = await this.tryStart();

@@ -1,5 +1,6 @@
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
 import type { ComplaintOutbox } from '../../storage/complaint_outbox.js';
+import { uuidKey } from '../../storage/perimeter.js';
 import type { CallBudget } from './call_budget.js';
 import { UpstreamError, type UpstreamClient } from './upstream_client.js';
 
@@ -30,6 +31,7 @@ export class ComplaintForwarder implements BackgroundJob {
   private lastSuccessMillis: number | undefined;
   private lastFailureMillis: number | undefined;
   private lastFailure: string | undefined;
+  private keyRefused = false;
   private readonly now: () => number;
 
   constructor(
@@ -63,7 +65,15 @@ export class ComplaintForwarder implements BackgroundJob {
       lastSuccessMillis: this.lastSuccessMillis,
       lastFailureMillis: this.lastFailureMillis,
       lastFailure: this.lastFailure,
+      attention: this.keyRefused
+        ? 'The upstream API refuses the key; problem reports stay queued'
+        : undefined,
     };
+  }
+
+  /** Whether upstream refused the key at the last try (the reports then wait for a key it takes). */
+  get upstreamKeyRefused(): boolean {
+    return this.keyRefused;
   }
 
   /** Forwards what is due now, as far as the call budget allows. */
@@ -95,16 +105,29 @@ export class ComplaintForwarder implements BackgroundJob {
         return;
       }
       try {
-        await client.complaint(complaint.stationId, type, complaint.correctedValue);
+        await client.complaint(
+          uuidKey(complaint.stationId),
+          type,
+          complaint.correctedValue,
+          complaint.issueTimeMillis,
+        );
         finish('success');
+        this.keyRefused = false;
         this.lastSuccessMillis = this.now();
         await outbox.forwarded(complaint.id, this.now());
         log.info({ complaintId: complaint.id, type }, 'Complaint forwarded');
       } catch (error) {
-        finish('failure');
+        finish(error instanceof UpstreamError && !error.pausesCalls ? 'bad answer' : 'failure');
         const message = error instanceof UpstreamError ? error.message : 'unexpected failure';
         this.lastFailureMillis = this.now();
         this.lastFailure = message;
+        // A refusal of the key is no verdict on the report: keys are given back after a deactivation.
+        this.keyRefused = error instanceof UpstreamError && error.kind === 'key';
+        if (this.keyRefused)
+          log.warn(
+            { complaintId: complaint.id, failure: message },
+            'The upstream API refuses the key; the complaint stays queued',
+          );
         if (error instanceof UpstreamError && error.final) {
           await outbox.refused(complaint.id, message);
           log.warn({ complaintId: complaint.id, failure: message }, 'Complaint refused upstream');
@@ -119,6 +142,11 @@ export class ComplaintForwarder implements BackgroundJob {
             { complaintId: complaint.id, attempts, failure: message },
             'Complaint not forwarded yet; trying again later',
           );
+          // With the key refused, the others of this round would be refused alike: they wait for the next.
+          if (this.keyRefused) {
+            await outbox.release(due.slice(index + 1).map((rest) => rest.id));
+            return;
+          }
         }
       }
     }

@@ -34,6 +34,8 @@ describe('opening times from station details', () => {
           ],
           overrides: [
             '13.04.2017, 15:00:00 - 13.11.2017, 15:00:00: geschlossen',
+            // A closure still to come, in German local time, is kept as an override.
+            '24.12.2025, 14:00:00 - 26.12.2025, 23:59:00: geschlossen',
             'So: geschlossen',
           ],
           wholeDay: false,
@@ -51,9 +53,17 @@ describe('opening times from station details', () => {
         },
         { days: 32, periods: [{ start: '08:00', end: '20:00' }] },
       ],
+      overrides: [
+        {
+          from: Date.parse('2025-12-24T14:00:00+01:00'),
+          to: Date.parse('2025-12-26T23:59:00+01:00'),
+          closed: true,
+        },
+      ],
     });
     expect(readOpeningHours({ openingTimes: [], overrides: [], wholeDay: true }, NOW)).toEqual({
       groups: [{ days: 127, periods: [{ start: '00:00', end: '24:00' }] }],
+      overrides: [],
     });
   });
 
@@ -74,14 +84,14 @@ describe('opening times from station details', () => {
       },
       '6 Uhr-22:00:00',
     ],
-    // A closure still to come cannot be held in weekly hours: better unknown than wrong.
+    // Special hours for a span of dates cannot be held: better unknown than wrong.
     [
       {
         openingTimes: [],
-        overrides: ['01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen'],
+        overrides: ['24.12.2099, 06:00:00 - 24.12.2099, 14:00:00: 06:00 - 14:00'],
         wholeDay: true,
       },
-      '01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen',
+      '24.12.2099, 06:00:00 - 24.12.2099, 14:00:00: 06:00 - 14:00',
     ],
   ])('leaves the hours unknown for a form it does not know', (detail, text) => {
     expect(readOpeningHours(detail, NOW)).toEqual({ unknown: text });

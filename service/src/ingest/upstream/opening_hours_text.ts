@@ -1,4 +1,9 @@
-import { minutesOfDay, type OpeningGroup } from '../../opening_times.js';
+import {
+  germanLocalMillis,
+  minutesOfDay,
+  type OpeningGroup,
+  type OpeningOverride,
+} from '../../opening_times.js';
 
 /** Day bits as our records hold them: Monday 1 … Sunday 64, public holiday 128. */
 const DAY_BITS: Record<string, number> = {
@@ -23,7 +28,8 @@ const HOLIDAY = 128;
 const EVERY_DAY = 0x7f;
 
 export type OpeningHoursReading =
-  { readonly groups: OpeningGroup[] } | { readonly unknown: string };
+  | { readonly groups: OpeningGroup[]; readonly overrides: OpeningOverride[] }
+  | { readonly unknown: string };
 
 /** The day bits of a text such as "Mo-Fr", "Sa, So", "Mo, Mi, Fr", "Mo-Mi, Fr-So, Feiertag", "täglich"; undefined for any other form. */
 export function daysOfText(text: string): number | undefined {
@@ -72,8 +78,10 @@ const DATE_RANGE_OVERRIDE =
 /**
  * Turns a station's details into our opening-time records: `wholeDay` (open around the clock),
  * the entries of `openingTimes` ("Mo-Fr" 06:00–22:00, …) and `overrides`. An override that closes
- * days ("So: geschlossen") takes them out; one for a span of dates that is over is of no concern.
- * Any other form makes the hours unknown, never wrong: the reading names the text.
+ * days ("So: geschlossen") takes them out; one that closes a span of dates still to come
+ * ("01.12.2025, 00:00:00 - 31.12.2025, 23:59:00: geschlossen", German local time) is kept as an
+ * override; one for a span that is over is of no concern. Any other form makes the hours unknown,
+ * never wrong: the reading names the text.
  */
 export function readOpeningHours(
   detail: {
@@ -88,6 +96,7 @@ export function readOpeningHours(
   nowMillis: number,
 ): OpeningHoursReading {
   let groups: OpeningGroup[] = [];
+  const overrides: OpeningOverride[] = [];
   if (detail.wholeDay)
     groups.push({ days: EVERY_DAY, periods: [{ start: '00:00', end: '24:00' }] });
   for (const entry of detail.openingTimes) {
@@ -107,9 +116,18 @@ export function readOpeningHours(
     const text = override.trim();
     const dated = DATE_RANGE_OVERRIDE.exec(text);
     if (dated !== null) {
-      const end = Date.parse(`${dated[7]}-${dated[6]}-${dated[5]}T${dated[8]}:00+01:00`);
-      if (Number.isFinite(end) && end < nowMillis) continue;
-      return { unknown: text };
+      const from = germanLocalMillis(`${dated[3]}-${dated[2]}-${dated[1]} ${dated[4]}`);
+      const to = germanLocalMillis(`${dated[7]}-${dated[6]}-${dated[5]} ${dated[8]}`);
+      if (to !== undefined && to < nowMillis) continue;
+      if (
+        from === undefined ||
+        to === undefined ||
+        to <= from ||
+        !/^geschlossen$/i.test(dated[9]!.trim())
+      )
+        return { unknown: text };
+      overrides.push({ from, to, closed: true });
+      continue;
     }
     const closed = /^(.+?)\s*:?\s*geschlossen$/i.exec(text);
     const days = closed === null ? undefined : daysOfText(closed[1]!.replace(/:$/, ''));
@@ -118,5 +136,5 @@ export function readOpeningHours(
       .map((group) => ({ days: group.days & ~days, periods: group.periods }))
       .filter((group) => group.days !== 0);
   }
-  return { groups };
+  return { groups, overrides };
 }

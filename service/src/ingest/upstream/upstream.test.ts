@@ -293,10 +293,9 @@ describe('keeping the database current from an upstream API', () => {
   );
 
   it.each([
-    ['refuse', 'ok:false'],
     ['unavailable', 'status 503'],
-    ['garbage', 'an answer cut off'],
     ['slow', 'no answer in time'],
+    ['rateLimited', 'a refusal for the rate of calls'],
   ] as const)(
     'answers from the database when upstream fails (%s: %s), pauses its calls and counts the failure',
     async (mode, _what) => {
@@ -362,21 +361,20 @@ describe('keeping the database current from an upstream API', () => {
     clock.now += 60_000;
     await expect.poll(() => standIn.callsOf('complaint.php').length, { timeout: 5_000 }).toBe(3);
     const sent = standIn.callsOf('complaint.php').map((call) => Object.fromEntries(call.params));
-    expect(sent[0]).toEqual({
+    // The report's time goes along as the API's "ts" (Unix seconds).
+    const asSent = {
       id: stationId(2),
       type: 'wrongPetrolStationName',
       correction: 'Tankhof Mitte',
+      ts: '1764756000',
       apikey: KEY,
-    });
-    expect(sent.slice(1)).toContainEqual({
-      id: stationId(2),
-      type: 'wrongPetrolStationName',
-      correction: 'Tankhof Mitte',
-      apikey: KEY,
-    });
+    };
+    expect(sent[0]).toEqual(asSent);
+    expect(sent.slice(1)).toContainEqual(asSent);
     expect(sent.slice(1)).toContainEqual({
       id: stationId(2),
       type: 'wrongStatusClosed',
+      ts: '1764756000',
       apikey: KEY,
     });
 
@@ -398,7 +396,7 @@ describe('keeping the database current from an upstream API', () => {
   it('marks a report the API refuses as refused and does not send it again', async () => {
     const { standIn, service } = await setUp({ firstRetryMillis: 30, firstPauseMillis: 10 });
     expect(readStations(await (await perimeter(service)).text())).toHaveLength(25);
-    standIn.nextModes.push('refuse');
+    standIn.nextModes.push('refuseRequest');
     const report = {
       stationId: stationId(1),
       type: 'wrongPriceE5',
@@ -411,11 +409,206 @@ describe('keeping the database current from an upstream API', () => {
       await expect
         .poll(() => complaintsSince(db, 0).map((c) => c.forward_state))
         .toEqual(['refused']);
-      expect(complaintsSince(db, 0)[0]?.forward_note).toContain('apikey nicht gefunden');
+      expect(complaintsSince(db, 0)[0]?.forward_note).toContain('parameter error');
     } finally {
       db.close();
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(standIn.callsOf('complaint.php')).toHaveLength(1);
+  });
+});
+
+interface Health {
+  upstreamErrorsLastHour: number;
+  upstreamKeyRefused: boolean;
+  stations: number;
+  jobs: Record<string, { attention?: string }>;
+}
+const health = async (service: RunningService) =>
+  (await (await get(service, '/health', null)).json()) as Health;
+
+const report = (station: string, issueTimeMillis = 1_764_756_000_000) =>
+  JSON.stringify({
+    stationId: station,
+    type: 'wrongPriceE5',
+    issueTimeMillis,
+    correctedValue: null,
+  });
+
+describe('upstream answers as they really come', () => {
+  it('loads an area with a diesel-only station and unreadable entries, serves each fuel it has, and goes on with other areas and complaints', async () => {
+    const stations = berlinStations(25);
+    // A truck stop: "e5": null, "e10": null; another with no E5 member at all and E10 at 0.
+    Object.assign(stations[0]!, { e5: null, e10: null });
+    Object.assign(stations[1]!, { e5: undefined, e10: 0 });
+    // A Saxon post code as a number, its leading zero lost; a blank house number.
+    Object.assign(stations[2]!, { postCode: 1809, houseNumber: ' ' });
+    const { standIn, service, logs, clock } = await setUp({ areaMaxAgeMillis: 60_000 }, stations);
+    standIn.extraListEntries = [
+      { id: 'ffffffff-0000-4000-a000-00000000dead', name: 'Ohne Ort', lat: null, lng: 13.4 },
+      { name: 'Ohne Id', lat: 52.52, lng: 13.4 },
+      'not even an object',
+    ];
+    const served = readStations(await (await perimeter(service)).text());
+    expect(served).toHaveLength(25);
+    const fuelsOf = (id: string) =>
+      served
+        .find((s) => s.identifier === id)!
+        .prices.map((p) => p.type)
+        .sort();
+    expect(fuelsOf(stationId(0))).toEqual(['DIESEL']);
+    expect(fuelsOf(stationId(1))).toEqual(['DIESEL']);
+    expect(fuelsOf(stationId(2))).toEqual(['DIESEL', 'E10', 'E5']);
+    expect(served.find((s) => s.identifier === stationId(2))).toMatchObject({
+      zipCode: '01809',
+      houseNumber: '',
+    });
+
+    // Loaded again later: the unreadable entries are logged once per id (those without one
+    // together), not at every load.
+    clock.now += 2 * 60_000;
+    await perimeter(service);
+    await expect.poll(() => standIn.callsOf('list.php').length).toBeGreaterThan(1);
+    const unreadable = logs.filter((line) => line.includes('could not be read'));
+    expect(unreadable).toHaveLength(2);
+    expect(unreadable.some((line) => line.includes('00000000dead'))).toBe(true);
+
+    // Nothing paused: another area and a complaint go upstream at once.
+    const before = standIn.callsOf('list.php').length;
+    await perimeter(service, 50.1, 8.7);
+    expect(standIn.callsOf('list.php').length).toBeGreaterThan(before);
+    expect((await post(service, '/stations/complaint', report(stationId(0)))).status).toBe(200);
+    await expect.poll(() => standIn.callsOf('complaint.php').length).toBe(1);
+  });
+
+  it.each([
+    ['refuseRequest', 'a refused request'],
+    ['garbage', 'an answer cut off'],
+    ['huge', 'an answer of 300 MB'],
+  ] as const)(
+    'takes a bad answer of one area (%s: %s) as a failure of that call only: other areas and complaints go on',
+    async (mode, _what) => {
+      const { standIn, service } = await setUp({ firstLoadWaitMillis: 2_000 });
+      standIn.nextModes.push(mode);
+      global.gc?.();
+      const rssBefore = process.memoryUsage().rss;
+      expect(await (await perimeter(service)).json()).toEqual([]);
+      expect((await health(service)).upstreamErrorsLastHour).toBeGreaterThan(0);
+      if (mode === 'huge') {
+        // Cut off at the cap: a few megabytes were read, not 300, and memory stayed near where it was.
+        expect(standIn.hugeBytesSent).toBeLessThan(64 * 1024 * 1024);
+        expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
+      }
+      // The same area waits for its next try; another area is asked at once and answers.
+      const calls = standIn.callsOf('list.php').length;
+      expect(await (await perimeter(service)).json()).toEqual([]);
+      expect(standIn.callsOf('list.php')).toHaveLength(calls);
+      standIn.stations.push({ ...berlinStations(1)[0]!, id: stationId(99), lat: 50.1, lng: 8.7 });
+      expect(readStations(await (await perimeter(service, 50.1, 8.7)).text())).toHaveLength(1);
+      expect((await post(service, '/stations/complaint', report(stationId(99)))).status).toBe(200);
+      await expect.poll(() => standIn.callsOf('complaint.php').length).toBe(1);
+    },
+  );
+
+  it('serves a station closed while upstream says "closed" or isOpen false, with its last prices, and open again when it says so', async () => {
+    const stations = berlinStations(25);
+    stations[4]!.isOpen = false;
+    const { standIn, service, clock } = await setUp({ areaMaxAgeMillis: 3_600_000 }, stations);
+    const openOf = async (id: string) =>
+      readStations(await (await get(service, `/stations?ids=${id}`)).text()).map((s) => [
+        s.open,
+        s.prices.map((p) => `${p.type} ${p.price}`).sort(),
+      ])[0];
+    const served = readStations(await (await perimeter(service)).text());
+    expect(served.find((s) => s.identifier === stationId(4))?.open).toBe(false);
+    expect(await openOf(stationId(3))).toEqual([true, ['DIESEL 1.602', 'E5 1.762']]);
+
+    // Six minutes on, prices.php says "closed" (no price members): closed, the prices stay.
+    stations[3]!.status = 'closed';
+    clock.now += 6 * 60_000;
+    await perimeter(service);
+    await expect
+      .poll(() => openOf(stationId(3)), { timeout: 5_000 })
+      .toEqual([false, ['DIESEL 1.602', 'E5 1.762']]);
+    expect(
+      readPriceHistory(await (await get(service, `/prices?id=${stationId(3)}&days=14`)).text())
+        .prices['E5'],
+    ).toHaveLength(1);
+    // Its details (asked for with the history) say the same.
+    await expect.poll(() => standIn.callsOf('detail.php').length).toBe(1);
+    expect((await openOf(stationId(3)))?.[0]).toBe(false);
+    // "no prices" changes nothing; "open" opens it again.
+    stations[3]!.status = 'no prices';
+    clock.now += 6 * 60_000;
+    await perimeter(service);
+    await expect
+      .poll(() => standIn.callsOf('prices.php').length, { timeout: 5_000 })
+      .toBeGreaterThan(3);
+    expect((await openOf(stationId(3)))?.[0]).toBe(false);
+    stations[3]!.status = 'open';
+    clock.now += 6 * 60_000;
+    await perimeter(service);
+    await expect.poll(async () => (await openOf(stationId(3)))?.[0], { timeout: 5_000 }).toBe(true);
+  });
+
+  it('asks a failing detail again only after its backoff, fetches the next meanwhile, and stores nothing of a detail for another id', async () => {
+    const { standIn, service, clock, logs } = await setUp({ areaMaxAgeMillis: 86_400_000 });
+    expect(readStations(await (await perimeter(service)).text())).toHaveLength(25);
+    standIn.failingDetails.add(stationId(0));
+    // Asked for station 5, the API answers with a station it never listed.
+    standIn.stations.push({ ...berlinStations(1)[0]!, id: stationId(77), lat: 48.1, lng: 11.5 });
+    standIn.detailsOfAnother.set(stationId(5), stationId(77));
+    for (const i of [0, 1, 5]) await get(service, `/prices?id=${stationId(i)}&days=14`);
+    const detailCalls = () => standIn.callsOf('detail.php').map((call) => call.params.get('id'));
+    await expect
+      .poll(detailCalls, { timeout: 5_000 })
+      .toEqual([stationId(0), stationId(1), stationId(5)]);
+    const hours = async (i: number) =>
+      readStations(await (await get(service, `/stations?ids=${stationId(i)}`)).text())[0]
+        ?.openingTimes.length;
+    await expect.poll(() => hours(1), { timeout: 5_000 }).toBe(1);
+
+    // The detail for another id is refused: no phantom station, no hours taken from it.
+    expect(logs.some((line) => line.includes('Upstream details for another station'))).toBe(true);
+    expect(await hours(5)).toBe(0);
+    expect(await (await get(service, `/stations?ids=${stationId(77)}`)).json()).toEqual([]);
+    expect((await health(service)).stations).toBe(25);
+
+    // Asked again for the failing station: not before an hour has passed.
+    await get(service, `/prices?id=${stationId(0)}&days=14`);
+    clock.now += 59 * 60_000;
+    await get(service, `/prices?id=${stationId(0)}&days=14`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(detailCalls().filter((id) => id === stationId(0))).toHaveLength(1);
+    clock.now += 2 * 60_000;
+    await expect
+      .poll(() => detailCalls().filter((id) => id === stationId(0)).length, { timeout: 5_000 })
+      .toBe(2);
+  });
+
+  it('keeps a complaint queued while upstream refuses the key, says so in /health, and forwards it once the key is taken', async () => {
+    const { standIn, service, clock } = await setUp({ firstRetryMillis: 30_000 });
+    expect(readStations(await (await perimeter(service)).text())).toHaveLength(25);
+    standIn.mode = 'refuse';
+    expect((await post(service, '/stations/complaint', report(stationId(1)))).status).toBe(200);
+    await expect.poll(async () => (await health(service)).upstreamKeyRefused).toBe(true);
+    expect((await health(service)).jobs['complaintForwarding']?.attention).toContain('key');
+    const db = openDatabase(service.dbPath);
+    try {
+      expect(complaintsSince(db, 0).map((c) => [c.forward_state, c.forward_attempts])).toEqual([
+        ['pending', 1],
+      ]);
+      // Not again before its backoff; after it, with the key taken again, it goes through.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(standIn.callsOf('complaint.php')).toHaveLength(1);
+      standIn.mode = 'good';
+      clock.now += 30_000;
+      await expect
+        .poll(() => complaintsSince(db, 0).map((c) => c.forward_state), { timeout: 5_000 })
+        .toEqual(['forwarded']);
+      expect((await health(service)).upstreamKeyRefused).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 });

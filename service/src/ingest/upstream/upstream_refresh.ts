@@ -2,9 +2,15 @@ import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
 import { distanceInMeters } from 'quarnel3_model';
 import type { IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
 import type { StationInput } from '../../storage/records.js';
+import { uuidKey } from '../../storage/perimeter.js';
 import type { CallBudget } from './call_budget.js';
 import { readOpeningHours } from './opening_hours_text.js';
-import { UpstreamError, type UpstreamClient, type UpstreamStation } from './upstream_client.js';
+import {
+  UpstreamError,
+  type SkippedStation,
+  type UpstreamClient,
+  type UpstreamStation,
+} from './upstream_client.js';
 
 /** The grid of areas: cells of 0.2° latitude by 0.3° longitude, some 22 by 20 km in Germany, each one list.php call. */
 const CELL_LAT = 0.2;
@@ -19,6 +25,22 @@ const PRICE_BATCH = 10;
 /** Stations looked at within this time are kept current. */
 const WATCH_MILLIS = 15 * 60_000;
 export const DETAILS_INTERVAL_MILLIS = 86_400_000;
+/** A station whose details failed is asked again after an hour, doubling with each failure up to a day. */
+export const DETAILS_FIRST_RETRY_MILLIS = 3_600_000;
+/** An area whose answer was bad is asked again after a minute, doubling up to the area's refresh age. */
+const AREA_FIRST_RETRY_MILLIS = 60_000;
+/** Ids of unreadable stations are logged once each; past this many the set starts anew. */
+const MAX_LOGGED_IDS = 10_000;
+
+/** How a call through the budget went. */
+type CallResult<T> =
+  | { readonly ok: true; readonly value: T }
+  /** `error` undefined: no call was free; else the failure, which paused all calls or not. */
+  | { readonly ok: false; readonly error?: UpstreamError | Error };
+
+/** The next try after `failures` failures in a row: `first`, doubling, at most `max`. */
+const backoff = (failures: number, first: number, max: number): number =>
+  Math.min(max, first * 2 ** Math.min(30, failures - 1));
 
 export interface UpstreamRefreshOptions {
   readonly client: UpstreamClient;
@@ -89,6 +111,15 @@ function priceObservations(
   ];
 }
 
+/** Upstream's word on whether stations are open now, where it gave one. */
+function openStates(
+  stations: readonly Pick<UpstreamStation, 'id' | 'isOpen'>[],
+): { uuid: string; closed: boolean }[] {
+  return stations.flatMap((station) =>
+    station.isOpen === undefined ? [] : [{ uuid: station.id, closed: !station.isOpen }],
+  );
+}
+
 function stationRecord(station: UpstreamStation): StationInput {
   return {
     uuid: station.id,
@@ -118,7 +149,13 @@ export class UpstreamRefresh implements BackgroundJob {
   /** Stations looked at, with when. */
   private readonly watched = new Map<string, number>();
   private readonly pricesChecked = new Map<string, number>();
+  /** Stations whose details are wanted, in the order they are asked for (a failed one goes to the back). */
   private readonly detailsWanted = new Set<string>();
+  /** Stations whose details failed: how often in a row, and not before when again. */
+  private readonly detailRetry = new Map<string, { failures: number; nextMillis: number }>();
+  /** Areas whose answer was bad, likewise. */
+  private readonly areaRetry = new Map<string, { failures: number; nextMillis: number }>();
+  private readonly loggedUnreadable = new Set<string>();
   private readonly unknownForms = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
@@ -157,27 +194,47 @@ export class UpstreamRefresh implements BackgroundJob {
     return work;
   }
 
-  /** One upstream call through the budget; undefined when no call came free within `waitMillis` or the call failed. */
+  /** One upstream call through the budget; a failure is logged and counted, and pauses all calls only when upstream is in trouble. */
   private async call<T>(
     what: string,
     work: () => Promise<T>,
     waitMillis = 0,
-  ): Promise<T | undefined> {
+  ): Promise<CallResult<T>> {
     const finish = await this.options.budget.start(waitMillis);
-    if (finish === undefined) return undefined;
+    if (finish === undefined) return { ok: false };
     try {
-      const result = await work();
+      const value = await work();
       finish('success');
       this.lastSuccessMillis = this.now();
-      return result;
+      return { ok: true, value };
     } catch (error) {
-      finish('failure');
-      const message = error instanceof UpstreamError ? error.message : 'unexpected failure';
+      const upstream = error instanceof UpstreamError ? error : undefined;
+      finish(upstream !== undefined && !upstream.pausesCalls ? 'bad answer' : 'failure');
+      const message = upstream?.message ?? 'unexpected failure';
       this.lastFailureMillis = this.now();
       this.lastFailure = message;
       this.options.log.warn({ call: what, failure: message }, 'Upstream call failed');
-      return undefined;
+      return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
     }
+  }
+
+  /** Logs each station that could not be read once per id. */
+  private logUnreadable(what: string, skipped: readonly SkippedStation[]): void {
+    for (const station of skipped) {
+      const key = `${what} ${station.id ?? ''}`;
+      if (this.loggedUnreadable.has(key)) continue;
+      if (this.loggedUnreadable.size >= MAX_LOGGED_IDS) this.loggedUnreadable.clear();
+      this.loggedUnreadable.add(key);
+      this.options.log.warn(
+        { call: what, station: station.id ?? null, reason: station.reason },
+        'Upstream station could not be read; left out',
+      );
+    }
+  }
+
+  /** Whether a failure was upstream's trouble (paused for all) rather than something of this one request. */
+  private static pausedAll(error: Error | undefined): boolean {
+    return error === undefined || !(error instanceof UpstreamError) || error.pausesCalls;
   }
 
   /**
@@ -191,6 +248,8 @@ export class UpstreamRefresh implements BackgroundJob {
     for (const cell of cellsAround(lat, lon, radiusMeters)) {
       const loaded = this.cellLoaded.get(cell.key);
       if (loaded !== undefined && now - loaded < this.options.areaMaxAgeMillis) continue;
+      // An area whose last answer was bad waits for its next try; the query answers what is stored.
+      if ((this.areaRetry.get(cell.key)?.nextMillis ?? 0) > now) continue;
       const load = this.loadCell(
         cell,
         loaded === undefined ? this.options.firstLoadWaitMillis : BACKGROUND_WAIT_MILLIS,
@@ -213,17 +272,37 @@ export class UpstreamRefresh implements BackgroundJob {
     if (running !== undefined) return running;
     const load = this.track(
       (async () => {
-        const stations = await this.call(
+        const result = await this.call(
           'list.php',
           () => this.options.client.list(cell.lat, cell.lon, cell.radiusKm),
           waitMillis,
         );
-        if (stations === undefined) return;
+        if (!result.ok) {
+          if (!UpstreamRefresh.pausedAll(result.error)) {
+            // A bad answer of this area: asked again later, while every other call goes on.
+            const failures = (this.areaRetry.get(cell.key)?.failures ?? 0) + 1;
+            this.areaRetry.set(cell.key, {
+              failures,
+              nextMillis:
+                this.now() +
+                backoff(
+                  failures,
+                  AREA_FIRST_RETRY_MILLIS,
+                  Math.max(AREA_FIRST_RETRY_MILLIS, this.options.areaMaxAgeMillis),
+                ),
+            });
+          }
+          return;
+        }
+        this.areaRetry.delete(cell.key);
+        const { stations, skipped } = result.value;
+        this.logUnreadable('list.php', skipped);
         const at = this.now();
         await this.options.sink.writeBatch({
           origin: 'upstream',
           stations: stations.map(stationRecord),
           prices: stations.flatMap((station) => priceObservations(station.id, at, station)),
+          openStates: openStates(stations),
           cells: [{ cell: cell.key, loadedMillis: at }],
         });
         this.cellLoaded?.set(cell.key, at);
@@ -245,7 +324,7 @@ export class UpstreamRefresh implements BackgroundJob {
   /** Stations in an answer: their prices are kept current while they are being looked at; `details` asks for their opening times too. */
   viewed(uuids: readonly string[], options: { details?: boolean } = {}): void {
     const now = this.now();
-    for (const uuid of uuids) {
+    for (const uuid of uuids.map(uuidKey)) {
       this.watched.set(uuid, now);
       if (options.details === true) this.detailsWanted.add(uuid);
     }
@@ -293,21 +372,36 @@ export class UpstreamRefresh implements BackgroundJob {
         finish('success');
         this.lastSuccessMillis = this.now();
       } catch (error) {
-        finish('failure');
+        const upstream = error instanceof UpstreamError ? error : undefined;
+        finish(upstream !== undefined && !upstream.pausesCalls ? 'bad answer' : 'failure');
         this.lastFailureMillis = this.now();
-        this.lastFailure = error instanceof UpstreamError ? error.message : 'unexpected failure';
+        this.lastFailure = upstream?.message ?? 'unexpected failure';
         this.options.log.warn(
           { call: 'prices.php', failure: this.lastFailure },
           'Upstream call failed',
         );
         return;
       }
+      this.logUnreadable('prices.php', answer.skipped);
       const at = this.now();
-      const prices = [...answer].flatMap(([uuid, p]) =>
-        uuids.includes(uuid) && p.status !== 'no prices' ? priceObservations(uuid, at, p) : [],
-      );
-      const result = await this.options.sink.writeBatch({ origin: 'upstream', prices });
-      if (result.storedChanges > 0) await this.options.stationsChanged();
+      const asked = new Set(uuids);
+      const prices: IngestPrice[] = [];
+      const states: { uuid: string; closed: boolean }[] = [];
+      for (const [uuid, entry] of answer.prices) {
+        if (!asked.has(uuid)) continue;
+        // "closed": closed now, its last prices and their history stay; "no prices" changes nothing.
+        if (entry.status === 'closed') states.push({ uuid, closed: true });
+        if (entry.status !== 'open') continue;
+        states.push({ uuid, closed: false });
+        prices.push(...priceObservations(uuid, at, entry));
+      }
+      const result = await this.options.sink.writeBatch({
+        origin: 'upstream',
+        prices,
+        openStates: states,
+      });
+      if (result.storedChanges > 0 || result.openStatesChanged > 0)
+        await this.options.stationsChanged();
     })().catch((error: unknown) =>
       this.options.log.error(
         { failure: error instanceof Error ? error.message : String(error) },
@@ -325,8 +419,31 @@ export class UpstreamRefresh implements BackgroundJob {
         this.detailsWanted.delete(uuid);
         continue;
       }
-      const detail = await this.call('detail.php', () => this.options.client.detail(uuid));
-      if (detail === undefined) return;
+      // A station whose details failed waits for its own next try; the others go first meanwhile.
+      if ((this.detailRetry.get(uuid)?.nextMillis ?? 0) > now) continue;
+      const result = await this.call('detail.php', () => this.options.client.detail(uuid));
+      if (!result.ok && UpstreamRefresh.pausedAll(result.error)) return;
+      let failure: string | undefined;
+      if (!result.ok) failure = result.error?.message;
+      else if (uuidKey(result.value.station.id) !== uuid) {
+        failure = 'the answer is for another station';
+        this.options.log.warn(
+          { call: 'detail.php', asked: uuid, answered: result.value.station.id.slice(0, 64) },
+          'Upstream details for another station than asked for; not stored',
+        );
+      }
+      if (failure !== undefined || !result.ok) {
+        const failures = (this.detailRetry.get(uuid)?.failures ?? 0) + 1;
+        this.detailRetry.set(uuid, {
+          failures,
+          nextMillis: now + backoff(failures, DETAILS_FIRST_RETRY_MILLIS, DETAILS_INTERVAL_MILLIS),
+        });
+        this.detailsWanted.delete(uuid);
+        this.detailsWanted.add(uuid);
+        continue;
+      }
+      const detail = result.value;
+      this.detailRetry.delete(uuid);
       this.detailsWanted.delete(uuid);
       const reading = readOpeningHours(detail, now);
       if ('unknown' in reading && !this.unknownForms.has(reading.unknown)) {
@@ -338,14 +455,17 @@ export class UpstreamRefresh implements BackgroundJob {
       }
       await this.options.sink.writeBatch({
         origin: 'upstream',
-        stations: [stationRecord(detail.station)],
+        stations: [{ ...stationRecord(detail.station), uuid }],
         details: [
           {
             uuid,
             openingTimes: 'groups' in reading ? reading.groups : undefined,
+            overrides: 'groups' in reading ? reading.overrides : undefined,
             checkedMillis: now,
+            state: detail.station.state,
           },
         ],
+        openStates: openStates([{ id: uuid, isOpen: detail.station.isOpen }]),
       });
       await this.options.stationsChanged();
     }

@@ -1,7 +1,12 @@
 import http from 'node:http';
 
-/** How the stand-in answers: as the API does, or one of the ways it fails. */
-export type StandInMode = 'good' | 'refuse' | 'unavailable' | 'slow' | 'garbage';
+/**
+ * How the stand-in answers: as the API does, or one of the ways it fails: `refuse` refuses the
+ * key, `refuseRequest` the request itself ("parameter error"), `rateLimited` the rate of calls,
+ * `unavailable` answers 503, `slow` late, `garbage` cut off, `huge` with 300 MB.
+ */
+export type StandInMode =
+  'good' | 'refuse' | 'refuseRequest' | 'rateLimited' | 'unavailable' | 'slow' | 'garbage' | 'huge';
 
 export interface StandInStation {
   id: string;
@@ -9,10 +14,21 @@ export interface StandInStation {
   brand: string;
   lat: number;
   lng: number;
-  e5: number | false;
-  e10: number | false;
-  diesel: number | false;
+  /** A price, or how the API says there is none: false, null, 0 or (undefined) no member at all. */
+  e5: number | false | null | 0 | undefined;
+  e10: number | false | null | 0 | undefined;
+  diesel: number | false | null | 0 | undefined;
+  /** What prices.php says of it; "open" when not set. */
+  status?: 'open' | 'closed' | 'no prices';
+  /** list.php's isOpen; true when not set. */
+  isOpen?: boolean;
+  /** As the API writes it: a number for most (10115), losing a leading zero (1809). */
+  postCode?: number | string;
+  houseNumber?: string;
 }
+
+/** The bytes of the `huge` answer, sent in chunks as long as the client reads. */
+export const HUGE_ANSWER_BYTES = 300 * 1024 * 1024;
 
 export interface StandInCall {
   readonly script: string;
@@ -34,6 +50,14 @@ export class UpstreamStandIn {
   ];
   overrides: string[] = [];
   wholeDay = false;
+  /** Entries list.php answers besides the stations, as they are (stations it cannot read). */
+  extraListEntries: unknown[] = [];
+  /** Station ids whose details.php answers are refused ("parameter error"). */
+  readonly failingDetails = new Set<string>();
+  /** Details asked for one id answered with another station's (id → the id answered with). */
+  readonly detailsOfAnother = new Map<string, string>();
+  /** Bytes of `huge` answers sent so far. */
+  hugeBytesSent = 0;
   slowMillis = 3_000;
   private server: http.Server | undefined;
   url = '';
@@ -71,11 +95,15 @@ export class UpstreamStandIn {
         .writeHead(status, { 'content-type': 'application/json' })
         .end(JSON.stringify(json));
     if (mode === 'unavailable') return void response.writeHead(503).end('Service Unavailable');
+    if (mode === 'huge') return this.sendHuge(response);
+    if (mode === 'refuseRequest') return send(200, { ok: false, message: 'parameter error' });
+    if (mode === 'rateLimited')
+      return send(200, { ok: false, message: 'Rate limit exceeded, too many requests' });
     if (mode === 'garbage')
       return void response
         .writeHead(200, { 'content-type': 'application/json' })
         .end('{"ok":true,"stations":[{"id":');
-    if (mode === 'refuse') return send(200, { ok: false, message: 'apikey nicht gefunden' });
+    if (mode === 'refuse') return send(200, { ok: false, message: 'API-Key existiert nicht' });
     if (mode === 'slow') await new Promise((resolve) => setTimeout(resolve, this.slowMillis));
     if (params.get('apikey') !== this.apiKey)
       return send(200, { ok: false, message: 'apikey nicht gefunden' });
@@ -84,12 +112,21 @@ export class UpstreamStandIn {
       name: s.name,
       brand: s.brand,
       street: 'Hauptstraße',
-      houseNumber: '1',
-      postCode: 10115,
+      houseNumber: s.houseNumber ?? '1',
+      postCode: s.postCode ?? 10115,
       place: 'Berlin',
       lat: s.lat,
       lng: s.lng,
     });
+    // Every answer tells the same state.
+    const isOpen = (s: StandInStation) => (s.isOpen ?? true) && s.status !== 'closed';
+    /** The fuels as the API writes them; a fuel left undefined has no member at all. */
+    const fuels = (s: StandInStation) =>
+      Object.fromEntries(
+        (['diesel', 'e5', 'e10'] as const).flatMap((fuel) =>
+          s[fuel] === undefined ? [] : [[fuel, s[fuel]]],
+        ),
+      );
     if (script === 'list.php') {
       const lat = Number(params.get('lat'));
       const lng = Number(params.get('lng'));
@@ -102,14 +139,10 @@ export class UpstreamStandIn {
         license: 'CC BY 4.0',
         data: 'MTS-K',
         status: 'ok',
-        stations: near.map((s) => ({
-          ...shape(s),
-          dist: 1.2,
-          diesel: s.diesel,
-          e5: s.e5,
-          e10: s.e10,
-          isOpen: true,
-        })),
+        stations: [
+          ...near.map((s) => ({ ...shape(s), dist: 1.2, ...fuels(s), isOpen: isOpen(s) })),
+          ...this.extraListEntries,
+        ],
       });
     }
     if (script === 'prices.php') {
@@ -118,24 +151,25 @@ export class UpstreamStandIn {
       const prices: Record<string, unknown> = {};
       for (const id of ids) {
         const s = this.stations.find((station) => station.id === id);
-        prices[id] =
-          s === undefined
-            ? { status: 'no prices' }
-            : { status: 'open', e5: s.e5, e10: s.e10, diesel: s.diesel };
+        const status = s === undefined ? 'no prices' : (s.status ?? 'open');
+        // Only an open station's answer has price members.
+        prices[id] = status === 'open' && s !== undefined ? { status, ...fuels(s) } : { status };
       }
       return send(200, { ok: true, prices });
     }
     if (script === 'detail.php') {
-      const s = this.stations.find((station) => station.id === params.get('id'));
+      const asked = params.get('id') ?? '';
+      if (this.failingDetails.has(asked))
+        return send(200, { ok: false, message: 'parameter error' });
+      const answered = this.detailsOfAnother.get(asked) ?? asked;
+      const s = this.stations.find((station) => station.id === answered);
       if (s === undefined) return send(200, { ok: false, message: 'unbekannte Tankstelle' });
       return send(200, {
         ok: true,
         station: {
           ...shape(s),
-          isOpen: true,
-          e5: s.e5,
-          e10: s.e10,
-          diesel: s.diesel,
+          isOpen: isOpen(s),
+          ...fuels(s),
           openingTimes: this.openingTimes,
           overrides: this.overrides,
           wholeDay: this.wholeDay,
@@ -145,5 +179,21 @@ export class UpstreamStandIn {
     }
     if (script === 'complaint.php') return send(200, { ok: true });
     return send(404, { ok: false, message: 'unknown' });
+  }
+
+  /** A 300 MB answer, each chunk made only when the client has taken the one before. */
+  private sendHuge(response: http.ServerResponse): void {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    response.write('{"ok":true,"stations":[');
+    const more = (): void => {
+      while (this.hugeBytesSent < HUGE_ANSWER_BYTES && !response.destroyed) {
+        this.hugeBytesSent += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', more);
+      }
+      if (!response.destroyed) response.end(']}');
+    };
+    response.on('error', () => {});
+    more();
   }
 }
