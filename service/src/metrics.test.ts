@@ -247,11 +247,11 @@ describe('metrics', () => {
       ).toBe(upstream.callsOf('list.php').length);
       expect(sample(text, 'quarnel_upstream_budget_calls_left')).toBeLessThanOrEqual(20 - made);
 
-      upstream.mode = 'refuse';
+      upstream.mode = 'unavailable';
       expect((await get(service, '/stations?lat=48.14&long=11.58&radius=2000')).status).toBe(200);
       const after = await scrape(service);
       expect(
-        sample(after, 'quarnel_upstream_calls_total', { endpoint: 'list.php', outcome: 'refused' }),
+        sample(after, 'quarnel_upstream_calls_total', { endpoint: 'list.php', outcome: 'status' }),
       ).toBe(1);
       // A failure pauses the calls: none left until the pause is over.
       expect(sample(after, 'quarnel_upstream_budget_calls_left')).toBe(0);
