@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './storage/sqlite_database.js';
+import { writeDumpDay } from './ingest/dumps/dump_fixture.js';
 import { API_KEY, FIXTURES, importFixtures, tempDbPath } from './test_support.js';
 
 const SERVICE_DIR = fileURLToPath(new URL('../', import.meta.url));
@@ -36,8 +37,9 @@ afterEach(() => {
 });
 
 /** `npm run service` as its own process over the database, on a free port of 127.0.0.1. */
-async function serve(dbPath: string): Promise<RunningProcess> {
+async function serve(dbPath: string, env: NodeJS.ProcessEnv = {}): Promise<RunningProcess> {
   const child = command('serve', [], {
+    ...env,
     QUARNEL_DB: dbPath,
     QUARNEL_API_KEYS: API_KEY,
     PORT: '0',
@@ -153,6 +155,24 @@ describe('the service process', () => {
 
     await expect.poll(perimeter, { timeout: 10_000 }).toContain(added);
     expect(service.output()).not.toContain('Station index rebuild failed');
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 30_000);
+
+  it('syncs the daily dumps of QUARNEL_SYNC_SOURCE on its worker thread', async () => {
+    const dbPath = tempDbPath();
+    const source = path.join(path.dirname(dbPath), 'dumps');
+    writeDumpDay(source, '2026-12-20', { stations: 20, priceRows: 200 });
+    const service = await serve(dbPath, { QUARNEL_SYNC_SOURCE: source });
+    const health = async () =>
+      (await (await fetch(`${service.url}/health`)).json()) as {
+        stations: number;
+        lastSuccessfulSync: string | null;
+      };
+    // Synced on the worker, then served once the station index took the new stations in.
+    await expect.poll(async () => (await health()).stations, { timeout: 15_000 }).toBe(20);
+    expect((await health()).lastSuccessfulSync).not.toBeNull();
+    expect(service.output()).toContain('Dump sync done');
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   }, 30_000);
