@@ -214,6 +214,33 @@ describe('the service process', () => {
     30_000,
   );
 
+  it('npm run service stops gracefully on a SIGTERM to npm: each script step hands the signal on', async () => {
+    const dbPath = tempDbPath();
+    await importFixtures(dbPath);
+    const child = spawn('npm', ['run', 'service', '--silent'], {
+      cwd: path.join(SERVICE_DIR, '..'),
+      env: {
+        ...process.env,
+        QUARNEL_DB: dbPath,
+        QUARNEL_API_KEYS: API_KEY,
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
+    });
+    running.push(child);
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    await expect
+      .poll(() => output, { timeout: 30_000 })
+      .toContain('Quarnel station service listening');
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.on('exit', resolve));
+    await expect.poll(() => output).toContain('Stopped; database closed');
+    // The service ended with npm: its database is closed cleanly, no process holds it.
+    await expect.poll(() => fs.existsSync(`${dbPath}-wal`)).toBe(false);
+  }, 60_000);
+
   it('service:backup writes a consistent owner-only copy while the service serves and writes', async () => {
     const dbPath = tempDbPath();
     await importFixtures(dbPath);
