@@ -146,6 +146,7 @@ describe('metrics', () => {
     // Paths no route knows share one label, whatever was asked.
     expect(requests('__unknown__', '404')).toBe(1);
     expect(text).not.toContain('nowhere');
+    expect(text).not.toContain('http_request_summary_seconds');
     expect(
       sample(text, 'quarnel_http_request_duration_seconds_bucket', {
         route: '/stations',

@@ -200,7 +200,8 @@ const requestMetricsPlugin: FastifyPluginAsync<{ metrics: ServiceMetrics }> = as
           buckets: SECONDS_BUCKETS,
           registers,
         },
-        summary: { registers },
+        // Histograms only: the summary fastify-metrics makes anyway stays out of the registry served.
+        summary: { registers: [new client.Registry()] },
       },
     },
   });
