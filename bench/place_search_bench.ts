@@ -69,6 +69,17 @@ if (layoutParses.length > 0)
     `  GeoNames layout parse, median of ${layoutParses.length}: ${median(layoutParses).toFixed(1)} ms (not shipped, no target)`,
   );
 
+// The first search that reads spelled-out umlauts folds the list's keys once.
+const foldStart = performance.now();
+await search.searchLocation('muenchen');
+const foldMs = performance.now() - foldStart;
+row(
+  'first spelled-out search (folds once)',
+  `${foldMs.toFixed(1)} ms`,
+  `${parseTargetMs} ms`,
+  verdict(foldMs, parseTargetMs),
+);
+
 // Common queries, and those that scan the whole list: no match at all, a match only near the
 // end, a single postal code, and names with letters beyond ASCII.
 const queries = [
@@ -84,6 +95,13 @@ const queries = [
   'zzzzz',
   '99999',
   'ß',
+  // Filled up from spelled-out umlauts and "St.", or asked again without the bracket; the
+  // last two scan the list twice and find nothing.
+  'muenchen',
+  'st. peter-ording',
+  'halle (saale)',
+  'zzzzss',
+  'zzzz (ss)',
 ];
 let worst = { query: '', ms: 0 };
 for (const query of queries) {

@@ -152,6 +152,96 @@ test.describe('Back behaves as on a phone', () => {
   });
 });
 
+/** Back on a layer over another: only the top one closes. */
+async function backClosesOnly(
+  app: RunningApp,
+  page: Page,
+  top: Locator,
+  below: Locator,
+): Promise<void> {
+  await page.evaluate(() => history.back());
+  await top.waitFor({ state: 'hidden', timeout: 10_000 });
+  await page.waitForTimeout(300);
+  expect(page.url()).toBe(app.url);
+  await expect(below).toBeVisible();
+}
+
+test.describe('Back closes the top layer only', () => {
+  test('the price alarm dialog over a station sheet, then the sheet; the sort menu over a list, then the list', async ({
+    app,
+    browser,
+  }) => {
+    const { page, context, pageErrors } = await openMapFromElsewhere({ app, browser });
+    await context.grantPermissions(['notifications', 'geolocation'], {
+      origin: new URL(app.url).origin,
+    });
+    // A favourite's sheet offers the price alarm.
+    await page.getByRole('button', { name: 'Listenansicht' }).click();
+    const list = page.getByRole('dialog', { name: 'Listenansicht' });
+    await list.locator('[data-station-id]').first().click({ timeout: 15_000 });
+    const sheet = page.getByTestId('station-bottom-sheet');
+    await sheet.getByRole('button', { name: 'Favorit hinzufügen' }).click({ timeout: 15_000 });
+    await sheet.getByRole('button', { name: 'Preisalarm' }).click();
+    const alarm = page.getByRole('dialog', { name: 'Preisalarm' });
+    await alarm.waitFor();
+
+    // The fuel menu inside the dialog, the dialog, then the sheet.
+    await alarm.getByRole('combobox', { name: 'Kraftstoff' }).click();
+    const fuelMenu = page.getByRole('listbox');
+    await fuelMenu.waitFor();
+    await backClosesOnly(app, page, fuelMenu, alarm);
+    await backClosesOnly(app, page, alarm, sheet);
+    await back(app, page);
+    await sheet.waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.getByTestId('floating-controls').waitFor({ timeout: 15_000 });
+
+    const perimeter = page.getByRole('dialog', { name: 'Listenansicht' });
+    for (const open of ['Listenansicht', 'Favoriten']) {
+      await page.getByRole('button', { name: open }).click();
+      const shown = page.getByRole('dialog', { name: open });
+      await shown.getByRole('combobox', { name: 'Sortierung' }).click({ timeout: 15_000 });
+      const menu = page.getByRole('listbox');
+      await menu.getByRole('option', { name: 'nach Entfernung' }).waitFor();
+      await backClosesOnly(app, page, menu, shown);
+      await back(app, page);
+      await shown.waitFor({ state: 'detached', timeout: 10_000 });
+    }
+    expect(await perimeter.count()).toBe(0);
+    expect(await routeState(page)).toEqual({ session: expect.any(String), index: 0 });
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  test('the news dialog over the about screen and a menu over the settings keep their screen', async ({
+    app,
+    browser,
+  }) => {
+    const { page, context, pageErrors } = await openMapFromElsewhere({ app, browser });
+    await page.getByRole('button', { name: 'Über uns' }).click();
+    const about = page.getByTestId('about-screen');
+    await about.waitFor();
+    await page.getByRole('button', { name: 'Neuigkeiten' }).click();
+    const news = page.getByRole('dialog', { name: 'Neuigkeiten' });
+    await news.waitFor();
+    await backClosesOnly(app, page, news, about);
+
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    const settings = page.getByTestId('settings-screen');
+    await settings.waitFor();
+    const row = page.getByTestId('tank-litres-selection');
+    await row.scrollIntoViewIfNeeded();
+    await row.getByRole('combobox').click();
+    const menu = page.getByRole('listbox');
+    await menu.waitFor();
+    await backClosesOnly(app, page, menu, settings);
+    // The next Back leaves the settings for the map.
+    await back(app, page);
+    await expect(settings).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
 test.describe('tooltips on a touch screen', () => {
   test('a tapped button leaves no tooltip on screen; hovering with a mouse still shows it', async ({
     app,

@@ -169,6 +169,59 @@ test.describe('the map without its base map', () => {
       await context.close();
     });
 
+  test('held sideways (852 × 393): every round button in full view, the notice clear of the tags', async ({
+    app,
+    browser,
+    styles,
+  }) => {
+    styles.mood = 'down';
+    const { page, pageErrors } = await openMapPage(browser, { url: app.url });
+    await page.setViewportSize({ width: 852, height: 393 });
+    await waitForSettledMap(page, 0);
+    const notice = page.getByTestId('base-map-notice');
+    await notice.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(async () => (await readMap(page)).drawnMarkers ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const map = (await page.getByTestId('pumo-map').boundingBox())!;
+    const buttons = page.getByTestId('action-buttons').getByRole('button');
+    expect(await buttons.count()).toBe(5);
+    for (const button of await buttons.all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(map.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(map.y + map.height);
+      expect(box.x + box.width).toBeLessThanOrEqual(map.x + map.width);
+    }
+    // Each tag's picture stands on its position, the middle of its bottom edge there.
+    const tags = await page.evaluate(() => {
+      const hook = (window as MapHookWindow).quarnelMapTestHook!;
+      const element = document.querySelector('[data-testid=map]')!.getBoundingClientRect();
+      return hook.markers.map((marker) => {
+        const point = hook.project(marker.position);
+        const width = marker.image.width / marker.image.pixelRatio;
+        const height = marker.image.height / marker.image.pixelRatio;
+        return {
+          x: element.left + point.x - width / 2,
+          y: element.top + point.y - height,
+          width,
+          height,
+        };
+      });
+    });
+    const box = (await notice.boundingBox())!;
+    const covered = tags.filter(
+      (tag) =>
+        tag.x < box.x + box.width &&
+        box.x < tag.x + tag.width &&
+        tag.y < box.y + box.height &&
+        box.y < tag.y + tag.height,
+    );
+    expect(covered).toEqual([]);
+    await screenshot(page, 'base-map-landscape');
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
   for (const { hand, leftHandMode } of [
     { hand: 'right-handed', leftHandMode: false },
     { hand: 'left-handed', leftHandMode: true },

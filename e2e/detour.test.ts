@@ -129,6 +129,56 @@ test.describe('is the detour worth it', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test('searched far from the device, the saving is worked out from the searched place', async ({
+    app,
+    browser,
+  }) => {
+    // The device in München; the search goes to Berlin, some 500 km away.
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      geolocation: 'granted',
+      position: { latitude: 48.137, longitude: 11.575 },
+      settings: returningPhoneSettings({ gasType: 'E5' }),
+    });
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Ort suchen' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ort suchen' });
+    await dialog.getByRole('textbox', { name: 'Ort oder PLZ' }).fill('10115');
+    await dialog.getByRole('button', { name: '10115 – Berlin', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const list = await openPerimeterList(page);
+    await list
+      .getByTestId('detour-footnote')
+      .getByText(/die dem gesuchten Ort am nächsten liegt.*ab dem gesuchten Ort gemessen/)
+      .waitFor({ timeout: 15_000 });
+    // The reference is the station nearest to the searched place, not to the device.
+    const storage = openStorage({ dbPath: app.dbPath });
+    const searched = { latitude: 52.5323, longitude: 13.3846 };
+    const around = await storage.stationsInPerimeter(
+      searched.latitude,
+      searched.longitude,
+      7000,
+      undefined,
+    );
+    await storage.close();
+    const listed = new Set(await listedIds(list));
+    const nearest = around
+      .filter(({ row }) => listed.has(row.uuid))
+      .map(({ row }) => ({
+        id: row.uuid,
+        metres: distanceInMeters(searched, { latitude: row.latitude, longitude: row.longitude }),
+      }))
+      .sort((a, b) => a.metres - b.metres)[0];
+    await expect(
+      list.locator(`[data-station-id="${nearest?.id}"]`).getByTestId('detour-saving'),
+    ).toHaveText('nächste Tankstelle');
+    const savings = await listedSavings(list);
+    expect(savings.filter((value) => value === 0)).toHaveLength(1);
+    expect(savings.some((value) => value > 0)).toBe(true);
+    await screenshot(page, 'extras-7-list-far-from-device');
+    expect(pageErrors).toEqual([]);
+  });
+
   test('without a position nothing of it shows', async ({ app, browser }) => {
     const { page, pageErrors } = await newPhonePage(browser, {
       url: app.url,
@@ -170,7 +220,7 @@ test.describe('when to refuel', () => {
     const hint = sheet.getByTestId('refuel-hint');
     await hint.waitFor({ timeout: 15_000 });
     expect(await hint.textContent()).toMatch(
-      /^Hier meist am günstigsten: täglich \d{1,2}–\d{1,2} Uhr \(im Mittel \d+ Cent unter dem Tageshöchstpreis\)$/,
+      /^(Am günstigsten wäre es hier täglich \d{1,2}–\d{1,2} Uhr, dann ist aber geschlossen\. Geöffnet meist|Hier meist) am günstigsten: täglich \d{1,2}–\d{1,2} Uhr \(im Mittel \d+ Cent unter dem Tageshöchstpreis\)$/,
     );
     expect(profiles).toEqual([`?id=${first}&type=E5`]);
     const strip = sheet.getByRole('img', {

@@ -27,7 +27,7 @@ function publishNewVersion(app: RunningApp, mark: string): void {
   const workerFile = path.join(app.appDir, 'sw.js');
   const worker = readFileSync(workerFile, 'utf8');
   const updated = worker.replace(
-    /(\{url:"index\.html",revision:")[0-9a-f]+(")/,
+    /("revision":")[0-9a-f]+(","url":"index\.html")/,
     `$1${mark.padEnd(32, '0')}$2`,
   );
   expect(updated).not.toBe(worker);

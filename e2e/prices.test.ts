@@ -102,6 +102,10 @@ test.describe('a price of 1.690 €', () => {
     await sheet.getByRole('button', { name: 'Probleme mit Tankstelle melden?' }).click();
     const field = page.getByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
     await expect(field).toHaveValue('1.690');
+    // A tap into the start value and typing replace it.
+    await field.tap();
+    await page.keyboard.type('1.689');
+    await expect(field).toHaveValue('1.689');
 
     const sentAt = Date.now();
     const send = page.getByRole('button', { name: 'übermitteln' });

@@ -100,12 +100,43 @@ test.describe('settings', () => {
       .toBe('true');
     expect(await settingSwitch(page, 'Geschlossene ausblenden').isChecked()).toBe(true);
     expect(await settingSwitch(page, 'Buttons links anordnen').isChecked()).toBe(true);
-    expect(await settingSwitch(page, 'Quarnel').isChecked()).toBe(false);
+    expect(await settingSwitch(page, 'Höchste Preise zeigen').isChecked()).toBe(false);
     expect(
       await page
         .getByRole('button', { name: 'Farbe für günstige Tankstellen' })
         .getAttribute('data-color'),
     ).toBe('#2196F3');
+    expect(pageErrors).toEqual([]);
+  });
+  test('at 393 px every choice stands clear of its texts, and every switch says what it does', async ({
+    app,
+    browser,
+  }) => {
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      settings: returningPhoneSettings(),
+    });
+    await page.setViewportSize({ width: 393, height: 852 });
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+    await openSettings(page);
+    for (const testId of ['tank-litres-selection', 'detour-cost-selection']) {
+      const row = page.getByTestId(testId);
+      await row.scrollIntoViewIfNeeded();
+      const choice = (await row.getByRole('combobox').boundingBox())!;
+      for (const text of await row.locator('.MuiListItemText-root > *').all()) {
+        const box = (await text.boundingBox())!;
+        // At least 8 px between the texts and the choice.
+        expect(box.x + box.width + 8).toBeLessThanOrEqual(choice.x);
+      }
+    }
+    await screenshot(page, 'settings-393-detour-choices');
+    const screenText = (await page.getByTestId('settings-screen').textContent()) ?? '';
+    expect(screenText).not.toMatch(/möchtet|Knoten/);
+    const captions = await page
+      .getByRole('switch')
+      .evaluateAll((switches) => switches.map((element) => element.getAttribute('aria-label')));
+    expect(captions).toContain('Höchste Preise zeigen');
+    expect(captions).not.toContain('Quarnel');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -32,6 +32,19 @@ async function expectBackLeavesApp(app: RunningApp, page: Page): Promise<void> {
   await expect.poll(() => page.url()).not.toContain(app.origin);
 }
 
+/**
+ * A fresh installation greets with the news on the map: Back closes them first, on the map, and
+ * only the next Back leaves the app.
+ */
+async function expectBackClosesNews(app: RunningApp, page: Page): Promise<void> {
+  const news = page.getByRole('dialog', { name: 'Neuigkeiten' });
+  await news.waitFor({ timeout: 15_000 });
+  await page.evaluate(() => history.back());
+  await news.waitFor({ state: 'detached', timeout: 10_000 });
+  expect(page.url()).toBe(app.url);
+  await mapScreen(page).waitFor();
+}
+
 test.describe('first start', () => {
   test('splash, welcome, granted permission, Diesel, map; back leaves the app', async ({
     app,
@@ -79,6 +92,7 @@ test.describe('first start', () => {
     await expectPreference(page, 'gasType', 'DIESEL');
     expect(pageErrors).toEqual([]);
 
+    await expectBackClosesNews(app, page);
     await expectBackLeavesApp(app, page);
     await page.close();
 
@@ -90,6 +104,7 @@ test.describe('first start', () => {
     await expect(welcomeTitle(second.page).count()).resolves.toBe(0);
     await expectPreference(second.page, 'appStarts', 2);
     expect(second.logs).toContain('log: App starts: 1');
+    await expectBackClosesNews(app, second.page);
     await expectBackLeavesApp(app, second.page);
     await context.close();
   });
@@ -110,6 +125,7 @@ test.describe('first start', () => {
     await mapScreen(page).waitFor();
     await expectPreference(page, 'gasType', 'E5');
     await expectPreference(page, 'appStarts', 1);
+    await expectBackClosesNews(app, page);
     await expectBackLeavesApp(app, page);
     await context.close();
   });

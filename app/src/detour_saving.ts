@@ -5,7 +5,7 @@ export interface DetourReference {
   readonly identifier: string;
   /** Its price of the chosen fuel, in euros per litre. */
   readonly price: number;
-  /** Straight-line metres from the device. */
+  /** Straight-line metres from the device (or from the searched place, far from the device). */
   readonly distanceMeters: number;
 }
 
@@ -76,11 +76,18 @@ export function detourSavingText(saving: DetourSaving): string {
   }
 }
 
-/** The footnote wherever a saving is shown. */
-export function detourFootnote(costs: DetourCosts): string {
+/**
+ * The footnote wherever a saving is shown; `fromSearchCentre`: measured from the searched place,
+ * since the device is far from it.
+ */
+export function detourFootnote(costs: DetourCosts, fromSearchCentre = false): string {
+  const reference = fromSearchCentre
+    ? 'der Tankstelle, die dem gesuchten Ort am nächsten liegt'
+    : 'der nächsten Tankstelle';
   return (
-    `Ersparnis: volle Tankfüllung (${costs.tankLitres} l) gegenüber der nächsten Tankstelle, abzüglich ` +
-    `${euroFormat.format(costs.costCentsPerKm / 100)} €/km Umweg hin und zurück, in Luftlinie gemessen.`
+    `Ersparnis: volle Tankfüllung (${costs.tankLitres} l) gegenüber ${reference}, abzüglich ` +
+    `${euroFormat.format(costs.costCentsPerKm / 100)} €/km Umweg hin und zurück, in Luftlinie ` +
+    `${fromSearchCentre ? 'ab dem gesuchten Ort ' : ''}gemessen.`
   );
 }
 

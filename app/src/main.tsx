@@ -7,11 +7,12 @@ import '@fontsource/roboto-mono/latin-300.css';
 import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
 import { placesLicense } from 'location_repository';
-import { createBrowserPlatform, type Platform } from 'platform';
+import { createBrowserPlatform, registerServiceWorker, type Platform } from 'platform';
 import { buildAppRoot } from './app.js';
 import { bootstrap } from './bootstrap.js';
 import { LicenseRegistry } from './common/view/license_registry.js';
 import { buildTimeConfig, loadAppConfig } from './config.js';
+import { firstScreenDone } from './first_screen.js';
 
 const base = new URL(import.meta.env.BASE_URL, window.location.href).toString();
 
@@ -44,6 +45,14 @@ async function main(): Promise<void> {
     },
     { platform, container: document.getElementById('root')! },
   );
+  // The installed app's worker (built with the app), once the first tags are on screen.
+  if (import.meta.env.PROD)
+    void registerServiceWorker({
+      scriptUrl: new URL('sw.js', base).toString(),
+      scope: base,
+      ready: firstScreenDone(),
+      log: (message) => platform.log.log(message),
+    });
 }
 
 void main();

@@ -53,3 +53,19 @@ export function formatNumber(value: number, minFractionDigits = 0, maxFractionDi
   }
   return format.format(value);
 }
+
+let relativeFormat: Intl.RelativeTimeFormat | undefined;
+
+/**
+ * How long ago `then` was, seen at `now`, in the largest whole unit: "gerade eben" (under a
+ * minute), "vor 5 Minuten", "vor 1 Stunde", "vor 3 Tagen".
+ */
+export function formatAge(then: Date, now: Date): string {
+  const minutes = Math.floor((now.getTime() - then.getTime()) / 60_000);
+  if (minutes < 1) return 'gerade eben';
+  relativeFormat ??= new Intl.RelativeTimeFormat(locale, { numeric: 'always' });
+  if (minutes < 60) return relativeFormat.format(-minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return relativeFormat.format(-hours, 'hour');
+  return relativeFormat.format(-Math.floor(hours / 24), 'day');
+}

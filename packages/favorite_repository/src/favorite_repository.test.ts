@@ -1,8 +1,13 @@
 import { firstValueFrom } from 'rxjs';
 import { createMemoryPlatform, setUncaughtErrorHandler, type MemoryPlatform } from 'platform';
-import { PumoLocation, PumoStation } from 'quarnel3_model';
+import { PumoLocation, PumoOpeningTimes, PumoPeriod, PumoPrice, PumoStation } from 'quarnel3_model';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FavoriteRepository, LoadFavoritesException, StoreFavoritesException } from './index.js';
+import {
+  FavoriteRepository,
+  LastLoadedFavorites,
+  LoadFavoritesException,
+  StoreFavoritesException,
+} from './index.js';
 
 function station(identifier: string): PumoStation {
   return new PumoStation({
@@ -117,5 +122,72 @@ describe('FavoriteRepository', () => {
     expect(await uncaught).toBeInstanceOf(LoadFavoritesException);
     expect(repository.favoriteStationIds.hasValue).toBe(false);
     expect(platform.log.messages.at(-1)).toMatch(/^Could not load favorites: TypeError: /);
+  });
+});
+
+describe('the favourites as last loaded', () => {
+  const loadedAt = new Date('2026-12-21T09:05:00Z');
+  const priced = new PumoStation({
+    ...station('AB-1'),
+    prices: [
+      new PumoPrice({ type: 'E5', price: 1.859, validFrom: new Date('2026-12-21T08:00:00Z') }),
+      new PumoPrice({ type: 'DIESEL', price: 2 }),
+    ],
+    openingTimes: [
+      new PumoOpeningTimes({
+        weekdays: ['MONDAY', 'PUBLICHOLIDAY'],
+        periods: [new PumoPeriod({ start: '06:00', end: '22:00' })],
+      }),
+    ],
+    open: false,
+  });
+
+  it('come back with every price, its time and the opening times, from either store', async () => {
+    const platform = createMemoryPlatform();
+    const repository = await loaded(platform);
+    expect(await repository.loadLastLoadedFavorites()).toBeUndefined();
+    await repository.storeLastLoadedFavorites(
+      new LastLoadedFavorites({ stations: [priced, station('CD-2')], loadedAt }),
+    );
+    const fromPreferences = await repository.loadLastLoadedFavorites();
+    expect(fromPreferences?.loadedAt).toEqual(loadedAt);
+    expect(fromPreferences?.stations.map((entry) => entry.identifier)).toEqual(['AB-1', 'CD-2']);
+    const back = fromPreferences!.stations[0]!;
+    expect(back.prices).toEqual(priced.prices);
+    expect(back.openingTimes).toEqual(priced.openingTimes);
+    expect({ ...back, prices: [], openingTimes: [] }).toEqual({
+      ...priced,
+      prices: [],
+      openingTimes: [],
+    });
+
+    // Only the file left (the browser's storage cleared): read from there.
+    const fileOnly = createMemoryPlatform({
+      files: { 'favorites.json': platform.files.files.get('favorites.json')! },
+    });
+    const fromFile = await (await loaded(fileOnly)).loadLastLoadedFavorites();
+    expect(fromFile?.stations[0]?.prices).toEqual(priced.prices);
+  });
+
+  it.each([
+    ['not JSON', '{"loadedAtMillis": 1,'],
+    ['no time', '{"stations": []}'],
+    [
+      'a price as text',
+      '{"loadedAtMillis": 1, "stations": [{"identifier": "A", "prices": "1,85"}]}',
+    ],
+  ])('kept in a form that cannot be read (%s): none, and the log says why', async (_case, text) => {
+    const platform = createMemoryPlatform();
+    const repository = await loaded(platform);
+    platform.preferences.entries.set('quarnel.lastLoadedFavorites', {
+      type: 'string',
+      value: text,
+    });
+    expect(await repository.loadLastLoadedFavorites()).toBeUndefined();
+    expect(
+      platform.log.messages.some((line) =>
+        line.startsWith('Could not read the last loaded favorites: '),
+      ),
+    ).toBe(true);
   });
 });

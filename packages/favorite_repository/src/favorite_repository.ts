@@ -8,6 +8,7 @@ import {
   type PreferencesStore,
 } from 'platform';
 import { ValueStream, type PumoStation } from 'quarnel3_model';
+import { LastLoadedFavorites } from './last_loaded_favorites.js';
 
 export class LoadFavoritesException extends Error {
   constructor() {
@@ -34,6 +35,9 @@ export class StoreFavoritesException extends Error {
 export const favoritesFileName = 'favorites.json';
 const preferencesKey = 'favoriteStations';
 const fileKey = 'list';
+/** The favourites as last loaded from the service: a JSON text in the preferences, an object in the file. */
+const lastLoadedPreferencesKey = 'lastLoadedFavorites';
+const lastLoadedFileKey = 'lastLoaded';
 
 /**
  * The ids of the user's favourite stations, in the order they were added, kept in both local
@@ -80,6 +84,45 @@ export class FavoriteRepository {
     const next = current.filter((id) => id !== station.identifier);
     await this._saveFavoritesToLocalStorage(next);
     this.favoriteStationIds.add(next);
+  }
+
+  /**
+   * Keeps the favourites as the service just returned them, with the time, in both stores:
+   * shown instead of a failure while the service cannot be reached.
+   */
+  async storeLastLoadedFavorites(favorites: LastLoadedFavorites): Promise<void> {
+    const json = favorites.toJson();
+    await writeBothStores({
+      writePreferences: async () => {
+        const store = this._preferencesAvailable ? this._sharedPreferences : undefined;
+        if (store === undefined) throw new StoreFavoritesException();
+        await store.setString(lastLoadedPreferencesKey, JSON.stringify(json));
+      },
+      file: this._localStorage,
+      entries: [[lastLoadedFileKey, json]],
+      log: this.log,
+      failureText: 'Could not store the last loaded favorites',
+      failure: () => new StoreFavoritesException(),
+    });
+  }
+
+  /**
+   * The favourites as last loaded, from the preferences or else the file; undefined when none
+   * were kept or what was kept cannot be read (logged).
+   */
+  async loadLastLoadedFavorites(): Promise<LastLoadedFavorites | undefined> {
+    try {
+      const store = this._preferencesAvailable ? this._sharedPreferences : undefined;
+      await store?.reload();
+      const text = store?.getString(lastLoadedPreferencesKey);
+      if (text !== undefined) return LastLoadedFavorites.fromJson(JSON.parse(text));
+      if (!(await this._localStorage.ready)) return undefined;
+      const json = this._localStorage.getItem(lastLoadedFileKey);
+      return json === undefined || json === null ? undefined : LastLoadedFavorites.fromJson(json);
+    } catch (error) {
+      this.log.log(`Could not read the last loaded favorites: ${String(error)}`);
+      return undefined;
+    }
   }
 
   private async _loadFavoritesFromStorage(): Promise<readonly string[] | undefined> {

@@ -24,4 +24,6 @@ if (result.kept === 0) {
   process.exit(1);
 }
 writeFileSync(output, result.text, 'utf8');
-console.log(`Wrote ${result.kept} places to ${output} (${result.skipped} unusable lines skipped)`);
+console.log(
+  `Wrote ${result.kept} places to ${output} (${result.dropped} large-customer post codes left out, ${result.skipped} unusable lines skipped)`,
+);

@@ -6,10 +6,13 @@
  *   {"format":"quarnel-places/2","search":"dresden_01067\n…","places":"Dresden\t01067\t51.0562\t13.7323\n…"}
  *
  * `search` holds the search keys "<name>_<postal code>" lower-cased, `places` the name, postal
- * code, latitude and longitude, tab-separated. The places are those the search keeps from the
- * GeoNames-layout text: one per key, at the position where the key first appeared, with the
- * coordinates of its last line.
+ * code, latitude and longitude, tab-separated. The places are those of the GeoNames-layout
+ * text without its large-customer lines, biggest first (see `orderedPlaceLines`): one per key,
+ * at the position where the key first appeared, with the coordinates of its last line.
  */
+import { field, findFields, parseCoordinate } from './geonames_fields.js';
+import { orderedPlaceLines } from './place_order.js';
+
 export const compactPlacesFormat = 'quarnel-places/2';
 
 /** The two texts of the compact form (see `compactPlacesFormat`). */
@@ -67,11 +70,25 @@ export function placeTextsFromGeonames(
   };
 }
 
-/** The compact form of a GeoNames-layout list. */
-export function compactPlaces(text: string): { text: string; places: number; skipped: number } {
-  const read = placeTextsFromGeonames(text);
+/**
+ * The compact form of a GeoNames-layout list, as the app ships it: the places only, biggest
+ * first (see `orderedPlaceLines`); `dropped` counts the large-customer lines left out.
+ */
+export function compactPlaces(text: string): {
+  text: string;
+  places: number;
+  skipped: number;
+  dropped: number;
+} {
+  const ordered = orderedPlaceLines(text);
+  const read = placeTextsFromGeonames(ordered.lines.join('\n'));
   const document = { format: compactPlacesFormat, search: read.search, places: read.places };
-  return { text: JSON.stringify(document), places: read.count, skipped: read.skipped };
+  return {
+    text: JSON.stringify(document),
+    places: read.count,
+    skipped: ordered.skipped,
+    dropped: ordered.dropped,
+  };
 }
 
 /** Whether a places text is in the compact form (rather than the GeoNames layout). */
@@ -120,30 +137,4 @@ export function lineStarts(text: string): number[] {
     if (end === -1) return starts;
     at = end + 1;
   }
-}
-
-/**
- * Finds the tab positions of the line text[start, end) into `tabs` (at most 11, all that
- * fields 0 to 10 need); false when the line has fewer than 11 fields.
- */
-export function findFields(text: string, start: number, end: number, tabs: number[]): boolean {
-  tabs.length = 0;
-  let at = text.indexOf('\t', start);
-  while (at !== -1 && at < end && tabs.length < 11) {
-    tabs.push(at);
-    at = text.indexOf('\t', at + 1);
-  }
-  return tabs.length >= 10;
-}
-
-/** Field n (n ≥ 1) of a line whose tab positions are known. */
-export function field(text: string, tabs: readonly number[], n: number, end: number): string {
-  return text.slice(tabs[n - 1]! + 1, n < tabs.length ? tabs[n] : end);
-}
-
-export function parseCoordinate(text: string): number | undefined {
-  const value = Number(text);
-  // Number("") and Number("  ") are 0, which is no coordinate.
-  if (!Number.isFinite(value) || (value === 0 && text.trim() === '')) return undefined;
-  return value;
 }

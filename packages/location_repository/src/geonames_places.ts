@@ -1,22 +1,21 @@
-import { LocationSearch } from './location_search.js';
+import { orderedPlaceLines } from './place_order.js';
 
 /**
  * Turns a GeoNames postal-code export (e.g. the DE.txt of the "DE.zip" download) into the
- * places asset: same columns, line feeds only, and only lines the place search can use.
+ * places asset: same columns, line feeds only, only the lines the place search can use and
+ * that are places (no large-customer post codes), biggest places first.
  */
 export function placesFromGeonamesExport(text: string): {
   text: string;
   kept: number;
   skipped: number;
+  dropped: number;
 } {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const kept: string[] = [];
-  let skipped = 0;
-  for (const line of lines) {
-    if (line.trim() === '') continue;
-    const place = LocationSearch._parsePumoLocationOrNull(line);
-    if (!place || place.name === '' || place.zipCode === '') skipped++;
-    else kept.push(line);
-  }
-  return { text: kept.length === 0 ? '' : `${kept.join('\n')}\n`, kept: kept.length, skipped };
+  const { lines, skipped, dropped } = orderedPlaceLines(text);
+  return {
+    text: lines.length === 0 ? '' : `${lines.join('\n')}\n`,
+    kept: lines.length,
+    skipped,
+    dropped,
+  };
 }

@@ -113,6 +113,11 @@ export class LocationRepository {
     }
   }
 
+  /** Whether the device can find its position at all (its location service is on). */
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this.platform.geolocation.isLocationServiceEnabled();
+  }
+
   async isLocationPermissionGranted(): Promise<boolean> {
     return isPermissionGranted(await this.platform.geolocation.checkPermission());
   }

@@ -1,15 +1,13 @@
 import type { AssetBundle, PlatformLog } from 'platform';
 import { PumoLocation } from 'quarnel3_model';
 import {
-  field,
-  findFields,
   isCompactPlaces,
   lineStarts,
-  parseCoordinate,
   placeTextsFromGeonames,
   readCompactPlaces,
   type PlaceTexts,
 } from './compact_places.js';
+import { field, findFields, parseCoordinate } from './geonames_fields.js';
 
 /**
  * The places list shipped with the app: the compact form (see `compactPlaces`) that the build
@@ -37,7 +35,8 @@ const separator = '\n';
  * Finds German places by name or postal code, offline. The list is read once, on first use;
  * each place is kept under the key "<name>_<postal code>" in the order the key first appeared
  * (a later line with the same key replaces the place in place). A search is a substring match
- * of the lower-cased query against the lower-cased keys, answering the first 20 in list order.
+ * of the lower-cased query against the lower-cased keys, answering the first 20 in list order
+ * (filled up from spelled-out umlauts, see `searchLocation`).
  */
 export class LocationSearch {
   private static _instance: LocationSearch | undefined;
@@ -152,27 +151,82 @@ export class LocationSearch {
     return place;
   }
 
+  /**
+   * The first 20 keys that hold the lower-cased query, in list order. When that finds fewer than
+   * 20 and the query holds "ae", "oe", "ue", "ss" or "St.", the rest is filled with the places
+   * that match when those are read as "ä", "ö", "ü", "ß" and "Sankt" ("Muenchen" finds München,
+   * "St. Peter-Ording" Sankt Peter-Ording). A query that still finds nothing and ends in a
+   * bracketed addition ("Halle (Saale)") is asked once more without it.
+   */
   async searchLocation(query: string): Promise<PumoLocation[]> {
     await this._completer;
     // Blanks around the query are no part of any place (a pasted "85221 " finds Dachau).
     const needle = query.trim().toLowerCase();
     const result: PumoLocation[] = [];
     if (needle.includes(separator)) return result;
-    const text = this._keyText;
-    const starts = this._keyStarts;
+    const found = new Set<number>();
+    this._scan(this._keyText, this._keyStarts, needle, result, found);
+    if (result.length < maxResults && spelledOut.test(needle))
+      this._scanFolded(needle, result, found);
+    if (result.length === 0) {
+      const bare = needle.replace(bracketedAddition, '').trim();
+      if (bare !== '' && bare !== needle) {
+        this._scan(this._keyText, this._keyStarts, bare, result, found);
+        if (result.length < maxResults && spelledOut.test(bare))
+          this._scanFolded(bare, result, found);
+      }
+    }
+    return result;
+  }
+
+  /** Appends the places of the keys (lines of `text`) holding `needle`, skipping those found. */
+  private _scan(
+    text: string,
+    starts: readonly number[],
+    needle: string,
+    result: PumoLocation[],
+    found: Set<number>,
+  ): void {
     let from = 0;
     let key = 0;
     while (result.length < maxResults && key < starts.length) {
       const hit = text.indexOf(needle, from);
       if (hit === -1) break;
       key = keyAt(starts, hit, key);
-      const place = this._place(key);
-      if (place !== null) result.push(place);
+      if (!found.has(key)) {
+        found.add(key);
+        const place = this._place(key);
+        if (place !== null) result.push(place);
+      }
       key++;
       from = starts[key] ?? text.length + 1;
     }
-    return result;
   }
+
+  /** The keys with umlauts and ß spelled out, made on the first search that needs them. */
+  private _folded: { text: string; starts: number[] } | undefined;
+
+  private _scanFolded(needle: string, result: PumoLocation[], found: Set<number>): void {
+    if (this._folded === undefined) {
+      const text = foldUmlauts(this._keyText);
+      this._folded = { text, starts: lineStarts(text) };
+    }
+    const folded = foldUmlauts(needle.replace(saintAbbreviation, '$1sankt '));
+    this._scan(this._folded.text, this._folded.starts, folded, result, found);
+  }
+}
+
+/** A query that may spell umlauts or ß out, or shorten "Sankt". */
+const spelledOut = /ae|oe|ue|ss|st\./;
+/** "St." at the start of a word, with the blanks after it. */
+const saintAbbreviation = /(^|[^\p{L}])st\.\s*/gu;
+/** A trailing addition in brackets, as in "Halle (Saale)" or "Frankfurt (Oder". */
+const bracketedAddition = /\s*\([^()]*\)?\s*$/;
+const spelledUmlauts: Readonly<Record<string, string>> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
+
+/** Lower-case text with ä, ö, ü and ß written as ae, oe, ue and ss; line feeds stay in place. */
+function foldUmlauts(text: string): string {
+  return text.replace(/[äöüß]/g, (letter) => spelledUmlauts[letter] ?? letter);
 }
 
 /** The index of the key whose text contains the offset (searching forward from `low`). */

@@ -10,6 +10,7 @@ export * from './platform_log.js';
 export * from './device_info.js';
 export * from './share_sheet.js';
 export * from './push_notifications.js';
+export * from './service_worker_registration.js';
 export * from './url_launcher.js';
 export * from './in_app_review.js';
 export * from './app_lifecycle.js';

@@ -35,8 +35,14 @@ class FakeSubscription {
   }
 }
 
-/** A page with push allowed and an app subscription made for `existingKey`, if given. */
-function pushPage(existingKey?: number[]) {
+/**
+ * A page with push allowed and an app subscription made for `existingKey`, if given; `ready`
+ * stands in for the worker registration the browser hands out.
+ */
+function pushPage(
+  existingKey?: number[],
+  options: { ready?: Promise<unknown>; timeoutMs?: number } = {},
+) {
   const made: FakeSubscription[] = [];
   let current =
     existingKey === undefined
@@ -55,7 +61,7 @@ function pushPage(existingKey?: number[]) {
     },
   };
   const serviceWorker = Object.assign(new EventTarget(), {
-    ready: Promise.resolve({ pushManager }),
+    ready: options.ready ?? Promise.resolve({ pushManager }),
   });
   const scope = {
     location: { search: '' },
@@ -63,7 +69,7 @@ function pushPage(existingKey?: number[]) {
     Notification: { permission: 'granted' },
     PushManager: class {},
   } as unknown as Window & typeof globalThis;
-  return { push: new BrowserPushNotifications(scope), made, existing };
+  return { push: new BrowserPushNotifications(scope, options.timeoutMs), made, existing };
 }
 
 describe('push notifications', () => {
@@ -87,6 +93,11 @@ describe('push notifications', () => {
       madeKeys,
     );
     expect(existing?.ended ?? false).toBe(oldEnded);
+  });
+
+  it('gives up after its time when the browser never hands out the subscription', async () => {
+    const { push } = pushPage(undefined, { ready: new Promise<never>(() => {}), timeoutMs: 20 });
+    await expect(push.subscribe('AQID')).rejects.toEqual(new PushUnavailableException('timeout'));
   });
 
   it('in a browser without push says unsupported and subscribes nothing', async () => {

@@ -7,9 +7,12 @@ export interface PushSubscriptionInfo {
   readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
-/** Push messages can not be had here (no worker, no push service, or notifications refused). */
+/**
+ * Push messages can not be had here (no worker, no push service, or notifications refused), or
+ * the browser's subscription did not settle in time (`timeout`).
+ */
 export class PushUnavailableException extends Error {
-  constructor(readonly reason: 'unsupported' | 'denied' | 'failed') {
+  constructor(readonly reason: 'unsupported' | 'denied' | 'failed' | 'timeout') {
     super();
     this.name = 'PushUnavailableException';
   }
@@ -75,11 +78,20 @@ function madeForKey(subscription: PushSubscription, key: Uint8Array): boolean {
   return view.length === key.length && view.every((byte, index) => byte === key[index]);
 }
 
+/**
+ * How long the browser may take to hand out the push subscription once notifications are
+ * allowed: some never settle (no worker in control, a push service out of reach).
+ */
+export const pushSubscribeTimeoutMs = 15_000;
+
 /** The browser's Notification and Push APIs through the app's service worker. */
 export class BrowserPushNotifications implements PushNotifications {
   private launchStationId: string | undefined;
 
-  constructor(private readonly scope: Window & typeof globalThis = window) {
+  constructor(
+    private readonly scope: Window & typeof globalThis = window,
+    private readonly subscribeTimeoutMs = pushSubscribeTimeoutMs,
+  ) {
     const id = new URLSearchParams(scope.location.search).get('station');
     this.launchStationId = id !== null && id !== '' ? id : undefined;
   }
@@ -142,6 +154,22 @@ export class BrowserPushNotifications implements PushNotifications {
     if (!this.supported) throw new PushUnavailableException('unsupported');
     if ((await this.requestPermission()) !== 'granted')
       throw new PushUnavailableException('denied');
+    // The user's answer above takes as long as it takes; the browser's part has a limit.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new PushUnavailableException('timeout')),
+        this.subscribeTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([this._subscribe(applicationServerKey), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo> {
     try {
       const registration = await this.scope.navigator.serviceWorker.ready;
       const key = base64UrlToBytes(applicationServerKey);
@@ -182,6 +210,8 @@ export class MemoryPushNotifications implements PushNotifications {
   /** What the user answers when asked. */
   answer: 'granted' | 'denied' = 'granted';
   subscription: PushSubscriptionInfo | undefined;
+  /** Thrown by the next subscriptions once notifications are allowed (a browser that fails or times out). */
+  subscribeFailure: PushUnavailableException | undefined;
   readonly subscribedKeys: string[] = [];
 
   permission(): NotificationPermission {
@@ -197,6 +227,7 @@ export class MemoryPushNotifications implements PushNotifications {
     if (this.state === 'unsupported') throw new PushUnavailableException('unsupported');
     if ((await this.requestPermission()) !== 'granted')
       throw new PushUnavailableException('denied');
+    if (this.subscribeFailure !== undefined) throw this.subscribeFailure;
     this.subscribedKeys.push(applicationServerKey);
     this.subscription ??= {
       endpoint: 'https://push.example/subscription/1',

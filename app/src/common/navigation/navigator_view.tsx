@@ -85,6 +85,24 @@ export function useCloseOnBack(open: boolean, onClose: () => void): void {
   }, [open, navigator]);
 }
 
+/** What a drop-down (MUI `Select`) needs to open and close itself. */
+export interface MenuOpenProps {
+  readonly open: boolean;
+  readonly onOpen: () => void;
+  readonly onClose: () => void;
+}
+
+/**
+ * A drop-down's open state, with its menu holding a history entry while open (see
+ * `useCloseOnBack`): Back closes the menu and leaves the sheet, dialog or screen below it.
+ * Spread the result into the `Select`.
+ */
+export function useMenuCloseOnBack(): MenuOpenProps {
+  const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
+}
+
 /** The route stack, re-rendering on every change. */
 export function useRoutes(): readonly RouteEntry[] {
   const navigator = useNavigator();

@@ -12,6 +12,7 @@ import { StationsInPerimeterBloc } from '../../map/bloc/stations_in_perimeter_bl
 import { StationsInPerimeterRequested } from '../../map/bloc/stations_in_perimeter_event.js';
 import { StationsInPerimeterLoadSuccess } from '../../map/bloc/stations_in_perimeter_state.js';
 import { StationAnswerServer } from '../../map/bloc/testing/station_answer_server.js';
+import { detourFootnote } from '../../detour_saving.js';
 import { DetourSavingCubit } from './detour_saving_cubit.js';
 
 const device = new PumoLocation({ latitude: 51.3127, longitude: 9.4797 });
@@ -38,13 +39,13 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function loadAround(permission: 'whileInUse' | 'denied') {
+async function loadAround(permission: 'whileInUse' | 'denied', devicePosition = device) {
   const platform = createMemoryPlatform();
   platform.geolocation.permission = permission;
   const settingsRepository = new SettingsRepository(platform);
   await settingsRepository.storeSettings(new PumoSettings());
   const locationRepository = new LocationRepository(platform);
-  locationRepository.currentLocation.add(device);
+  locationRepository.currentLocation.add(devicePosition);
   const favoriteRepository = new FavoriteRepository(platform);
   await firstValueFrom(favoriteRepository.favoriteStationIds.stream);
   const filterMode = new FilterModeCubit();
@@ -103,6 +104,33 @@ describe('DetourSavingCubit', () => {
       euros: Math.round((10 * 0.05 - extraKm * 0.6) * 100) / 100,
     });
     expect(cubit.state.costs).toEqual({ tankLitres: 10, costCentsPerKm: 60 });
+  });
+
+  it('far from the searched place measures from the place, and says so', async () => {
+    // The device in München, the search in Kassel, some 380 km away.
+    const munich = new PumoLocation({ latitude: 48.137, longitude: 11.575 });
+    const { cubit, state, locationRepository } = await loadAround('whileInUse', munich);
+    expect(state.location).toEqual(device);
+    expect(cubit.state.fromSearchCentre).toBe(true);
+    expect(cubit.state.reference?.identifier).toBe('NEAR');
+    const fromPlace = (id: string) =>
+      locationRepository.getDistanceInMeters(
+        device,
+        state.stations.find((station) => station.identifier === id)!.location,
+      );
+    expect(cubit.state.reference?.distanceMeters).toBeCloseTo(fromPlace('NEAR'), 6);
+    const extraKm = (2 * (fromPlace('CHEAP') - fromPlace('NEAR'))) / 1000;
+    expect(cubit.state.savings?.get('CHEAP')).toEqual({
+      kind: 'saves',
+      euros: Math.round((50 * 0.05 - extraKm * 0.2) * 100) / 100,
+    });
+    expect(detourFootnote(cubit.state.costs, cubit.state.fromSearchCentre)).toBe(
+      'Ersparnis: volle Tankfüllung (50 l) gegenüber der Tankstelle, die dem gesuchten Ort am nächsten liegt, abzüglich 0,20 €/km Umweg hin und zurück, in Luftlinie ab dem gesuchten Ort gemessen.',
+    );
+
+    // Near the searched place the device's own distances count.
+    const near = await loadAround('whileInUse');
+    expect(near.cubit.state.fromSearchCentre).toBe(false);
   });
 
   it('without a position has nothing to say of any station', async () => {

@@ -21,8 +21,15 @@ import {
 } from '../../detour_saving.js';
 
 /**
+ * The device counts as near the searched place while it is inside the search circle; farther
+ * away, the detour is worked out from the searched place (one drives there first).
+ */
+export const nearSearchCentreMeters = 7000;
+
+/**
  * What a full tank saves at each listed station. Without a device position there is no
- * reference and no saving at all.
+ * reference and no saving at all. `fromSearchCentre`: measured from the searched place, since
+ * the device is far from it.
  */
 export class DetourSavingState extends ValueObject {
   readonly reference: DetourReference | undefined;
@@ -30,23 +37,26 @@ export class DetourSavingState extends ValueObject {
   readonly gasType: string;
   /** Station identifier → its saving, for the stations of the perimeter. */
   readonly savings: ReadonlyMap<string, DetourSaving> | undefined;
+  readonly fromSearchCentre: boolean;
 
   constructor(fields: {
     reference?: DetourReference | undefined;
     costs: DetourCosts;
     gasType: string;
     savings?: ReadonlyMap<string, DetourSaving> | undefined;
+    fromSearchCentre?: boolean | undefined;
   }) {
     super();
     this.reference = fields.reference;
     this.costs = fields.costs;
     this.gasType = fields.gasType;
     this.savings = fields.savings;
+    this.fromSearchCentre = fields.fromSearchCentre ?? false;
     Object.freeze(this);
   }
 
   get props(): readonly unknown[] {
-    return [this.reference, this.costs, this.gasType, this.savings];
+    return [this.reference, this.costs, this.gasType, this.savings, this.fromSearchCentre];
   }
 }
 
@@ -102,7 +112,23 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
       this.emit(new DetourSavingState({ ...this.state, costs }));
       return;
     }
-    const { stations, distances, gasType } = perimeter;
+    const { stations, gasType } = perimeter;
+    const locationRepository = this._repositories.locationRepository;
+    const device = locationRepository.currentLocation.valueOrUndefined;
+    // The perimeter's distances are the device's; far from the searched place they are not the
+    // way one drives, so the distances from the place itself take their place.
+    const fromSearchCentre =
+      perimeter.distances !== undefined &&
+      device !== undefined &&
+      locationRepository.getDistanceInMeters(device, perimeter.location) > nearSearchCentreMeters;
+    const distances = fromSearchCentre
+      ? new Map(
+          stations.map((station) => [
+            station.identifier,
+            locationRepository.getDistanceInMeters(perimeter.location, station.location),
+          ]),
+        )
+      : perimeter.distances;
     const reference =
       distances === undefined ? undefined : nearestReference(stations, distances, gasType);
     if (distances === undefined || reference === undefined) {
@@ -110,7 +136,7 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
       this.emit(new DetourSavingState({ costs, gasType }));
       return;
     }
-    this._position = this._repositories.locationRepository.currentLocation.valueOrUndefined;
+    this._position = fromSearchCentre ? perimeter.location : device;
     const savings = new Map<string, DetourSaving>();
     for (const station of stations) {
       const price = station.getPriceByType(gasType)?.price;
@@ -122,7 +148,7 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
         );
       }
     }
-    this.emit(new DetourSavingState({ reference, costs, gasType, savings }));
+    this.emit(new DetourSavingState({ reference, costs, gasType, savings, fromSearchCentre }));
   }
 
   override async close(): Promise<void> {

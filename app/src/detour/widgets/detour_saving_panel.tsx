@@ -23,7 +23,7 @@ export function DetourSavingPanel(props: {
         <DetourSavingLabel saving={saving} fontSize="1rem" align="right" />
       </Box>
       <Typography sx={{ color: appColors.white, opacity: 0.8, fontSize: '0.6875rem' }}>
-        {detourFootnote(state.costs)}
+        {detourFootnote(state.costs, state.fromSearchCentre)}
       </Typography>
     </Box>
   );

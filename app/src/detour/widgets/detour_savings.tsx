@@ -15,5 +15,8 @@ export function DetourSavings(props: {
 }): ReactNode {
   const state = useHolderState(props.cubit);
   if (state.savings === undefined) return props.children({});
-  return props.children({ savings: state.savings, footnote: detourFootnote(state.costs) });
+  return props.children({
+    savings: state.savings,
+    footnote: detourFootnote(state.costs, state.fromSearchCentre),
+  });
 }

@@ -13,6 +13,7 @@ import {
   FavoritesListFailure,
   FavoritesListInitial,
   FavoritesListInProgress,
+  FavoritesListLastLoaded,
   FavoritesListSuccess,
   type FavoritesListState,
 } from './favorites_list_state.js';
@@ -167,6 +168,33 @@ describe('loadFavoriteStations', () => {
     answer = { status: 500, body: '' };
     await cubit.loadFavoriteStations();
     expect(states).toEqual([new FavoritesListInProgress(), new FavoritesListFailure()]);
+  });
+
+  it('with the service gone shows the last loaded prices of the favourites still marked, and since when', async () => {
+    const served = [
+      { id: 'A', zipCode: '34117', e5: 1.799 },
+      { id: 'B', zipCode: '34119', e5: 1.759 },
+      { id: 'C', zipCode: '34121', e5: 1.819 },
+    ];
+    const { cubit, repositories } = await setUp(['A', 'B', 'C'], served);
+    const before = Date.now();
+    await cubit.loadFavoriteStations();
+    const { favoriteRepository } = repositories;
+    await expect.poll(() => favoriteRepository.loadLastLoadedFavorites()).toBeDefined();
+    await favoriteRepository.removeStationFromFavorites(favorite('C'));
+
+    answer = { status: 503, body: '' };
+    await cubit.loadFavoriteStations();
+    const state = cubit.state;
+    expect(state).toBeInstanceOf(FavoritesListLastLoaded);
+    const last = state as FavoritesListLastLoaded;
+    expect(last.stations.map((station) => station.identifier)).toEqual(['B', 'A']);
+    expect(last.stations.map((station) => station.getPriceByType('E5')?.price)).toEqual([
+      1.759, 1.799,
+    ]);
+    expect(last.stations.every((station) => station.isFavorite)).toBe(true);
+    expect(last.loadedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(last.loadedAt.getTime()).toBeLessThanOrEqual(Date.now());
   });
 
   it('emits nothing once closed while loading', async () => {

@@ -1,4 +1,6 @@
 import { firstValueFrom } from 'rxjs';
+import { LastLoadedFavorites } from 'favorite_repository';
+import { run } from 'platform';
 import type { PumoStation } from 'quarnel3_model';
 import { Cubit } from '../../common/bloc/index.js';
 import type { Repositories } from '../../repositories.js';
@@ -6,6 +8,7 @@ import {
   FavoritesListFailure,
   FavoritesListInitial,
   FavoritesListInProgress,
+  FavoritesListLastLoaded,
   FavoritesListSuccess,
   type FavoritesListState,
 } from './favorites_list_state.js';
@@ -48,20 +51,60 @@ export class FavoritesListCubit extends Cubit<FavoritesListState> {
     this._repositories = repositories;
   }
 
+  /**
+   * Loads the favourites from the service and keeps them as the last loaded ones. When that
+   * fails, the last loaded favourites (those still favourites) show with the time they were
+   * loaded; only without any the failure shows.
+   */
   async loadFavoriteStations(): Promise<void> {
     this.emit(new FavoritesListInProgress());
+    const { favoriteRepository, settingsRepository, stationRepository } = this._repositories;
+    let ids: readonly string[] = [];
     try {
-      const { favoriteRepository, settingsRepository, stationRepository } = this._repositories;
       // The favourites stream holds a value once they were read at start-up; until then wait.
-      const ids = await firstValueFrom(favoriteRepository.favoriteStationIds.stream);
+      ids = await firstValueFrom(favoriteRepository.favoriteStationIds.stream);
       const gasType = settingsRepository.settings.value.gasType;
       const loaded = await stationRepository.loadStationsByIds(ids);
-      const stations = orderFavorites(loaded, gasType).map((station) => station.setFavorite(true));
+      run(
+        favoriteRepository.storeLastLoadedFavorites(
+          new LastLoadedFavorites({ stations: loaded, loadedAt: new Date() }),
+        ),
+      );
+      const stations = this._forList(loaded, gasType);
       const distances = await this._calculateDistances(stations);
       if (this.isClosed) return;
       this.emit(new FavoritesListSuccess({ gasType, stations, distances }));
     } catch {
-      this.emit(new FavoritesListFailure());
+      const last = await this._lastLoaded(ids);
+      if (this.isClosed) return;
+      this.emit(last ?? new FavoritesListFailure());
+    }
+  }
+
+  private _forList(loaded: readonly PumoStation[], gasType: string): PumoStation[] {
+    return orderFavorites(loaded, gasType).map((station) => station.setFavorite(true));
+  }
+
+  /** The last loaded favourites that are favourites still; undefined when there are none. */
+  private async _lastLoaded(ids: readonly string[]): Promise<FavoritesListLastLoaded | undefined> {
+    try {
+      const last = await this._repositories.favoriteRepository.loadLastLoadedFavorites();
+      // Ids read from the file are upper-cased; the service's may not be.
+      const wanted = new Set(ids.map((id) => id.toUpperCase()));
+      const kept =
+        last?.stations.filter((station) => wanted.has(station.identifier.toUpperCase())) ?? [];
+      if (last === undefined || kept.length === 0) return undefined;
+      const gasType = this._repositories.settingsRepository.settings.value.gasType;
+      const stations = this._forList(kept, gasType);
+      const distances = await this._calculateDistances(stations);
+      return new FavoritesListLastLoaded({
+        gasType,
+        stations,
+        distances,
+        loadedAt: last.loadedAt,
+      });
+    } catch {
+      return undefined;
     }
   }
 

@@ -32,11 +32,30 @@ export class FavoritesListSuccess extends FavoritesListState {
     this.gasType = fields.gasType;
     this.stations = fields.stations;
     this.distances = fields.distances;
-    Object.freeze(this);
+    // A subclass freezes once its own fields are set.
+    if (new.target === FavoritesListSuccess) Object.freeze(this);
   }
 
   get props(): readonly unknown[] {
     return [this.stations, this.distances];
+  }
+}
+
+/**
+ * The service could not be reached: the favourites as they were last loaded, with the time of
+ * that load.
+ */
+export class FavoritesListLastLoaded extends FavoritesListSuccess {
+  readonly loadedAt: Date;
+
+  constructor(fields: FavoritesListSuccessFields & { readonly loadedAt: Date }) {
+    super(fields);
+    this.loadedAt = fields.loadedAt;
+    Object.freeze(this);
+  }
+
+  override get props(): readonly unknown[] {
+    return [...super.props, this.loadedAt.getTime()];
   }
 }
 

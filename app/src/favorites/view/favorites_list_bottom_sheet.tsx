@@ -9,11 +9,13 @@ import {
 import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
 import { ListProgressBox, ListSheet } from '../../common/widgets/list_sheet.js';
+import { formatAge, formatDateTime } from '../../l10n/german_format.js';
 import { FavoritesListCubit } from '../bloc/favorites_list_cubit.js';
 import {
   FavoritesListFailure,
   FavoritesListInitial,
   FavoritesListInProgress,
+  FavoritesListLastLoaded,
   FavoritesListSuccess,
 } from '../bloc/favorites_list_state.js';
 import { FavoritesSortTypeCubit } from '../bloc/favorites_sort_type_cubit.js';
@@ -23,6 +25,11 @@ export interface FavoritesListBottomSheetProps {
   readonly open: boolean;
   /** Called when the user dismisses the sheet and when a favourite was picked in it. */
   readonly onClose: () => void;
+}
+
+/** Said above favourites shown as last loaded: how old their prices are and why. */
+export function lastLoadedNotice(loadedAt: Date, now: Date): string {
+  return `Stand: ${formatAge(loadedAt, now)} (${formatDateTime(loadedAt)}). Die Favoriten konnten gerade nicht geladen werden.`;
 }
 
 function FavoritesList(props: { onPicked: () => void }): ReactNode {
@@ -53,6 +60,11 @@ function FavoritesList(props: { onPicked: () => void }): ReactNode {
       sortType={sortType}
       onSortTypeSelected={(next) => sortTypeCubit.setSortType(next)}
       onStationSelected={(station) => cubit.selectFavorite(station)}
+      notice={
+        state instanceof FavoritesListLastLoaded
+          ? lastLoadedNotice(state.loadedAt, new Date())
+          : undefined
+      }
     />
   );
 }

@@ -123,7 +123,13 @@ function StationSheetContent(props: { station: PumoStation; type: string; now?: 
             )}
           </>
         }
-        chartFooter={<RefuelTimePanel cubit={profile} now={(props.now ?? Date.now)()} />}
+        chartFooter={
+          <RefuelTimePanel
+            cubit={profile}
+            now={(props.now ?? Date.now)()}
+            openingTimes={_station.openingTimes}
+          />
+        }
         {...(navigator ? { reportLink: <ReportStationLink station={_station} /> } : {})}
         {...(props.now ? { now: props.now } : {})}
       />

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { appColors } from '../../theme.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 
 export interface FavoriteLimitDialogContent {
   readonly title: string;
@@ -33,6 +34,7 @@ export function MaxStationFavoriteDialog({
   content: FavoriteLimitDialogContent | undefined;
   onClose: () => void;
 }) {
+  useCloseOnBack(content !== undefined, onClose);
   return (
     <Dialog
       open={content !== undefined}

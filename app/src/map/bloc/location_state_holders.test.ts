@@ -78,6 +78,23 @@ describe('MapPositionCubit', () => {
     ]);
   });
 
+  it.each([
+    ['refused for good', true, 'deniedForever', 'deniedForever', 'permissionDenied'],
+    ['refused when asked', true, 'denied', 'denied', 'permissionDenied'],
+    ['the location service off', false, 'whileInUse', 'whileInUse', 'serviceDisabled'],
+    ['granted when asked', true, 'denied', 'whileInUse', undefined],
+    ['granted before', true, 'always', 'always', undefined],
+  ] as const)(
+    'tells after the position button why the position cannot be had: %s',
+    async (_case, serviceEnabled, permission, answer, reason) => {
+      const { platform, locationRepository } = setUp();
+      Object.assign(platform.geolocation, { serviceEnabled, permission, answerOnRequest: answer });
+      const cubit = new MapPositionCubit({ locationRepository });
+      await cubit.resetMap();
+      expect(await cubit.positionUnavailableReason()).toBe(reason);
+    },
+  );
+
   it('publishes no result after being closed during the position lookup', async () => {
     const { locationRepository } = setUp();
     const cubit = new MapPositionCubit({ locationRepository });

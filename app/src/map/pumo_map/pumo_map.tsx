@@ -4,7 +4,7 @@ import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import { useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
-import { useHasBeenOnTop } from '../../common/navigation/index.js';
+import { useHasBeenOnTop, useIsTopRoute } from '../../common/navigation/index.js';
 import {
   ActionButtonMode,
   ActionButtonModeCubit,
@@ -14,6 +14,7 @@ import {
   PriceTrafficLightsModeCubit,
   SelectedStationCubit,
   StationsInPerimeterBloc,
+  StationsInPerimeterLoadSuccess,
 } from '../bloc/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { MapNotice } from '../widgets/map_notice.js';
@@ -88,6 +89,8 @@ export const baseMapNoticeText =
   'Die Karte konnte nicht geladen werden. Die Preise stehen auf einer einfachen Karte.';
 /** Said while the last load of the stations failed. */
 export const loadFailedText = 'Die Tankstellen konnten nicht geladen werden.';
+/** Said while the loaded area holds no station to show. */
+export const noStationsText = 'Keine Tankstellen im Umkreis von 7 km';
 
 export interface PumoMapProps {
   /**
@@ -149,6 +152,8 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     state.start();
     return () => state.stop();
   }, [state]);
+  const onTop = useIsTopRoute();
+  useEffect(() => state.setRouteOnTop(onTop), [state, onTop]);
   const snapshot = useSyncExternalStore(
     (notify) => {
       const subscription = state.redraws.subscribe(() => notify());
@@ -163,6 +168,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   const [styleUrl] = useState(() => resolveMapStyleUrl(repositories.config.mapStyleUri));
   const [pageTagRendering] = useState(tagRenderingOfPage);
   const [baseMapNotice, setBaseMapNotice] = useState(false);
+  const perimeter = useHolderState(holders.stationsInPerimeterBloc);
+  const noStations =
+    perimeter instanceof StationsInPerimeterLoadSuccess && perimeter.stations.length === 0;
   // The "Demodaten" chip sits in the top left corner; the notices go below it then.
   const noticesTop = useServesDemoData() ? 36 : 8;
   useEffect(() => {
@@ -224,7 +232,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
       >
         <ActivityIndicator loading={snapshot.loading} />
       </Box>
-      {(snapshot.loadFailed || baseMapNotice) && (
+      {(snapshot.loadFailed || baseMapNotice || noStations) && (
         <Box
           sx={{
             position: 'absolute',
@@ -237,6 +245,12 @@ export function PumoMap(props: PumoMapProps): ReactNode {
             gap: 1,
             pointerEvents: 'none',
             zIndex: 1,
+            // Held sideways the tags fill the middle: the notes keep to the free left side.
+            '@media (max-height: 520px)': {
+              right: 'auto',
+              maxWidth: 'min(30%, 300px)',
+              alignItems: 'flex-start',
+            },
           }}
         >
           {snapshot.loadFailed && (
@@ -245,6 +259,9 @@ export function PumoMap(props: PumoMapProps): ReactNode {
               text={loadFailedText}
               action={{ label: 'Erneut versuchen', onPress: () => state.retryLoad() }}
             />
+          )}
+          {noStations && !snapshot.loadFailed && (
+            <MapNotice testId="no-stations-notice" text={noStationsText} />
           )}
           {baseMapNotice && <MapNotice testId="base-map-notice" text={baseMapNoticeText} />}
         </Box>

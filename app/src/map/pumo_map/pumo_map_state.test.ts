@@ -76,7 +76,7 @@ async function mapState(
   });
   state.start();
   closers.push(async () => state.stop());
-  return { state, settingsRepository, holders, locationRepository };
+  return { state, settingsRepository, holders, locationRepository, platform };
 }
 
 /** Stands in for MapLibre: records where the camera was sent. */
@@ -213,5 +213,43 @@ describe('the first position', () => {
     locationRepository.currentLocation.add(munich);
     await Promise.resolve();
     expect(targets).toEqual([]);
+  });
+});
+
+describe('a failed load', () => {
+  it('is asked again when the network returns, only while the map is on screen; the success clears the failure', async () => {
+    const server = await StationAnswerServer.start();
+    closers.push(() => server.stop());
+    server.answer = { status: 503, body: '' };
+    const renderer: TagRenderer = {
+      render: async () => ({
+        width: 1,
+        height: 1,
+        pixelRatio: 1,
+        data: new Uint8ClampedArray(4),
+        toPng: async () => new Uint8Array(),
+      }),
+    };
+    const { state, platform } = await mapState(new PumoSettings(), undefined, {
+      baseUri: server.baseUri,
+      renderer,
+    });
+    state.onCameraIdle();
+    await expect.poll(() => state.snapshot.loadFailed, { timeout: 3000 }).toBe(true);
+    const asked = server.requests.length;
+
+    // Another screen on top of the map: the returning network asks nothing yet.
+    platform.lifecycle.restoreConnection();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(server.requests.length).toBe(asked);
+
+    state.setRouteOnTop(true);
+    server.answerStations([
+      { identifier: 'a', latitude: 51.3, longitude: 9.5, prices: [['E5', 1.799]] },
+    ]);
+    platform.lifecycle.restoreConnection();
+    await expect.poll(() => state.snapshot.loadFailed, { timeout: 3000 }).toBe(false);
+    expect(server.requests.length).toBe(asked + 1);
+    await expect.poll(() => state.snapshot.markers.length, { timeout: 3000 }).toBe(1);
   });
 });

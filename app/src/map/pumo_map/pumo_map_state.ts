@@ -26,6 +26,7 @@ import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '.
 import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
 import { searchCircle, type MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
+import { LoadRetry } from './load_retry.js';
 
 /** Zoom of the first camera position. */
 export const initialZoom = 11;
@@ -114,6 +115,10 @@ export class PumoMapState {
   private readonly _redraws = new Subject<PumoMapSnapshot>();
   private _snapshot: PumoMapSnapshot;
   private _mounted = false;
+  /** Whether the map's route is the top one (set by the view). */
+  private _routeOnTop = false;
+  /** A failed load is tried again by itself while the map is on screen. */
+  private readonly _retry = new LoadRetry(() => this.retryLoad());
 
   constructor(holders: PumoMapHolders, environment: PumoMapEnvironment) {
     this._holders = holders;
@@ -181,9 +186,13 @@ export class PumoMapState {
         run(this._animateCameraTo(location));
       }),
       this._environment.lifecycle.changes.subscribe((state) => {
+        this._updateShown();
         if (state === 'resumed')
           stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
       }),
+      this._environment.lifecycle.connectionRestored.subscribe(() =>
+        this._retry.connectionRestored(),
+      ),
       mapPositionCubit.stream.subscribe((state) => {
         if (state instanceof MapPositionSuccess && state.location !== undefined) {
           awaitingFirstPosition = false;
@@ -201,6 +210,7 @@ export class PumoMapState {
           this._stations = state.stations;
           this._cheapestPrice = state.cheapestPrice;
           this._loadFailed = false;
+          this._retry.succeeded();
           run(this._updateMarkers());
         } else if (state instanceof StationsInPerimeterLoadInProgress) {
           this._loading = true;
@@ -211,6 +221,7 @@ export class PumoMapState {
           performance.mark('quarnel:stations-failed');
           this._loading = false;
           this._loadFailed = true;
+          this._retry.failed();
           this._redraw();
         }
       }),
@@ -231,6 +242,7 @@ export class PumoMapState {
         run(this._updateMarkers());
       }),
     );
+    this._updateShown();
   }
 
   /** Loads the stations around the centre of the last request again (the failure's retry). */
@@ -238,9 +250,25 @@ export class PumoMapState {
     this._holders.stationsInPerimeterBloc.add(new StationsInPerimeterReloadRequested());
   }
 
+  /**
+   * Whether the map's screen is the top route; with the page visible, the map is then on screen
+   * and a failed load is retried by itself.
+   */
+  setRouteOnTop(onTop: boolean): void {
+    this._routeOnTop = onTop;
+    this._updateShown();
+  }
+
+  private _updateShown(): void {
+    this._retry.setShown(
+      this._mounted && this._routeOnTop && this._environment.lifecycle.state === 'resumed',
+    );
+  }
+
   /** Stops following everything and disposes the map. */
   stop(): void {
     this._mounted = false;
+    this._retry.dispose();
     for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
     this._mapController?.dispose();
     this._mapController = undefined;

@@ -5,7 +5,9 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import Alert from '@mui/material/Alert';
 import Fab from '@mui/material/Fab';
+import Snackbar from '@mui/material/Snackbar';
 import { run } from 'platform';
 import { useState, type ReactNode } from 'react';
 import { useHolder, useHolderState } from '../../common/bloc/index.js';
@@ -13,10 +15,12 @@ import { FilterDialog, FilterModeCubit } from '../../filter/index.js';
 import { appColors } from '../../theme.js';
 import {
   MapPositionCubit,
+  positionUnavailableTexts,
   RefreshButtonMode,
   RefreshButtonModeCubit,
   StationsInPerimeterBloc,
   StationsInPerimeterReloadRequested,
+  type PositionUnavailableReason,
 } from '../bloc/index.js';
 import { FavoritesListBottomSheet } from '../../favorites/index.js';
 import { PerimeterListBottomSheet } from '../perimeter_list/perimeter_list_bottom_sheet.js';
@@ -51,8 +55,22 @@ function ActionButton(props: ActionButtonProps): ReactNode {
   );
 }
 
+/**
+ * Where the map is too low for the column (a phone held sideways), the buttons stand in a row
+ * along the bottom instead, all of them in reach.
+ */
+const buttonRowMedia = '@media (max-height: 520px)';
+
 function Gap(props: { height: number }): ReactNode {
-  return <Box sx={{ height: props.height, flex: 'none' }} />;
+  return (
+    <Box
+      sx={{
+        height: props.height,
+        flex: 'none',
+        [buttonRowMedia]: { height: 'auto', width: props.height },
+      }}
+    />
+  );
 }
 
 export function RefreshButton(): ReactNode {
@@ -69,15 +87,44 @@ export function RefreshButton(): ReactNode {
   );
 }
 
+/** Moves the map to the device; says why and how to allow it where the position cannot be had. */
 export function ResetPositionButton(): ReactNode {
   const mapPositionCubit = useHolder(MapPositionCubit);
+  const [unavailable, setUnavailable] = useState<PositionUnavailableReason | undefined>();
   return (
-    <ActionButton
-      heroTag="resetPositionButton"
-      label="Zur eigenen Position"
-      icon={<MyLocationIcon sx={{ color: appColors.white }} />}
-      onPress={() => run(mapPositionCubit.resetMap())}
-    />
+    <>
+      <ActionButton
+        heroTag="resetPositionButton"
+        label="Zur eigenen Position"
+        icon={<MyLocationIcon sx={{ color: appColors.white }} />}
+        onPress={() =>
+          run(async () => {
+            setUnavailable(undefined);
+            await mapPositionCubit.resetMap();
+            setUnavailable(await mapPositionCubit.positionUnavailableReason());
+          })
+        }
+      />
+      <Snackbar
+        open={unavailable !== undefined}
+        autoHideDuration={12_000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setUnavailable(undefined);
+        }}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: { xs: 66 } }}
+      >
+        <Alert
+          severity="info"
+          variant="filled"
+          data-testid="position-unavailable"
+          onClose={() => setUnavailable(undefined)}
+          sx={{ backgroundColor: appColors.panel, color: appColors.white, fontSize: 14 }}
+        >
+          {unavailable !== undefined && positionUnavailableTexts[unavailable]}
+        </Alert>
+      </Snackbar>
+    </>
   );
 }
 
@@ -163,7 +210,12 @@ export function ActionButtonsPanel(): ReactNode {
   return (
     <Box
       data-testid="action-buttons"
-      sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}
+      sx={{
+        display: 'inline-flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        [buttonRowMedia]: { flexDirection: 'row' },
+      }}
     >
       <RefreshButton />
       <Gap height={10} />

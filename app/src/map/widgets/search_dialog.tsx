@@ -13,12 +13,13 @@ import Typography from '@mui/material/Typography';
 import { run } from 'platform';
 import type { PumoLocation } from 'quarnel3_model';
 import { useState, type ReactNode } from 'react';
+import { filter, firstValueFrom } from 'rxjs';
 import { useCreateHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
 import { useCloseOnBack } from '../../common/navigation/index.js';
 import { appColors } from '../../theme.js';
 import { SearchCubit, SearchStatus } from '../bloc/index.js';
 
-function SearchField(props: { cubit: SearchCubit }): ReactNode {
+function SearchField(props: { cubit: SearchCubit; onEnter: () => void }): ReactNode {
   const { cubit } = props;
   // The field's own text, kept for as long as the field exists.
   const [text, setText] = useState('');
@@ -31,6 +32,11 @@ function SearchField(props: { cubit: SearchCubit }): ReactNode {
       onChange={(event) => {
         setText(event.target.value);
         run(cubit.search(event.target.value));
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        props.onEnter();
       }}
       helperText="Ort oder PLZ eingeben"
       slotProps={{
@@ -155,6 +161,18 @@ export function SearchDialog(props: {
   const cubit = useCreateHolder(() => new SearchCubit(repositories));
   // Shown only while open: it holds its history entry for as long as it is there.
   useCloseOnBack(true, () => props.onClose(undefined));
+  /** Enter takes the first place found, once the search of the text typed so far has answered. */
+  const pickFirst = async () => {
+    const answered =
+      cubit.state.status === SearchStatus.loading
+        ? await firstValueFrom(
+            cubit.stream.pipe(filter((state) => state.status !== SearchStatus.loading)),
+            { defaultValue: undefined },
+          )
+        : cubit.state;
+    const first = answered?.status === SearchStatus.success ? answered.locations[0] : undefined;
+    if (first !== undefined) props.onClose(first);
+  };
   return (
     <Dialog
       open
@@ -176,7 +194,7 @@ export function SearchDialog(props: {
       }}
     >
       <Box sx={{ p: '5px', display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-        <SearchField cubit={cubit} />
+        <SearchField cubit={cubit} onEnter={() => run(pickFirst())} />
         <ResultArea cubit={cubit} onTap={(location) => props.onClose(location)} />
       </Box>
       <Box sx={{ px: '30px', py: '15px' }}>

@@ -5,6 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
 import { News } from '../../news.js';
 import { appColors } from '../../theme.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 
 /**
  * The scroll area fades out towards its bottom edge: from the middle of the area the mask
@@ -20,6 +21,7 @@ export function NewsDialog(props: {
   onConfirmed: () => void;
 }): ReactNode {
   const { open, onClose, onConfirmed } = props;
+  useCloseOnBack(open, onClose);
   return (
     <Dialog
       open={open}

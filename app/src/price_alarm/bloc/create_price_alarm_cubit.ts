@@ -29,7 +29,14 @@ export interface PriceAlarmOffer {
  * browser, `limit` from the five alarms a device may hold; the others from a failed attempt.
  */
 export type PriceAlarmProblem =
-  'homeScreen' | 'unsupported' | 'denied' | 'limit' | 'subscribeFailed' | 'connection' | 'refused';
+  | 'homeScreen'
+  | 'unsupported'
+  | 'denied'
+  | 'limit'
+  | 'subscribeFailed'
+  | 'subscribeTimeout'
+  | 'connection'
+  | 'refused';
 
 export type CreatePriceAlarmStatus = 'editing' | 'saving' | 'created';
 
@@ -190,7 +197,9 @@ function problemOf(error: unknown): PriceAlarmProblem | undefined {
       ? 'denied'
       : error.reason === 'unsupported'
         ? 'unsupported'
-        : 'subscribeFailed';
+        : error.reason === 'timeout'
+          ? 'subscribeTimeout'
+          : 'subscribeFailed';
   if (error instanceof CreatePriceAlarmException)
     return error.connectionIssue ? 'connection' : 'refused';
   return undefined;

@@ -1,4 +1,4 @@
-import { createMemoryPlatform, type MemoryPlatform } from 'platform';
+import { createMemoryPlatform, PushUnavailableException, type MemoryPlatform } from 'platform';
 import { PriceAlarmRepository } from 'price_alarm_repository';
 import { AlarmService, alarmServiceApiKey } from 'price_alarm_repository/testing';
 import { PumoLocation, PumoPrice, PumoQuietTime, PumoStation } from 'quarnel3_model';
@@ -7,6 +7,7 @@ import { CreatePriceAlarmCubit } from './create_price_alarm_cubit.js';
 import { areaAlarmOffer, stationAlarmOffer } from './price_alarm_offers.js';
 import { parseThreshold } from './price_alarm_threshold.js';
 import { PriceAlarmsCubit } from './price_alarms_cubit.js';
+import { problemTexts } from '../widgets/price_alarm_texts.js';
 
 let service: AlarmService;
 let platform: MemoryPlatform;
@@ -141,7 +142,7 @@ describe('CreatePriceAlarmCubit', () => {
     },
   );
 
-  it('tells a refusal when asked, the limit, and a failing service, and keeps the form', async () => {
+  it('tells a refusal when asked, a subscription that never settles, the limit, and a failing service, and keeps the form', async () => {
     platform.push.answer = 'denied';
     const refused = new CreatePriceAlarmCubit(
       repository,
@@ -151,6 +152,20 @@ describe('CreatePriceAlarmCubit', () => {
     expect([refused.state.status, refused.state.problem]).toEqual(['editing', 'denied']);
 
     platform.push.state = 'granted';
+    platform.push.subscribeFailure = new PushUnavailableException('timeout');
+    const unsettled = new CreatePriceAlarmCubit(
+      repository,
+      stationAlarmOffer(station('S1', { E5: 1.8 }), 'E5'),
+    );
+    await unsettled.submit();
+    expect([unsettled.state.status, unsettled.state.problem, unsettled.state.blocked]).toEqual([
+      'editing',
+      'subscribeTimeout',
+      false,
+    ]);
+    expect(problemTexts.subscribeTimeout).toMatch(/nach 15 Sekunden/);
+    platform.push.subscribeFailure = undefined;
+
     service.failWith = 503;
     const failing = new CreatePriceAlarmCubit(
       repository,

@@ -28,6 +28,7 @@ import {
   type PriceAlarmOffer,
 } from '../bloc/create_price_alarm_cubit.js';
 import { alarmFuelChoices, problemTexts, quietTimeText } from '../widgets/price_alarm_texts.js';
+import { useCloseOnBack, useMenuCloseOnBack } from '../../common/navigation/index.js';
 
 const fieldSx = {
   color: appColors.white,
@@ -88,8 +89,10 @@ function FuelSelect(props: {
   cubit: CreatePriceAlarmCubit;
   state: CreatePriceAlarmState;
 }): ReactNode {
+  const menu = useMenuCloseOnBack();
   return (
     <Select
+      {...menu}
       variant="standard"
       disableUnderline
       value={props.state.fuel}
@@ -234,6 +237,7 @@ export function PriceAlarmDialog(props: {
   );
   if (props.offer !== undefined && props.offer !== shown?.offer)
     setShown({ offer: props.offer, opening: (shown?.opening ?? 0) + 1 });
+  useCloseOnBack(props.offer !== undefined, () => props.onClose(false));
   return (
     <Dialog
       open={props.offer !== undefined}

@@ -40,6 +40,8 @@ export const problemTexts: Readonly<Record<PriceAlarmProblem, string>> = Object.
   limit: `Du hast bereits ${maxPriceAlarms} Preisalarme. Lösche zuerst einen in den Einstellungen unter „Preisalarme“.`,
   subscribeFailed:
     'Dein Browser konnte sich nicht für Benachrichtigungen anmelden. Bitte später erneut versuchen.',
+  subscribeTimeout:
+    'Dein Browser hat die Anmeldung für Benachrichtigungen nach 15 Sekunden noch nicht abgeschlossen. Bitte prüfe Deine Internetverbindung und versuche es erneut; hilft das nicht, lade die App neu.',
   connection: 'Keine Verbindung zum Server. Bitte später erneut versuchen.',
   refused: 'Der Preisalarm konnte nicht angelegt werden. Bitte später erneut versuchen.',
 });

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { appColors } from '../../theme.js';
 import type { AppRatingBloc } from '../bloc/app_rating_bloc.js';
 import { AppRatingDoNotAskAgainRequested, AppRatingRequested } from '../bloc/app_rating_event.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 
 const whiteButton = {
   backgroundColor: '#FFFFFF',
@@ -25,6 +26,7 @@ export function AppRatingDialog(props: {
   onClose: () => void;
 }): ReactNode {
   const { bloc, open, onClose } = props;
+  useCloseOnBack(open, onClose);
   return (
     <Dialog
       open={open}

@@ -48,20 +48,42 @@ export function hoursText(window: Pick<CheapWindow, 'from' | 'to'>): string {
   return `${window.from}\u2013${window.to % 24 === 0 && window.to !== 0 ? 24 : window.to % 24} Uhr`;
 }
 
-/** Mean per hour of the day over the week's days that have a price then. */
-export function dailyMeans(profile: PumoPriceProfile): (number | undefined)[] {
+/**
+ * Mean per hour of the day over the week's days that have a price then; with opening hours,
+ * over the days on which the station is open then.
+ */
+export function dailyMeans(
+  profile: PumoPriceProfile,
+  open?: readonly boolean[],
+): (number | undefined)[] {
   return Array.from({ length: 24 }, (_, hour) => {
     let sum = 0;
     let count = 0;
     for (let day = 0; day < 7; day++) {
       const value = profile.hours[day * 24 + hour];
-      if (value !== undefined) {
+      if (value !== undefined && (open?.[day * 24 + hour] ?? true)) {
         sum += value;
         count++;
       }
     }
     return count > 0 ? sum / count : undefined;
   });
+}
+
+/**
+ * The hours of the day a daily hint may name: those in which the station is open on every day
+ * it opens at all (or, where no hour is, on any day); every hour without opening hours.
+ */
+export function dailyOpenHours(open: readonly boolean[] | undefined): boolean[] {
+  if (open === undefined) return Array.from({ length: 24 }, () => true);
+  const openingDays = [0, 1, 2, 3, 4, 5, 6].filter((day) =>
+    open.slice(day * 24, day * 24 + 24).some(Boolean),
+  );
+  const onEvery = Array.from({ length: 24 }, (_, hour) =>
+    openingDays.every((day) => open[day * 24 + hour]),
+  );
+  if (openingDays.length > 0 && onEvery.some(Boolean)) return onEvery;
+  return Array.from({ length: 24 }, (_, hour) => openingDays.some((day) => open[day * 24 + hour]));
 }
 
 export type RefuelHint =
@@ -72,38 +94,63 @@ export type RefuelHint =
       readonly text: string;
       readonly window: CheapWindow;
       readonly centsBelowHigh: number;
+      /** The cheapest hours of all, when they all lie outside the opening hours. */
+      readonly cheaperWhileClosed?: CheapWindow;
     };
 
-/** The sheet's one sentence on when to refuel, never a guess from too little history. */
-export function refuelHint(profile: PumoPriceProfile): RefuelHint {
+const tooLittleData = 'Für einen Rat zur besten Tankzeit fehlen hier noch Daten.';
+
+/**
+ * The sheet's one sentence on when to refuel, never a guess from too little history, and never
+ * an hour in which the station is closed by `open` (its opening hours of the week, see
+ * `openHoursOfWeek`; absent, every hour is open). When the cheapest hours of all lie outside the
+ * opening hours, it says so, and names the cheapest open hours.
+ */
+export function refuelHint(profile: PumoPriceProfile, open?: readonly boolean[]): RefuelHint {
   if (profile.days < minimumHistoryDays) {
     return {
       kind: 'tooLittleHistory',
       text: `Für einen Rat zur besten Tankzeit fehlen hier noch Daten (weniger als ${minimumHistoryDays} Tage Preisverlauf).`,
     };
   }
-  const means = dailyMeans(profile);
+  const daily = dailyOpenHours(open);
+  const means = dailyMeans(profile, open).map((value, hour) => (daily[hour] ? value : undefined));
   const window = cheapestWindow(means);
   const known = means.filter((value): value is number => value !== undefined);
-  if (window === undefined || known.length === 0) {
-    return {
-      kind: 'tooLittleHistory',
-      text: 'Für einen Rat zur besten Tankzeit fehlen hier noch Daten.',
-    };
-  }
+  if (window === undefined || known.length === 0)
+    return { kind: 'tooLittleHistory', text: tooLittleData };
+
+  // The cheapest hours regardless of opening times: are they all hours the station is closed?
+  const overall = cheapestWindow(dailyMeans(profile));
+  const closedThroughout =
+    overall !== undefined &&
+    Array.from({ length: overall.to - overall.from }, (_, i) => (overall.from + i) % 24).every(
+      (hour) => !daily[hour],
+    ) &&
+    Math.round((window.mean - overall.mean) * 100) >= 1;
+  const closedText = closedThroughout
+    ? `Am günstigsten wäre es hier täglich ${hoursText(overall)}, dann ist aber geschlossen. `
+    : '';
+
   const high = Math.max(...known);
   const centsBelowHigh = Math.round((high - window.mean) * 100);
   if (centsBelowHigh < 1) {
     return {
       kind: 'flat',
-      text: 'Hier ändert sich der Preis über den Tag kaum (im Mittel weniger als 1 Cent).',
+      text: closedThroughout
+        ? `${closedText}In den Öffnungszeiten ändert sich der Preis kaum (im Mittel weniger als 1 Cent).`
+        : 'Hier ändert sich der Preis über den Tag kaum (im Mittel weniger als 1 Cent).',
     };
   }
+  const cheapest = `täglich ${hoursText(window)} (im Mittel ${centsBelowHigh} Cent unter dem Tageshöchstpreis)`;
   return {
     kind: 'cheapest',
     window,
     centsBelowHigh,
-    text: `Hier meist am günstigsten: täglich ${hoursText(window)} (im Mittel ${centsBelowHigh} Cent unter dem Tageshöchstpreis)`,
+    ...(closedThroughout ? { cheaperWhileClosed: overall } : {}),
+    text: closedThroughout
+      ? `${closedText}Geöffnet meist am günstigsten: ${cheapest}`
+      : `Hier meist am günstigsten: ${cheapest}`,
   };
 }
 
@@ -134,28 +181,48 @@ export function hourOfWeek(millis: number): number {
   return weekday * 24 + hour;
 }
 
-/** Each hour's place between the week's cheapest (0) and dearest (1) price; undefined where unknown. */
-export function priceLevels(profile: PumoPriceProfile): (number | undefined)[] {
-  const known = profile.hours.filter((value): value is number => value !== undefined);
+/**
+ * Each hour's place between the cheapest (0) and dearest (1) price of the week's open hours;
+ * undefined where unknown or closed.
+ */
+export function priceLevels(
+  profile: PumoPriceProfile,
+  open?: readonly boolean[],
+): (number | undefined)[] {
+  const shown = profile.hours.map((value, hour) => ((open?.[hour] ?? true) ? value : undefined));
+  const known = shown.filter((value): value is number => value !== undefined);
   const low = Math.min(...known);
   const high = Math.max(...known);
-  return profile.hours.map((value) =>
+  return shown.map((value) =>
     value === undefined ? undefined : high > low ? (value - low) / (high - low) : 0,
   );
 }
 
-/** What a screen reader says of the week strip: each day's cheapest hours, and where now stands. */
-export function weekStripDescription(profile: PumoPriceProfile, nowMillis: number): string {
+/**
+ * What a screen reader says of the week strip: each day's cheapest open hours (or that it is
+ * closed all day), and where now stands.
+ */
+export function weekStripDescription(
+  profile: PumoPriceProfile,
+  nowMillis: number,
+  open?: readonly boolean[],
+): string {
+  const isOpen = (hour: number) => open?.[hour] ?? true;
   const days = germanWeekdayNames.map((name, day) => {
-    const window = cheapestWindow(profile.hours.slice(day * 24, day * 24 + 24));
+    const hours = Array.from({ length: 24 }, (_, hour) => day * 24 + hour);
+    if (!hours.some(isOpen)) return `${name} geschlossen`;
+    const window = cheapestWindow(
+      hours.map((hour) => (isOpen(hour) ? profile.hours[hour] : undefined)),
+    );
     return window === undefined
       ? `${name}: keine Preise`
       : `${name} am günstigsten ${hoursText(window)}`;
   });
   const now = hourOfWeek(nowMillis);
-  const level = priceLevels(profile)[now];
-  const standing =
-    level === undefined
+  const level = priceLevels(profile, open)[now];
+  const standing = !isOpen(now)
+    ? 'geschlossen'
+    : level === undefined
       ? 'ohne Preis'
       : level < 1 / 3
         ? 'eher günstig'

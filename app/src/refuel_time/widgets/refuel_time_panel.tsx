@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { PumoPriceProfile } from 'quarnel3_model';
-import type { ReactNode } from 'react';
+import type { PumoOpeningTimes, PumoPriceProfile } from 'quarnel3_model';
+import { useMemo, type ReactNode } from 'react';
 import { useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import {
@@ -9,9 +9,13 @@ import {
   type LoadPriceProfileCubit,
 } from '../bloc/load_price_profile_cubit.js';
 import { germanWeekdayLetters, germanWeekdayNames } from '../../weekday_translation.js';
+import { openHoursOfWeek } from '../bloc/open_hours.js';
 import { hourOfWeek, priceLevels, refuelHint, weekStripDescription } from '../bloc/refuel_hint.js';
 
 const dayLetters = germanWeekdayNames.map((_, day) => germanWeekdayLetters(day));
+
+/** Hours in which the station is closed. */
+const closedColor = 'rgba(255, 255, 255, 0.22)';
 
 /** Cheap green through yellow to dear orange. */
 function levelColor(level: number | undefined): string {
@@ -20,14 +24,22 @@ function levelColor(level: number | undefined): string {
   return `hsl(${hue.toFixed(0)}, 85%, ${(58 - 6 * level).toFixed(0)}%)`;
 }
 
-/** Seven rows of 24 hours, cheap to dear, the current hour outlined; one description for screen readers. */
-export function WeekStrip(props: { profile: PumoPriceProfile; now: number }): ReactNode {
-  const levels = priceLevels(props.profile);
+/**
+ * Seven rows of 24 hours, cheap to dear, closed hours grey, the current hour outlined; one
+ * description for screen readers.
+ */
+export function WeekStrip(props: {
+  profile: PumoPriceProfile;
+  now: number;
+  open?: readonly boolean[] | undefined;
+}): ReactNode {
+  const { open } = props;
+  const levels = priceLevels(props.profile, open);
   const current = hourOfWeek(props.now);
   return (
     <Box
       role="img"
-      aria-label={weekStripDescription(props.profile, props.now)}
+      aria-label={weekStripDescription(props.profile, props.now, open)}
       data-testid="week-strip"
       sx={{
         display: 'grid',
@@ -46,15 +58,17 @@ export function WeekStrip(props: { profile: PumoPriceProfile; now: number }): Re
           </Typography>
           {Array.from({ length: 24 }, (_, hour) => {
             const index = day * 24 + hour;
+            const closed = open !== undefined && !open[index];
             return (
               <Box
                 key={hour}
                 data-hour={index}
+                data-closed={closed ? 'true' : undefined}
                 data-current={index === current ? 'true' : undefined}
                 sx={{
                   height: 10,
                   borderRadius: '2px',
-                  backgroundColor: levelColor(levels[index]),
+                  backgroundColor: closed ? closedColor : levelColor(levels[index]),
                   outline: index === current ? `2px solid ${appColors.white}` : 'none',
                   outlineOffset: '1px',
                 }}
@@ -82,11 +96,19 @@ export function WeekStrip(props: { profile: PumoPriceProfile; now: number }): Re
   );
 }
 
-/** "Wann tanken?" under the price chart: one sentence and the week strip; nothing until loaded. */
-export function RefuelTimePanel(props: { cubit: LoadPriceProfileCubit; now: number }): ReactNode {
+/**
+ * "Wann tanken?" under the price chart: one sentence and the week strip, both kept to the
+ * station's opening hours; nothing until loaded.
+ */
+export function RefuelTimePanel(props: {
+  cubit: LoadPriceProfileCubit;
+  now: number;
+  openingTimes: readonly PumoOpeningTimes[];
+}): ReactNode {
   const state = useHolderState(props.cubit);
+  const open = useMemo(() => openHoursOfWeek(props.openingTimes), [props.openingTimes]);
   if (state.status !== LoadPriceProfileStatus.success || state.profile === undefined) return null;
-  const hint = refuelHint(state.profile);
+  const hint = refuelHint(state.profile, open);
   return (
     <Box
       data-testid="refuel-time"
@@ -106,7 +128,31 @@ export function RefuelTimePanel(props: { cubit: LoadPriceProfileCubit; now: numb
       >
         {hint.text}
       </Typography>
-      {hint.kind !== 'tooLittleHistory' && <WeekStrip profile={state.profile} now={props.now} />}
+      {hint.kind !== 'tooLittleHistory' && (
+        <>
+          <WeekStrip profile={state.profile} now={props.now} open={open} />
+          {open?.includes(false) && (
+            <Typography
+              aria-hidden
+              sx={{ color: appColors.white, opacity: 0.7, fontSize: '0.625rem', mt: '4px' }}
+            >
+              <Box
+                component="span"
+                sx={{
+                  display: 'inline-block',
+                  width: 10,
+                  height: 10,
+                  borderRadius: '2px',
+                  backgroundColor: closedColor,
+                  verticalAlign: 'middle',
+                  mr: '4px',
+                }}
+              />
+              geschlossen
+            </Typography>
+          )}
+        </>
+      )}
     </Box>
   );
 }

@@ -53,6 +53,14 @@ describe('ReportStationScreen', () => {
       'Falscher Super-Preis',
     );
     expect(input).toHaveProperty('value', '1.859');
+    // Shown focused with its start value selected: typing replaces it.
+    await waitFor(() => expect(document.activeElement).toBe(input));
+    const selected = input as HTMLInputElement;
+    expect([selected.selectionStart, selected.selectionEnd]).toEqual([0, 5]);
+    fireEvent.blur(input);
+    selected.setSelectionRange(5, 5);
+    fireEvent.focus(input);
+    expect([selected.selectionStart, selected.selectionEnd]).toEqual([0, 5]);
     expect(input.getAttribute('inputmode')).toBe('decimal');
     expect(screen.getByText('Aral Tankstelle')).toBeTruthy();
     fireEvent.change(input, { target: { value: 'abc' } });

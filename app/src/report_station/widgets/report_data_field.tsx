@@ -17,6 +17,15 @@ import {
 import { reportFieldKinds, reportFieldMessage, statusSentences } from './report_field_kinds.js';
 import { ReportStationButton } from './report_station_button.js';
 
+/** Selects the whole text of the input when it is the start value, now and after the tap that focused it. */
+function selectStartValue(target: EventTarget, startValue: string): void {
+  if (!(target instanceof HTMLInputElement) || target.value !== startValue) return;
+  target.select();
+  setTimeout(() => {
+    if (document.activeElement === target && target.value === startValue) target.select();
+  }, 0);
+}
+
 /**
  * The input for the picked kind of report and the send button below it. One text lives for
  * the whole screen: every data state sets it to the state's start value.
@@ -49,6 +58,10 @@ export function ReportDataField(props: {
           autoFocus
           value={text}
           onChange={(event) => setText(event.target.value)}
+          // While it holds its start value, focusing or tapping the input selects that value,
+          // so typing replaces it instead of adding to it.
+          onFocus={(event) => selectStartValue(event.target, state.fieldValue)}
+          onClick={(event) => selectStartValue(event.target, state.fieldValue)}
           error={message !== undefined}
           helperText={message ?? kind.caption}
           slotProps={{

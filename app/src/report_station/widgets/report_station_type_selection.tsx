@@ -13,6 +13,7 @@ import {
   ReportStationSubmitFailure,
   ReportStationSubmitInProgress,
 } from '../bloc/report_station_state.js';
+import { useMenuCloseOnBack } from '../../common/navigation/index.js';
 
 export const reportFailureText =
   'Bei der Übertragung ist ein Fehler aufgetreten. Bitte überprüfe deine Internetverbindung und versuche es später erneut.';
@@ -20,9 +21,11 @@ export const reportFailureText =
 /** What is wrong: a drop-down of the twelve kinds while the form is open. */
 export function ReportStationTypeSelection(props: { bloc: ReportStationBloc }): ReactNode {
   const state = useHolderState(props.bloc);
+  const menu = useMenuCloseOnBack();
   if (state instanceof ReportStationDataState) {
     return (
       <Select
+        {...menu}
         fullWidth
         value={state.complaintType}
         onChange={(event) =>

@@ -9,6 +9,7 @@ import { argbToCss } from 'marker_converter';
 import { convertToHex } from '../../colors.js';
 import { appColors } from '../../theme.js';
 import { materialPaletteColors } from './material_palette.js';
+import { useCloseOnBack } from '../../common/navigation/index.js';
 
 const boxSize = 37;
 const boxGap = 4;
@@ -38,6 +39,7 @@ export function ChooseColorDialog(props: {
   onDefaultColorChosen: () => void;
   onClose: () => void;
 }): ReactNode {
+  useCloseOnBack(props.open, props.onClose);
   return (
     <Dialog
       open={props.open}

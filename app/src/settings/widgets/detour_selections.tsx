@@ -7,6 +7,7 @@ import { useHolder, useHolderState } from '../../common/bloc/index.js';
 import { appColors } from '../../theme.js';
 import { SettingsCubit } from '../bloc/settings_cubit.js';
 import { SettingsRow } from './settings_row.js';
+import { useMenuCloseOnBack } from '../../common/navigation/index.js';
 
 const euroFormat = new Intl.NumberFormat('de-DE', {
   minimumFractionDigits: 2,
@@ -36,6 +37,7 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
   const { row } = props;
   const cubit = useHolder(SettingsCubit);
   const settings = useHolderState(cubit);
+  const menu = useMenuCloseOnBack();
   if (!settings) return null;
   const current = row.shows(settings);
   // A stored value off the list (an older choice) stays choosable.
@@ -47,8 +49,11 @@ function ChoiceSelection(props: { row: ChoiceRow }): ReactNode {
       caption={row.caption}
       explanation={row.explanation}
       testId={row.testId}
+      // Room for the widest choice ("0,20 €", "100 l") and its arrow, clear of the texts.
+      trailingWidth={112}
       trailing={
         <Select
+          {...menu}
           variant="standard"
           size="small"
           value={current}

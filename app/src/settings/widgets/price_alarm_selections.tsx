@@ -25,6 +25,7 @@ import {
 } from '../../price_alarm/index.js';
 import { appColors } from '../../theme.js';
 import { settingsDividerColor, SettingsRow } from './settings_row.js';
+import { useMenuCloseOnBack } from '../../common/navigation/index.js';
 
 /** Quiet times to choose from (hours of the day, German time); "none" is at any hour. */
 export const quietTimeChoices: readonly (PumoQuietTime | undefined)[] = Object.freeze([
@@ -44,6 +45,7 @@ const choiceKey = (quietTime: PumoQuietTime | undefined) =>
 function QuietTimeSelection(): ReactNode {
   const cubit = useHolder(PriceAlarmsCubit);
   const state = useHolderState(cubit);
+  const menu = useMenuCloseOnBack();
   if (state.alarms === undefined) return null;
   const current = state.quietTime;
   const choices = quietTimeChoices.some((choice) => choiceKey(choice) === choiceKey(current))
@@ -57,6 +59,7 @@ function QuietTimeSelection(): ReactNode {
       trailingWidth={130}
       trailing={
         <Select
+          {...menu}
           variant="standard"
           size="small"
           value={choiceKey(current)}

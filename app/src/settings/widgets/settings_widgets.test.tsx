@@ -65,7 +65,9 @@ describe('PriceStrategySelection', () => {
         <PriceStrategySelection />
       </HolderProvider>,
     );
-    const toggle = screen.getByRole('switch', { name: 'Quarnel' }) as HTMLInputElement;
+    const toggle = screen.getByRole('switch', {
+      name: 'Höchste Preise zeigen',
+    }) as HTMLInputElement;
     expect(toggle.checked).toBe(false);
     fireEvent.click(toggle);
     await waitFor(() => expect(repository.settings.value.preferCheaper).toBe(false));

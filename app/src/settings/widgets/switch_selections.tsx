@@ -41,7 +41,7 @@ const rows = {
   startAtLastSearch: {
     caption: 'Start bei letzter Suche',
     explanation:
-      'Wenn Du deinen Standort nicht freigeben möchtet, startet die App bei der letzten Suche, falls aktiviert.',
+      'Wenn Du deinen Standort nicht freigeben möchtest, startet die App bei der letzten Suche, falls aktiviert.',
     shows: (s) => s.startAtLastSearch,
     change: (c, v) => c.updateStartAtLastSearch(v),
     testId: 'start-at-last-search-selection',
@@ -69,9 +69,9 @@ const rows = {
     testId: 'hide-price-traffic-lights-selection',
   },
   priceStrategy: {
-    caption: 'Quarnel',
+    caption: 'Höchste Preise zeigen',
     explanation:
-      'Falls aktiviert, werden auf den Knoten der Karte nicht die niedrigsten, sondern die höchsten Preise angezeigt: Quarnel!',
+      'Falls aktiviert, zeigen die zusammengefassten Preisschilder der Karte („N Treffer“) nicht den niedrigsten, sondern den höchsten Preis ihrer Tankstellen.',
     // The switch reads "show the highest prices", the inverse of preferCheaper.
     shows: (s) => !s.preferCheaper,
     change: (c, v) => c.updatePriceStrategy(!v),

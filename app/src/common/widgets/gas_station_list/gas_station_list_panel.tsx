@@ -12,6 +12,7 @@ import { GasStationList } from './gas_station_list.js';
 import { GasStationListEntry } from './gas_station_list_entry.js';
 import { GasStationListSortType } from './gas_station_list_sort_type.js';
 import { sortBySaving, type DetourSaving } from '../../../detour_saving.js';
+import { useMenuCloseOnBack } from '../../navigation/index.js';
 
 export interface GasStationListPanelProps {
   /** Sorted in place: the caller's list is reordered too. */
@@ -32,6 +33,8 @@ export interface GasStationListPanelProps {
   readonly savingsFootnote?: string | undefined;
   /** A control beside the title (the perimeter list's price alarm for its area). */
   readonly titleAction?: ReactNode;
+  /** A line below the title about the list as a whole (prices not current, and since when). */
+  readonly notice?: string | undefined;
 }
 
 /**
@@ -72,8 +75,10 @@ function SortChooser(props: {
   const choices = sortChoices.filter(
     (choice) => props.withSaving || choice.sortType !== GasStationListSortType.saving,
   );
+  const menu = useMenuCloseOnBack();
   return (
     <Select
+      {...menu}
       variant="standard"
       disableUnderline
       size="small"
@@ -220,6 +225,15 @@ export function GasStationListPanel(props: GasStationListPanelProps): ReactNode 
               />
             )}
           </Box>
+          {props.notice !== undefined && (
+            <Typography
+              data-testid="list-notice"
+              role="status"
+              sx={{ color: appColors.white, opacity: 0.8, fontSize: '0.8125rem', mt: '5px' }}
+            >
+              {props.notice}
+            </Typography>
+          )}
           <Box sx={{ height: 10, flex: 'none' }} />
           <Box sx={{ height: 10, flex: 'none', display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1, height: '1px', backgroundColor: 'rgba(255, 255, 255, 0.2)' }} />
