@@ -73,6 +73,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       appDir,
       logLevel: 'warn',
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
+      // Browser tests run side by side on a busy machine: no load shedding for its lags.
+      loadShedding: {
+        maxEventLoopDelayMillis: 0,
+        maxEventLoopUtilization: 0,
+        maxHeapUsedBytes: 0,
+        maxRssBytes: 0,
+      },
       ...(options.appConfig ? { appConfig: options.appConfig } : {}),
       ...(options.push ? { push: options.push } : {}),
     });

@@ -121,6 +121,12 @@ describe('/openapi.json', () => {
       /"(refusal|numberText|numberRange|numberAbove|maxUnits)"/,
     );
     expect(doc.paths['/health']?.['get']).not.toHaveProperty('security');
+    const complaint = doc.paths['/stations/complaint']?.['post'] as unknown as {
+      parameters: { name: string; in: string }[];
+    };
+    expect(complaint.parameters).toContainEqual(
+      expect.objectContaining({ name: 'idempotency-key', in: 'header' }),
+    );
   });
 
   it('takes the real answers of the service for every route', async () => {
@@ -173,6 +179,24 @@ describe('/openapi.json', () => {
         { body: 'text', headers: { 'API-KEY': API_KEY, 'Content-Type': 'text/plain' } },
       ],
       ['POST', '/feedback', 200, { body: JSON.stringify({ mailAddress: '', message: 'Danke' }) }],
+      [
+        'POST',
+        '/feedback',
+        200,
+        {
+          body: JSON.stringify({ mailAddress: '', message: 'Eins' }),
+          headers: { ...json, 'Idempotency-Key': 'k1' },
+        },
+      ],
+      [
+        'POST',
+        '/feedback',
+        422,
+        {
+          body: JSON.stringify({ mailAddress: '', message: 'Zwei' }),
+          headers: { ...json, 'Idempotency-Key': 'k1' },
+        },
+      ],
       ['POST', '/feedback', 400, { body: JSON.stringify({ mailAddress: '', message: 1 }) }],
       [
         'POST',

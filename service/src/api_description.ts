@@ -23,6 +23,8 @@ interface RouteDescription {
   readonly summary: string;
   /** Whether the route is behind the `API-KEY` header. */
   readonly key: boolean;
+  /** Whether a post is stored once per `Idempotency-Key` header. */
+  readonly idempotent?: boolean;
   readonly answers: Readonly<Record<number, Answer>>;
 }
 
@@ -141,7 +143,24 @@ const refusal = (description: string, statusCode: number, message: string): Answ
 const KEY_REFUSALS: Record<number, Answer> = {
   401: refusal('No or a wrong API-KEY header', 401, 'Missing or invalid API key'),
   429: { description: 'Too many requests from this client; see Retry-After', schema: ERROR },
-  503: { description: 'The database is out of reach; see Retry-After', schema: ERROR },
+  503: {
+    description:
+      'Database unavailable or busy, storage full (writes), or the service sheds load; see Retry-After',
+    schema: ERROR,
+    example: {
+      statusCode: 503,
+      error: 'Service Unavailable',
+      message: 'Database busy: please try again shortly',
+    },
+  },
+};
+
+/** The answers of a post that takes an Idempotency-Key. */
+const IDEMPOTENT_REPEAT: Record<number, Answer> = {
+  422: {
+    description: 'The Idempotency-Key came before with another body',
+    schema: ERROR,
+  },
 };
 
 const BAD_REQUEST = (message: string): Answer =>
@@ -186,6 +205,7 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
         }),
         example: { status: 'unavailable', database: { engine: 'postgres', ok: false } },
       },
+      429: { description: 'More than 300 a minute from this client address', schema: ERROR },
     },
   },
   'GET /config.json': {
@@ -269,22 +289,26 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
     summary:
       'A problem report about a station, stored and forwarded to the market transparency unit',
     key: true,
+    idempotent: true,
     answers: {
       200: { description: 'Stored', schema: EMPTY_OBJECT, example: {} },
       400: BAD_REQUEST(`Member "type" must be one of ${COMPLAINT_TYPES.join(', ')}`),
       404: refusal('No station with this id', 404, 'Unknown station'),
       413: { description: 'Body above 64 KB', schema: ERROR },
       415: { description: 'Body not JSON', schema: ERROR },
+      ...IDEMPOTENT_REPEAT,
     },
   },
   'POST /feedback': {
     summary: 'A message from a user, with an e-mail address to answer to or none ("")',
     key: true,
+    idempotent: true,
     answers: {
       200: { description: 'Stored', schema: EMPTY_OBJECT, example: {} },
       400: BAD_REQUEST('Member "message" must be a string'),
       413: { description: 'Body above 64 KB', schema: ERROR },
       415: { description: 'Body not JSON', schema: ERROR },
+      ...IDEMPOTENT_REPEAT,
     },
   },
   'GET /alarms/key': {
@@ -319,6 +343,10 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
         409,
         'At most 5 alarms per push subscription: delete one first',
       ),
+      429: {
+        description: 'Too many requests, or too many alarms from this client address',
+        schema: ERROR,
+      },
     },
   },
   'DELETE /alarms/{id}': {
@@ -337,6 +365,19 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
         description: 'OpenAPI 3.1',
         schema: { type: 'object', required: ['openapi', 'info', 'paths'] },
       },
+    },
+  },
+};
+
+const IDEMPOTENCY_HEADER = {
+  type: 'object',
+  properties: {
+    'idempotency-key': {
+      type: 'string',
+      minLength: 1,
+      maxLength: 257,
+      description:
+        'one per report (1 to 255 visible ASCII characters, bare or quoted), the same on every retry: a repeat is answered as the first',
     },
   },
 };
@@ -411,7 +452,7 @@ function describedChecks(schema: unknown, repeatable: boolean): unknown {
 }
 
 function answerSchemas(description: RouteDescription): Record<string, Schema> {
-  const answers = { ...description.answers, ...(description.key ? KEY_REFUSALS : {}) };
+  const answers = { ...(description.key ? KEY_REFUSALS : {}), ...description.answers };
   return Object.fromEntries(
     Object.entries(answers).map(([status, answer]) => [
       status,
@@ -471,6 +512,7 @@ const apiDescriptionPlugin: FastifyPluginAsync = async (app) => {
             ? { querystring: describedChecks(given.querystring, true) }
             : {}),
           ...(given.body !== undefined ? { body: describedChecks(given.body, false) } : {}),
+          ...(description.idempotent === true ? { headers: IDEMPOTENCY_HEADER } : {}),
           ...(description.key ? { security: [{ apiKey: [] }] } : {}),
           response: answerSchemas(description),
         },

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from 'proxy-addr';
 
@@ -34,21 +34,47 @@ export function trustedPeer(trust: TrustProxy | undefined): (address: string) =>
   return (address) => trusted(address, 0);
 }
 
+/** Connections start being made room for from this share of the overall cap on. */
+const NEAR_CAP = 0.9;
+/** A connection this young is not closed to make room: its headers may be on their way. */
+const YOUNGEST_EVICTED_MILLIS = 1000;
+
 /**
  * Caps the open connections of the server overall and per client address, so that one client
- * holding connections open cannot lock everybody else out. A connection over a cap is closed
- * at once.
+ * holding connections open cannot lock everybody else out. A connection over the per-address cap
+ * is closed at once. Near the overall cap each new connection makes room: the oldest connection
+ * that has no request under way (its headers not complete, or idle between requests) is closed,
+ * so slow clients spread over many addresses cannot keep a new honest one out; only when none can
+ * go is the new one closed.
  */
 export function limitConnections(
   server: Server,
   options: { overall: number; perClient: number; exempt: (address: string) => boolean },
 ): void {
-  if (options.overall > 0) server.maxConnections = options.overall;
-  if (options.perClient <= 0) return;
   const open = new Map<string, number>();
+  /** Connections without a request under way, oldest first (a Map keeps insertion order). */
+  const waiting = new Map<Socket, number>();
+  let total = 0;
   server.on('connection', (socket: Socket) => {
+    if (options.overall > 0 && total >= Math.floor(options.overall * NEAR_CAP)) {
+      const young = Date.now() - YOUNGEST_EVICTED_MILLIS;
+      const [oldest, since] = waiting.entries().next().value ?? [];
+      if (oldest !== undefined && since !== undefined && since <= young) {
+        waiting.delete(oldest);
+        oldest.destroy();
+      } else if (total >= options.overall) {
+        socket.destroy();
+        return;
+      }
+    }
+    total++;
+    waiting.set(socket, Date.now());
+    socket.once('close', () => {
+      total--;
+      waiting.delete(socket);
+    });
     const address = socket.remoteAddress;
-    if (address === undefined || options.exempt(address)) return;
+    if (options.perClient <= 0 || address === undefined || options.exempt(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= options.perClient) {
       socket.destroy();
@@ -59,6 +85,14 @@ export function limitConnections(
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
+    });
+  });
+  // A request under way keeps its connection; once answered, the connection waits again.
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    waiting.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) waiting.set(socket, Date.now());
     });
   });
 }

@@ -65,6 +65,22 @@ function slowBody(service: RunningService): Promise<HeldSocket> {
   });
 }
 
+/** A connection from the given address that sends the start of its request headers, then waits. */
+function slowHeaders(service: RunningService, localAddress: string): Promise<HeldSocket> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress }, () => {
+      socket.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+      resolve({ socket, closed });
+    });
+    socket.on('error', reject);
+    const closed = new Promise<{ millis: number; answer: string }>((done) =>
+      socket.on('close', () => done({ millis: Date.now() - started, answer: '' })),
+    );
+  });
+}
+
 describe('slow clients', () => {
   let service: RunningService;
   beforeAll(async () => {
@@ -98,6 +114,34 @@ describe('slow clients', () => {
       expect(db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('slow clients from many addresses', () => {
+  it('near the connection cap closes the oldest connections without complete headers, so new honest ones are served', async () => {
+    const service = await startService({
+      requestTimeoutMillis: 30_000,
+      maxConnections: 60,
+      maxConnectionsPerClient: 32,
+    });
+    const held: HeldSocket[] = [];
+    try {
+      for (let i = 0; i < 60; i++) held.push(await slowHeaders(service, `127.0.0.${2 + (i % 4)}`));
+      // Older than the second a new connection's headers get before it may be closed.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const honest: number[] = [];
+      for (let i = 0; i < 12; i++)
+        honest.push(await getFrom(service, '127.0.0.1', `/stations?ids=${STATION_A}`));
+      expect(honest).toEqual(Array<number>(12).fill(200));
+      // The oldest slow ones made room, the youngest still wait.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const closed = held.map((h) => h.socket.readyState !== 'open');
+      expect(closed.slice(0, 6).every(Boolean)).toBe(true);
+      expect(closed.slice(-20).some(Boolean)).toBe(false);
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await service.close();
     }
   });
 });

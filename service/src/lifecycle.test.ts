@@ -16,11 +16,17 @@ beforeAll(() => {
   execFileSync('npm', ['run', 'build', '--silent'], { cwd: SERVICE_DIR, stdio: 'inherit' });
 }, 120_000);
 
+/** Not about load shedding: a busy machine's lags shed nothing in these processes. */
+const NO_SHEDDING = {
+  QUARNEL_MAX_EVENT_LOOP_DELAY_MS: '0',
+  QUARNEL_MAX_EVENT_LOOP_UTILIZATION: '0',
+};
+
 /** A service command as its npm script runs it, after the build. */
 function command(name: string, args: readonly string[], env: NodeJS.ProcessEnv) {
   return spawn(process.execPath, ['--conditions=quarnel-built', `dist/cli/${name}.js`, ...args], {
     cwd: SERVICE_DIR,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...NO_SHEDDING, ...env },
   });
 }
 
@@ -191,6 +197,7 @@ describe('the service process', () => {
         cwd: SERVICE_DIR,
         env: {
           ...env,
+          ...NO_SHEDDING,
           ...(bindHost === undefined ? {} : { HOST: bindHost }),
           QUARNEL_DB: dbPath,
           QUARNEL_API_KEYS: API_KEY,
@@ -221,6 +228,7 @@ describe('the service process', () => {
       cwd: path.join(SERVICE_DIR, '..'),
       env: {
         ...process.env,
+        ...NO_SHEDDING,
         QUARNEL_DB: dbPath,
         QUARNEL_API_KEYS: API_KEY,
         PORT: '0',

@@ -39,6 +39,9 @@ async function startNode(databaseUrl: string, env: Record<string, string> = {}):
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
       QUARNEL_RATE_LIMIT_PER_MINUTE: '0',
+      // Bursts of this test from one address are not to be shed while the machine is busy.
+      QUARNEL_MAX_EVENT_LOOP_DELAY_MS: '0',
+      QUARNEL_MAX_EVENT_LOOP_UTILIZATION: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

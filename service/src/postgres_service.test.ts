@@ -130,11 +130,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
         status = (await get(service, '/stations?lat=52.52&long=13.405&radius=7200')).status;
       }
       expect(status).toBe(200);
-      const healthy = await fetch(`${service.url}/health`);
-      expect(await healthy.json()).toMatchObject({
-        status: 'ok',
-        database: { engine: 'postgres', ok: true },
-      });
+      // /health is worked out at most once a second.
+      const running = service;
+      await expect
+        .poll(async () => (await fetch(`${running.url}/health`)).json(), { timeout: 3000 })
+        .toMatchObject({ status: 'ok', database: { engine: 'postgres', ok: true } });
     } finally {
       link.restore();
       await service?.close();

@@ -1,6 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { StorageUnavailableError } from './storage/index.js';
+import {
+  IdempotencyKeyReusedError,
+  isStorageBusy,
+  isStorageFull,
+  StorageUnavailableError,
+} from './storage/index.js';
 import { HttpError, refusalText, type SchemaFailure } from './validation.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -45,12 +50,35 @@ function schemaRefusal(error: FastifyError, request: FastifyRequest): string | u
 /** Answers every failure in our error shape: our refusals with their text, the rest without detail. */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler(
-    (error: FastifyError | HttpError | StorageUnavailableError, request, reply) => {
+    (
+      error: FastifyError | HttpError | StorageUnavailableError | IdempotencyKeyReusedError,
+      request,
+      reply,
+    ) => {
       if (error instanceof StorageUnavailableError) {
         // The storage retries by itself; the client may ask again shortly.
         request.log.warn({ err: error }, 'Database unavailable');
         return sendError(reply.header('retry-after', '2'), 503, 'Database unavailable');
       }
+      if (isStorageBusy(error)) {
+        request.log.warn({ err: error }, 'Database busy');
+        return sendError(
+          reply.header('retry-after', '2'),
+          503,
+          'Database busy: please try again shortly',
+        );
+      }
+      if (isStorageFull(error)) {
+        // Nothing of the write was kept; reads go on, and writes once there is room again.
+        request.log.error({ err: error }, 'Database full: writes refused');
+        return sendError(
+          reply.header('retry-after', '60'),
+          503,
+          'Storage full: nothing was stored, please try again later',
+        );
+      }
+      if (error instanceof IdempotencyKeyReusedError)
+        return sendError(reply, 422, 'Idempotency-Key was already used for another request');
       const status =
         'statusCode' in error && error.statusCode !== undefined ? error.statusCode : 500;
       if (status >= 500) {

@@ -453,6 +453,50 @@ describe('station service limits, app and cross-origin calls', () => {
     }
   });
 
+  it('works its health out at most once a second however many ask, and limits each address to 300 a minute', async () => {
+    const service = await startService({ now: () => NOW });
+    let asked127 = 0;
+    const health = async (localAddress = '127.0.0.1') =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        if (localAddress === '127.0.0.1') asked127++;
+        http
+          .get(`${service.url}/health`, { localAddress, agent: false }, (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (body += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+    try {
+      const first = await health();
+      const asked = performance.now();
+      // A newer price written meanwhile shows only once the second is over.
+      const db = openDatabase(service.dbPath);
+      try {
+        db.prepare('UPDATE current_price SET valid_from = valid_from + 3600000').run();
+      } finally {
+        db.close();
+      }
+      const burst = await Promise.all(Array.from({ length: 40 }, () => health()));
+      if (performance.now() - asked < 1000)
+        expect(new Set(burst.map((answer) => answer.body))).toEqual(new Set([first.body]));
+      await expect
+        .poll(async () => JSON.parse((await health()).body).newestPrice, { timeout: 3000 })
+        .toBe('2025-12-24T18:00:00.000Z');
+      // Probes of a load balancer fit easily; a flood from one address is cut, others not.
+      const answers: number[] = [];
+      while (asked127 < 300) answers.push((await health()).status);
+      expect(answers.every((status) => status === 200)).toBe(true);
+      const refused = await health();
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toMatchObject({ statusCode: 429 });
+      expect((await health('127.0.0.2')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('compresses answers above a kilobyte as the client accepts, and sends the pre-compressed app files as they are', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarnel-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quarnel</title>');

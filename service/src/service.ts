@@ -12,6 +12,7 @@ import {
   type TrustProxy,
 } from './connection_limits.js';
 import { strictJsonBodies } from './json_body.js';
+import { loadShedding, type LoadSheddingOptions } from './load_shedding.js';
 import { answerErrors, sendError } from './replies.js';
 import type { PushSettings } from './push/price_alarms.js';
 import {
@@ -78,6 +79,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Answer perimeter queries by a full table scan (the benchmark's baseline). */
   perimeterByFullScan?: boolean;
+  /** SQLite: the most the database file may grow to; writes past it answer 503 as on a full disk. */
+  maxDatabaseBytes?: number;
   /** A directory or https address of the daily dumps, synced at start and every hour. */
   syncSource?: string;
   /** Days of price history kept by the sync; 28 by default. */
@@ -88,6 +91,8 @@ export interface ServiceOptions {
   push?: PushSettings;
   /** `/metrics` on an address and port of its own; off by default. */
   metrics?: MetricsSettings;
+  /** When the process sheds load, and each client address's share of the requests under way. */
+  loadShedding?: LoadSheddingOptions;
 }
 
 /** Where the served data comes from, as config.json and /health name it. */
@@ -139,6 +144,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   logRequests(app);
+  // Before everything else, so a shed request costs next to nothing.
+  void app.register(loadShedding, options.loadShedding ?? {});
   const mapStyleUri = options.appConfig?.['mapStyleUri'];
   securityHeaders(app, {
     mapStyleUri: typeof mapStyleUri === 'string' ? mapStyleUri : undefined,
@@ -155,6 +162,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     databaseUrl: options.databaseUrl,
     answerCacheMillis: options.answerCacheMillis,
     perimeterByFullScan: options.perimeterByFullScan,
+    ...(options.maxDatabaseBytes !== undefined
+      ? { maxDatabaseBytes: options.maxDatabaseBytes }
+      : {}),
     onIndexRebuild: (stations, millis, where) =>
       app.log.debug({ stations, millis: Math.round(millis), where }, 'Station index rebuilt'),
     onIndexFailure: (failure) => app.log.error({ failure }, 'Station index rebuild failed'),

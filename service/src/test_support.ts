@@ -43,7 +43,21 @@ export async function startService(
   const dbPath = options.dbPath ?? tempDbPath();
   if (options.fixtures !== false)
     await importFixtures({ dbPath, databaseUrl: options.databaseUrl });
-  const app = buildService({ apiKeys: [API_KEY], logLevel: 'silent', ...options, dbPath });
+  const app = buildService({
+    apiKeys: [API_KEY],
+    logLevel: 'silent',
+    ...options,
+    // Test files run side by side, lag each other's event loops and hold large fixtures: a test
+    // that is not about load shedding does not want its bursts shed for that.
+    loadShedding: {
+      maxEventLoopDelayMillis: 0,
+      maxEventLoopUtilization: 0,
+      maxHeapUsedBytes: 0,
+      maxRssBytes: 0,
+      ...options.loadShedding,
+    },
+    dbPath,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;

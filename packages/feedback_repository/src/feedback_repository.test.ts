@@ -6,6 +6,7 @@ import { FeedbackRepository, SendFeedbackException } from './index.js';
 const apiKey = '0b9c8a7e-1234-4cde-8f00-1a2b3c4d5e6f';
 let status = 200;
 const received: unknown[] = [];
+const keys: (string | string[] | undefined)[] = [];
 let server: Server;
 let baseUri: string;
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
     request.on('data', (chunk: string) => (text += chunk));
     request.on('end', () => {
       received.push(JSON.parse(text));
+      keys.push(request.headers['idempotency-key']);
       response.writeHead(status).end();
     });
   });
@@ -33,6 +35,20 @@ describe('FeedbackRepository', () => {
       'Super App',
     );
     expect(received.at(-1)).toEqual({ mailAddress: 'a@b.de', message: 'Super App' });
+  });
+
+  it('sends the same feedback again after a failure under the same key, and new feedback under a new key', async () => {
+    const repository = new FeedbackRepository({ serviceBaseUri: baseUri, apiKey });
+    keys.length = 0;
+    status = 503;
+    await expect(repository.sendFeedback('', 'Danke')).rejects.toThrow(SendFeedbackException);
+    status = 200;
+    await repository.sendFeedback('', 'Danke');
+    await repository.sendFeedback('', 'Danke');
+    await repository.sendFeedback('', 'Noch was');
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('reports a refusal and an unreachable service apart', async () => {

@@ -1,6 +1,7 @@
 import {
   ConnectionException,
   Quarnel3Client,
+  ReportKeys,
   SendFeedbackRequestException,
   type AppEnvironment,
 } from 'quarnel3_client';
@@ -30,9 +31,17 @@ export class FeedbackRepository {
     this._pumoClient = new Quarnel3Client(environment, fetch);
   }
 
+  private readonly _feedbackKeys = new ReportKeys<undefined>();
+
+  /**
+   * Sends the feedback under a key of its own; the same texts sent again after a failure are a
+   * retry of it, which the service stores only once.
+   */
   async sendFeedback(mailAddress: string, message: string): Promise<void> {
+    const { key } = this._feedbackKeys.take(JSON.stringify([mailAddress, message]), undefined);
     try {
-      await this._pumoClient.sendFeedback(mailAddress, message);
+      await this._pumoClient.sendFeedback(mailAddress, message, key);
+      this._feedbackKeys.accepted(key);
     } catch (error) {
       if (error instanceof SendFeedbackRequestException) throw SendFeedbackException.refused;
       if (error instanceof ConnectionException) throw SendFeedbackException.connection;

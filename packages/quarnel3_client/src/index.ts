@@ -1,6 +1,7 @@
 export * from './app_environment.js';
 export * from './exceptions.js';
 export * from './client/quarnel3_http_client.js';
+export { ReportKeys } from './client/report_keys.js';
 export * from './quarnel3_client.js';
 export * from './dto/pumo_location_dto.js';
 export * from './dto/pumo_price_dto.js';

@@ -152,19 +152,26 @@ export class Quarnel3Client {
     throw new DeletePriceAlarmRequestException();
   }
 
-  async sendComplaint(complaint: PumoComplaint): Promise<void> {
+  /** Posts the report; with `idempotencyKey` (the same on every retry of it) the service stores it once. */
+  async sendComplaint(complaint: PumoComplaint, idempotencyKey?: string): Promise<void> {
     const body = JSON.stringify({
       stationId: complaint.stationId,
       type: complaint.type,
       issueTimeMillis: complaint.issueTimeMillis,
       correctedValue: complaint.correctedValue ?? null,
     });
-    await this._post('/stations/complaint', body, () => new SendComplaintRequestException());
+    await this._post(
+      '/stations/complaint',
+      body,
+      () => new SendComplaintRequestException(),
+      idempotencyKey,
+    );
   }
 
-  async sendFeedback(mailAddress: string, message: string): Promise<void> {
+  /** Posts the feedback; with `idempotencyKey` (the same on every retry of it) the service stores it once. */
+  async sendFeedback(mailAddress: string, message: string, idempotencyKey?: string): Promise<void> {
     const body = JSON.stringify({ mailAddress, message });
-    await this._post('/feedback', body, () => new SendFeedbackRequestException());
+    await this._post('/feedback', body, () => new SendFeedbackRequestException(), idempotencyKey);
   }
 
   /**
@@ -202,8 +209,17 @@ export class Quarnel3Client {
     }
   }
 
-  private async _post(path: string, body: string, requestFailure: () => Error): Promise<void> {
-    const response = await this._httpClient.post(this._baseUri + path, body, jsonHeaders);
+  private async _post(
+    path: string,
+    body: string,
+    requestFailure: () => Error,
+    idempotencyKey: string | undefined,
+  ): Promise<void> {
+    const headers =
+      idempotencyKey === undefined
+        ? jsonHeaders
+        : { ...jsonHeaders, 'Idempotency-Key': idempotencyKey };
+    const response = await this._httpClient.post(this._baseUri + path, body, headers);
     await discardBody(response);
     if (response.status !== 200) throw requestFailure();
   }

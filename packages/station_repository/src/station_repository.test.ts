@@ -30,11 +30,17 @@ let status = 200;
 let body = '[]';
 let server: Server;
 let baseUri: string;
+/** The Idempotency-Key and body of every request. */
+const received: { key: string | undefined; body: string }[] = [];
 
 beforeAll(async () => {
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    request.resume();
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (text += chunk));
     request.on('end', () => {
+      const key = request.headers['idempotency-key'];
+      received.push({ key: Array.isArray(key) ? key.join() : key, body: text });
       const code = request.headers['api-key'] === apiKey ? status : 401;
       response.writeHead(code, { 'Content-Type': 'application/json' });
       response.end(body);
@@ -121,6 +127,27 @@ describe('StationRepository', () => {
       );
       expect(String(failure)).toBe(`${type.name}{connectionIssue: false}`);
     }
+  });
+
+  it('sends a report again after a failure as first built and under the same key, and the next one under a new key', async () => {
+    const repository = new StationRepository({ serviceBaseUri: baseUri, apiKey });
+    const report = (correctedValue: string) =>
+      new PumoComplaint({ stationId: 'a1b2', type: 'wrongName', correctedValue });
+    received.length = 0;
+    answer(503, '{}');
+    await expect(repository.sendComplaint(report('Neu'))).rejects.toThrow(SendComplaintException);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    answer(200, '{}');
+    await repository.sendComplaint(report('Neu'));
+    await repository.sendComplaint(report('Neu'));
+    await repository.sendComplaint(report('Anders'));
+    const [first, retry, again, other] = received;
+    expect(first!.key).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(retry).toEqual(first);
+    expect(new Set([first!.key, again!.key, other!.key]).size).toBe(3);
+    expect(JSON.parse(other!.body)).toMatchObject({ correctedValue: 'Anders' });
   });
 
   it('replays the selected station, starting with none, and delivers repeats', async () => {

@@ -3,6 +3,7 @@ import {
   LoadGasStationsByIdsException,
   LoadGasStationsInPerimeterRequestException,
   Quarnel3Client,
+  ReportKeys,
   SendComplaintRequestException,
   LoadStationPricesException as ClientLoadStationPricesException,
   LoadPriceProfileException as ClientLoadPriceProfileException,
@@ -87,13 +88,22 @@ export class StationRepository {
     );
   }
 
-  sendComplaint(complaint: PumoComplaint): Promise<void> {
-    return translated(
-      () => this._pumoClient.sendComplaint(complaint),
+  /**
+   * Sends the report under a key of its own; the same report sent again after a failure (same
+   * station, type and value) is a retry of it, which the service stores only once.
+   */
+  async sendComplaint(complaint: PumoComplaint): Promise<void> {
+    const content = JSON.stringify([complaint.stationId, complaint.type, complaint.correctedValue]);
+    const { key, report } = this._complaintKeys.take(content, complaint);
+    await translated(
+      () => this._pumoClient.sendComplaint(report, key),
       SendComplaintRequestException,
       SendComplaintException,
     );
+    this._complaintKeys.accepted(key);
   }
+
+  private readonly _complaintKeys = new ReportKeys<PumoComplaint>();
 
   selectStation(station: PumoStation | undefined): void {
     this.selectedStation.add(station);

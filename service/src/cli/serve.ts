@@ -10,6 +10,7 @@ import {
   mapHosts,
   metricsSettings,
   publicUrl,
+  loadSheddingSettings,
   pushSettings,
   rateLimitPerMinute,
   readDemoKey,
@@ -41,6 +42,7 @@ runMain(async () => {
     historyDays: historyDays(),
     push: pushSettings(),
     metrics: metricsSettings(),
+    loadShedding: loadSheddingSettings(),
     mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import type { MetricsSettings } from '../metrics.js';
+import type { LoadSheddingOptions } from '../load_shedding.js';
 import type { PushSettings } from '../push/price_alarms.js';
 import type { UpstreamOptions } from '../service.js';
 
@@ -227,7 +228,9 @@ export function upstreamSettings(): UpstreamOptions | undefined {
  * Price alarm pushes: QUARNEL_VAPID_PUBLIC_KEY and QUARNEL_VAPID_PRIVATE_KEY (base64url, both or
  * neither; by default a pair is generated and kept in the database), QUARNEL_VAPID_SUBJECT (a
  * mailto: or https: contact; by default a mailto: of VITE_ABOUT_EMAIL, else mailto:admin@localhost)
- * and QUARNEL_PUSH_ALLOW_LOCAL=1 (push endpoints on local addresses, for tests only). The private
+ * QUARNEL_PUSH_HOSTS (hosts of push services accepted besides the browsers', comma-separated,
+ * "*.example.org" for every name under it) and QUARNEL_PUSH_ALLOW_LOCAL=1 (push endpoints on
+ * local addresses, for tests only). The private
  * key is handed on as it is and never printed.
  */
 export function pushSettings(): PushSettings {
@@ -252,11 +255,44 @@ export function pushSettings(): PushSettings {
   if (subject !== '' && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
     throw new Error(`QUARNEL_VAPID_SUBJECT "${subject}" must be a mailto: or https: address`);
   const contact = process.env['VITE_ABOUT_EMAIL']?.trim() ?? '';
+  const pushHosts = (process.env['QUARNEL_PUSH_HOSTS'] ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of pushHosts)
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host))
+      throw new Error(`QUARNEL_PUSH_HOSTS: "${host}" must be a host name, or *. and a host name`);
   return {
     vapidPublicKey: publicKey === '' ? undefined : publicKey,
     vapidPrivateKey: privateKey === '' ? undefined : privateKey,
     vapidSubject:
       subject !== '' ? subject : /^\S+@\S+$/.test(contact) ? `mailto:${contact}` : undefined,
     allowLocal: process.env['QUARNEL_PUSH_ALLOW_LOCAL']?.trim() === '1',
+    ...(pushHosts.length > 0 ? { pushHosts } : {}),
+  };
+}
+
+/**
+ * When the service sheds load: QUARNEL_MAX_EVENT_LOOP_DELAY_MS (mean event-loop delay, 40 by
+ * default), QUARNEL_MAX_EVENT_LOOP_UTILIZATION (share of the time the loop is busy, 0.9),
+ * QUARNEL_MAX_HEAP_MB (1024) and QUARNEL_MAX_RSS_MB (1536), 0 turning a check off; and
+ * QUARNEL_MAX_IN_FLIGHT (256), the requests under way that client addresses share.
+ */
+export function loadSheddingSettings(): LoadSheddingOptions {
+  const delay = wholeSetting('QUARNEL_MAX_EVENT_LOOP_DELAY_MS', 0);
+  const heap = wholeSetting('QUARNEL_MAX_HEAP_MB', 0);
+  const rss = wholeSetting('QUARNEL_MAX_RSS_MB', 0);
+  const inFlight = wholeSetting('QUARNEL_MAX_IN_FLIGHT', 1);
+  const busyRaw = process.env['QUARNEL_MAX_EVENT_LOOP_UTILIZATION']?.trim() ?? '';
+  const busy = busyRaw === '' ? undefined : Number(busyRaw);
+  if (busy !== undefined && !(busy >= 0 && busy <= 1))
+    throw new Error(`QUARNEL_MAX_EVENT_LOOP_UTILIZATION "${busyRaw}" is not a number from 0 to 1`);
+  const mb = 1024 * 1024;
+  return {
+    ...(delay !== undefined ? { maxEventLoopDelayMillis: delay } : {}),
+    ...(busy !== undefined ? { maxEventLoopUtilization: busy } : {}),
+    ...(heap !== undefined ? { maxHeapUsedBytes: heap * mb } : {}),
+    ...(rss !== undefined ? { maxRssBytes: rss * mb } : {}),
+    ...(inFlight !== undefined ? { maxInFlight: inFlight } : {}),
   };
 }

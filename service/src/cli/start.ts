@@ -20,6 +20,7 @@ import {
   metricsSettings,
   placesFile,
   publicUrl,
+  loadSheddingSettings,
   pushSettings,
   rateLimitPerMinute,
   readOrCreateDemoKey,
@@ -114,6 +115,7 @@ runMain(async () => {
     historyDays: historyDays(),
     push: pushSettings(),
     metrics: metricsSettings(),
+    loadShedding: loadSheddingSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
     // The style the app was just built with is one the page loads from.

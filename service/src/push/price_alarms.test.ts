@@ -12,7 +12,13 @@ import {
   type RunningService,
 } from '../test_support.js';
 import type { ServiceOptions } from '../service.js';
-import { guardedLookup, isLocalAddress } from './push_address.js';
+import { generateVAPIDKeys } from 'web-push';
+import {
+  DEFAULT_PUSH_HOSTS,
+  endpointRefusal,
+  guardedLookup,
+  isLocalAddress,
+} from './push_address.js';
 import { PushStandIn, type ReceivedPush, type StandInSubscription } from './push_stand_in.js';
 
 const FUELS = { E5: 0, E10: 1, DIESEL: 2 } as const;
@@ -325,6 +331,116 @@ describe('price alarm routes', () => {
       }
     } finally {
       await service.close();
+    }
+  });
+
+  it("accepts endpoints on the browsers' push services and the configured ones only, and refuses every form of a local address", () => {
+    const LOCAL =
+      'Member "subscription.endpoint" must be a public push service, not a local address';
+    const FOREIGN = 'Member "subscription.endpoint" must be on a browser\'s push service';
+    const forms: [string, string | undefined][] = [
+      ['https://fcm.googleapis.com/fcm/send/dK9…', undefined],
+      ['https://updates.push.services.mozilla.com/wpush/v2/gAAA', undefined],
+      ['https://web.push.apple.com/QGuQyavX', undefined],
+      ['https://wns2-par02p.notify.windows.com/w/?token=BQYAAA', undefined],
+      ['https://FCM.GoogleAPIs.com./fcm/send/x', undefined],
+      ['https://push.example/x', FOREIGN],
+      ['https://fcm.googleapis.com.evil.example/x', FOREIGN],
+      ['https://notify.windows.com/w', FOREIGN],
+      ['https://[2a00:1450:4001:82b::200e]/x', FOREIGN],
+      // IPv4-compatible, -mapped and -translated, NAT64 and 6to4 forms of local addresses.
+      ['https://[::127.0.0.1]:8443/push', LOCAL],
+      ['https://[::7f00:1]/push', LOCAL],
+      ['https://[::10.0.0.1]/push', LOCAL],
+      ['https://[::ffff:127.0.0.1]/push', LOCAL],
+      ['https://[0:0:0:0:0:ffff:7f00:1]/push', LOCAL],
+      ['https://[::ffff:192.168.1.1]/push', LOCAL],
+      ['https://[::ffff:0:127.0.0.1]:8443/push', LOCAL],
+      ['https://[::ffff:0:a9fe:a9fe]/latest', LOCAL],
+      ['https://[64:ff9b::127.0.0.1]/push', LOCAL],
+      ['https://[64:ff9b:1::808:808]/push', LOCAL],
+      ['https://[2002:7f00:1::1]/push', LOCAL],
+      ['https://[::]/push', LOCAL],
+      // localhost in any case, with the root's trailing dot; addresses in other spellings.
+      ['https://LOCALHOST.:8443/push', LOCAL],
+      ['https://localhost./push', LOCAL],
+      ['https://LocalHost/push', LOCAL],
+      ['https://push.LOCALHOST./push', LOCAL],
+      ['https://127.0.0.1./push', LOCAL],
+      ['https://0x7f.1/push', LOCAL],
+      ['https://0177.0.0.1/push', LOCAL],
+    ];
+    expect(forms.map(([endpoint]) => [endpoint, endpointRefusal(endpoint, false)])).toEqual(forms);
+    expect(
+      endpointRefusal('https://push.example/x', false, [...DEFAULT_PUSH_HOSTS, 'push.example']),
+    ).toBeUndefined();
+    expect(endpointRefusal('https://eu.push.example/x', false, ['*.push.example'])).toBeUndefined();
+    // Local stand-ins only where they are allowed (tests); a foreign host not even then.
+    expect(endpointRefusal('https://[::ffff:0:127.0.0.1]:8443/push', true)).toBeUndefined();
+    expect(endpointRefusal('https://push.example/x', true)).toBe(FOREIGN);
+  });
+
+  it('refuses the forms of local addresses at registration, and more new alarms an hour or more alarms kept than allowed per address', async () => {
+    const keys = generateVAPIDKeys();
+    const { service, writer } = await serviceWithWriter({
+      push: { vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey },
+    });
+    const local = await startService();
+    try {
+      for (const endpoint of [
+        'https://[::127.0.0.1]:8443/push',
+        'https://[::ffff:0:127.0.0.1]:8443/push',
+        'https://LOCALHOST.:8443/push',
+        'https://push.example/x',
+      ]) {
+        const response = await send(
+          local,
+          'POST',
+          '/alarms',
+          alarmBody({ ...standIn.subscription(), endpoint }),
+        );
+        expect({ endpoint, status: response.status }).toEqual({ endpoint, status: 400 });
+      }
+
+      // 49 kept already from this address (as its keyed hash is stored), then one more is allowed.
+      const creator = crypto
+        .createHmac('sha256', keys.privateKey)
+        .update('127.0.0.1')
+        .digest('base64url')
+        .slice(0, 22);
+      for (let i = 0; i < 49; i++) {
+        const kept = standIn.subscription();
+        await writer.alarms().add(
+          {
+            id: `kept-${i}`,
+            subscription: { endpoint: kept.endpoint, ...kept.keys },
+            fuel: 'E5',
+            threshold: 1000,
+            stationUuid: STATION_A,
+            area: undefined,
+            quietTime: undefined,
+            createdMillis: Date.now(),
+            creator,
+          },
+          5,
+        );
+      }
+      await createAlarm(service, alarmBody(standIn.subscription()));
+      const tooMany = await send(service, 'POST', '/alarms', alarmBody(standIn.subscription()));
+      expect(tooMany.status).toBe(429);
+      expect(await tooMany.json()).toMatchObject({
+        message: 'At most 50 price alarms from one address: delete one first',
+      });
+      // With room again, the hour's allowance ends it: 20 tries in all, then 429.
+      for (let i = 0; i < 20; i++) await writer.alarms().remove(`kept-${i}`);
+      for (let i = 2; i < 20; i++) await createAlarm(service, alarmBody(standIn.subscription()));
+      const hourly = await send(service, 'POST', '/alarms', alarmBody(standIn.subscription()));
+      expect(hourly.status).toBe(429);
+      expect(await hourly.json()).toMatchObject({
+        message: 'At most 20 new price alarms an hour from one address',
+      });
+    } finally {
+      await local.close();
     }
   });
 

@@ -5,11 +5,15 @@ import type { AlarmInput, AlarmRecord, VapidKeys } from '../storage/alarm_store.
 import type { StationRow } from '../storage/records.js';
 import type { Storage } from '../storage/storage.js';
 import { alarmMessage } from './alarm_message.js';
+import { DEFAULT_PUSH_HOSTS } from './push_address.js';
 import { PushSender } from './push_sender.js';
 import { inQuietTime, quietTimeEnd } from './quiet_time.js';
 
 /** Alarms one push subscription (one browser) may hold. */
 export const MAX_ALARMS_PER_SUBSCRIPTION = 5;
+/** Alarms kept per client address, and new ones per client address and hour. */
+export const MAX_ALARMS_PER_CLIENT = 50;
+export const MAX_NEW_ALARMS_PER_CLIENT_HOUR = 20;
 /** An area alarm covers the stations this far from its centre. */
 export const AREA_RADIUS_METERS = 7_000;
 export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
@@ -22,6 +26,8 @@ export interface PushSettings {
   readonly vapidSubject?: string;
   /** Subscriptions on local addresses (http to 127.0.0.1 included) accepted: for tests only. */
   readonly allowLocal?: boolean;
+  /** Hosts of push services accepted besides the browsers' ("*.host" for every name under host). */
+  readonly pushHosts?: readonly string[];
   /** How long push services keep an undelivered notification; 4 hours by default. */
   readonly ttlSeconds?: number;
   /** How often the alarms are looked at besides after each price change; one minute by default. */
@@ -109,15 +115,40 @@ export class PriceAlarms implements BackgroundJob {
   }
 
   /** Stores a new alarm and looks at it soon: a price already at or below its threshold counts as a crossing. */
-  async create(alarm: Omit<AlarmInput, 'id' | 'createdMillis'>): Promise<AlarmRecord | 'limit'> {
-    const stored = await this.storage
-      .alarms()
-      .add(
-        { ...alarm, id: crypto.randomUUID(), createdMillis: this.now() },
-        MAX_ALARMS_PER_SUBSCRIPTION,
-      );
-    if (stored !== 'limit' && this.started) this.checkSoon();
+  async create(
+    alarm: Omit<AlarmInput, 'id' | 'createdMillis' | 'creator'>,
+    clientAddress: string,
+  ): Promise<AlarmRecord | 'limit' | 'creatorLimit'> {
+    const stored = await this.storage.alarms().add(
+      {
+        ...alarm,
+        id: crypto.randomUUID(),
+        createdMillis: this.now(),
+        creator: await this.creatorOf(clientAddress),
+      },
+      MAX_ALARMS_PER_SUBSCRIPTION,
+      MAX_ALARMS_PER_CLIENT,
+    );
+    if (typeof stored === 'object' && this.started) this.checkSoon();
     return stored;
+  }
+
+  /**
+   * Who makes an alarm, as kept with it: a hash of the client's address keyed with the VAPID
+   * private key (the same on every node), so the address itself is not stored.
+   */
+  private async creatorOf(clientAddress: string): Promise<string> {
+    const { privateKey } = await this.keys();
+    return crypto
+      .createHmac('sha256', privateKey)
+      .update(clientAddress)
+      .digest('base64url')
+      .slice(0, 22);
+  }
+
+  /** The hosts of the push services endpoints must be on: the browsers' and the configured ones. */
+  get pushHosts(): readonly string[] {
+    return [...DEFAULT_PUSH_HOSTS, ...(this.settings.pushHosts ?? [])];
   }
 
   remove(id: string): Promise<boolean> {
@@ -262,6 +293,7 @@ export class PriceAlarms implements BackgroundJob {
       subject: this.settings.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
       ttlSeconds: this.settings.ttlSeconds ?? 4 * 3600,
       allowLocal: this.allowLocal,
+      pushHosts: this.pushHosts,
     });
     const message = alarmMessage(
       alarm.id,

@@ -1,9 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import { generateRequestDetails } from 'web-push';
 import type { PushSubscriptionInput, VapidKeys } from '../storage/alarm_store.js';
-import { guardedLookup, isLocalAddress } from './push_address.js';
+import { endpointRefusal, guardedLookup } from './push_address.js';
 
 export interface PushSenderOptions {
   readonly keys: VapidKeys;
@@ -13,6 +12,8 @@ export interface PushSenderOptions {
   readonly ttlSeconds: number;
   /** Push services on local addresses allowed (tests). */
   readonly allowLocal: boolean;
+  /** The push services' hosts endpoints must be on (see endpointRefusal). */
+  readonly pushHosts?: readonly string[];
   readonly timeoutMillis?: number;
 }
 
@@ -61,11 +62,14 @@ export class PushSender {
       },
     );
     const url = new URL(details.endpoint);
-    // Addresses written out are not looked up, so the lookup's guard does not see them.
-    const literal = url.hostname.replace(/^\[|\]$/g, '');
-    if (!this.options.allowLocal && net.isIP(literal) !== 0 && isLocalAddress(literal)) {
+    // Checked again as at registration: an endpoint kept from a run with other settings (local
+    // stand-ins, further push hosts) is not posted to. Addresses written out are not looked up,
+    // so the lookup's guard would not see them.
+    if (
+      endpointRefusal(details.endpoint, this.options.allowLocal, this.options.pushHosts) !==
+      undefined
+    )
       return Promise.resolve({ kind: 'refused', status: 0 });
-    }
     const transport = url.protocol === 'http:' ? http : https;
     const timeout = this.options.timeoutMillis ?? 10_000;
     return new Promise((resolve) => {

@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { endpointRefusal } from '../push/push_address.js';
-import { MAX_ALARMS_PER_SUBSCRIPTION, type PriceAlarms } from '../push/price_alarms.js';
+import {
+  MAX_ALARMS_PER_CLIENT,
+  MAX_ALARMS_PER_SUBSCRIPTION,
+  MAX_NEW_ALARMS_PER_CLIENT_HOUR,
+  type PriceAlarms,
+} from '../push/price_alarms.js';
 import type { AlarmRecord } from '../storage/alarm_store.js';
 import { FUELS, type Fuel } from '../storage/records.js';
 import type { Storage } from '../storage/storage.js';
@@ -93,12 +98,23 @@ export async function alarmRoutes(
     return reply.type(JSON_TYPE).send(JSON.stringify({ publicKey: keys.publicKey }));
   });
 
+  // Each alarm leads to pushes to its endpoint's host: one client address makes a few per hour
+  // only (every well-formed attempt counts), and keeps a bounded number (see PriceAlarms.create).
+  const newAlarms = api.createRateLimit({
+    max: MAX_NEW_ALARMS_PER_CLIENT_HOUR,
+    timeWindow: 3_600_000,
+    keyGenerator: (request) => request.ip,
+  });
   api.post<{ Body: CreateBody }>(
     '/alarms',
     { schema: { body: createBody }, schemaErrorFormatter: schemaError },
     async (request, reply) => {
       const body = request.body;
-      const refusal = endpointRefusal(body.subscription.endpoint, alarms.allowLocal);
+      const refusal = endpointRefusal(
+        body.subscription.endpoint,
+        alarms.allowLocal,
+        alarms.pushHosts,
+      );
       if (refusal !== undefined) throw badRequest(refusal);
       const { p256dh, auth } = body.subscription.keys;
       const publicKey = Buffer.from(p256dh, 'base64url');
@@ -122,21 +138,35 @@ export async function alarmRoutes(
       const quiet = body.quietTime;
       if (quiet !== null && quiet.from === quiet.to)
         throw badRequest('Members "quietTime.from" and "quietTime.to" must differ');
-      const stored = await alarms.create({
-        subscription: { endpoint: body.subscription.endpoint, p256dh, auth },
-        fuel: body.fuel,
-        threshold,
-        stationUuid,
-        // The area is kept as its centre rounded to two decimals (about a kilometre), never finer.
-        area:
-          body.area === undefined
-            ? undefined
-            : {
-                latCenti: Math.round(body.area.lat * 100),
-                lngCenti: Math.round(body.area.lng * 100),
-              },
-        quietTime: quiet === null ? undefined : { from: quiet.from, to: quiet.to },
-      });
+      const taken = await newAlarms(request);
+      if (!taken.isAllowed && taken.isExceeded)
+        throw new HttpError(
+          429,
+          `At most ${MAX_NEW_ALARMS_PER_CLIENT_HOUR} new price alarms an hour from one address`,
+        );
+      const stored = await alarms.create(
+        {
+          subscription: { endpoint: body.subscription.endpoint, p256dh, auth },
+          fuel: body.fuel,
+          threshold,
+          stationUuid,
+          // The area is kept as its centre rounded to two decimals (about a kilometre), never finer.
+          area:
+            body.area === undefined
+              ? undefined
+              : {
+                  latCenti: Math.round(body.area.lat * 100),
+                  lngCenti: Math.round(body.area.lng * 100),
+                },
+          quietTime: quiet === null ? undefined : { from: quiet.from, to: quiet.to },
+        },
+        request.ip,
+      );
+      if (stored === 'creatorLimit')
+        throw new HttpError(
+          429,
+          `At most ${MAX_ALARMS_PER_CLIENT} price alarms from one address: delete one first`,
+        );
       if (stored === 'limit')
         throw new HttpError(
           409,

@@ -3,6 +3,7 @@ import type { ComplaintForwarder } from '../ingest/upstream/complaint_forwarder.
 import { JSON_TYPE } from '../replies.js';
 import type { Storage } from '../storage/storage.js';
 import { bodyObject, checks, HttpError, textMember } from '../validation.js';
+import { onceKey } from './once_key.js';
 
 export const COMPLAINT_TYPES = [
   'wrongPriceE5',
@@ -53,7 +54,10 @@ export interface ComplaintRoutesOptions {
   readonly now: () => number;
 }
 
-/** POST /stations/complaint: a problem report about a station, stored (and forwarded upstream when there is one). */
+/**
+ * POST /stations/complaint: a problem report about a station, stored (and forwarded upstream when
+ * there is one); once per `Idempotency-Key`, a repeat answered as the first time.
+ */
 export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async (
   api,
   { storage, forwarder, now },
@@ -63,6 +67,7 @@ export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async
     { schema: { body: COMPLAINT_BODY } },
     async (request, reply) => {
       const { stationId, type, issueTimeMillis, correctedValue } = request.body;
+      const once = onceKey(request, [stationId, type, issueTimeMillis, correctedValue]);
       const station = await storage.stationByUuid(stationId);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
       // Stored under the station's own id, whatever case the client sent.
@@ -73,6 +78,7 @@ export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async
         issueTimeMillis,
         correctedValue,
         forward: forwarder !== undefined,
+        ...(once !== undefined ? { once } : {}),
       });
       if (forwarder !== undefined) void forwarder.runOnce();
       // Debug only: the request's own log line is the one line per request.

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { JSON_TYPE } from '../replies.js';
 import type { Storage } from '../storage/storage.js';
 import { bodyObject, checks, textMember } from '../validation.js';
+import { onceKey } from './once_key.js';
 
 const FEEDBACK_BODY = checks(
   ...bodyObject(['mailAddress', 'message']),
@@ -19,7 +20,10 @@ export interface FeedbackRoutesOptions {
   readonly now: () => number;
 }
 
-/** POST /feedback: a message from a user, with an e-mail address to answer to or none (""). */
+/**
+ * POST /feedback: a message from a user, with an e-mail address to answer to or none ("");
+ * once per `Idempotency-Key`, a repeat answered as the first time.
+ */
 export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
   api,
   { storage, now },
@@ -29,7 +33,13 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
     { schema: { body: FEEDBACK_BODY } },
     async (request, reply) => {
       const { mailAddress, message } = request.body;
-      const feedbackId = await storage.addFeedback({ receivedMillis: now(), mailAddress, message });
+      const once = onceKey(request, [mailAddress, message]);
+      const feedbackId = await storage.addFeedback({
+        receivedMillis: now(),
+        mailAddress,
+        message,
+        ...(once !== undefined ? { once } : {}),
+      });
       request.log.debug({ feedbackId }, 'Feedback stored');
       return reply.type(JSON_TYPE).send('{}');
     },

@@ -33,6 +33,8 @@ export interface AlarmInput {
   readonly area: AlarmArea | undefined;
   readonly quietTime: QuietTime | undefined;
   readonly createdMillis: number;
+  /** Who made it: a keyed hash of the client's address, never the address itself. */
+  readonly creator?: string;
 }
 
 /**
@@ -64,9 +66,14 @@ export interface VapidKeys {
 export interface AlarmStore {
   /**
    * Stores the alarm with its subscription (one subscription per endpoint, its keys renewed);
-   * answers 'limit' and stores nothing when the endpoint has `maxPerEndpoint` alarms already.
+   * answers 'limit' and stores nothing when the endpoint has `maxPerEndpoint` alarms already,
+   * 'creatorLimit' when the alarm's creator has `maxPerCreator` (no limit when not given).
    */
-  add(alarm: AlarmInput, maxPerEndpoint: number): Promise<AlarmRecord | 'limit'>;
+  add(
+    alarm: AlarmInput,
+    maxPerEndpoint: number,
+    maxPerCreator?: number,
+  ): Promise<AlarmRecord | 'limit' | 'creatorLimit'>;
   /** Deletes the alarm, and its subscription with its last alarm; answers whether it existed. */
   remove(id: string): Promise<boolean>;
   /** Deletes the subscription and all its alarms; answers how many alarms went with it. */

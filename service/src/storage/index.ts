@@ -27,6 +27,8 @@ export function openIngestSink(options: StorageOptions): IngestSink {
       ...options,
       databaseUrl: options.databaseUrl,
       answerCacheMillis: 0,
+      // A batch of a sync or import off the serving path may wait for other nodes' writes.
+      statementTimeoutMillis: options.statementTimeoutMillis ?? 60_000,
     });
     return new PostgresIngestSink(storage, {
       ready: storage.ready(),
@@ -46,6 +48,11 @@ export type {
   IngestPrice,
   IngestSink,
 } from './ingest_sink.js';
-export { StorageUnavailableError } from './errors.js';
+export {
+  IdempotencyKeyReusedError,
+  isStorageBusy,
+  isStorageFull,
+  StorageUnavailableError,
+} from './errors.js';
 export type { MarketDataTransaction, Storage, StorageEngine, StorageHealth } from './storage.js';
 export * from './records.js';

@@ -8,6 +8,7 @@ import {
   alarmValues,
   type AlarmRow,
 } from './alarm_rows.js';
+import { CREATOR_LOCK_SPACE } from './postgres_schema.js';
 import { FUELS, type Fuel } from './records.js';
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
@@ -23,8 +24,21 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
     (await query(`${text} RETURNING a.id`, values)).length > 0;
 
   return {
-    async add(alarm, maxPerEndpoint) {
+    async add(alarm, maxPerEndpoint, maxPerCreator = Number.POSITIVE_INFINITY) {
       return inTransaction(async (client): Promise<AlarmRecord> => {
+        if (alarm.creator !== undefined && Number.isFinite(maxPerCreator)) {
+          // Alarms of one creator come one after another: a lock of its own per creator.
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+            CREATOR_LOCK_SPACE,
+            alarm.creator,
+          ]);
+          const made = await client.query<{ count: string }>(
+            'SELECT count(*) AS count FROM price_alarm WHERE creator = $1',
+            [alarm.creator],
+          );
+          if (Number(made.rows[0]?.count ?? 0) >= maxPerCreator)
+            throw new LimitReached('creatorLimit');
+        }
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO push_subscription (endpoint, p256dh, auth) VALUES ($1, $2, $3)
            ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth RETURNING id`,
@@ -36,17 +50,17 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
           [subscriptionId],
         );
         // Thrown to roll a subscription made just now back as well.
-        if (Number(count.rows[0]?.count ?? 0) >= maxPerEndpoint) throw new LimitReached();
+        if (Number(count.rows[0]?.count ?? 0) >= maxPerEndpoint) throw new LimitReached('limit');
         const [id, ...rest] = alarmValues(alarm);
         await client.query(
-          `INSERT INTO price_alarm (id, subscription_id, fuel, threshold, station_uuid, area_lat_centi, area_lng_centi, quiet_from, quiet_to, created_millis)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-          [id, subscriptionId, ...rest],
+          `INSERT INTO price_alarm (id, subscription_id, fuel, threshold, station_uuid, area_lat_centi, area_lng_centi, quiet_from, quiet_to, created_millis, creator)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          [id, subscriptionId, ...rest, alarm.creator ?? null],
         );
         const stored = await client.query<AlarmRow>(selectOne, [alarm.id]);
         return alarmFromRow(stored.rows[0]!);
       }).catch((error: unknown) => {
-        if (error instanceof LimitReached) return 'limit' as const;
+        if (error instanceof LimitReached) return error.which;
         throw error;
       });
     },
@@ -157,4 +171,8 @@ export function postgresAlarmStore(query: Query, inTransaction: InTransaction): 
   };
 }
 
-class LimitReached extends Error {}
+class LimitReached extends Error {
+  constructor(readonly which: 'limit' | 'creatorLimit') {
+    super(which);
+  }
+}

@@ -4,6 +4,8 @@ import type pg from 'pg';
 export const LOCK_SPACE = 0x71756172;
 export const MIGRATION_LOCK = 1;
 export const MARKET_DATA_LOCK = 2;
+/** The key space of the per-creator locks of new price alarms (the second key a hash of the creator). */
+export const CREATOR_LOCK_SPACE = LOCK_SPACE + 1;
 
 /** A station's position as a planar point in degrees: the expression the perimeter index is built on. */
 export const STATION_POINT = 'ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)';
@@ -228,6 +230,21 @@ const MIGRATIONS: readonly string[] = [
   UPDATE station SET house_number = btrim(house_number) WHERE house_number <> btrim(house_number);
   DELETE FROM station WHERE lower(name) LIKE '%nicht mehr aktiv%' OR lower(brand) LIKE '%nicht mehr aktiv%'
     OR lower(street) LIKE '%nicht mehr aktiv%';
+  `,
+  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored;
+  // who made each price alarm (a keyed hash of the client address) for the limit per address.
+  `
+  CREATE TABLE once_key (
+    scope text NOT NULL,
+    key text NOT NULL,
+    fingerprint text NOT NULL,
+    record_id bigint NOT NULL,
+    created_millis bigint NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX once_key_created ON once_key (created_millis);
+  ALTER TABLE price_alarm ADD COLUMN creator text;
+  CREATE INDEX price_alarm_creator ON price_alarm (creator);
   `,
 ];
 

@@ -4,7 +4,7 @@ import { boundingBox } from '../geo.js';
 import { stationJsonPrefix } from '../wire.js';
 import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
-import { StorageUnavailableError } from './errors.js';
+import { IdempotencyKeyReusedError, StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
 import {
   CHANGES_CHANNEL,
@@ -23,6 +23,8 @@ import {
   type FeedbackInput,
   type FeedbackRecord,
   type Fuel,
+  type OnceKey,
+  ONCE_KEY_KEEP_MILLIS,
   type PriceHistory,
   type PriceObservation,
   type PriceRow,
@@ -53,6 +55,11 @@ export interface PostgresStorageOptions {
   readonly answerCacheMillis?: number;
   /** Connections in the pool. Default 10. */
   readonly poolSize?: number;
+  /**
+   * How long one statement or lock wait may take on the server (default 3 s) before it fails;
+   * a database that gives no answer at all within a second more counts as out of reach.
+   */
+  readonly statementTimeoutMillis?: number;
   /** Told about lost and regained connections and failed start-up attempts. */
   readonly log?: (
     level: 'info' | 'warn' | 'error',
@@ -67,6 +74,9 @@ const FIRST_RETRY_MILLIS = 250;
 /** How long a node holds the problem reports it took for forwarding. */
 const FORWARD_CLAIM_MILLIS = 5 * 60_000;
 const LAST_RETRY_MILLIS = 5000;
+const DEFAULT_STATEMENT_TIMEOUT_MILLIS = 3000;
+/** Waiting for a pooled connection, or for a new one to be set up, fails after this. */
+const CONNECT_TIMEOUT_MILLIS = 2000;
 /** More changed areas than this in one transaction renew every cached answer. */
 const MAX_NOTIFIED_CELLS = 400;
 
@@ -91,7 +101,7 @@ export function isConnectionError(error: unknown): boolean {
   if (typeof code === 'string' && (CONNECTION_CODES.has(code) || code.startsWith('08')))
     return true;
   const message = error instanceof Error ? error.message : '';
-  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused/i.test(
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection refused|Query read timeout/i.test(
     message,
   );
 }
@@ -145,13 +155,23 @@ export class PostgresStorage implements Storage {
 
   constructor(private readonly options: PostgresStorageOptions) {
     this.log = options.log ?? (() => {});
+    // A stalled database (a frozen disk, a partition) holds no request for long: the server ends
+    // a statement, a lock wait or a transaction left idle after a few seconds, and a server that
+    // does not answer at all fails the call a second later on this side, which makes answers
+    // 503 at once until the probe finds it again (see lost()).
+    const statementTimeout = options.statementTimeoutMillis ?? DEFAULT_STATEMENT_TIMEOUT_MILLIS;
     this.pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MILLIS,
       idleTimeoutMillis: 30_000,
       types: TYPES,
       application_name: 'quarnel',
+      statement_timeout: statementTimeout,
+      lock_timeout: statementTimeout,
+      idle_in_transaction_session_timeout: statementTimeout + 2000,
+      query_timeout: statementTimeout + 1000,
+      keepAlive: true,
     });
     // A pooled connection that breaks while idle is dropped by the pool; the next call makes a new one.
     this.pool.on('error', (error) => this.lost(error));
@@ -170,14 +190,22 @@ export class PostgresStorage implements Storage {
       attempt++, pause = Math.min(LAST_RETRY_MILLIS, pause * 2)
     ) {
       if (this.closed) throw new Error('The storage was closed before it was ready');
-      let client: pg.PoolClient | undefined;
+      // Migrations (an index over a large table may take minutes) run on a connection of
+      // their own, without the pool's time limits.
+      const client = new pg.Client({
+        connectionString: this.options.databaseUrl,
+        types: TYPES,
+        application_name: 'quarnel-migrate',
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MILLIS,
+      });
+      client.on('error', () => {});
       try {
-        client = await this.pool.connect();
+        await client.connect();
         await migrate(client);
-        client.release();
+        await client.end();
         break;
       } catch (error) {
-        client?.release(error as Error);
+        void client.end().catch(() => {});
         if (!isConnectionError(error)) throw error;
         this.log('warn', 'Database not reachable yet; trying again', {
           attempt: attempt + 1,
@@ -499,7 +527,7 @@ export class PostgresStorage implements Storage {
   }
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
-    const rows = await this.query<{ id: number }>({
+    const insert = {
       name: 'add_complaint',
       text: `INSERT INTO complaint (received_millis, station_id, type, issue_time_millis, corrected_value, forward_state, forward_next_millis)
              VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
@@ -512,17 +540,58 @@ export class PostgresStorage implements Storage {
         complaint.forward === true ? 'pending' : null,
         complaint.forward === true ? complaint.receivedMillis : null,
       ],
-    });
-    return rows[0]!.id;
+    };
+    return this.storeOnce('complaint', complaint.once, complaint.receivedMillis, insert);
   }
 
   async addFeedback(feedback: FeedbackInput): Promise<number> {
-    const rows = await this.query<{ id: number }>({
+    const insert = {
       name: 'add_feedback',
       text: 'INSERT INTO feedback (received_millis, mail_address, message) VALUES ($1, $2, $3) RETURNING id',
       values: [feedback.receivedMillis, feedback.mailAddress, feedback.message],
+    };
+    return this.storeOnce('feedback', feedback.once, feedback.receivedMillis, insert);
+  }
+
+  /**
+   * Runs `insert` (which answers the new row's id) unless the key was seen. The key's row is
+   * inserted first: a concurrent request with the same key waits on it until this transaction
+   * ends and then finds it, so of both exactly one stores.
+   */
+  private async storeOnce(
+    scope: string,
+    once: OnceKey | undefined,
+    nowMillis: number,
+    insert: pg.QueryConfig,
+  ): Promise<number> {
+    if (once === undefined) return (await this.query<{ id: number }>(insert))[0]!.id;
+    return this.inTransaction(async (client) => {
+      const claimed = await client.query(
+        `INSERT INTO once_key (scope, key, fingerprint, record_id, created_millis)
+         VALUES ($1, $2, $3, 0, $4) ON CONFLICT (scope, key) DO NOTHING`,
+        [scope, once.key, once.fingerprint, nowMillis],
+      );
+      if (claimed.rowCount === 0) {
+        const seen = await client.query<{ fingerprint: string; record_id: number }>(
+          'SELECT fingerprint, record_id FROM once_key WHERE scope = $1 AND key = $2',
+          [scope, once.key],
+        );
+        const first = seen.rows[0];
+        if (first === undefined || first.fingerprint !== once.fingerprint)
+          throw new IdempotencyKeyReusedError();
+        return first.record_id;
+      }
+      const id = (await client.query<{ id: number }>(insert)).rows[0]!.id;
+      await client.query('UPDATE once_key SET record_id = $3 WHERE scope = $1 AND key = $2', [
+        scope,
+        once.key,
+        id,
+      ]);
+      await client.query('DELETE FROM once_key WHERE created_millis < $1', [
+        nowMillis - ONCE_KEY_KEEP_MILLIS,
+      ]);
+      return id;
     });
-    return rows[0]!.id;
   }
 
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {

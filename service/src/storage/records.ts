@@ -102,13 +102,30 @@ export interface ComplaintInput {
   readonly correctedValue: string | null;
   /** To be forwarded to the upstream API (it is configured). */
   readonly forward?: boolean;
+  /** The client's key for this report: a repeat of it is stored once. */
+  readonly once?: OnceKey;
 }
 
 export interface FeedbackInput {
   readonly receivedMillis: number;
   readonly mailAddress: string;
   readonly message: string;
+  /** The client's key for this message: a repeat of it is stored once. */
+  readonly once?: OnceKey;
 }
+
+/**
+ * A client's `Idempotency-Key` with a fingerprint of what it sent under it: the first write under
+ * a key is stored, a repeat with the same fingerprint stores nothing and answers the first
+ * record's number, a repeat with another fingerprint is refused (IdempotencyKeyReusedError).
+ */
+export interface OnceKey {
+  readonly key: string;
+  readonly fingerprint: string;
+}
+
+/** How long a key is remembered: a client's retries of one report come within this. */
+export const ONCE_KEY_KEEP_MILLIS = 2 * 86_400_000;
 
 export interface ComplaintRecord {
   id: number;

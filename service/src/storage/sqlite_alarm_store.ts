@@ -20,9 +20,12 @@ export function sqliteAlarmStore(db: Db): AlarmStore {
     .prepare<[number], number>('SELECT count(*) FROM price_alarm WHERE subscription_id = ?')
     .pluck();
   const insert = db.prepare(
-    `INSERT INTO price_alarm (id, subscription_id, fuel, threshold, station_uuid, area_lat_centi, area_lng_centi, quiet_from, quiet_to, created_millis)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO price_alarm (id, subscription_id, fuel, threshold, station_uuid, area_lat_centi, area_lng_centi, quiet_from, quiet_to, created_millis, creator)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const countOfCreator = db
+    .prepare<[string], number>('SELECT count(*) FROM price_alarm WHERE creator = ?')
+    .pluck();
   const select = db.prepare<[string], AlarmRow>(
     `SELECT ${ALARM_COLUMNS} FROM ${ALARM_FROM} WHERE a.id = ?`,
   );
@@ -58,17 +61,21 @@ export function sqliteAlarmStore(db: Db): AlarmStore {
   );
   const readKeys = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
 
-  const add = db.transaction((alarm: AlarmInput, maxPerEndpoint: number): AlarmRecord | 'limit' => {
-    const subscription = upsertSubscription.get(
-      alarm.subscription.endpoint,
-      alarm.subscription.p256dh,
-      alarm.subscription.auth,
-    )!;
-    if ((countOf.get(subscription.id) ?? 0) >= maxPerEndpoint) throw new LimitReached();
-    const [id, ...rest] = alarmValues(alarm);
-    insert.run(id, subscription.id, ...rest);
-    return alarmFromRow(select.get(alarm.id)!);
-  });
+  const add = db.transaction(
+    (alarm: AlarmInput, maxPerEndpoint: number, maxPerCreator: number): AlarmRecord => {
+      if (alarm.creator !== undefined && (countOfCreator.get(alarm.creator) ?? 0) >= maxPerCreator)
+        throw new LimitReached('creatorLimit');
+      const subscription = upsertSubscription.get(
+        alarm.subscription.endpoint,
+        alarm.subscription.p256dh,
+        alarm.subscription.auth,
+      )!;
+      if ((countOf.get(subscription.id) ?? 0) >= maxPerEndpoint) throw new LimitReached('limit');
+      const [id, ...rest] = alarmValues(alarm);
+      insert.run(id, subscription.id, ...rest, alarm.creator ?? null);
+      return alarmFromRow(select.get(alarm.id)!);
+    },
+  );
   const remove = db.transaction((id: string): boolean => {
     const removed = deleteAlarm.get(id);
     if (removed === undefined) return false;
@@ -82,12 +89,12 @@ export function sqliteAlarmStore(db: Db): AlarmStore {
   });
 
   return {
-    async add(alarm, maxPerEndpoint) {
+    async add(alarm, maxPerEndpoint, maxPerCreator = Number.POSITIVE_INFINITY) {
       try {
-        return add.immediate(alarm, maxPerEndpoint);
+        return add.immediate(alarm, maxPerEndpoint, maxPerCreator);
       } catch (error) {
         // Thrown to roll the new subscription back as well.
-        if (error instanceof LimitReached) return 'limit';
+        if (error instanceof LimitReached) return error.which;
         throw error;
       }
     },
@@ -145,4 +152,8 @@ export function sqliteAlarmStore(db: Db): AlarmStore {
   };
 }
 
-class LimitReached extends Error {}
+class LimitReached extends Error {
+  constructor(readonly which: 'limit' | 'creatorLimit') {
+    super(which);
+  }
+}

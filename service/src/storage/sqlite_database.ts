@@ -174,10 +174,31 @@ const MIGRATIONS: readonly string[] = [
   DELETE FROM station WHERE lower(name) LIKE '%nicht mehr aktiv%' OR lower(brand) LIKE '%nicht mehr aktiv%'
     OR lower(street) LIKE '%nicht mehr aktiv%';
   `,
+  // Clients' Idempotency-Keys of problem reports and feedback, each with the record it stored;
+  // who made each price alarm (a keyed hash of the client address) for the limit per address.
+  `
+  CREATE TABLE once_key (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    created_millis INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX once_key_created ON once_key (created_millis);
+  ALTER TABLE price_alarm ADD COLUMN creator TEXT;
+  CREATE INDEX price_alarm_creator ON price_alarm (creator);
+  `,
 ];
 
-/** Opens (and creates or migrates) the database file. */
-export function openDatabase(dbPath: string, options: { readonly?: boolean } = {}): Db {
+/**
+ * Opens (and creates or migrates) the database file. With `maxBytes` the file grows no further
+ * (SQLite's max_page_count): writes past it fail as on a full disk, with SQLITE_FULL.
+ */
+export function openDatabase(
+  dbPath: string,
+  options: { readonly?: boolean; maxBytes?: number } = {},
+): Db {
   if (dbPath !== ':memory:' && options.readonly !== true) createOwnerOnly(dbPath);
   const db = new Database(dbPath, {
     fileMustExist: options.readonly === true,
@@ -189,6 +210,10 @@ export function openDatabase(dbPath: string, options: { readonly?: boolean } = {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  if (options.maxBytes !== undefined) {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
+  }
   return db;
 }
 

@@ -39,9 +39,9 @@ export class SqliteIngestSink implements IngestSink {
     retire: Statement<[string]>;
   };
 
-  constructor(dbOrPath: Db | string) {
+  constructor(dbOrPath: Db | string, options: { maxBytes?: number } = {}) {
     this.ownsDb = typeof dbOrPath === 'string';
-    this.db = typeof dbOrPath === 'string' ? openDatabase(dbOrPath) : dbOrPath;
+    this.db = typeof dbOrPath === 'string' ? openDatabase(dbOrPath, options) : dbOrPath;
     const db = this.db;
     this.statements = {
       upsertStation: db

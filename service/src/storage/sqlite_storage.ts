@@ -7,6 +7,8 @@ import {
   type Fuel,
   type FeedbackInput,
   type FeedbackRecord,
+  type OnceKey,
+  ONCE_KEY_KEEP_MILLIS,
   type PriceHistory,
   type PriceObservation,
   type PriceRow,
@@ -19,6 +21,7 @@ import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { PriceChangeListeners } from './price_changes.js';
 import { sqliteAlarmStore } from './sqlite_alarm_store.js';
 import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordination.js';
+import { IdempotencyKeyReusedError } from './errors.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
 import type {
@@ -39,6 +42,11 @@ export interface SqliteStorageOptions {
   /** Told after every rebuild of the in-memory station index (on a worker thread, or at first on the event loop). */
   readonly onIndexRebuild?: (stations: number, millis: number, where: 'thread' | 'loop') => void;
   readonly onIndexFailure?: (message: string) => void;
+  /**
+   * The most the database file may grow to; writes past it are refused as on a full disk, reads
+   * go on. No limit by default (the disk's).
+   */
+  readonly maxDatabaseBytes?: number;
 }
 
 /**
@@ -67,7 +75,7 @@ export class SqliteStorage implements Storage {
   private changeWatch: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SqliteStorageOptions) {
-    this.db = openDatabase(options.dbPath);
+    this.db = openDatabase(options.dbPath, this.sizeLimit());
     this.index = new StationIndex(this.db, {
       dbPath: options.dbPath,
       onRebuild: options.onIndexRebuild,
@@ -88,6 +96,11 @@ export class SqliteStorage implements Storage {
     this.insertFeedback = this.db.prepare(
       'INSERT INTO feedback (received_millis, mail_address, message) VALUES (?, ?, ?)',
     );
+  }
+
+  private sizeLimit(): { maxBytes?: number } {
+    const maxBytes = this.options.maxDatabaseBytes;
+    return maxBytes !== undefined ? { maxBytes } : {};
   }
 
   /** The migrations ran when the file was opened. */
@@ -156,23 +169,61 @@ export class SqliteStorage implements Storage {
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
     const forward = complaint.forward === true;
-    const result = this.insertComplaint.run(
-      complaint.receivedMillis,
-      complaint.stationId,
-      complaint.type,
-      complaint.issueTimeMillis,
-      complaint.correctedValue,
-      forward ? 'pending' : null,
-      forward ? complaint.receivedMillis : null,
+    return this.storeOnce('complaint', complaint.once, complaint.receivedMillis, () =>
+      Number(
+        this.insertComplaint.run(
+          complaint.receivedMillis,
+          complaint.stationId,
+          complaint.type,
+          complaint.issueTimeMillis,
+          complaint.correctedValue,
+          forward ? 'pending' : null,
+          forward ? complaint.receivedMillis : null,
+        ).lastInsertRowid,
+      ),
     );
-    return Number(result.lastInsertRowid);
   }
 
   async addFeedback(feedback: FeedbackInput): Promise<number> {
-    return Number(
-      this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message)
-        .lastInsertRowid,
+    return this.storeOnce('feedback', feedback.once, feedback.receivedMillis, () =>
+      Number(
+        this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message)
+          .lastInsertRowid,
+      ),
     );
+  }
+
+  /** Runs `insert` unless the key was seen; the record and its key are committed together. */
+  private storeOnce(
+    scope: string,
+    once: OnceKey | undefined,
+    nowMillis: number,
+    insert: () => number,
+  ): number {
+    if (once === undefined) return insert();
+    return this.db
+      .transaction(() => {
+        const seen = this.db
+          .prepare<[string, string], { fingerprint: string; record_id: number }>(
+            'SELECT fingerprint, record_id FROM once_key WHERE scope = ? AND key = ?',
+          )
+          .get(scope, once.key);
+        if (seen !== undefined) {
+          if (seen.fingerprint !== once.fingerprint) throw new IdempotencyKeyReusedError();
+          return seen.record_id;
+        }
+        const id = insert();
+        this.db
+          .prepare('DELETE FROM once_key WHERE created_millis < ?')
+          .run(nowMillis - ONCE_KEY_KEEP_MILLIS);
+        this.db
+          .prepare(
+            'INSERT INTO once_key (scope, key, fingerprint, record_id, created_millis) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(scope, once.key, once.fingerprint, id, nowMillis);
+        return id;
+      })
+      .immediate();
   }
 
   async complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]> {
@@ -192,6 +243,7 @@ export class SqliteStorage implements Storage {
     // A connection of its own: a batch commits apart from any other writer's transaction.
     this.sink ??= new SqliteIngestSink(
       this.options.dbPath === ':memory:' ? this.db : this.options.dbPath,
+      this.sizeLimit(),
     );
     return this.sink;
   }
@@ -366,7 +418,9 @@ export class SqliteStorage implements Storage {
       // commit shows in the readers' data_version, which renews the station index.
       if (this.writer === undefined)
         this.writer =
-          this.options.dbPath === ':memory:' ? this.db : openDatabase(this.options.dbPath);
+          this.options.dbPath === ':memory:'
+            ? this.db
+            : openDatabase(this.options.dbPath, this.sizeLimit());
       const db = this.writer;
       db.exec('BEGIN IMMEDIATE');
       try {

@@ -22,7 +22,12 @@ import {
 } from '../test_support.js';
 import type { AlarmInput } from './alarm_store.js';
 import { FINISHED_CLAIM_KEEP_MILLIS } from './coordination.js';
-import { openStorage, type Storage, type StorageOptions } from './index.js';
+import {
+  IdempotencyKeyReusedError,
+  openStorage,
+  type Storage,
+  type StorageOptions,
+} from './index.js';
 
 const at = (text: string): number => Date.parse(text);
 const NOW = at('2025-12-25T10:00:00+01:00');
@@ -216,6 +221,48 @@ describe.each(engines)('storage on $name', (engine) => {
     expect(await storage.feedbackSince(0)).toEqual([
       { id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' },
     ]);
+  });
+
+  it('stores a report once per client key, refuses the key for another report, and forgets keys after two days', async () => {
+    const fresh = await opened(await engine.database());
+    try {
+      const complaint = (receivedMillis: number, key: string, fingerprint = 'f1') => ({
+        receivedMillis,
+        stationId: STATION_A,
+        type: 'wrongName',
+        issueTimeMillis: 7,
+        correctedValue: 'Neu',
+        once: { key, fingerprint },
+      });
+      // Retries of one report, some of them at the same moment: one row, the first one's number.
+      const ids = await Promise.all(
+        Array.from({ length: 6 }, () => fresh.addComplaint(complaint(1000, 'k-1'))),
+      );
+      expect(new Set(ids).size).toBe(1);
+      expect(await fresh.addComplaint(complaint(2000, 'k-1'))).toBe(ids[0]);
+      await expect(fresh.addComplaint(complaint(2000, 'k-1', 'other'))).rejects.toThrow(
+        IdempotencyKeyReusedError,
+      );
+      // Keys of one kind say nothing about the other; no key is no check.
+      const feedback = { receivedMillis: 3000, mailAddress: '', message: 'hi' };
+      const a = await fresh.addFeedback({ ...feedback, once: { key: 'k-1', fingerprint: 'f1' } });
+      expect(
+        await fresh.addFeedback({ ...feedback, once: { key: 'k-1', fingerprint: 'f1' } }),
+      ).toBe(a);
+      await fresh.addFeedback(feedback);
+      await fresh.addFeedback(feedback);
+      expect((await fresh.complaintsSince(0)).length).toBe(1);
+      expect((await fresh.feedbackSince(0)).length).toBe(3);
+      // Kept for two days: a day later the key holds, after two days it is a new report.
+      const day = 86_400_000;
+      expect(await fresh.addComplaint(complaint(1000 + day, 'k-2'))).not.toBe(ids[0]);
+      expect(await fresh.addComplaint(complaint(1000 + day, 'k-1'))).toBe(ids[0]);
+      await fresh.addComplaint(complaint(1001 + 2 * day, 'k-3'));
+      expect(await fresh.addComplaint(complaint(1002 + 2 * day, 'k-1'))).not.toBe(ids[0]);
+      expect((await fresh.complaintsSince(0)).length).toBe(4);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('keeps the forwarding state of problem reports and hands out the due ones oldest first', async () => {
@@ -732,7 +779,9 @@ describe.each(engines)('storage on $name', (engine) => {
       2,
     );
     expect(
-      second !== 'limit' && first !== 'limit' && second.subscription.id === first.subscription.id,
+      typeof second === 'object' &&
+        typeof first === 'object' &&
+        second.subscription.id === first.subscription.id,
     ).toBe(true);
     expect(await alarms.add(input('alarm-3'), 2)).toBe('limit');
     expect(await alarms.byId('alarm-3')).toBeUndefined();
@@ -753,6 +802,25 @@ describe.each(engines)('storage on $name', (engine) => {
         ),
       );
       expect(added.filter((result) => result !== 'limit')).toHaveLength(3);
+
+      // One creator over many endpoints keeps to its own limit, also from two nodes at once.
+      const creator = `creator-${crypto.randomUUID()}`;
+      const made = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 === 0 ? storage : other).alarms().add(
+            input(`${creator}-${i}`, {
+              subscription: { ...subscription, endpoint: `https://push.example/${creator}/${i}` },
+              creator,
+            }),
+            5,
+            3,
+          ),
+        ),
+      );
+      expect(made.filter((result) => typeof result === 'object')).toHaveLength(3);
+      expect(made.filter((result) => result === 'creatorLimit')).toHaveLength(5);
+      for (const result of made)
+        if (typeof result === 'object') await alarms.removeSubscription(result.subscription.id);
     } finally {
       await other.close();
     }
@@ -768,7 +836,9 @@ describe.each(engines)('storage on $name', (engine) => {
       alarms: before.alarms + 1,
       subscriptions: before.subscriptions + 1,
     });
-    expect(again !== 'limit' && (await alarms.removeSubscription(again.subscription.id))).toBe(1);
+    expect(
+      typeof again === 'object' && (await alarms.removeSubscription(again.subscription.id)),
+    ).toBe(1);
     expect(await alarms.byId('alarm-4')).toBeUndefined();
     expect(await alarms.counts()).toEqual(before);
 

@@ -606,7 +606,10 @@ describe('upstream answers as they really come', () => {
       await expect
         .poll(() => complaintsSince(db, 0).map((c) => c.forward_state), { timeout: 5_000 })
         .toEqual(['forwarded']);
-      expect((await health(service)).upstreamKeyRefused).toBe(false);
+      // /health is worked out at most once a second.
+      await expect
+        .poll(async () => (await health(service)).upstreamKeyRefused, { timeout: 3000 })
+        .toBe(false);
     } finally {
       db.close();
     }
