@@ -11,8 +11,10 @@ import {
   isCompactPlaces,
 } from '../packages/location_repository/src/compact_places.js';
 import { placesAssetPath, placesSourceFile, pngExports } from './asset_export.js';
+import { earlyScriptPlugin } from './early_script.js';
 import { quarnelPwa } from './pwa.js';
 import { licenseListPlugin } from './src/about_us/build/license_list_plugin.js';
+import { splashHtmlPlugin } from './src/splash/build/splash_html_plugin.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(appDir, '..');
@@ -103,6 +105,8 @@ export default defineConfig({
   publicDir,
   plugins: [
     react(),
+    splashHtmlPlugin(path.join(publicDir, 'assets', 'logos', 'logo_pumo.svg')),
+    earlyScriptPlugin(path.join(appDir, 'src', 'config_prefetch.ts')),
     appAssets(),
     ...licenseListPlugin(),
     ...quarnelPwa(),

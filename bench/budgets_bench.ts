@@ -1,79 +1,68 @@
 /**
- * Budgets of the built app in Chromium, served by the station service from a seeded database:
+ * The start of the built app as a driver's phone meets it, served by the station service from a
+ * seeded database: Chromium at 411×800 @2.625 with 4× CPU slow-down and a Fast 4G link, the
+ * service worker allowed, a driver who has used the app before (fuel chosen, position granted)
+ * in Berlin. Every clock runs from the navigation to pixels on screen: the first tags count once
+ * the map has drawn them, the map screen is shown (the splash screen gone, the route's fade-in
+ * done) and a frame has been presented since. Nothing is taken out of a measured time; the waits the app makes on purpose
+ * (the splash screen's 1,750 ms, the 500 ms before a perimeter load) are a line of their own.
  *
- * - JavaScript the first screen needs (gzip): every script the page asked for before the splash
- *   screen was on screen. The map screen's chunk (map library, lists) follows while the splash
- *   runs; the station sheet's chart only when a sheet opens.
- * - Bytes over the wire until the first tags: every response (headers and body as sent) the
- *   page had received when the first tags were drawn, beside the same answers uncompressed.
- * - Navigation → splash screen on screen.
- * - Navigation → first tags, minus the fixed splash time and the 500 ms wait before a
- *   perimeter load: what the start costs beyond the waits the app makes on purpose.
- * - End of the splash → first tags on the map, our own work only: the fixed 500 ms wait before
- *   a perimeter load and the service round trip are taken out; loading the map chunk, the map
- *   start, reading the answer, building and drawing the tags stay in.
- * - Service answer → tags on screen: from the end of the perimeter answer to the map's first
- *   idle frame with the tags.
+ * Two shapings of the link, each for two starts per run:
+ * - the browser's network emulation (DevTools' Fast 4G through CDP): it shapes the page's own
+ *   requests only, not those the service worker makes;
+ * - a shaping proxy in front of the service with the same figures, for every connection of the
+ *   browser, the worker's included; it also counts the bytes the browser received.
+ * The starts: a fresh profile (the phone's first visit with the app's settings in place; the
+ * worker installs while the app starts) and, in the same profile once the worker is active,
+ * the returning driver (the worker's cache warm).
  *
- * - Service-worker precache: the files the worker's list names, as the worker fetches them
- *   at install (compressed where the service has them so), beside their size in the cache.
- *
- * A returning user (fuel chosen, position granted) in Berlin, a fresh profile per run, service
- * workers blocked so that precaching does not compete with the start.
+ * Beside them: the JavaScript fetched until the first tags, the splash screen on screen, the
+ * service answer to the tags, and the worker's precache as fetched at install.
  */
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import http from 'node:http';
-import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildService, seedDemoData } from '../service/src/index.js';
 import { leaveAndResume } from '../e2e/map_support.js';
-import { launchBrowser } from '../e2e/support/browser.js';
+import { launchBrowser, newPhonePage, returningPhoneSettings } from '../e2e/support/browser.js';
+import { serveBuiltApp } from './built_app.js';
+import { fast4g, startShapingProxy, type LinkProfile, type ShapingProxy } from './shaping_proxy.js';
+import { median } from './stats.js';
+import http from 'node:http';
 
-const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(benchDir, '..');
-const placesFile = path.join(repoRoot, 'e2e', 'support', 'berlin_places.txt');
-const apiKey = '5d0c9a4e-2b7f-4e61-8c3a-9f1e0d2b7a64';
-const berlin = { latitude: 52.52, longitude: 13.405 };
-
-const runs = 7;
-/** The wait of the stations-in-perimeter holder in front of every load. */
-const perimeterDebounceMs = 500;
+const runs = 5;
+const cpuSlowdown = 4;
 /** How long the splash screen shows at least. */
 const splashMs = 1750;
+/** The wait of the stations-in-perimeter holder in front of every load. */
+const perimeterDebounceMs = 500;
 
 const budgets = {
-  firstScreenKb: 350,
+  returningToTagsMs: 2900,
   wireUntilTagsKb: 800,
+  firstScreenJsKb: 700,
   splashMs: 1000,
-  navigationToTagsOwnMs: 1000,
-  splashToTagsOwnMs: 1500,
   answerToTagsMs: 100,
   precacheKb: 2000,
 };
 
-interface RunFigures {
+interface StartFigures {
+  /** Epoch milliseconds of the navigation's start. */
+  navigationStart: number;
   splashShown: number;
-  mapShown: number;
-  /** The first tags drawn and the map screen painted: the tags are on screen. */
   tagsOnScreen: number;
-  mapReady: number;
-  tagsSet: number;
   requestStart: number;
   answerEnd: number;
   stationsLoaded: number;
+  tagsSet: number;
   tagsDrawn: number;
   tagCount: number;
   shownStations: number;
+  /** Whether the page was controlled by the service worker. */
+  controlled: boolean;
+  /** Scripts asked for (by the page or its workers) before the first tags were on screen. */
   scripts: string[];
-  /** Response bytes as sent (headers and bodies) until the first tags. */
-  wireBytes: number;
-  /** The same responses' bodies decoded, with their headers. */
-  decodedBytes: number;
-  warm: WarmFigures;
+  /** Bytes the browser received until the first tags were on screen (the proxy's count). */
+  received?: number;
 }
 
 interface WarmFigures {
@@ -123,187 +112,202 @@ async function measureReload(page: Page): Promise<WarmFigures> {
   });
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 function verdict(figure: number, budget: number): string {
   return figure < budget ? 'OK' : 'OVER';
 }
 
 /**
- * Stores the settings of a returning user (Super, one start behind) in both settings stores,
- * from a page of the app's origin that is not the app, before the app first opens.
+ * Marks in the page when the splash screen and the map screen are on screen and when the
+ * first tags are: a frame after the change, then a task after that frame.
  */
-async function seedReturningUser(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(new URL('manifest.webmanifest', url).toString());
-    await page.evaluate(async () => {
-      const settings = { gasType: 'E5', appStarts: 1 };
-      localStorage.setItem('quarnel.appStarts', JSON.stringify(['int', settings.appStarts]));
-      localStorage.setItem('quarnel.gasType', JSON.stringify(['string', settings.gasType]));
-      const dir = await navigator.storage.getDirectory();
-      const file = await dir.getFileHandle('quarnel_settings.json', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(JSON.stringify(settings));
-      await writable.close();
-    });
-  } finally {
-    await page.close();
-  }
+function watchPaints(): void {
+  const times: Record<string, number> = {};
+  (window as unknown as { __quarnelBench: Record<string, number> }).__quarnelBench = times;
+  const afterPaint = (key: string) =>
+    requestAnimationFrame(() => setTimeout(() => (times[key] ??= performance.now()), 0));
+  const check = () => {
+    const splash = document.querySelector('[data-testid=splash-screen]');
+    if (times.splashSeen === undefined && splash) {
+      times.splashSeen = performance.now();
+      afterPaint('splashShown');
+    }
+    // The map screen is on screen once the splash screen has gone (it may have been built
+    // hidden behind it) and its route has faded in to full opacity.
+    const map = document.querySelector('[data-testid=map-screen]');
+    if (times.mapShown === undefined && times.splashSeen !== undefined && !splash && map) {
+      times.mapShown = performance.now();
+      const route = map.closest('[data-route-key]');
+      const entrances = route?.getAnimations().map((animation) => animation.finished) ?? [];
+      void Promise.all(entrances).then(
+        () => afterPaint('mapPainted'),
+        () => afterPaint('mapPainted'),
+      );
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const count = ((entry as PerformanceMark).detail as { count?: number } | null)?.count ?? 0;
+      if (entry.name === 'quarnel:tags-drawn' && count > 0 && times.tagsDrawnSeen === undefined) {
+        times.tagsDrawnSeen = entry.startTime;
+        afterPaint('tagsPainted');
+      }
+    }
+  }).observe({ type: 'mark' });
 }
 
-async function measureStart(browser: Browser, url: string): Promise<RunFigures> {
-  const context = await browser.newContext({
-    viewport: { width: 411, height: 800 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-    geolocation: berlin,
-    serviceWorkers: 'block',
+interface Shaping {
+  readonly name: string;
+  /** The address the browser opens. */
+  readonly url: string;
+  /** Shapes a new page's requests through CDP, or leaves that to the proxy. */
+  readonly cdpNetwork?: LinkProfile;
+  readonly proxy?: ShapingProxy;
+}
+
+/** A page of `context` with the phone's CPU (and, for CDP shaping, its link). */
+async function phonePage(context: BrowserContext, shaping: Shaping): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  if (shaping.cdpNetwork) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: shaping.cdpNetwork.roundTripMs,
+      downloadThroughput: shaping.cdpNetwork.downloadBytesPerSecond,
+      uploadThroughput: shaping.cdpNetwork.uploadBytesPerSecond,
+    });
+  }
+  // tsx names the functions it compiles through a helper the page does not have.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await page.addInitScript(watchPaints);
+  return page;
+}
+
+/** One start on `page`: navigation to the first tags on screen. */
+async function measureStart(
+  context: BrowserContext,
+  page: Page,
+  shaping: Shaping,
+): Promise<StartFigures> {
+  const scripts: { url: string; at: number }[] = [];
+  const onRequest = (request: { url(): string }) => {
+    const pathname = new URL(request.url()).pathname;
+    if (/\.m?js$/.test(pathname)) scripts.push({ url: request.url(), at: Date.now() });
+  };
+  context.on('request', onRequest);
+  if (shaping.proxy) shaping.proxy.shaping = true;
+  const opened = Date.now();
+  try {
+    await page.goto(shaping.url);
+    await page.waitForFunction(
+      () => {
+        const times = (window as unknown as { __quarnelBench: Record<string, number> })
+          .__quarnelBench;
+        return times.tagsPainted !== undefined && times.mapPainted !== undefined;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+  } finally {
+    context.off('request', onRequest);
+  }
+  const figures = await page.evaluate(() => {
+    const times = (window as unknown as { __quarnelBench: Record<string, number> }).__quarnelBench;
+    const marks = (name: string) => performance.getEntriesByName(name, 'mark') as PerformanceMark[];
+    const answer = performance
+      .getEntriesByType('resource')
+      .find(
+        (entry) =>
+          new URL(entry.name).pathname === '/stations' &&
+          new URL(entry.name).searchParams.has('lat'),
+      ) as PerformanceResourceTiming | undefined;
+    if (!answer) throw new Error('No perimeter request was made');
+    const count = (mark: PerformanceMark | undefined) =>
+      (mark?.detail as { count?: number } | null)?.count ?? 0;
+    const drawn = marks('quarnel:tags-drawn').find(
+      (mark) => mark.startTime > answer.responseEnd && count(mark) > 0,
+    );
+    const loaded = marks('quarnel:stations-loaded').find(
+      (mark) => mark.startTime > answer.responseEnd,
+    );
+    const set = marks('quarnel:tags-set').find(
+      (mark) => loaded !== undefined && mark.startTime >= loaded.startTime,
+    );
+    if (
+      !drawn ||
+      !loaded ||
+      !set ||
+      times.splashShown === undefined ||
+      times.tagsPainted === undefined ||
+      times.mapPainted === undefined
+    )
+      throw new Error('The start was not seen through to the tags');
+    return {
+      navigationStart: performance.timeOrigin,
+      splashShown: times.splashShown,
+      tagsOnScreen: Math.max(times.tagsPainted, times.mapPainted),
+      requestStart: answer.startTime,
+      answerEnd: answer.responseEnd,
+      stationsLoaded: loaded.startTime,
+      tagsSet: set.startTime,
+      tagsDrawn: drawn.startTime,
+      tagCount: count(drawn),
+      shownStations: count(loaded),
+      controlled: navigator.serviceWorker.controller !== null,
+    };
+  });
+  if (shaping.proxy) shaping.proxy.shaping = false;
+  const tagsAt = figures.navigationStart + figures.tagsOnScreen;
+  return {
+    ...figures,
+    scripts: scripts.filter((script) => script.at <= tagsAt).map((script) => script.url),
+    ...(shaping.proxy ? { received: shaping.proxy.receivedBetween(opened, tagsAt) } : {}),
+  };
+}
+
+interface RunFigures {
+  fresh: StartFigures;
+  returning: StartFigures;
+  reload?: WarmFigures;
+}
+
+/**
+ * A fresh profile with the driver's settings: the first visit, then (the worker active and its
+ * cache filled) the returning driver in the same profile.
+ */
+async function measureRun(
+  browser: Browser,
+  shaping: Shaping,
+  withReload: boolean,
+): Promise<RunFigures> {
+  if (shaping.proxy) shaping.proxy.shaping = false;
+  const { context, page } = await newPhonePage(browser, {
+    url: shaping.url,
+    geolocation: 'granted',
+    settings: returningPhoneSettings({ appStarts: 1 }),
+    open: false,
   });
   try {
-    await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
-    // tsx names the functions it compiles through a helper the page does not have.
-    await context.addInitScript('globalThis.__name = (target) => target;');
-    await seedReturningUser(context, url);
-    await context.addInitScript(() => {
-      const times: Record<string, number> = {};
-      (window as unknown as { __quarnelBench: Record<string, number> }).__quarnelBench = times;
-      // A frame after the element arrived, then a task after that frame: the element was painted.
-      const afterPaint = (key: string) =>
-        requestAnimationFrame(() => setTimeout(() => (times[key] ??= performance.now()), 0));
-      new MutationObserver(() => {
-        if (
-          times.splashSeen === undefined &&
-          document.querySelector('[data-testid=splash-screen]')
-        ) {
-          times.splashSeen = performance.now();
-          afterPaint('splashShown');
-        }
-        // The map screen is on screen once the splash screen has gone (it may have been built
-        // hidden behind it).
-        if (
-          times.mapShown === undefined &&
-          times.splashSeen !== undefined &&
-          !document.querySelector('[data-testid=splash-screen]') &&
-          document.querySelector('[data-testid=map-screen-loading],[data-testid=map-screen]')
-        ) {
-          times.mapShown = performance.now();
-          afterPaint('mapPainted');
-        }
-      }).observe(document, { subtree: true, childList: true });
+    await page.close();
+    const first = await phonePage(context, shaping);
+    const fresh = await measureStart(context, first, shaping);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
     });
-    const page = await context.newPage();
-    const scripts: { url: string; at: number }[] = [];
-    const opened = Date.now();
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script')
-        scripts.push({ url: request.url(), at: Date.now() - opened });
-    });
-    let counting = true;
-    const transfers: Promise<{ wire: number; decoded: number }>[] = [];
-    page.on('requestfinished', (request) => {
-      if (!counting) return;
-      transfers.push(
-        (async () => {
-          const sizes = await request.sizes();
-          const response = await request.response();
-          const body = response ? (await response.body().catch(() => Buffer.alloc(0))).length : 0;
-          return {
-            wire: sizes.responseHeadersSize + sizes.responseBodySize,
-            decoded: sizes.responseHeadersSize + body,
-          };
-        })(),
-      );
-    });
-    await page.goto(url);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __quarnelBench: Record<string, number> }).__quarnelBench
-          .mapPainted !== undefined &&
-        performance
-          .getEntriesByName('quarnel:tags-drawn', 'mark')
-          .some((mark) => ((mark as PerformanceMark).detail as { count?: number } | null)?.count),
-      undefined,
-      { timeout: 30_000 },
-    );
-    counting = false;
-    const transferred = await Promise.all(transfers);
-    const wireBytes = transferred.reduce((sum, entry) => sum + entry.wire, 0);
-    const decodedBytes = transferred.reduce((sum, entry) => sum + entry.decoded, 0);
-    const figures = await page.evaluate(() => {
-      const times = (window as unknown as { __quarnelBench: Record<string, number> })
-        .__quarnelBench;
-      const marks = (name: string) =>
-        performance.getEntriesByName(name, 'mark') as PerformanceMark[];
-      const answer = performance
-        .getEntriesByType('resource')
-        .find(
-          (entry) =>
-            new URL(entry.name).pathname === '/stations' &&
-            new URL(entry.name).searchParams.has('lat'),
-        ) as PerformanceResourceTiming | undefined;
-      if (!answer) throw new Error('No perimeter request was made');
-      const drawn = marks('quarnel:tags-drawn').find(
-        (mark) =>
-          mark.startTime > answer.responseEnd &&
-          ((mark.detail as { count?: number } | null)?.count ?? 0) > 0,
-      );
-      const loaded = marks('quarnel:stations-loaded').find(
-        (mark) => mark.startTime > answer.responseEnd,
-      );
-      // The map's first frame (no tags yet): map chunk loaded, map started, style shown.
-      const mapReady = marks('quarnel:tags-drawn')[0];
-      const set = marks('quarnel:tags-set').find(
-        (mark) => loaded !== undefined && mark.startTime >= loaded.startTime,
-      );
-      if (
-        !drawn ||
-        !loaded ||
-        !mapReady ||
-        !set ||
-        times.splashShown === undefined ||
-        times.mapShown === undefined ||
-        times.mapPainted === undefined
-      )
-        throw new Error('The start was not seen through to the tags');
-      return {
-        splashShown: times.splashShown,
-        mapShown: times.mapShown,
-        tagsOnScreen: Math.max(drawn.startTime, times.mapPainted),
-        mapReady: mapReady.startTime,
-        tagsSet: set.startTime,
-        requestStart: answer.startTime,
-        answerEnd: answer.responseEnd,
-        stationsLoaded: loaded.startTime,
-        tagsDrawn: drawn.startTime,
-        tagCount: (drawn.detail as { count: number }).count,
-        shownStations: (loaded.detail as { count: number }).count,
-      };
-    });
-    // Scripts asked for before the splash screen was on screen: the first screen's JavaScript.
-    const navigationStart = await page.evaluate(() => performance.timeOrigin);
-    const firstScreen = scripts
-      .filter((script) => opened + script.at - navigationStart < figures.splashShown)
-      .map((script) => script.url);
-    return {
-      ...figures,
-      scripts: firstScreen,
-      wireBytes,
-      decodedBytes,
-      warm: await measureReload(page),
-    };
+    await first.close();
+    const second = await phonePage(context, shaping);
+    const returning = await measureStart(context, second, shaping);
+    if (!returning.controlled) throw new Error('The returning start was not served by the worker');
+    const reload = withReload ? await measureReload(second) : undefined;
+    return { fresh, returning, ...(reload ? { reload } : {}) };
   } finally {
     await context.close();
   }
 }
 
-/** One GET as the service worker makes it at install: the bytes as sent and decoded. */
+/** One GET as the service worker makes it at install: the bytes as sent. */
 function fetchAsWorker(url: string): Promise<{ wire: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     http
@@ -340,140 +344,126 @@ async function measurePrecache(
   return { entries: files.length, wire, stored, compressed };
 }
 
-const outDir = mkdtempSync(path.join(tmpdir(), 'quarnel-budgets-app-'));
-const dataDir = mkdtempSync(path.join(tmpdir(), 'quarnel-budgets-db-'));
-try {
-  await build({
-    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const dbPath = path.join(dataDir, 'stations.db');
-  seedDemoData({ dbPath, stations: 600, seed: 1, placesFile });
-  const service = await buildService({
-    dbPath,
-    apiKeys: [apiKey],
-    appDir: outDir,
-    logLevel: 'warn',
-    rateLimitPerMinute: 0,
-    appConfig: { mapStyleUri: 'local' },
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.server.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('The service has no TCP address');
-  const url = `http://127.0.0.1:${address.port}/`;
-
-  const browser = await launchBrowser();
-  const results: RunFigures[] = [];
-  let precache: Awaited<ReturnType<typeof measurePrecache>>;
+/** A file of the build as the service sends it to a browser (brotli where it has one). */
+function sentSize(outDir: string, file: string): { raw: number; sent: number } {
+  const raw = readFileSync(path.join(outDir, file)).length;
   try {
-    await measureStart(browser, url); // warm-up: the service's and the browser's first run
-    for (let run = 0; run < runs; run++) results.push(await measureStart(browser, url));
-    precache = await measurePrecache(outDir, url);
+    return { raw, sent: readFileSync(path.join(outDir, `${file}.br`)).length };
+  } catch {
+    return { raw, sent: raw };
+  }
+}
+
+const app = await serveBuiltApp();
+const proxy = await startShapingProxy(app.url, fast4g);
+const cdpShaping: Shaping = { name: 'CDP', url: app.url, cdpNetwork: fast4g };
+const proxyShaping: Shaping = { name: 'proxy', url: proxy.url, proxy };
+const results: Record<'cdp' | 'proxy', RunFigures[]> = { cdp: [], proxy: [] };
+let precache: Awaited<ReturnType<typeof measurePrecache>>;
+try {
+  const browser = await launchBrowser();
+  try {
+    await measureRun(browser, cdpShaping, false); // warm-up: the service's and the browser's first run
+    for (let run = 0; run < runs; run++) {
+      results.cdp.push(await measureRun(browser, cdpShaping, true));
+      results.proxy.push(await measureRun(browser, proxyShaping, false));
+    }
   } finally {
     await browser.close();
-    await service.close();
   }
+  precache = await measurePrecache(app.outDir, app.url);
 
-  const scriptUrls = new Set(results.flatMap((result) => result.scripts));
-  const scriptSizes = [...scriptUrls].map((scriptUrl) => {
-    const file = path.join(outDir, decodeURIComponent(new URL(scriptUrl).pathname));
-    const bytes = readFileSync(file);
-    return {
-      name: path.relative(outDir, file),
-      raw: bytes.length,
-      gzip: gzipSync(bytes, { level: 9 }).length,
-    };
-  });
-  const firstScreenKb = scriptSizes.reduce((sum, entry) => sum + entry.gzip, 0) / 1000;
+  const pick = (
+    kind: 'cdp' | 'proxy',
+    start: 'fresh' | 'returning',
+    figure: (s: StartFigures) => number,
+  ) => median(results[kind].map((result) => figure(result[start])));
+  const toTags = (start: StartFigures) => start.tagsOnScreen;
 
-  const splash = median(results.map((result) => result.splashShown));
-  const wireKb = median(results.map((result) => result.wireBytes)) / 1000;
-  const decodedKb = median(results.map((result) => result.decodedBytes)) / 1000;
-  const navigationOwn = median(
-    results.map((result) => result.tagsOnScreen - splashMs - perimeterDebounceMs),
+  const scriptFiles = new Set(
+    results.proxy.flatMap((result) =>
+      result.fresh.scripts.map((url) => decodeURIComponent(new URL(url).pathname).slice(1)),
+    ),
   );
-  const splashToTags = median(results.map((result) => result.tagsOnScreen - result.mapShown));
-  const roundTrip = median(results.map((result) => result.answerEnd - result.requestStart));
-  // Only the part of the wait before the load and of the round trip that falls after the end
-  // of the splash is taken out: a map built behind the splash screen may have had both before.
-  const ownWork = median(
-    results.map((result) => {
-      const waitAfterSplash = Math.max(
-        0,
-        Math.min(perimeterDebounceMs, result.requestStart - result.mapShown),
-      );
-      const roundTripAfterSplash = Math.max(
-        0,
-        result.answerEnd - Math.max(result.requestStart, result.mapShown),
-      );
-      return result.tagsOnScreen - result.mapShown - waitAfterSplash - roundTripAfterSplash;
-    }),
-  );
-  const builtBehindSplash = results.filter((result) => result.mapReady < result.mapShown).length;
-  const answerToTags = median(results.map((result) => result.tagsDrawn - result.answerEnd));
-  const answerToState = median(results.map((result) => result.stationsLoaded - result.answerEnd));
-  const mapStart = median(results.map((result) => Math.max(0, result.mapReady - result.mapShown)));
-  const stateToSet = median(results.map((result) => result.tagsSet - result.stationsLoaded));
-  const sample = results[0]!;
+  const scriptSizes = [...scriptFiles]
+    .sort()
+    .map((file) => ({ file, ...sentSize(app.outDir, file) }));
+  const firstScreenKb = scriptSizes.reduce((sum, entry) => sum + entry.sent, 0) / 1000;
 
+  const sample = results.cdp[0]!.fresh;
   console.log(
-    `App budgets (built app from the station service, Chromium 411×800 @2.625, ${runs} fresh starts, medians; ` +
-      `${sample.shownStations} stations shown as ${sample.tagCount} tags)`,
+    `App start on a phone (built app from the station service, Chromium 411×800 @2.625, ${cpuSlowdown}× CPU slow-down, ` +
+      `${fast4g.name} ${fast4g.roundTripMs} ms / ${((fast4g.downloadBytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s down / ${((fast4g.uploadBytesPerSecond * 8) / 1e6).toFixed(2)} Mbit/s up, ` +
+      `service worker allowed; ${runs} runs per shaping, medians; ${sample.shownStations} stations shown as ${sample.tagCount} tags)`,
+  );
+  for (const [kind, label] of [
+    ['cdp', "the browser's network emulation (the page's requests only)"],
+    ['proxy', "a shaping proxy (every connection, the worker's too)"],
+  ] as const) {
+    const returning = pick(kind, 'returning', toTags);
+    const fresh = pick(kind, 'fresh', toTags);
+    console.log(
+      `  returning driver (worker cache warm), navigation → first tags on screen, ${label}   ${returning.toFixed(0)} ms   ` +
+        `(target < ${budgets.returningToTagsMs} ms) ${verdict(returning, budgets.returningToTagsMs)}   ` +
+        `(fresh profile, the worker installing: ${fresh.toFixed(0)} ms)`,
+    );
+  }
+  console.log(
+    `      of which the app's fixed waits: the splash screen's ${splashMs} ms and the ${perimeterDebounceMs} ms before a perimeter load, ` +
+      `${splashMs + perimeterDebounceMs} ms in all (part of the figures above, not taken out; ` +
+      `the map is built behind the splash screen, so its wait and load may fall inside the splash time)`,
+  );
+  const receivedFresh = median(results.proxy.map((result) => result.fresh.received ?? 0)) / 1000;
+  const receivedReturning =
+    median(results.proxy.map((result) => result.returning.received ?? 0)) / 1000;
+  console.log(
+    `  bytes received until the first tags, first visit, worker allowed   ${receivedFresh.toFixed(0)} KB   ` +
+      `(target < ${budgets.wireUntilTagsKb} KB) ${verdict(receivedFresh, budgets.wireUntilTagsKb)}   ` +
+      `(every connection, counted at the proxy; the returning driver: ${receivedReturning.toFixed(0)} KB)`,
   );
   console.log(
-    `  first-screen JavaScript (gzip)            ${firstScreenKb.toFixed(1)} KB   (target < ${budgets.firstScreenKb} KB) ${verdict(firstScreenKb, budgets.firstScreenKb)}`,
+    `  first-screen JavaScript: every script fetched until the first tags, first visit, as sent   ${firstScreenKb.toFixed(0)} KB   ` +
+      `(target < ${budgets.firstScreenJsKb} KB) ${verdict(firstScreenKb, budgets.firstScreenJsKb)}`,
   );
   for (const entry of scriptSizes)
     console.log(
-      `      ${entry.name}   ${(entry.raw / 1000).toFixed(1)} KB, gzip ${(entry.gzip / 1000).toFixed(1)} KB`,
+      `      ${entry.file}   ${(entry.raw / 1000).toFixed(1)} KB, as sent ${(entry.sent / 1000).toFixed(1)} KB`,
     );
+  const splash = pick('cdp', 'fresh', (start) => start.splashShown);
   console.log(
-    `  bytes over the wire until the first tags  ${wireKb.toFixed(0)} KB   (target < ${budgets.wireUntilTagsKb} KB) ${verdict(wireKb, budgets.wireUntilTagsKb)}   ` +
-      `(baseline: the same answers uncompressed ${decodedKb.toFixed(0)} KB)`,
+    `  navigation → splash screen on screen, first visit   ${splash.toFixed(0)} ms   ` +
+      `(target < ${budgets.splashMs} ms) ${verdict(splash, budgets.splashMs)}   ` +
+      `(returning driver: ${pick('cdp', 'returning', (start) => start.splashShown).toFixed(0)} ms)`,
   );
-  console.log(
-    `  navigation → splash on screen             ${splash.toFixed(0)} ms   (target < ${budgets.splashMs} ms) ${verdict(splash, budgets.splashMs)}`,
-  );
-  console.log(
-    `  navigation → first tags, minus splash and wait   ${navigationOwn.toFixed(0)} ms   (target < ${budgets.navigationToTagsOwnMs} ms) ${verdict(navigationOwn, budgets.navigationToTagsOwnMs)}   ` +
-      `(first tags at ${(navigationOwn + splashMs + perimeterDebounceMs).toFixed(0)} ms, less the splash's ${splashMs} ms and the ${perimeterDebounceMs} ms wait)`,
-  );
-  console.log(
-    `  end of splash → first tags, own work      ${ownWork.toFixed(0)} ms   (target < ${budgets.splashToTagsOwnMs} ms) ${verdict(ownWork, budgets.splashToTagsOwnMs)}`,
-  );
-  console.log(
-    `      in all ${splashToTags.toFixed(0)} ms = map chunk and map start to its first frame ${mapStart.toFixed(0)} ms, ` +
-      `the fixed ${perimeterDebounceMs} ms wait, service round trip ${roundTrip.toFixed(0)} ms, the rest ` +
-      `(map built behind the splash screen in ${builtBehindSplash} of ${runs} starts: its wait and round trip fell before the splash ended)`,
-  );
-  const coldOwn = answerToState + stateToSet;
-  const warmToSet = median(results.map((result) => result.warm.answerToSet));
-  const warmToDrawn = median(results.map((result) => result.warm.answerToDrawn));
+  const answerToState = pick('cdp', 'fresh', (start) => start.stationsLoaded - start.answerEnd);
+  const stateToSet = pick('cdp', 'fresh', (start) => start.tagsSet - start.stationsLoaded);
+  const coldOwn = pick('cdp', 'fresh', (start) => start.tagsSet - start.answerEnd);
   console.log(
     `  service answer → tags handed to the map, first load   ${coldOwn.toFixed(0)} ms   (target < ${budgets.answerToTagsMs} ms) ${verdict(coldOwn, budgets.answerToTagsMs)}`,
   );
   console.log(
     `      answer → stations published ${answerToState.toFixed(0)} ms, → tag pictures drawn, clustered and handed to the map ${stateToSet.toFixed(0)} ms`,
   );
+  const reloads = results.cdp.flatMap((result) => (result.reload ? [result.reload] : []));
+  const warmToSet = median(reloads.map((reload) => reload.answerToSet));
+  const warmToDrawn = median(reloads.map((reload) => reload.answerToDrawn));
   console.log(
     `  service answer → tags handed to the map, reload       ${warmToSet.toFixed(0)} ms   (target < ${budgets.answerToTagsMs} ms) ${verdict(warmToSet, budgets.answerToTagsMs)}   (pictures at hand)`,
   );
+  const answerToTags = pick('cdp', 'fresh', (start) => start.tagsDrawn - start.answerEnd);
   console.log(
     `  service answer → map frame with the tags   first load ${answerToTags.toFixed(0)} ms, reload ${warmToDrawn.toFixed(0)} ms   ` +
       `(for information: MapLibre's tiling and frames, software GL on this machine)`,
   );
-
   const precacheKb = precache.wire / 1000;
   console.log(
     `  service-worker precache, as fetched at install   ${precacheKb.toFixed(0)} KB in ${precache.entries} entries   (target < ${budgets.precacheKb} KB) ${verdict(precacheKb, budgets.precacheKb)}   ` +
       `(${precache.compressed} of them compressed; baseline: ${(precache.stored / 1000).toFixed(0)} KB as stored in the cache)`,
   );
 
-  // Only the size decides the exit status: the timings vary with the machine and its load.
-  if (firstScreenKb >= budgets.firstScreenKb) process.exitCode = 1;
+  // Only the sizes decide the exit status: the timings vary with the machine and its load.
+  if (firstScreenKb >= budgets.firstScreenJsKb) process.exitCode = 1;
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await proxy.close();
+  await app.close();
 }

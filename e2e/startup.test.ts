@@ -131,6 +131,46 @@ test.describe('first start', () => {
   });
 });
 
+test.describe('splash screen', () => {
+  test('comes with the page: the logo is painted and turning before the app has run, then the app takes it over', async ({
+    app,
+    browser,
+  }) => {
+    const { page, context } = await newPhonePage(browser, { url: app.url, open: false });
+    // The app's code is held back until the page's own splash screen has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const logo = page.getByRole('img', { name: 'Quarnel Logo' });
+    await expect(logo).toBeVisible();
+    // Counted as painted content, not as a transparent picture waiting for a change.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('paint')
+            .some((entry) => entry.name === 'first-contentful-paint'),
+        ),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => logo.evaluate((element) => element.getAnimations()[0]?.playState))
+      .toMatch(/running|finished/);
+    release();
+    // The app follows the page's animation to its end; one splash screen all along.
+    await page.waitForFunction(() => document.querySelector('[data-progress="1"]') !== null);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(1);
+    await welcomeTitle(page).waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await expect(logo).toHaveCount(0);
+    await context.close();
+  });
+});
+
 test.describe('sections', () => {
   test('settings and about open over the map, replace each other, and back or the map button returns', async ({
     app,

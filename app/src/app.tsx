@@ -23,7 +23,7 @@ import {
 import type { AppConfig } from './config.js';
 import { Repositories } from './repositories.js';
 import { appRoutes } from './routes.js';
-import { logoAnimationFinished } from './splash/widgets/animated_logo.js';
+import { logoAnimationFinished } from './splash/widgets/page_splash.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
 import { createAppTheme } from './theme.js';

@@ -32,6 +32,8 @@ export interface AppConfig {
   readonly placesAsset: string;
   /** Where the station service's data comes from: "demo", "upstream", "dumps", "import", or empty when it does not say. */
   readonly dataSource: string;
+  /** Whether the station service offers driving routes (the trip view, "Route dorthin"). */
+  readonly routing: boolean;
 }
 
 export class AppConfigException extends Error {
@@ -74,6 +76,7 @@ export function buildTimeConfig(env: BuildEnvironment): AppConfig {
     },
     placesAsset: text(env, 'VITE_PLACES_ASSET', 'packages/location_repository/assets/places.json'),
     dataSource: '',
+    routing: false,
   };
 }
 
@@ -107,6 +110,12 @@ export function mergeAppConfig(defaults: AppConfig, json: unknown): AppConfig {
     if (typeof value !== 'string')
       throw new AppConfigException(`config.json: ${key} is not a text`);
     merged[key] = value;
+  }
+  const routing = json.routing;
+  if (routing !== undefined && routing !== null) {
+    if (typeof routing !== 'boolean')
+      throw new AppConfigException('config.json: routing is not true or false');
+    merged.routing = routing;
   }
   const contact = json.aboutContact;
   if (contact !== undefined && contact !== null) {

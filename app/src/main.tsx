@@ -30,11 +30,25 @@ function registerDataLicenses(): void {
   LicenseRegistry.addLicense(placesLicense.name, async () => placesLicense.text);
 }
 
+/** The answer to `config.json` that the page's first script asked for (see config_prefetch). */
+function prefetchedConfigFetch(): typeof fetch {
+  const prefetched = (window as unknown as Record<string, unknown>).quarnelPrefetchedConfig as
+    { url: string; answer: Promise<Response> } | undefined;
+  let taken = false;
+  return (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (prefetched === undefined || taken || url !== prefetched.url) return fetch(input, init);
+    taken = true;
+    return prefetched.answer;
+  };
+}
+
 async function main(): Promise<void> {
   const config = await loadAppConfig({
     baseUrl: base,
     origin: window.location.origin,
     defaults: buildTimeConfig(import.meta.env),
+    fetch: prefetchedConfigFetch(),
   });
   const platform = createBrowserPlatform({ assetBaseUrl: base, mapsWebHost: config.mapsWebHost });
   await bootstrap(

@@ -1,17 +1,67 @@
-import { lazy, Suspense } from 'react';
-import { AboutScreen } from './about_us/view/about_screen.js';
-import { LicensesScreen } from './about_us/view/licenses_screen.js';
+import { lazy, Suspense, useCallback, useEffect, type ReactNode } from 'react';
 import { BoardingScreenGasType } from './boarding/view/boarding_screen_gas_type.js';
 import { BoardingScreenLocation } from './boarding/view/boarding_screen_location.js';
 import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
+import { run } from 'platform';
+import { useHolder } from './common/bloc/index.js';
 import type { RouteTable } from './common/navigation/index.js';
-import { FeedbackScreen } from './feedback/view/feedback_screen.js';
 import { loadMapScreen, preloadMapScreen } from './map/view/map_screen_chunk.js';
-import { SettingsScreen } from './settings/view/settings_screen.js';
 import { SplashScreen } from './splash/view/splash_screen.js';
+import { StartupCubit } from './startup/bloc/startup_cubit.js';
+import { StartupOutcome } from './startup/bloc/startup_state.js';
 
 /** The map screen's chunk, fetched by the splash screen ahead of the map. */
 const MapScreen = lazy(() => loadMapScreen().then((module) => ({ default: module.MapScreen })));
+
+/**
+ * The sections behind the bars (settings, about, licences, feedback) are chunks of their own:
+ * the first screens never run them.
+ */
+const SettingsScreen = lazy(() =>
+  import('./settings/view/settings_screen.js').then((module) => ({
+    default: module.SettingsScreen,
+  })),
+);
+const AboutScreen = lazy(() =>
+  import('./about_us/view/about_screen.js').then((module) => ({ default: module.AboutScreen })),
+);
+const LicensesScreen = lazy(() =>
+  import('./about_us/view/licenses_screen.js').then((module) => ({
+    default: module.LicensesScreen,
+  })),
+);
+const FeedbackScreen = lazy(() =>
+  import('./feedback/view/feedback_screen.js').then((module) => ({
+    default: module.FeedbackScreen,
+  })),
+);
+
+/** A section while its chunk arrives: the app's white page. */
+function section(screen: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{screen}</Suspense>;
+}
+
+/**
+ * The splash screen of this start: once it shows, the map screen's chunk is fetched when the
+ * start leads to the map (the onboarding fetches it on its way, see `WithMapAhead`).
+ */
+function StartSplashScreen(): ReactNode {
+  const startupCubit = useHolder(StartupCubit);
+  const onShown = useCallback(() => {
+    run(
+      startupCubit.expectedOutcome.then((outcome) => {
+        if (outcome === StartupOutcome.map) preloadMapScreen();
+      }),
+    );
+  }, [startupCubit]);
+  return <SplashScreen onShown={onShown} />;
+}
+
+/** A screen after which the map comes soon: the map screen's chunk is fetched while it shows. */
+function WithMapAhead(props: { children: ReactNode }): ReactNode {
+  useEffect(() => preloadMapScreen(), []);
+  return props.children;
+}
 
 /**
  * The report screen travels with the station sheet in the map screen's chunk, which is loaded
@@ -27,9 +77,15 @@ const ReportStationScreen = lazy(() =>
  * about) fade in; every other route has the platform's page transition.
  */
 export const appRoutes: RouteTable = {
-  '/': () => ({ build: () => <SplashScreen onShown={preloadMapScreen} /> }),
+  '/': () => ({ build: () => <StartSplashScreen /> }),
   '/boarding/welcome': () => ({ build: () => <BoardingScreenWelcome /> }),
-  '/boarding/location': () => ({ build: () => <BoardingScreenLocation /> }),
+  '/boarding/location': () => ({
+    build: () => (
+      <WithMapAhead>
+        <BoardingScreenLocation />
+      </WithMapAhead>
+    ),
+  }),
   '/boarding/gas_type': () => ({ build: () => <BoardingScreenGasType /> }),
   // The map, the first route of the app once start-up or the onboarding is done.
   '/map': () => ({
@@ -46,10 +102,10 @@ export const appRoutes: RouteTable = {
       </Suspense>
     ),
   }),
-  '/settings': () => ({ transition: 'fade', build: () => <SettingsScreen /> }),
-  '/about': () => ({ transition: 'fade', build: () => <AboutScreen /> }),
-  '/licenses': () => ({ build: () => <LicensesScreen /> }),
-  '/feedback': () => ({ build: () => <FeedbackScreen /> }),
+  '/settings': () => ({ transition: 'fade', build: () => section(<SettingsScreen />) }),
+  '/about': () => ({ transition: 'fade', build: () => section(<AboutScreen />) }),
+  '/licenses': () => ({ build: () => section(<LicensesScreen />) }),
+  '/feedback': () => ({ build: () => section(<FeedbackScreen />) }),
   '/report_station': (station) => ({
     build: () => (
       <Suspense fallback={null}>

@@ -26,6 +26,8 @@ export interface StartAppOptions {
   readonly rateLimitPerMinute?: number;
   /** Serve a copy of the built app that the test may change (a new version put in place). */
   readonly ownAppCopy?: boolean;
+  /** The OSRM server of the trip view (a stand-in of the test); none by default. */
+  readonly routingUrl?: string;
   /** Price alarm settings of the service (local push endpoints for a stand-in push service). */
   readonly push?: ServiceOptions['push'];
 }
@@ -82,6 +84,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       },
       ...(options.appConfig ? { appConfig: options.appConfig } : {}),
       ...(options.push ? { push: options.push } : {}),
+      ...(options.routingUrl ? { routingUrl: options.routingUrl } : {}),
     });
   let service: Awaited<ReturnType<typeof build>> | undefined = await build();
   await service.listen({ host: '127.0.0.1', port: 0 });

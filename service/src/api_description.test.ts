@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApiPath, ROUTE_DESCRIPTIONS } from './api_description.js';
 import { PushStandIn } from './push/push_stand_in.js';
+import { OsrmStandIn } from './routing/osrm_stand_in.js';
 import { buildService } from './service.js';
 import { API_KEY, importFixtures, STATION_A, tempDbPath } from './test_support.js';
 
@@ -23,6 +24,7 @@ interface Document {
 let app: FastifyInstance;
 let url: string;
 let standIn: PushStandIn;
+const router = new OsrmStandIn();
 let doc: Document;
 const routes: { method: string; url: string }[] = [];
 const ajv = new Ajv2020({ strict: false, validateFormats: false, allErrors: true });
@@ -41,6 +43,7 @@ beforeAll(async () => {
     logLevel: 'silent',
     refusedKeyLimitPerMinute: 2,
     push: { allowLocal: true },
+    routingUrl: await router.start(),
   });
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
@@ -55,6 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await standIn.close();
+  await router.close();
 });
 
 /** The schema the document gives for this answer; fails when it gives none. */
@@ -138,6 +142,11 @@ describe('/openapi.json', () => {
       issueTimeMillis: 1_700_000_000_000,
       correctedValue: '1.799',
     };
+    const trip = {
+      start: { lat: 52.52, lng: 13.405 },
+      destination: { lat: 51.34, lng: 12.37 },
+      fuel: 'E5',
+    };
     const alarm = {
       subscription,
       fuel: 'E5',
@@ -205,6 +214,14 @@ describe('/openapi.json', () => {
         { body: JSON.stringify({ mailAddress: '', message: 'x'.repeat(70_000) }) },
       ],
       ['GET', '/alarms/key', 200],
+      ['POST', '/route/stations', 200, { body: JSON.stringify({ ...trip, corridorKm: 5 }) }],
+      ['POST', '/route/stations', 400, { body: JSON.stringify({ ...trip, corridorKm: 9 }) }],
+      [
+        'POST',
+        '/route/stations',
+        422,
+        { body: JSON.stringify({ ...trip, destination: { lat: 40.4, lng: -3.7 } }) },
+      ],
       ['POST', '/alarms', 201, { body: JSON.stringify(alarm) }],
       [
         'POST',

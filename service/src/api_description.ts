@@ -139,6 +139,25 @@ const refusal = (description: string, statusCode: number, message: string): Answ
   },
 });
 
+/** A refusal of the trip view: the error shape with the reason the app tells the driver. */
+const routingRefusal = (description: string, statusCode: number, reason: string): Answer => ({
+  description,
+  schema: {
+    ...ERROR,
+    required: [...(ERROR['required'] as string[]), 'reason'],
+    properties: {
+      ...(ERROR['properties'] as Schema),
+      reason: { enum: ['noRoute', 'tooLong', 'timeout', 'unavailable'] },
+    },
+  },
+  example: {
+    statusCode,
+    error: { 422: 'Unprocessable Entity', 502: 'Bad Gateway', 504: 'Gateway Timeout' }[statusCode],
+    message: reason === 'tooLong' ? 'Route longer than 1000 km' : 'The router did not answer',
+    reason,
+  },
+});
+
 /** What every route behind the key may answer besides its own answers. */
 const KEY_REFUSALS: Record<number, Answer> = {
   401: refusal('No or a wrong API-KEY header', 401, 'Missing or invalid API key'),
@@ -173,29 +192,36 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
     answers: {
       200: {
         description: 'The node and its database answer',
-        schema: object({
-          status: { const: 'ok' },
-          database: object({ engine: { enum: ['sqlite', 'postgres'] }, ok: { const: true } }),
-          dataSource: { enum: ['demo', 'upstream', 'dumps', 'import'] },
-          stations: { type: 'integer', minimum: 0 },
-          newestPrice: isoOrNull,
-          lastSuccessfulSync: isoOrNull,
-          lastSuccessfulUpstreamCall: isoOrNull,
-          upstreamErrorsLastHour: { type: 'integer', minimum: 0 },
-          upstreamKeyRefused: { type: 'boolean' },
-          jobs: {
-            type: 'object',
-            additionalProperties: object(
-              {
-                running: { type: 'boolean' },
-                lastSuccess: isoOrNull,
-                lastFailure: isoOrNull,
-                attention: { ...text, description: 'something an operator has to act on' },
-              },
-              ['attention'],
-            ),
+        schema: object(
+          {
+            status: { const: 'ok' },
+            database: object({ engine: { enum: ['sqlite', 'postgres'] }, ok: { const: true } }),
+            dataSource: { enum: ['demo', 'upstream', 'dumps', 'import'] },
+            stations: { type: 'integer', minimum: 0 },
+            newestPrice: isoOrNull,
+            lastSuccessfulSync: isoOrNull,
+            lastSuccessfulUpstreamCall: isoOrNull,
+            upstreamErrorsLastHour: { type: 'integer', minimum: 0 },
+            upstreamKeyRefused: { type: 'boolean' },
+            routing: {
+              type: 'boolean',
+              description: 'whether a router is configured (the trip view)',
+            },
+            jobs: {
+              type: 'object',
+              additionalProperties: object(
+                {
+                  running: { type: 'boolean' },
+                  lastSuccess: isoOrNull,
+                  lastFailure: isoOrNull,
+                  attention: { ...text, description: 'something an operator has to act on' },
+                },
+                ['attention'],
+              ),
+            },
           },
-        }),
+          ['routing'],
+        ),
       },
       503: {
         description: 'The database does not answer',
@@ -220,8 +246,9 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
             apiKey: text,
             dataSource: { enum: ['demo', 'upstream', 'dumps', 'import'] },
             mapStyleUri: text,
+            routing: { const: true },
           },
-          ['serviceBaseUri', 'mapStyleUri'],
+          ['serviceBaseUri', 'mapStyleUri', 'routing'],
         ),
       },
     },
@@ -355,6 +382,42 @@ export const ROUTE_DESCRIPTIONS: Readonly<Record<string, RouteDescription>> = {
     answers: {
       204: { description: 'Deleted' },
       404: refusal('No alarm with this id', 404, 'Unknown alarm'),
+    },
+  },
+  'POST /route/stations': {
+    summary:
+      'The driving route between two points (by the configured OSRM router) and the stations selling a fuel along it',
+    key: true,
+    answers: {
+      200: {
+        description:
+          'The route, its line as GeoJSON, and the stations in its corridor by distance from the start',
+        schema: object({
+          distanceMeters: { type: 'number', minimum: 0 },
+          durationSeconds: { type: 'number', minimum: 0 },
+          corridorKm: { type: 'number', minimum: 1, maximum: 5 },
+          geometry: object({
+            type: { const: 'LineString' },
+            coordinates: {
+              type: 'array',
+              items: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
+            },
+          }),
+          stations: {
+            type: 'array',
+            maxItems: 400,
+            items: object({
+              kmFromStart: { type: 'number', minimum: 0 },
+              detourMeters: { type: 'number', minimum: 0 },
+              station: STATION,
+            }),
+          },
+        }),
+      },
+      400: BAD_REQUEST('Member "corridorKm" must be a number from 1 to 5'),
+      422: routingRefusal('No route between the points, or longer than 1000 km', 422, 'tooLong'),
+      502: routingRefusal('The router does not answer', 502, 'unavailable'),
+      504: routingRefusal('The router took too long', 504, 'timeout'),
     },
   },
   'GET /openapi.json': {

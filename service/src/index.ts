@@ -6,3 +6,10 @@ export { openDatabase } from './storage/sqlite_database.js';
 export { openStorage, type Storage, type StorageOptions } from './storage/index.js';
 export { DEFAULT_PLACES_FILE } from './places.js';
 export { PushStandIn, type ReceivedPush, type StandInSubscription } from './push/push_stand_in.js';
+export {
+  OsrmStandIn,
+  fixtureRoute,
+  NO_ROUTE_ANSWER,
+  BERLIN_LEIPZIG_ROUTE_FILE,
+  type OsrmAnswer,
+} from './routing/osrm_stand_in.js';

@@ -31,6 +31,8 @@ import { feedbackRoutes } from './routes/feedback.js';
 import { healthRoutes } from './routes/health.js';
 import { priceRoutes } from './routes/prices.js';
 import { stationRoutes } from './routes/stations.js';
+import { routeStationRoutes } from './routes/route_stations.js';
+import { OsrmRouter } from './routing/osrm_router.js';
 import { openStorage } from './storage/index.js';
 import { AJV_OPTIONS, parseQuery, schemaKeywords } from './validation.js';
 
@@ -87,6 +89,10 @@ export interface ServiceOptions {
   historyDays?: number;
   /** The Tankerkönig-style API the database is kept current from; none by default. */
   upstream?: UpstreamOptions;
+  /** The OSRM server of the trip view (POST /route/stations); without it the route is not offered. */
+  routingUrl?: string;
+  /** How long one route may take at the router (default 8 s). */
+  routingTimeoutMillis?: number;
   /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
   push?: PushSettings;
   /** `/metrics` on an address and port of its own; off by default. */
@@ -205,6 +211,14 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   };
   // Before every route: it collects them for /openapi.json as they are added.
   void app.register(apiDescription);
+  const router =
+    options.routingUrl === undefined || options.routingUrl.trim() === ''
+      ? undefined
+      : new OsrmRouter({
+          baseUrl: options.routingUrl,
+          timeoutMillis: options.routingTimeoutMillis,
+          now,
+        });
   const upstreamHealth =
     upstream === undefined
       ? undefined
@@ -217,7 +231,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
             return upstream.client.keyRefused;
           },
         };
-  void app.register(healthRoutes, { storage, dataSource, jobs, upstream: upstreamHealth });
+  void app.register(healthRoutes, {
+    storage,
+    dataSource,
+    jobs,
+    upstream: upstreamHealth,
+    routing: router !== undefined,
+  });
   answerErrors(app);
 
   // Answers above a kilobyte go out compressed when the client takes it: station lists shrink
@@ -256,6 +276,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await api.register(alarmRoutes, { alarms, storage });
     await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });
     await api.register(feedbackRoutes, { storage, now });
+    if (router !== undefined) await api.register(routeStationRoutes, { storage, router, now });
   });
 
   const publicUrl =
@@ -270,6 +291,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       ...(publicUrl !== undefined ? { serviceBaseUri: publicUrl } : {}),
       apiKey: apiKeys[0],
       dataSource: await dataSource(),
+      // The app offers the trip view only when told so.
+      ...(router !== undefined ? { routing: true } : {}),
       ...(options.appConfig ?? {}),
     }),
   });

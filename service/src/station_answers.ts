@@ -26,6 +26,11 @@ export class StationAnswers {
   private readonly hoursByText = new Map<string, OpeningHours>();
   private readonly stateByPostCode = new Map<string, FederalState | undefined>();
 
+  /** One station's JSON object for the given moment, in two pieces. */
+  station(entry: StationEntry, moment: LocalMoment): readonly [Buffer, Buffer] {
+    return [entry.jsonPrefix, this.isOpen(entry, moment) ? OPEN_TRUE : OPEN_FALSE];
+  }
+
   /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
   json(entries: readonly StationEntry[], moment: LocalMoment): Buffer {
     if (moment !== this.openMinute) {

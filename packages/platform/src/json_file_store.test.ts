@@ -49,6 +49,38 @@ describe('JSON file store', () => {
     expect(store.getItem('x')).toBe(1);
   });
 
+  it('writes several entries with one rewrite, and a failed rewrite changes none of them', async () => {
+    const writes: string[] = [];
+    let fail = false;
+    const store = new BackedJsonFileSystem(
+      {
+        read: async () => '{"gasType":"E5","appStarts":1}',
+        write: async (_name, text) => {
+          if (fail) throw new Error('disk full');
+          writes.push(text);
+        },
+      },
+      new MemoryPlatformLog(),
+    ).open('quarnel_settings.json');
+    await store.ready;
+    await store.setItems([
+      ['appStarts', 2],
+      ['gasType', 'DIESEL'],
+      ['appStarts', 3],
+    ]);
+    expect(writes).toEqual(['{"gasType":"DIESEL","appStarts":3}']);
+    fail = true;
+    await expect(
+      store.setItems([
+        ['gasType', 'E10'],
+        ['appStarts', 4],
+      ]),
+    ).rejects.toThrow('disk full');
+    expect([store.getItem('gasType'), store.getItem('appStarts')]).toEqual(['DIESEL', 3]);
+    await expect(store.setItems([['bad', () => 1]])).rejects.toBeInstanceOf(TypeError);
+    expect(writes).toHaveLength(1);
+  });
+
   it('keeps files in IndexedDB where the browser has no private file system', async () => {
     const factory = new IDBFactory();
     const first = new BackedJsonFileSystem(

@@ -14,6 +14,8 @@ export interface JsonFileStore {
   getItem(key: string): unknown;
   /** Stores the value under the key and rewrites the file. */
   setItem(key: string, value: unknown): Promise<void>;
+  /** Stores several values, in this order, with one rewrite of the file. */
+  setItems(entries: Iterable<readonly [string, unknown]>): Promise<void>;
 }
 
 export interface JsonFileSystem {
@@ -89,13 +91,20 @@ class BackedJsonFileStore implements JsonFileStore {
     return structuredClone(this.data[key]);
   }
 
-  async setItem(key: string, value: unknown): Promise<void> {
+  setItem(key: string, value: unknown): Promise<void> {
+    return this.setItems([[key, value]]);
+  }
+
+  async setItems(entries: Iterable<readonly [string, unknown]>): Promise<void> {
     if (!(await this.ready) || !this.usable) throw new JsonFileUnavailableError(this.fileName);
-    const encoded = JSON.stringify(value);
-    if (encoded === undefined)
-      throw new TypeError(`A value under "${key}" cannot be written as JSON`);
     const previous = this.data;
-    const next = { ...previous, [key]: JSON.parse(encoded) as unknown };
+    const next = { ...previous };
+    for (const [key, value] of entries) {
+      const encoded = JSON.stringify(value);
+      if (encoded === undefined)
+        throw new TypeError(`A value under "${key}" cannot be written as JSON`);
+      next[key] = JSON.parse(encoded) as unknown;
+    }
     const text = JSON.stringify(next);
     // Writes of one file go out one after the other, each the whole object at its time.
     const write = this.writing.then(() => this.backend.write(this.fileName, text));

@@ -7,7 +7,7 @@ export interface TwoStoreWrite {
   readonly writePreferences: () => Promise<void>;
   /** The file store, written once the preferences are written and the file is ready. */
   readonly file: JsonFileStore;
-  /** The file's entries, written in this order. */
+  /** The file's entries, written in this order with one rewrite of the file. */
   readonly entries: Iterable<readonly [string, unknown]>;
   readonly log: PlatformLog;
   /** The start of the log line of a failure ("Could not store settings"); the cause follows. */
@@ -24,7 +24,7 @@ export async function writeBothStores(write: TwoStoreWrite): Promise<void> {
   try {
     await write.writePreferences();
     if (!(await write.file.ready)) throw write.failure();
-    for (const [key, value] of write.entries) await write.file.setItem(key, value);
+    await write.file.setItems(write.entries);
   } catch (error) {
     write.log.log(`${write.failureText}: ${String(error)}`);
     throw write.failure();

@@ -80,3 +80,31 @@ export class DeletePriceAlarmRequestException extends Quarnel3ClientException {
     super('DeletePriceAlarmRequestException{}');
   }
 }
+
+/** The route with its stations could not be loaded: any status or answer not told apart below. */
+export class LoadRouteStationsRequestException extends Quarnel3ClientException {
+  constructor() {
+    super('LoadRouteStationsRequestException{}');
+  }
+}
+
+/** The router knows no road between start and destination. */
+export class RouteNotFoundException extends Quarnel3ClientException {
+  constructor() {
+    super('RouteNotFoundException{}');
+  }
+}
+
+/** The route is longer than the trip view takes (1,000 km). */
+export class RouteTooLongException extends Quarnel3ClientException {
+  constructor() {
+    super('RouteTooLongException{}');
+  }
+}
+
+/** The service's router failed or did not answer in time. */
+export class RouterUnavailableException extends Quarnel3ClientException {
+  constructor() {
+    super('RouterUnavailableException{}');
+  }
+}

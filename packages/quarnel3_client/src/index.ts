@@ -10,3 +10,4 @@ export * from './dto/pumo_station_dto.js';
 export * from './dto/pumo_station_prices_dto.js';
 export * from './dto/pumo_price_profile_dto.js';
 export * from './dto/pumo_price_alarm_dto.js';
+export * from './dto/pumo_route_dto.js';

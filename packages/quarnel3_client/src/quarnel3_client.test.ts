@@ -25,7 +25,11 @@ import {
   LoadGasStationsInPerimeterRequestException,
   LoadPriceProfileException,
   LoadStationPricesException,
+  LoadRouteStationsRequestException,
   Quarnel3Client,
+  RouteNotFoundException,
+  RouterUnavailableException,
+  RouteTooLongException,
   Quarnel3HttpClient,
   SendComplaintRequestException,
   SendFeedbackRequestException,
@@ -368,6 +372,100 @@ describe('price profile', () => {
     await expect(client().loadPriceProfile('st-1', 'E5')).rejects.toBeInstanceOf(
       LoadPriceProfileException,
     );
+  });
+});
+
+describe('route stations', () => {
+  const routeJson = (members: Record<string, string>) =>
+    `{${Object.entries({
+      distanceMeters: '170921.6',
+      durationSeconds: '5860.2',
+      corridorKm: '2.0',
+      geometry: '{"type": "LineString", "coordinates": [[13.405, 52.52], [12.373, 51.34]]}',
+      stations: `[{"kmFromStart": 124.3, "detourMeters": 1200.0, "station": ${stationJson()}}]`,
+      ...members,
+    })
+      .map(([key, value]) => `"${key}": ${value}`)
+      .join(', ')}}`;
+  const berlin = new PumoLocation({ latitude: 52.52, longitude: 13.405 });
+  const leipzig = new PumoLocation({ latitude: 51.34, longitude: 12.373 });
+
+  it('posts start, destination, fuel and corridor and reads the route with its stations', async () => {
+    answer = { status: 200, body: routeJson({}) };
+    const route = await client().loadRouteStations(berlin, leipzig, 'DIESEL', 3);
+    const request = lastRequest();
+    expect([request.method, request.url]).toEqual(['POST', '/route/stations']);
+    expect(request.headers['api-key']).toBe(apiKey);
+    expect(JSON.parse(request.body)).toEqual({
+      start: { lat: 52.52, lng: 13.405 },
+      destination: { lat: 51.34, lng: 12.373 },
+      fuel: 'DIESEL',
+      corridorKm: 3,
+    });
+    expect([route.distanceMeters, route.durationSeconds, route.corridorKm]).toEqual([
+      170921.6, 5860.2, 2,
+    ]);
+    expect(route.coordinates).toEqual([
+      [13.405, 52.52],
+      [12.373, 51.34],
+    ]);
+    expect(
+      route.stations.map((entry) => [
+        entry.station.identifier,
+        entry.kmFromStart,
+        entry.detourMeters,
+      ]),
+    ).toEqual([['st-1', 124.3, 1200]]);
+  });
+
+  it.each([
+    ['an integer length', routeJson({ distanceMeters: '170921' })],
+    ['a null duration', routeJson({ durationSeconds: 'null' })],
+    [
+      'a line of one point',
+      routeJson({ geometry: '{"type": "LineString", "coordinates": [[13.4, 52.5]]}' }),
+    ],
+    [
+      'a point as geometry',
+      routeJson({ geometry: '{"type": "Point", "coordinates": [13.4, 52.5]}' }),
+    ],
+    [
+      'a latitude beyond the pole',
+      routeJson({
+        geometry: '{"type": "LineString", "coordinates": [[13.4, 92.5], [13.4, 52.5]]}',
+      }),
+    ],
+    [
+      'a station without km',
+      routeJson({ stations: `[{"detourMeters": 1.0, "station": ${stationJson()}}]` }),
+    ],
+    [
+      'a station with a null brand',
+      routeJson({
+        stations: `[{"kmFromStart": 1.0, "detourMeters": 1.0, "station": ${stationJson({ brand: 'null' })}}]`,
+      }),
+    ],
+  ])('%s fails the answer with the request exception', async (_, body) => {
+    answer = { status: 200, body };
+    await expect(client().loadRouteStations(berlin, leipzig, 'E5', 2)).rejects.toBeInstanceOf(
+      LoadRouteStationsRequestException,
+    );
+  });
+
+  it.each([
+    [422, 'noRoute', RouteNotFoundException],
+    [422, 'tooLong', RouteTooLongException],
+    [504, 'timeout', RouterUnavailableException],
+    [502, 'unavailable', RouterUnavailableException],
+    [422, 'somethingNew', LoadRouteStationsRequestException],
+    [500, 'noRoute', LoadRouteStationsRequestException],
+    [404, undefined, LoadRouteStationsRequestException],
+  ])('status %i with reason %s throws its own exception', async (status, reason, type) => {
+    answer = {
+      status,
+      body: JSON.stringify({ statusCode: status, error: 'x', message: 'y', reason }),
+    };
+    await expect(client().loadRouteStations(berlin, leipzig, 'E5', 2)).rejects.toBeInstanceOf(type);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type PumoPriceAlarmRequest,
   type PumoPriceProfile,
   type PumoLocation,
+  type PumoRoute,
   type PumoStation,
   type PumoStationPrices,
 } from 'quarnel3_model';
@@ -16,6 +17,7 @@ import { Quarnel3HttpClient, type FetchFunction } from './client/quarnel3_http_c
 import { PumoStationDto } from './dto/pumo_station_dto.js';
 import { PumoStationPricesDto } from './dto/pumo_station_prices_dto.js';
 import { PumoPriceProfileDto } from './dto/pumo_price_profile_dto.js';
+import { PumoRouteDto } from './dto/pumo_route_dto.js';
 import {
   PumoPriceAlarmDto,
   readAlarmKey,
@@ -30,6 +32,10 @@ import {
   LoadGasStationsInPerimeterRequestException,
   LoadPriceProfileException,
   LoadStationPricesException,
+  LoadRouteStationsRequestException,
+  RouteNotFoundException,
+  RouterUnavailableException,
+  RouteTooLongException,
   SendComplaintRequestException,
   SendFeedbackRequestException,
 } from './exceptions.js';
@@ -150,6 +156,51 @@ export class Quarnel3Client {
     if (response.status === 204) return true;
     if (response.status === 404) return false;
     throw new DeletePriceAlarmRequestException();
+  }
+
+  /**
+   * The driving route from start to destination and the stations selling the fuel within
+   * `corridorKm` of it. The service's refusals are told apart: no road between the two
+   * (RouteNotFoundException), longer than 1,000 km (RouteTooLongException), the router failed
+   * or was too slow (RouterUnavailableException); anything else, and an answer that cannot be
+   * read, throws LoadRouteStationsRequestException.
+   */
+  async loadRouteStations(
+    start: PumoLocation,
+    destination: PumoLocation,
+    fuel: string,
+    corridorKm: number,
+  ): Promise<PumoRoute> {
+    const body = JSON.stringify({
+      start: { lat: start.latitude, lng: start.longitude },
+      destination: { lat: destination.latitude, lng: destination.longitude },
+      fuel,
+      corridorKm,
+    });
+    const response = await this._httpClient.post(
+      this._baseUri + '/route/stations',
+      body,
+      jsonHeaders,
+    );
+    if (response.status === 422 || response.status === 502 || response.status === 504) {
+      const bytes = await readLimited(response, 4096);
+      let reason: unknown;
+      try {
+        reason = (JSON.parse(new TextDecoder().decode(bytes)) as { reason?: unknown }).reason;
+      } catch {
+        reason = undefined;
+      }
+      if (reason === 'noRoute') throw new RouteNotFoundException();
+      if (reason === 'tooLong') throw new RouteTooLongException();
+      if (reason === 'timeout' || reason === 'unavailable') throw new RouterUnavailableException();
+      throw new LoadRouteStationsRequestException();
+    }
+    return this._read(
+      response,
+      200,
+      () => new LoadRouteStationsRequestException(),
+      (json) => PumoRouteDto.fromJson(json),
+    );
   }
 
   /** Posts the report; with `idempotencyKey` (the same on every retry of it) the service stores it once. */

@@ -15,3 +15,4 @@ export * from './pumo_device_info.js';
 export * from './pumo_settings.js';
 export * from './pumo_price_profile.js';
 export * from './pumo_price_alarm.js';
+export * from './pumo_route.js';

@@ -2,6 +2,7 @@ import {
   ConnectionException,
   LoadGasStationsByIdsException,
   LoadGasStationsInPerimeterRequestException,
+  LoadRouteStationsRequestException,
   Quarnel3Client,
   ReportKeys,
   SendComplaintRequestException,
@@ -14,6 +15,7 @@ import {
   type PumoComplaint,
   type PumoLocation,
   type PumoPriceProfile,
+  type PumoRoute,
   type PumoStation,
   type PumoStationPrices,
 } from 'quarnel3_model';
@@ -22,6 +24,7 @@ import {
   LoadStationPricesException,
   LoadStationsByIdsException,
   LoadStationsInPerimeterException,
+  LoadRouteStationsException,
   SendComplaintException,
 } from './station_repository_exceptions.js';
 
@@ -85,6 +88,24 @@ export class StationRepository {
       () => this._pumoClient.loadPriceProfile(stationId, type),
       ClientLoadPriceProfileException,
       LoadPriceProfileException,
+    );
+  }
+
+  /**
+   * The driving route and the stations within `corridorKm` of it that sell the fuel. The
+   * router's refusals (RouteNotFoundException, RouteTooLongException, RouterUnavailableException
+   * of the client) pass through unchanged.
+   */
+  loadRouteStations(
+    start: PumoLocation,
+    destination: PumoLocation,
+    fuel: string,
+    corridorKm: number,
+  ): Promise<PumoRoute> {
+    return translated(
+      () => this._pumoClient.loadRouteStations(start, destination, fuel, corridorKm),
+      LoadRouteStationsRequestException,
+      LoadRouteStationsException,
     );
   }
 

@@ -60,3 +60,12 @@ export class LoadPriceProfileException extends StationRepositoryException {
     super('LoadPriceProfileException', connectionIssue);
   }
 }
+
+export class LoadRouteStationsException extends StationRepositoryException {
+  static readonly refused = new LoadRouteStationsException(false);
+  static readonly connection = new LoadRouteStationsException(true);
+
+  constructor(connectionIssue: boolean) {
+    super('LoadRouteStationsException', connectionIssue);
+  }
+}

@@ -131,6 +131,24 @@ export function publicUrl(): string | undefined {
   return url.origin;
 }
 
+/**
+ * QUARNEL_ROUTING_URL: the OSRM server the trip view asks for driving routes (its base address,
+ * e.g. http://osrm.internal:5000); unset: no trip view. The address stays in the service.
+ */
+export function routingUrl(): string | undefined {
+  const raw = process.env['QUARNEL_ROUTING_URL']?.trim() ?? '';
+  if (raw === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('QUARNEL_ROUTING_URL is not an address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('QUARNEL_ROUTING_URL is not an http(s) address');
+  return url.href;
+}
+
 /** A path given on the command line or in a setting, relative to where the command was started (npm runs scripts elsewhere). */
 export function userPath(raw: string): string {
   return path.resolve(process.env['INIT_CWD'] ?? process.cwd(), raw);

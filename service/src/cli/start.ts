@@ -21,6 +21,7 @@ import {
   placesFile,
   publicUrl,
   loadSheddingSettings,
+  routingUrl,
   pushSettings,
   rateLimitPerMinute,
   readOrCreateDemoKey,
@@ -118,6 +119,7 @@ runMain(async () => {
     loadShedding: loadSheddingSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
+    routingUrl: routingUrl(),
     // The style the app was just built with is one the page loads from.
     mapHosts: [...mapHosts(), process.env['VITE_MAP_STYLE_URI'] ?? ''],
     logLevel: process.env['LOG_LEVEL'] ?? 'info',

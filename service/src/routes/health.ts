@@ -16,6 +16,8 @@ export interface HealthRoutesOptions {
     /** Whether upstream refuses the key now (complaints then stay queued). */
     readonly keyRefused: boolean;
   };
+  /** Whether the trip view's router is configured. */
+  readonly routing?: boolean;
 }
 
 const iso = (millis: number | undefined): string | null =>
@@ -68,6 +70,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
         status: 'ok',
         database: { engine: database.engine, ok: true },
         dataSource: await sources.dataSource(),
+        ...(sources.routing === true ? { routing: true } : {}),
         stations: await storage.stationCount(),
         newestPrice: iso(await storage.newestPriceMillis()),
         lastSuccessfulSync: iso(statuses['dumpSync']?.lastSuccessMillis),

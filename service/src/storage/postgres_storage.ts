@@ -6,6 +6,8 @@ import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
 import { KeptEntries } from './kept_entries.js';
 import { IdempotencyKeyReusedError, StorageUnavailableError } from './errors.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
+import { inCorridor, type CorridorCandidate, type RouteStationEntry } from './route_corridor.js';
+import type { RouteLine } from '../routing/route_line.js';
 import {
   CHANGES_CHANNEL,
   LOCK_SPACE,
@@ -446,6 +448,65 @@ export class PostgresStorage implements Storage {
       lon,
       radius,
     );
+  }
+
+  async stationsAlongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: Fuel,
+    limit: number,
+  ): Promise<readonly RouteStationEntry[]> {
+    // PostGIS measures on its own sphere: the candidates' reach is a little wider than the
+    // corridor, and inCorridor decides by the one distance every engine uses.
+    const reach = ((widthMeters * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters) * 1.01 + 5;
+    const dLat = ((reach / earthRadiusMeters) * 180) / Math.PI + 1e-6;
+    const widest = Math.min(89, line.maxAbsLatitude + dLat);
+    const dLon = dLat / Math.cos((widest * Math.PI) / 180);
+    // The line goes in short pieces (about 16 points, 5 km at most) so that each piece's box,
+    // not the whole route's, picks the candidates from the quad-tree; ST_DWithin keeps those in
+    // reach of the piece. Handed over as an array, so the planner sees a few rows, not the
+    // million it assumes for a set-returning function (which would make it compile the query).
+    const pieces = line
+      .pieces(16, 5_000)
+      .map((points) => JSON.stringify({ type: 'LineString', coordinates: points }));
+    const generation = this.kept.generation;
+    const candidates = await this.query<CorridorCandidate & { version: string }>({
+      name: 'stations_along_route',
+      text: `SELECT DISTINCT s.id, s.xmin::text AS version, s.latitude, s.longitude, p.price
+             FROM unnest($1::text[]) AS piece(json)
+             CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_GeomFromGeoJSON(piece.json), 4326) AS g) AS line
+             JOIN station s ON ${STATION_POINT} && ST_Expand(line.g, $3::float8, $4::float8)
+                           AND ST_DWithin(s.position, line.g::geography, $2, false)
+             JOIN current_price p ON p.station_id = s.id AND p.fuel = $5 AND p.price IS NOT NULL`,
+      values: [pieces, reach, dLon, dLat, FUELS.indexOf(fuel)],
+    });
+    const hits = inCorridor(candidates, line, widthMeters, limit);
+    if (hits.length === 0) return [];
+    // Entries kept as they are (while change notifications keep them true) are not read again.
+    const versions = new Map(candidates.map((row) => [row.id, row.version]));
+    const byId = new Map<number, StationEntry>();
+    const missing: number[] = [];
+    for (const hit of hits) {
+      const kept = this.listening ? this.kept.get(hit.id) : undefined;
+      if (kept !== undefined && kept.rowVersion === versions.get(hit.id))
+        byId.set(hit.id, kept.entry);
+      else missing.push(hit.id);
+    }
+    if (missing.length > 0) {
+      const rows = await this.query<StationQueryRow>({
+        name: 'stations_by_ids',
+        text: `SELECT ${STATION_COLUMNS} FROM station s WHERE s.id = ANY($1::bigint[])`,
+        values: [missing],
+      });
+      for (const entry of this.entriesOf(rows, this.kept.generation === generation))
+        byId.set(entry.row.id, entry);
+    }
+    return hits.flatMap((hit) => {
+      const entry = byId.get(hit.id);
+      return entry === undefined
+        ? []
+        : [{ entry, offRouteMeters: hit.offRouteMeters, alongMeters: hit.alongMeters }];
+    });
   }
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {

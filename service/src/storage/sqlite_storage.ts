@@ -16,6 +16,7 @@ import {
   type StationRow,
 } from './records.js';
 import { StationIndex } from './station_index.js';
+import type { RouteLine } from '../routing/route_line.js';
 import type { AlarmStore } from './alarm_store.js';
 import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
 import { PriceChangeListeners } from './price_changes.js';
@@ -127,6 +128,10 @@ export class SqliteStorage implements Storage {
     this.sink?.close();
     this.writer?.close();
     this.db.close();
+  }
+
+  async stationsAlongRoute(line: RouteLine, widthMeters: number, fuel: Fuel, limit: number) {
+    return this.index.alongRoute(line, widthMeters, FUELS.indexOf(fuel), limit);
   }
 
   async stationsInPerimeter(

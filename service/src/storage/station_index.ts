@@ -5,7 +5,20 @@ import type { Db } from './sqlite_database.js';
 import { boundingBox } from '../geo.js';
 import type { OpeningGroup } from '../opening_times.js';
 import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
-import { brandKey, decodeOpeningTimes, type StationEntry, type StationRow } from './records.js';
+import {
+  inCorridor,
+  sampleReach,
+  type CorridorCandidate,
+  type RouteStationEntry,
+} from './route_corridor.js';
+import type { RouteLine } from '../routing/route_line.js';
+import {
+  brandKey,
+  decodeOpeningTimes,
+  FUELS,
+  type StationEntry,
+  type StationRow,
+} from './records.js';
 import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
 import { startWorker, workerModule } from '../worker_thread.js';
 
@@ -16,6 +29,8 @@ interface Snapshot {
   readonly byUuid: ReadonlyMap<string, Entry>;
   readonly byId: ReadonlyMap<number, Entry>;
   readonly tree: KDBush;
+  /** Per entry, its current price of each fuel in FUELS order (tenths of a cent, -1 for none). */
+  readonly fuelPrices: Int32Array;
 }
 
 export interface StationIndexOptions {
@@ -246,7 +261,7 @@ export class StationIndex {
       byUuid.set(uuidKey(uuid), entry);
       byId.set(row.id, entry);
     }
-    return { entries, byUuid, byId, tree: KDBush.from(data.tree) };
+    return { entries, byUuid, byId, tree: KDBush.from(data.tree), fuelPrices: data.fuelPrices };
   }
 
   /** How many stations the index holds. */
@@ -289,6 +304,41 @@ export class StationIndex {
       radius,
       brands === undefined ? undefined : new Set(brands.map(brandKey)),
     );
+  }
+
+  /**
+   * Stations at most `widthMeters` off the route that sell the fuel (index in FUELS), along the
+   * route; past `limit` the cheapest. Candidates come from the k-d tree around points of the
+   * route spaced a little under the width, deduplicated; the exact distance to the line decides.
+   */
+  alongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: number,
+    limit: number,
+  ): RouteStationEntry[] {
+    const snapshot = this.current();
+    if (snapshot.entries.length === 0) return [];
+    const spacing = widthMeters * 0.9;
+    const reach = sampleReach(widthMeters, spacing);
+    const seen = new Set<number>();
+    const candidates: CorridorCandidate[] = [];
+    for (const [lon, lat] of line.samples(spacing)) {
+      const box = boundingBox(lat, lon, reach);
+      for (const i of snapshot.tree.range(box.minLon, box.minLat, box.maxLon, box.maxLat)) {
+        if (seen.has(i)) continue;
+        seen.add(i);
+        const price = snapshot.fuelPrices[i * FUELS.length + fuel]!;
+        if (price < 0) continue;
+        const row = snapshot.entries[i]!.row;
+        candidates.push({ id: i, latitude: row.latitude, longitude: row.longitude, price });
+      }
+    }
+    return inCorridor(candidates, line, widthMeters, limit).map((hit) => ({
+      entry: snapshot.entries[hit.id]!,
+      offRouteMeters: hit.offRouteMeters,
+      alongMeters: hit.alongMeters,
+    }));
   }
 
   /** The stations with these ids (in any case), in the order asked; unknown ids and repeats are left out. */

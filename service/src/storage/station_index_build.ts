@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
 import type { Db } from './sqlite_database.js';
-import { decodeOpeningTimes, type PriceRow, type StationRow } from './records.js';
+import { decodeOpeningTimes, FUELS, type PriceRow, type StationRow } from './records.js';
 import { stationJsonPrefix } from '../wire.js';
 
 /**
@@ -25,6 +25,8 @@ export interface IndexData {
   readonly ids: Int32Array<ArrayBuffer>;
   readonly latitudes: Float64Array<ArrayBuffer>;
   readonly longitudes: Float64Array<ArrayBuffer>;
+  /** Per station, its current price (tenths of a cent) of each fuel in FUELS order; -1 for none. */
+  readonly fuelPrices: Int32Array<ArrayBuffer>;
   /** Per station, 1 where upstream said it is closed now. */
   readonly closed: Uint8Array<ArrayBuffer>;
   /** Per station, TEXT_FIELDS.length texts: the row's text fields in that order. */
@@ -60,6 +62,7 @@ export function buildIndexData(db: Db): IndexData {
   const ids = new Int32Array(count);
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
+  const fuelPrices = new Int32Array(count * FUELS.length).fill(-1);
   const closed = new Uint8Array(count);
   const texts: string[] = [];
   const chunks: Buffer[] = [];
@@ -71,6 +74,10 @@ export function buildIndexData(db: Db): IndexData {
     ids[i] = row.id;
     latitudes[i] = row.latitude;
     longitudes[i] = row.longitude;
+    for (const price of prices.get(row.id) ?? []) {
+      if (price.price !== null && price.fuel >= 0 && price.fuel < FUELS.length)
+        fuelPrices[i * FUELS.length + price.fuel] = price.price;
+    }
     closed[i] = row.closed_upstream === 0 ? 0 : 1;
     for (const field of TEXT_FIELDS) texts.push(row[field]);
     let groups = groupsByText.get(row.opening_times);
@@ -96,6 +103,7 @@ export function buildIndexData(db: Db): IndexData {
     ids,
     latitudes,
     longitudes,
+    fuelPrices,
     closed,
     texts,
     prefixes,

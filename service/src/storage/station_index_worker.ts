@@ -12,6 +12,7 @@ parentPort?.on('message', (request: { id: number }) => {
       data.ids.buffer,
       data.latitudes.buffer,
       data.longitudes.buffer,
+      data.fuelPrices.buffer,
       data.closed.buffer,
       data.prefixes.buffer,
       data.offsets.buffer,

@@ -1,5 +1,8 @@
+import type { RouteLine } from '../routing/route_line.js';
+import type { RouteStationEntry } from './route_corridor.js';
 import type {
   ComplaintInput,
+  Fuel,
   ComplaintRecord,
   FeedbackInput,
   FeedbackRecord,
@@ -117,6 +120,17 @@ export interface Storage extends Coordination {
     radius: number,
     brands: readonly string[] | undefined,
   ): Promise<readonly StationEntry[]>;
+  /**
+   * Stations at most `widthMeters` off the route line that sell `fuel`, in the order along the
+   * route (ties by id), each with its distance off the route and its place along it; past
+   * `limit` stations the cheapest `limit`. Every engine decides by `inCorridor`.
+   */
+  stationsAlongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: Fuel,
+    limit: number,
+  ): Promise<readonly RouteStationEntry[]>;
   /** The stations with these ids, in the order asked; unknown ids and repeats are left out. */
   stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]>;
   stationByUuid(uuid: string): Promise<StationRow | undefined>;

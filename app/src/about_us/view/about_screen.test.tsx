@@ -20,10 +20,10 @@ const config = {
   storeIdentifier: 'de.example.quarnel',
 };
 
-function open(dataSource = '') {
+async function open(dataSource = '') {
   const platform = createMemoryPlatform();
   platform.inAppReview.available = true;
-  const mounted = mountScreen(namedRoute(appRoutes, '/about'), {
+  const mounted = await mountScreen(namedRoute(appRoutes, '/about'), {
     platform,
     serviceBaseUri: server.baseUri,
     config: { ...config, dataSource },
@@ -33,7 +33,7 @@ function open(dataSource = '') {
 
 describe('AboutScreen', () => {
   it('shares the recommendation with the web page, anchored at the button', async () => {
-    const { platform } = open();
+    const { platform } = await open();
     fireEvent.click(screen.getByRole('button', { name: 'Weitersagen' }));
     await waitFor(() => expect(platform.share.requests).toHaveLength(1));
     expect(platform.share.requests[0]).toMatchObject({
@@ -47,7 +47,7 @@ describe('AboutScreen', () => {
     ['copied', 'Text zum Teilen in die Zwischenablage kopiert'],
     ['unavailable', 'Teilen ist hier leider nicht möglich'],
   ] as const)('says in a snackbar when sharing ended %s', async (outcome, text) => {
-    const { platform } = open();
+    const { platform } = await open();
     platform.share.outcome = outcome;
     fireEvent.click(screen.getByRole('button', { name: 'Weitersagen' }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
@@ -57,13 +57,13 @@ describe('AboutScreen', () => {
     ['demo', true],
     ['import', false],
     ['', false],
-  ])('with dataSource %j says %s that the data are demo data', (dataSource, shown) => {
-    open(dataSource);
+  ])('with dataSource %j says %s that the data are demo data', async (dataSource, shown) => {
+    await open(dataSource);
     expect(screen.queryByTestId('demo-data-about') !== null).toBe(shown);
   });
 
   it('says in a snackbar that rating is not possible where there is no store', async () => {
-    const { platform } = open();
+    const { platform } = await open();
     platform.inAppReview.available = false;
     fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
     expect((await screen.findByRole('alert')).textContent).toBe(
@@ -80,14 +80,14 @@ describe('AboutScreen', () => {
     ['', false],
   ])(
     'names the market data source as its licence asks when the service serves %s data: %s',
-    (dataSource, shown) => {
-      open(dataSource);
+    async (dataSource, shown) => {
+      await open(dataSource);
       expect(screen.queryByText('Daten: MTS-K über Tankerkönig, CC BY 4.0') !== null).toBe(shown);
     },
   );
 
   it('names the configured map service in the privacy text and its link, not Google or Apple', async () => {
-    const { platform } = open();
+    const { platform } = await open();
     const text = screen.getByText(/Zur Darstellung der Karte verwenden wir/).textContent ?? '';
     // The default build's style comes from OpenFreeMap, named as such (no placeholder).
     expect(text).toContain('Zur Darstellung der Karte verwenden wir OpenFreeMap.');
@@ -103,8 +103,8 @@ describe('AboutScreen', () => {
     );
   });
 
-  it('says what a price alarm keeps on the service and that deleting it deletes it there', () => {
-    open();
+  it('says what a price alarm keeps on the service and that deleting it deletes it there', async () => {
+    await open();
     const text = screen.getByText(/^Preisalarme:/).textContent ?? '';
     for (const part of [
       'Push-Dienst',
@@ -119,7 +119,7 @@ describe('AboutScreen', () => {
   });
 
   it('opens the store page, the feedback screen and the news without recording them', async () => {
-    const { platform, navigator, repositories } = open();
+    const { platform, navigator, repositories } = await open();
     await repositories.settingsRepository.storeSettings(new PumoSettings({ lastNewsId: 3 }));
     fireEvent.click(screen.getByRole('button', { name: 'App bewerten' }));
     await waitFor(() => expect(platform.inAppReview.storeListings).toEqual(['de.example.quarnel']));
@@ -148,7 +148,10 @@ describe('AboutScreen', () => {
         ]),
       },
     });
-    mountScreen(namedRoute(appRoutes, '/about'), { platform, serviceBaseUri: server.baseUri });
+    await mountScreen(namedRoute(appRoutes, '/about'), {
+      platform,
+      serviceBaseUri: server.baseUri,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Verwendete Software-Lizenzen' }));
     fireEvent.click(await screen.findByText('react'));
     expect(await screen.findByText(/Copyright Meta/)).toBeTruthy();
@@ -156,7 +159,10 @@ describe('AboutScreen', () => {
 
   it('says so when the licence list is broken', async () => {
     const platform = createMemoryPlatform({ assets: { 'licenses.json': '{"not": "a list"}' } });
-    mountScreen(namedRoute(appRoutes, '/about'), { platform, serviceBaseUri: server.baseUri });
+    await mountScreen(namedRoute(appRoutes, '/about'), {
+      platform,
+      serviceBaseUri: server.baseUri,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Verwendete Software-Lizenzen' }));
     expect(await screen.findByText('Die Lizenzliste konnte nicht geladen werden.')).toBeTruthy();
   });

@@ -49,38 +49,40 @@ async function renderApp(start: readonly 'feedback'[]) {
     </RepositoriesProvider>,
   );
   const names = () => navigator.routes.map((entry) => entry.route.name);
-  // Only the top route is reachable; the routes below are inert.
-  const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+  // Only the top route is reachable; the routes below are inert. A section's screen comes in a
+  // chunk of its own, so its bar may take a moment.
+  const tap = async (label: string) =>
+    fireEvent.click(await screen.findByRole('button', { name: label }, { timeout: 10_000 }));
   return { navigator, names, tap };
 }
 
 describe('PumoBottomAppBar taps', () => {
   test('map: map does nothing, settings pushes; settings → about replaces; map returns to the first route', async () => {
     const { names, tap } = await renderApp([]);
-    tap('Karte');
+    await tap('Karte');
     expect(names()).toEqual(['/map']);
-    tap('Einstellungen');
+    await tap('Einstellungen');
     expect(names()).toEqual(['/map', '/settings']);
-    tap('Einstellungen');
+    await tap('Einstellungen');
     expect(names()).toEqual(['/map', '/settings']);
-    tap('Über uns');
+    await tap('Über uns');
     expect(names()).toEqual(['/map', '/about']);
-    tap('Einstellungen');
+    await tap('Einstellungen');
     expect(names()).toEqual(['/map', '/settings']);
-    tap('Karte');
+    await tap('Karte');
     expect(names()).toEqual(['/map']);
-    tap('Über uns');
+    await tap('Über uns');
     expect(names()).toEqual(['/map', '/about']);
   });
 
   test('a sub-screen of about: settings replaces it, the back arrow pops it', async () => {
     const first = await renderApp(['feedback']);
-    first.tap('Einstellungen');
+    await first.tap('Einstellungen');
     expect(first.names()).toEqual(['/map', '/settings']);
     cleanup();
 
     const second = await renderApp(['feedback']);
-    second.tap('Zurück');
+    await second.tap('Zurück');
     expect(second.names()).toEqual(['/map']);
   });
 

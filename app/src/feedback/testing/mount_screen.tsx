@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
 import type { MemoryPlatform } from 'platform';
 import type { ReactNode } from 'react';
 import { RepositoriesProvider } from '../../common/bloc/index.js';
@@ -23,9 +23,10 @@ export function testConfig(serviceBaseUri: string, overrides: Partial<AppConfig>
 
 /**
  * Renders the app's route stack with real repositories on the in-memory platform and the app's
- * route table: a plain first route and, pushed on top, the route under test.
+ * route table: a plain first route and, pushed on top, the route under test. Resolves once the
+ * route under test shows something (the sections come in chunks of their own).
  */
-export function mountScreen(
+export async function mountScreen(
   route: PageRoute,
   options: {
     platform: MemoryPlatform;
@@ -51,6 +52,17 @@ export function mountScreen(
         </NavigatorProvider>
       </RepositoriesProvider>
     </ThemeProvider>,
+  );
+  await waitFor(
+    () => {
+      const top = navigator.routes.at(-1);
+      const shown = view.container.querySelector(`[data-route-key="${top?.key}"]`);
+      // A screen may show itself in a dialog, outside its route's element.
+      const inDialog = document.body.childElementCount > 1;
+      if (!shown?.firstElementChild && !inDialog)
+        throw new Error('The route under test shows nothing yet');
+    },
+    { timeout: 10_000 },
   );
   return { ...view, navigator, repositories, config };
 }

@@ -27,7 +27,7 @@ describe('FeedbackScreen', () => {
       osRelease: '14',
       sdkLevel: 34,
     };
-    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
+    const { navigator } = await mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });
@@ -48,7 +48,7 @@ describe('FeedbackScreen', () => {
   it('keeps the texts after a failure and sends them as typed without consent', async () => {
     server.status = 400;
     const platform = createMemoryPlatform();
-    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
+    const { navigator } = await mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });
@@ -73,7 +73,7 @@ describe('FeedbackScreen', () => {
 
   it('stops texts over the service limits in the form with a hint, and sends them once they fit', async () => {
     const platform = createMemoryPlatform();
-    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
+    const { navigator } = await mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });
@@ -117,7 +117,7 @@ describe('FeedbackScreen', () => {
     const errors: unknown[] = [];
     const { setUncaughtErrorHandler } = await import('platform');
     setUncaughtErrorHandler((error) => errors.push(error));
-    const { navigator } = mountScreen(namedRoute(appRoutes, '/feedback'), {
+    const { navigator } = await mountScreen(namedRoute(appRoutes, '/feedback'), {
       platform,
       serviceBaseUri: server.baseUri,
     });

@@ -2,7 +2,7 @@ import type { Map as MapLibreGlMap } from 'maplibre-gl';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import type { MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
-import type { BaseMap } from './maplibre_adapter.js';
+import type { BaseMap, MapRoute } from './maplibre_adapter.js';
 import type { TagRendering } from './tag_rendering.js';
 
 /**
@@ -19,6 +19,8 @@ export interface MapTestHook {
   /** How many tags the screen shows: the count of `markers` once they are drawn. */
   readonly drawnMarkers: number | undefined;
   readonly circles: readonly MapCircle[];
+  /** The trip's route line handed to the map; undefined while there is none. */
+  readonly route: MapRoute | undefined;
   readonly tagRendering: TagRendering;
   /** Which base map shows: the configured style, or the plain fallback because it failed. */
   readonly baseMap: BaseMap;

@@ -21,6 +21,12 @@ import type { MapController } from './pumo_map_state.js';
 import { defaultTagRendering, type TagRendering } from './tag_rendering.js';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom.js';
 
+/** A route line ([longitude, latitude] points) and the stop to mark on it. */
+export interface MapRoute {
+  readonly coordinates: readonly (readonly [number, number])[];
+  readonly best?: LatLng | undefined;
+}
+
 /** `configured`: the style the map was given; `fallback`: the plain style, the other failed. */
 export type BaseMap = 'configured' | 'fallback';
 
@@ -57,7 +63,9 @@ export const prewarmMap = (): void => prewarm();
 const tagsSource = 'quarnel-tags';
 const circlesSource = 'quarnel-circles';
 const deviceSource = 'quarnel-device-position';
-const ownSources = new Set([tagsSource, circlesSource, deviceSource]);
+const routeSource = 'quarnel-route';
+const routeBestSource = 'quarnel-route-best';
+const ownSources = new Set([tagsSource, circlesSource, deviceSource, routeSource, routeBestSource]);
 const animationDurationMs = 600;
 const maxMapPixelRatio = 2;
 /** A style that has not loaded after this long counts as failed. */
@@ -85,6 +93,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
   private _drawnMarkers: number | undefined;
   private _circles: readonly MapCircle[] = [];
   private _devicePosition: LatLng | undefined;
+  private _route: MapRoute | undefined;
   private readonly _elements = new Map<string, { marker: Marker; imageId: string }>();
   /** Symbol-layer pictures by id, with the update that used each last. */
   private readonly _images = new Map<string, number>();
@@ -222,6 +231,41 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     return this;
   }
 
+  /** The trip's route as a line, with a ring at its cheapest stop; undefined: none. */
+  setRoute(route: MapRoute | undefined): this {
+    this._route = route;
+    if (!this._styleReady) return this;
+    this._setData(
+      routeSource,
+      route === undefined
+        ? empty
+        : {
+            type: 'Feature',
+            geometry: {
+              type: 'LineString',
+              coordinates: route.coordinates.map(([lon, lat]) => [lon, lat]),
+            },
+            properties: {},
+          },
+    );
+    const best = route?.best;
+    this._setData(
+      routeBestSource,
+      best === undefined
+        ? empty
+        : {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [best.longitude, best.latitude] },
+            properties: {},
+          },
+    );
+    return this;
+  }
+
+  get route(): MapRoute | undefined {
+    return this._route;
+  }
+
   setDevicePosition(position: LatLng | undefined): this {
     if (
       position?.latitude === this._devicePosition?.latitude &&
@@ -328,6 +372,27 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     this._images.clear();
     for (const entry of this._elements.values()) entry.marker.remove();
     this._elements.clear();
+    map.addSource(routeSource, { type: 'geojson', data: empty });
+    map.addLayer({
+      id: routeSource,
+      type: 'line',
+      source: routeSource,
+      layout: { 'line-join': 'round', 'line-cap': 'round' },
+      paint: { 'line-color': '#2F80ED', 'line-width': 5, 'line-opacity': 0.9 },
+    });
+    map.addSource(routeBestSource, { type: 'geojson', data: empty });
+    map.addLayer({
+      id: routeBestSource,
+      type: 'circle',
+      source: routeBestSource,
+      paint: {
+        'circle-radius': 10,
+        'circle-color': 'rgba(0, 0, 0, 0)',
+        'circle-stroke-color': '#F6A22E',
+        'circle-stroke-width': 4,
+        'circle-pitch-alignment': 'map',
+      },
+    });
     map.addSource(circlesSource, { type: 'geojson', data: empty });
     map.addLayer({
       id: circlesSource,
@@ -369,6 +434,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     this._styleReady = true;
     // What was handed over before the style was there is drawn now.
     this.setCircles(this._circles);
+    this.setRoute(this._route);
     const device = this._devicePosition;
     this._devicePosition = undefined;
     this.setDevicePosition(device);

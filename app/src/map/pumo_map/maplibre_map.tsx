@@ -5,7 +5,7 @@ import type { CameraPosition, LatLng } from './camera_position.js';
 import type { MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
 import { installMapTestHook } from './map_test_hook.js';
-import { MapLibreAdapter } from './maplibre_adapter.js';
+import { MapLibreAdapter, type MapRoute } from './maplibre_adapter.js';
 import type { MapController } from './pumo_map_state.js';
 import type { TagRendering } from './tag_rendering.js';
 import { reportUncaughtError } from 'platform';
@@ -30,6 +30,8 @@ export interface MapLibreMapProps {
   readonly initialCameraPosition: CameraPosition;
   readonly markers: readonly MapMarker[];
   readonly circles: readonly MapCircle[];
+  /** The trip's route line; none while undefined. */
+  readonly route?: MapRoute | undefined;
   /** Where the device is; no dot while undefined. */
   readonly devicePosition?: LatLng | undefined;
   readonly tagRendering?: TagRendering | undefined;
@@ -79,6 +81,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
     () => handOver(() => adapter?.setCircles(props.circles)),
     [adapter, props.circles],
   );
+  useLayoutEffect(() => handOver(() => adapter?.setRoute(props.route)), [adapter, props.route]);
   useLayoutEffect(
     () => handOver(() => adapter?.setDevicePosition(props.devicePosition)),
     [adapter, props.devicePosition],

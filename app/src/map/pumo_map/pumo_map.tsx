@@ -3,7 +3,13 @@ import { isPermissionGranted, reportUncaughtError, type Geolocation } from 'plat
 import type { PumoLocation, PumoStation, ValueStream } from 'quarnel3_model';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
-import { useHolder, useHolderState, useRepositories } from '../../common/bloc/index.js';
+import {
+  useHolder,
+  useHolderState,
+  useOptionalHolder,
+  useRepositories,
+} from '../../common/bloc/index.js';
+import { TripCubit } from '../../trip/index.js';
 import { useHasBeenOnTop, useIsTopRoute } from '../../common/navigation/index.js';
 import {
   ActionButtonMode,
@@ -119,6 +125,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     priceTrafficLightsModeCubit: useHolder(PriceTrafficLightsModeCubit),
     priceTagColorsCubit: useHolder(PriceTagColorsCubit),
     actionButtonModeCubit: useHolder(ActionButtonModeCubit),
+    tripCubit: useOptionalHolder(TripCubit),
   };
   const [sheet, setSheet] = useState<OpenSheet | undefined>(undefined);
   // A map built behind the splash screen opens no sheet and starts no notice until it shows.
@@ -209,6 +216,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         initialCameraPosition={state.initialCameraPosition}
         markers={snapshot.markers}
         circles={snapshot.circles}
+        route={snapshot.route}
         devicePosition={devicePosition}
         tagRendering={props.tagRendering ?? pageTagRendering}
         onMapCreated={(controller) => state.onMapCreated(controller)}

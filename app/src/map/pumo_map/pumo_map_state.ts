@@ -1,6 +1,6 @@
 import type { AppLifecycle } from 'platform';
 import { reportUncaughtError, run } from 'platform';
-import { PumoLocation, type PumoStation } from 'quarnel3_model';
+import { PumoLocation, type PumoRoute, type PumoStation } from 'quarnel3_model';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { convertToColor } from '../../colors.js';
 import {
@@ -26,6 +26,8 @@ import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '.
 import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
 import { searchCircle, type MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
+import type { MapRoute } from './maplibre_adapter.js';
+import { TripStatus, type TripCubit, type TripState } from '../../trip/index.js';
 import { LoadRetry } from './load_retry.js';
 
 /** Zoom of the first camera position. */
@@ -62,6 +64,8 @@ export interface PumoMapHolders {
   readonly priceTrafficLightsModeCubit: PriceTrafficLightsModeCubit;
   readonly priceTagColorsCubit: PriceTagColorsCubit;
   readonly actionButtonModeCubit: ActionButtonModeCubit;
+  /** The trip view: while a trip's route shows, the map shows its stations instead. */
+  readonly tripCubit?: TripCubit | undefined;
 }
 
 export interface PumoMapEnvironment {
@@ -79,6 +83,41 @@ export interface PumoMapSnapshot {
   readonly loadFailed: boolean;
   readonly circles: readonly MapCircle[];
   readonly markers: readonly MapMarker[];
+  /** The trip's route line with its cheapest stop; undefined without a trip. */
+  readonly route: MapRoute | undefined;
+}
+
+/** The screen the whole route is fitted into, in CSS pixels (a phone's, with room around). */
+const fitWidthPx = 320;
+const fitHeightPx = 380;
+/** The trip bar covers the top of the map: the route's middle goes this far below the centre. */
+const fitShiftDownPx = 60;
+
+/** A camera that shows the whole line (our zoom of 256-pixel tiles); undefined for no points. */
+export function cameraToFit(
+  coordinates: readonly (readonly [number, number])[],
+): CameraPosition | undefined {
+  if (coordinates.length === 0) return undefined;
+  const mercatorY = (lat: number) => {
+    const sin = Math.sin((lat * Math.PI) / 180);
+    return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+  };
+  let [west, east, south, north] = [180, -180, 90, -90];
+  for (const [lon, lat] of coordinates) {
+    west = Math.min(west, lon);
+    east = Math.max(east, lon);
+    south = Math.min(south, lat);
+    north = Math.max(north, lat);
+  }
+  const width = (east - west) / 360;
+  const height = mercatorY(south) - mercatorY(north);
+  const zoomFor = (share: number, pixels: number) =>
+    share <= 0 ? 16 : Math.log2(pixels / (share * 256));
+  const zoom = Math.max(3, Math.min(16, zoomFor(width, fitWidthPx), zoomFor(height, fitHeightPx)));
+  const centreY =
+    (mercatorY(south) + mercatorY(north)) / 2 - fitShiftDownPx / (256 * Math.pow(2, zoom));
+  const latitude = (Math.atan(Math.sinh(Math.PI * (1 - 2 * centreY))) * 180) / Math.PI;
+  return cameraPositionAt({ latitude, longitude: (west + east) / 2 }, zoom);
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -104,6 +143,12 @@ export class PumoMapState {
   private _selectedStation: PumoStation | undefined;
   private _cheapestPrice: number | undefined;
   private _priceTrafficLightsHidden = false;
+  /** The trip's stations, cheapest stop first, while a trip's route shows. */
+  private _tripStations: readonly PumoStation[] | undefined;
+  private _tripCheapestPrice: number | undefined;
+  private _tripGasType = 'E5';
+  private _route: MapRoute | undefined;
+  private _shownRoute: PumoRoute | undefined;
   /** Counts the marker updates begun; the newest one's markers are the ones to show. */
   private _markerUpdates = 0;
   /** The update whose markers are shown. */
@@ -225,6 +270,9 @@ export class PumoMapState {
           this._redraw();
         }
       }),
+      ...(this._holders.tripCubit === undefined
+        ? []
+        : [this._holders.tripCubit.stream.subscribe((trip) => this._showTrip(trip))]),
       priceTrafficLightsModeCubit.stream.subscribe((mode) => {
         this._priceTrafficLightsHidden = mode === PriceTrafficLightsMode.hidden;
         run(this._updateMarkers());
@@ -243,6 +291,44 @@ export class PumoMapState {
       }),
     );
     this._updateShown();
+    const trip = this._holders.tripCubit?.state;
+    if (trip !== undefined) this._showTrip(trip);
+  }
+
+  /**
+   * Follows the trip: with its route loaded the map shows the line, the trip's stations as tags
+   * (classed against the trip's cheapest price) and moves to the whole route, once per route;
+   * without a trip it goes back to the stations around the map centre.
+   */
+  _showTrip(trip: TripState): void {
+    const route = trip.status === TripStatus.success ? trip.route : undefined;
+    if (route === undefined) {
+      if (trip.active || this._tripStations === undefined) return;
+      this._tripStations = undefined;
+      this._route = undefined;
+      this._shownRoute = undefined;
+      this._updateCircles(this._currentCameraPosition.target);
+      run(this._updateMarkers());
+      return;
+    }
+    const stations = trip.stops.map((stop) => stop.entry.station);
+    const prices = trip.stops.map((stop) => stop.price);
+    this._tripStations = stations;
+    this._tripGasType = trip.gasType;
+    this._tripCheapestPrice = prices.length > 0 ? Math.min(...prices) : undefined;
+    const best = trip.stops[0]?.entry.station.location;
+    this._route = Object.freeze({
+      coordinates: route.coordinates,
+      best: best && { latitude: best.latitude, longitude: best.longitude },
+    });
+    this._circles = [];
+    this._redraw();
+    run(this._updateMarkers());
+    const camera = cameraToFit(route.coordinates);
+    if (this._shownRoute !== route && this._mapController !== undefined && camera !== undefined) {
+      this._shownRoute = route;
+      run(this._mapController.animateCamera(camera));
+    }
   }
 
   /** Loads the stations around the centre of the last request again (the failure's retry). */
@@ -276,6 +362,9 @@ export class PumoMapState {
 
   onMapCreated(controller: MapController): void {
     this._mapController = controller;
+    // A trip whose route came before the map did is shown now.
+    const trip = this._holders.tripCubit?.state;
+    if (trip !== undefined && this._mounted) this._showTrip(trip);
   }
 
   onCameraMove(position: CameraPosition): void {
@@ -295,7 +384,9 @@ export class PumoMapState {
 
   _updateCircles(location: LatLng): void {
     this._circles =
-      this._currentCameraPosition.zoom < circleMaxZoom ? [searchCircle(location)] : [];
+      this._currentCameraPosition.zoom < circleMaxZoom && this._tripStations === undefined
+        ? [searchCircle(location)]
+        : [];
     this._redraw();
   }
 
@@ -319,17 +410,22 @@ export class PumoMapState {
   }
 
   async _buildMarkers(): Promise<MapMarker[]> {
+    const trip = this._tripStations;
     const builder = new MarkerBuilder({
       cheapPriceTagColor: this._cheapPriceTagColor,
-      cheapestPrice: this._cheapestPrice,
+      cheapestPrice: trip !== undefined ? this._tripCheapestPrice : this._cheapestPrice,
       expensivePriceTagColor: this._expensivePriceTagColor,
       hidePriceTrafficLights: this._priceTrafficLightsHidden,
       renderer: this._environment.renderer,
     });
     const stations =
-      this._selectedStation !== undefined ? [this._selectedStation] : [...this._stations];
+      this._selectedStation !== undefined ? [this._selectedStation] : [...(trip ?? this._stations)];
     const zoom = Math.trunc(this._currentCameraPosition.zoom);
-    const pumoMarkers = await builder.getClusteredMarkers(stations, zoom, this._selectedGasType);
+    const pumoMarkers = await builder.getClusteredMarkers(
+      stations,
+      zoom,
+      trip !== undefined ? this._tripGasType : this._selectedGasType,
+    );
     return pumoMarkers.map((marker) => ({
       markerId: marker.markerId,
       position: { latitude: marker.latitude, longitude: marker.longitude },
@@ -392,6 +488,7 @@ export class PumoMapState {
       loadFailed: this._loadFailed,
       circles: this._circles,
       markers: this._markers,
+      route: this._route,
     });
   }
 

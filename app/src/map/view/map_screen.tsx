@@ -29,6 +29,7 @@ import { DetourSavingCubit } from '../../detour/index.js';
 import { OpenTappedStationCubit } from '../../price_alarm/index.js';
 import { AppRatingCheck } from '../../rating/index.js';
 import { DemoDataNotice } from '../../common/widgets/demo_data_notice.js';
+import { TripBar, TripCubit } from '../../trip/index.js';
 
 /** Distance of the floating buttons from the screen edge and from the bottom bar. */
 const floatingMargin = 16;
@@ -95,7 +96,13 @@ export function MapScreen(props: PumoMapProps = {}): ReactNode {
                       create={() => new PriceTagColorsCubit(repositories)}
                     >
                       <OpenTappedStationProvider>
-                        <MapScreenLayout {...props} />
+                        <HolderProvider
+                          type={TripCubit}
+                          lazy={false}
+                          create={() => new TripCubit(repositories)}
+                        >
+                          <MapScreenLayout {...props} />
+                        </HolderProvider>
                       </OpenTappedStationProvider>
                     </HolderProvider>
                   </HolderProvider>
@@ -152,6 +159,13 @@ function OpenTappedStationProvider(props: { children: ReactNode }): ReactNode {
   );
 }
 
+/** The trip over the map while one is on; a station picked in its list opens as a tag does. */
+function TripLayer(): ReactNode {
+  const trip = useHolder(TripCubit);
+  const selected = useHolder(SelectedStationCubit);
+  return <TripBar cubit={trip} onStationSelected={(station) => selected.selectStation(station)} />;
+}
+
 function MapScreenLayout(props: PumoMapProps): ReactNode {
   // Built behind the splash screen, the screen asks nothing of the user until it shows.
   const onScreen = useHasBeenOnTop();
@@ -171,6 +185,7 @@ function MapScreenLayout(props: PumoMapProps): ReactNode {
         <PumoMap {...props} />
         <DemoDataNotice />
         <FloatingControls />
+        <TripLayer />
         {/* The map is the first route for the whole run, so these check once per start. */}
         {onScreen && <AppRatingCheck />}
         {onScreen && <ShowNewsCheck />}

@@ -10,7 +10,14 @@ import Fab from '@mui/material/Fab';
 import Snackbar from '@mui/material/Snackbar';
 import { run } from 'platform';
 import { useState, type ReactNode } from 'react';
-import { useHolder, useHolderState } from '../../common/bloc/index.js';
+import {
+  useHolder,
+  useHolderState,
+  useOptionalHolder,
+  useRepositories,
+} from '../../common/bloc/index.js';
+import { TripCubit } from '../../trip/index.js';
+import type { PumoLocation } from 'quarnel3_model';
 import { FilterDialog, FilterModeCubit } from '../../filter/index.js';
 import { appColors } from '../../theme.js';
 import {
@@ -182,6 +189,18 @@ export function ShowPerimeterListButton(): ReactNode {
 
 export function ShowSearchDialogButton(): ReactNode {
   const mapPositionCubit = useHolder(MapPositionCubit);
+  const repositories = useRepositories();
+  const trip = useOptionalHolder(TripCubit);
+  const perimeter = useOptionalHolder(StationsInPerimeterBloc);
+  // The trip starts at the device position, or without it at the centre searched last.
+  const startTrip = async (destination: PumoLocation) => {
+    const { locationRepository } = repositories;
+    const granted = await locationRepository.isLocationPermissionGranted();
+    const searched = perimeter?.state.location;
+    const start =
+      granted || searched === undefined ? locationRepository.currentLocation.value : searched;
+    await trip?.startTrip(start, destination);
+  };
   // Redrawn with the filter mode, as the other buttons of the column are.
   useHolderState(useHolder(FilterModeCubit));
   const [open, setOpen] = useState(false);
@@ -199,6 +218,14 @@ export function ShowSearchDialogButton(): ReactNode {
             setOpen(false);
             if (place) mapPositionCubit.moveMapTo(place);
           }}
+          onRoute={
+            repositories.config.routing && trip !== undefined
+              ? (destination) => {
+                  setOpen(false);
+                  run(startTrip(destination));
+                }
+              : undefined
+          }
         />
       )}
     </>

@@ -1,4 +1,5 @@
 import BackspaceIcon from '@mui/icons-material/Backspace';
+import DirectionsIcon from '@mui/icons-material/Directions';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -85,10 +86,26 @@ function SearchField(props: { cubit: SearchCubit; onEnter: () => void }): ReactN
 function ResultEntry(props: {
   location: PumoLocation;
   onTap: (location: PumoLocation) => void;
+  onRoute: ((location: PumoLocation) => void) | undefined;
 }): ReactNode {
-  const { location } = props;
+  const { location, onRoute } = props;
   return (
-    <ListItem disablePadding>
+    <ListItem
+      disablePadding
+      secondaryAction={
+        onRoute && (
+          <Button
+            size="small"
+            startIcon={<DirectionsIcon />}
+            onClick={() => onRoute(location)}
+            sx={{ color: appColors.accent, textTransform: 'none', fontWeight: 600 }}
+          >
+            Route dorthin
+          </Button>
+        )
+      }
+      sx={onRoute ? { '& .MuiListItemButton-root': { pr: '140px' } } : undefined}
+    >
       <ListItemButton dense onClick={() => props.onTap(location)}>
         <ListItemText
           primary={`${location.zipCode ?? ''} – ${location.name ?? ''}`}
@@ -104,6 +121,7 @@ function ResultEntry(props: {
 function ResultArea(props: {
   cubit: SearchCubit;
   onTap: (location: PumoLocation) => void;
+  onRoute: ((location: PumoLocation) => void) | undefined;
 }): ReactNode {
   const state = useHolderState(props.cubit);
   if (state.status === SearchStatus.failure) {
@@ -143,6 +161,7 @@ function ResultArea(props: {
             key={`${location.zipCode ?? ''}|${location.name ?? ''}|${index}`}
             location={location}
             onTap={props.onTap}
+            onRoute={props.onRoute}
           />
         ))}
       </List>
@@ -152,10 +171,12 @@ function ResultArea(props: {
 
 /**
  * The place search: a field that searches on every change and the places found. Closes with
- * the tapped place, or with none ("Schließen", backdrop, back).
+ * the tapped place, or with none ("Schließen", backdrop, back). With `onRoute` each place also
+ * offers "Route dorthin", which closes the dialog and hands the place over as the destination.
  */
 export function SearchDialog(props: {
   onClose: (place: PumoLocation | undefined) => void;
+  onRoute?: ((destination: PumoLocation) => void) | undefined;
 }): ReactNode {
   const repositories = useRepositories();
   const cubit = useCreateHolder(() => new SearchCubit(repositories));
@@ -195,7 +216,11 @@ export function SearchDialog(props: {
     >
       <Box sx={{ p: '5px', display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
         <SearchField cubit={cubit} onEnter={() => run(pickFirst())} />
-        <ResultArea cubit={cubit} onTap={(location) => props.onClose(location)} />
+        <ResultArea
+          cubit={cubit}
+          onTap={(location) => props.onClose(location)}
+          onRoute={props.onRoute}
+        />
       </Box>
       <Box sx={{ px: '30px', py: '15px' }}>
         <Button

@@ -29,7 +29,7 @@ async function start(settings: PumoSettings) {
   const repositories = Repositories.initialize(platform, testConfig(server.baseUri));
   await repositories.settingsRepository.loadSettings();
   return {
-    ...mountScreen(checks, { platform, serviceBaseUri: server.baseUri, repositories }),
+    ...(await mountScreen(checks, { platform, serviceBaseUri: server.baseUri, repositories })),
     platform,
   };
 }

@@ -30,9 +30,9 @@ afterEach(() => {
   server.status = 200;
 });
 
-function open() {
+async function open() {
   const platform = createMemoryPlatform();
-  const mounted = mountScreen(
+  const mounted = await mountScreen(
     // The screen itself: the route table loads it lazily, with the map screen's chunk.
     pageRoute(() => <ReportStationScreen station={station} />, { name: '/report_station' }),
     { platform, serviceBaseUri: server.baseUri },
@@ -47,7 +47,7 @@ async function pick(label: string) {
 
 describe('ReportStationScreen', () => {
   it('opens on the Super price and validates while typing', async () => {
-    open();
+    await open();
     const input = await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
     expect(screen.getByRole('combobox', { name: 'Was stimmt nicht?' }).textContent).toBe(
       'Falscher Super-Preis',
@@ -72,7 +72,7 @@ describe('ReportStationScreen', () => {
   });
 
   it('fills the position and replaces it with the current location on every pin press', async () => {
-    const { repositories } = open();
+    const { repositories } = await open();
     await screen.findByRole('textbox');
     await pick('Falsche Position');
     const input = await screen.findByRole('textbox', { name: 'Korrekte Position angeben' });
@@ -88,7 +88,7 @@ describe('ReportStationScreen', () => {
   });
 
   it('sends a status report without a value, once, and thanks', async () => {
-    open();
+    await open();
     await screen.findByRole('textbox');
     await pick('Ist nicht geöffnet');
     expect(
@@ -107,7 +107,7 @@ describe('ReportStationScreen', () => {
   });
 
   it('sends only a valid value: "abc" and an overlong name stay, a decimal comma goes out as a point', async () => {
-    open();
+    await open();
     const input = await screen.findByRole('textbox', { name: 'Korrekten Preis für Super angeben' });
     const before = server.requests.length;
     const send = screen.getByRole('button', { name: 'übermitteln' });
@@ -139,7 +139,7 @@ describe('ReportStationScreen', () => {
 
   it('shows the failure text instead of the form when the service refuses', async () => {
     server.status = 500;
-    open();
+    await open();
     fireEvent.change(await screen.findByRole('textbox'), { target: { value: '1.799' } });
     fireEvent.click(screen.getByRole('button', { name: 'übermitteln' }));
     expect(await screen.findByText(reportFailureText)).toBeTruthy();
@@ -151,7 +151,7 @@ describe('ReportStationScreen', () => {
   });
 
   it('settings on the report screen opens on top of it', async () => {
-    const { navigator } = open();
+    const { navigator } = await open();
     await screen.findByRole('textbox');
     fireEvent.click(screen.getByRole('button', { name: /einstellungen/i }));
     await waitFor(() =>

@@ -1,19 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { assetUrl } from '../../common/view/asset_url.js';
-import { animatedLogoFrame } from './curves.js';
-
-/** Length of the logo animation. */
-export const logoAnimationDuration = 1000;
-
-let announceFinished: () => void = () => {};
-/** Settles when a logo animation has run to its end; work that would make it stutter waits. */
-export const logoAnimationFinished: Promise<void> = new Promise((resolve) => {
-  announceFinished = resolve;
-});
+import { animatedLogoFrame, logoAnimationDuration } from './curves.js';
+import { announceLogoAnimationFinished } from './page_splash.js';
 
 /**
  * The maker's logo fading in (ease-in) while turning once (exponential ease-out) and growing
- * from 200 to 220 wide with a bounce during the last 30 % of the second.
+ * from 200 to 220 wide with a bounce during the last 30 % of the second. Shown where the page
+ * brought no splash screen of its own.
  */
 export function AnimatedLogo(): ReactNode {
   const [progress, setProgress] = useState(0);
@@ -25,7 +18,7 @@ export function AnimatedLogo(): ReactNode {
       const t = Math.min((now - start) / logoAnimationDuration, 1);
       setProgress(t);
       if (t < 1) frame = requestAnimationFrame(step);
-      else announceFinished();
+      else announceLogoAnimationFinished();
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);

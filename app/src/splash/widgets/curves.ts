@@ -1,5 +1,8 @@
 /** The animation curves of the splash logo, each mapping progress 0…1 to 0…1. */
 
+/** Length of the logo animation, in milliseconds. */
+export const logoAnimationDuration = 1000;
+
 /** A CSS-style cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const coordinate = (a: number, b: number, s: number) =>
