@@ -54,6 +54,9 @@ export class AnswerCache<V extends object> {
   private readonly sweep: NodeJS.Timeout | undefined;
   /** Counts the invalidations, so an answer fetched across one can be told apart. */
   generation = 0;
+  /** Lookups that found a current answer, and those that did not (for the metrics). */
+  hits = 0;
+  misses = 0;
 
   constructor(options: AnswerCacheOptions<V>) {
     if (options.lifetimeMillis <= 0) return;
@@ -69,7 +72,10 @@ export class AnswerCache<V extends object> {
   }
 
   get(key: string): V | undefined {
-    return this.entries?.get(key)?.value;
+    const value = this.entries?.get(key)?.value;
+    if (value === undefined) this.misses++;
+    else this.hits++;
+    return value;
   }
 
   set(key: string, value: V, cells: readonly string[] | 'any'): void {
