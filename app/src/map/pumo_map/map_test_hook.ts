@@ -2,7 +2,8 @@ import type { Map as MapLibreGlMap } from 'maplibre-gl';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import type { MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
-import type { BaseMap, MapRoute } from './maplibre_adapter.js';
+import type { BaseMap } from './maplibre_adapter.js';
+import type { MapRoute } from './map_route.js';
 import type { TagRendering } from './tag_rendering.js';
 
 /**

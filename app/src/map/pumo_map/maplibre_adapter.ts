@@ -15,17 +15,12 @@ import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { FeatureCollection, GeoJSON } from 'geojson';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import { circlePolygon, type MapCircle } from './map_circle.js';
+import type { MapRoute } from './map_route.js';
 import type { MapMarker, MarkerImage } from './map_marker.js';
 import { mapLibreLocale } from './maplibre_locale.js';
 import type { MapController } from './pumo_map_state.js';
 import { defaultTagRendering, type TagRendering } from './tag_rendering.js';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom.js';
-
-/** A route line ([longitude, latitude] points) and the stop to mark on it. */
-export interface MapRoute {
-  readonly coordinates: readonly (readonly [number, number])[];
-  readonly best?: LatLng | undefined;
-}
 
 /** `configured`: the style the map was given; `fallback`: the plain style, the other failed. */
 export type BaseMap = 'configured' | 'fallback';

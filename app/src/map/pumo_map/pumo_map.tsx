@@ -19,9 +19,11 @@ import {
   PriceTagColorsCubit,
   PriceTrafficLightsModeCubit,
   SelectedStationCubit,
+} from '../bloc/index.js';
+import {
   StationsInPerimeterBloc,
   StationsInPerimeterLoadSuccess,
-} from '../bloc/index.js';
+} from '../../stations_in_perimeter/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { MapNotice } from '../widgets/map_notice.js';
 import { StationBottomSheet } from '../../gas_station/index.js';

@@ -14,10 +14,10 @@ import {
   PriceTagColorsCubit,
   PriceTrafficLightsModeCubit,
   SelectedStationCubit,
-  StationsInPerimeterBloc,
 } from '../bloc/index.js';
+import { StationsInPerimeterBloc } from '../../stations_in_perimeter/index.js';
 import { MarkerCache, type TagRenderer } from '../markers/index.js';
-import { StationAnswerServer } from '../bloc/testing/station_answer_server.js';
+import { StationAnswerServer } from '../../stations_in_perimeter/bloc/testing/station_answer_server.js';
 import {
   defaultCheapPriceTagColor,
   defaultExpensivePriceTagColor,

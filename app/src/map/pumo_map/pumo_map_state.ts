@@ -8,11 +8,6 @@ import {
   MapPositionSuccess,
   PriceTagColorsStatus,
   PriceTrafficLightsMode,
-  StationsInPerimeterLoadFailure,
-  StationsInPerimeterLoadInProgress,
-  StationsInPerimeterLoadSuccess,
-  StationsInPerimeterReloadRequested,
-  StationsInPerimeterRequested,
   type ActionButtonModeCubit,
   type CurrentPositionCubit,
   type MapPositionCubit,
@@ -20,13 +15,20 @@ import {
   type PriceTagColorsCubit,
   type PriceTrafficLightsModeCubit,
   type SelectedStationCubit,
-  type StationsInPerimeterBloc,
 } from '../bloc/index.js';
+import {
+  StationsInPerimeterLoadFailure,
+  StationsInPerimeterLoadInProgress,
+  StationsInPerimeterLoadSuccess,
+  StationsInPerimeterReloadRequested,
+  StationsInPerimeterRequested,
+  type StationsInPerimeterBloc,
+} from '../../stations_in_perimeter/index.js';
 import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '../markers/index.js';
 import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
 import { searchCircle, type MapCircle } from './map_circle.js';
 import type { MapMarker } from './map_marker.js';
-import type { MapRoute } from './maplibre_adapter.js';
+import type { MapRoute } from './map_route.js';
 import { TripStatus, type TripCubit, type TripState } from '../../trip/index.js';
 import { LoadRetry } from './load_retry.js';
 
