@@ -136,7 +136,7 @@ export default tseslint.config(
   {
     // Shipped app code; tests and their helpers may reach into any feature.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'app/src/test_support.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'app/src/*test_support.{ts,tsx}'],
     plugins: {
       quarnel: { rules: { 'feature-cycle': featureCycleRule(`${root}/app/src`, features) } },
     },
