@@ -224,6 +224,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         onMapCreated={(controller) => state.onMapCreated(controller)}
         onCameraMove={(position) => state.onCameraMove(position)}
         onCameraIdle={() => state.onCameraIdle()}
+        onMarkerTap={(marker) => state.onMarkerTap(marker)}
       />
       <Box
         sx={{

@@ -27,7 +27,6 @@ import {
 import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '../markers/index.js';
 import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
 import { searchCircle, type MapCircle } from './map_circle.js';
-import type { MapMarker } from './map_marker.js';
 import type { MapRoute } from './map_route.js';
 import { TripStatus, type TripCubit, type TripState } from '../../trip/index.js';
 import { LoadRetry } from './load_retry.js';
@@ -84,7 +83,7 @@ export interface PumoMapSnapshot {
   /** The last load failed: the map keeps the markers before it and says so, with a retry. */
   readonly loadFailed: boolean;
   readonly circles: readonly MapCircle[];
-  readonly markers: readonly MapMarker[];
+  readonly markers: readonly PumoMarker[];
   /** The trip's route line with its cheapest stop; undefined without a trip. */
   readonly route: MapRoute | undefined;
 }
@@ -140,7 +139,7 @@ export class PumoMapState {
   private _loading = false;
   private _loadFailed = false;
   private _circles: readonly MapCircle[] = [];
-  private _markers: readonly MapMarker[] = [];
+  private _markers: readonly PumoMarker[] = [];
   private _stations: readonly PumoStation[] = [];
   private _selectedStation: PumoStation | undefined;
   private _cheapestPrice: number | undefined;
@@ -377,6 +376,10 @@ export class PumoMapState {
     this._handleMapMoved();
   }
 
+  onMarkerTap(marker: PumoMarker): void {
+    this._handleMarkerTap(marker);
+  }
+
   _handleMapMoved(): void {
     const target = this._currentCameraPosition.target;
     const location = new PumoLocation({ latitude: target.latitude, longitude: target.longitude });
@@ -411,7 +414,7 @@ export class PumoMapState {
     this._redraw();
   }
 
-  async _buildMarkers(): Promise<MapMarker[]> {
+  async _buildMarkers(): Promise<PumoMarker[]> {
     const trip = this._tripStations;
     const builder = new MarkerBuilder({
       cheapPriceTagColor: this._cheapPriceTagColor,
@@ -423,18 +426,11 @@ export class PumoMapState {
     const stations =
       this._selectedStation !== undefined ? [this._selectedStation] : [...(trip ?? this._stations)];
     const zoom = Math.trunc(this._currentCameraPosition.zoom);
-    const pumoMarkers = await builder.getClusteredMarkers(
+    return builder.getClusteredMarkers(
       stations,
       zoom,
       trip !== undefined ? this._tripGasType : this._selectedGasType,
     );
-    return pumoMarkers.map((marker) => ({
-      markerId: marker.markerId,
-      position: { latitude: marker.latitude, longitude: marker.longitude },
-      image: marker.image,
-      isCluster: marker.isCluster === true,
-      onTap: () => this._handleMarkerTap(marker),
-    }));
   }
 
   _handleMarkerTap(marker: PumoMarker): void {
