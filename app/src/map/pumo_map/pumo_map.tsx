@@ -18,7 +18,6 @@ import {
   MapPositionCubit,
   PriceTagColorsCubit,
   PriceTrafficLightsModeCubit,
-  SelectedStationCubit,
 } from '../bloc/index.js';
 import {
   StationsInPerimeterBloc,
@@ -122,7 +121,6 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   const holders = {
     mapPositionCubit: useHolder(MapPositionCubit),
     currentPositionCubit: useHolder(CurrentPositionCubit),
-    selectedStationCubit: useHolder(SelectedStationCubit),
     stationsInPerimeterBloc: useHolder(StationsInPerimeterBloc),
     priceTrafficLightsModeCubit: useHolder(PriceTrafficLightsModeCubit),
     priceTagColorsCubit: useHolder(PriceTagColorsCubit),
@@ -142,6 +140,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     let openings = 0;
     return new PumoMapState(holders, {
       lifecycle: repositories.platform.lifecycle,
+      selection: repositories.stationRepository,
       openStationSheet: async (station, gasType) => {
         await shown.promise;
         return new Promise<void>((resolve) => {

@@ -1,7 +1,8 @@
 import type { AppLifecycle } from 'platform';
 import { reportUncaughtError, run } from 'platform';
-import { PumoLocation, type PumoRoute, type PumoStation } from 'quarnel3_model';
-import { Subject, type Observable, type Subscription } from 'rxjs';
+import { deepEquals, PumoLocation, type PumoRoute, type PumoStation } from 'quarnel3_model';
+import { distinctUntilChanged, Subject, type Observable, type Subscription } from 'rxjs';
+import type { StationRepository } from 'station_repository';
 import { convertToColor } from '../../colors.js';
 import {
   defaultLocation,
@@ -14,7 +15,6 @@ import {
   type PriceTagColorCodes,
   type PriceTagColorsCubit,
   type PriceTrafficLightsModeCubit,
-  type SelectedStationCubit,
 } from '../bloc/index.js';
 import {
   StationsInPerimeterLoadFailure,
@@ -60,7 +60,6 @@ export interface MapController {
 export interface PumoMapHolders {
   readonly mapPositionCubit: MapPositionCubit;
   readonly currentPositionCubit: CurrentPositionCubit;
-  readonly selectedStationCubit: SelectedStationCubit;
   readonly stationsInPerimeterBloc: StationsInPerimeterBloc;
   readonly priceTrafficLightsModeCubit: PriceTrafficLightsModeCubit;
   readonly priceTagColorsCubit: PriceTagColorsCubit;
@@ -71,6 +70,11 @@ export interface PumoMapHolders {
 
 export interface PumoMapEnvironment {
   readonly lifecycle: AppLifecycle;
+  /**
+   * Keeps the selected station: a tapped tag selects its station there, the map follows the
+   * selection from there (whoever made it) and clears it when the sheet has closed.
+   */
+  readonly selection: Pick<StationRepository, 'selectedStation' | 'selectStation'>;
   /** Shows the station sheet as a modal bottom sheet; settles when it has closed. */
   openStationSheet(station: PumoStation, gasType: string): Promise<void>;
   /** Draws the tags; the app's renderer unless given. */
@@ -217,7 +221,6 @@ export class PumoMapState {
     const {
       mapPositionCubit,
       currentPositionCubit,
-      selectedStationCubit,
       stationsInPerimeterBloc,
       priceTrafficLightsModeCubit,
       priceTagColorsCubit,
@@ -245,10 +248,13 @@ export class PumoMapState {
           run(this._animateCameraTo(state.location));
         }
       }),
-      selectedStationCubit.stream.subscribe((station) => {
-        this._selectedStation = station;
-        if (station !== undefined) run(this._handleSelectedStation(station));
-      }),
+      // The repository hands on every selection, repeats included; a repeat changes nothing.
+      this._environment.selection.selectedStation.stream
+        .pipe(distinctUntilChanged<PumoStation | undefined>(deepEquals))
+        .subscribe((station) => {
+          this._selectedStation = station;
+          if (station !== undefined) run(this._handleSelectedStation(station));
+        }),
       stationsInPerimeterBloc.stream.subscribe((state) => {
         if (state instanceof StationsInPerimeterLoadSuccess) {
           performance.mark('quarnel:stations-loaded', { detail: { count: state.stations.length } });
@@ -435,8 +441,7 @@ export class PumoMapState {
 
   _handleMarkerTap(marker: PumoMarker): void {
     if (marker.isCluster) return;
-    if (marker.station !== undefined)
-      this._holders.selectedStationCubit.selectStation(marker.station);
+    if (marker.station !== undefined) this._environment.selection.selectStation(marker.station);
   }
 
   /** Takes over the tag colours; a code that cannot be converted ends it at that step. */
@@ -447,7 +452,7 @@ export class PumoMapState {
   }
 
   async _handleSelectedStation(station: PumoStation): Promise<void> {
-    const { actionButtonModeCubit, selectedStationCubit } = this._holders;
+    const { actionButtonModeCubit } = this._holders;
     actionButtonModeCubit.hideActionButtons();
     await this._focusOnStation(station);
     await delay(sheetDelayMs);
@@ -455,7 +460,7 @@ export class PumoMapState {
     try {
       await this._environment.openStationSheet(station, this._selectedGasType);
     } finally {
-      selectedStationCubit.resetStation();
+      this._environment.selection.selectStation(undefined);
       const before = this._cameraPositionBeforeFocus;
       if (this._mapController !== undefined && before !== undefined)
         await this._mapController.animateCamera(before);
