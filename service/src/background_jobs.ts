@@ -7,6 +7,7 @@ import { ComplaintForwarder } from './ingest/upstream/complaint_forwarder.js';
 import { UpstreamClient } from './ingest/upstream/upstream_client.js';
 import { UpstreamRefresh } from './ingest/upstream/upstream_refresh.js';
 import { PriceAlarms, type PushSettings } from './push/price_alarms.js';
+import { countedUpstreamCalls, type UpstreamCallCounter } from './metrics.js';
 import type { Storage } from './storage/storage.js';
 
 export interface UpstreamOptions {
@@ -53,12 +54,16 @@ export interface ServiceJobs {
   readonly alarms: PriceAlarms;
 }
 
-/** The background jobs the settings ask for: the dump sync, the upstream API's refresh and forwarding, the price alarms. */
+/**
+ * The background jobs the settings ask for: the dump sync, the upstream API's refresh and
+ * forwarding, the price alarms. With `countUpstreamCall` every upstream call is counted.
+ */
 export function backgroundJobs(
   options: JobOptions,
   storage: Storage,
   log: FastifyBaseLogger,
   now: () => number,
+  countUpstreamCall?: UpstreamCallCounter,
 ): ServiceJobs {
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
@@ -78,11 +83,13 @@ export function backgroundJobs(
   let upstream: ServiceJobs['upstream'];
   if (options.upstream !== undefined) {
     const settings = options.upstream;
-    const client = new UpstreamClient({
+    const direct = new UpstreamClient({
       baseUrl: settings.url,
       apiKey: settings.key,
       timeoutMillis: settings.timeoutMillis,
     });
+    const client =
+      countUpstreamCall === undefined ? direct : countedUpstreamCalls(direct, countUpstreamCall);
     // Nodes sharing PostgreSQL share one budget of calls per minute.
     const budget = new CallBudget(
       {

@@ -1,15 +1,34 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './storage/sqlite_database.js';
-import { API_KEY, importFixtures, tempDbPath } from './test_support.js';
+import { writeDumpDay } from './ingest/dumps/dump_fixture.js';
+import { API_KEY, FIXTURES, importFixtures, tempDbPath } from './test_support.js';
 
 const SERVICE_DIR = fileURLToPath(new URL('../', import.meta.url));
-const TSX = path.join(SERVICE_DIR, '..', 'node_modules', '.bin', 'tsx');
+
+// These run the commands as operators do: the built JavaScript on plain Node, no TypeScript loader.
+beforeAll(() => {
+  execFileSync('npm', ['run', 'build', '--silent'], { cwd: SERVICE_DIR, stdio: 'inherit' });
+}, 120_000);
+
+/** Not about load shedding: a busy machine's lags shed nothing in these processes. */
+const NO_SHEDDING = {
+  QUARNEL_MAX_EVENT_LOOP_DELAY_MS: '0',
+  QUARNEL_MAX_EVENT_LOOP_UTILIZATION: '0',
+};
+
+/** A service command as its npm script runs it, after the build. */
+function command(name: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+  return spawn(process.execPath, ['--conditions=quarnel-built', `dist/cli/${name}.js`, ...args], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, ...NO_SHEDDING, ...env },
+  });
+}
 
 interface RunningProcess {
   readonly child: ChildProcessWithoutNullStreams;
@@ -24,20 +43,14 @@ afterEach(() => {
 });
 
 /** `npm run service` as its own process over the database, on a free port of 127.0.0.1. */
-async function serve(dbPath: string): Promise<RunningProcess> {
-  const child = spawn(TSX, ['src/cli/serve.ts'], {
-    cwd: SERVICE_DIR,
-    env: {
-      ...process.env,
-      QUARNEL_DB: dbPath,
-      QUARNEL_API_KEYS: API_KEY,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      // Not about load shedding: a busy machine's lags shed nothing here.
-      QUARNEL_MAX_EVENT_LOOP_DELAY_MS: '0',
-      QUARNEL_MAX_EVENT_LOOP_UTILIZATION: '0',
-    },
+async function serve(dbPath: string, env: NodeJS.ProcessEnv = {}): Promise<RunningProcess> {
+  const child = command('serve', [], {
+    ...env,
+    QUARNEL_DB: dbPath,
+    QUARNEL_API_KEYS: API_KEY,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'info',
   });
   running.push(child);
   let output = '';
@@ -119,6 +132,123 @@ describe('the service process', () => {
     }
   }, 30_000);
 
+  it('a station imported by service:import meanwhile is served: the index is rebuilt on its worker thread', async () => {
+    const dbPath = tempDbPath();
+    await importFixtures(dbPath);
+    const service = await serve(dbPath);
+    const added = '00000000-0000-4000-8000-0000000000e1';
+    const stations = path.join(path.dirname(dbPath), 'stations.csv');
+    const header = fs.readFileSync(path.join(FIXTURES, 'stations.csv'), 'utf8').split('\n')[0];
+    fs.writeFileSync(
+      stations,
+      `${header}\n${added},Neue Tankstelle,Esso,Torstraße,5,10119,Berlin,52.5290,13.4010,2020-01-01 00:00:00+01,\n`,
+    );
+    const perimeter = async (): Promise<string[]> => {
+      const answer = await fetch(`${service.url}/stations?lat=52.52&long=13.405&radius=2000`, {
+        headers: { 'API-KEY': API_KEY },
+      });
+      return ((await answer.json()) as { identifier: string }[]).map(
+        (station) => station.identifier,
+      );
+    };
+    expect(await perimeter()).not.toContain(added);
+
+    const importer = command('import', ['--stations', stations], { QUARNEL_DB: dbPath });
+    let output = '';
+    importer.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    importer.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    expect(await new Promise((resolve) => importer.on('exit', resolve)), output).toBe(0);
+
+    await expect.poll(perimeter, { timeout: 10_000 }).toContain(added);
+    expect(service.output()).not.toContain('Station index rebuild failed');
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 30_000);
+
+  it('syncs the daily dumps of QUARNEL_SYNC_SOURCE on its worker thread', async () => {
+    const dbPath = tempDbPath();
+    const source = path.join(path.dirname(dbPath), 'dumps');
+    writeDumpDay(source, '2026-12-20', { stations: 20, priceRows: 200 });
+    const service = await serve(dbPath, { QUARNEL_SYNC_SOURCE: source });
+    const health = async () =>
+      (await (await fetch(`${service.url}/health`)).json()) as {
+        stations: number;
+        lastSuccessfulSync: string | null;
+      };
+    // Synced on the worker, then served once the station index took the new stations in.
+    await expect.poll(async () => (await health()).stations, { timeout: 15_000 }).toBe(20);
+    expect((await health()).lastSuccessfulSync).not.toBeNull();
+    expect(service.output()).toContain('Dump sync done');
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 30_000);
+
+  it.each([
+    [undefined, 'http://127.0.0.1:', false],
+    ['0.0.0.0', 'http://localhost:', true],
+  ])(
+    'npm start with HOST %s listens at %s…',
+    async (bindHost, shown, everywhere) => {
+      const dbPath = tempDbPath();
+      // Imported data: nothing is seeded over it.
+      await importFixtures(dbPath);
+      const { HOST: _host, ...env } = process.env;
+      const child = spawn(process.execPath, ['--conditions=quarnel-built', 'dist/cli/start.js'], {
+        cwd: SERVICE_DIR,
+        env: {
+          ...env,
+          ...NO_SHEDDING,
+          ...(bindHost === undefined ? {} : { HOST: bindHost }),
+          QUARNEL_DB: dbPath,
+          QUARNEL_API_KEYS: API_KEY,
+          QUARNEL_SKIP_APP_BUILD: '1',
+          PORT: '0',
+        },
+      });
+      running.push(child);
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      await expect.poll(() => output, { timeout: 20_000 }).toMatch(/Quarnel is running at \S+/);
+      const url = /Quarnel is running at (\S+)/.exec(output)![1]!;
+      expect(url.startsWith(shown), output).toBe(true);
+      expect(output.includes('Listening on every interface')).toBe(everywhere);
+      const port = new URL(url).port;
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+    },
+    30_000,
+  );
+
+  it('npm run service stops gracefully on a SIGTERM to npm: each script step hands the signal on', async () => {
+    const dbPath = tempDbPath();
+    await importFixtures(dbPath);
+    const child = spawn('npm', ['run', 'service', '--silent'], {
+      cwd: path.join(SERVICE_DIR, '..'),
+      env: {
+        ...process.env,
+        ...NO_SHEDDING,
+        QUARNEL_DB: dbPath,
+        QUARNEL_API_KEYS: API_KEY,
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
+    });
+    running.push(child);
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    await expect
+      .poll(() => output, { timeout: 30_000 })
+      .toContain('Quarnel station service listening');
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.on('exit', resolve));
+    await expect.poll(() => output).toContain('Stopped; database closed');
+    // The service ended with npm: its database is closed cleanly, no process holds it.
+    await expect.poll(() => fs.existsSync(`${dbPath}-wal`)).toBe(false);
+  }, 60_000);
+
   it('service:backup writes a consistent owner-only copy while the service serves and writes', async () => {
     const dbPath = tempDbPath();
     await importFixtures(dbPath);
@@ -133,10 +263,7 @@ describe('the service process', () => {
 
     const target = path.join(path.dirname(dbPath), 'backups', 'copy.db');
     // Run without blocking this process, so the writes go on during the backup.
-    const backup = spawn(TSX, ['src/cli/backup.ts', target], {
-      cwd: SERVICE_DIR,
-      env: { ...process.env, QUARNEL_DB: dbPath },
-    });
+    const backup = command('backup', [target], { QUARNEL_DB: dbPath });
     const result = { stdout: '', stderr: '', status: null as number | null };
     backup.stdout.setEncoding('utf8').on('data', (chunk: string) => (result.stdout += chunk));
     backup.stderr.setEncoding('utf8').on('data', (chunk: string) => (result.stderr += chunk));

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import { acceptedKeys, apiAccess } from './api_access.js';
+import { apiDescription } from './api_description.js';
 import { backgroundJobs, type UpstreamOptions } from './background_jobs.js';
 import {
   fastifyTrustProxy,
@@ -14,6 +15,13 @@ import { strictJsonBodies } from './json_body.js';
 import { loadShedding, type LoadSheddingOptions } from './load_shedding.js';
 import { answerErrors, sendError } from './replies.js';
 import type { PushSettings } from './push/price_alarms.js';
+import {
+  countedPerimeterAnswers,
+  metricsServer,
+  requestMetrics,
+  ServiceMetrics,
+  type MetricsSettings,
+} from './metrics.js';
 import { logRequests } from './request_log.js';
 import { securityHeaders } from './security_headers.js';
 import { alarmRoutes } from './routes/alarms.js';
@@ -87,6 +95,8 @@ export interface ServiceOptions {
   routingTimeoutMillis?: number;
   /** Price alarms: VAPID keys and subject, local push endpoints (tests), timings. */
   push?: PushSettings;
+  /** `/metrics` on an address and port of its own; off by default. */
+  metrics?: MetricsSettings;
   /** When the process sheds load, and each client address's share of the requests under way. */
   loadShedding?: LoadSheddingOptions;
 }
@@ -167,7 +177,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     log: (level, message, details) => app.log[level](details ?? {}, message),
   });
 
-  const { jobs, upstream, alarms } = backgroundJobs(options, storage, app.log, now);
+  let metrics: ServiceMetrics | undefined;
+  const { jobs, upstream, alarms } = backgroundJobs(
+    options,
+    storage,
+    app.log,
+    now,
+    options.metrics === undefined
+      ? undefined
+      : (endpoint, outcome) => metrics?.countUpstreamCall(endpoint, outcome),
+  );
+  if (options.metrics !== undefined) {
+    metrics = new ServiceMetrics({ storage, alarms, budget: upstream?.budget, now });
+    // Before every route: request metrics are taken for each route as it is added.
+    void app.register(requestMetrics, { metrics });
+    app.decorate('metricsServer', metricsServer(app, metrics, options.metrics));
+  }
   // Answers start only once the storage is up to date; the background jobs start with them.
   app.addHook('onReady', async () => {
     await storage.ready();
@@ -184,6 +209,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const origin = await storage.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
+  // Before every route: it collects them for /openapi.json as they are added.
+  void app.register(apiDescription);
   const router =
     options.routingUrl === undefined || options.routingUrl.trim() === ''
       ? undefined
@@ -240,7 +267,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       rateLimitPerMinute: options.rateLimitPerMinute ?? 600,
       refusedKeyLimitPerMinute: options.refusedKeyLimitPerMinute ?? 30,
     });
-    await api.register(stationRoutes, { storage, upstream: upstream?.refresh, now });
+    await api.register(stationRoutes, {
+      storage: metrics === undefined ? storage : countedPerimeterAnswers(storage, metrics),
+      upstream: upstream?.refresh,
+      now,
+    });
     await api.register(priceRoutes, { storage, upstream: upstream?.refresh, now });
     await api.register(alarmRoutes, { alarms, storage });
     await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });

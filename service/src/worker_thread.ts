@@ -1,22 +1,24 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-const require = createRequire(import.meta.url);
-// The ES module build of tsx's loader API (require.resolve finds its CommonJS twin beside it).
-const TSX_API = pathToFileURL(require.resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+/**
+ * The module file of a worker beside the calling module, named without extension
+ * (`workerModule(import.meta.url, './sync_worker')`). The built service finds the `.js` file the
+ * build wrote beside the caller; a run from the TypeScript source finds the `.ts` file.
+ */
+export function workerModule(callerUrl: string, name: string): URL {
+  return new URL(`${name}${callerUrl.endsWith('.ts') ? '.ts' : '.js'}`, callerUrl);
+}
 
 /**
- * Starts a worker thread on a TypeScript module of this package. The thread first registers the
- * same TypeScript loader the service runs under, then loads the module.
+ * Starts a worker thread on a module file of this package. The built service runs the worker's
+ * JavaScript as it is. A TypeScript source file (tests and tools run the service from source)
+ * goes through a boot file of the development tools that registers tsx in the thread first.
  */
 export function startWorker(entry: URL, workerData: unknown): Worker {
-  const boot = `
-    const { workerData } = require('node:worker_threads');
-    import(workerData.tsxApi).then((api) => { api.register(); return import(workerData.entry); });`;
-  return new Worker(boot, {
-    eval: true,
-    workerData: { tsxApi: TSX_API, entry: entry.href, data: workerData },
+  if (!entry.pathname.endsWith('.ts'))
+    return new Worker(entry, { workerData: { data: workerData } });
+  return new Worker(new URL('../scripts/source_worker_boot.mjs', import.meta.url), {
+    workerData: { entry: entry.href, data: workerData },
   });
 }
 

@@ -8,6 +8,7 @@ import {
   historyDays,
   loadEnvironment,
   mapHosts,
+  metricsSettings,
   publicUrl,
   loadSheddingSettings,
   routingUrl,
@@ -42,11 +43,13 @@ runMain(async () => {
     upstream: upstreamSettings(),
     historyDays: historyDays(),
     push: pushSettings(),
+    metrics: metricsSettings(),
     loadShedding: loadSheddingSettings(),
     mapHosts: mapHosts(),
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
   });
-  const url = await listen(app);
+  // Nodes sit behind a proxy on another machine: every interface unless HOST says otherwise.
+  const url = await listen(app, '0.0.0.0');
   // The database URL may hold a password: only the engine is logged.
   app.log.info(
     { url, database: databaseUrl() !== undefined ? 'postgres' : dbPath },

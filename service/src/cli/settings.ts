@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
+import type { MetricsSettings } from '../metrics.js';
 import type { LoadSheddingOptions } from '../load_shedding.js';
 import type { PushSettings } from '../push/price_alarms.js';
 import type { UpstreamOptions } from '../service.js';
@@ -71,9 +72,14 @@ export function port(): number {
   return value;
 }
 
-export function host(): string {
-  return process.env['HOST']?.trim() || '0.0.0.0';
+/** HOST, else `fallback`: the demo command listens on loopback only, the service on every interface. */
+export function host(fallback: string): string {
+  return process.env['HOST']?.trim() || fallback;
 }
+
+/** Whether an address to listen on is every interface of the machine. */
+export const allInterfaces = (address: string): boolean =>
+  address === '0.0.0.0' || address === '::';
 
 export function rateLimitPerMinute(): number | undefined {
   const raw = process.env['QUARNEL_RATE_LIMIT_PER_MINUTE']?.trim() ?? '';
@@ -94,6 +100,20 @@ export function trustProxy(): boolean | number | string | undefined {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
+}
+
+/**
+ * QUARNEL_METRICS_PORT turns `/metrics` on, on a server of its own at QUARNEL_METRICS_HOST
+ * (127.0.0.1 unless set: never reachable from elsewhere by accident); unset leaves it off.
+ */
+export function metricsSettings(): MetricsSettings | undefined {
+  const raw = process.env['QUARNEL_METRICS_PORT']?.trim() ?? '';
+  if (raw === '') return undefined;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 65_535)
+    throw new Error(`QUARNEL_METRICS_PORT "${raw}" is not a port number`);
+  if (value === port()) throw new Error('QUARNEL_METRICS_PORT must differ from PORT');
+  return { host: process.env['QUARNEL_METRICS_HOST']?.trim() || '127.0.0.1', port: value };
 }
 
 /** QUARNEL_PUBLIC_URL: the address users reach the service at, handed to the app; unset leaves it to the app's origin. */

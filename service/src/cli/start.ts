@@ -7,14 +7,17 @@ import { appInputsDigest, builtFrom, recordBuildInputs } from './app_build.js';
 import { listen } from './listen.js';
 import { readableLog } from './readable_log.js';
 import {
+  allInterfaces,
   appConfigFromEnvironment,
   configuredApiKeys,
   corsOrigins,
   databasePath,
   historyDays,
+  host,
   databaseUrl,
   loadEnvironment,
   mapHosts,
+  metricsSettings,
   placesFile,
   publicUrl,
   loadSheddingSettings,
@@ -30,6 +33,8 @@ import {
 } from './settings.js';
 
 const DEMO_DATA_MAX_AGE_MILLIS = 86_400_000;
+/** The demo is for this machine: it listens on loopback only unless HOST says otherwise. */
+const DEMO_HOST = '127.0.0.1';
 const APP_DIR = path.join(ROOT_DIR, 'app');
 const APP_DIST = path.join(APP_DIR, 'dist');
 
@@ -110,6 +115,7 @@ runMain(async () => {
     upstream: upstreamSettings(),
     historyDays: historyDays(),
     push: pushSettings(),
+    metrics: metricsSettings(),
     loadShedding: loadSheddingSettings(),
     trustProxy: trustProxy(),
     publicUrl: publicUrl(),
@@ -119,7 +125,7 @@ runMain(async () => {
     logLevel: process.env['LOG_LEVEL'] ?? 'info',
     logStream: readableLog(),
   });
-  const url = await listen(app);
+  const url = await listen(app, DEMO_HOST);
   app.log.info(
     { url, database: dbUrl !== undefined ? 'postgres' : dbPath },
     serveApp
@@ -127,4 +133,8 @@ runMain(async () => {
       : 'Quarnel station service listening (API only)',
   );
   console.log(`\nQuarnel is running at ${url}\n`);
+  if (allInterfaces(host(DEMO_HOST)))
+    console.log(
+      `Listening on every interface (HOST=${host(DEMO_HOST)}): other machines of the network reach it too\n`,
+    );
 });

@@ -47,6 +47,9 @@ interface Lowest {
   readonly price: number;
 }
 
+/** How a push ended: delivered, to be tried again, given up after retries, refused, or the subscription gone. */
+export type PushOutcome = 'sent' | 'retry' | 'given_up' | 'refused' | 'gone';
+
 /**
  * The price alarms: the VAPID keys, new and deleted alarms, and the check that sends one push per
  * alarm and crossing of its threshold. The check runs after every price change, at quiet-time
@@ -65,6 +68,14 @@ export class PriceAlarms implements BackgroundJob {
   private lastSuccessMillis: number | undefined;
   private lastFailureMillis: number | undefined;
   private lastFailure: string | undefined;
+  /** Pushes handed to push services since start, by outcome (for the metrics). */
+  readonly pushOutcomes: Record<PushOutcome, number> = {
+    sent: 0,
+    retry: 0,
+    given_up: 0,
+    refused: 0,
+    gone: 0,
+  };
 
   constructor(
     private readonly storage: Storage,
@@ -300,10 +311,12 @@ export class PriceAlarms implements BackgroundJob {
       .catch(() => ({ kind: 'refused', status: 0 }) as const);
     switch (outcome.kind) {
       case 'delivered':
+        this.pushOutcomes.sent++;
         await store.sent(alarm.id, node);
         this.log.info({ alarm: alarm.id, pushService, status: outcome.status }, 'Price alarm sent');
         return undefined;
       case 'gone': {
+        this.pushOutcomes.gone++;
         const removed = await store.removeSubscription(alarm.subscription.id);
         this.log.info(
           { pushService, status: outcome.status, alarms: removed },
@@ -314,6 +327,7 @@ export class PriceAlarms implements BackgroundJob {
       case 'retry': {
         const attempts = alarm.attempts + 1;
         if (attempts >= (this.settings.maxAttempts ?? 4)) {
+          this.pushOutcomes.given_up++;
           await store.sent(alarm.id, node);
           this.log.warn(
             { alarm: alarm.id, pushService, attempts, reason: outcome.reason },
@@ -321,6 +335,7 @@ export class PriceAlarms implements BackgroundJob {
           );
           return undefined;
         }
+        this.pushOutcomes.retry++;
         const backoff = (this.settings.firstRetryMillis ?? 30_000) * 2 ** (attempts - 1);
         const retryAt =
           this.now() +
@@ -333,6 +348,7 @@ export class PriceAlarms implements BackgroundJob {
         return retryAt;
       }
       case 'refused':
+        this.pushOutcomes.refused++;
         await store.sent(alarm.id, node);
         this.log.warn(
           { alarm: alarm.id, pushService, status: outcome.status },

@@ -41,6 +41,9 @@ export class AnswerCache<V> {
   private readonly entries = new Map<string, Cached<V>>();
   /** Counts the invalidations, so an answer fetched across one can be told apart. */
   generation = 0;
+  /** Lookups that found a current answer, and those that did not (for the metrics). */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly lifetimeMillis: number,
@@ -50,11 +53,13 @@ export class AnswerCache<V> {
 
   get(key: string): V | undefined {
     const cached = this.entries.get(key);
-    if (cached === undefined) return undefined;
-    if (cached.expires <= this.clock()) {
-      this.entries.delete(key);
+    const current = cached !== undefined && cached.expires > this.clock();
+    if (cached !== undefined && !current) this.entries.delete(key);
+    if (!current) {
+      this.misses++;
       return undefined;
     }
+    this.hits++;
     return cached.value;
   }
 

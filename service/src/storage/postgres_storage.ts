@@ -42,7 +42,13 @@ import { PriceChangeListeners } from './price_changes.js';
 import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordination.js';
 import type { BatchResult, IngestBatch, IngestSink } from './ingest_sink.js';
 import { PostgresIngestSink } from './postgres_ingest_sink.js';
-import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
+import type {
+  MarketDataTransaction,
+  RunOnceResult,
+  Storage,
+  StorageHealth,
+  StorageUse,
+} from './storage.js';
 
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database */
@@ -327,6 +333,17 @@ export class PostgresStorage implements Storage {
         cause: error,
       });
     }
+  }
+
+  use(): StorageUse {
+    return {
+      caches: [{ name: 'perimeter_answers', hits: this.cache.hits, misses: this.cache.misses }],
+      pool: {
+        total: this.pool.totalCount,
+        idle: this.pool.idleCount,
+        waiting: this.pool.waitingCount,
+      },
+    };
   }
 
   async stationsInPerimeter(

@@ -25,7 +25,13 @@ import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordinatio
 import { IdempotencyKeyReusedError } from './errors.js';
 import type { IngestSink } from './ingest_sink.js';
 import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
-import type { MarketDataTransaction, RunOnceResult, Storage, StorageHealth } from './storage.js';
+import type {
+  MarketDataTransaction,
+  RunOnceResult,
+  Storage,
+  StorageHealth,
+  StorageUse,
+} from './storage.js';
 
 const PRICE_WATCH_MILLIS = 1000;
 
@@ -100,6 +106,11 @@ export class SqliteStorage implements Storage {
 
   /** The migrations ran when the file was opened. */
   async ready(): Promise<void> {}
+
+  /** One connection and no cache: the station index answers every perimeter query. */
+  use(): StorageUse {
+    return { caches: [] };
+  }
 
   async health(): Promise<StorageHealth> {
     try {

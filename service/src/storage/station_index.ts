@@ -20,7 +20,7 @@ import {
   type StationRow,
 } from './records.js';
 import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
-import { startWorker } from '../worker_thread.js';
+import { startWorker, workerModule } from '../worker_thread.js';
 
 type Entry = StationEntry;
 
@@ -184,7 +184,9 @@ export class StationIndex {
 
   private thread(dbPath: string): Worker {
     if (this.worker === undefined) {
-      const worker = startWorker(new URL('./station_index_worker.ts', import.meta.url), { dbPath });
+      const worker = startWorker(workerModule(import.meta.url, './station_index_worker'), {
+        dbPath,
+      });
       worker.unref();
       worker.on('message', (reply: { id: number; data?: IndexData; failure?: string }) => {
         this.waiting.get(reply.id)?.(reply);

@@ -27,6 +27,18 @@ export interface StorageHealth {
   readonly error?: string;
 }
 
+/** What the storage keeps in memory and holds open, for the metrics. */
+export interface StorageUse {
+  /** Lookups of each in-memory cache since start. */
+  readonly caches: readonly {
+    readonly name: string;
+    readonly hits: number;
+    readonly misses: number;
+  }[];
+  /** The connection pool, on engines that have one. */
+  readonly pool?: { readonly total: number; readonly idle: number; readonly waiting: number };
+}
+
 /**
  * Writes of market data inside one transaction: everything written through it is committed
  * together when the work ends, or nothing of it when the work fails.
@@ -153,4 +165,6 @@ export interface Storage extends Coordination {
    * the database; answers the function that stops it.
    */
   onPricesChanged(listener: () => void): () => void;
+  /** Cache lookups and pooled connections, read when the metrics are asked for. */
+  use(): StorageUse;
 }

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
 import type { Coordination } from '../../storage/storage.js';
-import { startWorker } from '../../worker_thread.js';
+import { startWorker, workerModule } from '../../worker_thread.js';
 import type { SyncWorkerInput, SyncWorkerMessage } from './sync_worker.js';
 
 export const SYNC_INTERVAL_MILLIS = 3_600_000;
@@ -89,7 +89,7 @@ export class DumpSyncJob implements BackgroundJob {
       source: this.options.source,
       historyDays: this.options.historyDays,
     };
-    const worker = startWorker(new URL('./sync_worker.ts', import.meta.url), input);
+    const worker = startWorker(workerModule(import.meta.url, './sync_worker'), input);
     this.worker = worker;
     const log = this.options.log;
     const run = new Promise<string | undefined>((resolve) => {

@@ -110,6 +110,14 @@ export class CallBudget {
     }
   }
 
+  /** Calls this node may still start in the current 60 s (0 while paused after failures). */
+  callsLeft(): number {
+    const now = this.now();
+    if (now < this.pausedUntil) return 0;
+    const recent = this.started.filter((at) => at > now - 60_000).length;
+    return Math.max(0, this.limits.perMinute - recent);
+  }
+
   get inFlight(): number {
     return this.active;
   }
