@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { featureCycleRule } from './tools/feature_cycles.ts';
 
 const root = import.meta.dirname;
 
@@ -120,17 +121,30 @@ export default tseslint.config(
       ],
     },
     rules: {
-      // No import cycle anywhere, through static or dynamic imports; packages from the registry
-      // are not followed.
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // No import cycle anywhere, through static, dynamic and type-only imports; packages from
+      // the registry are not followed.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
+  },
+  {
+    // The service's storage still holds one circle of type-only imports (the PostgreSQL ingest
+    // sink and the storage borrow from each other); it goes when the storage is split by engine
+    // and concern, and this exception with it.
+    files: ['service/src/storage/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // Shipped app code; tests and their helpers may reach into any feature.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'app/src/test_support.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'app/src/*test_support.{ts,tsx}'],
+    plugins: {
+      quarnel: { rules: { 'feature-cycle': featureCycleRule(`${root}/app/src`, features) } },
+    },
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: featureZones }],
+      // The features import one way: no feature imports one that imports it, directly or
+      // through others.
+      'quarnel/feature-cycle': 'error',
     },
   },
 );

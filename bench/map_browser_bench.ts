@@ -21,7 +21,7 @@ import {
   waitForSettledMap,
   type MapHookWindow,
 } from '../e2e/map_support.js';
-import type { MapMarker } from '../app/src/map/pumo_map/index.js';
+import type { PumoMarker } from '../app/src/map/markers/index.js';
 import { appDir, berlinPlacesFile, launchBrowser, testApiKey } from '../e2e/support/index.js';
 import { buildService, seedDemoData } from '../service/src/index.js';
 import { defaultTagRendering } from '../app/src/map/pumo_map/tag_rendering.js';
@@ -157,14 +157,14 @@ async function showStressTags(page: Page, count: number): Promise<number> {
     const source = handle.markers;
     const columns = 15;
     const rows = Math.ceil(wanted / columns);
-    const markers: MapMarker[] = [];
+    const markers: PumoMarker[] = [];
     for (let i = 0; i < wanted; i++) {
       const column = i % columns;
       const row = Math.floor(i / columns);
       const x = ((column + 0.5) / columns) * element.clientWidth;
       const y = 50 + ((row + 0.5) / rows) * (element.clientHeight - 50);
       const model = source[i % source.length]!;
-      markers.push({ ...model, markerId: `stress-${i}`, position: handle.unproject({ x, y }) });
+      markers.push({ ...model, markerId: `stress-${i}`, ...handle.unproject({ x, y }) });
     }
     const start = performance.now();
     await new Promise<void>((resolve) => {

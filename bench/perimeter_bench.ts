@@ -20,11 +20,11 @@ import {
   StationsInPerimeterBloc,
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterRequested,
-} from '../app/src/map/bloc/index.js';
+} from '../app/src/stations_in_perimeter/index.js';
 import {
   StationAnswerServer,
   type WireStation,
-} from '../app/src/map/bloc/testing/station_answer_server.js';
+} from '../app/src/stations_in_perimeter/bloc/testing/station_answer_server.js';
 import { median } from './stats.js';
 
 const stationCount = 300;

@@ -197,7 +197,7 @@ test.describe('the map without its base map', () => {
       const hook = (window as MapHookWindow).quarnelMapTestHook!;
       const element = document.querySelector('[data-testid=map]')!.getBoundingClientRect();
       return hook.markers.map((marker) => {
-        const point = hook.project(marker.position);
+        const point = hook.project(marker);
         const width = marker.image.width / marker.image.pixelRatio;
         const height = marker.image.height / marker.image.pixelRatio;
         return {

@@ -95,7 +95,7 @@ export async function readMap(page: Page): Promise<MapView> {
       markers: handle.markers.map((marker) => ({
         markerId: marker.markerId,
         isCluster: marker.isCluster === true,
-        position: marker.position,
+        position: { latitude: marker.latitude, longitude: marker.longitude },
         imageId: marker.image.id,
       })),
       circles: handle.circles.map((circle) => ({
@@ -224,7 +224,7 @@ function findStationTag(): TappableTag | { why: string } {
   for (const marker of debug.markers) {
     if (marker.isCluster) continue;
     stations++;
-    const point = debug.project(marker.position);
+    const point = debug.project(marker);
     // Into the price row of the tag, which stands above its anchor.
     const probe: [number, number] = [point.x, point.y - 20];
     if (probe[0] < 20 || probe[0] > box.width - 80 || probe[1] < 20 || probe[1] > box.height - 20)
@@ -255,7 +255,8 @@ function findStationTag(): TappableTag | { why: string } {
     x: box.left + best.probe[0],
     y: box.top + best.probe[1],
     markerId: best.marker.markerId,
-    ...best.marker.position,
+    latitude: best.marker.latitude,
+    longitude: best.marker.longitude,
   };
 }
 

@@ -56,7 +56,7 @@ async function openFirstStation(page: Page) {
       const debug = (window as MapHookWindow).quarnelMapTestHook;
       const marker = debug?.markers.find((candidate) => !candidate.isCluster);
       if (!map || !debug || !marker) return undefined;
-      const point = debug.project(marker.position);
+      const point = debug.project(marker);
       const box = map.getBoundingClientRect();
       // The tag's picture stands above its anchor point.
       return { x: box.left + point.x, y: box.top + point.y - 12 };

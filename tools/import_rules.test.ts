@@ -12,10 +12,15 @@ const eslintWithoutCycles = new ESLint({
 });
 
 /** The import rules that fire when `file` (relative to the root) held `text` instead. */
-async function importFindings(file: string, text: string, linter = eslint): Promise<string[]> {
+async function importFindings(
+  file: string,
+  text: string,
+  linter = eslint,
+  rules = 'import-x/',
+): Promise<string[]> {
   const [result] = await linter.lintText(text, { filePath: path.join(root, file) });
   return result!.messages
-    .filter((message) => message.ruleId?.startsWith('import-x/'))
+    .filter((message) => message.ruleId?.startsWith(rules))
     .map((message) => `${message.ruleId}: ${message.message}`);
 }
 
@@ -25,12 +30,13 @@ const source = (file: string) => readFileSync(path.join(root, file), 'utf8');
 // pass everything in silence, so each is run against a seeded fault.
 // Linting builds the import graph from the sources: slow on a busy machine.
 describe('the import rules of the lint configuration', { timeout: 60_000 }, () => {
-  it('find a cycle through the app, also through a dynamic import', async () => {
+  it('find a cycle through the app, also through a dynamic or a type-only import', async () => {
     // The state-holder bases' index re-exports the cubit.
     const file = 'app/src/common/bloc/cubit.ts';
     for (const seed of [
       "import './index.js';",
       "export const later = () => import('./index.js');",
+      "import type { Bloc } from './index.js';\nexport type Later = Bloc<never, never>;",
     ]) {
       expect(await importFindings(file, `${source(file)}\n${seed}\n`)).toEqual([
         expect.stringMatching(/^import-x\/no-cycle: Dependency cycle/),
@@ -43,6 +49,46 @@ describe('the import rules of the lint configuration', { timeout: 60_000 }, () =
     expect(await importFindings(file, `${source(file)}\nimport 'quarnel3_client';\n`)).toEqual([
       expect.stringMatching(/^import-x\/no-cycle/),
     ]);
+  });
+
+  it('find a cycle of features, also through type-only imports and features between', async () => {
+    // The file cycle rule would pass each of these: no file imports back the file it came from.
+    const cases: [file: string, seed: string, refused: string | undefined][] = [
+      // The station sheet shows the detour panel.
+      [
+        'app/src/detour/widgets/seeded.ts',
+        "import type { StationBottomSheet } from '../../gas_station/index.js';",
+        'detour → gas_station → detour',
+      ],
+      // The map builds on the stations in the perimeter.
+      [
+        'app/src/stations_in_perimeter/bloc/seeded.ts',
+        "export const later = () => import('../../map/index.js');",
+        'stations_in_perimeter → map → stations_in_perimeter',
+      ],
+      // Through two features: the sheet's detour panel follows the stations in the perimeter.
+      [
+        'app/src/stations_in_perimeter/bloc/seeded.ts',
+        "export { StationBottomSheet } from '../../gas_station/index.js';",
+        'stations_in_perimeter → gas_station → detour → stations_in_perimeter',
+      ],
+      // One way is fine, and tests may reach anywhere.
+      ['app/src/gas_station/view/seeded.ts', "import '../../detour/index.js';", undefined],
+      ['app/src/detour/widgets/seeded.test.ts', "import '../../gas_station/index.js';", undefined],
+    ];
+    for (const [file, seed, refused] of cases) {
+      const findings = (
+        await importFindings(file, `${seed}\n`, eslintWithoutCycles, 'quarnel/')
+      ).join('; ');
+      if (refused === undefined) {
+        expect(findings, file).toBe('');
+      } else {
+        const [feature, imported] = refused.split(' → ');
+        expect(findings, file).toContain(
+          `quarnel/feature-cycle: Feature "${feature}" imports "${imported}", which imports it back (${refused})`,
+        );
+      }
+    }
   });
 
   it("refuse another feature's internals and features in the shared layers; allow index.ts and tests", async () => {

@@ -80,7 +80,7 @@ const toolWorkspaces = new Set(['e2e', 'bench']);
 
 /** Files that are tests, test helpers, build configuration or scripts rather than shipped code. */
 const devFile =
-  /(\.test\.tsx?$)|(\.config\.ts$)|(^|\/)(testing|test|scripts|build)\/|(^|\/)test_support\.ts$/;
+  /(\.test\.tsx?$)|(\.config\.ts$)|(^|\/)(testing|test|scripts|build)\/|(^|\/)\w*test_support\.tsx?$/;
 
 /** Files at an app's root are build configuration (the shipped code lives in `src/`). */
 function isDevFile(workspaceDir: string, file: string): boolean {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { createMemoryPlatform } from 'platform';
 import { PumoSettings } from 'quarnel3_model';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mountScreen } from '../../feedback/testing/mount_screen.js';
+import { mountScreen } from '../../screen_test_support.js';
 import { RecordingServer } from '../../feedback/testing/recording_server.js';
 import { shareAppText } from '../widgets/about_us_buttons.js';
 import { namedRoute } from '../../common/navigation/index.js';

@@ -8,10 +8,10 @@ import { SettingsRepository } from 'settings_repository';
 import { StationRepository } from 'station_repository';
 import { setSnapshotStorage } from '../../common/bloc/index.js';
 import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
-import { StationsInPerimeterBloc } from '../../map/bloc/stations_in_perimeter_bloc.js';
-import { StationsInPerimeterRequested } from '../../map/bloc/stations_in_perimeter_event.js';
-import { StationsInPerimeterLoadSuccess } from '../../map/bloc/stations_in_perimeter_state.js';
-import { StationAnswerServer } from '../../map/bloc/testing/station_answer_server.js';
+import { StationsInPerimeterBloc } from '../../stations_in_perimeter/bloc/stations_in_perimeter_bloc.js';
+import { StationsInPerimeterRequested } from '../../stations_in_perimeter/bloc/stations_in_perimeter_event.js';
+import { StationsInPerimeterLoadSuccess } from '../../stations_in_perimeter/bloc/stations_in_perimeter_state.js';
+import { StationAnswerServer } from '../../stations_in_perimeter/bloc/testing/station_answer_server.js';
 import { detourFootnote } from '../../detour_saving.js';
 import { DetourSavingCubit } from './detour_saving_cubit.js';
 

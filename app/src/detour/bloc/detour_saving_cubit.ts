@@ -6,12 +6,12 @@ import {
 } from 'quarnel3_model';
 import type { Subscription } from 'rxjs';
 import { Cubit } from '../../common/bloc/index.js';
+import type { Repositories } from '../../repositories.js';
 import {
   StationsInPerimeterLoadSuccess,
-  type MapRepositories,
   type StationsInPerimeterBloc,
   type StationsInPerimeterState,
-} from '../../map/index.js';
+} from '../../stations_in_perimeter/index.js';
 import {
   detourSaving,
   nearestReference,
@@ -74,10 +74,7 @@ export class DetourSavingCubit extends Cubit<DetourSavingState> {
 
   constructor(
     private readonly _perimeter: StationsInPerimeterBloc,
-    private readonly _repositories: Pick<
-      MapRepositories,
-      'settingsRepository' | 'locationRepository'
-    >,
+    private readonly _repositories: Pick<Repositories, 'settingsRepository' | 'locationRepository'>,
   ) {
     const settings = _repositories.settingsRepository.settings.valueOrUndefined;
     super(new DetourSavingState({ costs: costsOf(settings), gasType: settings?.gasType ?? 'E5' }));

@@ -6,13 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RepositoriesProvider, setSnapshotStorage } from '../../common/bloc/index.js';
 import { buildTimeConfig } from '../../config.js';
 import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
+import { SelectedStationCubit } from '../../map/bloc/index.js';
 import {
-  SelectedStationCubit,
   StationsInPerimeterBloc,
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterRequested,
-} from '../../map/bloc/index.js';
-import { StationAnswerServer } from '../../map/bloc/testing/station_answer_server.js';
+} from '../../stations_in_perimeter/index.js';
+import { StationAnswerServer } from '../../stations_in_perimeter/bloc/testing/station_answer_server.js';
 import { PerimeterListBottomSheet } from '../../map/perimeter_list/perimeter_list_bottom_sheet.js';
 import { Repositories } from '../../repositories.js';
 import { FavoritesListBottomSheet } from './favorites_list_bottom_sheet.js';

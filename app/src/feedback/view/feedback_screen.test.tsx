@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createMemoryPlatform } from 'platform';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mountScreen } from '../testing/mount_screen.js';
+import { mountScreen } from '../../screen_test_support.js';
 import { RecordingServer } from '../testing/recording_server.js';
 import { consentText } from '../widgets/feedback_form.js';
 import { namedRoute } from '../../common/navigation/index.js';

@@ -11,8 +11,8 @@ import {
   StationsInPerimeterBloc,
   StationsInPerimeterLoadInProgress,
   StationsInPerimeterRequested,
-} from '../../map/bloc/index.js';
-import { StationAnswerServer } from '../../map/bloc/testing/station_answer_server.js';
+} from '../../stations_in_perimeter/index.js';
+import { StationAnswerServer } from '../../stations_in_perimeter/bloc/testing/station_answer_server.js';
 import { FilterBrandsCubit } from './filter_brands_cubit.js';
 import { FilterBrandsStatus, filterBrands } from './filter_brands_state.js';
 import { FilterModeCubit } from './filter_mode_cubit.js';

@@ -1,7 +1,4 @@
 export * from './map_repositories.js';
-export * from './stations_in_perimeter_event.js';
-export * from './stations_in_perimeter_state.js';
-export * from './stations_in_perimeter_bloc.js';
 export * from './map_position_state.js';
 export * from './map_position_cubit.js';
 export * from './current_position_cubit.js';

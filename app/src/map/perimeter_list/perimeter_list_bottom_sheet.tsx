@@ -14,13 +14,13 @@ import { assetUrl } from '../../common/view/asset_url.js';
 import { GasStationListPanel } from '../../common/widgets/gas_station_list/index.js';
 import { ListProgressBox, ListSheet } from '../../common/widgets/list_sheet.js';
 import { appColors } from '../../theme.js';
+import { SelectedStationCubit } from '../bloc/index.js';
 import {
-  SelectedStationCubit,
   StationsInPerimeterBloc,
   StationsInPerimeterLoadFailure,
   StationsInPerimeterLoadSuccess,
   StationsInPerimeterReloadRequested,
-} from '../bloc/index.js';
+} from '../../stations_in_perimeter/index.js';
 import { areaAlarmOffer, AreaPriceAlarmButton } from '../../price_alarm/index.js';
 import { StationsInPerimeterSortTypeCubit } from './stations_in_perimeter_sort_type_cubit.js';
 

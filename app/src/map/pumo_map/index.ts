@@ -2,7 +2,7 @@ export * from './zoom.js';
 export * from './camera_position.js';
 export * from './map_circle.js';
 export * from './map_style.js';
-export * from './map_marker.js';
+export * from './map_route.js';
 export * from './maplibre_adapter.js';
 export * from './maplibre_map.js';
 export type { MapTestHook } from './map_test_hook.js';

@@ -1,8 +1,9 @@
 import type { Map as MapLibreGlMap } from 'maplibre-gl';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import type { MapCircle } from './map_circle.js';
-import type { MapMarker } from './map_marker.js';
-import type { BaseMap, MapRoute } from './maplibre_adapter.js';
+import type { PumoMarker } from '../markers/index.js';
+import type { BaseMap } from './maplibre_adapter.js';
+import type { MapRoute } from './map_route.js';
 import type { TagRendering } from './tag_rendering.js';
 
 /**
@@ -15,7 +16,7 @@ export interface MapTestHook {
   readonly map: MapLibreGlMap;
   readonly cameraPosition: CameraPosition;
   /** The markers handed to the map last. */
-  readonly markers: readonly MapMarker[];
+  readonly markers: readonly PumoMarker[];
   /** How many tags the screen shows: the count of `markers` once they are drawn. */
   readonly drawnMarkers: number | undefined;
   readonly circles: readonly MapCircle[];
@@ -31,7 +32,7 @@ export interface MapTestHook {
   /** Map position of a screen point (CSS pixels, relative to the map's element). */
   unproject(point: { x: number; y: number }): LatLng;
   /** Draws these markers instead of the map's own until its next update (to compare drawings). */
-  drawMarkers(markers: readonly MapMarker[]): void;
+  drawMarkers(markers: readonly PumoMarker[]): void;
 }
 
 declare global {

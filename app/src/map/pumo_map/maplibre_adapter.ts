@@ -13,19 +13,14 @@ import {
 } from 'maplibre-gl';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { FeatureCollection, GeoJSON } from 'geojson';
+import type { PumoMarker, TagImage } from '../markers/index.js';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import { circlePolygon, type MapCircle } from './map_circle.js';
-import type { MapMarker, MarkerImage } from './map_marker.js';
+import type { MapRoute } from './map_route.js';
 import { mapLibreLocale } from './maplibre_locale.js';
 import type { MapController } from './pumo_map_state.js';
 import { defaultTagRendering, type TagRendering } from './tag_rendering.js';
 import { fromMapLibreZoom, toMapLibreZoom } from './zoom.js';
-
-/** A route line ([longitude, latitude] points) and the stop to mark on it. */
-export interface MapRoute {
-  readonly coordinates: readonly (readonly [number, number])[];
-  readonly best?: LatLng | undefined;
-}
 
 /** `configured`: the style the map was given; `fallback`: the plain style, the other failed. */
 export type BaseMap = 'configured' | 'fallback';
@@ -46,12 +41,13 @@ export interface MapLibreAdapterOptions {
 /**
  * Events, in MapLibre's manner (`adapter.on(type, listener)`): `cameramove` with the camera,
  * `cameraidle` when it came to rest (also once for the initial view), `stylefallback` when the
- * plain style replaced the configured one (at most once).
+ * plain style replaced the configured one (at most once), `markertap` with the tapped marker.
  */
 export type MapLibreAdapterEvents = {
   cameramove: Event<'cameramove'> & { camera: CameraPosition };
   cameraidle: Event<'cameraidle'>;
   stylefallback: Event<'stylefallback'>;
+  markertap: Event<'markertap'> & { marker: PumoMarker };
 };
 
 // MapLibre looks for its worker beside its own module, which the bundle does not keep.
@@ -88,8 +84,8 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
   private _firstIdleReported = false;
   /** A tile of the configured style's own sources arrived: tile errors no longer mean "no map". */
   private _baseTileLoaded = false;
-  private _markers: readonly MapMarker[] = [];
-  private readonly _markersById = new Map<string, MapMarker>();
+  private _markers: readonly PumoMarker[] = [];
+  private readonly _markersById = new Map<string, PumoMarker>();
   private _drawnMarkers: number | undefined;
   private _circles: readonly MapCircle[] = [];
   private _devicePosition: LatLng | undefined;
@@ -135,7 +131,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     map.on('style.load', () => this._addLayers());
     map.on('click', tagsSource, (event: MapLayerMouseEvent) => {
       const markerId: unknown = event.features?.[0]?.properties['markerId'];
-      if (typeof markerId === 'string') this._markersById.get(markerId)?.onTap?.();
+      if (typeof markerId === 'string') this._tapped(markerId);
     });
     map.on('sourcedata', (event) => {
       if (event.tile !== undefined && !ownSources.has(event.sourceId)) this._baseTileLoaded = true;
@@ -183,7 +179,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
   }
 
   /** The markers handed over last. */
-  get markers(): readonly MapMarker[] {
+  get markers(): readonly PumoMarker[] {
     return this._markers;
   }
 
@@ -212,7 +208,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     return { latitude: lat, longitude: lng };
   }
 
-  setMarkers(markers: readonly MapMarker[]): this {
+  setMarkers(markers: readonly PumoMarker[]): this {
     this._markers = markers;
     this._markersById.clear();
     for (const marker of markers) this._markersById.set(marker.markerId, marker);
@@ -323,7 +319,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
    * Draws these markers in place of the ones handed over until the next `setMarkers` (the
    * benchmarks compare both ways of drawing with many tags through this).
    */
-  drawMarkers(markers: readonly MapMarker[]): void {
+  drawMarkers(markers: readonly PumoMarker[]): void {
     if (this._styleReady && !this._disposed) this._drawMarkers(markers);
   }
 
@@ -446,7 +442,13 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     this.map.getSource<GeoJSONSource>(source)?.setData(data);
   }
 
-  private _drawMarkers(markers: readonly MapMarker[] = this._markers): void {
+  /** Reports a tap on one of the markers handed over. */
+  private _tapped(markerId: string): void {
+    const marker = this._markersById.get(markerId);
+    if (marker !== undefined) this.fire(Object.assign(new Event('markertap'), { marker }));
+  }
+
+  private _drawMarkers(markers: readonly PumoMarker[] = this._markers): void {
     const elements = this.tagRendering === 'dom';
     if (elements) this._drawElements(markers);
     else this._drawSymbols(markers);
@@ -462,7 +464,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     else this.map.once('idle', drawn);
   }
 
-  private _drawSymbols(markers: readonly MapMarker[]): void {
+  private _drawSymbols(markers: readonly PumoMarker[]): void {
     const update = ++this._symbolUpdate;
     for (const { image } of markers) {
       if (!this._images.has(image.id))
@@ -479,7 +481,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
         type: 'Feature',
         geometry: {
           type: 'Point',
-          coordinates: [marker.position.longitude, marker.position.latitude],
+          coordinates: [marker.longitude, marker.latitude],
         },
         properties: { markerId: marker.markerId, image: marker.image.id },
       })),
@@ -494,21 +496,21 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     }
   }
 
-  private _drawElements(markers: readonly MapMarker[]): void {
+  private _drawElements(markers: readonly PumoMarker[]): void {
     const wanted = new Set<string>();
-    for (const { markerId, position, image } of markers) {
+    for (const { markerId, latitude, longitude, image } of markers) {
       wanted.add(markerId);
       const existing = this._elements.get(markerId);
       if (existing && existing.imageId === image.id) {
-        existing.marker.setLngLat([position.longitude, position.latitude]);
+        existing.marker.setLngLat([longitude, latitude]);
         continue;
       }
       existing?.marker.remove();
       const element = imageElement(image);
       element.dataset['markerId'] = markerId;
-      element.addEventListener('click', () => this._markersById.get(markerId)?.onTap?.());
+      element.addEventListener('click', () => this._tapped(markerId));
       const marker = new Marker({ element, anchor: 'bottom' })
-        .setLngLat([position.longitude, position.latitude])
+        .setLngLat([longitude, latitude])
         .addTo(this.map);
       this._elements.set(markerId, { marker, imageId: image.id });
     }
@@ -521,7 +523,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
   }
 }
 
-function imageElement(image: MarkerImage): HTMLCanvasElement {
+function imageElement(image: TagImage): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = image.width;
   canvas.height = image.height;

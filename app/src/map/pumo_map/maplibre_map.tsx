@@ -3,9 +3,10 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { CameraPosition, LatLng } from './camera_position.js';
 import type { MapCircle } from './map_circle.js';
-import type { MapMarker } from './map_marker.js';
+import type { PumoMarker } from '../markers/index.js';
 import { installMapTestHook } from './map_test_hook.js';
-import { MapLibreAdapter, type MapRoute } from './maplibre_adapter.js';
+import { MapLibreAdapter } from './maplibre_adapter.js';
+import type { MapRoute } from './map_route.js';
 import type { MapController } from './pumo_map_state.js';
 import type { TagRendering } from './tag_rendering.js';
 import { reportUncaughtError } from 'platform';
@@ -28,7 +29,7 @@ export interface MapLibreMapProps {
   /** Corner of the attribution; kept away from the floating buttons. */
   readonly attributionPosition?: ControlPosition | undefined;
   readonly initialCameraPosition: CameraPosition;
-  readonly markers: readonly MapMarker[];
+  readonly markers: readonly PumoMarker[];
   readonly circles: readonly MapCircle[];
   /** The trip's route line; none while undefined. */
   readonly route?: MapRoute | undefined;
@@ -39,6 +40,7 @@ export interface MapLibreMapProps {
   readonly onCameraMove?: ((position: CameraPosition) => void) | undefined;
   /** The camera came to rest (also once for the initial view). */
   readonly onCameraIdle?: (() => void) | undefined;
+  readonly onMarkerTap?: ((marker: PumoMarker) => void) | undefined;
   readonly style?: CSSProperties | undefined;
 }
 
@@ -62,6 +64,7 @@ export function MapLibreMap(props: MapLibreMapProps) {
     created.on('cameramove', (event) => propsRef.current.onCameraMove?.(event.camera));
     created.on('cameraidle', () => propsRef.current.onCameraIdle?.());
     created.on('stylefallback', () => propsRef.current.onStyleFallback?.());
+    created.on('markertap', (event) => propsRef.current.onMarkerTap?.(event.marker));
     const uninstall = installMapTestHook(created);
     setAdapter(created);
     current.onMapCreated?.(created);

@@ -18,10 +18,11 @@ import {
   MapPositionCubit,
   PriceTagColorsCubit,
   PriceTrafficLightsModeCubit,
-  SelectedStationCubit,
+} from '../bloc/index.js';
+import {
   StationsInPerimeterBloc,
   StationsInPerimeterLoadSuccess,
-} from '../bloc/index.js';
+} from '../../stations_in_perimeter/index.js';
 import { ActivityIndicator } from '../widgets/activity_indicator.js';
 import { MapNotice } from '../widgets/map_notice.js';
 import { StationBottomSheet } from '../../gas_station/index.js';
@@ -120,7 +121,6 @@ export function PumoMap(props: PumoMapProps): ReactNode {
   const holders = {
     mapPositionCubit: useHolder(MapPositionCubit),
     currentPositionCubit: useHolder(CurrentPositionCubit),
-    selectedStationCubit: useHolder(SelectedStationCubit),
     stationsInPerimeterBloc: useHolder(StationsInPerimeterBloc),
     priceTrafficLightsModeCubit: useHolder(PriceTrafficLightsModeCubit),
     priceTagColorsCubit: useHolder(PriceTagColorsCubit),
@@ -140,6 +140,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
     let openings = 0;
     return new PumoMapState(holders, {
       lifecycle: repositories.platform.lifecycle,
+      selection: repositories.stationRepository,
       openStationSheet: async (station, gasType) => {
         await shown.promise;
         return new Promise<void>((resolve) => {
@@ -222,6 +223,7 @@ export function PumoMap(props: PumoMapProps): ReactNode {
         onMapCreated={(controller) => state.onMapCreated(controller)}
         onCameraMove={(position) => state.onCameraMove(position)}
         onCameraIdle={() => state.onCameraIdle()}
+        onMarkerTap={(marker) => state.onMarkerTap(marker)}
       />
       <Box
         sx={{

@@ -1,27 +1,28 @@
 import { FavoriteRepository } from 'favorite_repository';
 import { LocationRepository } from 'location_repository';
 import { createMemoryPlatform, MemorySnapshotStore, setUncaughtErrorHandler } from 'platform';
-import { PumoLocation, PumoSettings } from 'quarnel3_model';
+import { PumoLocation, PumoPrice, PumoSettings, PumoStation } from 'quarnel3_model';
 import { SettingsRepository } from 'settings_repository';
 import { StationRepository } from 'station_repository';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setSnapshotStorage } from '../../common/bloc/index.js';
 import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
 import {
+  ActionButtonMode,
   ActionButtonModeCubit,
   CurrentPositionCubit,
   MapPositionCubit,
   PriceTagColorsCubit,
   PriceTrafficLightsModeCubit,
-  SelectedStationCubit,
-  StationsInPerimeterBloc,
 } from '../bloc/index.js';
-import { MarkerCache, type TagRenderer } from '../markers/index.js';
-import { StationAnswerServer } from '../bloc/testing/station_answer_server.js';
+import { StationsInPerimeterBloc } from '../../stations_in_perimeter/index.js';
+import { MarkerCache, PumoMarker, type TagRenderer } from '../markers/index.js';
+import { StationAnswerServer } from '../../stations_in_perimeter/bloc/testing/station_answer_server.js';
 import {
   defaultCheapPriceTagColor,
   defaultExpensivePriceTagColor,
   PumoMapState,
+  sheetDelayMs,
   type MapController,
 } from './pumo_map_state.js';
 
@@ -37,6 +38,7 @@ async function mapState(
   settings: PumoSettings,
   position?: PumoLocation,
   service?: { baseUri: string; renderer: TagRenderer },
+  openStationSheet: (station: PumoStation) => Promise<void> = () => Promise.resolve(),
 ) {
   const platform = createMemoryPlatform();
   const settingsRepository = new SettingsRepository(platform);
@@ -59,7 +61,6 @@ async function mapState(
   const holders = {
     mapPositionCubit: new MapPositionCubit(repositories),
     currentPositionCubit: new CurrentPositionCubit(repositories),
-    selectedStationCubit: new SelectedStationCubit(repositories),
     stationsInPerimeterBloc: new StationsInPerimeterBloc(filterModeCubit, repositories),
     priceTrafficLightsModeCubit: new PriceTrafficLightsModeCubit(repositories),
     priceTagColorsCubit: new PriceTagColorsCubit(repositories),
@@ -71,12 +72,13 @@ async function mapState(
   });
   const state = new PumoMapState(holders, {
     lifecycle: platform.lifecycle,
-    openStationSheet: () => Promise.resolve(),
+    selection: repositories.stationRepository,
+    openStationSheet,
     renderer: service?.renderer,
   });
   state.start();
   closers.push(async () => state.stop());
-  return { state, settingsRepository, holders, locationRepository, platform };
+  return { state, settingsRepository, holders, locationRepository, platform, repositories };
 }
 
 /** Stands in for MapLibre: records where the camera was sent. */
@@ -131,6 +133,76 @@ describe('tag colours', () => {
     });
     expect(errors.map(String)).toEqual(['ColorCodeFormatException{}']);
     expect(redraws).toEqual([]);
+  });
+});
+
+describe('the selected station', () => {
+  const station = new PumoStation({
+    identifier: 'a',
+    brand: 'JET',
+    name: 'JET KASSEL',
+    street: 'Leipziger Str.',
+    houseNumber: '1',
+    zipCode: '34123',
+    place: 'Kassel',
+    location: new PumoLocation({ latitude: 51.3, longitude: 9.5 }),
+    prices: [new PumoPrice({ type: 'E5', price: 1.799 })],
+    openingTimes: [],
+    open: true,
+  });
+  const image = {
+    id: 'JET_1.799',
+    text: 'JET 1,79⁹',
+    width: 1,
+    height: 1,
+    pixelRatio: 1,
+    data: new Uint8ClampedArray(4),
+    toPng: async () => new Uint8Array(),
+  };
+  const tag = (fields: { isCluster?: true }) =>
+    new PumoMarker({
+      latitude: 51.3,
+      longitude: 9.5,
+      markerId: fields.isCluster ? '7' : 'a',
+      station: fields.isCluster ? undefined : station,
+      isCluster: fields.isCluster,
+      image,
+      representative: station,
+    });
+
+  it('is kept by the repository: a tap selects there, the sheet follows from there and its closing clears it', async () => {
+    const sheets: { station: PumoStation; close: () => void }[] = [];
+    const { state, repositories, holders } = await mapState(
+      new PumoSettings(),
+      undefined,
+      undefined,
+      (shown) => new Promise<void>((close) => sheets.push({ station: shown, close })),
+    );
+    const { stationRepository } = repositories;
+    const { controller, targets } = recordingController();
+    state.onMapCreated(controller);
+
+    state.onMarkerTap(tag({ isCluster: true }));
+    expect(stationRepository.selectedStation.value).toBeUndefined();
+
+    state.onMarkerTap(tag({}));
+    expect(stationRepository.selectedStation.value).toBe(station);
+    expect(holders.actionButtonModeCubit.state).toBe(ActionButtonMode.invisible);
+    await expect.poll(() => sheets.length, { timeout: 3000 }).toBe(1);
+    expect(sheets[0]!.station).toBe(station);
+    expect(targets.at(-1)).toEqual({ latitude: 51.3 - 0.0025, longitude: 9.5 });
+    // The repository repeats a selection; the map opens no second sheet for it.
+    stationRepository.selectStation(station);
+    await new Promise((resolve) => setTimeout(resolve, sheetDelayMs + 200));
+    expect(sheets.length).toBe(1);
+
+    sheets[0]!.close();
+    await expect.poll(() => stationRepository.selectedStation.value).toBeUndefined();
+    await expect.poll(() => holders.actionButtonModeCubit.state).toBe(ActionButtonMode.right);
+
+    // A station selected elsewhere (the favourites list) opens its sheet the same way.
+    stationRepository.selectStation(station);
+    await expect.poll(() => sheets.length, { timeout: 3000 }).toBe(2);
   });
 });
 

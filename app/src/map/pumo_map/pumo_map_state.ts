@@ -1,32 +1,33 @@
 import type { AppLifecycle } from 'platform';
 import { reportUncaughtError, run } from 'platform';
-import { PumoLocation, type PumoRoute, type PumoStation } from 'quarnel3_model';
-import { Subject, type Observable, type Subscription } from 'rxjs';
+import { deepEquals, PumoLocation, type PumoRoute, type PumoStation } from 'quarnel3_model';
+import { distinctUntilChanged, Subject, type Observable, type Subscription } from 'rxjs';
+import type { StationRepository } from 'station_repository';
 import { convertToColor } from '../../colors.js';
 import {
   defaultLocation,
   MapPositionSuccess,
   PriceTagColorsStatus,
   PriceTrafficLightsMode,
-  StationsInPerimeterLoadFailure,
-  StationsInPerimeterLoadInProgress,
-  StationsInPerimeterLoadSuccess,
-  StationsInPerimeterReloadRequested,
-  StationsInPerimeterRequested,
   type ActionButtonModeCubit,
   type CurrentPositionCubit,
   type MapPositionCubit,
   type PriceTagColorCodes,
   type PriceTagColorsCubit,
   type PriceTrafficLightsModeCubit,
-  type SelectedStationCubit,
-  type StationsInPerimeterBloc,
 } from '../bloc/index.js';
+import {
+  StationsInPerimeterLoadFailure,
+  StationsInPerimeterLoadInProgress,
+  StationsInPerimeterLoadSuccess,
+  StationsInPerimeterReloadRequested,
+  StationsInPerimeterRequested,
+  type StationsInPerimeterBloc,
+} from '../../stations_in_perimeter/index.js';
 import { MarkerBuilder, MarkerCache, type PumoMarker, type TagRenderer } from '../markers/index.js';
 import { cameraPositionAt, type CameraPosition, type LatLng } from './camera_position.js';
 import { searchCircle, type MapCircle } from './map_circle.js';
-import type { MapMarker } from './map_marker.js';
-import type { MapRoute } from './maplibre_adapter.js';
+import type { MapRoute } from './map_route.js';
 import { TripStatus, type TripCubit, type TripState } from '../../trip/index.js';
 import { LoadRetry } from './load_retry.js';
 
@@ -59,7 +60,6 @@ export interface MapController {
 export interface PumoMapHolders {
   readonly mapPositionCubit: MapPositionCubit;
   readonly currentPositionCubit: CurrentPositionCubit;
-  readonly selectedStationCubit: SelectedStationCubit;
   readonly stationsInPerimeterBloc: StationsInPerimeterBloc;
   readonly priceTrafficLightsModeCubit: PriceTrafficLightsModeCubit;
   readonly priceTagColorsCubit: PriceTagColorsCubit;
@@ -70,6 +70,11 @@ export interface PumoMapHolders {
 
 export interface PumoMapEnvironment {
   readonly lifecycle: AppLifecycle;
+  /**
+   * Keeps the selected station: a tapped tag selects its station there, the map follows the
+   * selection from there (whoever made it) and clears it when the sheet has closed.
+   */
+  readonly selection: Pick<StationRepository, 'selectedStation' | 'selectStation'>;
   /** Shows the station sheet as a modal bottom sheet; settles when it has closed. */
   openStationSheet(station: PumoStation, gasType: string): Promise<void>;
   /** Draws the tags; the app's renderer unless given. */
@@ -82,7 +87,7 @@ export interface PumoMapSnapshot {
   /** The last load failed: the map keeps the markers before it and says so, with a retry. */
   readonly loadFailed: boolean;
   readonly circles: readonly MapCircle[];
-  readonly markers: readonly MapMarker[];
+  readonly markers: readonly PumoMarker[];
   /** The trip's route line with its cheapest stop; undefined without a trip. */
   readonly route: MapRoute | undefined;
 }
@@ -138,7 +143,7 @@ export class PumoMapState {
   private _loading = false;
   private _loadFailed = false;
   private _circles: readonly MapCircle[] = [];
-  private _markers: readonly MapMarker[] = [];
+  private _markers: readonly PumoMarker[] = [];
   private _stations: readonly PumoStation[] = [];
   private _selectedStation: PumoStation | undefined;
   private _cheapestPrice: number | undefined;
@@ -216,7 +221,6 @@ export class PumoMapState {
     const {
       mapPositionCubit,
       currentPositionCubit,
-      selectedStationCubit,
       stationsInPerimeterBloc,
       priceTrafficLightsModeCubit,
       priceTagColorsCubit,
@@ -244,10 +248,13 @@ export class PumoMapState {
           run(this._animateCameraTo(state.location));
         }
       }),
-      selectedStationCubit.stream.subscribe((station) => {
-        this._selectedStation = station;
-        if (station !== undefined) run(this._handleSelectedStation(station));
-      }),
+      // The repository hands on every selection, repeats included; a repeat changes nothing.
+      this._environment.selection.selectedStation.stream
+        .pipe(distinctUntilChanged<PumoStation | undefined>(deepEquals))
+        .subscribe((station) => {
+          this._selectedStation = station;
+          if (station !== undefined) run(this._handleSelectedStation(station));
+        }),
       stationsInPerimeterBloc.stream.subscribe((state) => {
         if (state instanceof StationsInPerimeterLoadSuccess) {
           performance.mark('quarnel:stations-loaded', { detail: { count: state.stations.length } });
@@ -375,6 +382,10 @@ export class PumoMapState {
     this._handleMapMoved();
   }
 
+  onMarkerTap(marker: PumoMarker): void {
+    this._handleMarkerTap(marker);
+  }
+
   _handleMapMoved(): void {
     const target = this._currentCameraPosition.target;
     const location = new PumoLocation({ latitude: target.latitude, longitude: target.longitude });
@@ -409,7 +420,7 @@ export class PumoMapState {
     this._redraw();
   }
 
-  async _buildMarkers(): Promise<MapMarker[]> {
+  async _buildMarkers(): Promise<PumoMarker[]> {
     const trip = this._tripStations;
     const builder = new MarkerBuilder({
       cheapPriceTagColor: this._cheapPriceTagColor,
@@ -421,24 +432,16 @@ export class PumoMapState {
     const stations =
       this._selectedStation !== undefined ? [this._selectedStation] : [...(trip ?? this._stations)];
     const zoom = Math.trunc(this._currentCameraPosition.zoom);
-    const pumoMarkers = await builder.getClusteredMarkers(
+    return builder.getClusteredMarkers(
       stations,
       zoom,
       trip !== undefined ? this._tripGasType : this._selectedGasType,
     );
-    return pumoMarkers.map((marker) => ({
-      markerId: marker.markerId,
-      position: { latitude: marker.latitude, longitude: marker.longitude },
-      image: marker.image,
-      isCluster: marker.isCluster === true,
-      onTap: () => this._handleMarkerTap(marker),
-    }));
   }
 
   _handleMarkerTap(marker: PumoMarker): void {
     if (marker.isCluster) return;
-    if (marker.station !== undefined)
-      this._holders.selectedStationCubit.selectStation(marker.station);
+    if (marker.station !== undefined) this._environment.selection.selectStation(marker.station);
   }
 
   /** Takes over the tag colours; a code that cannot be converted ends it at that step. */
@@ -449,7 +452,7 @@ export class PumoMapState {
   }
 
   async _handleSelectedStation(station: PumoStation): Promise<void> {
-    const { actionButtonModeCubit, selectedStationCubit } = this._holders;
+    const { actionButtonModeCubit } = this._holders;
     actionButtonModeCubit.hideActionButtons();
     await this._focusOnStation(station);
     await delay(sheetDelayMs);
@@ -457,7 +460,7 @@ export class PumoMapState {
     try {
       await this._environment.openStationSheet(station, this._selectedGasType);
     } finally {
-      selectedStationCubit.resetStation();
+      this._environment.selection.selectStation(undefined);
       const before = this._cameraPositionBeforeFocus;
       if (this._mapController !== undefined && before !== undefined)
         await this._mapController.animateCamera(before);

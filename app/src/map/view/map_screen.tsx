@@ -18,8 +18,8 @@ import {
   PriceTrafficLightsModeCubit,
   RefreshButtonModeCubit,
   SelectedStationCubit,
-  StationsInPerimeterBloc,
 } from '../bloc/index.js';
+import { StationsInPerimeterBloc } from '../../stations_in_perimeter/index.js';
 import { getDefaultTagRenderer, warmUpClustering } from '../markers/index.js';
 import { prewarmMap } from '../pumo_map/maplibre_adapter.js';
 import { PumoMap, type PumoMapProps } from '../pumo_map/pumo_map.js';

@@ -14,12 +14,8 @@ import { buildTimeConfig } from '../../config.js';
 import { FilterModeCubit } from '../../filter/bloc/filter_mode_cubit.js';
 import { Repositories } from '../../repositories.js';
 import { appColors } from '../../theme.js';
-import {
-  MapPositionCubit,
-  RefreshButtonModeCubit,
-  SelectedStationCubit,
-  StationsInPerimeterBloc,
-} from '../bloc/index.js';
+import { MapPositionCubit, RefreshButtonModeCubit, SelectedStationCubit } from '../bloc/index.js';
+import { StationsInPerimeterBloc } from '../../stations_in_perimeter/index.js';
 import { ActionButtonsPanel } from './action_buttons_panel.js';
 
 afterEach(cleanup);

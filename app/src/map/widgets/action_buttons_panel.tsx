@@ -25,10 +25,12 @@ import {
   positionUnavailableTexts,
   RefreshButtonMode,
   RefreshButtonModeCubit,
-  StationsInPerimeterBloc,
-  StationsInPerimeterReloadRequested,
   type PositionUnavailableReason,
 } from '../bloc/index.js';
+import {
+  StationsInPerimeterBloc,
+  StationsInPerimeterReloadRequested,
+} from '../../stations_in_perimeter/index.js';
 import { FavoritesListBottomSheet } from '../../favorites/index.js';
 import { PerimeterListBottomSheet } from '../perimeter_list/perimeter_list_bottom_sheet.js';
 import { SearchDialog } from './search_dialog.js';

@@ -1,10 +1,10 @@
 import { run } from 'platform';
 import { Cubit } from '../../common/bloc/index.js';
+import type { Repositories } from '../../repositories.js';
 import {
   StationsInPerimeterLoadSuccess,
-  type MapRepositories,
   type StationsInPerimeterBloc,
-} from '../../map/index.js';
+} from '../../stations_in_perimeter/index.js';
 
 /**
  * Opens the sheet of the station whose price alarm was tapped: at start when the tap started the
@@ -17,7 +17,7 @@ export class OpenTappedStationCubit extends Cubit<string | undefined> {
 
   constructor(
     private readonly _repositories: Pick<
-      MapRepositories,
+      Repositories,
       'stationRepository' | 'favoriteRepository' | 'platform'
     >,
     perimeter: StationsInPerimeterBloc,

@@ -4,7 +4,7 @@ import { PumoSettings } from 'quarnel3_model';
 import { SettingsRepository } from 'settings_repository';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageRoute } from '../../common/navigation/index.js';
-import { mountScreen, testConfig } from '../../feedback/testing/mount_screen.js';
+import { mountScreen, testConfig } from '../../screen_test_support.js';
 import { Repositories } from '../../repositories.js';
 import { RecordingServer } from '../../feedback/testing/recording_server.js';
 import { ShowNewsCheck } from '../../news/view/show_news_check.js';

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { createMemoryPlatform } from 'platform';
 import { PumoLocation, PumoPrice, PumoStation, toDecimalText } from 'quarnel3_model';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mountScreen } from '../../feedback/testing/mount_screen.js';
+import { mountScreen } from '../../screen_test_support.js';
 import { RecordingServer } from '../../feedback/testing/recording_server.js';
 import { reportFailureText } from '../widgets/report_station_type_selection.js';
 import { pageRoute } from '../../common/navigation/index.js';

@@ -4,7 +4,7 @@ import { LoadStationsInPerimeterException } from 'station_repository';
 import { Bloc, debounceRestartable, type Emitter } from '../../common/bloc/index.js';
 import { removeStationsWithoutPrice, sortByPrice } from '../../gas_station_list_extension.js';
 import type { FilterModeCubit } from '../../filter/index.js';
-import type { MapRepositories } from './map_repositories.js';
+import type { Repositories } from '../../repositories.js';
 import {
   StationsInPerimeterReloadRequested,
   StationsInPerimeterRequested,
@@ -24,8 +24,9 @@ const nearMoveMeters = 5000;
 /** Bursts of events of one type closer together than this collapse into one handling. */
 const debounceMillis = 500;
 
+/** The repositories the perimeter's stations come from and follow. */
 export type StationsInPerimeterRepositories = Pick<
-  MapRepositories,
+  Repositories,
   | 'settingsRepository'
   | 'locationRepository'
   | 'stationRepository'

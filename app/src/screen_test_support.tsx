@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, waitFor } from '@testing-library/react';
 import type { MemoryPlatform } from 'platform';
 import type { ReactNode } from 'react';
-import { RepositoriesProvider } from '../../common/bloc/index.js';
+import { RepositoriesProvider } from './common/bloc/index.js';
 import {
   AppNavigator,
   MemoryNavigationHistory,
@@ -10,12 +10,12 @@ import {
   NavigatorView,
   pageRoute,
   type PageRoute,
-} from '../../common/navigation/index.js';
-import { buildTimeConfig, type AppConfig } from '../../config.js';
-import { Repositories } from '../../repositories.js';
-import { appRoutes } from '../../routes.js';
-import { createAppTheme } from '../../theme.js';
-import { testApiKey } from './recording_server.js';
+} from './common/navigation/index.js';
+import { buildTimeConfig, type AppConfig } from './config.js';
+import { Repositories } from './repositories.js';
+import { appRoutes } from './routes.js';
+import { createAppTheme } from './theme.js';
+import { testApiKey } from './feedback/testing/recording_server.js';
 
 export function testConfig(serviceBaseUri: string, overrides: Partial<AppConfig> = {}): AppConfig {
   return { ...buildTimeConfig({}), serviceBaseUri, apiKey: testApiKey, ...overrides };
