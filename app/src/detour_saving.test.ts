@@ -71,15 +71,17 @@ describe('detour saving', () => {
     );
   });
 
-  it('orders the biggest saving first and stations without one last', () => {
-    const stations = ['A', 'B', 'C', 'D', 'E'].map((id) => station(id));
+  it('orders the biggest saving first, the nearest before what does not pay, and stations without one last', () => {
+    const stations = ['A', 'B', 'C', 'Z', 'D', 'E'].map((id) => station(id));
     const savings = new Map<string, DetourSaving>([
       ['A', { kind: 'notWorth', euros: -0.5 }],
       ['B', { kind: 'saves', euros: 0.4 }],
+      // Rounds to nothing saved: it ties with the nearest, which still comes first.
+      ['Z', { kind: 'notWorth', euros: 0 }],
       ['D', { kind: 'nearest' }],
       ['E', { kind: 'saves', euros: 2.1 }],
     ]);
     sortBySaving(stations, savings);
-    expect(stations.map((s) => s.identifier)).toEqual(['E', 'B', 'D', 'A', 'C']);
+    expect(stations.map((s) => s.identifier)).toEqual(['E', 'B', 'D', 'Z', 'A', 'C']);
   });
 });

@@ -97,19 +97,22 @@ function savingValue(saving: DetourSaving | undefined): number | undefined {
   return saving.kind === 'nearest' ? 0 : saving.euros;
 }
 
-/** Sorts in place, the biggest saving first; stations without a saving go last. Stable. */
+/**
+ * Sorts in place, the biggest saving first; a detour that saves nothing once rounded comes after
+ * the nearest station it ties with; stations without a saving go last. Stable.
+ */
 export function sortBySaving(
   stations: PumoStation[],
   savings: ReadonlyMap<string, DetourSaving>,
 ): void {
-  const keyed = stations.map((station) => ({
-    station,
-    value: savingValue(savings.get(station.identifier)),
-  }));
+  const keyed = stations.map((station) => {
+    const saving = savings.get(station.identifier);
+    return { station, value: savingValue(saving), nearest: saving?.kind === 'nearest' };
+  });
   keyed.sort((a, b) => {
     if (a.value === undefined) return b.value === undefined ? 0 : 1;
     if (b.value === undefined) return -1;
-    return b.value - a.value;
+    return b.value - a.value || Number(b.nearest) - Number(a.nearest);
   });
   for (let i = 0; i < keyed.length; i++) stations[i] = keyed[i]!.station;
 }
