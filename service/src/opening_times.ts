@@ -282,6 +282,23 @@ export function localMoment(millis: number): LocalMoment {
   };
 }
 
+/**
+ * The local moment of `now()`, read once per minute: one reading serves every station of every
+ * answer in that minute.
+ */
+export function localMomentEachMinute(now: () => number): () => LocalMoment {
+  let momentMinute = Number.NaN;
+  let moment: LocalMoment | undefined;
+  return () => {
+    const minute = Math.floor(now() / 60_000);
+    if (moment === undefined || minute !== momentMinute) {
+      moment = localMoment(now());
+      momentMinute = minute;
+    }
+    return moment;
+  };
+}
+
 /** The moment with the holidays of a federal state in place of the nationwide ones. */
 export function momentInState(moment: LocalMoment, state: FederalState | undefined): LocalMoment {
   if (state === undefined || moment.dateKey === undefined || moment.previousDateKey === undefined)

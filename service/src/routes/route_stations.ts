@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { distanceInMeters, toDecimalText } from 'quarnel3_model';
-import { localMoment, type LocalMoment } from '../opening_times.js';
+import { localMomentEachMinute } from '../opening_times.js';
 import { JSON_TYPE } from '../replies.js';
 import { RouteLine } from '../routing/route_line.js';
 import {
@@ -132,16 +132,7 @@ export const routeStationRoutes: FastifyPluginAsync<RouteStationsOptions> = asyn
   { storage, router, now },
 ) => {
   const answers = new StationAnswers();
-  let momentMinute = Number.NaN;
-  let moment: LocalMoment | undefined;
-  const currentMoment = (): LocalMoment => {
-    const minute = Math.floor(now() / 60_000);
-    if (moment === undefined || minute !== momentMinute) {
-      moment = localMoment(now());
-      momentMinute = minute;
-    }
-    return moment;
-  };
+  const currentMoment = localMomentEachMinute(now);
 
   api.post<{ Body: RouteBody }>(
     '/route/stations',

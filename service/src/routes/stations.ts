@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { UpstreamRefresh } from '../ingest/upstream/upstream_refresh.js';
-import { localMoment, type LocalMoment } from '../opening_times.js';
+import { localMomentEachMinute } from '../opening_times.js';
 import { JSON_TYPE } from '../replies.js';
 import { StationAnswers } from '../station_answers.js';
 import type { Storage } from '../storage/storage.js';
@@ -80,17 +80,7 @@ export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (
   { storage, upstream, now },
 ) => {
   const answers = new StationAnswers();
-  // One local-time reading per minute serves every station of every answer in that minute.
-  let momentMinute = Number.NaN;
-  let moment: LocalMoment | undefined;
-  const currentMoment = (): LocalMoment => {
-    const minute = Math.floor(now() / 60_000);
-    if (moment === undefined || minute !== momentMinute) {
-      moment = localMoment(now());
-      momentMinute = minute;
-    }
-    return moment;
-  };
+  const currentMoment = localMomentEachMinute(now);
 
   api.get<{ Querystring: StationsQuery }>(
     '/stations',
