@@ -75,8 +75,11 @@ const p99 = (values: readonly number[]) => {
 };
 
 const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
+// The service's own connection limits and load shedding, as in production (the rate limit off:
+// the 50 addresses stand for many clients each).
 const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], {
   stdio: ['pipe', 'pipe', 'inherit'],
+  env: { ...process.env, BENCH_SERVICE_LIMITS: '1' },
 });
 try {
   const lines = readline.createInterface({ input: child.stdout });

@@ -18,15 +18,20 @@ const app = buildService({
   logLevel: 'silent',
   rateLimitPerMinute: 0,
   // The load comes from one address here, standing for many clients, and measures what the
-  // process can serve: no per-address share and no shedding (bench/burst_bench.ts measures that).
-  maxConnectionsPerClient: 1000,
-  loadShedding: {
-    maxInFlight: 10_000,
-    maxEventLoopDelayMillis: 0,
-    maxEventLoopUtilization: 0,
-    maxHeapUsedBytes: 0,
-    maxRssBytes: 0,
-  },
+  // process can serve: no per-address share and no shedding. The burst benchmark measures those
+  // and asks for the service's own limits with BENCH_SERVICE_LIMITS=1.
+  ...(process.env['BENCH_SERVICE_LIMITS'] === '1'
+    ? {}
+    : {
+        maxConnectionsPerClient: 1000,
+        loadShedding: {
+          maxInFlight: 10_000,
+          maxEventLoopDelayMillis: 0,
+          maxEventLoopUtilization: 0,
+          maxHeapUsedBytes: 0,
+          maxRssBytes: 0,
+        },
+      }),
   perimeterByFullScan: mode === 'scan',
   answerCacheMillis: cacheMillis === undefined ? undefined : Number(cacheMillis),
 });
