@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { seededRandom } from 'quarnel_service';
 
 export interface QueryPoint {
   readonly lat: number;
@@ -30,18 +31,6 @@ export function perimeterPath(point: QueryPoint, radius: number): string {
 
 /** The accept-encoding header Chromium sends: answers are measured compressed as browsers get them. */
 export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-
-/** A small seeded generator (mulberry32): every run asks the same sequence of random points. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Fresh perimeter requests as devices send them: each call a random place of the list, moved

@@ -1,6 +1,12 @@
 export { buildService, COMPLAINT_TYPES, type ServiceOptions } from './service.js';
 export { compressAnswer } from './answer_compression.js';
-export { seedDemoData, seedDemoDataInPostgres, type SeedOptions, type SeedResult } from './seed.js';
+export {
+  seededRandom,
+  seedDemoData,
+  seedDemoDataInPostgres,
+  type SeedOptions,
+  type SeedResult,
+} from './seed.js';
 export { tilePosition, tileStationsInPostgres } from './storage/postgres_seed.js';
 export { importStationsFile, importPricesFile, type ImportReport } from './import.js';
 export { openDatabase } from './storage/sqlite_database.js';

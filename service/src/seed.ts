@@ -199,7 +199,7 @@ function inGermany(lon: number, lat: number): boolean {
 }
 
 /** Small, fast, deterministic generator (mulberry32). */
-function random(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -346,10 +346,10 @@ export function demoData(options: Omit<SeedOptions, 'dbPath'>): {
   write(writer: DemoDataWriter): SeedResult;
 } {
   const count = options.stations ?? 15_000;
-  const next = random(options.seed ?? 1);
+  const next = seededRandom(options.seed ?? 1);
   // Price moves draw from a stream of their own: how many of them lie before `now` depends on the
   // time of day, and the stations must not move with it.
-  const nextMove = random((options.seed ?? 1) + 0x9e3779b9);
+  const nextMove = seededRandom((options.seed ?? 1) + 0x9e3779b9);
   const now = options.now ?? Date.now();
   const places = readPlaces(options.placesFile ?? DEFAULT_PLACES_FILE);
   if (places.length === 0) throw new Error('The places list holds no places');

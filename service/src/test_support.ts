@@ -225,6 +225,33 @@ export interface TestDatabase {
 }
 
 /** A new, empty database on the test server, so each suite starts from nothing. */
+export interface TestEngine {
+  readonly name: string;
+  /** Options of a new, empty database; every storage opened with them shares it. */
+  database(): Promise<StorageOptions>;
+}
+
+/**
+ * The engines a contract test runs on: SQLite, and PostgreSQL when QUARNEL_TEST_DATABASE_URL names
+ * a server; each PostgreSQL database made is handed to `dropLater` for the file's end.
+ */
+export function testEngines(dropLater: (drop: () => Promise<void>) => void): TestEngine[] {
+  const engines: TestEngine[] = [
+    { name: 'sqlite', database: async () => ({ dbPath: tempDbPath() }) },
+  ];
+  if (TEST_DATABASE_URL !== undefined) {
+    engines.push({
+      name: 'postgres',
+      database: async () => {
+        const database = await freshPostgresDatabase();
+        dropLater(database.drop);
+        return { databaseUrl: database.url };
+      },
+    });
+  }
+  return engines;
+}
+
 export async function freshPostgresDatabase(): Promise<TestDatabase> {
   if (TEST_DATABASE_URL === undefined) throw new Error('QUARNEL_TEST_DATABASE_URL is not set');
   const { default: pg } = await import('pg');

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earthRadiusMeters } from 'quarnel3_model';
 import { RouteLine, type LonLat } from '../routing/route_line.js';
 import { fixtureRoute } from '../routing/osrm_stand_in.js';
-import { freshPostgresDatabase, TEST_DATABASE_URL, tempDbPath } from '../test_support.js';
-import { openStorage, type Storage, type StorageOptions } from './index.js';
+import { testEngines } from '../test_support.js';
+import { openStorage, type Storage } from './index.js';
 import type { FullStationInput } from './records.js';
 
 const METERS_PER_DEGREE = (Math.PI / 180) * earthRadiusMeters;
@@ -64,27 +64,12 @@ function stationOf(placed: Placed): FullStationInput {
   };
 }
 
-interface Engine {
-  readonly name: string;
-  database(): Promise<StorageOptions>;
-}
-
 const dropAfterwards: (() => Promise<void>)[] = [];
 afterAll(async () => {
   await Promise.all(dropAfterwards.map((drop) => drop()));
 });
 
-const engines: Engine[] = [{ name: 'sqlite', database: async () => ({ dbPath: tempDbPath() }) }];
-if (TEST_DATABASE_URL !== undefined) {
-  engines.push({
-    name: 'postgres',
-    database: async () => {
-      const database = await freshPostgresDatabase();
-      dropAfterwards.push(database.drop);
-      return { databaseUrl: database.url };
-    },
-  });
-}
+const engines = testEngines((drop) => dropAfterwards.push(drop));
 
 describe.each(engines)('stations along a route on $name', (engine) => {
   let storage: Storage;

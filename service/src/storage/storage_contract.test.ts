@@ -19,6 +19,7 @@ import {
   STATION_D,
   TEST_DATABASE_URL,
   tempDbPath,
+  testEngines,
 } from '../test_support.js';
 import type { AlarmInput } from './alarm_store.js';
 import { FINISHED_CLAIM_KEEP_MILLIS } from './coordination.js';
@@ -32,28 +33,12 @@ import {
 const at = (text: string): number => Date.parse(text);
 const NOW = at('2025-12-25T10:00:00+01:00');
 
-interface Engine {
-  readonly name: string;
-  /** Options of a new, empty database; every storage opened with them shares it. */
-  database(): Promise<StorageOptions>;
-}
-
 const dropAfterwards: (() => Promise<void>)[] = [];
 afterAll(async () => {
   await Promise.all(dropAfterwards.map((drop) => drop()));
 });
 
-const engines: Engine[] = [{ name: 'sqlite', database: async () => ({ dbPath: tempDbPath() }) }];
-if (TEST_DATABASE_URL !== undefined) {
-  engines.push({
-    name: 'postgres',
-    database: async () => {
-      const database = await freshPostgresDatabase();
-      dropAfterwards.push(database.drop);
-      return { databaseUrl: database.url };
-    },
-  });
-}
+const engines = testEngines((drop) => dropAfterwards.push(drop));
 
 async function opened(options: StorageOptions): Promise<Storage> {
   const storage = openStorage(options);
