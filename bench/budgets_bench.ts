@@ -45,6 +45,30 @@ const budgets = {
   precacheKb: 2000,
 };
 
+/**
+ * The steps of a start in the order they are printed: the page's own marks (first of each name)
+ * and the paints seen from the bench. A step a start did not reach is left out of its median.
+ */
+const timelineSteps = [
+  ['appCode', 'app code runs'],
+  ['splashShown', 'splash on screen'],
+  ['positionKnown', 'position known'],
+  ['mapChunk', 'map chunk ready'],
+  ['mapPrepared', 'map screen built'],
+  ['mapCreated', 'map created'],
+  ['cameraIdle', 'first camera idle'],
+  ['requestStart', 'request start'],
+  ['answerEnd', 'answer end'],
+  ['stationsLoaded', 'stations published'],
+  ['styleLoaded', 'map style loaded'],
+  ['tagsSet', 'tags set'],
+  ['tagsDrawn', 'tags drawn'],
+  ['tagsPainted', 'tags painted'],
+  ['mapShown', 'map shown'],
+  ['mapPainted', 'map painted'],
+  ['tagsOnScreen', 'tags on screen'],
+] as const;
+
 interface StartFigures {
   /** Epoch milliseconds of the navigation's start. */
   navigationStart: number;
@@ -59,6 +83,8 @@ interface StartFigures {
   shownStations: number;
   /** Whether the page was controlled by the service worker. */
   controlled: boolean;
+  /** Milliseconds from the navigation to each step of the start (see `timelineSteps`). */
+  timeline: Record<string, number>;
   /** Scripts asked for (by the page or its workers) before the first tags were on screen. */
   scripts: string[];
   /** Bytes the browser received until the first tags were on screen (the proxy's count). */
@@ -264,7 +290,32 @@ async function measureStart(
       times.mapPainted === undefined
     )
       throw new Error('The start was not seen through to the tags');
+    const firstMark = (name: string) => marks(`quarnel:${name}`)[0]?.startTime;
+    const timeline: Record<string, number | undefined> = {
+      appCode: firstMark('app-code'),
+      splashShown: times.splashShown,
+      positionKnown: firstMark('position-known'),
+      mapChunk: firstMark('map-chunk'),
+      mapPrepared: firstMark('map-prepared'),
+      mapCreated: firstMark('map-created'),
+      cameraIdle: firstMark('camera-idle'),
+      requestStart: answer.startTime,
+      answerEnd: answer.responseEnd,
+      stationsLoaded: loaded.startTime,
+      styleLoaded: firstMark('style-loaded'),
+      tagsSet: set.startTime,
+      tagsDrawn: drawn.startTime,
+      tagsPainted: times.tagsPainted,
+      mapShown: times.mapShown,
+      mapPainted: times.mapPainted,
+      tagsOnScreen: Math.max(times.tagsPainted, times.mapPainted),
+    };
     return {
+      timeline: Object.fromEntries(
+        Object.entries(timeline).filter(
+          (entry): entry is [string, number] => entry[1] !== undefined,
+        ),
+      ),
       navigationStart: performance.timeOrigin,
       splashShown: times.splashShown,
       tagsOnScreen: Math.max(times.tagsPainted, times.mapPainted),
@@ -432,6 +483,18 @@ try {
         `(target < ${budgets.returningToTagsMs} ms) ${verdict(returning, budgets.returningToTagsMs)}   ` +
         `(fresh profile, the worker installing: ${fresh.toFixed(0)} ms)`,
     );
+    for (const start of ['returning', 'fresh'] as const) {
+      const steps = timelineSteps.flatMap(([key, name]) => {
+        const values = results[kind].flatMap((result) => {
+          const value = result[start].timeline[key];
+          return value === undefined ? [] : [value];
+        });
+        return values.length === 0 ? [] : [`${name} ${median(values).toFixed(0)}`];
+      });
+      console.log(
+        `      timeline, ${start === 'returning' ? 'returning driver' : 'fresh profile'}, ms from navigation (medians): ${steps.join(', ')}`,
+      );
+    }
   }
   console.log(
     `      of which the app's fixed waits: the splash screen's ${splashMs} ms and the ${perimeterDebounceMs} ms before a perimeter load, ` +

@@ -22,7 +22,8 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export async function serveBuiltApp(): Promise<BuiltApp> {
+/** `sourcemap`: source maps beside the files (for profiles of the app; never for its figures). */
+export async function serveBuiltApp(options: { sourcemap?: boolean } = {}): Promise<BuiltApp> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'quarnel-bench-app-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quarnel-bench-db-'));
   const removeDirs = () => {
@@ -33,7 +34,11 @@ export async function serveBuiltApp(): Promise<BuiltApp> {
     await build({
       configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: options.sourcemap === true ? 'hidden' : false,
+      },
     });
     const dbPath = path.join(dataDir, 'stations.db');
     seedDemoData({

@@ -4,7 +4,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { defaultLocation } from 'location_repository';
 import { run, type Platform } from 'platform';
 import { useEffect, useMemo, type PointerEvent, type ReactNode } from 'react';
-import { filter, first, from, switchMap, takeUntil } from 'rxjs';
+import { filter, first, from, of, switchMap, takeUntil } from 'rxjs';
 import {
   HolderProvider,
   RepositoriesProvider,
@@ -23,7 +23,7 @@ import {
 import type { AppConfig } from './config.js';
 import { Repositories } from './repositories.js';
 import { appRoutes } from './routes.js';
-import { logoAnimationFinished } from './splash/widgets/page_splash.js';
+import { findPageSplash, logoAnimationFinished } from './splash/widgets/page_splash.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome, StartupSuccess } from './startup/bloc/startup_state.js';
 import { createAppTheme } from './theme.js';
@@ -40,8 +40,8 @@ function releaseFocus(event: PointerEvent<HTMLElement>): void {
 }
 
 /**
- * On a start that leads to the map, builds the map screen behind the splash screen once the
- * logo has finished turning and the position to start from is known: the map then starts, asks
+ * On a start that leads to the map, builds the map screen behind the splash screen as soon as
+ * the position to start from is known: the map then starts, asks
  * for its first stations and draws them while the splash screen still shows. Without a position
  * by the end of the splash screen the map is built when it is due, as on every later visit.
  */
@@ -56,18 +56,31 @@ function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: Startu
     const subscription = from(startupCubit.expectedOutcome)
       .pipe(
         filter((outcome) => outcome === StartupOutcome.map),
-        switchMap(() => from(logoAnimationFinished)),
+        // The page's logo turns by CSS, off the page's own work: the map is built beside it at
+        // once. A logo the app draws frame by frame is left to finish its turn first.
+        switchMap(() =>
+          findPageSplash() !== undefined ? of(undefined) : from(logoAnimationFinished),
+        ),
         switchMap(() =>
           positions.stream.pipe(first((position) => !position.equals(defaultLocation))),
         ),
         takeUntil(started),
       )
       .subscribe(() => {
-        if (!(startupCubit.state instanceof StartupSuccess))
+        if (!(startupCubit.state instanceof StartupSuccess)) {
+          performance.mark('quarnel:map-prepared');
           navigator.prepare(navigator.routeNamed('/map'));
+        }
       });
     return () => subscription.unsubscribe();
   }, [navigator, startupCubit, positions, platform]);
+  // The moment the start's position is known, for the start's timeline in the benchmarks.
+  useEffect(() => {
+    const subscription = positions.stream
+      .pipe(first((position) => !position.equals(defaultLocation)))
+      .subscribe(() => performance.mark('quarnel:position-known'));
+    return () => subscription.unsubscribe();
+  }, [positions]);
 }
 
 /**

@@ -44,6 +44,7 @@ function prefetchedConfigFetch(): typeof fetch {
 }
 
 async function main(): Promise<void> {
+  performance.mark('quarnel:app-code');
   const config = await loadAppConfig({
     baseUrl: base,
     origin: window.location.origin,

@@ -164,13 +164,37 @@ export class OpfsTextFileBackend implements TextFileBackend {
     return (await handle.getFile()).text();
   }
 
+  /**
+   * The handles of the files written, kept: every write of a file after the first skips the
+   * two look-ups (directory, then file), each a round trip to the browser's storage.
+   */
+  private readonly handles = new Map<string, Promise<FileSystemFileHandle>>();
+
   async write(fileName: string, text: string): Promise<void> {
-    const dir = await this.root();
-    const handle = await dir.getFileHandle(fileName, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(text);
-    await writable.close();
+    const kept = this.handles.get(fileName);
+    if (kept !== undefined) {
+      try {
+        return await writeText(await kept, text);
+      } catch {
+        // The file may have been removed or replaced meanwhile: look it up anew, once.
+        this.handles.delete(fileName);
+      }
+    }
+    const handle = this.root().then((dir) => dir.getFileHandle(fileName, { create: true }));
+    this.handles.set(fileName, handle);
+    try {
+      await writeText(await handle, text);
+    } catch (error) {
+      this.handles.delete(fileName);
+      throw error;
+    }
   }
+}
+
+async function writeText(handle: FileSystemFileHandle, text: string): Promise<void> {
+  const writable = await handle.createWritable();
+  await writable.write(text);
+  await writable.close();
 }
 
 /** IndexedDB backend for browsers without a usable Origin Private File System. */

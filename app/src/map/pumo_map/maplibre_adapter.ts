@@ -36,6 +36,8 @@ export interface MapLibreAdapterOptions {
   readonly camera: CameraPosition;
   readonly tagRendering?: TagRendering | undefined;
   readonly attributionPosition?: ControlPosition | undefined;
+  /** The caller has reported the first camera idle itself (ahead of the map's start). */
+  readonly firstIdleReported?: boolean | undefined;
 }
 
 /**
@@ -103,6 +105,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     const { camera } = _options;
     this.tagRendering = _options.tagRendering ?? defaultTagRendering;
     this._attributionPosition = _options.attributionPosition ?? 'bottom-left';
+    this._firstIdleReported = _options.firstIdleReported ?? false;
     const map = (this.map = new MapLibreGlMap({
       container: _options.container,
       style: _options.style,
@@ -121,6 +124,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       pixelRatio: Math.min(window.devicePixelRatio || 1, maxMapPixelRatio),
       locale: mapLibreLocale,
     }));
+    performance.mark('quarnel:map-created');
     map.addControl(this._attribution, this._attributionPosition);
     map.touchZoomRotate.enableRotation();
     map.keyboard.disableRotation();
@@ -428,6 +432,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       },
     });
     this._styleReady = true;
+    performance.mark('quarnel:style-loaded');
     // What was handed over before the style was there is drawn now.
     this.setCircles(this._circles);
     this.setRoute(this._route);

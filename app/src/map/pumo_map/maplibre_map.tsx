@@ -53,7 +53,13 @@ export function MapLibreMap(props: MapLibreMapProps) {
 
   useEffect(() => {
     const current = propsRef.current;
+    // The camera stands at its first position from the start: that idle is reported before the
+    // map library starts (which takes a while on a phone), so that the stations there are on
+    // their way meanwhile.
+    performance.mark('quarnel:camera-idle');
+    current.onCameraIdle?.();
     const created = new MapLibreAdapter({
+      firstIdleReported: true,
       container: containerRef.current!,
       style: current.styleUrl,
       fallbackStyle: current.fallbackStyleUrl,

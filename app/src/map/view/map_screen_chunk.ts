@@ -4,7 +4,12 @@
  * fetches it while it shows, and gets the map's workers and the tag fonts going, so that the
  * map starts right away when the splash ends.
  */
-export const loadMapScreen = () => import('./map_screen.js');
+export const loadMapScreen = () =>
+  import('./map_screen.js').then((module) => {
+    if (performance.getEntriesByName('quarnel:map-chunk', 'mark').length === 0)
+      performance.mark('quarnel:map-chunk');
+    return module;
+  });
 
 /** Fetches the map screen's chunk and prepares the map; a failure shows when the map is due. */
 export function preloadMapScreen(): void {
