@@ -56,6 +56,31 @@ for (const method of ['GET', 'POST', 'DELETE'] as const) {
   registerRoute(({ url }) => serviceApiPattern.test(url.pathname), new NetworkOnly(), method);
 }
 
+/** A rule of the browser's own router in front of the worker (where it has one). */
+interface NetworkRule {
+  readonly condition: { readonly urlPattern: URLPattern };
+  readonly source: 'network';
+}
+
+type RoutingInstallEvent = ExtendableEvent & {
+  readonly addRoutes?: (rules: readonly NetworkRule[]) => Promise<void>;
+};
+
+// Where the browser routes requests ahead of the worker, the service's operations go to the
+// network directly (on any origin): no fetch event and no relay of each answer through the
+// worker. The route above serves the browsers without such routing.
+self.addEventListener('install', (event) => {
+  const routing = event as RoutingInstallEvent;
+  if (typeof routing.addRoutes !== 'function' || typeof URLPattern === 'undefined') return;
+  const rules = ['stations', 'prices', 'feedback', 'alarms']
+    .flatMap((operation) => [`/${operation}`, `/${operation}/*`])
+    .map((pathname): NetworkRule => ({
+      condition: { urlPattern: new URLPattern({ pathname }) },
+      source: 'network',
+    }));
+  event.waitUntil(routing.addRoutes(rules).catch(() => undefined));
+});
+
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
   new CacheFirst({

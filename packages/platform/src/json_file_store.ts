@@ -141,6 +141,12 @@ export class BackedJsonFileSystem implements JsonFileSystem {
 
 /** Origin Private File System backend (needs `createWritable` on file handles). */
 export class OpfsTextFileBackend implements TextFileBackend {
+  /**
+   * The handles of the files read or written, kept: a later write of the file skips the two
+   * look-ups (directory, then file), each a round trip to the browser's storage.
+   */
+  private readonly handles = new Map<string, Promise<FileSystemFileHandle>>();
+
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
 
   static isSupported(): boolean {
@@ -161,14 +167,9 @@ export class OpfsTextFileBackend implements TextFileBackend {
       if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
       throw error;
     }
+    this.handles.set(fileName, Promise.resolve(handle));
     return (await handle.getFile()).text();
   }
-
-  /**
-   * The handles of the files written, kept: every write of a file after the first skips the
-   * two look-ups (directory, then file), each a round trip to the browser's storage.
-   */
-  private readonly handles = new Map<string, Promise<FileSystemFileHandle>>();
 
   async write(fileName: string, text: string): Promise<void> {
     const kept = this.handles.get(fileName);
