@@ -74,6 +74,17 @@ export async function openMapPage(
   const { page } = phone;
   await page.goto(options.url + (options.query ?? ''));
   await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  // The map may have been built (and even have drawn its tags) behind the splash screen: wait
+  // until its route is the top one, which takes the taps.
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid=map-screen]')
+        ?.closest('[data-route-key]')
+        ?.hasAttribute('inert') === false,
+    undefined,
+    { timeout: 20_000 },
+  );
   return { ...phone, queries };
 }
 

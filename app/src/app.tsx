@@ -22,6 +22,7 @@ import {
 } from './common/navigation/index.js';
 import type { AppConfig } from './config.js';
 import { Repositories } from './repositories.js';
+import { loadMapScreen } from './map/view/map_screen_chunk.js';
 import { appRoutes } from './routes.js';
 import { findPageSplash, logoAnimationFinished } from './splash/widgets/page_splash.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
@@ -41,8 +42,8 @@ function releaseFocus(event: PointerEvent<HTMLElement>): void {
 
 /**
  * On a start that leads to the map, builds the map screen behind the splash screen as soon as
- * the position to start from is known: the map then starts, asks
- * for its first stations and draws them while the splash screen still shows. Without a position
+ * the position to start from is known and the screen's chunk has arrived: the map then starts,
+ * asks for its first stations and draws them while the splash screen still shows. Without a position
  * by the end of the splash screen the map is built when it is due, as on every later visit.
  */
 function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: StartupCubit): void {
@@ -64,6 +65,8 @@ function usePrepareMapBehindSplash(navigator: AppNavigator, startupCubit: Startu
         switchMap(() =>
           positions.stream.pipe(first((position) => !position.equals(defaultLocation))),
         ),
+        // With its chunk at hand the screen is built in one go, without a suspense in between.
+        switchMap(() => from(loadMapScreen())),
         takeUntil(started),
       )
       .subscribe(() => {

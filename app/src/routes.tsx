@@ -1,11 +1,11 @@
-import { lazy, Suspense, useCallback, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BoardingScreenGasType } from './boarding/view/boarding_screen_gas_type.js';
 import { BoardingScreenLocation } from './boarding/view/boarding_screen_location.js';
 import { BoardingScreenWelcome } from './boarding/view/boarding_screen_welcome.js';
 import { run } from 'platform';
 import { useHolder } from './common/bloc/index.js';
 import type { RouteTable } from './common/navigation/index.js';
-import { loadMapScreen, preloadMapScreen } from './map/view/map_screen_chunk.js';
+import { loadMapScreen, loadedMapScreen, preloadMapScreen } from './map/view/map_screen_chunk.js';
 import { SplashScreen } from './splash/view/splash_screen.js';
 import { StartupCubit } from './startup/bloc/startup_cubit.js';
 import { StartupOutcome } from './startup/bloc/startup_state.js';
@@ -63,6 +63,25 @@ function WithMapAhead(props: { children: ReactNode }): ReactNode {
   return props.children;
 }
 
+/** The map screen, straight from its chunk once that is there, else while it arrives. */
+function MapRouteScreen(): ReactNode {
+  // Decided once per screen, so that the screen is not built anew when the chunk arrives.
+  const [module] = useState(loadedMapScreen);
+  if (module !== undefined) return <module.MapScreen />;
+  return (
+    <Suspense
+      fallback={
+        <div
+          data-testid="map-screen-loading"
+          style={{ height: '100%', backgroundColor: '#1E1E1E' }}
+        />
+      }
+    >
+      <MapScreen />
+    </Suspense>
+  );
+}
+
 /**
  * The report screen travels with the station sheet in the map screen's chunk, which is loaded
  * by the time the sheet's link opens it.
@@ -89,18 +108,7 @@ export const appRoutes: RouteTable = {
   '/boarding/gas_type': () => ({ build: () => <BoardingScreenGasType /> }),
   // The map, the first route of the app once start-up or the onboarding is done.
   '/map': () => ({
-    build: () => (
-      <Suspense
-        fallback={
-          <div
-            data-testid="map-screen-loading"
-            style={{ height: '100%', backgroundColor: '#1E1E1E' }}
-          />
-        }
-      >
-        <MapScreen />
-      </Suspense>
-    ),
+    build: () => <MapRouteScreen />,
   }),
   '/settings': () => ({ transition: 'fade', build: () => section(<SettingsScreen />) }),
   '/about': () => ({ transition: 'fade', build: () => section(<AboutScreen />) }),

@@ -51,12 +51,24 @@ function FloatingControls(): ReactNode {
   );
 }
 
+/** Settles once the page has a moment with nothing else to do (at the latest after `ms`). */
+function idleMoment(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: ms });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * Gets the map screen's slow first steps done ahead of it: the map's workers started, the tag
- * fonts loaded, the tag clustering run once.
+ * fonts loaded, the tag drawing and clustering run once. The runs wait for an idle moment: the
+ * screen is being built meanwhile, and its first stations are asked for once it stands, so
+ * they fall into the wait before that request instead of in front of it.
  */
 export async function prepareMapScreen(): Promise<void> {
   prewarmMap();
+  await idleMoment(1000);
   await (getDefaultTagRenderer().prepare?.() ?? Promise.resolve());
   warmUpClustering();
 }
