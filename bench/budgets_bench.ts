@@ -46,12 +46,13 @@ const budgets = {
 };
 
 /**
- * The steps of a start in the order they are printed: the page's own marks (first of each name)
- * and the paints seen from the bench. A step a start did not reach is left out of its median.
+ * The steps of a start: the page's own marks (first of each name) and the paints seen from the
+ * bench, printed in the order of their medians. A step a start did not reach is left out of its median.
  */
 const timelineSteps = [
   ['appCode', 'app code runs'],
   ['splashShown', 'splash on screen'],
+  ['splashWait', 'splash wait starts'],
   ['positionKnown', 'position known'],
   ['mapChunk', 'map chunk ready'],
   ['mapPrepared', 'map screen built'],
@@ -64,6 +65,7 @@ const timelineSteps = [
   ['tagsSet', 'tags set'],
   ['tagsDrawn', 'tags drawn'],
   ['tagsPainted', 'tags painted'],
+  ['splashWaited', 'splash wait over'],
   ['mapShown', 'map shown'],
   ['mapPainted', 'map painted'],
   ['tagsOnScreen', 'tags on screen'],
@@ -294,6 +296,7 @@ async function measureStart(
     const timeline: Record<string, number | undefined> = {
       appCode: firstMark('app-code'),
       splashShown: times.splashShown,
+      splashWait: firstMark('splash-wait'),
       positionKnown: firstMark('position-known'),
       mapChunk: firstMark('map-chunk'),
       mapPrepared: firstMark('map-prepared'),
@@ -306,6 +309,7 @@ async function measureStart(
       tagsSet: set.startTime,
       tagsDrawn: drawn.startTime,
       tagsPainted: times.tagsPainted,
+      splashWaited: firstMark('splash-waited'),
       mapShown: times.mapShown,
       mapPainted: times.mapPainted,
       tagsOnScreen: Math.max(times.tagsPainted, times.mapPainted),
@@ -489,10 +493,11 @@ try {
           const value = result[start].timeline[key];
           return value === undefined ? [] : [value];
         });
-        return values.length === 0 ? [] : [`${name} ${median(values).toFixed(0)}`];
+        return values.length === 0 ? [] : [{ name, at: median(values) }];
       });
+      steps.sort((a, b) => a.at - b.at);
       console.log(
-        `      timeline, ${start === 'returning' ? 'returning driver' : 'fresh profile'}, ms from navigation (medians): ${steps.join(', ')}`,
+        `      timeline, ${start === 'returning' ? 'returning driver' : 'fresh profile'}, ms from navigation (medians, in time order): ${steps.map((step) => `${step.name} ${step.at.toFixed(0)}`).join(', ')}`,
       );
     }
   }

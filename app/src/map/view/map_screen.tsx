@@ -68,7 +68,7 @@ function idleMoment(ms: number): Promise<void> {
  */
 export async function prepareMapScreen(): Promise<void> {
   prewarmMap();
-  await idleMoment(1000);
+  await idleMoment(300);
   await (getDefaultTagRenderer().prepare?.() ?? Promise.resolve());
   warmUpClustering();
 }

@@ -61,7 +61,9 @@ export class StartupCubit extends Cubit<StartupState> {
       );
     }
     this._knowOutcome(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map);
+    performance.mark('quarnel:splash-wait');
     await wait(splashDuration);
+    performance.mark('quarnel:splash-waited');
     if (loaded) await this._increaseAppStartCounter(settings);
     else this._useUnstored(settings.copyWith({ appStarts: settings.appStarts + 1 }));
     this.emit(new StartupSuccess(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map));
