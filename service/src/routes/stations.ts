@@ -84,7 +84,9 @@ export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (
 
   api.get<{ Querystring: StationsQuery }>(
     '/stations',
-    { schema: { querystring: STATIONS_QUERY } },
+    // Station lists are written in memory and compressed by the service's own answer hook; the
+    // plugin for streamed answers and request bodies has nothing to do here (a GET has no body).
+    { schema: { querystring: STATIONS_QUERY }, compress: false, decompress: false },
     async (request, reply) => {
       const query = request.query;
       let found;
