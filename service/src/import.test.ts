@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './storage/sqlite_database.js';
+import { openDatabase, type Db } from './storage/sqlite/connection.js';
 import { openStorage } from './storage/index.js';
 import { importPricesFile, importStationsFile } from './import.js';
 import { FIXTURES, STATION_A, tempDbPath } from './test_support.js';

@@ -4,11 +4,11 @@ import * as geokdbush from 'geokdbush';
 import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
-import { replaceWithDemoData } from './storage/sqlite_seed.js';
+import { replaceWithDemoData } from './storage/sqlite/seed.js';
 import {
   replaceWithDemoDataInPostgres,
   type PostgresDemoOptions,
-} from './storage/postgres_seed.js';
+} from './storage/postgres/seed.js';
 
 export interface SeedOptions {
   dbPath: string;

@@ -1,4 +1,4 @@
-import { backupSqliteDatabase } from '../storage/sqlite_backup.js';
+import { backupSqliteDatabase } from '../storage/sqlite/backup.js';
 import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from './settings.js';
 
 // npm run service:backup -- FILE: a consistent copy of the database at QUARNEL_DB, also while the service runs.

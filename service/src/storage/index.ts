@@ -1,8 +1,8 @@
-import { PostgresStorage, type PostgresStorageOptions } from './postgres_storage.js';
-import { SqliteStorage, type SqliteStorageOptions } from './sqlite_storage.js';
+import { PostgresStorage, type PostgresStorageOptions } from './postgres/storage.js';
+import { SqliteStorage, type SqliteStorageOptions } from './sqlite/storage.js';
 import type { IngestSink } from './ingest_sink.js';
-import { PostgresIngestSink } from './postgres_ingest_sink.js';
-import { SqliteIngestSink } from './sqlite_ingest_sink.js';
+import { PostgresIngestSink } from './postgres/ingest_sink.js';
+import { SqliteIngestSink } from './sqlite/ingest_sink.js';
 import type { Storage } from './storage.js';
 
 /** The settings of both engines; `databaseUrl` picks PostgreSQL, else `dbPath` names the SQLite file. */

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { openDatabase, readMeta, writeMeta, type Db } from './sqlite_database.js';
+import { openDatabase, readMeta, writeMeta, type Db } from './connection.js';
 import {
   FUELS,
   type ComplaintInput,
@@ -14,24 +14,24 @@ import {
   type PriceRow,
   type FullStationInput,
   type StationRow,
-} from './records.js';
+} from '../records.js';
 import { StationIndex } from './station_index.js';
-import type { RouteLine } from '../routing/route_line.js';
-import type { AlarmStore } from './alarm_store.js';
-import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
-import { PriceChangeListeners } from './price_changes.js';
-import { sqliteAlarmStore } from './sqlite_alarm_store.js';
-import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordination.js';
-import { IdempotencyKeyReusedError } from './errors.js';
-import type { IngestSink } from './ingest_sink.js';
-import { SqliteIngestSink, stationParams } from './sqlite_ingest_sink.js';
+import type { RouteLine } from '../../routing/route_line.js';
+import type { AlarmStore } from '../alarm_store.js';
+import type { ComplaintOutbox, OutgoingComplaint } from '../complaint_outbox.js';
+import { PriceChangeListeners } from '../price_changes.js';
+import { sqliteAlarmStore } from './alarms.js';
+import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from '../coordination.js';
+import { IdempotencyKeyReusedError } from '../errors.js';
+import type { IngestSink } from '../ingest_sink.js';
+import { SqliteIngestSink, stationParams } from './ingest_sink.js';
 import type {
   MarketDataTransaction,
   RunOnceResult,
   Storage,
   StorageHealth,
   StorageUse,
-} from './storage.js';
+} from '../storage.js';
 
 const PRICE_WATCH_MILLIS = 1000;
 

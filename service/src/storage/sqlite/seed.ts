@@ -1,5 +1,5 @@
-import { openDatabase, readMeta, writeMeta, type Db } from './sqlite_database.js';
-import type { DemoDataWriter } from './records.js';
+import { openDatabase, readMeta, writeMeta, type Db } from './connection.js';
+import type { DemoDataWriter } from '../records.js';
 
 /**
  * Replaces the stations and prices of the SQLite file by what `fill` writes, in one transaction;

@@ -1,5 +1,5 @@
-import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
-import type { PostgresStorage } from './postgres_storage.js';
+import type { BatchResult, FileProgress, IngestBatch, IngestSink } from '../ingest_sink.js';
+import type { PostgresStorage } from './storage.js';
 
 interface FileRow {
   name: string;

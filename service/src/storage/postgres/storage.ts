@@ -1,21 +1,21 @@
 import pg from 'pg';
 import { earthRadiusMeters, toDecimalText } from 'quarnel3_model';
-import { boundingBox } from '../geo.js';
+import { boundingBox } from '../../geo.js';
 import { LRUCache } from 'lru-cache';
-import { openingTimesJson } from '../wire.js';
-import type { OpeningGroup } from '../opening_times.js';
-import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from './answer_cache.js';
-import { IdempotencyKeyReusedError, StorageUnavailableError } from './errors.js';
-import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
-import { inCorridor, type CorridorCandidate, type RouteStationEntry } from './route_corridor.js';
-import type { RouteLine } from '../routing/route_line.js';
+import { openingTimesJson } from '../../wire.js';
+import type { OpeningGroup } from '../../opening_times.js';
+import { AnswerCache, CELL_DEGREES, cellsOfPerimeter } from '../answer_cache.js';
+import { IdempotencyKeyReusedError, StorageUnavailableError } from '../errors.js';
+import { inOrderAsked, nearestFirst, uuidKey } from '../perimeter.js';
+import { inCorridor, type CorridorCandidate, type RouteStationEntry } from '../route_corridor.js';
+import type { RouteLine } from '../../routing/route_line.js';
 import {
   CHANGES_CHANNEL,
   LOCK_SPACE,
   MARKET_DATA_LOCK,
   migrate,
   STATION_POINT,
-} from './postgres_schema.js';
+} from './schema.js';
 import {
   brandKey,
   decodeOpeningTimes,
@@ -35,21 +35,21 @@ import {
   type FullStationInput,
   type StationInput,
   type StationRow,
-} from './records.js';
-import type { AlarmStore } from './alarm_store.js';
-import type { ComplaintOutbox, OutgoingComplaint } from './complaint_outbox.js';
-import { postgresAlarmStore } from './postgres_alarm_store.js';
-import { PriceChangeListeners } from './price_changes.js';
-import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from './coordination.js';
-import type { BatchResult, IngestBatch, IngestSink } from './ingest_sink.js';
-import { PostgresIngestSink } from './postgres_ingest_sink.js';
+} from '../records.js';
+import type { AlarmStore } from '../alarm_store.js';
+import type { ComplaintOutbox, OutgoingComplaint } from '../complaint_outbox.js';
+import { postgresAlarmStore } from './alarms.js';
+import { PriceChangeListeners } from '../price_changes.js';
+import { FINISHED_CLAIM_KEEP_MILLIS, newNodeId, pauseAfter } from '../coordination.js';
+import type { BatchResult, IngestBatch, IngestSink } from '../ingest_sink.js';
+import { PostgresIngestSink } from './ingest_sink.js';
 import type {
   MarketDataTransaction,
   RunOnceResult,
   Storage,
   StorageHealth,
   StorageUse,
-} from './storage.js';
+} from '../storage.js';
 
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database */

@@ -1,8 +1,8 @@
 import type { Statement } from 'better-sqlite3';
-import { openDatabase, type Db } from './sqlite_database.js';
-import { brandKey, encodeOpeningTimes, type StationInput } from './records.js';
-import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
-import { uuidKey } from './perimeter.js';
+import { openDatabase, type Db } from './connection.js';
+import { brandKey, encodeOpeningTimes, type StationInput } from '../records.js';
+import type { BatchResult, FileProgress, IngestBatch, IngestSink } from '../ingest_sink.js';
+import { uuidKey } from '../perimeter.js';
 
 interface FileRow {
   name: string;

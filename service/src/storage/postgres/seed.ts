@@ -5,8 +5,8 @@ import {
   MARKET_DATA_LOCK,
   migrate,
   STATION_POINT_INDEX,
-} from './postgres_schema.js';
-import type { DemoDataWriter, StationRow } from './records.js';
+} from './schema.js';
+import type { DemoDataWriter, StationRow } from '../records.js';
 
 const STATION_BATCH = 5000;
 const PRICE_BATCH = 20_000;
