@@ -7,7 +7,6 @@ export {
   type SeedOptions,
   type SeedResult,
 } from './seed.js';
-export { tilePosition, tileStationsInPostgres } from './storage/postgres/seed.js';
 export { importStationsFile, importPricesFile, type ImportReport } from './import.js';
 export { openDatabase } from './storage/sqlite/connection.js';
 export { openStorage, type Storage, type StorageOptions } from './storage/index.js';

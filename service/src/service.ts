@@ -207,7 +207,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const dataSource = async (): Promise<DataSource> => {
     if (options.upstream !== undefined) return 'upstream';
     if (options.syncSource !== undefined) return 'dumps';
-    const origin = await storage.readMeta('dataOrigin');
+    const origin = await storage.stations.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
   // Before every route: it collects them for /openapi.json as they are added.
@@ -277,15 +277,28 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       refusedKeyLimitPerMinute: options.refusedKeyLimitPerMinute ?? 30,
     });
     await api.register(stationRoutes, {
-      storage: metrics === undefined ? storage : countedPerimeterAnswers(storage, metrics),
+      stations:
+        metrics === undefined
+          ? storage.stations
+          : countedPerimeterAnswers(storage.stations, metrics),
       upstream: upstream?.refresh,
       now,
     });
-    await api.register(priceRoutes, { storage, upstream: upstream?.refresh, now });
-    await api.register(alarmRoutes, { alarms, storage });
-    await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });
-    await api.register(feedbackRoutes, { storage, now });
-    if (router !== undefined) await api.register(routeStationRoutes, { storage, router, now });
+    await api.register(priceRoutes, {
+      stations: storage.stations,
+      upstream: upstream?.refresh,
+      now,
+    });
+    await api.register(alarmRoutes, { alarms, stations: storage.stations });
+    await api.register(complaintRoutes, {
+      stations: storage.stations,
+      complaints: storage.complaints,
+      forwarder: upstream?.forwarder,
+      now,
+    });
+    await api.register(feedbackRoutes, { complaints: storage.complaints, now });
+    if (router !== undefined)
+      await api.register(routeStationRoutes, { stations: storage.stations, router, now });
   });
 
   const publicUrl =

@@ -1,5 +1,6 @@
 import { openDatabase, readMeta, writeMeta, type Db } from './connection.js';
 import type { DemoDataWriter } from '../records.js';
+import { prepareStationWrite } from './ingest_sink.js';
 
 /**
  * Replaces the stations and prices of the SQLite file by what `fill` writes, in one transaction;
@@ -19,10 +20,8 @@ export function replaceWithDemoData<T>(
   // The generated rows are consistent by construction; checking each reference would double the time.
   db.pragma('foreign_keys = OFF');
   try {
-    const insertStation = db.prepare(
-      `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    // The stations go in through the ingest sink's one station statement.
+    const writeStation = prepareStationWrite(db);
     const insertChange = db.prepare(
       'INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
     );
@@ -37,22 +36,20 @@ export function replaceWithDemoData<T>(
     );
     const writer: DemoDataWriter = {
       addStation: (s) =>
-        Number(
-          insertStation.run(
-            s.uuid,
-            s.name,
-            s.brand,
-            s.brand_key,
-            s.street,
-            s.house_number,
-            s.post_code,
-            s.city,
-            s.latitude,
-            s.longitude,
-            s.first_active,
-            s.opening_times,
-          ).lastInsertRowid,
-        ),
+        writeStation.get({
+          uuid: s.uuid,
+          name: s.name,
+          brand: s.brand,
+          brandKey: s.brand_key,
+          street: s.street,
+          houseNumber: s.house_number,
+          postCode: s.post_code,
+          city: s.city,
+          latitude: s.latitude,
+          longitude: s.longitude,
+          firstActive: s.first_active,
+          openingTimes: s.opening_times,
+        })!,
       addChange: (stationId, fuel, at, price) => {
         pending.push(stationId, fuel, at, price);
         if (pending.length === BATCH * 4) {
