@@ -8,7 +8,7 @@ export {
   type SeedResult,
 } from './seed.js';
 export { importStationsFile, importPricesFile, type ImportReport } from './import.js';
-export { openDatabase } from './storage/sqlite/connection.js';
+export { openDatabase } from './storage/index.js';
 export { openStorage, type Storage, type StorageOptions } from './storage/index.js';
 export { DEFAULT_PLACES_FILE } from './places.js';
 export { PushStandIn, type ReceivedPush, type StandInSubscription } from './push/push_stand_in.js';

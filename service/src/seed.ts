@@ -4,11 +4,11 @@ import * as geokdbush from 'geokdbush';
 import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
-import { replaceWithDemoData } from './storage/sqlite/seed.js';
 import {
+  replaceWithDemoData,
   replaceWithDemoDataInPostgres,
   type PostgresDemoOptions,
-} from './storage/postgres/seed.js';
+} from './storage/index.js';
 
 export interface SeedOptions {
   dbPath: string;

@@ -73,4 +73,10 @@ export type {
   StorageHealth,
 } from './storage.js';
 export type { BackupReport } from './sqlite/backup.js';
+// Seeding writes a whole data set at once, the SQLite file synchronously.
+export { replaceWithDemoData } from './sqlite/seed.js';
+export { replaceWithDemoDataInPostgres, type PostgresDemoOptions } from './postgres/seed.js';
+// A SQLite file read directly, as the browser tests and the tools around the service do.
+export { openDatabase, type Db } from './sqlite/connection.js';
+export { complaintsSince, feedbackSince } from './sqlite/complaints.js';
 export * from './records.js';
