@@ -1,5 +1,8 @@
 import type { IngestSink } from './ingest_sink.js';
+import type { DemoDataWriter } from './records.js';
 import { backupSqliteDatabase, type BackupReport } from './sqlite/backup.js';
+import { replaceWithDemoData } from './sqlite/seed.js';
+import { replaceWithDemoDataInPostgres, type PostgresDemoOptions } from './postgres/seed.js';
 import { SqliteIngestSink } from './sqlite/ingest_sink.js';
 import { SqliteStorage, type SqliteStorageOptions } from './sqlite/storage.js';
 import {
@@ -73,9 +76,24 @@ export type {
   StorageHealth,
 } from './storage.js';
 export type { BackupReport } from './sqlite/backup.js';
+/**
+ * Replaces the stations and prices of the database the options name by what `fill` writes, in one
+ * transaction; complaints and feedback stay. Answers what `fill` answers.
+ */
+export async function replaceMarketData<T>(
+  options: StorageOptions & PostgresDemoOptions,
+  seededAtMillis: number,
+  fill: (writer: DemoDataWriter) => T,
+): Promise<T> {
+  const databaseUrl = postgresUrl(options);
+  if (databaseUrl !== undefined)
+    return replaceWithDemoDataInPostgres(databaseUrl, seededAtMillis, fill, options);
+  if (options.dbPath === undefined) throw new Error('No database file is given');
+  return replaceWithDemoData(options.dbPath, seededAtMillis, fill) as T;
+}
+
 // Seeding writes a whole data set at once, the SQLite file synchronously.
-export { replaceWithDemoData } from './sqlite/seed.js';
-export { replaceWithDemoDataInPostgres, type PostgresDemoOptions } from './postgres/seed.js';
+export { replaceWithDemoData, replaceWithDemoDataInPostgres, type PostgresDemoOptions };
 // A SQLite file read directly, as the browser tests and the tools around the service do.
 export { openDatabase, type Db } from './sqlite/connection.js';
 export { complaintsSince, feedbackSince } from './sqlite/complaints.js';

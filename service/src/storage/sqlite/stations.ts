@@ -3,7 +3,7 @@ import type { RouteLine } from '../../routing/route_line.js';
 import { PriceChangeListeners } from '../price_changes.js';
 import { FUELS, type Fuel, type PriceHistory, type PriceRow, type StationRow } from '../records.js';
 import type { StationStore } from '../storage.js';
-import { readMeta, type Db } from './connection.js';
+import type { Db } from './connection.js';
 import { StationIndex, type StationIndexOptions } from './station_index.js';
 
 const PRICE_WATCH_MILLIS = 1000;
@@ -14,6 +14,7 @@ export class SqliteStations implements StationStore {
   private readonly startPrice: Statement<[number, number, number], PriceRow>;
   private readonly changes: Statement<[number, number, number, number], PriceRow>;
   private readonly newestPrice: Statement<[], number | null>;
+  private readonly meta: Statement<[string], string>;
   private readonly priceChanges = new PriceChangeListeners();
   private changeWatch: NodeJS.Timeout | undefined;
 
@@ -23,6 +24,7 @@ export class SqliteStations implements StationStore {
     private readonly perimeterByFullScan: boolean,
   ) {
     this.index = new StationIndex(db, indexOptions);
+    this.meta = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
     this.newestPrice = db
       .prepare<[], number | null>('SELECT max(valid_from) FROM current_price')
       .pluck();
@@ -94,7 +96,7 @@ export class SqliteStations implements StationStore {
   }
 
   async readMeta(key: string): Promise<string | undefined> {
-    return readMeta(this.db, key);
+    return this.meta.get(key);
   }
 
   /**
