@@ -14,20 +14,7 @@ const MAX_NOTIFIED_CELLS = 400;
  * code, city, latitude, longitude, first activity and the encoded opening times (null for either
  * of the last two: keep the stored value, or none for a new station).
  */
-export type StationColumns = readonly [
-  readonly string[],
-  readonly string[],
-  readonly string[],
-  readonly string[],
-  readonly string[],
-  readonly string[],
-  readonly string[],
-  readonly string[],
-  readonly number[],
-  readonly number[],
-  readonly (string | null)[],
-  readonly (string | null)[],
-];
+export type StationColumns = readonly (readonly (string | number | null)[])[];
 
 /**
  * Inserts the stations, or updates those already stored (by uuid); first activity and opening
@@ -364,4 +351,19 @@ class PostgresBatch {
       [key, value],
     );
   }
+}
+
+/**
+ * Writes price rows known to be changes (a whole data set, seeding) as given: columns of station
+ * id, fuel, moment and price, into `price_change` or `current_price`.
+ */
+export async function writePriceRows(
+  client: pg.ClientBase,
+  table: 'price_change' | 'current_price',
+  columns: readonly (readonly number[])[],
+): Promise<void> {
+  await client.query(
+    `INSERT INTO ${table} (station_id, fuel, valid_from, price) SELECT * FROM unnest($1::bigint[], $2::smallint[], $3::bigint[], $4::integer[])`,
+    columns as unknown[],
+  );
 }

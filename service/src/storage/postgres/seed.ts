@@ -1,12 +1,7 @@
 import pg from 'pg';
 import type { DemoDataWriter, StationRow } from '../records.js';
-import { writeStations } from './ingest_sink.js';
+import { writePriceRows, writeStations } from './ingest_sink.js';
 import { CHANGES_CHANNEL, LOCK_SPACE, MARKET_DATA_LOCK, migrate } from './schema.js';
-
-const STATION_BATCH = 5000;
-const PRICE_BATCH = 20_000;
-
-type SeedStation = Omit<StationRow, 'id'> & { readonly first_active: string };
 
 export interface PostgresDemoOptions {
   /** Keep the price history too, not only the current prices. Default true. */
@@ -23,7 +18,7 @@ export async function replaceWithDemoDataInPostgres<T>(
   fill: (writer: DemoDataWriter) => T,
   options: PostgresDemoOptions = {},
 ): Promise<T> {
-  const stations: SeedStation[] = [];
+  const stations: DataSetStation[] = [];
   const changes: number[][] = [[], [], [], []];
   const current: number[][] = [[], [], [], []];
   const writer: DemoDataWriter = {
@@ -54,43 +49,7 @@ export async function replaceWithDemoDataInPostgres<T>(
     try {
       await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MARKET_DATA_LOCK]);
       await client.query('TRUNCATE current_price, price_change, station RESTART IDENTITY');
-      // The stations go in through the ingest sink's one station statement; the writer's numbers
-      // (1, 2, …) become the ids the database gives them.
-      const ids: number[] = [0];
-      for (let from = 0; from < stations.length; from += STATION_BATCH) {
-        const batch = stations.slice(from, from + STATION_BATCH);
-        const column = <K extends keyof SeedStation>(key: K) =>
-          batch.map((station) => station[key]);
-        const inserted = await writeStations(client, [
-          column('uuid'),
-          column('name'),
-          column('brand'),
-          column('brand_key'),
-          column('street'),
-          column('house_number'),
-          column('post_code'),
-          column('city'),
-          column('latitude'),
-          column('longitude'),
-          column('first_active'),
-          column('opening_times'),
-        ]);
-        const idOf = new Map(inserted.map((row) => [row.uuid, row.id]));
-        for (const station of batch) ids.push(idOf.get(station.uuid)!);
-      }
-      for (const columns of [changes, current])
-        columns[0] = columns[0]!.map((number) => ids[number]!);
-      for (const [table, columns] of [
-        ['price_change', changes],
-        ['current_price', current],
-      ] as const) {
-        for (let from = 0; from < (columns[0]?.length ?? 0); from += PRICE_BATCH) {
-          await client.query(
-            `INSERT INTO ${table} (station_id, fuel, valid_from, price) SELECT * FROM unnest($1::bigint[], $2::smallint[], $3::bigint[], $4::integer[])`,
-            columns.map((values) => values.slice(from, from + PRICE_BATCH)),
-          );
-        }
-      }
+      await writeDataSet(client, stations, changes, current);
       for (const [key, value] of [
         ['dataOrigin', 'seed'],
         ['seededAtMillis', String(seededAtMillis)],
@@ -111,4 +70,58 @@ export async function replaceWithDemoDataInPostgres<T>(
     await client.end();
   }
   return result;
+}
+
+/** A station of the demo data, as a row. */
+type DataSetStation = Omit<StationRow, 'id'> & { readonly first_active: string };
+
+const STATION_BATCH = 5000;
+const PRICE_BATCH = 20_000;
+
+/**
+ * Writes the demo data inside the caller's transaction, into emptied market data, through the
+ * ingest sink's statements: the stations through the one station statement, then the price
+ * changes and current prices as given (columns of station number, fuel, moment and price). The
+ * writer's station numbers (1, 2, …) become the ids the database gives them.
+ */
+async function writeDataSet(
+  client: pg.ClientBase,
+  stations: readonly DataSetStation[],
+  changes: number[][],
+  current: number[][],
+): Promise<void> {
+  const ids: number[] = [0];
+  for (let from = 0; from < stations.length; from += STATION_BATCH) {
+    const batch = stations.slice(from, from + STATION_BATCH);
+    const column = <K extends keyof DataSetStation>(key: K) => batch.map((station) => station[key]);
+    const inserted = await writeStations(client, [
+      column('uuid'),
+      column('name'),
+      column('brand'),
+      column('brand_key'),
+      column('street'),
+      column('house_number'),
+      column('post_code'),
+      column('city'),
+      column('latitude'),
+      column('longitude'),
+      column('first_active'),
+      column('opening_times'),
+    ]);
+    const idOf = new Map(inserted.map((row) => [row.uuid, row.id]));
+    for (const station of batch) ids.push(idOf.get(station.uuid)!);
+  }
+  for (const columns of [changes, current]) columns[0] = columns[0]!.map((number) => ids[number]!);
+  for (const [table, columns] of [
+    ['price_change', changes],
+    ['current_price', current],
+  ] as const) {
+    for (let from = 0; from < (columns[0]?.length ?? 0); from += PRICE_BATCH) {
+      await writePriceRows(
+        client,
+        table,
+        columns.map((values) => values.slice(from, from + PRICE_BATCH)),
+      );
+    }
+  }
 }

@@ -1,6 +1,11 @@
 import type { Statement } from 'better-sqlite3';
 import { openDatabase, type Db } from './connection.js';
-import { brandKey, encodeOpeningTimes, type StationInput } from '../records.js';
+import {
+  brandKey,
+  encodeOpeningTimes,
+  type DemoDataWriter,
+  type StationInput,
+} from '../records.js';
 import type { BatchResult, FileProgress, IngestBatch, IngestSink } from '../ingest_sink.js';
 import { uuidKey } from '../perimeter.js';
 
@@ -243,7 +248,7 @@ export class SqliteIngestSink implements IngestSink {
 }
 
 /** A station to write: the named parameters of the one statement that writes stations. */
-export interface StationParams {
+interface StationParams {
   readonly uuid: string;
   readonly name: string;
   readonly brand: string;
@@ -264,7 +269,7 @@ export interface StationParams {
  * Prepares the statement that inserts a station, or updates the one stored under its uuid
  * (first activity and opening times left out keep their stored values); it answers the id.
  */
-export function prepareStationWrite(db: Db): Statement<[StationParams], number> {
+function prepareStationWrite(db: Db): Statement<[StationParams], number> {
   return db
     .prepare<[StationParams], number>(
       `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
@@ -280,7 +285,7 @@ export function prepareStationWrite(db: Db): Statement<[StationParams], number> 
 }
 
 /** The parameters of a station from a source; fields the source left out go in as null. */
-export function stationParams(station: StationInput): StationParams {
+function stationParams(station: StationInput): StationParams {
   return {
     uuid: station.uuid,
     name: station.name,
@@ -297,5 +302,57 @@ export function stationParams(station: StationInput): StationParams {
       station.openingTimes === undefined
         ? null
         : encodeOpeningTimes(station.openingTimes, { overrides: station.overrides }),
+  };
+}
+
+/**
+ * The writer of a whole data set (seeding) inside the caller's transaction: stations through the
+ * one station statement, and price changes and current prices as given, known to be changes;
+ * `flush` writes what is still pending.
+ */
+export function dataSetWriter(db: Db): DemoDataWriter & { flush(): void } {
+  const writeStation = prepareStationWrite(db);
+  const insertChange = db.prepare(
+    'INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
+  );
+  // Rows go in by the hundred: one statement call per row would cost most of the seeding time.
+  const BATCH = 100;
+  const insertChanges = db.prepare(
+    `INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES ${Array.from({ length: BATCH }, () => '(?, ?, ?, ?)').join(', ')}`,
+  );
+  const pending: number[] = [];
+  const insertCurrent = db.prepare(
+    'INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
+  );
+  return {
+    addStation: (s) =>
+      writeStation.get({
+        uuid: s.uuid,
+        name: s.name,
+        brand: s.brand,
+        brandKey: s.brand_key,
+        street: s.street,
+        houseNumber: s.house_number,
+        postCode: s.post_code,
+        city: s.city,
+        latitude: s.latitude,
+        longitude: s.longitude,
+        firstActive: s.first_active,
+        openingTimes: s.opening_times,
+      })!,
+    addChange: (stationId, fuel, at, price) => {
+      pending.push(stationId, fuel, at, price);
+      if (pending.length === BATCH * 4) {
+        insertChanges.run(pending);
+        pending.length = 0;
+      }
+    },
+    setCurrent: (stationId, fuel, at, price) => {
+      insertCurrent.run(stationId, fuel, at, price);
+    },
+    flush: () => {
+      for (let i = 0; i < pending.length; i += 4) insertChange.run(pending.slice(i, i + 4));
+      pending.length = 0;
+    },
   };
 }
