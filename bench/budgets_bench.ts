@@ -29,7 +29,7 @@ import { fast4g, startShapingProxy, type LinkProfile, type ShapingProxy } from '
 import { median } from './stats.js';
 import http from 'node:http';
 
-const runs = 5;
+const runs = Number(process.env['BENCH_BUDGET_RUNS'] ?? 5);
 const cpuSlowdown = 4;
 /** How long the splash screen shows at least. */
 const splashMs = 1750;
@@ -165,9 +165,19 @@ interface Shaping {
   readonly proxy?: ShapingProxy;
 }
 
+/** Errors and warnings each page wrote to its console, for a start that does not finish. */
+const consoleLines = new WeakMap<Page, string[]>();
+
 /** A page of `context` with the phone's CPU (and, for CDP shaping, its link). */
 async function phonePage(context: BrowserContext, shaping: Shaping): Promise<Page> {
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      (consoleLines.get(page) ?? consoleLines.set(page, []).get(page)!).push(message.text());
+  });
+  page.on('pageerror', (error) =>
+    (consoleLines.get(page) ?? consoleLines.set(page, []).get(page)!).push(String(error)),
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   if (shaping.cdpNetwork) {
@@ -209,6 +219,16 @@ async function measureStart(
       },
       undefined,
       { timeout: 60_000 },
+    );
+  } catch (error) {
+    // Say how far the start got, and keep what the phone showed.
+    const seen = await page
+      .evaluate(() => (window as unknown as { __quarnelBench?: unknown }).__quarnelBench)
+      .catch(() => undefined);
+    await page.screenshot({ path: 'results/budgets_stuck.png' }).catch(() => {});
+    throw new Error(
+      `The start on ${shaping.name} did not reach painted tags; seen so far: ${JSON.stringify(seen)} (screenshot bench/results/budgets_stuck.png); console: ${JSON.stringify(consoleLines.get(page)?.slice(-10) ?? [])}`,
+      { cause: error },
     );
   } finally {
     context.off('request', onRequest);
@@ -330,7 +350,12 @@ async function measurePrecache(
   url: string,
 ): Promise<{ entries: number; wire: number; stored: number; compressed: number }> {
   const worker = readFileSync(path.join(appDir, 'sw.js'), 'utf8');
-  const files = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((match) => match[1]!);
+  // The injected list, as JSON or as an object literal, either member first.
+  const files = [
+    ...worker.matchAll(
+      /\{"?revision"?:(?:null|"[^"]*"),"?url"?:"([^"]+)"\}|\{"?url"?:"([^"]+)","?revision"?:/g,
+    ),
+  ].map((match) => (match[1] ?? match[2])!);
   if (files.length === 0) throw new Error('The service worker names no files to precache');
   let wire = 0;
   let stored = 0;
