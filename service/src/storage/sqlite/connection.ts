@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { StorageHealth } from '../storage.js';
 import { migrate } from './schema.js';
 
 export type Db = Database.Database;
@@ -55,8 +56,12 @@ export function readMeta(db: Db, key: string): string | undefined {
   return row?.value;
 }
 
-export function writeMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+/** Whether the database answers now. */
+export function databaseHealth(db: Db): StorageHealth {
+  try {
+    db.prepare('SELECT 1').get();
+    return { engine: 'sqlite', ok: true };
+  } catch (error) {
+    return { engine: 'sqlite', ok: false, error: (error as Error).message };
+  }
 }

@@ -1,4 +1,4 @@
-import { openDatabase, readMeta, writeMeta, type Db } from './connection.js';
+import { openDatabase, readMeta, type Db } from './connection.js';
 import type { DemoDataWriter } from '../records.js';
 import { dataSetWriter } from './ingest_sink.js';
 
@@ -48,4 +48,10 @@ function holdsMoreThanOldDemoData(db: Db, seededBefore: number | undefined): boo
   if (db.prepare('SELECT count(*) FROM ingest_file').pluck().get() !== 0) return true;
   const seededAt = Number(readMeta(db, 'seededAtMillis') ?? Number.NaN);
   return seededBefore !== undefined && !(seededAt < seededBefore);
+}
+
+function writeMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }

@@ -2,7 +2,7 @@ import type { AlarmStore } from '../alarm_store.js';
 import type { Storage, StorageHealth, StorageUse } from '../storage.js';
 import { sqliteAlarmStore } from './alarms.js';
 import { SqliteComplaints } from './complaints.js';
-import { openDatabase, type Db } from './connection.js';
+import { databaseHealth, openDatabase, type Db } from './connection.js';
 import { SqliteCoordination } from './coordination.js';
 import { SqliteIngestSink } from './ingest_sink.js';
 import { SqliteStations } from './stations.js';
@@ -76,12 +76,7 @@ export class SqliteStorage implements Storage {
   async ready(): Promise<void> {}
 
   async health(): Promise<StorageHealth> {
-    try {
-      this.db.prepare('SELECT 1').get();
-      return { engine: this.engine, ok: true };
-    } catch (error) {
-      return { engine: this.engine, ok: false, error: (error as Error).message };
-    }
+    return databaseHealth(this.db);
   }
 
   async close(): Promise<void> {
