@@ -1157,6 +1157,24 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
         ),
       );
       expect(d!.toString()).toBe(c!.toString());
+
+      // Coordinates so small that PostgreSQL writes them with an exponent.
+      const tiny = { ...stations[1]!, uuid: '00000000-0000-4000-8000-00000000aa09' };
+      const tinyAt = { ...tiny, latitude: 0.00001, longitude: -1.5e-7 };
+      for (const storage of [sqlite, postgres])
+        await storage.ingest.writeBatch({ origin: 'import', stations: [tinyAt], prices: [] });
+      await expect
+        .poll(async () => (await sqlite.stations.stationsByUuids([tiny.uuid])).length, {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      const [e, f] = await Promise.all(
+        [sqlite, postgres].map(async (s) =>
+          answers.json(await s.stations.stationsByUuids([tiny.uuid]), moment).toString(),
+        ),
+      );
+      expect(e).toContain('"location":{"latitude":0.00001,"longitude":-1.5e-7}');
+      expect(f).toBe(e);
     } finally {
       await sqlite.close();
       await postgres.close();

@@ -26,8 +26,8 @@ const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
 
 // PostgreSQL writes the text of each station's answer (the twin of stationHeadJson and priceJson
 // in wire.ts: to_json escapes strings as JSON.stringify does; a price, whole tenths of a cent,
-// as euros with the shortest digits and ".0" when whole); the node adds the position (numbers
-// JavaScript writes) and the opening times, the same for many stations.
+// as euros with the shortest digits and ".0" when whole; the position in the same shortest digits);
+// the node adds the opening times, the same for many stations.
 const STATION_HEAD_SQL = `'{"identifier":' || to_json(s.uuid)::text || ',"name":' || to_json(s.name)::text
   || ',"brand":' || to_json(s.brand)::text || ',"street":' || to_json(s.street)::text
   || ',"place":' || to_json(s.city)::text || ',"houseNumber":' || to_json(s.house_number)::text
@@ -38,17 +38,23 @@ const PRICES_SQL = `(SELECT coalesce(string_agg(
      || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
    FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL)`;
 
+/** A coordinate as answers write it; the exponent forms of tiny values are rewritten by the node. */
+const coordinateSql = (column: string) =>
+  `CASE WHEN ${column}::text ~ '[.e]' THEN ${column}::text ELSE ${column}::text || '.0' END`;
+
 /**
  * All stations of a query as one text, a line per station of tab-separated fields: id, latitude,
  * longitude, whether upstream said it is closed (t or f), then as JSON strings uuid, brand key,
- * post code and opening times, then the head and the prices (JSON text). No field holds a raw tab or line break (every text is JSON-escaped), so the node
- * splits it instead of decoding a row object per station, which cost more than the query.
+ * post code and opening times, then the station's answer up to its opening times (JSON text).
+ * No field holds a raw tab or line break (every text is JSON-escaped), so the node splits it
+ * instead of decoding a row object per station, which cost more than the query.
  */
 const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
   || E'\\t' || CASE WHEN s.closed_upstream THEN 't' ELSE 'f' END
   || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text
   || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
-  || E'\\t' || ${STATION_HEAD_SQL} || E'\\t' || ${PRICES_SQL}, E'\\n')`;
+  || E'\\t' || ${STATION_HEAD_SQL} || ',"location":{"latitude":' || ${coordinateSql('s.latitude')}
+  || ',"longitude":' || ${coordinateSql('s.longitude')} || '},"prices":[' || ${PRICES_SQL} || ']', E'\\n')`;
 
 /** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
 const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
@@ -57,12 +63,12 @@ const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('ut
 const unquote = (json: string): string =>
   json.includes('\\') ? (JSON.parse(json) as string) : json.slice(1, -1);
 
-/**
- * A number as answers write it (toDecimalText), from PostgreSQL's text of it: the same shortest
- * digits, but whole numbers lack ".0" and small or large ones come in another exponent form.
- */
-const decimalOf = (text: string, value: number): string =>
-  text.includes('e') ? toDecimalText(value) : text.includes('.') ? text : `${text}.0`;
+/** A station's answer text with its location as answers write numbers (toDecimalText). */
+const withLocation = (answer: string, row: StationRow): string =>
+  answer.replace(
+    /,"location":\{"latitude":[^,]*,"longitude":[^}]*\}/,
+    `,"location":{"latitude":${toDecimalText(row.latitude)},"longitude":${toDecimalText(row.longitude)}}`,
+  );
 
 /** The members of a station's head, for the row fields asked for rarely (price alarms). */
 interface HeadMembers {
@@ -73,7 +79,7 @@ interface HeadMembers {
   readonly houseNumber: string;
 }
 
-/** A station row as a perimeter answer read it: the address fields are decoded from the head on first use. */
+/** A station row as a perimeter answer read it: the address fields are decoded from its answer on first use. */
 class AnsweredStationRow implements StationRow {
   private members: HeadMembers | undefined;
 
@@ -85,11 +91,11 @@ class AnsweredStationRow implements StationRow {
     readonly longitude: number,
     readonly post_code: string,
     readonly opening_times: string,
-    private readonly head: string,
+    private readonly answer: string,
   ) {}
 
   private get decoded(): HeadMembers {
-    return (this.members ??= JSON.parse(`${this.head}}`) as HeadMembers);
+    return (this.members ??= JSON.parse(`${this.answer}}`) as HeadMembers);
   }
   get name(): string {
     return this.decoded.name;
@@ -276,65 +282,52 @@ export class PostgresStations implements StationStore {
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
+  /** Keyed by the opening times' JSON text as the query writes it: most stations share a few. */
   private readonly hours = new LRUCache<string, Hours>({
     maxSize: OPENING_TIMES_BYTES,
-    sizeCalculation: (hours, text) => text.length * 2 + hours.json.length * 2 + 200,
+    sizeCalculation: (hours, key) => (key.length + hours.text.length + hours.json.length) * 2 + 200,
   });
 
   /** The stations of a query's text (STATIONS_TEXT_SQL), ready to answer with. */
   private entriesOf(text: string | null): StationEntry[] {
     if (text === null) return [];
-    return text.split('\n').map((line) => {
-      const [
-        id,
-        latitude,
-        longitude,
-        closed,
-        uuid,
-        brandKey,
-        postCode,
-        openingTimes,
-        head,
-        prices,
-      ] = line.split('\t') as [
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
-        string,
+    const lines = text.split('\n');
+    const entries = new Array<StationEntry>(lines.length);
+    for (let i = 0; i < lines.length; i++) {
+      // id, latitude, longitude, closed, uuid, brand key, post code, opening times, answer
+      const field = lines[i]!.split('\t') as string[] & { length: 9 };
+      const [latitude, longitude, openingTimes, answer] = [
+        field[1]!,
+        field[2]!,
+        field[7]!,
+        field[8]!,
       ];
-      const hoursText = unquote(openingTimes);
-      let hours = this.hours.get(hoursText);
+      let hours = this.hours.get(openingTimes);
       if (hours === undefined) {
+        const hoursText = ownCopy(unquote(openingTimes));
         const groups = decodeOpeningTimes(hoursText);
-        const text = ownCopy(hoursText);
-        hours = { text, groups, json: openingTimesJson(groups) };
-        this.hours.set(text, hours);
+        hours = { text: hoursText, groups, json: openingTimesJson(groups) };
+        this.hours.set(ownCopy(openingTimes), hours);
       }
-      // Texts that outlive the answer (kept as keys by the answers' open state and the upstream
-      // watch) are copies: a slice of the query's text would keep all of it alive.
+      // Ids and post codes stay slices of the query's text: whoever keeps one past the answer
+      // (the upstream watch) keeps a copy, and the kept answers count their text.
       const row = new AnsweredStationRow(
-        Number(id),
-        ownCopy(unquote(uuid)),
-        unquote(brandKey),
+        Number(field[0]),
+        unquote(field[4]!),
+        unquote(field[5]!),
         Number(latitude),
         Number(longitude),
-        ownCopy(unquote(postCode)),
+        unquote(field[6]!),
         hours.text,
-        head,
+        answer,
       );
       // The answer's text, left as text: StationAnswers encodes a whole answer at once.
-      const jsonPrefix =
-        `${head},"location":{"latitude":${decimalOf(latitude, row.latitude)},` +
-        `"longitude":${decimalOf(longitude, row.longitude)}},"prices":[${prices}],` +
-        `"openingTimes":${hours.json},"open":`;
-      return { row, groups: hours.groups, jsonPrefix, closedUpstream: closed === 't' };
-    });
+      const exact =
+        latitude.includes('e') || longitude.includes('e') ? withLocation(answer, row) : answer;
+      const jsonPrefix = `${exact},"openingTimes":${hours.json},"open":`;
+      entries[i] = { row, groups: hours.groups, jsonPrefix, closedUpstream: field[3] === 't' };
+    }
+    return entries;
   }
 
   async stationByUuid(uuid: string): Promise<StationRow | undefined> {
