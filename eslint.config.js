@@ -127,13 +127,6 @@ export default tseslint.config(
     },
   },
   {
-    // The service's storage still holds one circle of type-only imports (the PostgreSQL ingest
-    // sink and the storage borrow from each other); it goes when the storage is split by engine
-    // and concern, and this exception with it.
-    files: ['service/src/storage/**/*.ts'],
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
-  },
-  {
     // Shipped app code; tests and their helpers may reach into any feature.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**', 'app/src/*test_support.{ts,tsx}'],

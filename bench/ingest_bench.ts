@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { SqliteIngestSink } from '../service/src/storage/sqlite_ingest_sink.js';
+import { SqliteIngestSink } from '../service/src/storage/sqlite/ingest_sink.js';
 import { syncDumps } from '../service/src/ingest/dumps/sync.js';
 import { fixtureStationId, writeDumpDay } from '../service/src/ingest/dumps/dump_fixture.js';
 

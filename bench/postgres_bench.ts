@@ -23,13 +23,8 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type AutocannonRequest, type AutocannonResult } from 'autocannon';
 import pg from 'pg';
-import {
-  DEFAULT_PLACES_FILE,
-  seedDemoData,
-  seedDemoDataInPostgres,
-  tilePosition,
-  tileStationsInPostgres,
-} from 'quarnel_service';
+import { DEFAULT_PLACES_FILE, seedDemoData, seedDemoDataInPostgres } from 'quarnel_service';
+import { tilePosition, tileStationsInPostgres } from './postgres_tiles.js';
 import {
   BROWSER_ACCEPT_ENCODING,
   perimeterPath,

@@ -25,41 +25,41 @@ const uuids = Array.from(
 
 const storage = openStorage({ dbPath });
 await storage.ready();
-await storage.writeMarketData(async (transaction) => {
-  await transaction.putStations(
-    uuids.map((uuid, i) => ({
-      uuid,
-      name: `Tankstelle ${i}`,
-      brand: 'Aral',
-      street: 'Hauptstraße',
-      houseNumber: String(i),
-      postCode: '10115',
-      city: 'Berlin',
-      latitude: 52.4 + (i % 20) * 0.01,
-      longitude: 13.3 + Math.floor(i / 20) * 0.01,
-      firstActive: '2020-01-01 00:00:00+01',
-      openingTimes: [],
-    })),
-  );
-  const observations = [];
+await storage.ingest.writeBatch({
+  origin: 'import',
+  stations: uuids.map((uuid, i) => ({
+    uuid,
+    name: `Tankstelle ${i}`,
+    brand: 'Aral',
+    street: 'Hauptstraße',
+    houseNumber: String(i),
+    postCode: '10115',
+    city: 'Berlin',
+    latitude: 52.4 + (i % 20) * 0.01,
+    longitude: 13.3 + Math.floor(i / 20) * 0.01,
+    firstActive: '2020-01-01 00:00:00+01',
+    openingTimes: [],
+  })),
+});
+{
+  const prices = [];
   const start = now - (PROFILE_DAYS + 1) * 86_400_000;
   const step = 86_400_000 / changesPerDay;
   for (const uuid of uuids) {
     for (let at = start; at <= now; at += step) {
       const hour = new Date(at).getUTCHours();
       const level = 1750 + (hour >= 17 && hour <= 20 ? -40 : hour < 8 ? 60 : 10);
-      observations.push({
-        stationUuid: uuid,
-        at,
-        prices: [0, 1, 2].map((fuel) => ({
+      for (const fuel of [0, 1, 2])
+        prices.push({
+          stationUuid: uuid,
           fuel,
+          atMillis: at,
           price: level + fuel * 7 + Math.floor(Math.random() * 5),
-        })),
-      });
+        });
     }
   }
-  await transaction.putPrices(observations);
-});
+  await storage.ingest.writeBatch({ origin: 'import', prices });
+}
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -67,20 +67,20 @@ const p95 = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? Number.NaN;
 
 // Warm the station index and the code paths.
-const warm = new PriceProfiles(storage, () => now);
+const warm = new PriceProfiles(storage.stations, () => now);
 for (const uuid of uuids.slice(0, 20)) await warm.station(uuid, 'E5');
 
 const cold: number[] = [];
 for (let i = 0; i < runs; i++) {
   // A fresh holder per run: every call is a cache miss.
-  const profiles = new PriceProfiles(storage, () => now);
+  const profiles = new PriceProfiles(storage.stations, () => now);
   const uuid = uuids[i % stationCount]!;
   const started = performance.now();
   const json = await profiles.station(uuid, 'E5');
   cold.push(performance.now() - started);
   if (json === undefined || !json.includes('"hours"')) throw new Error('no profile');
 }
-const cachedHolder = new PriceProfiles(storage, () => now);
+const cachedHolder = new PriceProfiles(storage.stations, () => now);
 await cachedHolder.station(uuids[0]!, 'E5');
 const cached: number[] = [];
 for (let i = 0; i < runs; i++) {

@@ -20,9 +20,8 @@ import {
   OsrmStandIn,
   seedDemoData,
   seedDemoDataInPostgres,
-  tilePosition,
-  tileStationsInPostgres,
 } from 'quarnel_service';
+import { tilePosition, tileStationsInPostgres } from './postgres_tiles.js';
 
 const API_KEY = 'bench-0000-4000-8000-000000000000';
 const TARGET_P99_MS = 50;

@@ -23,7 +23,7 @@ async function marketWithACheapStationNearby(dbPath: string): Promise<void> {
   const storage = openStorage({ dbPath });
   const dir = mkdtempSync(path.join(tmpdir(), 'quarnel-detour-'));
   try {
-    const nearby = await storage.stationsInPerimeter(
+    const nearby = await storage.stations.stationsInPerimeter(
       berlin.latitude,
       berlin.longitude,
       4000,
@@ -41,7 +41,7 @@ async function marketWithACheapStationNearby(dbPath: string): Promise<void> {
       file,
       `date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change\n${at.slice(0, 10)} ${at.slice(11, 19)}+01,${target.row.uuid},0,1.299,0,0,1,0\n`,
     );
-    await importPricesFile(storage, file);
+    await importPricesFile(storage.ingest, file);
   } finally {
     await storage.close();
     rmSync(dir, { recursive: true, force: true });
@@ -154,7 +154,7 @@ test.describe('is the detour worth it', () => {
     // The reference is the station nearest to the searched place, not to the device.
     const storage = openStorage({ dbPath: app.dbPath });
     const searched = { latitude: 52.5323, longitude: 13.3846 };
-    const around = await storage.stationsInPerimeter(
+    const around = await storage.stations.stationsInPerimeter(
       searched.latitude,
       searched.longitude,
       7000,

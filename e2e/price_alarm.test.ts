@@ -137,7 +137,7 @@ async function importDieselPrice(dbPath: string, stationId: string, diesel: numb
   );
   const storage = openStorage({ dbPath });
   try {
-    await importPricesFile(storage, file);
+    await importPricesFile(storage.ingest, file);
   } finally {
     await storage.close();
     rmSync(dir, { recursive: true, force: true });

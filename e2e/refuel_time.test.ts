@@ -31,7 +31,7 @@ async function stationOpenSixToTwenty(dbPath: string): Promise<void> {
       'uuid,name,brand,street,house_number,post_code,city,latitude,longitude,first_active,openingtimes_json\n' +
         `${stationId},Tankstelle Mitte,Aral,Unter den Linden,1,10117,Berlin,${berlin.latitude},${berlin.longitude},2014-01-01 00:00:00+01,${hours}\n`,
     );
-    await importStationsFile(storage, stations);
+    await importStationsFile(storage.ingest, stations);
     const rows = ['date,station_uuid,diesel,e5,e10,dieselchange,e5change,e10change'];
     const start = Math.floor(Date.now() / 3_600_000) * 3_600_000 - 35 * 86_400_000;
     for (let at = start; at < Date.now(); at += 3_600_000) {
@@ -44,7 +44,7 @@ async function stationOpenSixToTwenty(dbPath: string): Promise<void> {
     }
     const prices = path.join(dir, 'prices.csv');
     writeFileSync(prices, `${rows.join('\n')}\n`);
-    await importPricesFile(storage, prices);
+    await importPricesFile(storage.ingest, prices);
   } finally {
     await storage.close();
     rmSync(dir, { recursive: true, force: true });

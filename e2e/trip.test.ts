@@ -36,32 +36,16 @@ async function marketAlongTheA9(dbPath: string): Promise<void> {
       firstActive: '2020-01-01',
       openingTimes: [],
     });
-    await storage.writeMarketData(async (transaction) => {
-      await transaction.putStations([
+    const at = Date.now() - 60_000;
+    const prices = (stationUuid: string, e5: number, e10: number, diesel: number) =>
+      [e5, e10, diesel].map((price, fuel) => ({ stationUuid, fuel, atMillis: at, price }));
+    await storage.ingest.writeBatch({
+      origin: 'seed',
+      stations: [
         station(cheapUuid, 'Autohof Niemegk', latA, lonA + 0.006),
         station(rasthofUuid, 'Rasthof Fläming', latB, lonB),
-      ]);
-      const at = Date.now() - 60_000;
-      await transaction.putPrices([
-        {
-          stationUuid: cheapUuid,
-          at,
-          prices: [
-            { fuel: 0, price: 1549 },
-            { fuel: 1, price: 1489 },
-            { fuel: 2, price: 1399 },
-          ],
-        },
-        {
-          stationUuid: rasthofUuid,
-          at,
-          prices: [
-            { fuel: 0, price: 2059 },
-            { fuel: 1, price: 1999 },
-            { fuel: 2, price: 1959 },
-          ],
-        },
-      ]);
+      ],
+      prices: [...prices(cheapUuid, 1549, 1489, 1399), ...prices(rasthofUuid, 2059, 1999, 1959)],
     });
   } finally {
     await storage.close();

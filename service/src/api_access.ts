@@ -13,8 +13,8 @@ declare module 'fastify' {
   }
 }
 
-const digest = (value: string): Buffer =>
-  crypto.createHash('sha256').update(value, 'utf8').digest();
+// One-shot hashing: no Hash object per request.
+const digest = (value: string): Buffer => crypto.hash('sha256', value, 'buffer');
 
 /** The accepted keys, trimmed; refuses an empty list and keys too short to be safe. */
 export function acceptedKeys(keys: readonly string[]): string[] {

@@ -67,7 +67,7 @@ export function backgroundJobs(
 ): ServiceJobs {
   const jobs: BackgroundJob[] = [];
   if (options.syncSource !== undefined) {
-    const shared = storage.engine === 'postgres';
+    const shared = storage.coordination.shared;
     jobs.push(
       new DumpSyncJob({
         dbPath: options.dbPath ?? '',
@@ -75,8 +75,8 @@ export function backgroundJobs(
         source: options.syncSource,
         historyDays: options.historyDays ?? DEFAULT_HISTORY_DAYS,
         log: log,
-        // Nodes sharing PostgreSQL sync in turn: each hour's sync runs on one of them.
-        coordination: shared ? storage : undefined,
+        // Nodes sharing the database sync in turn: each hour's sync runs on one of them.
+        coordination: shared ? storage.coordination : undefined,
       }),
     );
   }
@@ -90,7 +90,7 @@ export function backgroundJobs(
     });
     const client =
       countUpstreamCall === undefined ? direct : countedUpstreamCalls(direct, countUpstreamCall);
-    // Nodes sharing PostgreSQL share one budget of calls per minute.
+    // Nodes sharing the database share one budget of calls per minute.
     const budget = new CallBudget(
       {
         perMinute: settings.callsPerMinute ?? 60,
@@ -98,13 +98,13 @@ export function backgroundJobs(
         firstPauseMillis: settings.firstPauseMillis,
       },
       now,
-      storage.engine === 'postgres' ? storage : undefined,
+      storage.coordination.shared ? storage.coordination : undefined,
     );
     const refresh = new UpstreamRefresh({
       client,
       budget,
-      sink: storage.ingestSink(),
-      stationsChanged: () => storage.stationsChanged(),
+      sink: storage.ingest,
+      stationsChanged: () => storage.stations.stationsChanged(),
       log: log,
       areaMaxAgeMillis: settings.areaMaxAgeMillis ?? 5 * 60_000,
       firstLoadWaitMillis: settings.firstLoadWaitMillis ?? 3_000,
@@ -114,7 +114,7 @@ export function backgroundJobs(
     const forwarder = new ComplaintForwarder({
       client,
       budget,
-      outbox: storage.complaintOutbox(),
+      outbox: storage.complaints.outbox,
       log: log,
       intervalMillis: settings.forwardIntervalMillis ?? settings.tickMillis,
       firstRetryMillis: settings.firstRetryMillis,

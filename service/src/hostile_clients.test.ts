@@ -4,7 +4,7 @@ import path from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './storage/sqlite_database.js';
+import { openDatabase } from './storage/sqlite/connection.js';
 import { Writable } from 'node:stream';
 import { readableLog } from './cli/readable_log.js';
 import { buildService } from './service.js';

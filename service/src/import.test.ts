@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './storage/sqlite_database.js';
+import { openDatabase, type Db } from './storage/sqlite/connection.js';
 import { openStorage } from './storage/index.js';
 import { importPricesFile, importStationsFile } from './import.js';
 import { FIXTURES, STATION_A, tempDbPath } from './test_support.js';
@@ -18,7 +18,10 @@ describe('market data import', () => {
     const storage = openStorage({ dbPath });
     const db = openDatabase(dbPath);
     try {
-      const stations = await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
+      const stations = await importStationsFile(
+        storage.ingest,
+        path.join(FIXTURES, 'stations.csv'),
+      );
       expect(stations.imported).toBe(4);
       expect(stations.errors.map((e) => `line ${e.line}: ${e.message}`)).toEqual([
         'line 4: latitude "abc" is not a number',
@@ -26,7 +29,7 @@ describe('market data import', () => {
         'line 6: expected 11 fields, found 6',
         'line 8: uuid is empty',
       ]);
-      const prices = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+      const prices = await importPricesFile(storage.ingest, path.join(FIXTURES, 'prices.csv'));
       expect(prices.imported).toBe(5);
       expect(prices.errors.map((e) => e.line)).toEqual([4, 5, 6]);
       expect(prices.errors[0]?.message).toBe(
@@ -36,8 +39,8 @@ describe('market data import', () => {
       // Station A: E5 ×3, E10 ×2 (one removal), Diesel ×3; D three fuels; B two.
       expect(before).toEqual({ stations: 4, changes: 13, current: 8 });
 
-      await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
-      const again = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+      await importStationsFile(storage.ingest, path.join(FIXTURES, 'stations.csv'));
+      const again = await importPricesFile(storage.ingest, path.join(FIXTURES, 'prices.csv'));
       expect(again.errors.map((e) => e.line)).toEqual([4, 5, 6]);
       expect(counts(db)).toEqual(before);
       expect(
@@ -62,19 +65,21 @@ describe('market data import', () => {
     const storage = openStorage({ dbPath });
     const db = openDatabase(dbPath);
     try {
-      await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
+      await importStationsFile(storage.ingest, path.join(FIXTURES, 'stations.csv'));
       const before = counts(db);
       const wrongHeader = path.join(path.dirname(dbPath), 'wrong.csv');
       fs.writeFileSync(wrongHeader, 'date,station_uuid,diesel\n2025-12-01 06:00:00+01,x,1.5\n');
-      await expect(importPricesFile(storage, wrongHeader)).rejects.toThrow(
+      await expect(importPricesFile(storage.ingest, wrongHeader)).rejects.toThrow(
         /lacks the columns e5, e10, dieselchange, e5change, e10change/,
       );
       await expect(
-        importPricesFile(storage, path.join(path.dirname(dbPath), 'missing.csv')),
+        importPricesFile(storage.ingest, path.join(path.dirname(dbPath), 'missing.csv')),
       ).rejects.toThrow(/ENOENT/);
       expect(counts(db)).toEqual(before);
       // The storage is usable afterwards: no transaction was left open.
-      expect((await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'))).imported).toBe(5);
+      expect(
+        (await importPricesFile(storage.ingest, path.join(FIXTURES, 'prices.csv'))).imported,
+      ).toBe(5);
     } finally {
       db.close();
       await storage.close();

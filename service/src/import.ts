@@ -4,7 +4,7 @@ import {
   importStationsFile as importStations,
   type ImportReport,
 } from './ingest/dumps/dump_files.js';
-import type { Storage } from './storage/storage.js';
+import type { IngestSink } from './storage/ingest_sink.js';
 
 export type { ImportReport } from './ingest/dumps/dump_files.js';
 
@@ -12,16 +12,10 @@ export type { ImportReport } from './ingest/dumps/dump_files.js';
  * Imports one file of the market data given by hand. It is committed in batches under its full
  * path, so an import that stopped half-way goes on where it stopped when started again.
  */
-export function importStationsFile(
-  storage: Pick<Storage, 'ingestSink'>,
-  file: string,
-): Promise<ImportReport> {
-  return importStations(storage.ingestSink(), file, { origin: 'import', name: path.resolve(file) });
+export function importStationsFile(sink: IngestSink, file: string): Promise<ImportReport> {
+  return importStations(sink, file, { origin: 'import', name: path.resolve(file) });
 }
 
-export function importPricesFile(
-  storage: Pick<Storage, 'ingestSink'>,
-  file: string,
-): Promise<ImportReport> {
-  return importPrices(storage.ingestSink(), file, { origin: 'import', name: path.resolve(file) });
+export function importPricesFile(sink: IngestSink, file: string): Promise<ImportReport> {
+  return importPrices(sink, file, { origin: 'import', name: path.resolve(file) });
 }

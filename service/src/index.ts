@@ -7,9 +7,8 @@ export {
   type SeedOptions,
   type SeedResult,
 } from './seed.js';
-export { tilePosition, tileStationsInPostgres } from './storage/postgres_seed.js';
 export { importStationsFile, importPricesFile, type ImportReport } from './import.js';
-export { openDatabase } from './storage/sqlite_database.js';
+export { openDatabase } from './storage/index.js';
 export { openStorage, type Storage, type StorageOptions } from './storage/index.js';
 export { DEFAULT_PLACES_FILE } from './places.js';
 export { PushStandIn, type ReceivedPush, type StandInSubscription } from './push/push_stand_in.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './storage/sqlite_database.js';
+import { openDatabase } from './storage/sqlite/connection.js';
 import { writeDumpDay } from './ingest/dumps/dump_fixture.js';
 import { API_KEY, FIXTURES, importFixtures, tempDbPath } from './test_support.js';
 

@@ -5,7 +5,7 @@ import client from 'prom-client';
 import type { CallBudget } from './ingest/upstream/call_budget.js';
 import { UpstreamError } from './ingest/upstream/upstream_client.js';
 import type { PriceAlarms } from './push/price_alarms.js';
-import type { Storage } from './storage/storage.js';
+import type { StationStore, Storage } from './storage/storage.js';
 
 /** Where `/metrics` is served: an address and port of its own, never the API's. */
 export interface MetricsSettings {
@@ -56,7 +56,7 @@ export function countedUpstreamCalls<T extends object>(upstream: T, count: Upstr
 }
 
 export interface ServiceMetricsSources {
-  readonly storage: Storage;
+  readonly storage: Pick<Storage, 'use' | 'stations'>;
   readonly alarms: PriceAlarms;
   readonly budget?: CallBudget;
   readonly now: () => number;
@@ -143,7 +143,7 @@ export class ServiceMetrics {
       registers,
       async collect() {
         this.reset();
-        const newest = await storage.newestPriceMillis().catch(() => undefined);
+        const newest = await storage.stations.newestPriceMillis().catch(() => undefined);
         if (newest !== undefined) this.set(Math.max(0, (now() - newest) / 1000));
       },
     });
@@ -221,14 +221,17 @@ export const requestMetrics = fastifyPlugin(requestMetricsPlugin, {
 });
 
 /**
- * The storage as the station routes see it, with the stations of each perimeter answer counted.
- * Every other member is the storage's own.
+ * The stations as the station routes see them, with the stations of each perimeter answer counted.
+ * Every other member is the store's own.
  */
-export function countedPerimeterAnswers(storage: Storage, metrics: ServiceMetrics): Storage {
-  return new Proxy(storage, {
+export function countedPerimeterAnswers(
+  stations: StationStore,
+  metrics: ServiceMetrics,
+): StationStore {
+  return new Proxy(stations, {
     get(target, property) {
       if (property === 'stationsInPerimeter')
-        return async (...args: Parameters<Storage['stationsInPerimeter']>) => {
+        return async (...args: Parameters<StationStore['stationsInPerimeter']>) => {
           const found = await target.stationsInPerimeter(...args);
           metrics.perimeterStations.observe(found.length);
           return found;

@@ -112,7 +112,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('several service nodes on one P
       ),
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
-    const stored = (await storage.feedbackSince(0)).map((feedback) => feedback.message).sort();
+    const stored = (await storage.complaints.feedbackSince(0))
+      .map((feedback) => feedback.message)
+      .sort();
     expect(stored).toEqual(Array.from({ length: 20 }, (_, i) => `message ${i}`).sort());
   });
 
@@ -206,7 +208,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(
           'Dump sync left to another node',
         ]);
         await storage.ready();
-        expect(await storage.stationCount()).toBe(40);
+        expect(await storage.stations.stationCount()).toBe(40);
       } finally {
         for (const node of nodes) node.process.kill('SIGKILL');
         await storage.close();

@@ -1,7 +1,7 @@
 import type { ComplaintRecord, FeedbackRecord } from './storage/records.js';
 
 // The SQLite readers stay reachable here for the browser tests, which read the file directly.
-export { complaintsSince, feedbackSince } from './storage/sqlite_storage.js';
+export { complaintsSince, feedbackSince } from './storage/index.js';
 export type { ComplaintRecord, FeedbackRecord } from './storage/records.js';
 
 /**

@@ -119,20 +119,20 @@ describe('GET /prices/profile', () => {
   async function writePrices(uuid: string, changes: [number, number][]): Promise<void> {
     const storage = openStorage({ dbPath });
     await storage.ready();
-    await storage.writeMarketData((transaction) =>
-      transaction.putPrices(
-        changes.map(([at, price]) => ({ stationUuid: uuid, at, prices: [{ fuel: 0, price }] })),
-      ),
-    );
+    await storage.ingest.writeBatch({
+      origin: 'import',
+      prices: changes.map(([atMillis, price]) => ({ stationUuid: uuid, fuel: 0, atMillis, price })),
+    });
     await storage.close();
   }
 
   beforeAll(async () => {
     const storage = openStorage({ dbPath });
     await storage.ready();
-    await storage.writeMarketData((transaction) =>
-      transaction.putStations([station(FULL, 52.52), station(YOUNG, 52.521)]),
-    );
+    await storage.ingest.writeBatch({
+      origin: 'import',
+      stations: [station(FULL, 52.52), station(YOUNG, 52.521)],
+    });
     await storage.close();
     await writePrices(
       FULL,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { toDecimalText } from 'quarnel3_model';
 import { LRUCache } from 'lru-cache';
-import type { Storage } from './storage/storage.js';
+import type { StationStore } from './storage/storage.js';
 import type { Fuel, PriceRow, StationEntry, StationRow } from './storage/records.js';
 
 /** The history a profile is drawn from. */
@@ -194,16 +194,16 @@ export class PriceProfiles {
   private offsets: { hour: number; table: OffsetTable } | undefined;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly stations: StationStore,
     private readonly now: () => number,
   ) {}
 
   /** The profile of one station and fuel; undefined for an unknown station. */
   async station(uuid: string, fuel: Fuel): Promise<string | undefined> {
-    const [entry] = await this.storage.stationsByUuids([uuid]);
+    const [entry] = await this.stations.stationsByUuids([uuid]);
     if (entry === undefined) return undefined;
     return this.cached(`s|${uuid}|${fuel}`, stampOf([entry]), async (nowMillis) => {
-      const history = await this.storage.priceHistory(entry.row, PROFILE_DAYS, nowMillis);
+      const history = await this.stations.priceHistory(entry.row, PROFILE_DAYS, nowMillis);
       const profile = priceProfile(
         history.prices.get(fuel) ?? [],
         nowMillis,
@@ -218,7 +218,7 @@ export class PriceProfiles {
 
   /** The profile of the stations around a point. */
   async area(lat: number, lon: number, radius: number, fuel: Fuel): Promise<string> {
-    const entries = (await this.storage.stationsInPerimeter(lat, lon, radius, undefined)).slice(
+    const entries = (await this.stations.stationsInPerimeter(lat, lon, radius, undefined)).slice(
       0,
       AREA_PROFILE_STATIONS,
     );
@@ -227,7 +227,7 @@ export class PriceProfiles {
       const offsets = this.offsetsAt(nowMillis);
       const profiles: PriceProfile[] = [];
       for (const entry of entries) {
-        const history = await this.storage.priceHistory(
+        const history = await this.stations.priceHistory(
           entry.row as StationRow,
           PROFILE_DAYS,
           nowMillis,

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './storage/sqlite_database.js';
+import { openDatabase } from './storage/sqlite/connection.js';
 import {
   API_KEY,
   get,

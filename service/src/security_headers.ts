@@ -1,5 +1,6 @@
-import fastifyHelmet from '@fastify/helmet';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** The app's default base map (the app's own choice when no style is configured). */
 const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
@@ -56,7 +57,7 @@ export function securityHeaders(app: FastifyInstance, sources: ContentSources): 
     sources.publicUrl !== undefined
       ? [origin(sources.publicUrl)].filter((value): value is string => value !== undefined)
       : [];
-  void app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -79,7 +80,36 @@ export function securityHeaders(app: FastifyInstance, sources: ContentSources): 
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
+}
+
+/**
+ * The headers helmet writes for these options. They are the same on every answer, so they are
+ * worked out once at start rather than by helmet's middleware on each request (which parses its
+ * options anew every time).
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+      return collector;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)(
+    {} as Parameters<ReturnType<typeof helmet>>[0],
+    collector as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error !== undefined && error !== null) throw error as Error;
+    },
+  );
+  if (Object.keys(headers).length === 0) throw new Error('helmet set no headers');
+  return headers;
 }

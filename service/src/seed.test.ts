@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './storage/sqlite_database.js';
+import { openDatabase } from './storage/sqlite/connection.js';
 import { seedDemoData } from './seed.js';
 import { get, readPriceHistory, readStations, startService, tempDbPath } from './test_support.js';
 

@@ -4,11 +4,13 @@ import * as geokdbush from 'geokdbush';
 import { ALL_DAYS, HOLIDAY_BIT, type OpeningGroup } from './opening_times.js';
 import { DEFAULT_PLACES_FILE, readPlaces, type Place } from './places.js';
 import { brandKey, encodeOpeningTimes, type DemoDataWriter } from './storage/records.js';
-import { replaceWithDemoData } from './storage/sqlite_seed.js';
 import {
+  replaceMarketData,
+  replaceWithDemoData,
   replaceWithDemoDataInPostgres,
   type PostgresDemoOptions,
-} from './storage/postgres_seed.js';
+  type StorageOptions,
+} from './storage/index.js';
 
 export interface SeedOptions {
   dbPath: string;
@@ -338,6 +340,16 @@ export function seedDemoDataInPostgres(
     (writer) => data.write(writer),
     options,
   );
+}
+
+/** The same demo data in the database the options name (PostgreSQL at `databaseUrl`, else the SQLite file at `dbPath`). */
+export function seedDemoDataIn(
+  options: Omit<SeedOptions, 'dbPath' | 'onlyOverDemoData' | 'demoSeededBefore'> &
+    StorageOptions &
+    PostgresDemoOptions,
+): Promise<SeedResult> {
+  const data = demoData(options);
+  return replaceMarketData(options, data.now, (writer) => data.write(writer));
 }
 
 /** The demo data of these options, ready to be written by a storage engine's writer. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoData } from './seed.js';
-import { openDatabase } from './storage/sqlite_database.js';
+import { openDatabase } from './storage/sqlite/connection.js';
 import {
   API_KEY,
   get,

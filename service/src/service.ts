@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifyPlugin from 'fastify-plugin';
 import { acceptedKeys, apiAccess } from './api_access.js';
 import { compressAnswers } from './answer_compression.js';
 import { apiDescription } from './api_description.js';
@@ -35,6 +36,7 @@ import { stationRoutes } from './routes/stations.js';
 import { routeStationRoutes } from './routes/route_stations.js';
 import { OsrmRouter } from './routing/osrm_router.js';
 import { openStorage } from './storage/index.js';
+import { storagePlugin } from './storage/storage_plugin.js';
 import { AJV_OPTIONS, parseQuery, schemaKeywords } from './validation.js';
 
 export { COMPLAINT_TYPES } from './routes/complaints.js';
@@ -194,20 +196,27 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     void app.register(requestMetrics, { metrics });
     app.decorate('metricsServer', metricsServer(app, metrics, options.metrics));
   }
-  // Answers start only once the storage is up to date; the background jobs start with them.
-  app.addHook('onReady', async () => {
-    await storage.ready();
-    for (const job of jobs) job.start();
-  });
-  app.addHook('onClose', async () => {
-    await Promise.all(jobs.map((job) => job.stop()));
-    await storage.close();
-  });
+  // Answers start only once the storage is up to date, and it closes last: plugins load in order,
+  // and their close hooks run the other way round.
+  void app.register(storagePlugin, { storage });
+  void app.register(
+    fastifyPlugin(
+      async (jobsApp) => {
+        jobsApp.addHook('onReady', () => {
+          for (const job of jobs) job.start();
+        });
+        jobsApp.addHook('onClose', async () => {
+          await Promise.all(jobs.map((job) => job.stop()));
+        });
+      },
+      { name: 'quarnel-background-jobs', dependencies: ['quarnel-storage'] },
+    ),
+  );
 
   const dataSource = async (): Promise<DataSource> => {
     if (options.upstream !== undefined) return 'upstream';
     if (options.syncSource !== undefined) return 'dumps';
-    const origin = await storage.readMeta('dataOrigin');
+    const origin = await storage.stations.readMeta('dataOrigin');
     return origin === 'import' || origin === 'dumps' || origin === 'upstream' ? origin : 'demo';
   };
   // Before every route: it collects them for /openapi.json as they are added.
@@ -277,15 +286,28 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       refusedKeyLimitPerMinute: options.refusedKeyLimitPerMinute ?? 30,
     });
     await api.register(stationRoutes, {
-      storage: metrics === undefined ? storage : countedPerimeterAnswers(storage, metrics),
+      stations:
+        metrics === undefined
+          ? storage.stations
+          : countedPerimeterAnswers(storage.stations, metrics),
       upstream: upstream?.refresh,
       now,
     });
-    await api.register(priceRoutes, { storage, upstream: upstream?.refresh, now });
-    await api.register(alarmRoutes, { alarms, storage });
-    await api.register(complaintRoutes, { storage, forwarder: upstream?.forwarder, now });
-    await api.register(feedbackRoutes, { storage, now });
-    if (router !== undefined) await api.register(routeStationRoutes, { storage, router, now });
+    await api.register(priceRoutes, {
+      stations: storage.stations,
+      upstream: upstream?.refresh,
+      now,
+    });
+    await api.register(alarmRoutes, { alarms, stations: storage.stations });
+    await api.register(complaintRoutes, {
+      stations: storage.stations,
+      complaints: storage.complaints,
+      forwarder: upstream?.forwarder,
+      now,
+    });
+    await api.register(feedbackRoutes, { complaints: storage.complaints, now });
+    if (router !== undefined)
+      await api.register(routeStationRoutes, { stations: storage.stations, router, now });
   });
 
   const publicUrl =

@@ -23,8 +23,8 @@ export async function importFixtures(where: string | StorageOptions): Promise<vo
   const storage = openStorage(typeof where === 'string' ? { dbPath: where } : where);
   try {
     await storage.ready();
-    await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
-    await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+    await importStationsFile(storage.ingest, path.join(FIXTURES, 'stations.csv'));
+    await importPricesFile(storage.ingest, path.join(FIXTURES, 'prices.csv'));
   } finally {
     await storage.close();
   }

@@ -33,7 +33,7 @@ export function stationJsonPrefix(
 
 /**
  * The start of a station object: "{" and its members from "identifier" to "zipCode". The
- * PostgreSQL engine writes the same text in SQL (postgres_storage.ts), and the storage contract
+ * PostgreSQL engine writes the same text in SQL (postgres/stations.ts), and the storage contract
  * suite holds both to the same bytes.
  */
 function stationHeadJson(row: StationRow): string {

@@ -1,4 +1,4 @@
-import { backupSqliteDatabase } from '../storage/sqlite_backup.js';
+import { backupDatabase } from '../storage/index.js';
 import { databasePath, databaseUrl, loadEnvironment, runMain, userPath } from './settings.js';
 
 // npm run service:backup -- FILE: a consistent copy of the database at QUARNEL_DB, also while the service runs.
@@ -7,11 +7,10 @@ runMain(async () => {
   const args = process.argv.slice(2);
   if (args.length !== 1 || args[0] === undefined || args[0].startsWith('-'))
     throw new Error('Usage: npm run service:backup -- FILE');
-  if (databaseUrl() !== undefined)
-    throw new Error(
-      'QUARNEL_DATABASE_URL is set: back up PostgreSQL with its own tools (pg_dump); this command copies the SQLite file',
-    );
-  const report = await backupSqliteDatabase(databasePath(), userPath(args[0]));
+  const report = await backupDatabase(
+    { databaseUrl: databaseUrl(), dbPath: databasePath() },
+    userPath(args[0]),
+  );
   console.log(
     `Backup of ${databasePath()} written to ${report.file} (${(report.bytes / 1_048_576).toFixed(1)} MB in ${Math.round(report.millis)} ms)`,
   );

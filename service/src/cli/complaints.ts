@@ -15,7 +15,7 @@ function forwarding(c: ComplaintRecord): string {
 
 runOperatorCommand({
   name: 'complaints',
-  read: (storage, since) => storage.complaintsSince(since),
+  read: (storage, since) => storage.complaints.complaintsSince(since),
   csv: complaintsCsv,
   line: (c) =>
     `#${c.id} ${new Date(c.received_millis).toISOString()} ${c.station_id} (${c.brand ?? '?'} ${c.name ?? 'unknown station'}, ${c.city ?? ''}) ${c.type}` +

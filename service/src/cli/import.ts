@@ -34,8 +34,8 @@ runMain(async () => {
   };
   try {
     await storage.ready();
-    for (const file of stationFiles) print(await importStationsFile(storage, file));
-    for (const file of priceFiles) print(await importPricesFile(storage, file));
+    for (const file of stationFiles) print(await importStationsFile(storage.ingest, file));
+    for (const file of priceFiles) print(await importPricesFile(storage.ingest, file));
   } finally {
     await storage.close();
   }

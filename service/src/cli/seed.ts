@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { seedDemoData, seedDemoDataInPostgres } from '../seed.js';
+import { seedDemoDataIn } from '../seed.js';
 import { databasePath, databaseUrl, loadEnvironment, placesFile, runMain } from './settings.js';
 
 // npm run service:seed [-- --stations 15000 --seed 1]
@@ -23,10 +23,7 @@ runMain(async () => {
     seed: whole(values.seed, 'seed', 0),
     placesFile: placesFile(),
   };
-  const result =
-    url !== undefined
-      ? await seedDemoDataInPostgres({ ...options, databaseUrl: url })
-      : seedDemoData({ ...options, dbPath });
+  const result = await seedDemoDataIn({ ...options, databaseUrl: url, dbPath });
   const into = url !== undefined ? 'the PostgreSQL database' : dbPath;
   console.log(
     `Seeded ${result.stations} stations with ${result.priceChanges} price changes into ${into} in ${Date.now() - started} ms`,

@@ -55,15 +55,15 @@ async function serviceWithWriter(options: Partial<ServiceOptions> = {}) {
   const setPrices = (
     prices: readonly [station: string, fuel: keyof typeof FUELS, price: number][],
   ) =>
-    writer.writeMarketData((transaction) =>
-      transaction.putPrices(
-        prices.map(([stationUuid, fuel, price]) => ({
-          stationUuid,
-          at: ++at,
-          prices: [{ fuel: FUELS[fuel], price }],
-        })),
-      ),
-    );
+    writer.ingest.writeBatch({
+      origin: 'seed',
+      prices: prices.map(([stationUuid, fuel, price]) => ({
+        stationUuid,
+        fuel: FUELS[fuel],
+        atMillis: ++at,
+        price,
+      })),
+    });
   return { service, writer, setPrices };
 }
 
@@ -107,7 +107,7 @@ async function noMorePushes(count: number, millis = 1500): Promise<void> {
 /** Waits until the service has put the alarm into the given state (a check that saw a price has run). */
 const alarmState = (writer: Storage, id: string, state: string) =>
   expect
-    .poll(async () => (await writer.alarms().byId(id))?.state, {
+    .poll(async () => (await writer.alarms.byId(id))?.state, {
       timeout: 10_000,
       interval: 50,
       message: `alarm ${id}`,
@@ -200,7 +200,7 @@ describe('price alarm routes', () => {
       `{"id":"${created.id}","fuel":"DIESEL","threshold":2.000,"area":{"lat":48.26,"lng":11.44},"quietTime":{"from":22,"to":7}}`,
     );
     // Nothing finer than the rounded centre is kept.
-    expect((await writer.alarms().all()).map((alarm) => alarm.area)).toEqual([
+    expect((await writer.alarms.all()).map((alarm) => alarm.area)).toEqual([
       { latCenti: 4826, lngCenti: 1144 },
     ]);
 
@@ -219,11 +219,11 @@ describe('price alarm routes', () => {
 
     expect((await send(service, 'DELETE', `/alarms/${created.id}`)).status).toBe(204);
     expect((await send(service, 'DELETE', `/alarms/${created.id}`)).status).toBe(404);
-    expect((await writer.alarms().all()).length).toBe(1);
-    const last = (await writer.alarms().all())[0]!;
+    expect((await writer.alarms.all()).length).toBe(1);
+    const last = (await writer.alarms.all())[0]!;
     expect((await send(service, 'DELETE', `/alarms/${last.id}`)).status).toBe(204);
     // The subscription went with its last alarm: no endpoint or key of it is left.
-    expect(await writer.alarms().counts()).toEqual({ alarms: 0, subscriptions: 0 });
+    expect(await writer.alarms.counts()).toEqual({ alarms: 0, subscriptions: 0 });
   });
 
   it('refuses a sixth alarm per subscription, bad bodies and unknown stations with clear messages, storing nothing', async () => {
@@ -304,7 +304,7 @@ describe('price alarm routes', () => {
     }
     expect((await send(service, 'DELETE', `/alarms/${'x'.repeat(200)}`)).status).toBe(400);
     expect((await send(service, 'DELETE', '/alarms/unknown')).status).toBe(404);
-    expect((await writer.alarms().all()).length).toBe(5);
+    expect((await writer.alarms.all()).length).toBe(5);
   });
 
   it('refuses push endpoints on local addresses unless they are allowed', async () => {
@@ -410,7 +410,7 @@ describe('price alarm routes', () => {
         .slice(0, 22);
       for (let i = 0; i < 49; i++) {
         const kept = standIn.subscription();
-        await writer.alarms().add(
+        await writer.alarms.add(
           {
             id: `kept-${i}`,
             subscription: { endpoint: kept.endpoint, ...kept.keys },
@@ -432,7 +432,7 @@ describe('price alarm routes', () => {
         message: 'At most 50 price alarms from one address: delete one first',
       });
       // With room again, the hour's allowance ends it: 20 tries in all, then 429.
-      for (let i = 0; i < 20; i++) await writer.alarms().remove(`kept-${i}`);
+      for (let i = 0; i < 20; i++) await writer.alarms.remove(`kept-${i}`);
       for (let i = 2; i < 20; i++) await createAlarm(service, alarmBody(standIn.subscription()));
       const hourly = await send(service, 'POST', '/alarms', alarmBody(standIn.subscription()));
       expect(hourly.status).toBe(429);
@@ -610,7 +610,7 @@ describe('price alarm pushes', { timeout: 30_000 }, () => {
     const ended = (await standIn.waitFor(start + 5))[start + 4]!;
     expect([ended.status, (ended.message as { alarmId: string }).alarmId]).toEqual([410, below.id]);
     await expect
-      .poll(async () => (await writer.alarms().all()).map((alarm) => alarm.id))
+      .poll(async () => (await writer.alarms.all()).map((alarm) => alarm.id))
       .toEqual([retried.id]);
     expect((await send(service, 'DELETE', `/alarms/${above.id}`)).status).toBe(404);
     await setPrices([[STATION_A, 'DIESEL', 1400]]);
@@ -628,7 +628,7 @@ describe('price alarm pushes to local addresses', { timeout: 30_000 }, () => {
       const start = standIn.received.length;
       await setPrices([[STATION_A, 'DIESEL', 1400]]);
       await expect
-        .poll(async () => (await writer.alarms().all())[0]?.state, { timeout: 10_000 })
+        .poll(async () => (await writer.alarms.all())[0]?.state, { timeout: 10_000 })
         .toBe('sent');
       expect(standIn.received.length).toBe(start);
     } finally {

@@ -78,7 +78,10 @@ export class PriceAlarms implements BackgroundJob {
   };
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: Pick<
+      Storage,
+      'ready' | 'alarms' | 'stations' | 'coordination' | 'onPricesChanged'
+    >,
     private readonly settings: PushSettings,
     private readonly log: JobLog,
     private readonly now: () => number = Date.now,
@@ -103,7 +106,7 @@ export class PriceAlarms implements BackgroundJob {
       return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
     await this.storage.ready();
     const candidate = generateVAPIDKeys();
-    const kept = await this.storage.alarms().vapidKeys(candidate);
+    const kept = await this.storage.alarms.vapidKeys(candidate);
     // Only the public key is ever logged.
     if (kept.publicKey === candidate.publicKey)
       this.log.info({ publicKey: kept.publicKey }, 'VAPID keys generated and kept in the database');
@@ -119,7 +122,7 @@ export class PriceAlarms implements BackgroundJob {
     alarm: Omit<AlarmInput, 'id' | 'createdMillis' | 'creator'>,
     clientAddress: string,
   ): Promise<AlarmRecord | 'limit' | 'creatorLimit'> {
-    const stored = await this.storage.alarms().add(
+    const stored = await this.storage.alarms.add(
       {
         ...alarm,
         id: crypto.randomUUID(),
@@ -152,7 +155,7 @@ export class PriceAlarms implements BackgroundJob {
   }
 
   remove(id: string): Promise<boolean> {
-    return this.storage.alarms().remove(id);
+    return this.storage.alarms.remove(id);
   }
 
   start(): void {
@@ -221,7 +224,7 @@ export class PriceAlarms implements BackgroundJob {
 
   /** Looks at every alarm once; answers when the next one falls due (quiet-time end, retry, lease end). */
   private async check(): Promise<number | undefined> {
-    const store = this.storage.alarms();
+    const store = this.storage.alarms;
     let next: number | undefined;
     const dueAt = (millis: number) => {
       next = next === undefined ? millis : Math.min(next, millis);
@@ -245,7 +248,14 @@ export class PriceAlarms implements BackgroundJob {
         if (alarm.state !== 'sending' && (await store.hold(alarm.id, end))) dueAt(end);
         continue;
       }
-      if (!(await store.claim(alarm.id, this.storage.nodeId, now, now + SEND_LEASE_MILLIS)))
+      if (
+        !(await store.claim(
+          alarm.id,
+          this.storage.coordination.nodeId,
+          now,
+          now + SEND_LEASE_MILLIS,
+        ))
+      )
         continue;
       const retryAt = await this.deliver(alarm, lowest);
       if (retryAt !== undefined) dueAt(retryAt);
@@ -255,16 +265,16 @@ export class PriceAlarms implements BackgroundJob {
 
   /** The price that counts for the alarm now: its station's, or the cheapest of its area (nearest first among equals). */
   private async lowest(alarm: AlarmRecord): Promise<Lowest | undefined> {
-    const store = this.storage.alarms();
+    const store = this.storage.alarms;
     if (alarm.stationUuid !== undefined) {
-      const station = await this.storage.stationByUuid(alarm.stationUuid);
+      const station = await this.storage.stations.stationByUuid(alarm.stationUuid);
       const price = (await store.currentPrices([alarm.stationUuid], alarm.fuel)).get(
         alarm.stationUuid,
       );
       return station === undefined || price === undefined ? undefined : { station, price };
     }
     if (alarm.area === undefined) return undefined;
-    const entries = await this.storage.stationsInPerimeter(
+    const entries = await this.storage.stations.stationsInPerimeter(
       alarm.area.latCenti / 100,
       alarm.area.lngCenti / 100,
       AREA_RADIUS_METERS,
@@ -285,8 +295,8 @@ export class PriceAlarms implements BackgroundJob {
 
   /** Sends the claimed notification; answers when to try again, if it is to be tried again. */
   private async deliver(alarm: AlarmRecord, lowest: Lowest): Promise<number | undefined> {
-    const store = this.storage.alarms();
-    const node = this.storage.nodeId;
+    const store = this.storage.alarms;
+    const node = this.storage.coordination.nodeId;
     const keys = await this.keys();
     this.sender ??= new PushSender({
       keys,

@@ -8,7 +8,7 @@ import {
 } from '../push/price_alarms.js';
 import type { AlarmRecord } from '../storage/alarm_store.js';
 import { FUELS, type Fuel } from '../storage/records.js';
-import type { Storage } from '../storage/storage.js';
+import type { StationStore } from '../storage/storage.js';
 import { badRequest, HttpError } from '../validation.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -16,7 +16,7 @@ const MAX_ID_LENGTH = 128;
 
 export interface AlarmRoutesOptions {
   readonly alarms: PriceAlarms;
-  readonly storage: Storage;
+  readonly stations: StationStore;
 }
 
 const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
@@ -91,7 +91,7 @@ export async function alarmRoutes(
   api: FastifyInstance,
   options: AlarmRoutesOptions,
 ): Promise<void> {
-  const { alarms, storage } = options;
+  const { alarms, stations } = options;
 
   api.get('/alarms/key', async (_request, reply) => {
     const keys = await alarms.keys();
@@ -131,7 +131,7 @@ export async function alarmRoutes(
         throw badRequest('Give either "stationId" or "area"');
       let stationUuid: string | undefined;
       if (body.stationId !== undefined) {
-        const station = await storage.stationByUuid(body.stationId);
+        const station = await stations.stationByUuid(body.stationId);
         if (station === undefined) throw new HttpError(404, 'Unknown station');
         stationUuid = station.uuid;
       }

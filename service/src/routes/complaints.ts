@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ComplaintForwarder } from '../ingest/upstream/complaint_forwarder.js';
 import { JSON_TYPE } from '../replies.js';
-import type { Storage } from '../storage/storage.js';
+import type { ComplaintStore, StationStore } from '../storage/storage.js';
 import { bodyObject, checks, HttpError, textMember } from '../validation.js';
 import { onceKey } from './once_key.js';
 
@@ -48,7 +48,8 @@ interface ComplaintBody {
 }
 
 export interface ComplaintRoutesOptions {
-  readonly storage: Storage;
+  readonly stations: StationStore;
+  readonly complaints: ComplaintStore;
   /** Forwards stored reports to the upstream API, when one is configured. */
   readonly forwarder?: ComplaintForwarder;
   readonly now: () => number;
@@ -60,7 +61,7 @@ export interface ComplaintRoutesOptions {
  */
 export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async (
   api,
-  { storage, forwarder, now },
+  { stations, complaints, forwarder, now },
 ) => {
   api.post<{ Body: ComplaintBody }>(
     '/stations/complaint',
@@ -68,10 +69,10 @@ export const complaintRoutes: FastifyPluginAsync<ComplaintRoutesOptions> = async
     async (request, reply) => {
       const { stationId, type, issueTimeMillis, correctedValue } = request.body;
       const once = onceKey(request, [stationId, type, issueTimeMillis, correctedValue]);
-      const station = await storage.stationByUuid(stationId);
+      const station = await stations.stationByUuid(stationId);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
       // Stored under the station's own id, whatever case the client sent.
-      const complaintId = await storage.addComplaint({
+      const complaintId = await complaints.addComplaint({
         receivedMillis: now(),
         stationId: station.uuid,
         type,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { JSON_TYPE } from '../replies.js';
-import type { Storage } from '../storage/storage.js';
+import type { ComplaintStore } from '../storage/storage.js';
 import { bodyObject, checks, textMember } from '../validation.js';
 import { onceKey } from './once_key.js';
 
@@ -16,7 +16,7 @@ interface FeedbackBody {
 }
 
 export interface FeedbackRoutesOptions {
-  readonly storage: Storage;
+  readonly complaints: ComplaintStore;
   readonly now: () => number;
 }
 
@@ -26,7 +26,7 @@ export interface FeedbackRoutesOptions {
  */
 export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
   api,
-  { storage, now },
+  { complaints, now },
 ) => {
   api.post<{ Body: FeedbackBody }>(
     '/feedback',
@@ -34,7 +34,7 @@ export const feedbackRoutes: FastifyPluginAsync<FeedbackRoutesOptions> = async (
     async (request, reply) => {
       const { mailAddress, message } = request.body;
       const once = onceKey(request, [mailAddress, message]);
-      const feedbackId = await storage.addFeedback({
+      const feedbackId = await complaints.addFeedback({
         receivedMillis: now(),
         mailAddress,
         message,

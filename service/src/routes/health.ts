@@ -5,7 +5,7 @@ import { JSON_TYPE } from '../replies.js';
 import type { Storage } from '../storage/storage.js';
 
 export interface HealthRoutesOptions {
-  readonly storage: Storage;
+  readonly storage: Pick<Storage, 'engine' | 'health' | 'stations'>;
   /** Where the served data comes from (demo, upstream, dumps, import). */
   readonly dataSource: () => Promise<string>;
   readonly jobs: readonly BackgroundJob[];
@@ -71,8 +71,8 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
         database: { engine: database.engine, ok: true },
         dataSource: await sources.dataSource(),
         ...(sources.routing === true ? { routing: true } : {}),
-        stations: await storage.stationCount(),
-        newestPrice: iso(await storage.newestPriceMillis()),
+        stations: await storage.stations.stationCount(),
+        newestPrice: iso(await storage.stations.newestPriceMillis()),
         lastSuccessfulSync: iso(statuses['dumpSync']?.lastSuccessMillis),
         lastSuccessfulUpstreamCall: iso(sources.upstream?.lastSuccessMillis),
         upstreamErrorsLastHour: sources.upstream?.errorsLastHour() ?? 0,

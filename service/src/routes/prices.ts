@@ -3,7 +3,7 @@ import type { UpstreamRefresh } from '../ingest/upstream/upstream_refresh.js';
 import { PriceProfiles } from '../price_profile.js';
 import { JSON_TYPE } from '../replies.js';
 import { FUELS, type Fuel } from '../storage/records.js';
-import type { Storage } from '../storage/storage.js';
+import type { StationStore } from '../storage/storage.js';
 import {
   checks,
   choiceParam,
@@ -57,7 +57,7 @@ interface ProfileQuery {
 }
 
 export interface PriceRoutesOptions {
-  readonly storage: Storage;
+  readonly stations: StationStore;
   /** Told which stations' histories are looked at. */
   readonly upstream?: UpstreamRefresh;
   readonly now: () => number;
@@ -71,24 +71,24 @@ export interface PriceRoutesOptions {
  */
 export const priceRoutes: FastifyPluginAsync<PriceRoutesOptions> = async (
   api,
-  { storage, upstream, now },
+  { stations, upstream, now },
 ) => {
   api.get<{ Querystring: HistoryQuery }>(
     '/prices',
     { schema: { querystring: HISTORY_QUERY } },
     async (request, reply) => {
-      const station = await storage.stationByUuid(request.query.id);
+      const station = await stations.stationByUuid(request.query.id);
       if (station === undefined) throw new HttpError(404, 'Unknown station');
       upstream?.viewed([station.uuid], { details: true });
       return reply
         .type(JSON_TYPE)
         .send(
-          priceHistoryJson(await storage.priceHistory(station, Number(request.query.days), now())),
+          priceHistoryJson(await stations.priceHistory(station, Number(request.query.days), now())),
         );
     },
   );
 
-  const profiles = new PriceProfiles(storage, now);
+  const profiles = new PriceProfiles(stations, now);
   api.get<{ Querystring: ProfileQuery }>(
     '/prices/profile',
     { schema: { querystring: PROFILE_QUERY } },

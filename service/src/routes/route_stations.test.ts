@@ -34,19 +34,19 @@ async function stationsBesideTheRoute(dbPath: string): Promise<void> {
     firstActive: '2020-01-01',
     openingTimes: [],
   });
-  await storage.writeMarketData(async (transaction) => {
-    await transaction.putStations([
+  await storage.ingest.writeBatch({
+    origin: 'import',
+    stations: [
       station('near-start', lat0 + 0.003, lon0),
       station('on-the-a9', lat1, lon1 + 0.01),
       station('far-off', lat1, lon1 + 0.2),
-    ]);
-    await transaction.putPrices(
-      ['near-start', 'on-the-a9', 'far-off'].map((uuid, i) => ({
-        stationUuid: uuid,
-        at: NOW,
-        prices: [{ fuel: 0, price: 1799 - i * 20 }],
-      })),
-    );
+    ],
+    prices: ['near-start', 'on-the-a9', 'far-off'].map((uuid, i) => ({
+      stationUuid: uuid,
+      fuel: 0,
+      atMillis: NOW,
+      price: 1799 - i * 20,
+    })),
   });
   await storage.close();
 }

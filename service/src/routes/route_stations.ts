@@ -12,7 +12,7 @@ import {
 } from '../routing/osrm_router.js';
 import { StationAnswers } from '../station_answers.js';
 import { FUELS, type Fuel } from '../storage/records.js';
-import type { Storage } from '../storage/storage.js';
+import type { StationStore } from '../storage/storage.js';
 import { bodyObject, checks } from '../validation.js';
 
 /** The longest route the trip view takes, by the router's length (and, before asking it, as the crow flies). */
@@ -64,7 +64,7 @@ interface RouteBody {
 }
 
 export interface RouteStationsOptions {
-  readonly storage: Storage;
+  readonly stations: StationStore;
   readonly router: OsrmRouter;
   readonly now: () => number;
 }
@@ -129,7 +129,7 @@ const coordinate = (value: number): string => toDecimalText(Math.round(value * 1
  */
 export const routeStationRoutes: FastifyPluginAsync<RouteStationsOptions> = async (
   api,
-  { storage, router, now },
+  { stations, router, now },
 ) => {
   const answers = new StationAnswers();
   const currentMoment = localMomentEachMinute(now);
@@ -161,7 +161,7 @@ export const routeStationRoutes: FastifyPluginAsync<RouteStationsOptions> = asyn
         return sendRefusal(reply, 'tooLong', 'Route longer than 1000 km');
 
       const { corridorLine, wireLine } = linesOf(route);
-      const found = await storage.stationsAlongRoute(
+      const found = await stations.stationsAlongRoute(
         corridorLine,
         corridorKm * 1000,
         fuel,

@@ -3,7 +3,7 @@ import type { UpstreamRefresh } from '../ingest/upstream/upstream_refresh.js';
 import { localMomentEachMinute } from '../opening_times.js';
 import { JSON_TYPE } from '../replies.js';
 import { StationAnswers } from '../station_answers.js';
-import type { Storage } from '../storage/storage.js';
+import type { StationStore } from '../storage/storage.js';
 import {
   checks,
   decimalParam,
@@ -64,7 +64,7 @@ const values = (value: string | string[] | undefined): string[] =>
   value === undefined ? [] : Array.isArray(value) ? value : [value];
 
 export interface StationRoutesOptions {
-  readonly storage: Storage;
+  readonly stations: StationStore;
   /** Told which stations are looked at, and asked first for areas never loaded. */
   readonly upstream?: UpstreamRefresh;
   readonly now: () => number;
@@ -77,19 +77,21 @@ export interface StationRoutesOptions {
  */
 export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (
   api,
-  { storage, upstream, now },
+  { stations, upstream, now },
 ) => {
   const answers = new StationAnswers();
   const currentMoment = localMomentEachMinute(now);
 
   api.get<{ Querystring: StationsQuery }>(
     '/stations',
-    { schema: { querystring: STATIONS_QUERY } },
+    // Station lists are written in memory and compressed by the service's own answer hook; the
+    // plugin for streamed answers and request bodies has nothing to do here (a GET has no body).
+    { schema: { querystring: STATIONS_QUERY }, compress: false, decompress: false },
     async (request, reply) => {
       const query = request.query;
       let found;
       if (query.ids !== undefined) {
-        found = await storage.stationsByUuids(values(query.ids));
+        found = await stations.stationsByUuids(values(query.ids));
       } else if (
         query.lat !== undefined &&
         query.long !== undefined &&
@@ -98,7 +100,7 @@ export const stationRoutes: FastifyPluginAsync<StationRoutesOptions> = async (
         const [lat, lon, radius] = [Number(query.lat), Number(query.long), Number(query.radius)];
         const brands = values(query.brands);
         await upstream?.beforePerimeter(lat, lon, radius);
-        found = await storage.stationsInPerimeter(
+        found = await stations.stationsInPerimeter(
           lat,
           lon,
           radius,

@@ -178,13 +178,6 @@ export interface StationInput {
 export type FullStationInput = Required<Omit<StationInput, 'overrides'>> &
   Pick<StationInput, 'overrides'>;
 
-/** The prices of one station at one moment; price null means the fuel is not (or no longer) sold. */
-export interface PriceObservation {
-  readonly stationUuid: string;
-  readonly at: number;
-  readonly prices: readonly { readonly fuel: number; readonly price: number | null }[];
-}
-
 /** Receives generated demo data: stations (answering their ids), price changes and current prices. */
 export interface DemoDataWriter {
   addStation(station: Omit<StationRow, 'id'> & { readonly first_active: string }): number;

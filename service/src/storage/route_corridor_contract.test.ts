@@ -76,25 +76,22 @@ describe.each(engines)('stations along a route on $name', (engine) => {
   beforeAll(async () => {
     storage = openStorage(await engine.database());
     await storage.ready();
-    await storage.writeMarketData(async (transaction) => {
-      await transaction.putStations(PLACED.map(stationOf));
-      await transaction.putPrices(
-        PLACED.map((placed) => ({
-          stationUuid: placed.uuid,
-          at: NOW,
-          prices: [
-            { fuel: 0, price: placed.e5 ?? null },
-            { fuel: 2, price: placed.diesel ?? null },
-          ],
-        })),
-      );
+    await storage.ingest.writeBatch({
+      origin: 'import',
+      stations: PLACED.map(stationOf),
+      prices: PLACED.flatMap((placed) => [
+        { stationUuid: placed.uuid, fuel: 0, atMillis: NOW, price: placed.e5 ?? null },
+        { stationUuid: placed.uuid, fuel: 2, atMillis: NOW, price: placed.diesel ?? null },
+      ]),
     });
-    await storage.stationsChanged();
+    await storage.stations.stationsChanged();
   });
   afterAll(() => storage?.close());
 
   const along = async (width: number, fuel: 'E5' | 'DIESEL', limit = 100) =>
-    (await storage.stationsAlongRoute(route, width, fuel, limit)).map((hit) => hit.entry.row.uuid);
+    (await storage.stations.stationsAlongRoute(route, width, fuel, limit)).map(
+      (hit) => hit.entry.row.uuid,
+    );
 
   it.each([
     {
@@ -133,7 +130,7 @@ describe.each(engines)('stations along a route on $name', (engine) => {
   );
 
   it('tells each station its place along the route and its distance off it', async () => {
-    const hits = await storage.stationsAlongRoute(route, 2000, 'E5', 100);
+    const hits = await storage.stations.stationsAlongRoute(route, 2000, 'E5', 100);
     const byUuid = new Map(hits.map((hit) => [hit.entry.row.uuid, hit]));
     const near = byUuid.get('route-near-left')!;
     expect(near.offRouteMeters).toBeGreaterThan(490);

@@ -7,9 +7,7 @@ import type {
   FeedbackInput,
   FeedbackRecord,
   PriceHistory,
-  PriceObservation,
   StationEntry,
-  FullStationInput,
   StationRow,
 } from './records.js';
 
@@ -39,22 +37,6 @@ export interface StorageUse {
   readonly pool?: { readonly total: number; readonly idle: number; readonly waiting: number };
 }
 
-/**
- * Writes of market data inside one transaction: everything written through it is committed
- * together when the work ends, or nothing of it when the work fails.
- */
-export interface MarketDataTransaction {
-  /** Inserts the stations, or updates those already stored (by uuid); every field is given. */
-  putStations(stations: readonly FullStationInput[]): Promise<void>;
-  /**
-   * Stores the observed prices as price changes where they differ from the price held at that
-   * moment, so the same observations stored twice add nothing. Answers, per observation, whether
-   * its station is known (unknown stations' observations are left out).
-   */
-  putPrices(observations: readonly PriceObservation[]): Promise<boolean[]>;
-  setMeta(key: string, value: string): Promise<void>;
-}
-
 export type RunOnceResult<T> = { readonly ran: true; readonly value: T } | { readonly ran: false };
 
 /**
@@ -64,6 +46,11 @@ export type RunOnceResult<T> = { readonly ran: true; readonly value: T } | { rea
 export interface Coordination {
   /** This process's name in claims: host, process id and a random part. */
   readonly nodeId: string;
+  /**
+   * Whether other nodes may share the database: then once-only work and budgets must go through
+   * here. A database of one process (a SQLite file) answers every claim itself.
+   */
+  readonly shared: boolean;
   /**
    * Runs `work` for the `slot` of `job` (an hour, a day, a batch number …) unless some node has done
    * it or is doing it. A claim lasts `leaseMillis`: a node that dies mid-way leaves the slot to
@@ -105,14 +92,8 @@ export interface Coordination {
   budgetSucceeded(name: string): Promise<void>;
 }
 
-/** Everything the service keeps, behind one interface for every database engine. */
-export interface Storage extends Coordination {
-  readonly engine: StorageEngine;
-  /** Resolves once the schema is up to date and the storage can answer. */
-  ready(): Promise<void>;
-  health(): Promise<StorageHealth>;
-  close(): Promise<void>;
-
+/** The stations and their prices, as answers read them. */
+export interface StationStore {
   /** Stations within `radius` metres of the point, nearest first (ties by id), optionally only of the given brands (any case). */
   stationsInPerimeter(
     lat: number,
@@ -136,30 +117,41 @@ export interface Storage extends Coordination {
   stationByUuid(uuid: string): Promise<StationRow | undefined>;
   /** Per fuel, the price valid at the start of the last `days` days up to `nowMillis` and every change after it. */
   priceHistory(station: StationRow, days: number, nowMillis: number): Promise<PriceHistory>;
+  /** Resolves once answers show what ingestion has committed so far. */
+  stationsChanged(): Promise<void>;
+  stationCount(): Promise<number>;
+  /** When the newest stored price took effect. */
+  newestPriceMillis(): Promise<number | undefined>;
+  /** A value written with the market data (e.g. "dataOrigin"). */
+  readMeta(key: string): Promise<string | undefined>;
+}
 
+/** What users send: problem reports with their way upstream, and feedback. */
+export interface ComplaintStore {
   /** Stores a complaint; answers its number. */
   addComplaint(complaint: ComplaintInput): Promise<number>;
   /** Stores feedback; answers its number. */
   addFeedback(feedback: FeedbackInput): Promise<number>;
   complaintsSince(sinceMillis: number): Promise<ComplaintRecord[]>;
   feedbackSince(sinceMillis: number): Promise<FeedbackRecord[]>;
-
   /** The problem reports waiting to be forwarded upstream. */
-  complaintOutbox(): ComplaintOutbox;
-  /** The writer of ingestion (dump imports and syncs, the upstream refresh): one transaction per batch. */
-  ingestSink(): IngestSink;
-  /** Resolves once answers show what ingestion has committed so far. */
-  stationsChanged(): Promise<void>;
-  stationCount(): Promise<number>;
-  /** When the newest stored price took effect. */
-  newestPriceMillis(): Promise<number | undefined>;
+  readonly outbox: ComplaintOutbox;
+}
 
-  /** Runs `work` in one market-data transaction (see MarketDataTransaction). */
-  writeMarketData<T>(work: (transaction: MarketDataTransaction) => Promise<T>): Promise<T>;
-  readMeta(key: string): Promise<string | undefined>;
-
+/** Everything the service keeps, one concern a member, behind the same shape for every database engine. */
+export interface Storage {
+  readonly engine: StorageEngine;
+  readonly stations: StationStore;
+  /** The writer of market data (seeding, dump imports and syncs, the upstream refresh): one transaction per batch. */
+  readonly ingest: IngestSink;
+  readonly complaints: ComplaintStore;
+  readonly coordination: Coordination;
   /** The price alarms and their push subscriptions. */
-  alarms(): AlarmStore;
+  readonly alarms: AlarmStore;
+  /** Resolves once the schema is up to date and the storage can answer. */
+  ready(): Promise<void>;
+  health(): Promise<StorageHealth>;
+  close(): Promise<void>;
   /**
    * Calls `listener` soon after prices may have changed, by this process or another one sharing
    * the database; answers the function that stops it.

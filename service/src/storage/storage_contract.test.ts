@@ -92,8 +92,8 @@ describe.each(engines)('storage on $name', (engine) => {
   beforeAll(async () => {
     options = await engine.database();
     storage = await opened(options);
-    await importStationsFile(storage, path.join(FIXTURES, 'stations.csv'));
-    await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+    await importStationsFile(storage.ingest, path.join(FIXTURES, 'stations.csv'));
+    await importPricesFile(storage.ingest, path.join(FIXTURES, 'prices.csv'));
   });
   afterAll(() => storage?.close());
 
@@ -102,46 +102,46 @@ describe.each(engines)('storage on $name', (engine) => {
   });
 
   it('finds stations by perimeter nearest first, by brand in any case, and by ids in the order asked', async () => {
-    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))).toEqual([
-      STATION_A,
-      STATION_B,
-      STATION_C,
-    ]);
-    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 1000, undefined))).toEqual([
-      STATION_A,
-    ]);
     expect(
-      uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell', 'ARAL'])),
+      uuidsOf(await storage.stations.stationsInPerimeter(52.52, 13.405, 7000, undefined)),
+    ).toEqual([STATION_A, STATION_B, STATION_C]);
+    expect(
+      uuidsOf(await storage.stations.stationsInPerimeter(52.52, 13.405, 1000, undefined)),
+    ).toEqual([STATION_A]);
+    expect(
+      uuidsOf(await storage.stations.stationsInPerimeter(52.52, 13.405, 7000, ['Shell', 'ARAL'])),
     ).toEqual([STATION_A, STATION_C]);
-    expect(uuidsOf(await storage.stationsInPerimeter(52.52, 13.405, 7000, ['Shell']))).toEqual([]);
     expect(
-      uuidsOf(await storage.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C])),
+      uuidsOf(await storage.stations.stationsInPerimeter(52.52, 13.405, 7000, ['Shell'])),
+    ).toEqual([]);
+    expect(
+      uuidsOf(await storage.stations.stationsByUuids([STATION_C, 'unknown', STATION_A, STATION_C])),
     ).toEqual([STATION_C, STATION_A]);
-    expect(await storage.stationsByUuids([])).toEqual([]);
-    expect(await storage.stationByUuid('unknown')).toBeUndefined();
+    expect(await storage.stations.stationsByUuids([])).toEqual([]);
+    expect(await storage.stations.stationByUuid('unknown')).toBeUndefined();
     // Ids in any case (clients may keep them upper-cased).
     expect(
       uuidsOf(
-        await storage.stationsByUuids([
+        await storage.stations.stationsByUuids([
           STATION_C.toUpperCase(),
           STATION_A,
           STATION_A.toUpperCase(),
         ]),
       ),
     ).toEqual([STATION_C, STATION_A]);
-    expect((await storage.stationByUuid(STATION_B.toUpperCase()))?.uuid).toBe(STATION_B);
+    expect((await storage.stations.stationByUuid(STATION_B.toUpperCase()))?.uuid).toBe(STATION_B);
 
     const text = new StationAnswers()
-      .json(await storage.stationsByUuids([STATION_D]), localMoment(NOW))
+      .json(await storage.stations.stationsByUuids([STATION_D]), localMoment(NOW))
       .toString('utf8');
     expect(text).toContain('"location":{"latitude":50.0,"longitude":8.0}');
     expect(text).toContain('{"type":"E5","price":2.0,"validFromMillis":1766228400000}');
   });
 
   it('answers the price history with the price valid at the window start and every change after it', async () => {
-    const station = await storage.stationByUuid(STATION_A);
+    const station = await storage.stations.stationByUuid(STATION_A);
     expect(station?.uuid).toBe(STATION_A);
-    const history = await storage.priceHistory(station!, 14, NOW);
+    const history = await storage.stations.priceHistory(station!, 14, NOW);
     expect([...history.prices.keys()]).toEqual(['E5', 'E10', 'DIESEL']);
     expect(history.prices.get('E5')).toEqual([
       { fuel: 0, price: 1799, valid_from: at('2025-12-01T06:00:00+01:00') },
@@ -151,19 +151,21 @@ describe.each(engines)('storage on $name', (engine) => {
     // The removal of E10 on 24 December is no price to show.
     expect(history.prices.get('E10')?.map((row) => row.price)).toEqual([1739]);
     expect(
-      (await storage.priceHistory(station!, 1, NOW)).prices.get('E5')?.map((row) => row.price),
+      (await storage.stations.priceHistory(station!, 1, NOW)).prices
+        .get('E5')
+        ?.map((row) => row.price),
     ).toEqual([1789, 1779]);
   });
 
   it('stores complaints and feedback with rising numbers and lists them from a moment on', async () => {
-    const first = await storage.addComplaint({
+    const first = await storage.complaints.addComplaint({
       receivedMillis: 1000,
       stationId: STATION_A,
       type: 'wrongPriceE5',
       issueTimeMillis: 1766653200123,
       correctedValue: '1.759',
     });
-    const second = await storage.addComplaint({
+    const second = await storage.complaints.addComplaint({
       receivedMillis: 2000,
       stationId: 'gone',
       type: 'wrongName',
@@ -171,7 +173,7 @@ describe.each(engines)('storage on $name', (engine) => {
       correctedValue: null,
     });
     expect(second).toBeGreaterThan(first);
-    expect(await storage.complaintsSince(1500)).toEqual([
+    expect(await storage.complaints.complaintsSince(1500)).toEqual([
       {
         id: second,
         received_millis: 2000,
@@ -190,7 +192,7 @@ describe.each(engines)('storage on $name', (engine) => {
         forward_note: null,
       },
     ]);
-    expect((await storage.complaintsSince(0))[0]).toMatchObject({
+    expect((await storage.complaints.complaintsSince(0))[0]).toMatchObject({
       id: first,
       corrected_value: '1.759',
       name: 'Aral Tankstelle',
@@ -198,12 +200,12 @@ describe.each(engines)('storage on $name', (engine) => {
       city: 'Berlin',
     });
 
-    const feedback = await storage.addFeedback({
+    const feedback = await storage.complaints.addFeedback({
       receivedMillis: 3000,
       mailAddress: '',
       message: 'Grüße 👋 "quoted"',
     });
-    expect(await storage.feedbackSince(0)).toEqual([
+    expect(await storage.complaints.feedbackSince(0)).toEqual([
       { id: feedback, received_millis: 3000, mail_address: '', message: 'Grüße 👋 "quoted"' },
     ]);
   });
@@ -221,30 +223,38 @@ describe.each(engines)('storage on $name', (engine) => {
       });
       // Retries of one report, some of them at the same moment: one row, the first one's number.
       const ids = await Promise.all(
-        Array.from({ length: 6 }, () => fresh.addComplaint(complaint(1000, 'k-1'))),
+        Array.from({ length: 6 }, () => fresh.complaints.addComplaint(complaint(1000, 'k-1'))),
       );
       expect(new Set(ids).size).toBe(1);
-      expect(await fresh.addComplaint(complaint(2000, 'k-1'))).toBe(ids[0]);
-      await expect(fresh.addComplaint(complaint(2000, 'k-1', 'other'))).rejects.toThrow(
+      expect(await fresh.complaints.addComplaint(complaint(2000, 'k-1'))).toBe(ids[0]);
+      await expect(fresh.complaints.addComplaint(complaint(2000, 'k-1', 'other'))).rejects.toThrow(
         IdempotencyKeyReusedError,
       );
       // Keys of one kind say nothing about the other; no key is no check.
       const feedback = { receivedMillis: 3000, mailAddress: '', message: 'hi' };
-      const a = await fresh.addFeedback({ ...feedback, once: { key: 'k-1', fingerprint: 'f1' } });
+      const a = await fresh.complaints.addFeedback({
+        ...feedback,
+        once: { key: 'k-1', fingerprint: 'f1' },
+      });
       expect(
-        await fresh.addFeedback({ ...feedback, once: { key: 'k-1', fingerprint: 'f1' } }),
+        await fresh.complaints.addFeedback({
+          ...feedback,
+          once: { key: 'k-1', fingerprint: 'f1' },
+        }),
       ).toBe(a);
-      await fresh.addFeedback(feedback);
-      await fresh.addFeedback(feedback);
-      expect((await fresh.complaintsSince(0)).length).toBe(1);
-      expect((await fresh.feedbackSince(0)).length).toBe(3);
+      await fresh.complaints.addFeedback(feedback);
+      await fresh.complaints.addFeedback(feedback);
+      expect((await fresh.complaints.complaintsSince(0)).length).toBe(1);
+      expect((await fresh.complaints.feedbackSince(0)).length).toBe(3);
       // Kept for two days: a day later the key holds, after two days it is a new report.
       const day = 86_400_000;
-      expect(await fresh.addComplaint(complaint(1000 + day, 'k-2'))).not.toBe(ids[0]);
-      expect(await fresh.addComplaint(complaint(1000 + day, 'k-1'))).toBe(ids[0]);
-      await fresh.addComplaint(complaint(1001 + 2 * day, 'k-3'));
-      expect(await fresh.addComplaint(complaint(1002 + 2 * day, 'k-1'))).not.toBe(ids[0]);
-      expect((await fresh.complaintsSince(0)).length).toBe(4);
+      expect(await fresh.complaints.addComplaint(complaint(1000 + day, 'k-2'))).not.toBe(ids[0]);
+      expect(await fresh.complaints.addComplaint(complaint(1000 + day, 'k-1'))).toBe(ids[0]);
+      await fresh.complaints.addComplaint(complaint(1001 + 2 * day, 'k-3'));
+      expect(await fresh.complaints.addComplaint(complaint(1002 + 2 * day, 'k-1'))).not.toBe(
+        ids[0],
+      );
+      expect((await fresh.complaints.complaintsSince(0)).length).toBe(4);
     } finally {
       await fresh.close();
     }
@@ -253,7 +263,7 @@ describe.each(engines)('storage on $name', (engine) => {
   it('keeps the forwarding state of problem reports and hands out the due ones oldest first', async () => {
     const base = 10_000_000;
     const report = (i: number, forward: boolean) =>
-      storage.addComplaint({
+      storage.complaints.addComplaint({
         receivedMillis: base + i,
         stationId: STATION_A,
         type: 'wrongName',
@@ -264,7 +274,7 @@ describe.each(engines)('storage on $name', (engine) => {
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) ids.push(await report(i, true));
     await report(6, false);
-    const outbox = storage.complaintOutbox();
+    const outbox = storage.complaints.outbox;
     const now = base + 100;
     expect((await outbox.due(now, 10)).map((c) => c.id)).toEqual(ids);
     await outbox.forwarded(ids[0]!, now);
@@ -279,7 +289,7 @@ describe.each(engines)('storage on $name', (engine) => {
       [ids[5], 0],
       [ids[1], 1],
     ]);
-    const states = (await storage.complaintsSince(base)).map((c) => [
+    const states = (await storage.complaints.complaintsSince(base)).map((c) => [
       c.corrected_value,
       c.forward_state ?? null,
       c.forward_attempts ?? 0,
@@ -297,9 +307,9 @@ describe.each(engines)('storage on $name', (engine) => {
 
   it('stores the same market data twice without a change and keeps nothing of failed work', async () => {
     const snapshot = async () => {
-      const entries = await storage.stationsInPerimeter(50, 8, 25_000, undefined);
+      const entries = await storage.stations.stationsInPerimeter(50, 8, 25_000, undefined);
       const histories = await Promise.all(
-        entries.map((entry) => storage.priceHistory(entry.row, 31, NOW)),
+        entries.map((entry) => storage.stations.priceHistory(entry.row, 31, NOW)),
       );
       return {
         entries: entries.map((entry) => entry.jsonPrefix.toString()),
@@ -307,7 +317,7 @@ describe.each(engines)('storage on $name', (engine) => {
       };
     };
     const before = await snapshot();
-    const again = await importPricesFile(storage, path.join(FIXTURES, 'prices.csv'));
+    const again = await importPricesFile(storage.ingest, path.join(FIXTURES, 'prices.csv'));
     expect(again.errors.map((error) => `${error.line}: ${error.message}`)).toContain(
       '4: unknown station 00000000-0000-4000-8000-0000000000ff',
     );
@@ -326,24 +336,33 @@ describe.each(engines)('storage on $name', (engine) => {
       firstActive: '',
       openingTimes: [],
     };
-    await expect(
-      storage.writeMarketData(async (transaction) => {
-        await transaction.putStations([newcomer]);
-        await transaction.putPrices([
-          { stationUuid: STATION_D, at: NOW, prices: [{ fuel: 0, price: 1111 }] },
-        ]);
+    // A source that fails while its batch is being written, after the stations and prices.
+    const failingFile = {
+      name: 'failing.csv',
+      get linesDone(): number {
         throw new Error('stopped half-way');
+      },
+      imported: 1,
+      skipped: 0,
+      completedMillis: undefined,
+    };
+    await expect(
+      storage.ingest.writeBatch({
+        origin: 'import',
+        stations: [newcomer],
+        prices: [{ stationUuid: STATION_D, fuel: 0, atMillis: NOW, price: 1111 }],
+        file: failingFile,
       }),
     ).rejects.toThrow('stopped half-way');
-    expect(await storage.stationByUuid('new-station')).toBeUndefined();
+    expect(await storage.stations.stationByUuid('new-station')).toBeUndefined();
     expect(await snapshot()).toEqual(before);
-    expect(await storage.readMeta('dataOrigin')).toBe('import');
+    expect(await storage.stations.readMeta('dataOrigin')).toBe('import');
   });
 
   it('keeps file progress, loaded areas and detail checks with the batch that brings them, and what a source leaves out', async () => {
     const fresh = await opened(await engine.database());
     try {
-      const sink = fresh.ingestSink();
+      const sink = fresh.ingest;
       const uuid = '00000000-0000-4000-8000-0000000000e2';
       const hours = [{ days: 0x1f, periods: [{ start: '06:00', end: '22:00' }] }];
       const station = {
@@ -410,10 +429,10 @@ describe.each(engines)('storage on $name', (engine) => {
         ]),
       );
       expect(await sink.detailsChecked([uuid, 'unknown'])).toEqual(new Map([[uuid, NOW - 500]]));
-      await fresh.stationsChanged();
+      await fresh.stations.stationsChanged();
       const answer = async () =>
         new StationAnswers()
-          .json(await fresh.stationsByUuids([uuid]), localMoment(NOW))
+          .json(await fresh.stations.stationsByUuids([uuid]), localMoment(NOW))
           .toString('utf8');
       expect(await answer()).toContain('"name":"Nord 2"');
       const withHours = await answer();
@@ -423,7 +442,7 @@ describe.each(engines)('storage on $name', (engine) => {
         origin: 'upstream',
         details: [{ uuid, openingTimes: [], checkedMillis: NOW }],
       });
-      await fresh.stationsChanged();
+      await fresh.stations.stationsChanged();
       expect(await sink.detailsChecked([uuid])).toEqual(new Map([[uuid, NOW]]));
       expect(await eventually(async () => (await answer()) !== withHours, 5000)).toBe(true);
       expect(await answer()).not.toContain('06:00');
@@ -435,7 +454,7 @@ describe.each(engines)('storage on $name', (engine) => {
   it('serves a station closed while upstream says so with its prices kept, honours overrides kept with the hours, takes ids in any case and removes retired stations', async () => {
     const fresh = await opened(await engine.database());
     try {
-      const sink = fresh.ingestSink();
+      const sink = fresh.ingest;
       const [plain, shut, retired] = ['e3', 'e4', 'e5'].map(
         (n) => `00000000-0000-4000-8000-0000000000${n}`,
       ) as [string, string, string];
@@ -469,12 +488,12 @@ describe.each(engines)('storage on $name', (engine) => {
         ],
       });
       expect(first.unknownStations).toEqual([]);
-      await fresh.stationsChanged();
+      await fresh.stations.stationsChanged();
       const served = async () =>
         (
           JSON.parse(
             new StationAnswers()
-              .json(await fresh.stationsByUuids([plain, shut, retired]), localMoment(NOW))
+              .json(await fresh.stations.stationsByUuids([plain, shut, retired]), localMoment(NOW))
               .toString('utf8'),
           ) as { identifier: string; open: boolean; prices: { type: string; price: number }[] }[]
         ).map((s) => [s.identifier, s.open, s.prices.map((p) => `${p.type} ${p.price}`)]);
@@ -494,7 +513,7 @@ describe.each(engines)('storage on $name', (engine) => {
         (await sink.writeBatch({ origin: 'dumps', retired: [retired.toUpperCase()] }))
           .unknownStations,
       ).toEqual([]);
-      await fresh.stationsChanged();
+      await fresh.stations.stationsChanged();
       const closed = [
         [plain, false, ['DIESEL 1.659']],
         [shut, false, []],
@@ -505,13 +524,13 @@ describe.each(engines)('storage on $name', (engine) => {
           5000,
         ),
       ).toBe(true);
-      expect(await fresh.stationByUuid(retired)).toBeUndefined();
+      expect(await fresh.stations.stationByUuid(retired)).toBeUndefined();
       expect(
-        uuidsOf(await fresh.stationsInPerimeter(50.961, 13.87, 1000, undefined)).sort(),
+        uuidsOf(await fresh.stations.stationsInPerimeter(50.961, 13.87, 1000, undefined)).sort(),
       ).toEqual([plain, shut]);
 
       await sink.writeBatch({ origin: 'upstream', openStates: [{ uuid: plain, closed: false }] });
-      await fresh.stationsChanged();
+      await fresh.stations.stationsChanged();
       expect(await eventually(async () => (await served())[0]?.[1] === true, 5000)).toBe(true);
     } finally {
       await fresh.close();
@@ -526,7 +545,7 @@ describe.each(engines)('storage on $name', (engine) => {
       path.join(root, name)
     );
     try {
-      const sink = pruned.ingestSink();
+      const sink = pruned.ingest;
       const uuid = '00000000-0000-4000-8000-0000000000e1';
       await dumpFiles.importStationsFile(
         sink,
@@ -553,7 +572,11 @@ describe.each(engines)('storage on $name', (engine) => {
       const cutoff = at('2025-12-12T00:00:00Z');
       expect(await pruneHistory(sink, cutoff)).toBe(3);
       expect(await pruneHistory(sink, cutoff)).toBe(0);
-      const history = await pruned.priceHistory((await pruned.stationByUuid(uuid))!, 30, NOW);
+      const history = await pruned.stations.priceHistory(
+        (await pruned.stations.stationByUuid(uuid))!,
+        30,
+        NOW,
+      );
       const kept = ['2025-12-10T05:00:00Z', '2025-12-15T05:00:00Z', '2025-12-20T05:00:00Z'].map(at);
       expect(
         [...history.prices.values()].map((changes) => changes.map((change) => change.valid_from)),
@@ -568,13 +591,13 @@ describe.each(engines)('storage on $name', (engine) => {
     const other = await opened(options);
     try {
       const nodes = [storage, other];
-      expect(storage.nodeId).not.toBe(other.nodeId);
+      expect(storage.coordination.nodeId).not.toBe(other.coordination.nodeId);
       const runs: string[] = [];
       const results = await Promise.all(
         ['01', '02', '03', '04'].flatMap((slot) =>
           nodes.map((node) =>
-            node.runOnce('sync', slot, 60_000, async () => {
-              runs.push(`${slot} ${node.nodeId}`);
+            node.coordination.runOnce('sync', slot, 60_000, async () => {
+              runs.push(`${slot} ${node.coordination.nodeId}`);
               await new Promise((resolve) => setTimeout(resolve, 20));
               return slot;
             }),
@@ -583,32 +606,38 @@ describe.each(engines)('storage on $name', (engine) => {
       );
       expect(runs.map((run) => run.slice(0, 2)).sort()).toEqual(['01', '02', '03', '04']);
       expect(results.filter((result) => result.ran)).toHaveLength(4);
-      expect(await other.runOnce('sync', '01', 60_000, async () => 'again')).toEqual({
+      expect(await other.coordination.runOnce('sync', '01', 60_000, async () => 'again')).toEqual({
         ran: false,
       });
 
       await expect(
-        storage.runOnce('sync', '05', 60_000, () => Promise.reject(new Error('upstream down'))),
+        storage.coordination.runOnce('sync', '05', 60_000, () =>
+          Promise.reject(new Error('upstream down')),
+        ),
       ).rejects.toThrow('upstream down');
-      expect(await other.runOnce('sync', '05', 60_000, async () => 'retried')).toEqual({
-        ran: true,
-        value: 'retried',
-      });
+      expect(await other.coordination.runOnce('sync', '05', 60_000, async () => 'retried')).toEqual(
+        {
+          ran: true,
+          value: 'retried',
+        },
+      );
 
       // A node that claims and never finishes (it died) holds the slot only for its lease.
       let finish = (): void => {};
-      const stuck = storage.runOnce(
+      const stuck = storage.coordination.runOnce(
         'sync',
         '06',
         150,
         () => new Promise<string>((resolve) => (finish = () => resolve('late'))),
       );
       await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(await other.runOnce('sync', '06', 60_000, async () => 'early')).toEqual({
+      expect(await other.coordination.runOnce('sync', '06', 60_000, async () => 'early')).toEqual({
         ran: false,
       });
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(await other.runOnce('sync', '06', 60_000, async () => 'taken over')).toEqual({
+      expect(
+        await other.coordination.runOnce('sync', '06', 60_000, async () => 'taken over'),
+      ).toEqual({
         ran: true,
         value: 'taken over',
       });
@@ -631,7 +660,7 @@ describe.each(engines)('storage on $name', (engine) => {
          ('prune', 'old done', 'n', ${old}, '1'), ('prune', 'recent done', 'n', ${recent}, '1'),
          ('prune', 'old unfinished', 'n', ${old}, '0')`,
     );
-    expect(await storage.runOnce('prune', 'now', 60_000, async () => 'ran')).toEqual({
+    expect(await storage.coordination.runOnce('prune', 'now', 60_000, async () => 'ran')).toEqual({
       ran: true,
       value: 'ran',
     });
@@ -641,7 +670,9 @@ describe.each(engines)('storage on $name', (engine) => {
     );
     expect(slots.map((row) => row['slot'])).toEqual(['now', 'old unfinished', 'recent done']);
     // A kept finished slot is still not run again.
-    expect(await storage.runOnce('prune', 'recent done', 60_000, async () => 'again')).toEqual({
+    expect(
+      await storage.coordination.runOnce('prune', 'recent done', 60_000, async () => 'again'),
+    ).toEqual({
       ran: false,
     });
   });
@@ -654,32 +685,48 @@ describe.each(engines)('storage on $name', (engine) => {
       const t0 = NOW;
       const taken = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          nodes[i % 2]!.takeBudget('calls', 1, 25, minute, t0 + 59_000),
+          nodes[i % 2]!.coordination.takeBudget('calls', 1, 25, minute, t0 + 59_000),
         ),
       );
       expect(taken.filter(Boolean)).toHaveLength(25);
-      expect(await other.budgetUsed('calls', minute, t0 + 59_000)).toBe(25);
-      expect(await storage.takeBudget('big', 26, 25, minute, t0)).toBe(false);
-      expect(await storage.budgetUsed('big', minute, t0)).toBe(0);
+      expect(await other.coordination.budgetUsed('calls', minute, t0 + 59_000)).toBe(25);
+      expect(await storage.coordination.takeBudget('big', 26, 25, minute, t0)).toBe(false);
+      expect(await storage.coordination.budgetUsed('big', minute, t0)).toBe(0);
       // A new clock minute brings nothing back: the takes of the last 60 s count wherever the minute starts.
-      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 61_000)).toBe(false);
-      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 118_999)).toBe(false);
-      expect(await storage.takeBudget('calls', 5, 25, minute, t0 + 119_000)).toBe(true);
-      expect(await other.budgetUsed('calls', minute, t0 + 119_000)).toBe(5);
+      expect(await other.coordination.takeBudget('calls', 1, 25, minute, t0 + 61_000)).toBe(false);
+      expect(await storage.coordination.takeBudget('calls', 1, 25, minute, t0 + 118_999)).toBe(
+        false,
+      );
+      expect(await storage.coordination.takeBudget('calls', 5, 25, minute, t0 + 119_000)).toBe(
+        true,
+      );
+      expect(await other.coordination.budgetUsed('calls', minute, t0 + 119_000)).toBe(5);
       // Takes older than the period are gone from the database, not only left out.
       expect(await storedRows(options, 'budget_take')).toBe(1);
 
       // A failure seen by one node pauses every node; the pause doubles with each further failure.
-      expect(await storage.budgetFailed('calls', t0 + 120_000, 1000, 300_000)).toBe(t0 + 121_000);
-      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 120_500)).toBe(false);
-      expect(await other.takeBudget('calls', 1, 25, minute, t0 + 121_000)).toBe(true);
-      expect(await other.budgetFailed('calls', t0 + 121_100, 1000, 300_000)).toBe(t0 + 123_100);
-      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 123_000)).toBe(false);
-      expect(await storage.budgetFailed('calls', t0 + 124_000, 1000, 3000)).toBe(t0 + 127_000);
+      expect(await storage.coordination.budgetFailed('calls', t0 + 120_000, 1000, 300_000)).toBe(
+        t0 + 121_000,
+      );
+      expect(await other.coordination.takeBudget('calls', 1, 25, minute, t0 + 120_500)).toBe(false);
+      expect(await other.coordination.takeBudget('calls', 1, 25, minute, t0 + 121_000)).toBe(true);
+      expect(await other.coordination.budgetFailed('calls', t0 + 121_100, 1000, 300_000)).toBe(
+        t0 + 123_100,
+      );
+      expect(await storage.coordination.takeBudget('calls', 1, 25, minute, t0 + 123_000)).toBe(
+        false,
+      );
+      expect(await storage.coordination.budgetFailed('calls', t0 + 124_000, 1000, 3000)).toBe(
+        t0 + 127_000,
+      );
       // One success ends the pause for all and starts the count of failures afresh.
-      await other.budgetSucceeded('calls');
-      expect(await storage.takeBudget('calls', 1, 25, minute, t0 + 124_100)).toBe(true);
-      expect(await other.budgetFailed('calls', t0 + 125_000, 1000, 300_000)).toBe(t0 + 126_000);
+      await other.coordination.budgetSucceeded('calls');
+      expect(await storage.coordination.takeBudget('calls', 1, 25, minute, t0 + 124_100)).toBe(
+        true,
+      );
+      expect(await other.coordination.budgetFailed('calls', t0 + 125_000, 1000, 300_000)).toBe(
+        t0 + 126_000,
+      );
     } finally {
       await other.close();
     }
@@ -689,21 +736,25 @@ describe.each(engines)('storage on $name', (engine) => {
     const other = await opened(options);
     try {
       const priceOfB = async () =>
-        (await storage.stationsInPerimeter(52.52, 13.405, 7000, undefined))
+        (await storage.stations.stationsInPerimeter(52.52, 13.405, 7000, undefined))
           .find((e) => e.row.uuid === STATION_B)
           ?.jsonPrefix.toString();
       const before = await priceOfB();
       expect(before).toContain('"price":1.819');
-      const known = await other.writeMarketData((transaction) =>
-        transaction.putPrices([
-          {
-            stationUuid: STATION_B,
-            at: at('2025-12-25T09:00:00+01:00'),
-            prices: [{ fuel: 0, price: 1699 }],
-          },
-          { stationUuid: 'unknown', at: 1, prices: [{ fuel: 0, price: 1 }] },
-        ]),
-      );
+      const known = await other.ingest
+        .writeBatch({
+          origin: 'import',
+          prices: [
+            {
+              stationUuid: STATION_B,
+              fuel: 0,
+              atMillis: at('2025-12-25T09:00:00+01:00'),
+              price: 1699,
+            },
+            { stationUuid: 'unknown', fuel: 0, atMillis: 1, price: 1 },
+          ],
+        })
+        .then((result) => [0, 1].map((index) => !result.unknownStations.includes(index)));
       expect(known).toEqual([true, false]);
       // SQLite renews its index on a thread of its own, which may first have to start on a busy machine.
       expect(
@@ -711,7 +762,7 @@ describe.each(engines)('storage on $name', (engine) => {
       ).toBe(true);
       // Opening times read from the details through another connection renew the answer as well.
       const hours = [{ days: 0x7f, periods: [{ start: '05:55', end: '21:05' }] }];
-      await other.ingestSink().writeBatch({
+      await other.ingest.writeBatch({
         origin: 'upstream',
         details: [{ uuid: STATION_B, openingTimes: hours, checkedMillis: NOW }],
       });
@@ -723,7 +774,7 @@ describe.each(engines)('storage on $name', (engine) => {
     }
   });
   it('keeps alarms with their subscription, at most the limit per endpoint, and deletes the subscription with its last alarm', async () => {
-    const alarms = storage.alarms();
+    const alarms = storage.alarms;
     const subscription = {
       endpoint: `https://push.example/${crypto.randomUUID()}`,
       p256dh: 'key-1',
@@ -778,12 +829,10 @@ describe.each(engines)('storage on $name', (engine) => {
       const endpoint = `https://push.example/${crypto.randomUUID()}`;
       const added = await Promise.all(
         Array.from({ length: 6 }, (_, i) =>
-          (i % 2 === 0 ? storage : other)
-            .alarms()
-            .add(
-              input(`race-${i}-${endpoint}`, { subscription: { ...subscription, endpoint } }),
-              3,
-            ),
+          (i % 2 === 0 ? storage : other).alarms.add(
+            input(`race-${i}-${endpoint}`, { subscription: { ...subscription, endpoint } }),
+            3,
+          ),
         ),
       );
       expect(added.filter((result) => result !== 'limit')).toHaveLength(3);
@@ -792,7 +841,7 @@ describe.each(engines)('storage on $name', (engine) => {
       const creator = `creator-${crypto.randomUUID()}`;
       const made = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
-          (i % 2 === 0 ? storage : other).alarms().add(
+          (i % 2 === 0 ? storage : other).alarms.add(
             input(`${creator}-${i}`, {
               subscription: { ...subscription, endpoint: `https://push.example/${creator}/${i}` },
               creator,
@@ -837,7 +886,7 @@ describe.each(engines)('storage on $name', (engine) => {
   });
 
   it('moves an alarm through its states with conditional writes, so one node alone claims a notification', async () => {
-    const alarms = storage.alarms();
+    const alarms = storage.alarms;
     const other = await opened(options);
     try {
       const id = `states-${crypto.randomUUID()}`;
@@ -856,7 +905,7 @@ describe.each(engines)('storage on $name', (engine) => {
       );
       const claims = await Promise.all(
         [storage, other, storage, other].map((node) =>
-          node.alarms().claim(id, node.nodeId, NOW, NOW + 1000),
+          node.alarms.claim(id, node.coordination.nodeId, NOW, NOW + 1000),
         ),
       );
       expect(claims.filter(Boolean)).toHaveLength(1);
@@ -864,9 +913,9 @@ describe.each(engines)('storage on $name', (engine) => {
       // Only the claiming node moves it on; a lease that ran out lets another node take it over.
       await alarms.retryLater(id, 'somebody else', 1, NOW + 5000);
       expect((await alarms.byId(id))?.state).toBe('sending');
-      expect(await other.alarms().claim(id, 'node-b', NOW + 500, NOW + 2000)).toBe(false);
-      expect(await other.alarms().claim(id, 'node-b', NOW + 1001, NOW + 2000)).toBe(true);
-      await winner.alarms().sent(id, winner.nodeId);
+      expect(await other.alarms.claim(id, 'node-b', NOW + 500, NOW + 2000)).toBe(false);
+      expect(await other.alarms.claim(id, 'node-b', NOW + 1001, NOW + 2000)).toBe(true);
+      await winner.alarms.sent(id, winner.coordination.nodeId);
       expect((await alarms.byId(id))?.state).toBe('sending');
       await alarms.retryLater(id, 'node-b', 1, NOW + 5000);
       expect(await alarms.byId(id)).toMatchObject({
@@ -896,12 +945,12 @@ describe.each(engines)('storage on $name', (engine) => {
     const other = await opened(options);
     try {
       const [a, b] = await Promise.all([
-        storage.alarms().vapidKeys({ publicKey: 'public-a', privateKey: 'private-a' }),
-        other.alarms().vapidKeys({ publicKey: 'public-b', privateKey: 'private-b' }),
+        storage.alarms.vapidKeys({ publicKey: 'public-a', privateKey: 'private-a' }),
+        other.alarms.vapidKeys({ publicKey: 'public-b', privateKey: 'private-b' }),
       ]);
       expect(a).toEqual(b);
       expect(
-        await other.alarms().vapidKeys({ publicKey: 'public-c', privateKey: 'private-c' }),
+        await other.alarms.vapidKeys({ publicKey: 'public-c', privateKey: 'private-c' }),
       ).toEqual(a);
     } finally {
       await other.close();
@@ -915,36 +964,35 @@ describe.each(engines)('storage on $name', (engine) => {
     const stop = storage.onPricesChanged(() => {
       seen.push(
         Promise.all([
-          storage
+          storage.stations
             .stationsByUuids([STATION_C])
             .then(([entry]) => entry?.jsonPrefix.toString().includes('"price":1.611')),
-          storage.stationsInPerimeter(52.52, 13.405, 7000, undefined).then((entries) =>
+          storage.stations.stationsInPerimeter(52.52, 13.405, 7000, undefined).then((entries) =>
             entries
               .find((e) => e.row.uuid === STATION_C)
               ?.jsonPrefix.toString()
               .includes('"price":1.611'),
           ),
-          storage
-            .alarms()
-            .currentPrices([STATION_C], 'E10')
-            .then((prices) => prices.get(STATION_C)),
+          storage.alarms.currentPrices([STATION_C], 'E10').then((prices) => prices.get(STATION_C)),
         ]),
       );
     });
     try {
       // Answers given before the change, as on a running service.
-      expect((await storage.stationsByUuids([STATION_C]))[0]?.jsonPrefix.toString()).not.toContain(
-        '"price":1.611',
-      );
-      await other.writeMarketData((transaction) =>
-        transaction.putPrices([
+      expect(
+        (await storage.stations.stationsByUuids([STATION_C]))[0]?.jsonPrefix.toString(),
+      ).not.toContain('"price":1.611');
+      await other.ingest.writeBatch({
+        origin: 'import',
+        prices: [
           {
             stationUuid: STATION_C,
-            at: at('2025-12-25T09:30:00+01:00'),
-            prices: [{ fuel: 1, price: 1611 }],
+            fuel: 1,
+            atMillis: at('2025-12-25T09:30:00+01:00'),
+            price: 1611,
           },
-        ]),
-      );
+        ],
+      });
       expect(await eventually(async () => seen.length > 0, 5000)).toBe(true);
       await expect(seen[0]).resolves.toEqual([true, true, 1611]);
     } finally {
@@ -976,7 +1024,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
       const ids: number[] = [];
       for (let i = 0; i < 30; i++)
         ids.push(
-          await a.addComplaint({
+          await a.complaints.addComplaint({
             receivedMillis: 1000 + i,
             stationId: 'x',
             type: 'wrongName',
@@ -986,14 +1034,14 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
           }),
         );
       const rounds = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).complaintOutbox().due(5000, 5)),
+        Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).complaints.outbox.due(5000, 5)),
       );
       const handed = rounds.flat().map((c) => c.id);
       expect(new Set(handed).size).toBe(handed.length);
       expect(handed.sort((x, y) => x - y)).toEqual(ids);
-      expect(await b.complaintOutbox().due(5000, 50)).toEqual([]);
-      await a.complaintOutbox().release(ids.slice(0, 2));
-      expect((await b.complaintOutbox().due(5000, 50)).map((c) => c.id)).toEqual(ids.slice(0, 2));
+      expect(await b.complaints.outbox.due(5000, 50)).toEqual([]);
+      await a.complaints.outbox.release(ids.slice(0, 2));
+      expect((await b.complaints.outbox.due(5000, 50)).map((c) => c.id)).toEqual(ids.slice(0, 2));
     } finally {
       await a.close();
       await b.close();
@@ -1021,7 +1069,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
         const brands = i % 4 === 0 ? ['aral', 'JET'] : undefined;
         const [a, b] = await Promise.all(
           [sqlite, postgres].map(async (s) =>
-            answers.json(await s.stationsInPerimeter(lat, lon, radius, brands), moment),
+            answers.json(await s.stations.stationsInPerimeter(lat, lon, radius, brands), moment),
           ),
         );
         expect(b!.toString()).toBe(a!.toString());
@@ -1030,18 +1078,20 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
           .map((s) => s.identifier)
           .reverse();
         const [c, d] = await Promise.all(
-          [sqlite, postgres].map(async (s) => answers.json(await s.stationsByUuids(ids), moment)),
+          [sqlite, postgres].map(async (s) =>
+            answers.json(await s.stations.stationsByUuids(ids), moment),
+          ),
         );
         expect(d!.toString()).toBe(c!.toString());
         for (const id of ids.slice(0, 2)) {
           const [rowA, rowB] = await Promise.all([
-            sqlite.stationByUuid(id),
-            postgres.stationByUuid(id),
+            sqlite.stations.stationByUuid(id),
+            postgres.stations.stationByUuid(id),
           ]);
           expect(rowB).toEqual(rowA);
           const [h1, h2] = await Promise.all([
-            sqlite.priceHistory(rowA!, 14, NOW),
-            postgres.priceHistory(rowB!, 14, NOW),
+            sqlite.stations.priceHistory(rowA!, 14, NOW),
+            postgres.stations.priceHistory(rowB!, 14, NOW),
           ]);
           expect([...h2.prices]).toEqual([...h1.prices]);
         }
@@ -1086,8 +1136,8 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
         })),
       );
       for (const storage of [sqlite, postgres])
-        await storage.ingestSink().writeBatch({ origin: 'import', stations, prices });
-      const perimeterOf = (s: Storage) => s.stationsInPerimeter(47, 6, 5000, undefined);
+        await storage.ingest.writeBatch({ origin: 'import', stations, prices });
+      const perimeterOf = (s: Storage) => s.stations.stationsInPerimeter(47, 6, 5000, undefined);
       await expect
         .poll(async () => (await perimeterOf(sqlite)).length, { timeout: 10_000 })
         .toBe(stations.length);
@@ -1100,10 +1150,31 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL beside SQLite', () 
       );
       const [c, d] = await Promise.all(
         [sqlite, postgres].map(async (s) =>
-          answers.json(await s.stationsByUuids(stations.map((station) => station.uuid)), moment),
+          answers.json(
+            await s.stations.stationsByUuids(stations.map((station) => station.uuid)),
+            moment,
+          ),
         ),
       );
       expect(d!.toString()).toBe(c!.toString());
+
+      // Coordinates so small that PostgreSQL writes them with an exponent.
+      const tiny = { ...stations[1]!, uuid: '00000000-0000-4000-8000-00000000aa09' };
+      const tinyAt = { ...tiny, latitude: 0.00001, longitude: -1.5e-7 };
+      for (const storage of [sqlite, postgres])
+        await storage.ingest.writeBatch({ origin: 'import', stations: [tinyAt], prices: [] });
+      await expect
+        .poll(async () => (await sqlite.stations.stationsByUuids([tiny.uuid])).length, {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      const [e, f] = await Promise.all(
+        [sqlite, postgres].map(async (s) =>
+          answers.json(await s.stations.stationsByUuids([tiny.uuid]), moment).toString(),
+        ),
+      );
+      expect(e).toContain('"location":{"latitude":0.00001,"longitude":-1.5e-7}');
+      expect(f).toBe(e);
     } finally {
       await sqlite.close();
       await postgres.close();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteIngestSink } from '../../storage/sqlite_ingest_sink.js';
+import { SqliteIngestSink } from '../../storage/sqlite/ingest_sink.js';
 import {
   get,
   readStations,

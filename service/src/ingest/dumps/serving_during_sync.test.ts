@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../storage/sqlite_database.js';
+import { openDatabase } from '../../storage/sqlite/connection.js';
 import { get, post, STATION_A, startService, tempDbPath } from '../../test_support.js';
 import { fixtureStationId, writeDumpDay } from './dump_fixture.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { complaintsSince } from '../../operator.js';
-import { openDatabase } from '../../storage/sqlite_database.js';
+import { openDatabase } from '../../storage/sqlite/connection.js';
 import {
   freshPostgresDatabase,
   get,

@@ -39,6 +39,9 @@ type CallResult<T> =
   | { readonly ok: false; readonly error?: UpstreamError | Error };
 
 /** The next try after `failures` failures in a row: `first`, doubling, at most `max`. */
+/** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
+const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
+
 const backoff = (failures: number, first: number, max: number): number =>
   Math.min(max, first * 2 ** Math.min(30, failures - 1));
 
@@ -325,8 +328,10 @@ export class UpstreamRefresh implements BackgroundJob {
   viewed(uuids: readonly string[], options: { details?: boolean } = {}): void {
     const now = this.now();
     for (const uuid of uuids.map(uuidKey)) {
-      this.watched.set(uuid, now);
-      if (options.details === true) this.detailsWanted.add(uuid);
+      // Ids may be slices of a whole answer's text: a new key is kept as a string of its own.
+      const key = this.watched.has(uuid) ? uuid : ownCopy(uuid);
+      this.watched.set(key, now);
+      if (options.details === true && !this.detailsWanted.has(uuid)) this.detailsWanted.add(key);
     }
     void this.pump();
   }

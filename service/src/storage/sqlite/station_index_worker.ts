@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from './sqlite_database.js';
+import { openDatabase } from './connection.js';
 import { buildIndexData } from './station_index_build.js';
-import { workerInput } from '../worker_thread.js';
+import { workerInput } from '../../worker_thread.js';
 
 // Builds the station index away from the service's event loop, each time it is asked.
 const db = openDatabase(workerInput<{ dbPath: string }>(workerData).dbPath, { readonly: true });

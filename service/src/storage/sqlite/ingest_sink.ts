@@ -1,8 +1,13 @@
 import type { Statement } from 'better-sqlite3';
-import { openDatabase, type Db } from './sqlite_database.js';
-import { brandKey, encodeOpeningTimes, type StationInput } from './records.js';
-import type { BatchResult, FileProgress, IngestBatch, IngestSink } from './ingest_sink.js';
-import { uuidKey } from './perimeter.js';
+import { openDatabase, type Db } from './connection.js';
+import {
+  brandKey,
+  encodeOpeningTimes,
+  type DemoDataWriter,
+  type StationInput,
+} from '../records.js';
+import type { BatchResult, FileProgress, IngestBatch, IngestSink } from '../ingest_sink.js';
+import { uuidKey } from '../perimeter.js';
 
 interface FileRow {
   name: string;
@@ -19,7 +24,7 @@ export class SqliteIngestSink implements IngestSink {
   private readonly stationIds = new Map<string, number>();
   private idsLoaded = false;
   private readonly statements: {
-    upsertStation: Statement;
+    upsertStation: Statement<[StationParams], number>;
     stationId: Statement<[string], number>;
     allStationIds: Statement<[], { id: number; uuid: string }>;
     before: Statement<[number, number, number], { price: number | null }>;
@@ -39,23 +44,19 @@ export class SqliteIngestSink implements IngestSink {
     retire: Statement<[string]>;
   };
 
-  constructor(dbOrPath: Db | string, options: { maxBytes?: number } = {}) {
+  constructor(
+    dbOrPath: Db | string,
+    private readonly options: {
+      readonly maxBytes?: number;
+      /** Called after each committed batch. */
+      readonly afterCommit?: () => Promise<void>;
+    } = {},
+  ) {
     this.ownsDb = typeof dbOrPath === 'string';
     this.db = typeof dbOrPath === 'string' ? openDatabase(dbOrPath, options) : dbOrPath;
     const db = this.db;
     this.statements = {
-      upsertStation: db
-        .prepare(
-          `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
-         VALUES (@uuid, @name, @brand, @brandKey, @street, @houseNumber, @postCode, @city, @latitude, @longitude, @firstActive, coalesce(@openingTimes, '[]'))
-         ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, brand = excluded.brand, brand_key = excluded.brand_key,
-           street = excluded.street, house_number = excluded.house_number, post_code = excluded.post_code, city = excluded.city,
-           latitude = excluded.latitude, longitude = excluded.longitude,
-           first_active = coalesce(@firstActive, station.first_active),
-           opening_times = coalesce(@openingTimes, station.opening_times)
-         RETURNING id`,
-        )
-        .pluck(),
+      upsertStation: prepareStationWrite(db),
       stationId: db.prepare<[string], number>('SELECT id FROM station WHERE uuid = ?').pluck(),
       allStationIds: db.prepare('SELECT id, uuid FROM station'),
       before: db.prepare(
@@ -136,7 +137,7 @@ export class SqliteIngestSink implements IngestSink {
     let openStatesChanged = 0;
     const run = this.db.transaction(() => {
       for (const station of batch.stations ?? []) {
-        const id = s.upsertStation.get(stationParams(station)) as number;
+        const id = s.upsertStation.get(stationParams(station))!;
         this.stationIds.set(uuidKey(station.uuid), id);
       }
       for (const uuid of batch.retired ?? []) {
@@ -189,6 +190,7 @@ export class SqliteIngestSink implements IngestSink {
       this.idsLoaded = false;
       throw error;
     }
+    await this.options.afterCommit?.();
     return { unknownStations, storedChanges, openStatesChanged };
   }
 
@@ -245,8 +247,45 @@ export class SqliteIngestSink implements IngestSink {
   }
 }
 
-/** The named parameters of a station upsert; fields the source left out go in as null. */
-export function stationParams(station: StationInput): Record<string, string | number | null> {
+/** A station to write: the named parameters of the one statement that writes stations. */
+interface StationParams {
+  readonly uuid: string;
+  readonly name: string;
+  readonly brand: string;
+  readonly brandKey: string;
+  readonly street: string;
+  readonly houseNumber: string;
+  readonly postCode: string;
+  readonly city: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Null keeps the stored value (none for a new station). */
+  readonly firstActive: string | null;
+  /** The encoded opening times; null keeps the stored ones (none for a new station). */
+  readonly openingTimes: string | null;
+}
+
+/**
+ * Prepares the statement that inserts a station, or updates the one stored under its uuid
+ * (first activity and opening times left out keep their stored values); it answers the id.
+ */
+function prepareStationWrite(db: Db): Statement<[StationParams], number> {
+  return db
+    .prepare<[StationParams], number>(
+      `INSERT INTO station (uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, first_active, opening_times)
+       VALUES (@uuid, @name, @brand, @brandKey, @street, @houseNumber, @postCode, @city, @latitude, @longitude, @firstActive, coalesce(@openingTimes, '[]'))
+       ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, brand = excluded.brand, brand_key = excluded.brand_key,
+         street = excluded.street, house_number = excluded.house_number, post_code = excluded.post_code, city = excluded.city,
+         latitude = excluded.latitude, longitude = excluded.longitude,
+         first_active = coalesce(@firstActive, station.first_active),
+         opening_times = coalesce(@openingTimes, station.opening_times)
+       RETURNING id`,
+    )
+    .pluck();
+}
+
+/** The parameters of a station from a source; fields the source left out go in as null. */
+function stationParams(station: StationInput): StationParams {
   return {
     uuid: station.uuid,
     name: station.name,
@@ -263,5 +302,57 @@ export function stationParams(station: StationInput): Record<string, string | nu
       station.openingTimes === undefined
         ? null
         : encodeOpeningTimes(station.openingTimes, { overrides: station.overrides }),
+  };
+}
+
+/**
+ * The writer of a whole data set (seeding) inside the caller's transaction: stations through the
+ * one station statement, and price changes and current prices as given, known to be changes;
+ * `flush` writes what is still pending.
+ */
+export function dataSetWriter(db: Db): DemoDataWriter & { flush(): void } {
+  const writeStation = prepareStationWrite(db);
+  const insertChange = db.prepare(
+    'INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
+  );
+  // Rows go in by the hundred: one statement call per row would cost most of the seeding time.
+  const BATCH = 100;
+  const insertChanges = db.prepare(
+    `INSERT OR REPLACE INTO price_change (station_id, fuel, valid_from, price) VALUES ${Array.from({ length: BATCH }, () => '(?, ?, ?, ?)').join(', ')}`,
+  );
+  const pending: number[] = [];
+  const insertCurrent = db.prepare(
+    'INSERT OR REPLACE INTO current_price (station_id, fuel, valid_from, price) VALUES (?, ?, ?, ?)',
+  );
+  return {
+    addStation: (s) =>
+      writeStation.get({
+        uuid: s.uuid,
+        name: s.name,
+        brand: s.brand,
+        brandKey: s.brand_key,
+        street: s.street,
+        houseNumber: s.house_number,
+        postCode: s.post_code,
+        city: s.city,
+        latitude: s.latitude,
+        longitude: s.longitude,
+        firstActive: s.first_active,
+        openingTimes: s.opening_times,
+      })!,
+    addChange: (stationId, fuel, at, price) => {
+      pending.push(stationId, fuel, at, price);
+      if (pending.length === BATCH * 4) {
+        insertChanges.run(pending);
+        pending.length = 0;
+      }
+    },
+    setCurrent: (stationId, fuel, at, price) => {
+      insertCurrent.run(stationId, fuel, at, price);
+    },
+    flush: () => {
+      for (let i = 0; i < pending.length; i += 4) insertChange.run(pending.slice(i, i + 4));
+      pending.length = 0;
+    },
   };
 }

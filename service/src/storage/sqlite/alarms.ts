@@ -1,14 +1,14 @@
-import type { AlarmInput, AlarmRecord, AlarmStore, VapidKeys } from './alarm_store.js';
-import { parseVapidKeys, VAPID_META_KEY } from './alarm_store.js';
+import type { AlarmInput, AlarmRecord, AlarmStore, VapidKeys } from '../alarm_store.js';
+import { parseVapidKeys, VAPID_META_KEY } from '../alarm_store.js';
 import {
   ALARM_COLUMNS,
   ALARM_FROM,
   alarmFromRow,
   alarmValues,
   type AlarmRow,
-} from './alarm_rows.js';
-import { FUELS, type Fuel } from './records.js';
-import type { Db } from './sqlite_database.js';
+} from '../alarm_rows.js';
+import { FUELS, type Fuel } from '../records.js';
+import type { Db } from './connection.js';
 
 /** The alarms in the SQLite file: every step is one statement or one synchronous transaction. */
 export function sqliteAlarmStore(db: Db): AlarmStore {

@@ -1,26 +1,26 @@
 import KDBush from 'kdbush';
 import type { Statement } from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
-import type { Db } from './sqlite_database.js';
-import { boundingBox } from '../geo.js';
-import type { OpeningGroup } from '../opening_times.js';
-import { inOrderAsked, nearestFirst, uuidKey } from './perimeter.js';
+import type { Db } from './connection.js';
+import { boundingBox } from '../../geo.js';
+import type { OpeningGroup } from '../../opening_times.js';
+import { inOrderAsked, nearestFirst, uuidKey } from '../perimeter.js';
 import {
   inCorridor,
   sampleReach,
   type CorridorCandidate,
   type RouteStationEntry,
-} from './route_corridor.js';
-import type { RouteLine } from '../routing/route_line.js';
+} from '../route_corridor.js';
+import type { RouteLine } from '../../routing/route_line.js';
 import {
   brandKey,
   decodeOpeningTimes,
   FUELS,
   type StationEntry,
   type StationRow,
-} from './records.js';
+} from '../records.js';
 import { buildIndexData, TEXT_FIELDS, type IndexData } from './station_index_build.js';
-import { startWorker, workerModule } from '../worker_thread.js';
+import { startWorker, workerModule } from '../../worker_thread.js';
 
 type Entry = StationEntry;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from './sqlite_database.js';
+import { openDatabase } from './connection.js';
 
 export interface BackupReport {
   readonly file: string;

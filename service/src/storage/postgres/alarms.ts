@@ -1,15 +1,15 @@
 import type pg from 'pg';
-import type { AlarmRecord, AlarmStore, VapidKeys } from './alarm_store.js';
-import { parseVapidKeys, VAPID_META_KEY } from './alarm_store.js';
+import type { AlarmRecord, AlarmStore, VapidKeys } from '../alarm_store.js';
+import { parseVapidKeys, VAPID_META_KEY } from '../alarm_store.js';
 import {
   ALARM_COLUMNS,
   ALARM_FROM,
   alarmFromRow,
   alarmValues,
   type AlarmRow,
-} from './alarm_rows.js';
-import { CREATOR_LOCK_SPACE } from './postgres_schema.js';
-import { FUELS, type Fuel } from './records.js';
+} from '../alarm_rows.js';
+import { CREATOR_LOCK_SPACE } from './schema.js';
+import { FUELS, type Fuel } from '../records.js';
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
 type InTransaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;

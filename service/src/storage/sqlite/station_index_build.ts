@@ -1,7 +1,7 @@
 import KDBush from 'kdbush';
-import type { Db } from './sqlite_database.js';
-import { decodeOpeningTimes, FUELS, type PriceRow, type StationRow } from './records.js';
-import { stationJsonPrefix } from '../wire.js';
+import type { Db } from './connection.js';
+import { decodeOpeningTimes, FUELS, type PriceRow, type StationRow } from '../records.js';
+import { stationJsonPrefix } from '../../wire.js';
 
 /**
  * Everything the station index holds, in a form that crosses threads cheaply: numbers in typed

@@ -1,0 +1,393 @@
+import { earthRadiusMeters, toDecimalText } from 'quarnel3_model';
+import { LRUCache } from 'lru-cache';
+import { boundingBox } from '../../geo.js';
+import type { OpeningGroup } from '../../opening_times.js';
+import type { RouteLine } from '../../routing/route_line.js';
+import { openingTimesJson } from '../../wire.js';
+import { AnswerCache, cellsOfPerimeter } from '../answer_cache.js';
+import { inOrderAsked, nearestFirst, uuidKey } from '../perimeter.js';
+import {
+  brandKey,
+  decodeOpeningTimes,
+  FUELS,
+  type Fuel,
+  type PriceHistory,
+  type PriceRow,
+  type StationEntry,
+  type StationRow,
+} from '../records.js';
+import { inCorridor, type CorridorCandidate, type RouteStationEntry } from '../route_corridor.js';
+import type { StationStore, StorageUse } from '../storage.js';
+import type { PostgresConnection } from './connection.js';
+import { STATION_POINT } from './schema.js';
+
+/** PostGIS measures on a sphere of the mean earth radius; answers use 6,378,137 m. */
+const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
+
+// PostgreSQL writes the text of each station's answer (the twin of stationHeadJson and priceJson
+// in wire.ts: to_json escapes strings as JSON.stringify does; a price, whole tenths of a cent,
+// as euros with the shortest digits and ".0" when whole; the position in the same shortest digits);
+// the node adds the opening times, the same for many stations.
+const STATION_HEAD_SQL = `'{"identifier":' || to_json(s.uuid)::text || ',"name":' || to_json(s.name)::text
+  || ',"brand":' || to_json(s.brand)::text || ',"street":' || to_json(s.street)::text
+  || ',"place":' || to_json(s.city)::text || ',"houseNumber":' || to_json(s.house_number)::text
+  || ',"zipCode":' || to_json(s.post_code)::text`;
+const PRICES_SQL = `(SELECT coalesce(string_agg(
+     '{"type":' || CASE p.fuel WHEN 0 THEN '"E5"' WHEN 2 THEN '"DIESEL"' ELSE '"E10"' END
+     || ',"price":' || CASE WHEN p.price % 1000 = 0 THEN (p.price / 1000)::text || '.0' ELSE (p.price / 1000.0::float8)::text END
+     || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
+   FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL)`;
+
+/** A coordinate as answers write it; the exponent forms of tiny values are rewritten by the node. */
+const coordinateSql = (column: string) =>
+  `CASE WHEN ${column}::text ~ '[.e]' THEN ${column}::text ELSE ${column}::text || '.0' END`;
+
+/**
+ * All stations of a query as one text, a line per station of tab-separated fields: id, latitude,
+ * longitude, whether upstream said it is closed (t or f), then as JSON strings uuid, brand key,
+ * post code and opening times, then the station's answer up to its opening times (JSON text).
+ * No field holds a raw tab or line break (every text is JSON-escaped), so the node splits it
+ * instead of decoding a row object per station, which cost more than the query.
+ */
+const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
+  || E'\\t' || CASE WHEN s.closed_upstream THEN 't' ELSE 'f' END
+  || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text
+  || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
+  || E'\\t' || ${STATION_HEAD_SQL} || ',"location":{"latitude":' || ${coordinateSql('s.latitude')}
+  || ',"longitude":' || ${coordinateSql('s.longitude')} || '},"prices":[' || ${PRICES_SQL} || ']', E'\\n')`;
+
+/** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
+const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
+
+/** The text of a JSON string; most hold no escape and need no parsing. */
+const unquote = (json: string): string =>
+  json.includes('\\') ? (JSON.parse(json) as string) : json.slice(1, -1);
+
+/** A station's answer text with its location as answers write numbers (toDecimalText). */
+const withLocation = (answer: string, row: StationRow): string =>
+  answer.replace(
+    /,"location":\{"latitude":[^,]*,"longitude":[^}]*\}/,
+    `,"location":{"latitude":${toDecimalText(row.latitude)},"longitude":${toDecimalText(row.longitude)}}`,
+  );
+
+/** The members of a station's head, for the row fields asked for rarely (price alarms). */
+interface HeadMembers {
+  readonly name: string;
+  readonly brand: string;
+  readonly street: string;
+  readonly place: string;
+  readonly houseNumber: string;
+}
+
+/** A station row as a perimeter answer read it: the address fields are decoded from its answer on first use. */
+class AnsweredStationRow implements StationRow {
+  private members: HeadMembers | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly uuid: string,
+    readonly brand_key: string,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly post_code: string,
+    readonly opening_times: string,
+    private readonly answer: string,
+  ) {}
+
+  private get decoded(): HeadMembers {
+    return (this.members ??= JSON.parse(`${this.answer}}`) as HeadMembers);
+  }
+  get name(): string {
+    return this.decoded.name;
+  }
+  get brand(): string {
+    return this.decoded.brand;
+  }
+  get street(): string {
+    return this.decoded.street;
+  }
+  get house_number(): string {
+    return this.decoded.houseNumber;
+  }
+  get city(): string {
+    return this.decoded.place;
+  }
+}
+
+/** What the kept perimeter answers may take together, and how long one is kept by default. */
+const ANSWER_CACHE_BYTES = 8 * 1024 * 1024;
+const ANSWER_CACHE_MILLIS = 5000;
+/** The distinct opening times read lately with their decoded groups and JSON, within a byte budget. */
+const OPENING_TIMES_BYTES = 4 * 1024 * 1024;
+
+interface Hours {
+  /** The stored text, a copy of its own. */
+  readonly text: string;
+  readonly groups: readonly OpeningGroup[];
+  readonly json: string;
+}
+
+/** About what an answer's entries take in memory: their text twice over (row and answer) and the objects. */
+const entriesSize = (entries: readonly StationEntry[]): number =>
+  entries.reduce((sum, entry) => sum + entry.jsonPrefix.length * 2 + 400, 64);
+
+/**
+ * The stations on PostGIS: perimeter queries through the SP-GiST index with the exact haversine
+ * order on top, and a short per-node cache of answers that any node's writes renew.
+ */
+export class PostgresStations implements StationStore {
+  private readonly cache: AnswerCache<readonly StationEntry[]>;
+
+  constructor(
+    private readonly db: PostgresConnection,
+    answerCacheMillis: number | undefined,
+  ) {
+    this.cache = new AnswerCache({
+      lifetimeMillis: answerCacheMillis ?? ANSWER_CACHE_MILLIS,
+      maxBytes: ANSWER_CACHE_BYTES,
+      sizeOf: entriesSize,
+    });
+    db.onRenew((cells) => this.cache.invalidate(cells));
+  }
+
+  /** The kept answers' lookups, for the metrics. */
+  caches(): StorageUse['caches'] {
+    return [{ name: 'perimeter_answers', hits: this.cache.hits, misses: this.cache.misses }];
+  }
+
+  close(): void {
+    this.cache.close();
+  }
+
+  async stationsInPerimeter(
+    lat: number,
+    lon: number,
+    radius: number,
+    brands: readonly string[] | undefined,
+  ): Promise<readonly StationEntry[]> {
+    const wanted = brands === undefined ? undefined : [...new Set(brands.map(brandKey))].sort();
+    if (!this.db.hearsChanges) return this.perimeterQuery(lat, lon, radius, wanted);
+    const key = `${lat}|${lon}|${radius}|${wanted?.join('\u0000') ?? ''}`;
+    const cached = this.cache.get(key);
+    if (cached !== undefined) return cached;
+    // Requests for the same area while its answer is being fetched wait for that one query.
+    let pending = this.inFlight.get(key);
+    if (pending === undefined) {
+      const generation = this.cache.generation;
+      pending = this.perimeterQuery(lat, lon, radius, wanted).finally(() =>
+        this.inFlight.delete(key),
+      );
+      this.inFlight.set(key, pending);
+      // An answer fetched while a change came in may be older than the change: it is not kept.
+      void pending
+        .then(
+          (entries) =>
+            this.cache.generation === generation &&
+            this.cache.set(key, entries, cellsOfPerimeter(lat, lon, radius)),
+        )
+        .catch(() => {});
+    }
+    return pending;
+  }
+
+  private readonly inFlight = new Map<string, Promise<readonly StationEntry[]>>();
+
+  private async perimeterQuery(
+    lat: number,
+    lon: number,
+    radius: number,
+    wanted: readonly string[] | undefined,
+  ): Promise<StationEntry[]> {
+    // The quad-tree gives the stations in the bounding box, ST_DWithin those in reach; both admit
+    // every station the exact distance could, and the haversine decides.
+    const box = boundingBox(lat, lon, radius);
+    const values = [
+      lat,
+      lon,
+      (radius * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters + 1,
+      wanted ?? null,
+      box.minLon,
+      box.minLat,
+      box.maxLon,
+      box.maxLat,
+    ];
+    const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
+                   AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
+                   AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
+    const rows = await this.db.query<{ stations: string | null }>({
+      name: 'stations_in_perimeter',
+      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE ${where}`,
+      values,
+    });
+    return nearestFirst(this.entriesOf(rows[0]?.stations ?? null), lat, lon, radius);
+  }
+
+  async stationsAlongRoute(
+    line: RouteLine,
+    widthMeters: number,
+    fuel: Fuel,
+    limit: number,
+  ): Promise<readonly RouteStationEntry[]> {
+    // PostGIS measures on its own sphere: the candidates' reach is a little wider than the
+    // corridor, and inCorridor decides by the one distance every engine uses.
+    const reach = ((widthMeters * POSTGIS_SPHERE_RADIUS) / earthRadiusMeters) * 1.01 + 5;
+    const dLat = ((reach / earthRadiusMeters) * 180) / Math.PI + 1e-6;
+    const widest = Math.min(89, line.maxAbsLatitude + dLat);
+    const dLon = dLat / Math.cos((widest * Math.PI) / 180);
+    // The line goes in short pieces (about 16 points, 5 km at most) so that each piece's box,
+    // not the whole route's, picks the candidates from the quad-tree; ST_DWithin keeps those in
+    // reach of the piece. Handed over as an array, so the planner sees a few rows, not the
+    // million it assumes for a set-returning function (which would make it compile the query).
+    const pieces = line
+      .pieces(16, 5_000)
+      .map((points) => JSON.stringify({ type: 'LineString', coordinates: points }));
+    const candidates = await this.db.query<CorridorCandidate>({
+      name: 'stations_along_route',
+      text: `SELECT DISTINCT s.id, s.latitude, s.longitude, p.price
+             FROM unnest($1::text[]) AS piece(json)
+             CROSS JOIN LATERAL (SELECT ST_SetSRID(ST_GeomFromGeoJSON(piece.json), 4326) AS g) AS line
+             JOIN station s ON ${STATION_POINT} && ST_Expand(line.g, $3::float8, $4::float8)
+                           AND ST_DWithin(s.position, line.g::geography, $2, false)
+             JOIN current_price p ON p.station_id = s.id AND p.fuel = $5 AND p.price IS NOT NULL`,
+      values: [pieces, reach, dLon, dLat, FUELS.indexOf(fuel)],
+    });
+    const hits = inCorridor(candidates, line, widthMeters, limit);
+    if (hits.length === 0) return [];
+    const rows = await this.db.query<{ stations: string | null }>({
+      name: 'stations_by_ids',
+      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE s.id = ANY($1::bigint[])`,
+      values: [hits.map((hit) => hit.id)],
+    });
+    const byId = new Map(
+      this.entriesOf(rows[0]?.stations ?? null).map((entry) => [entry.row.id, entry]),
+    );
+    return hits.flatMap((hit) => {
+      const entry = byId.get(hit.id);
+      return entry === undefined
+        ? []
+        : [{ entry, offRouteMeters: hit.offRouteMeters, alongMeters: hit.alongMeters }];
+    });
+  }
+
+  async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
+    if (uuids.length === 0) return [];
+    const rows = await this.db.query<{ stations: string | null }>({
+      name: 'stations_by_uuids',
+      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
+      values: [[...new Set(uuids.map(uuidKey))]],
+    });
+    const byUuid = new Map(
+      this.entriesOf(rows[0]?.stations ?? null).map((entry) => [uuidKey(entry.row.uuid), entry]),
+    );
+    return inOrderAsked(uuids, (key) => byUuid.get(key));
+  }
+
+  /** Keyed by the opening times' JSON text as the query writes it: most stations share a few. */
+  private readonly hours = new LRUCache<string, Hours>({
+    maxSize: OPENING_TIMES_BYTES,
+    sizeCalculation: (hours, key) => (key.length + hours.text.length + hours.json.length) * 2 + 200,
+  });
+
+  /** The stations of a query's text (STATIONS_TEXT_SQL), ready to answer with. */
+  private entriesOf(text: string | null): StationEntry[] {
+    if (text === null) return [];
+    const lines = text.split('\n');
+    const entries = new Array<StationEntry>(lines.length);
+    for (let i = 0; i < lines.length; i++) {
+      // id, latitude, longitude, closed, uuid, brand key, post code, opening times, answer
+      const field = lines[i]!.split('\t') as string[] & { length: 9 };
+      const [latitude, longitude, openingTimes, answer] = [
+        field[1]!,
+        field[2]!,
+        field[7]!,
+        field[8]!,
+      ];
+      let hours = this.hours.get(openingTimes);
+      if (hours === undefined) {
+        const hoursText = ownCopy(unquote(openingTimes));
+        const groups = decodeOpeningTimes(hoursText);
+        hours = { text: hoursText, groups, json: openingTimesJson(groups) };
+        this.hours.set(ownCopy(openingTimes), hours);
+      }
+      // Ids and post codes stay slices of the query's text: whoever keeps one past the answer
+      // (the upstream watch) keeps a copy, and the kept answers count their text.
+      const row = new AnsweredStationRow(
+        Number(field[0]),
+        unquote(field[4]!),
+        unquote(field[5]!),
+        Number(latitude),
+        Number(longitude),
+        unquote(field[6]!),
+        hours.text,
+        answer,
+      );
+      // The answer's text, left as text: StationAnswers encodes a whole answer at once.
+      const exact =
+        latitude.includes('e') || longitude.includes('e') ? withLocation(answer, row) : answer;
+      const jsonPrefix = `${exact},"openingTimes":${hours.json},"open":`;
+      entries[i] = { row, groups: hours.groups, jsonPrefix, closedUpstream: field[3] === 't' };
+    }
+    return entries;
+  }
+
+  async stationByUuid(uuid: string): Promise<StationRow | undefined> {
+    const rows = await this.db.query<StationRow>({
+      name: 'station_by_uuid',
+      text: 'SELECT id, uuid, name, brand, brand_key, street, house_number, post_code, city, latitude, longitude, opening_times FROM station WHERE lower(uuid) = $1',
+      values: [uuidKey(uuid)],
+    });
+    return rows[0];
+  }
+
+  async priceHistory(station: StationRow, days: number, nowMillis: number): Promise<PriceHistory> {
+    const windowStart = nowMillis - days * 86_400_000;
+    const rows = await this.db.query<PriceRow>({
+      name: 'price_history',
+      text: `SELECT f.fuel, x.price, x.valid_from FROM unnest(ARRAY[0, 1, 2]::smallint[]) AS f(fuel) CROSS JOIN LATERAL (
+               (SELECT price, valid_from FROM price_change WHERE station_id = $1 AND fuel = f.fuel AND valid_from <= $2 ORDER BY valid_from DESC LIMIT 1)
+               UNION ALL
+               (SELECT price, valid_from FROM price_change WHERE station_id = $1 AND fuel = f.fuel AND valid_from > $2 AND valid_from <= $3)
+             ) x
+             ORDER BY f.fuel, x.valid_from`,
+      values: [station.id, windowStart, nowMillis],
+    });
+    const prices = new Map<Fuel, PriceRow[]>();
+    for (const row of rows) {
+      // A removed price has no price to show; the history carries only prices that held.
+      if (row.price === null) continue;
+      const fuel = FUELS[row.fuel];
+      if (fuel === undefined) continue;
+      const list = prices.get(fuel);
+      if (list === undefined) prices.set(fuel, [row]);
+      else list.push(row);
+    }
+    return {
+      uuid: station.uuid,
+      prices: new Map(
+        FUELS.flatMap((fuel) => (prices.has(fuel) ? [[fuel, prices.get(fuel)!] as const] : [])),
+      ),
+    };
+  }
+
+  async stationsChanged(): Promise<void> {}
+
+  async stationCount(): Promise<number> {
+    const rows = await this.db.query<{ count: string }>('SELECT count(*) AS count FROM station');
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  async newestPriceMillis(): Promise<number | undefined> {
+    const rows = await this.db.query<{ newest: string | null }>(
+      'SELECT max(valid_from) AS newest FROM current_price',
+    );
+    const newest = rows[0]?.newest;
+    return newest === null || newest === undefined ? undefined : Number(newest);
+  }
+
+  async readMeta(key: string): Promise<string | undefined> {
+    const rows = await this.db.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [
+      key,
+    ]);
+    return rows[0]?.value;
+  }
+}
