@@ -11,6 +11,16 @@ const OPEN_FALSE = Buffer.from(stationJson('', false));
 /** Decoded hours and post codes' states kept at most this many; past it they are read anew. */
 const MAX_KEPT = 50_000;
 
+/** A set of opening hours as kept: the object stands for its text in the per-minute maps. */
+interface KeptHours {
+  readonly hours: OpeningHours;
+}
+
+interface EntryHours {
+  readonly hours: KeptHours;
+  readonly state: FederalState | undefined;
+}
+
 /**
  * Writes station answers from entries whose JSON is pre-written up to "open". A station is open
  * when upstream has not said it is closed now, no override closes it, and its hours (or an
@@ -21,10 +31,15 @@ export class StationAnswers {
   /** Per state, its moment and whether each set of hours is open at it. */
   private readonly openByHours = new Map<
     FederalState | undefined,
-    { readonly moment: LocalMoment; readonly open: Map<string, boolean> }
+    { readonly moment: LocalMoment; readonly open: Map<KeptHours, boolean> }
   >();
-  private readonly hoursByText = new Map<string, OpeningHours>();
+  private readonly hoursByText = new Map<string, KeptHours>();
   private readonly stateByPostCode = new Map<string, FederalState | undefined>();
+  /**
+   * Each entry's hours and state, found by the entry itself: entries kept for long (the SQLite
+   * index) skip the lookups by text, whose keys are equal but not the same strings.
+   */
+  private readonly hoursOfEntry = new WeakMap<StationEntry, EntryHours>();
 
   /** One station's JSON object for the given moment, in two pieces. */
   station(entry: StationEntry, moment: LocalMoment): readonly [Buffer, Buffer] {
@@ -65,24 +80,28 @@ export class StationAnswers {
 
   private isOpen(entry: StationEntry, moment: LocalMoment): boolean {
     if (entry.closedUpstream === true) return false;
-    const text = entry.row.opening_times;
-    let hours = this.hoursByText.get(text);
-    if (hours === undefined) {
-      if (this.hoursByText.size >= MAX_KEPT) this.hoursByText.clear();
-      hours = { ...decodeHours(text), groups: entry.groups };
-      this.hoursByText.set(text, hours);
+    let kept = this.hoursOfEntry.get(entry);
+    if (kept === undefined) {
+      const text = entry.row.opening_times;
+      let hours = this.hoursByText.get(text);
+      if (hours === undefined) {
+        if (this.hoursByText.size >= MAX_KEPT) this.hoursByText.clear();
+        hours = { hours: { ...decodeHours(text), groups: entry.groups } };
+        this.hoursByText.set(text, hours);
+      }
+      kept = { hours, state: hours.hours.state ?? this.stateOf(entry.row.post_code) };
+      this.hoursOfEntry.set(entry, kept);
     }
-    const state = hours.state ?? this.stateOf(entry.row.post_code);
     // Many stations share the same hours and state; each pair is worked out once per minute.
-    let inState = this.openByHours.get(state);
+    let inState = this.openByHours.get(kept.state);
     if (inState === undefined) {
-      inState = { moment: momentInState(moment, state), open: new Map() };
-      this.openByHours.set(state, inState);
+      inState = { moment: momentInState(moment, kept.state), open: new Map() };
+      this.openByHours.set(kept.state, inState);
     }
-    let open = inState.open.get(text);
+    let open = inState.open.get(kept.hours);
     if (open === undefined) {
-      open = isOpenAt(hours.groups, inState.moment, hours.overrides);
-      inState.open.set(text, open);
+      open = isOpenAt(kept.hours.hours.groups, inState.moment, kept.hours.hours.overrides);
+      inState.open.set(kept.hours, open);
     }
     return open;
   }
