@@ -8,7 +8,7 @@
  */
 import http from 'node:http';
 import pg from 'pg';
-import { compressAnswer } from 'quarnel_service';
+import { answerEncodingOf, compressAnswer } from 'quarnel_service';
 
 const [databaseUrl] = process.argv.slice(2);
 if (databaseUrl === undefined) throw new Error('usage: postgis_wrapper.ts DB-URL');
@@ -28,6 +28,8 @@ const ANSWER = `SELECT coalesce(json_agg(x.station ORDER BY x.distance), '[]')::
   FROM anchor_station s, (SELECT ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography AS point) q
   WHERE ST_DWithin(s.position, q.point, $3)) x`;
 
+const encodingOf = answerEncodingOf();
+
 const server = http.createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://localhost');
   const [lat, lon, radius] = ['lat', 'long', 'radius'].map((name) =>
@@ -41,11 +43,12 @@ const server = http.createServer((request, response) => {
     })
     .then(({ rows }) => {
       const body = Buffer.from(rows[0]?.body ?? '[]');
-      const accepted = request.headers['accept-encoding'] ?? '';
+      const encoding =
+        body.length >= 1024 ? encodingOf(request.headers['accept-encoding']) : undefined;
       const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json' };
-      if (body.length >= 1024 && /\bbr\b/.test(accepted)) {
-        headers['content-encoding'] = 'br';
-        response.writeHead(200, headers).end(compressAnswer(body, 'br'));
+      if (encoding !== undefined) {
+        headers['content-encoding'] = encoding;
+        response.writeHead(200, headers).end(compressAnswer(body, encoding));
       } else response.writeHead(200, headers).end(body);
     })
     .catch((error: unknown) => {

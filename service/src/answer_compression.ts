@@ -4,18 +4,24 @@ import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
 // Answers made per request (station lists, histories, profiles) are compressed at a cheap level
-// with a small window, on the event loop: brotli 1 costs about 0.15 ms on a 50 KB station list
-// and shrinks it eightfold, where brotli 4 to 5 (and their default 4 MB window) cost more than
+// with a small window, on the event loop. Zstandard at level 1 takes about two thirds of the
+// time of brotli 1 on a station list and comes out a little smaller; browsers that name it
+// (Chromium, Firefox) get it, the others brotli 1 (about 0.1 ms on a 50 KB list, eightfold
+// smaller) and old clients gzip 2; brotli 4 to 5 (and their default 4 MB window) cost more than
 // writing the answer did. Compressing synchronously is also what keeps the work bounded: one
 // compression at a time per process, with one small window, however many requests wait; the
 // thread pool's asynchronous path costs several times the processor time per answer. The app's
 // files keep their pre-compressed best (routes/app.ts).
+const ZSTD_LEVEL = 1;
 const BROTLI_QUALITY = 1;
 /** 256 KB: the largest station list (25 km in a city) fits it. */
 const BROTLI_WINDOW_BITS = 18;
 const GZIP_LEVEL = 2;
 const GZIP_WINDOW_BITS = 15;
 const GZIP_MEMORY_LEVEL = 8;
+
+/** The encodings of per-request answers, the cheapest to make first. */
+export type AnswerEncoding = 'zstd' | 'br' | 'gzip';
 
 const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/(?!event-stream))/i;
 
@@ -25,7 +31,15 @@ export interface AnswerCompressionOptions {
 }
 
 /** Compresses one answer with the cheap settings of dynamic answers. */
-export function compressAnswer(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+export function compressAnswer(body: Buffer, encoding: AnswerEncoding): Buffer {
+  if (encoding === 'zstd')
+    return zlib.zstdCompressSync(body, {
+      params: {
+        [zlib.constants.ZSTD_c_compressionLevel]: ZSTD_LEVEL,
+        [zlib.constants.ZSTD_c_windowLog]: BROTLI_WINDOW_BITS,
+      },
+      pledgedSrcSize: body.length,
+    });
   return encoding === 'br'
     ? zlib.brotliCompressSync(body, {
         params: {
@@ -57,11 +71,7 @@ const addVary = (current: unknown): string => {
  * streams, are left to others.
  */
 export function compressAnswers(app: FastifyInstance, options: AnswerCompressionOptions): void {
-  const negotiator = new Negotiator<'br' | 'gzip'>({
-    supportedValues: ['br', 'gzip'],
-    // Clients choose the header: only a few of its forms are remembered.
-    cache: new LRUCache<string, string>({ max: 64 }),
-  });
+  const choose = answerEncodingOf();
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (reply.hasHeader('content-encoding') || reply.statusCode === 206) return payload;
@@ -69,11 +79,8 @@ export function compressAnswers(app: FastifyInstance, options: AnswerCompression
     if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return payload;
     if (Buffer.byteLength(payload) < options.thresholdBytes) return payload;
     reply.header('vary', addVary(reply.getHeader('vary')));
-    const accepted = request.headers['accept-encoding'];
-    if (accepted === undefined || accepted === '') return payload;
-    // A header of unbounded length is not worth reading through; such clients get it plain.
-    const encoding = accepted.length > 1024 ? null : negotiator.negotiate(accepted);
-    if (encoding === null) return payload;
+    const encoding = choose(request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
     const body = compressAnswer(
       Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
       encoding,
@@ -81,4 +88,26 @@ export function compressAnswers(app: FastifyInstance, options: AnswerCompression
     reply.header('content-encoding', encoding);
     return body;
   });
+}
+
+/**
+ * The encoding to answer in for an Accept-Encoding header, or none: by the client's weights,
+ * ties going to the cheaper one. Zstandard only where the client names it: clients that accept
+ * anything ("*") may well predate it.
+ */
+export function answerEncodingOf(): (accepted: string | undefined) => AnswerEncoding | undefined {
+  // Clients choose the header: only a few of its forms are remembered.
+  const negotiator = (supportedValues: AnswerEncoding[]) =>
+    new Negotiator<AnswerEncoding>({
+      supportedValues,
+      cache: new LRUCache<string, string>({ max: 64 }),
+    });
+  const named = negotiator(['zstd', 'br', 'gzip']);
+  const others = negotiator(['br', 'gzip']);
+  return (accepted) => {
+    if (accepted === undefined || accepted === '') return undefined;
+    // A header of unbounded length is not worth reading through; such clients get it plain.
+    if (accepted.length > 1024) return undefined;
+    return (/\bzstd\b/i.test(accepted) ? named : others).negotiate(accepted) ?? undefined;
+  };
 }

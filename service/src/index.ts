@@ -1,5 +1,5 @@
 export { buildService, COMPLAINT_TYPES, type ServiceOptions } from './service.js';
-export { compressAnswer } from './answer_compression.js';
+export { answerEncodingOf, compressAnswer } from './answer_compression.js';
 export {
   seededRandom,
   seedDemoData,

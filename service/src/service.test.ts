@@ -51,6 +51,7 @@ function rawGet(
 }
 
 const decoders: Record<string, (body: Buffer) => Buffer> = {
+  zstd: zlib.zstdDecompressSync,
   br: zlib.brotliDecompressSync,
   gzip: zlib.gunzipSync,
 };
@@ -515,6 +516,8 @@ describe('station service limits, app and cross-origin calls', () => {
       for (const [accept, expected] of [
         ['br', 'br'],
         ['gzip, deflate, br', 'br'],
+        ['gzip, deflate, br, zstd', 'zstd'],
+        ['zstd;q=0.5, br', 'br'],
         ['gzip', 'gzip'],
         ['br;q=0, gzip', 'gzip'],
         ['gzip;q=0.5, br;q=0.8', 'br'],

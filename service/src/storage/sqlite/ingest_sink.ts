@@ -248,17 +248,8 @@ export class SqliteIngestSink implements IngestSink {
 }
 
 /** A station to write: the named parameters of the one statement that writes stations. */
-interface StationParams {
-  readonly uuid: string;
-  readonly name: string;
-  readonly brand: string;
+interface StationParams extends Omit<StationInput, 'firstActive' | 'openingTimes'> {
   readonly brandKey: string;
-  readonly street: string;
-  readonly houseNumber: string;
-  readonly postCode: string;
-  readonly city: string;
-  readonly latitude: number;
-  readonly longitude: number;
   /** Null keeps the stored value (none for a new station). */
   readonly firstActive: string | null;
   /** The encoded opening times; null keeps the stored ones (none for a new station). */

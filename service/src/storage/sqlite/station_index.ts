@@ -66,6 +66,8 @@ export class StationIndex {
   >();
   private readonly groupsByHours = new Map<string, readonly OpeningGroup[]>();
   private readonly scan: Statement<[{ lat: number; lon: number; radius: number }], { id: number }>;
+  /** Prepared once: db.pragma() compiles its statement anew on every call, and this runs per answer. */
+  private readonly dataVersion: Statement<[], number>;
   private closed = false;
 
   constructor(
@@ -73,6 +75,7 @@ export class StationIndex {
     private readonly options: StationIndexOptions = {},
   ) {
     // The plain way, kept as the benchmark's baseline: every row through the haversine in SQL.
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.scan = db.prepare(
       `SELECT id FROM station
        WHERE 2 * 6378137 * asin(min(1, sqrt(
@@ -82,7 +85,7 @@ export class StationIndex {
   }
 
   private version(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.dataVersion.get()!;
   }
 
   /** The index to answer from; starts a rebuild when the database changed since it was built. */
