@@ -65,13 +65,16 @@ export async function startShapingProxy(
   const oneWay = profile.roundTripMs / 2;
   const state = { shaping: true };
 
-  /** Passes chunks from one socket to the other along a lane, in order. */
+  /**
+   * Passes chunks from one socket to the other along a lane, in order; answers when the last
+   * chunk handed over so far reaches the other side (epoch milliseconds).
+   */
   const pipe = (
     from: net.Socket,
     to: net.Socket,
     lane: Lane,
     onDelivered?: (bytes: number) => void,
-  ) => {
+  ): (() => number) => {
     let last = 0;
     from.on('data', (chunk: Buffer) => {
       const due = state.shaping ? Math.max(lane.schedule(chunk.length, oneWay), last) : 0;
@@ -89,6 +92,7 @@ export async function startShapingProxy(
       const wait = last - Date.now();
       setTimeout(() => to.end(), Math.max(0, wait));
     });
+    return () => last;
   };
 
   const server = net.createServer((client) => {
@@ -106,9 +110,17 @@ export async function startShapingProxy(
       client.on('error', closeBoth);
       server.on('error', closeBoth);
       client.on('close', closeBoth);
-      server.on('close', closeBoth);
       pipe(client, server, up);
-      pipe(server, client, down, (bytes) => deliveries.push({ at: Date.now(), bytes }));
+      const lastDown = pipe(server, client, down, (bytes) =>
+        deliveries.push({ at: Date.now(), bytes }),
+      );
+      // A server that closes after its answer has the answer still on the link: the browser's
+      // side ends once the last chunk is through (the end handler), and is closed for good a
+      // moment after that at the latest.
+      server.on('close', () => {
+        sockets.delete(server);
+        setTimeout(closeBoth, Math.max(0, lastDown() - Date.now()) + 1000);
+      });
       client.resume();
     };
     if (state.shaping) setTimeout(open, profile.roundTripMs);
