@@ -7,11 +7,12 @@ import { LRUCache } from 'lru-cache';
 // with a small window, on the event loop. Zstandard at level 1 takes about two thirds of the
 // time of brotli 1 on a station list and comes out a little smaller; browsers that name it
 // (Chromium, Firefox) get it, the others brotli 1 (about 0.1 ms on a 50 KB list, eightfold
-// smaller) and old clients gzip 2; brotli 4 to 5 (and their default 4 MB window) cost more than
-// writing the answer did. Compressing synchronously is also what keeps the work bounded: one
-// compression at a time per process, with one small window, however many requests wait; the
-// thread pool's asynchronous path costs several times the processor time per answer. The app's
-// files keep their pre-compressed best (routes/app.ts).
+// smaller) and old clients gzip 2. (Node.js still marks its Zstandard binding experimental; the
+// format is RFC 8878's, and the tests decode what it writes.) Brotli 4 to 5, with their default
+// 4 MB window, cost more than writing the answer did. Compressing synchronously is also what
+// keeps the work bounded: one compression at a time per process, with one small window, however
+// many requests wait; the thread pool's asynchronous path costs several times the processor time
+// per answer. The app's files keep their pre-compressed best (routes/app.ts).
 const ZSTD_LEVEL = 1;
 const BROTLI_QUALITY = 1;
 /** 256 KB: the largest station list (25 km in a city) fits it. */
