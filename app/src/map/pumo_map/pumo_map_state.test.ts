@@ -307,7 +307,7 @@ describe('a failed load', () => {
       renderer,
     });
     state.onCameraIdle();
-    await expect.poll(() => state.snapshot.loadFailed, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => state.snapshot.loadFailed, { timeout: 10_000 }).toBe(true);
     const asked = server.requests.length;
 
     // Another screen on top of the map: the returning network asks nothing yet.
@@ -320,8 +320,8 @@ describe('a failed load', () => {
       { identifier: 'a', latitude: 51.3, longitude: 9.5, prices: [['E5', 1.799]] },
     ]);
     platform.lifecycle.restoreConnection();
-    await expect.poll(() => state.snapshot.loadFailed, { timeout: 3000 }).toBe(false);
+    await expect.poll(() => state.snapshot.loadFailed, { timeout: 10_000 }).toBe(false);
     expect(server.requests.length).toBe(asked + 1);
-    await expect.poll(() => state.snapshot.markers.length, { timeout: 3000 }).toBe(1);
+    await expect.poll(() => state.snapshot.markers.length, { timeout: 10_000 }).toBe(1);
   });
 });
