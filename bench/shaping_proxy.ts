@@ -66,8 +66,10 @@ export async function startShapingProxy(
   const state = { shaping: true };
 
   /**
-   * Passes chunks from one socket to the other along a lane, in order; answers when the last
-   * chunk handed over so far reaches the other side (epoch milliseconds).
+   * Passes chunks from one socket to the other along a lane, strictly in order (one queue, one
+   * timer: a chunk never overtakes an earlier one, also when shaping is turned off while chunks
+   * are still on the link); answers when the last chunk handed over so far reaches the other
+   * side (epoch milliseconds).
    */
   const pipe = (
     from: net.Socket,
@@ -75,23 +77,31 @@ export async function startShapingProxy(
     lane: Lane,
     onDelivered?: (bytes: number) => void,
   ): (() => number) => {
+    const queue: { due: number; chunk: Buffer | null }[] = [];
     let last = 0;
-    from.on('data', (chunk: Buffer) => {
-      const due = state.shaping ? Math.max(lane.schedule(chunk.length, oneWay), last) : 0;
-      last = due;
-      const deliver = () => {
-        if (to.destroyed) return;
-        to.write(chunk);
-        onDelivered?.(chunk.length);
-      };
-      const wait = due - Date.now();
-      if (wait > 0) setTimeout(deliver, wait);
-      else deliver();
-    });
-    from.on('end', () => {
-      const wait = last - Date.now();
-      setTimeout(() => to.end(), Math.max(0, wait));
-    });
+    let timer: NodeJS.Timeout | undefined;
+    const drain = () => {
+      timer = undefined;
+      while (queue.length > 0 && queue[0]!.due <= Date.now()) {
+        const { chunk } = queue.shift()!;
+        if (to.destroyed) continue;
+        if (chunk === null) to.end();
+        else {
+          to.write(chunk);
+          onDelivered?.(chunk.length);
+        }
+      }
+      if (queue.length > 0) timer = setTimeout(drain, Math.max(0, queue[0]!.due - Date.now()));
+    };
+    const enqueue = (due: number, chunk: Buffer | null) => {
+      last = Math.max(due, last);
+      queue.push({ due: last, chunk });
+      if (timer === undefined) drain();
+    };
+    from.on('data', (chunk: Buffer) =>
+      enqueue(state.shaping ? lane.schedule(chunk.length, oneWay) : 0, chunk),
+    );
+    from.on('end', () => enqueue(0, null));
     return () => last;
   };
 
