@@ -10,7 +10,7 @@ import {
   type OnceKey,
 } from '../records.js';
 import type { ComplaintStore } from '../storage.js';
-import type { Db } from './connection.js';
+import { writeWhenFree, type Db } from './connection.js';
 
 /** Complaints, feedback and the complaint outbox in a SQLite file. */
 export class SqliteComplaints implements ComplaintStore {
@@ -32,26 +32,30 @@ export class SqliteComplaints implements ComplaintStore {
 
   async addComplaint(complaint: ComplaintInput): Promise<number> {
     const forward = complaint.forward === true;
-    return this.storeOnce('complaint', complaint.once, complaint.receivedMillis, () =>
-      Number(
-        this.insertComplaint.run(
-          complaint.receivedMillis,
-          complaint.stationId,
-          complaint.type,
-          complaint.issueTimeMillis,
-          complaint.correctedValue,
-          forward ? 'pending' : null,
-          forward ? complaint.receivedMillis : null,
-        ).lastInsertRowid,
+    return writeWhenFree(this.db, () =>
+      this.storeOnce('complaint', complaint.once, complaint.receivedMillis, () =>
+        Number(
+          this.insertComplaint.run(
+            complaint.receivedMillis,
+            complaint.stationId,
+            complaint.type,
+            complaint.issueTimeMillis,
+            complaint.correctedValue,
+            forward ? 'pending' : null,
+            forward ? complaint.receivedMillis : null,
+          ).lastInsertRowid,
+        ),
       ),
     );
   }
 
   async addFeedback(feedback: FeedbackInput): Promise<number> {
-    return this.storeOnce('feedback', feedback.once, feedback.receivedMillis, () =>
-      Number(
-        this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message)
-          .lastInsertRowid,
+    return writeWhenFree(this.db, () =>
+      this.storeOnce('feedback', feedback.once, feedback.receivedMillis, () =>
+        Number(
+          this.insertFeedback.run(feedback.receivedMillis, feedback.mailAddress, feedback.message)
+            .lastInsertRowid,
+        ),
       ),
     );
   }

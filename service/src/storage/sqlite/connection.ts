@@ -6,6 +6,9 @@ import { migrate } from './schema.js';
 
 export type Db = Database.Database;
 
+/** How long a statement waits for another connection's write lock. */
+const BUSY_TIMEOUT_MILLIS = 5000;
+
 /**
  * Opens (and creates or migrates) the database file. With `maxBytes` the file grows no further
  * (SQLite's max_page_count): writes past it fail as on a full disk, with SQLITE_FULL.
@@ -19,7 +22,7 @@ export function openDatabase(
     fileMustExist: options.readonly === true,
     readonly: options.readonly === true,
   });
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MILLIS}`);
   if (options.readonly === true) return db;
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -30,6 +33,31 @@ export function openDatabase(
     db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
   }
   return db;
+}
+
+/**
+ * Runs a write of the serving process without holding the event loop while another process (an
+ * import, a sync) holds the write lock: SQLite's own busy wait sleeps on this thread, and every
+ * answer behind it would wait with it, often for longer than the other's batch as the sleeps
+ * grow. The write is tried without a busy wait and again after short pauses, for the same five
+ * seconds at most; after that it fails with SQLITE_BUSY as before. A write that fails for the
+ * lock has written nothing, so trying it again is safe.
+ */
+export async function writeWhenFree<T>(db: Db, write: () => T): Promise<T> {
+  const deadline = performance.now() + BUSY_TIMEOUT_MILLIS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+    db.pragma('busy_timeout = 0');
+    try {
+      return write();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      const busy = typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+      if (!busy || performance.now() >= deadline) throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MILLIS}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }
 
 /**
