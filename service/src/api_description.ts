@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { pumoWeekdayCodes } from 'quarnel3_model';
 import { COMPLAINT_TYPES } from './routes/complaints.js';
 import { FUELS } from './storage/records.js';
 
@@ -66,18 +67,7 @@ const STATION = object({
     items: object({
       weekdays: {
         type: 'array',
-        items: {
-          enum: [
-            'MONDAY',
-            'TUESDAY',
-            'WEDNESDAY',
-            'THURSDAY',
-            'FRIDAY',
-            'SATURDAY',
-            'SUNDAY',
-            'PUBLICHOLIDAY',
-          ],
-        },
+        items: { enum: [...pumoWeekdayCodes] },
       },
       periods: {
         type: 'array',

@@ -23,6 +23,9 @@ export function nearestFirst(
   return hits.map((hit) => hit.entry);
 }
 
+/** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
+export const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
+
 /**
  * Station ids compare without regard to case (the market data writes them in lower case;
  * clients may keep them upper-cased): the form every engine looks them up by.

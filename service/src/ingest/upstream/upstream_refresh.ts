@@ -2,7 +2,7 @@ import type { BackgroundJob, JobLog, JobStatus } from '../../background_job.js';
 import { distanceInMeters } from 'quarnel3_model';
 import type { IngestPrice, IngestSink } from '../../storage/ingest_sink.js';
 import type { StationInput } from '../../storage/records.js';
-import { uuidKey } from '../../storage/perimeter.js';
+import { ownCopy, uuidKey } from '../../storage/perimeter.js';
 import type { CallBudget } from './call_budget.js';
 import { readOpeningHours } from './opening_hours_text.js';
 import {
@@ -39,9 +39,6 @@ type CallResult<T> =
   | { readonly ok: false; readonly error?: UpstreamError | Error };
 
 /** The next try after `failures` failures in a row: `first`, doubling, at most `max`. */
-/** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
-const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
-
 const backoff = (failures: number, first: number, max: number): number =>
   Math.min(max, first * 2 ** Math.min(30, failures - 1));
 

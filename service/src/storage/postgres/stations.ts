@@ -5,7 +5,7 @@ import type { OpeningGroup } from '../../opening_times.js';
 import type { RouteLine } from '../../routing/route_line.js';
 import { openingTimesJson } from '../../wire.js';
 import { AnswerCache, cellsOfPerimeter } from '../answer_cache.js';
-import { inOrderAsked, nearestFirst, uuidKey } from '../perimeter.js';
+import { inOrderAsked, nearestFirst, ownCopy, uuidKey } from '../perimeter.js';
 import {
   brandKey,
   decodeOpeningTimes,
@@ -55,9 +55,6 @@ const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text |
   || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
   || E'\\t' || ${STATION_HEAD_SQL} || ',"location":{"latitude":' || ${coordinateSql('s.latitude')}
   || ',"longitude":' || ${coordinateSql('s.longitude')} || '},"prices":[' || ${PRICES_SQL} || ']', E'\\n')`;
-
-/** A string of its own, not a slice of a larger one (which would keep the larger one alive). */
-const ownCopy = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
 
 /** The text of a JSON string; most hold no escape and need no parsing. */
 const unquote = (json: string): string =>
