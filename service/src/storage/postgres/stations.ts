@@ -24,37 +24,17 @@ import { STATION_POINT } from './schema.js';
 /** PostGIS measures on a sphere of the mean earth radius; answers use 6,378,137 m. */
 const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
 
-// PostgreSQL writes the text of each station's answer (the twin of stationHeadJson and priceJson
-// in wire.ts: to_json escapes strings as JSON.stringify does; a price, whole tenths of a cent,
-// as euros with the shortest digits and ".0" when whole; the position in the same shortest digits);
-// the node adds the opening times, the same for many stations.
-const STATION_HEAD_SQL = `'{"identifier":' || to_json(s.uuid)::text || ',"name":' || to_json(s.name)::text
-  || ',"brand":' || to_json(s.brand)::text || ',"street":' || to_json(s.street)::text
-  || ',"place":' || to_json(s.city)::text || ',"houseNumber":' || to_json(s.house_number)::text
-  || ',"zipCode":' || to_json(s.post_code)::text`;
-const PRICES_SQL = `(SELECT coalesce(string_agg(
-     '{"type":' || CASE p.fuel WHEN 0 THEN '"E5"' WHEN 2 THEN '"DIESEL"' ELSE '"E10"' END
-     || ',"price":' || CASE WHEN p.price % 1000 = 0 THEN (p.price / 1000)::text || '.0' ELSE (p.price / 1000.0::float8)::text END
-     || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
-   FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL)`;
-
-/** A coordinate as answers write it; the exponent forms of tiny values are rewritten by the node. */
-const coordinateSql = (column: string) =>
-  `CASE WHEN ${column}::text ~ '[.e]' THEN ${column}::text ELSE ${column}::text || '.0' END`;
-
 /**
- * All stations of a query as one text, a line per station of tab-separated fields: id, latitude,
- * longitude, whether upstream said it is closed (t or f), then as JSON strings uuid, brand key,
- * post code and opening times, then the station's answer up to its opening times (JSON text).
- * No field holds a raw tab or line break (every text is JSON-escaped), so the node splits it
- * instead of decoding a row object per station, which cost more than the query.
+ * All stations of a query as one text, a line per station as the schema keeps it (the twin of
+ * stationHeadJson and priceJson in wire.ts: to_json escapes strings as JSON.stringify does; a
+ * price, whole tenths of a cent, as euros with the shortest digits and ".0" when whole; the
+ * position in the same shortest digits): id, latitude, longitude, whether upstream said it is
+ * closed (t or f), then as JSON strings uuid, brand key, post code and opening times, then the
+ * station's answer up to its opening times, tab-separated. The node splits it instead of
+ * decoding a row object per station, which cost more than the query, and adds the opening
+ * times, the same for many stations. A line not yet written is written here.
  */
-const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
-  || E'\\t' || CASE WHEN s.closed_upstream THEN 't' ELSE 'f' END
-  || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text
-  || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
-  || E'\\t' || ${STATION_HEAD_SQL} || ',"location":{"latitude":' || ${coordinateSql('s.latitude')}
-  || ',"longitude":' || ${coordinateSql('s.longitude')} || '},"prices":[' || ${PRICES_SQL} || ']', E'\\n')`;
+const STATIONS_TEXT_SQL = `string_agg(coalesce(s.answer_line, station_answer_line(s)), E'\\n')`;
 
 /** The text of a JSON string; most hold no escape and need no parsing. */
 const unquote = (json: string): string =>
