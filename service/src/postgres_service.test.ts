@@ -169,10 +169,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
          UPDATE current_price SET price = 1999, valid_from = 1766653200000
            WHERE fuel = 0 AND station_id = (SELECT id FROM station WHERE uuid = '${STATION_A}');
          DELETE FROM current_price
-           WHERE fuel = 2 AND station_id = (SELECT id FROM station WHERE uuid = '${STATION_A}')`.replace(
-          '$1',
-          `'${STATION_A}'`,
-        ),
+           WHERE fuel = 2 AND station_id = (SELECT id FROM station WHERE uuid = '${STATION_A}')`,
       );
       const after = await stationA();
       expect(after.station).toMatchObject({
