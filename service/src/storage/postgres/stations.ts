@@ -1,5 +1,4 @@
 import { earthRadiusMeters, toDecimalText } from 'quarnel3_model';
-import { LRUCache } from 'lru-cache';
 import { boundingBox } from '../../geo.js';
 import type { OpeningGroup } from '../../opening_times.js';
 import type { RouteLine } from '../../routing/route_line.js';
@@ -259,50 +258,74 @@ export class PostgresStations implements StationStore {
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
-  /** Keyed by the opening times' JSON text as the query writes it: most stations share a few. */
-  private readonly hours = new LRUCache<string, Hours>({
-    maxSize: OPENING_TIMES_BYTES,
-    sizeCalculation: (hours, key) => (key.length + hours.text.length + hours.json.length) * 2 + 200,
-  });
+  /**
+   * Keyed by the opening times' JSON text as the query writes it: most stations share a few. Past
+   * its byte budget it starts afresh (a plain map: an LRU's bookkeeping per station cost more
+   * than decoding the few sets again).
+   */
+  private readonly hours = new Map<string, Hours>();
+  private hoursBytes = 0;
+
+  private hoursOf(openingTimes: string): Hours {
+    let hours = this.hours.get(openingTimes);
+    if (hours === undefined) {
+      const hoursText = ownCopy(unquote(openingTimes));
+      const groups = decodeOpeningTimes(hoursText);
+      hours = { text: hoursText, groups, json: openingTimesJson(groups) };
+      const bytes = (openingTimes.length + hoursText.length + hours.json.length) * 2 + 200;
+      if (this.hoursBytes + bytes > OPENING_TIMES_BYTES) {
+        this.hours.clear();
+        this.hoursBytes = 0;
+      }
+      this.hours.set(ownCopy(openingTimes), hours);
+      this.hoursBytes += bytes;
+    }
+    return hours;
+  }
 
   /** The stations of a query's text (STATIONS_TEXT_SQL), ready to answer with. */
   private entriesOf(text: string | null): StationEntry[] {
     if (text === null) return [];
-    const lines = text.split('\n');
-    const entries = new Array<StationEntry>(lines.length);
-    for (let i = 0; i < lines.length; i++) {
-      // id, latitude, longitude, closed, uuid, brand key, post code, opening times, answer
-      const field = lines[i]!.split('\t') as string[] & { length: 9 };
-      const [latitude, longitude, openingTimes, answer] = [
-        field[1]!,
-        field[2]!,
-        field[7]!,
-        field[8]!,
-      ];
-      let hours = this.hours.get(openingTimes);
-      if (hours === undefined) {
-        const hoursText = ownCopy(unquote(openingTimes));
-        const groups = decodeOpeningTimes(hoursText);
-        hours = { text: hoursText, groups, json: openingTimesJson(groups) };
-        this.hours.set(ownCopy(openingTimes), hours);
-      }
+    const entries: StationEntry[] = [];
+    // Read in place, field by field: id, latitude, longitude, closed, uuid, brand key, post
+    // code, opening times, answer (the last up to the line's end).
+    for (let start = 0; start < text.length;) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const t1 = text.indexOf('\t', start);
+      const t2 = text.indexOf('\t', t1 + 1);
+      const t3 = text.indexOf('\t', t2 + 1);
+      const t4 = text.indexOf('\t', t3 + 1);
+      const t5 = text.indexOf('\t', t4 + 1);
+      const t6 = text.indexOf('\t', t5 + 1);
+      const t7 = text.indexOf('\t', t6 + 1);
+      const t8 = text.indexOf('\t', t7 + 1);
+      const latitude = text.slice(t1 + 1, t2);
+      const longitude = text.slice(t2 + 1, t3);
+      const answer = text.slice(t8 + 1, end);
+      const hours = this.hoursOf(text.slice(t7 + 1, t8));
       // Ids and post codes stay slices of the query's text: whoever keeps one past the answer
       // (the upstream watch) keeps a copy, and the kept answers count their text.
       const row = new AnsweredStationRow(
-        Number(field[0]),
-        unquote(field[4]!),
-        unquote(field[5]!),
+        Number(text.slice(start, t1)),
+        unquote(text.slice(t4 + 1, t5)),
+        unquote(text.slice(t5 + 1, t6)),
         Number(latitude),
         Number(longitude),
-        unquote(field[6]!),
+        unquote(text.slice(t6 + 1, t7)),
         hours.text,
         answer,
       );
       // The answer's text, left as text: StationAnswers encodes a whole answer at once.
       const exact =
         latitude.includes('e') || longitude.includes('e') ? withLocation(answer, row) : answer;
-      const jsonPrefix = `${exact},"openingTimes":${hours.json},"open":`;
-      entries[i] = { row, groups: hours.groups, jsonPrefix, closedUpstream: field[3] === 't' };
+      entries.push({
+        row,
+        groups: hours.groups,
+        jsonPrefix: `${exact},"openingTimes":${hours.json},"open":`,
+        closedUpstream: text.charCodeAt(t3 + 1) === 116, // "t"
+      });
+      start = end + 1;
     }
     return entries;
   }
