@@ -7,7 +7,12 @@ import '@fontsource/roboto-mono/latin-300.css';
 import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
 import { placesLicense } from 'location_repository';
-import { createBrowserPlatform, registerServiceWorker, type Platform } from 'platform';
+import {
+  createBrowserPlatform,
+  registerServiceWorker,
+  type EarlyFileReads,
+  type Platform,
+} from 'platform';
 import { buildAppRoot } from './app.js';
 import { bootstrap } from './bootstrap.js';
 import { LicenseRegistry } from './common/view/license_registry.js';
@@ -43,6 +48,12 @@ function prefetchedConfigFetch(): typeof fetch {
   };
 }
 
+/** The documents the page's first script began to read (see config_prefetch). */
+function earlyFileReads(): EarlyFileReads | undefined {
+  return (window as unknown as Record<string, unknown>).quarnelPrefetchedFiles as
+    EarlyFileReads | undefined;
+}
+
 async function main(): Promise<void> {
   performance.mark('quarnel:app-code');
   const config = await loadAppConfig({
@@ -51,7 +62,11 @@ async function main(): Promise<void> {
     defaults: buildTimeConfig(import.meta.env),
     fetch: prefetchedConfigFetch(),
   });
-  const platform = createBrowserPlatform({ assetBaseUrl: base, mapsWebHost: config.mapsWebHost });
+  const platform = createBrowserPlatform({
+    assetBaseUrl: base,
+    mapsWebHost: config.mapsWebHost,
+    earlyFileReads: earlyFileReads(),
+  });
   await bootstrap(
     async () => {
       registerFontLicenses(platform);
