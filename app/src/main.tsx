@@ -8,7 +8,9 @@ import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
 import { placesLicense } from 'location_repository';
 import {
+  ConsolePlatformLog,
   createBrowserPlatform,
+  openBrowserSnapshotStore,
   registerServiceWorker,
   type EarlyFileReads,
   type Platform,
@@ -56,6 +58,8 @@ function earlyFileReads(): EarlyFileReads | undefined {
 
 async function main(): Promise<void> {
   performance.mark('quarnel:app-code');
+  // Opened while the configuration is read: start-up needs both.
+  const snapshotStore = openBrowserSnapshotStore(new ConsolePlatformLog());
   const config = await loadAppConfig({
     baseUrl: base,
     origin: window.location.origin,
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
     assetBaseUrl: base,
     mapsWebHost: config.mapsWebHost,
     earlyFileReads: earlyFileReads(),
+    snapshotStore,
   });
   await bootstrap(
     async () => {

@@ -69,6 +69,22 @@ export interface BrowserPlatformOptions {
   readonly mapsWebHost?: string;
   /** Documents whose reading the page began before the app's code ran (see `EarlyFileReads`). */
   readonly earlyFileReads?: EarlyFileReads;
+  /** The snapshot store's opening, when it was begun before the platform was made. */
+  readonly snapshotStore?: Promise<SnapshotStore>;
+}
+
+/**
+ * Opens the browser's snapshot store; a store that cannot be opened is replaced by one in
+ * memory (reported to `log`). Begin it early and hand it to `createBrowserPlatform`.
+ */
+export function openBrowserSnapshotStore(log: PlatformLog): Promise<SnapshotStore> {
+  return IndexedDbSnapshotStore.open().catch((error: unknown) => {
+    log.error(
+      `Could not open the snapshot store, keeping snapshots in memory: ${String(error)}`,
+      error,
+    );
+    return new MemorySnapshotStore();
+  });
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
@@ -89,20 +105,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
           : undefined,
       )
     : new IndexedDbTextFileBackend();
-  let snapshots: Promise<SnapshotStore> | undefined;
+  let snapshots = options.snapshotStore;
   return {
     preferences: new BackedPreferencesProvider(
       new LocalStoragePreferencesBackend(window.localStorage),
     ),
     files: new BackedJsonFileSystem(fileBackend, log),
     openSnapshotStore() {
-      snapshots ??= IndexedDbSnapshotStore.open().catch((error: unknown) => {
-        log.error(
-          `Could not open the snapshot store, keeping snapshots in memory: ${String(error)}`,
-          error,
-        );
-        return new MemorySnapshotStore();
-      });
+      snapshots ??= openBrowserSnapshotStore(log);
       return snapshots;
     },
     geolocation: new BrowserGeolocation(),
