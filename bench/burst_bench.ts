@@ -16,6 +16,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
 import { perimeterPath, queryPoints } from './query_points.js';
+import { SERVICE_NODE_FLAGS } from './service_flags.js';
 
 const STATIONS = 15_000;
 const BURSTS = Number(process.env['BENCH_BURSTS'] ?? 5);
@@ -77,10 +78,14 @@ const p99 = (values: readonly number[]) => {
 const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
 // The service's own connection limits and load shedding, as in production (the rate limit off:
 // the 50 addresses stand for many clients each).
-const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-  env: { ...process.env, BENCH_SERVICE_LIMITS: '1' },
-});
+const child = spawn(
+  process.execPath,
+  [...SERVICE_NODE_FLAGS, '--import', 'tsx', script, dbPath, 'index', API_KEY],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_SERVICE_LIMITS: '1' },
+  },
+);
 try {
   const lines = readline.createInterface({ input: child.stdout });
   const first = await lines[Symbol.asyncIterator]().next();

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { SqliteIngestSink } from '../service/src/storage/sqlite/ingest_sink.js';
 import { syncDumps } from '../service/src/ingest/dumps/sync.js';
 import { fixtureStationId, writeDumpDay } from '../service/src/ingest/dumps/dump_fixture.js';
+import { SERVICE_NODE_FLAGS } from './service_flags.js';
 
 const STATIONS = 15_000;
 const DAY_ROWS = 500_000;
@@ -64,9 +65,13 @@ try {
     priceRows: BIG_ROWS,
   });
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-  const server = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const server = spawn(
+    process.execPath,
+    [...SERVICE_NODE_FLAGS, '--import', 'tsx', script, dbPath, 'index', API_KEY],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = readline.createInterface({ input: server.stdout })[Symbol.asyncIterator]();
   const { port } = JSON.parse(((await lines.next()).value as string) ?? '{}') as { port: number };
   const url = `http://127.0.0.1:${port}`;

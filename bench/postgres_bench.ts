@@ -31,6 +31,7 @@ import {
   queryPoints,
   randomPerimeterPaths,
 } from './query_points.js';
+import { SERVICE_NODE_FLAGS } from './service_flags.js';
 import { median } from './stats.js';
 
 const RADIUS = 7000;
@@ -123,10 +124,13 @@ interface Node {
   stats(): Promise<Stats>;
 }
 
+/** Starts the service or the anchor, both with the V8 flags the service's start commands give. */
 async function startProcess(script: URL, args: readonly string[], name: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(script), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVICE_NODE_FLAGS, '--import', 'tsx', fileURLToPath(script), ...args],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   const iterator = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const nextLine = async (): Promise<string> => {
     const { value, done } = await iterator.next();

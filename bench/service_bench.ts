@@ -18,6 +18,7 @@ import autocannon, { type AutocannonRequest, type AutocannonResult } from 'autoc
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
 import { BROWSER_ACCEPT_ENCODING, randomPerimeterPaths } from './query_points.js';
 import { median } from './stats.js';
+import { SERVICE_NODE_FLAGS } from './service_flags.js';
 
 const STATIONS = 15_000;
 const RADIUS = 7000;
@@ -74,9 +75,13 @@ interface Run {
  */
 async function measure(mode: 'index' | 'scan', uncompressedToo: boolean): Promise<Run> {
   const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, mode, API_KEY], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVICE_NODE_FLAGS, '--import', 'tsx', script, dbPath, mode, API_KEY],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = readline.createInterface({ input: child.stdout });
   const iterator = lines[Symbol.asyncIterator]();
   const nextLine = async (): Promise<string> => {

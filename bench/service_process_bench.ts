@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_PLACES_FILE, seedDemoData } from 'quarnel_service';
 import { median } from './stats.js';
+import { SERVICE_NODE_FLAGS } from './service_flags.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.join(repoRoot, 'service');
@@ -110,6 +111,7 @@ try {
   seedDemoData({ dbPath, stations: 15_000, seed: 1, placesFile: DEFAULT_PLACES_FILE });
   execFileSync('npm', ['run', 'build', '--silent'], { cwd: serviceDir, stdio: 'inherit' });
   const built = await medians(process.execPath, [
+    ...SERVICE_NODE_FLAGS,
     '--conditions=quarnel-built',
     'dist/cli/serve.js',
   ]);

@@ -21,6 +21,7 @@ import {
   randomPerimeterPaths,
 } from './query_points.js';
 import { median } from './stats.js';
+import { SERVICE_NODE_FLAGS } from './service_flags.js';
 
 const STATIONS = 15_000;
 const SECONDS = Number(process.env['QUARNEL_SOAK_SECONDS'] ?? 600);
@@ -54,9 +55,13 @@ function residentMb(pid: number): number {
 }
 
 const script = fileURLToPath(new URL('./service_server.ts', import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', script, dbPath, 'index', API_KEY], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  [...SERVICE_NODE_FLAGS, '--import', 'tsx', script, dbPath, 'index', API_KEY],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
 try {
   const lines = readline.createInterface({ input: child.stdout });
   const first = await lines[Symbol.asyncIterator]().next();

@@ -4,15 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { LRUCache } from 'lru-cache';
 
 // Answers made per request (station lists, histories, profiles) are compressed at a cheap level
-// with a small window, on the event loop. Zstandard at level 1 takes about two thirds of the
+// with a small window. Zstandard at level 1 takes about two thirds of the
 // time of brotli 1 on a station list and comes out a little smaller; browsers that name it
 // (Chromium, Firefox) get it, the others brotli 1 (about 0.1 ms on a 50 KB list, eightfold
 // smaller) and old clients gzip 2. (Node.js still marks its Zstandard binding experimental; the
 // format is RFC 8878's, and the tests decode what it writes.) Brotli 4 to 5, with their default
-// 4 MB window, cost more than writing the answer did. Compressing synchronously is also what
-// keeps the work bounded: one compression at a time per process, with one small window, however
-// many requests wait; the thread pool's asynchronous path costs several times the processor time
-// per answer. The app's files keep their pre-compressed best (routes/app.ts).
+// 4 MB window, cost more than writing the answer did. Each compression is one synchronous call
+// with one small window, however many requests wait: small answers on the event loop, large ones
+// on a few threads of our own (compression_workers.ts). Node.js's asynchronous zlib path costs the
+// event loop as much as compressing on it (its stream machinery). The app's files keep their
+// pre-compressed best (routes/app.ts).
 const ZSTD_LEVEL = 1;
 const BROTLI_QUALITY = 1;
 /** 256 KB: the largest station list (25 km in a city) fits it. */
@@ -29,6 +30,11 @@ const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]*\+)?json|text\/(?!event-stream
 export interface AnswerCompressionOptions {
   /** Answers smaller than this many bytes go out as they are. */
   readonly thresholdBytes: number;
+  /** Answers of at least `bytes` are compressed by these, off the event loop. */
+  readonly offload?: {
+    readonly bytes: number;
+    readonly compress: (body: Buffer, encoding: AnswerEncoding) => Promise<Buffer>;
+  };
 }
 
 /** Compresses one answer with the cheap settings of dynamic answers. */
@@ -82,10 +88,12 @@ export function compressAnswers(app: FastifyInstance, options: AnswerCompression
     reply.header('vary', addVary(reply.getHeader('vary')));
     const encoding = choose(request.headers['accept-encoding']);
     if (encoding === undefined) return payload;
-    const body = compressAnswer(
-      Buffer.isBuffer(payload) ? payload : Buffer.from(payload),
-      encoding,
-    );
+    const plain = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
+    const offload = options.offload;
+    const body =
+      offload !== undefined && plain.length >= offload.bytes
+        ? await offload.compress(plain, encoding)
+        : compressAnswer(plain, encoding);
     reply.header('content-encoding', encoding);
     return body;
   });

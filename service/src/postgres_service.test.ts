@@ -141,4 +141,56 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('station service on PostgreSQL'
       await link.close();
     }
   }, 30_000);
+
+  it('answers with what the tables hold, also after writes that bypass the service and for lines not written yet', async () => {
+    const service = await startService({ databaseUrl: database.url, now: () => NOW });
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    // Each query asks for another radius: the node keeps answers for a few seconds, and writes
+    // past the service tell it nothing.
+    let radius = 7000;
+    const stationA = async () => {
+      radius += 1;
+      const answer = await get(service, `/stations?lat=52.52&long=13.405&radius=${radius}`);
+      const text = await answer.text();
+      const stations = JSON.parse(text) as {
+        identifier: string;
+        name: string;
+        prices: unknown[];
+      }[];
+      return { text, station: stations.find((station) => station.identifier === STATION_A) };
+    };
+    try {
+      const before = await stationA();
+      expect(before.station?.prices).toContainEqual(expect.objectContaining({ type: 'DIESEL' }));
+      await client.query(
+        `UPDATE station SET name = 'Umbenannt "Nord"' WHERE uuid = '${STATION_A}';
+         UPDATE current_price SET price = 1999, valid_from = 1766653200000
+           WHERE fuel = 0 AND station_id = (SELECT id FROM station WHERE uuid = '${STATION_A}');
+         DELETE FROM current_price
+           WHERE fuel = 2 AND station_id = (SELECT id FROM station WHERE uuid = '${STATION_A}')`,
+      );
+      const after = await stationA();
+      expect(after.station).toMatchObject({
+        name: 'Umbenannt "Nord"',
+      });
+      expect(after.station?.prices).toContainEqual({
+        type: 'E5',
+        price: 1.999,
+        validFromMillis: 1766653200000,
+      });
+      expect(after.station?.prices).not.toContainEqual(expect.objectContaining({ type: 'DIESEL' }));
+
+      // Lines missing (as a write with the trigger off would leave them) are written by the query.
+      await client.query(
+        'ALTER TABLE station DISABLE TRIGGER station_answer_line; UPDATE station SET answer_line = NULL; ALTER TABLE station ENABLE TRIGGER station_answer_line',
+      );
+      const unwritten = await stationA();
+      expect(unwritten.text).toBe(after.text);
+    } finally {
+      await client.end();
+      await service.close();
+    }
+  });
 });

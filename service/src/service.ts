@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
+import os from 'node:os';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyPlugin from 'fastify-plugin';
 import { acceptedKeys, apiAccess } from './api_access.js';
 import { compressAnswers } from './answer_compression.js';
+import { CompressionWorkers } from './compression_workers.js';
 import { apiDescription } from './api_description.js';
 import { backgroundJobs, type UpstreamOptions } from './background_jobs.js';
 import {
@@ -109,6 +111,8 @@ export type DataSource = 'demo' | 'upstream' | 'dumps' | 'import';
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const COMPRESS_THRESHOLD_BYTES = 1024;
+/** From about this size, handing an answer to a compression thread costs the event loop less than compressing it. */
+const OFFLOAD_COMPRESSION_BYTES = 16 * 1024;
 
 /** The service: its settings, storage and background jobs, composed with the route plugins of routes/. */
 export function buildService(options: ServiceOptions): FastifyInstance {
@@ -255,7 +259,18 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // (answer_compression.ts); the built app's files come pre-compressed at the highest quality
   // (routes/app.ts), and @fastify/compress handles what else is streamed and compressed request
   // bodies.
-  compressAnswers(app, { thresholdBytes: COMPRESS_THRESHOLD_BYTES });
+  const compressionThreads = Math.min(2, os.availableParallelism() - 1);
+  if (compressionThreads > 0) {
+    const workers = new CompressionWorkers(compressionThreads);
+    app.addHook('onClose', () => workers.close());
+    compressAnswers(app, {
+      thresholdBytes: COMPRESS_THRESHOLD_BYTES,
+      offload: {
+        bytes: OFFLOAD_COMPRESSION_BYTES,
+        compress: (body, how) => workers.compress(body, how),
+      },
+    });
+  } else compressAnswers(app, { thresholdBytes: COMPRESS_THRESHOLD_BYTES });
   void app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD_BYTES,

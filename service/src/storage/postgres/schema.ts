@@ -246,6 +246,93 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE price_alarm ADD COLUMN creator text;
   CREATE INDEX price_alarm_creator ON price_alarm (creator);
   `,
+  // Each station's line of the perimeter answers, written with the station and renewed when its
+  // current prices change, so that a perimeter query joins stored texts rather than writing them
+  // (and looking up the prices) for every station it finds. The line: id, latitude, longitude,
+  // whether upstream said it is closed (t or f), then as JSON strings uuid, brand key, post code
+  // and opening times, then the station's answer up to its opening times (JSON text), separated
+  // by tabs. No field holds a raw tab or line break: every text is JSON-escaped. Coordinates and
+  // prices take the shortest digits whatever the writing session has set. Current prices are
+  // written in one statement per batch, so their trigger renews each station once.
+  `
+  ALTER TABLE station ADD COLUMN answer_line text;
+
+  CREATE FUNCTION station_answer_line(s station) RETURNS text
+  LANGUAGE sql STABLE SET extra_float_digits = 1 AS $$
+    SELECT s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
+      || E'\\t' || CASE WHEN s.closed_upstream THEN 't' ELSE 'f' END
+      || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text
+      || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
+      || E'\\t' || '{"identifier":' || to_json(s.uuid)::text || ',"name":' || to_json(s.name)::text
+      || ',"brand":' || to_json(s.brand)::text || ',"street":' || to_json(s.street)::text
+      || ',"place":' || to_json(s.city)::text || ',"houseNumber":' || to_json(s.house_number)::text
+      || ',"zipCode":' || to_json(s.post_code)::text
+      || ',"location":{"latitude":' || CASE WHEN s.latitude::text ~ '[.e]' THEN s.latitude::text ELSE s.latitude::text || '.0' END
+      || ',"longitude":' || CASE WHEN s.longitude::text ~ '[.e]' THEN s.longitude::text ELSE s.longitude::text || '.0' END
+      || '},"prices":[' || (SELECT coalesce(string_agg(
+           '{"type":' || CASE p.fuel WHEN 0 THEN '"E5"' WHEN 2 THEN '"DIESEL"' ELSE '"E10"' END
+           || ',"price":' || CASE WHEN p.price % 1000 = 0 THEN (p.price / 1000)::text || '.0' ELSE (p.price / 1000.0::float8)::text END
+           || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
+         FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL) || ']'
+  $$;
+
+  CREATE FUNCTION station_answer_line_write() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.answer_line := station_answer_line(NEW);
+    RETURN NEW;
+  END;
+  $$;
+  CREATE TRIGGER station_answer_line BEFORE INSERT OR UPDATE ON station
+    FOR EACH ROW EXECUTE FUNCTION station_answer_line_write();
+
+  CREATE FUNCTION current_price_answer_lines() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE station s SET answer_line = NULL
+      FROM (SELECT DISTINCT station_id FROM changed_prices) c WHERE s.id = c.station_id;
+    RETURN NULL;
+  END;
+  $$;
+  CREATE TRIGGER current_price_inserted AFTER INSERT ON current_price
+    REFERENCING NEW TABLE AS changed_prices FOR EACH STATEMENT EXECUTE FUNCTION current_price_answer_lines();
+  CREATE TRIGGER current_price_updated AFTER UPDATE ON current_price
+    REFERENCING NEW TABLE AS changed_prices FOR EACH STATEMENT EXECUTE FUNCTION current_price_answer_lines();
+  CREATE TRIGGER current_price_deleted AFTER DELETE ON current_price
+    REFERENCING OLD TABLE AS changed_prices FOR EACH STATEMENT EXECUTE FUNCTION current_price_answer_lines();
+
+  CREATE OR REPLACE FUNCTION put_prices(p_station bigint[], p_at bigint[], p_fuel smallint[], p_price integer[])
+  RETURNS SETOF bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    i integer;
+    previous integer;
+    had_previous boolean;
+    changes integer[] := '{}';
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_station, 1), 0) LOOP
+      SELECT price INTO previous FROM price_change
+        WHERE station_id = p_station[i] AND fuel = p_fuel[i] AND valid_from <= p_at[i]
+        ORDER BY valid_from DESC LIMIT 1;
+      had_previous := FOUND;
+      IF (NOT had_previous AND p_price[i] IS NULL) OR (had_previous AND previous IS NOT DISTINCT FROM p_price[i]) THEN
+        CONTINUE;
+      END IF;
+      INSERT INTO price_change (station_id, fuel, valid_from, price) VALUES (p_station[i], p_fuel[i], p_at[i], p_price[i])
+        ON CONFLICT (station_id, fuel, valid_from) DO UPDATE SET price = excluded.price;
+      changes := changes || i;
+      RETURN NEXT p_station[i];
+    END LOOP;
+    -- The newest change per station and fuel (the later one of two at the same moment) becomes
+    -- current unless an older one would replace a newer.
+    INSERT INTO current_price (station_id, fuel, valid_from, price)
+      SELECT DISTINCT ON (p_station[k], p_fuel[k]) p_station[k], p_fuel[k], p_at[k], p_price[k]
+      FROM unnest(changes) AS k
+      ORDER BY p_station[k], p_fuel[k], p_at[k] DESC, k DESC
+      ON CONFLICT (station_id, fuel) DO UPDATE SET valid_from = excluded.valid_from, price = excluded.price
+        WHERE excluded.valid_from >= current_price.valid_from;
+  END;
+  $$;
+
+  UPDATE station SET answer_line = NULL;
+  `,
 ];
 
 /**

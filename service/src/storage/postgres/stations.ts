@@ -1,5 +1,4 @@
 import { earthRadiusMeters, toDecimalText } from 'quarnel3_model';
-import { LRUCache } from 'lru-cache';
 import { boundingBox } from '../../geo.js';
 import type { OpeningGroup } from '../../opening_times.js';
 import type { RouteLine } from '../../routing/route_line.js';
@@ -24,37 +23,17 @@ import { STATION_POINT } from './schema.js';
 /** PostGIS measures on a sphere of the mean earth radius; answers use 6,378,137 m. */
 const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
 
-// PostgreSQL writes the text of each station's answer (the twin of stationHeadJson and priceJson
-// in wire.ts: to_json escapes strings as JSON.stringify does; a price, whole tenths of a cent,
-// as euros with the shortest digits and ".0" when whole; the position in the same shortest digits);
-// the node adds the opening times, the same for many stations.
-const STATION_HEAD_SQL = `'{"identifier":' || to_json(s.uuid)::text || ',"name":' || to_json(s.name)::text
-  || ',"brand":' || to_json(s.brand)::text || ',"street":' || to_json(s.street)::text
-  || ',"place":' || to_json(s.city)::text || ',"houseNumber":' || to_json(s.house_number)::text
-  || ',"zipCode":' || to_json(s.post_code)::text`;
-const PRICES_SQL = `(SELECT coalesce(string_agg(
-     '{"type":' || CASE p.fuel WHEN 0 THEN '"E5"' WHEN 2 THEN '"DIESEL"' ELSE '"E10"' END
-     || ',"price":' || CASE WHEN p.price % 1000 = 0 THEN (p.price / 1000)::text || '.0' ELSE (p.price / 1000.0::float8)::text END
-     || ',"validFromMillis":' || p.valid_from::text || '}', ',' ORDER BY p.fuel), '')
-   FROM current_price p WHERE p.station_id = s.id AND p.price IS NOT NULL)`;
-
-/** A coordinate as answers write it; the exponent forms of tiny values are rewritten by the node. */
-const coordinateSql = (column: string) =>
-  `CASE WHEN ${column}::text ~ '[.e]' THEN ${column}::text ELSE ${column}::text || '.0' END`;
-
 /**
- * All stations of a query as one text, a line per station of tab-separated fields: id, latitude,
- * longitude, whether upstream said it is closed (t or f), then as JSON strings uuid, brand key,
- * post code and opening times, then the station's answer up to its opening times (JSON text).
- * No field holds a raw tab or line break (every text is JSON-escaped), so the node splits it
- * instead of decoding a row object per station, which cost more than the query.
+ * All stations of a query as one text, a line per station as the schema keeps it (the twin of
+ * stationHeadJson and priceJson in wire.ts: to_json escapes strings as JSON.stringify does; a
+ * price, whole tenths of a cent, as euros with the shortest digits and ".0" when whole; the
+ * position in the same shortest digits): id, latitude, longitude, whether upstream said it is
+ * closed (t or f), then as JSON strings uuid, brand key, post code and opening times, then the
+ * station's answer up to its opening times, tab-separated. The node splits it instead of
+ * decoding a row object per station, which cost more than the query, and adds the opening
+ * times, the same for many stations. A line not yet written is written here.
  */
-const STATIONS_TEXT_SQL = `string_agg(s.id::text || E'\\t' || s.latitude::text || E'\\t' || s.longitude::text
-  || E'\\t' || CASE WHEN s.closed_upstream THEN 't' ELSE 'f' END
-  || E'\\t' || to_json(s.uuid)::text || E'\\t' || to_json(s.brand_key)::text
-  || E'\\t' || to_json(s.post_code)::text || E'\\t' || to_json(s.opening_times)::text
-  || E'\\t' || ${STATION_HEAD_SQL} || ',"location":{"latitude":' || ${coordinateSql('s.latitude')}
-  || ',"longitude":' || ${coordinateSql('s.longitude')} || '},"prices":[' || ${PRICES_SQL} || ']', E'\\n')`;
+const STATIONS_TEXT_SQL = `string_agg(coalesce(s.answer_line, station_answer_line(s)), E'\\n')`;
 
 /** The text of a JSON string; most hold no escape and need no parsing. */
 const unquote = (json: string): string =>
@@ -279,50 +258,74 @@ export class PostgresStations implements StationStore {
     return inOrderAsked(uuids, (key) => byUuid.get(key));
   }
 
-  /** Keyed by the opening times' JSON text as the query writes it: most stations share a few. */
-  private readonly hours = new LRUCache<string, Hours>({
-    maxSize: OPENING_TIMES_BYTES,
-    sizeCalculation: (hours, key) => (key.length + hours.text.length + hours.json.length) * 2 + 200,
-  });
+  /**
+   * Keyed by the opening times' JSON text as the query writes it: most stations share a few. Past
+   * its byte budget it starts afresh (a plain map: an LRU's bookkeeping per station cost more
+   * than decoding the few sets again).
+   */
+  private readonly hours = new Map<string, Hours>();
+  private hoursBytes = 0;
+
+  private hoursOf(openingTimes: string): Hours {
+    let hours = this.hours.get(openingTimes);
+    if (hours === undefined) {
+      const hoursText = ownCopy(unquote(openingTimes));
+      const groups = decodeOpeningTimes(hoursText);
+      hours = { text: hoursText, groups, json: openingTimesJson(groups) };
+      const bytes = (openingTimes.length + hoursText.length + hours.json.length) * 2 + 200;
+      if (this.hoursBytes + bytes > OPENING_TIMES_BYTES) {
+        this.hours.clear();
+        this.hoursBytes = 0;
+      }
+      this.hours.set(ownCopy(openingTimes), hours);
+      this.hoursBytes += bytes;
+    }
+    return hours;
+  }
 
   /** The stations of a query's text (STATIONS_TEXT_SQL), ready to answer with. */
   private entriesOf(text: string | null): StationEntry[] {
     if (text === null) return [];
-    const lines = text.split('\n');
-    const entries = new Array<StationEntry>(lines.length);
-    for (let i = 0; i < lines.length; i++) {
-      // id, latitude, longitude, closed, uuid, brand key, post code, opening times, answer
-      const field = lines[i]!.split('\t') as string[] & { length: 9 };
-      const [latitude, longitude, openingTimes, answer] = [
-        field[1]!,
-        field[2]!,
-        field[7]!,
-        field[8]!,
-      ];
-      let hours = this.hours.get(openingTimes);
-      if (hours === undefined) {
-        const hoursText = ownCopy(unquote(openingTimes));
-        const groups = decodeOpeningTimes(hoursText);
-        hours = { text: hoursText, groups, json: openingTimesJson(groups) };
-        this.hours.set(ownCopy(openingTimes), hours);
-      }
+    const entries: StationEntry[] = [];
+    // Read in place, field by field: id, latitude, longitude, closed, uuid, brand key, post
+    // code, opening times, answer (the last up to the line's end).
+    for (let start = 0; start < text.length;) {
+      let end = text.indexOf('\n', start);
+      if (end < 0) end = text.length;
+      const t1 = text.indexOf('\t', start);
+      const t2 = text.indexOf('\t', t1 + 1);
+      const t3 = text.indexOf('\t', t2 + 1);
+      const t4 = text.indexOf('\t', t3 + 1);
+      const t5 = text.indexOf('\t', t4 + 1);
+      const t6 = text.indexOf('\t', t5 + 1);
+      const t7 = text.indexOf('\t', t6 + 1);
+      const t8 = text.indexOf('\t', t7 + 1);
+      const latitude = text.slice(t1 + 1, t2);
+      const longitude = text.slice(t2 + 1, t3);
+      const answer = text.slice(t8 + 1, end);
+      const hours = this.hoursOf(text.slice(t7 + 1, t8));
       // Ids and post codes stay slices of the query's text: whoever keeps one past the answer
       // (the upstream watch) keeps a copy, and the kept answers count their text.
       const row = new AnsweredStationRow(
-        Number(field[0]),
-        unquote(field[4]!),
-        unquote(field[5]!),
+        Number(text.slice(start, t1)),
+        unquote(text.slice(t4 + 1, t5)),
+        unquote(text.slice(t5 + 1, t6)),
         Number(latitude),
         Number(longitude),
-        unquote(field[6]!),
+        unquote(text.slice(t6 + 1, t7)),
         hours.text,
         answer,
       );
       // The answer's text, left as text: StationAnswers encodes a whole answer at once.
       const exact =
         latitude.includes('e') || longitude.includes('e') ? withLocation(answer, row) : answer;
-      const jsonPrefix = `${exact},"openingTimes":${hours.json},"open":`;
-      entries[i] = { row, groups: hours.groups, jsonPrefix, closedUpstream: field[3] === 't' };
+      entries.push({
+        row,
+        groups: hours.groups,
+        jsonPrefix: `${exact},"openingTimes":${hours.json},"open":`,
+        closedUpstream: text.charCodeAt(t3 + 1) === 116, // "t"
+      });
+      start = end + 1;
     }
     return entries;
   }
