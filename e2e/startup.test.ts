@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.js';
 import {
   newPhonePage,
+  readDocument,
   readPreference,
   returningPhoneSettings,
   screenshot,
@@ -128,6 +129,47 @@ test.describe('first start', () => {
     await expectBackClosesNews(app, page);
     await expectBackLeavesApp(app, page);
     await context.close();
+  });
+});
+
+test.describe('returning start', () => {
+  test('from the documents of an earlier install alone: their settings and last searched place hold, and the start is counted in both stores', async ({
+    app,
+    browser,
+  }) => {
+    const munich = { latitude: 48.137154, longitude: 11.576124 };
+    const { page, pageErrors } = await newPhonePage(browser, {
+      url: app.url,
+      open: false,
+      files: {
+        'quarnel_settings.json': returningPhoneSettings({
+          appStarts: 4,
+          gasType: 'DIESEL',
+          startAtLastSearch: true,
+        }),
+        'quarnel_last_search_location.json': {
+          lastSearchLocation: JSON.stringify(munich),
+        },
+      },
+    });
+    const perimeter = page.waitForRequest(
+      (request) =>
+        new URL(request.url()).pathname === '/stations' &&
+        new URL(request.url()).searchParams.has('lat'),
+      { timeout: 20_000 },
+    );
+    await page.goto(app.url);
+    const asked = new URL((await perimeter).url()).searchParams;
+    // The map's camera stands there (its projection may move the last digits).
+    expect(Number(asked.get('lat'))).toBeCloseTo(munich.latitude, 6);
+    expect(Number(asked.get('long'))).toBeCloseTo(munich.longitude, 6);
+    await mapScreen(page).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => readDocument(page, 'quarnel_settings.json'), { timeout: 10_000 })
+      .toMatchObject({ appStarts: 5, gasType: 'DIESEL', startAtLastSearch: true });
+    await expectPreference(page, 'appStarts', 5);
+    await expectPreference(page, 'gasType', 'DIESEL');
+    expect(pageErrors).toEqual([]);
   });
 });
 

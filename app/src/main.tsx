@@ -7,7 +7,14 @@ import '@fontsource/roboto-mono/latin-300.css';
 import '@fontsource/roboto-mono/latin-400.css';
 import '@fontsource/roboto-mono/latin-500.css';
 import { placesLicense } from 'location_repository';
-import { createBrowserPlatform, registerServiceWorker, type Platform } from 'platform';
+import {
+  ConsolePlatformLog,
+  createBrowserPlatform,
+  openBrowserSnapshotStore,
+  registerServiceWorker,
+  type EarlyFileReads,
+  type Platform,
+} from 'platform';
 import { buildAppRoot } from './app.js';
 import { bootstrap } from './bootstrap.js';
 import { LicenseRegistry } from './common/view/license_registry.js';
@@ -43,15 +50,28 @@ function prefetchedConfigFetch(): typeof fetch {
   };
 }
 
+/** The documents the page's first script began to read (see config_prefetch). */
+function earlyFileReads(): EarlyFileReads | undefined {
+  return (window as unknown as Record<string, unknown>).quarnelPrefetchedFiles as
+    EarlyFileReads | undefined;
+}
+
 async function main(): Promise<void> {
   performance.mark('quarnel:app-code');
+  // Opened while the configuration is read: start-up needs both.
+  const snapshotStore = openBrowserSnapshotStore(new ConsolePlatformLog());
   const config = await loadAppConfig({
     baseUrl: base,
     origin: window.location.origin,
     defaults: buildTimeConfig(import.meta.env),
     fetch: prefetchedConfigFetch(),
   });
-  const platform = createBrowserPlatform({ assetBaseUrl: base, mapsWebHost: config.mapsWebHost });
+  const platform = createBrowserPlatform({
+    assetBaseUrl: base,
+    mapsWebHost: config.mapsWebHost,
+    earlyFileReads: earlyFileReads(),
+    snapshotStore,
+  });
   await bootstrap(
     async () => {
       registerFontLicenses(platform);

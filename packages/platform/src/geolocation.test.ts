@@ -61,3 +61,34 @@ describe('BrowserGeolocation.requestPermission', () => {
     );
   });
 });
+
+describe('BrowserGeolocation.checkPermission', () => {
+  it('asks the browser once and then follows the status it keeps current; a failed query is asked again', async () => {
+    const status = Object.assign(new EventTarget(), { state: 'prompt' }) as unknown as {
+      state: PermissionState;
+    };
+    let queries = 0;
+    let failNext = true;
+    const nav = {
+      geolocation: {},
+      permissions: {
+        query: async () => {
+          queries++;
+          if (failNext) {
+            failNext = false;
+            throw new TypeError('query failed');
+          }
+          return status;
+        },
+      },
+    } as unknown as Navigator;
+    const geolocation = new BrowserGeolocation(nav);
+    await expect(geolocation.checkPermission()).resolves.toBe('unableToDetermine');
+    await expect(geolocation.checkPermission()).resolves.toBe('denied');
+    status.state = 'granted';
+    await expect(geolocation.checkPermission()).resolves.toBe('whileInUse');
+    status.state = 'denied';
+    await expect(geolocation.checkPermission()).resolves.toBe('deniedForever');
+    expect(queries).toBe(2);
+  });
+});

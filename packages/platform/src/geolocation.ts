@@ -102,11 +102,20 @@ export class BrowserGeolocation implements Geolocation {
     return 'geolocation' in this.nav && this.nav.geolocation !== undefined;
   }
 
+  /**
+   * The permission's status object, asked for once: the browser keeps its state current, so
+   * later checks read it without another round trip to the browser.
+   */
+  private status: Promise<PermissionStatus> | undefined;
+
   private async queryStatus(): Promise<PermissionStatus | undefined> {
     try {
       if (!this.nav.permissions?.query) return undefined;
-      return await this.nav.permissions.query({ name: 'geolocation' });
+      this.status ??= this.nav.permissions.query({ name: 'geolocation' });
+      return await this.status;
     } catch {
+      // Asked anew next time.
+      this.status = undefined;
       return undefined;
     }
   }

@@ -3,6 +3,7 @@ export * from './snapshot_store.js';
 export * from './indexed_db_snapshot_store.js';
 export * from './preferences_store.js';
 export * from './json_file_store.js';
+export * from './worker_file_writer.js';
 export * from './two_store_write.js';
 export * from './geolocation.js';
 export * from './asset_bundle.js';

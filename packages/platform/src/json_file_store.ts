@@ -1,5 +1,6 @@
 import { openKeyValueDatabase, type KeyValueDatabase } from './idb.js';
 import type { PlatformLog } from './platform_log.js';
+import { FileWriterUnavailableError, type FileWriter } from './worker_file_writer.js';
 
 /**
  * One JSON object kept in a named file of the app's documents. `ready` resolves to true once the
@@ -139,6 +140,15 @@ export class BackedJsonFileSystem implements JsonFileSystem {
   }
 }
 
+/** A document read ahead of the app (by the page's first script): its handle and text. */
+export interface EarlyFileRead {
+  readonly handle: FileSystemFileHandle;
+  readonly text: string;
+}
+
+/** Reads begun before the file store existed, by file name; undefined answers a missing file. */
+export type EarlyFileReads = Readonly<Record<string, Promise<EarlyFileRead | undefined>>>;
+
 /** Origin Private File System backend (needs `createWritable` on file handles). */
 export class OpfsTextFileBackend implements TextFileBackend {
   /**
@@ -146,8 +156,21 @@ export class OpfsTextFileBackend implements TextFileBackend {
    * look-ups (directory, then file), each a round trip to the browser's storage.
    */
   private readonly handles = new Map<string, Promise<FileSystemFileHandle>>();
+  /** Reads begun ahead, each taken by the first read of its file. */
+  private readonly early: Map<string, Promise<EarlyFileRead | undefined>>;
 
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+  /**
+   * `early`: reads the page began ahead (each serves the first read of its file). `writer`:
+   * writes made elsewhere (the file-writing worker, one round trip for the page); while it is
+   * unavailable the backend writes on its own.
+   */
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    early: EarlyFileReads = {},
+    private readonly writer?: FileWriter,
+  ) {
+    this.early = new Map(Object.entries(early));
+  }
 
   static isSupported(): boolean {
     return (
@@ -159,6 +182,20 @@ export class OpfsTextFileBackend implements TextFileBackend {
   }
 
   async read(fileName: string): Promise<string | undefined> {
+    const early = this.early.get(fileName);
+    if (early !== undefined) {
+      this.early.delete(fileName);
+      let read: EarlyFileRead | undefined;
+      try {
+        read = await early;
+      } catch {
+        // The early read failed: this read tries again on its own and meets its failure.
+        return this.read(fileName);
+      }
+      if (read === undefined) return undefined;
+      this.handles.set(fileName, Promise.resolve(read.handle));
+      return read.text;
+    }
     const dir = await this.root();
     let handle: FileSystemFileHandle;
     try {
@@ -172,6 +209,13 @@ export class OpfsTextFileBackend implements TextFileBackend {
   }
 
   async write(fileName: string, text: string): Promise<void> {
+    if (this.writer !== undefined) {
+      try {
+        return await this.writer(fileName, text);
+      } catch (error) {
+        if (!(error instanceof FileWriterUnavailableError)) throw error;
+      }
+    }
     const kept = this.handles.get(fileName);
     if (kept !== undefined) {
       try {

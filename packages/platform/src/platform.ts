@@ -17,6 +17,7 @@ import {
 import {
   BackedJsonFileSystem,
   IndexedDbTextFileBackend,
+  type EarlyFileReads,
   JsonFileSystem,
   MemoryJsonFileSystem,
   OpfsTextFileBackend,
@@ -38,6 +39,7 @@ import {
 } from './share_sheet.js';
 import { MemorySnapshotStore, SnapshotStore } from './snapshot_store.js';
 import { BrowserUrlLauncher, MemoryUrlLauncher, UrlLauncher } from './url_launcher.js';
+import { workerFileWriter } from './worker_file_writer.js';
 
 /** Every platform facility the app uses, handed to the repositories and the start-up. */
 export interface Platform {
@@ -65,28 +67,52 @@ export interface BrowserPlatformOptions {
   readonly assetUrls?: Readonly<Record<string, string>>;
   /** Host of the web map used for directions when no navigation app exists. */
   readonly mapsWebHost?: string;
+  /** Documents whose reading the page began before the app's code ran (see `EarlyFileReads`). */
+  readonly earlyFileReads?: EarlyFileReads;
+  /** The snapshot store's opening, when it was begun before the platform was made. */
+  readonly snapshotStore?: Promise<SnapshotStore>;
+}
+
+/**
+ * Opens the browser's snapshot store; a store that cannot be opened is replaced by one in
+ * memory (reported to `log`). Begin it early and hand it to `createBrowserPlatform`.
+ */
+export function openBrowserSnapshotStore(log: PlatformLog): Promise<SnapshotStore> {
+  return IndexedDbSnapshotStore.open().catch((error: unknown) => {
+    log.error(
+      `Could not open the snapshot store, keeping snapshots in memory: ${String(error)}`,
+      error,
+    );
+    return new MemorySnapshotStore();
+  });
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const log = new ConsolePlatformLog();
   const clipboard = new BrowserClipboard();
   const fileBackend = OpfsTextFileBackend.isSupported()
-    ? new OpfsTextFileBackend(() => navigator.storage.getDirectory())
+    ? new OpfsTextFileBackend(
+        () => navigator.storage.getDirectory(),
+        options.earlyFileReads,
+        typeof Worker === 'function'
+          ? workerFileWriter(
+              () =>
+                new Worker(new URL('./file_write_worker.ts', import.meta.url), {
+                  type: 'module',
+                  name: 'quarnel-files',
+                }),
+            )
+          : undefined,
+      )
     : new IndexedDbTextFileBackend();
-  let snapshots: Promise<SnapshotStore> | undefined;
+  let snapshots = options.snapshotStore;
   return {
     preferences: new BackedPreferencesProvider(
       new LocalStoragePreferencesBackend(window.localStorage),
     ),
     files: new BackedJsonFileSystem(fileBackend, log),
     openSnapshotStore() {
-      snapshots ??= IndexedDbSnapshotStore.open().catch((error: unknown) => {
-        log.error(
-          `Could not open the snapshot store, keeping snapshots in memory: ${String(error)}`,
-          error,
-        );
-        return new MemorySnapshotStore();
-      });
+      snapshots ??= openBrowserSnapshotStore(log);
       return snapshots;
     },
     geolocation: new BrowserGeolocation(),

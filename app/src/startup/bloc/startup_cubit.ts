@@ -13,7 +13,24 @@ import {
 /** How long the splash screen shows at least. */
 export const splashDuration = 1750;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+interface TaskScheduler {
+  postTask(
+    callback: () => void,
+    options: { priority: 'user-blocking'; delay: number },
+  ): Promise<void>;
+}
+
+/**
+ * Waits `ms`. Where the browser lets a task say how urgent it is, the end of the wait comes
+ * ahead of the page's other waiting work (the map starting behind the splash screen), so that
+ * the splash screen ends on time on a busy phone.
+ */
+function wait(ms: number): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function')
+    return scheduler.postTask(() => {}, { priority: 'user-blocking', delay: ms });
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
 
 /**
  * Decides where the app starts: loads the settings, starts looking up the position to start
