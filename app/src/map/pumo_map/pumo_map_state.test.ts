@@ -320,8 +320,10 @@ describe('a failed load', () => {
       { identifier: 'a', latitude: 51.3, longitude: 9.5, prices: [['E5', 1.799]] },
     ]);
     platform.lifecycle.restoreConnection();
-    await expect.poll(() => state.snapshot.loadFailed, { timeout: 10_000 }).toBe(false);
-    expect(server.requests.length).toBe(asked + 1);
+    // The failure notice already goes while the new load is under way; the success keeps it gone.
+    await expect.poll(() => server.requests.length, { timeout: 10_000 }).toBe(asked + 1);
     await expect.poll(() => state.snapshot.markers.length, { timeout: 10_000 }).toBe(1);
+    expect(state.snapshot.loadFailed).toBe(false);
+    expect(server.requests.length).toBe(asked + 1);
   });
 });
