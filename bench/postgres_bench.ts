@@ -6,7 +6,8 @@
  * anchor: a plain PostGIS query (GiST on the geography, ST_DWithin, the JSON written by
  * PostgreSQL) behind a minimal node:http server (postgis_wrapper.ts), on the same rows in the
  * same run. autocannon sends from this process; each server runs in a process of its own with
- * a pool of 10 connections. Answer-cache hits (the same 200 points again and again) are a line
+ * a pool of 10 connections, on the V8 flags of the service's start commands (the anchor also
+ * once on node's defaults, for information). Answer-cache hits (the same 200 points again and again) are a line
  * of their own. Memory is the service's resident size over 35,000 random-point queries.
  *
  * Needs a PostgreSQL server with PostGIS: QUARNEL_BENCH_DATABASE_URL or QUARNEL_TEST_DATABASE_URL
@@ -124,11 +125,16 @@ interface Node {
   stats(): Promise<Stats>;
 }
 
-/** Starts the service or the anchor, both with the V8 flags the service's start commands give. */
-async function startProcess(script: URL, args: readonly string[], name: string) {
+/** Starts the service or the anchor, by default with the V8 flags the service's start commands give. */
+async function startProcess(
+  script: URL,
+  args: readonly string[],
+  name: string,
+  flags: readonly string[] = SERVICE_NODE_FLAGS,
+) {
   const child = spawn(
     process.execPath,
-    [...SERVICE_NODE_FLAGS, '--import', 'tsx', fileURLToPath(script), ...args],
+    [...flags, '--import', 'tsx', fileURLToPath(script), ...args],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const iterator = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -157,11 +163,13 @@ async function startNode(target: string, mode: 'index' | 'postgres'): Promise<No
   };
 }
 
-async function startAnchor(): Promise<Node> {
+/** The anchor, on the service's V8 flags unless told otherwise (`[]`: node as it comes). */
+async function startAnchor(flags?: readonly string[]): Promise<Node> {
   const started = await startProcess(
     new URL('./postgis_wrapper.ts', import.meta.url),
     [databaseUrl],
     'PostGIS wrapper',
+    flags,
   );
   return {
     url: started.url,
@@ -313,6 +321,14 @@ try {
       return { ten: await load(nodes, 10, tiled), fifty: await load(nodes, 50, tiled) };
     },
   );
+  // The same wrapper on node's own defaults, beside it: what the service's flags do to it.
+  const plainAnchor = await withNodes(
+    async () => [await startAnchor([])],
+    async (nodes) => {
+      await load(nodes, 10, tiled, 3);
+      return load(nodes, 10, tiled);
+    },
+  );
   const large = await withNodes(postgresNodes(1), async (nodes) => {
     const node = nodes[0]!;
     await load(nodes, 10, tiled, 3);
@@ -351,7 +367,7 @@ try {
   const failures =
     memorySmall.failures +
     [small, scaling].flatMap((runs) => Object.values(runs)).reduce((s, r) => s + r.failures, 0) +
-    [anchorRuns.ten, anchorRuns.fifty, large.ten, large.fifty, large.hits].reduce(
+    [anchorRuns.ten, anchorRuns.fifty, plainAnchor, large.ten, large.fifty, large.hits].reduce(
       (s, r) => s + r.failures,
       0,
     ) +
@@ -387,6 +403,10 @@ try {
   );
   console.log(
     `    service against anchor, 10 connections: ${share.toFixed(2)}× the throughput   (target ≥ ${TARGET_SHARE_OF_ANCHOR}×) ${verdict(share >= TARGET_SHARE_OF_ANCHOR)}`,
+  );
+  console.log(
+    loadLine('anchor on node defaults, 10 conn.', plainAnchor) +
+      `   (for information: without ${SERVICE_NODE_FLAGS.join(' ')}; the service ${(large.ten.rps / plainAnchor.rps).toFixed(2)}× its throughput)`,
   );
   console.log(loadLine('anchor, 50 connections', anchorRuns.fifty) + '   (anchor)');
   console.log(loadLine('service, 50 connections', large.fifty));

@@ -253,7 +253,9 @@ const MIGRATIONS: readonly string[] = [
   // and opening times, then the station's answer up to its opening times (JSON text), separated
   // by tabs. No field holds a raw tab or line break: every text is JSON-escaped. Coordinates and
   // prices take the shortest digits whatever the writing session has set. Current prices are
-  // written in one statement per batch, so their trigger renews each station once.
+  // written in one statement per batch, so their trigger renews each station once. Stations stored
+  // before this step get their line with their next change; until then the query writes it (a
+  // step that wrote millions of lines would hold a node's start for minutes).
   `
   ALTER TABLE station ADD COLUMN answer_line text;
 
@@ -330,8 +332,6 @@ const MIGRATIONS: readonly string[] = [
         WHERE excluded.valid_from >= current_price.valid_from;
   END;
   $$;
-
-  UPDATE station SET answer_line = NULL;
   `,
 ];
 
