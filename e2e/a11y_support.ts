@@ -63,6 +63,10 @@ export async function openReturningMap(browser: Browser, url: string): Promise<P
     settings: { gasType: 'E5', appStarts: 3, lastNewsId: 1000 },
   });
   await phone.page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
+  // The map screen is built behind the splash screen, and its stations may come before the
+  // splash goes: the map is on show once the splash screen has gone (its fade-in, still running
+  // then, is waited for by the checks).
+  await phone.page.getByTestId('splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
   await phone.page.waitForFunction(
     () => performance.getEntriesByName('quarnel:stations-loaded', 'mark').length > 0,
     undefined,
