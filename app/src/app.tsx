@@ -119,19 +119,11 @@ export function FlutterApp(props: { navigator: AppNavigator }): ReactNode {
   );
 }
 
-/** The start-up state holder, created as soon as the root is built; start-up begins at once. */
-function StartupProvider(props: { children: ReactNode }): ReactNode {
-  const repositories = useRepositories();
+/** The start-up state holder, registered for lookup (created with the root, see `buildAppRoot`). */
+function StartupProvider(props: { cubit: StartupCubit; children: ReactNode }): ReactNode {
+  const { cubit } = props;
   return (
-    <HolderProvider
-      type={StartupCubit}
-      lazy={false}
-      create={() => {
-        const cubit = new StartupCubit(repositories);
-        run(cubit.performAppStart());
-        return cubit;
-      }}
-    >
+    <HolderProvider type={StartupCubit} lazy={false} create={() => cubit}>
       {props.children}
     </HolderProvider>
   );
@@ -144,16 +136,24 @@ export interface AppRootOptions {
   readonly history?: NavigationHistory;
 }
 
-/** The root of the UI: repositories, the start-up holder and the app object. */
+/**
+ * The root of the UI: repositories, the start-up holder and the app object. The container and
+ * then the start-up holder are created here, with the root, and start-up begins at once: the
+ * settings are read and the splash screen's time runs while the first screen is rendered (the
+ * page shows its splash screen from the first paint on).
+ */
 export function buildAppRoot(options: AppRootOptions): ReactNode {
   const navigator = new AppNavigator(
     namedRoute(appRoutes, '/'),
     options.history ?? new BrowserNavigationHistory(),
     { routes: appRoutes },
   );
+  const repositories = Repositories.initialize(options.platform, options.config);
+  const startupCubit = new StartupCubit(repositories);
+  run(startupCubit.performAppStart());
   return (
-    <RepositoriesProvider create={() => Repositories.initialize(options.platform, options.config)}>
-      <StartupProvider>
+    <RepositoriesProvider create={() => repositories}>
+      <StartupProvider cubit={startupCubit}>
         <FlutterApp navigator={navigator} />
       </StartupProvider>
     </RepositoriesProvider>
