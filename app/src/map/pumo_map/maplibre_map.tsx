@@ -50,14 +50,17 @@ export function MapLibreMap(props: MapLibreMapProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const [adapter, setAdapter] = useState<MapLibreAdapter | undefined>(undefined);
+  // The camera stands at its first position from the start: that idle is reported as the map
+  // is first rendered, before the rest of the screen and the map library start (which take a
+  // while on a phone), so that the stations there are on their way meanwhile. Should a render
+  // be repeated, the perimeter's wait before a load takes the repeated report as one.
+  useState(() => {
+    performance.mark('quarnel:camera-idle');
+    props.onCameraIdle?.();
+  });
 
   useEffect(() => {
     const current = propsRef.current;
-    // The camera stands at its first position from the start: that idle is reported before the
-    // map library starts (which takes a while on a phone), so that the stations there are on
-    // their way meanwhile.
-    performance.mark('quarnel:camera-idle');
-    current.onCameraIdle?.();
     const created = new MapLibreAdapter({
       firstIdleReported: true,
       container: containerRef.current!,

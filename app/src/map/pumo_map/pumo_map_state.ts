@@ -394,10 +394,13 @@ export class PumoMapState {
   }
 
   _updateCircles(location: LatLng): void {
-    this._circles =
+    const circles =
       this._currentCameraPosition.zoom < circleMaxZoom && this._tripStations === undefined
         ? [searchCircle(location)]
         : [];
+    // The same circles again (the map's first idle at the first position) change nothing.
+    if (sameCircles(circles, this._circles)) return;
+    this._circles = circles;
     this._redraw();
   }
 
@@ -499,4 +502,25 @@ export class PumoMapState {
     this._snapshot = this._buildSnapshot();
     this._redraws.next(this._snapshot);
   }
+}
+
+function sameCircles(a: readonly MapCircle[], b: readonly MapCircle[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((circle, index) => {
+      const other = b[index]!;
+      return (
+        circle.circleId === other.circleId &&
+        circle.center.latitude === other.center.latitude &&
+        circle.center.longitude === other.center.longitude &&
+        circle.radius === other.radius &&
+        circle.fillColor === other.fillColor &&
+        circle.strokeColor === other.strokeColor &&
+        circle.strokeWidth === other.strokeWidth &&
+        circle.visible === other.visible &&
+        circle.zIndex === other.zIndex &&
+        circle.consumeTapEvents === other.consumeTapEvents
+      );
+    })
+  );
 }
