@@ -162,6 +162,20 @@ export function NavigatorView(): ReactNode {
   // A prepared route comes first, so that it keeps its place (and its screen) when it is taken
   // into the stack.
   const shown = prepared === undefined ? routes : [prepared, ...routes];
+  // Each route's screen is built once: a change of the stack (a prepared route taken in, a
+  // route pushed above) re-renders only what follows the stack, not every screen in it.
+  const built = useRef(new Map<number, { entry: RouteEntry; screen: ReactNode }>());
+  const screens = new Map<number, { entry: RouteEntry; screen: ReactNode }>();
+  for (const entry of shown) {
+    const kept = built.current.get(entry.key);
+    screens.set(
+      entry.key,
+      kept !== undefined && kept.entry.route === entry.route
+        ? kept
+        : { entry, screen: entry.route.build() },
+    );
+  }
+  built.current = screens;
   return (
     <>
       <style>{keyframes}</style>
@@ -186,7 +200,9 @@ export function NavigatorView(): ReactNode {
               animation: entry === prepared ? undefined : animations[entry.route.transition],
             }}
           >
-            <RouteContext.Provider value={entry}>{entry.route.build()}</RouteContext.Provider>
+            <RouteContext.Provider value={screens.get(entry.key)!.entry}>
+              {screens.get(entry.key)!.screen}
+            </RouteContext.Provider>
           </div>
         );
       })}
