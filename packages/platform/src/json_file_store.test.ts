@@ -81,6 +81,37 @@ describe('JSON file store', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it('does not rewrite a file with the text it holds, but tries again after a failed write', async () => {
+    const writes: string[] = [];
+    let fail = false;
+    const store = new BackedJsonFileSystem(
+      {
+        read: async () => '{"lastSearchLocation":"{\\"latitude\\":52.5}"}',
+        write: async (_name, text) => {
+          if (fail) throw new Error('disk full');
+          writes.push(text);
+        },
+      },
+      new MemoryPlatformLog(),
+    ).open('quarnel_last_search_location.json');
+    await store.ready;
+    // As read: nothing to write.
+    await store.setItem('lastSearchLocation', '{"latitude":52.5}');
+    expect(writes).toEqual([]);
+    await store.setItem('lastSearchLocation', '{"latitude":48.1}');
+    await store.setItem('lastSearchLocation', '{"latitude":48.1}');
+    expect(writes).toEqual(['{"lastSearchLocation":"{\\"latitude\\":48.1}"}']);
+    // A failed write leaves the file as it was: the same value back is no write either...
+    fail = true;
+    await expect(store.setItem('lastSearchLocation', '{"latitude":50}')).rejects.toThrow();
+    fail = false;
+    await store.setItem('lastSearchLocation', '{"latitude":48.1}');
+    expect(writes).toHaveLength(1);
+    // ...and the value that failed is written when it comes again.
+    await store.setItem('lastSearchLocation', '{"latitude":50}');
+    expect(writes).toHaveLength(2);
+  });
+
   it('keeps files in IndexedDB where the browser has no private file system', async () => {
     const factory = new IDBFactory();
     const first = new BackedJsonFileSystem(

@@ -50,6 +50,8 @@ class BackedJsonFileStore implements JsonFileStore {
   private data: Record<string, unknown> = {};
   private usable = false;
   private writing: Promise<unknown> = Promise.resolve();
+  /** The text the file holds as far as this store knows: as read, or as last written. */
+  private fileText: string | undefined;
 
   constructor(
     readonly fileName: string,
@@ -69,6 +71,7 @@ class BackedJsonFileStore implements JsonFileStore {
     const text = await this.backend.read(this.fileName);
     if (text === undefined) {
       await this.backend.write(this.fileName, '{}');
+      this.fileText = '{}';
       return true;
     }
     let parsed: unknown;
@@ -84,6 +87,7 @@ class BackedJsonFileStore implements JsonFileStore {
       throw new Error(`${this.fileName} does not hold a JSON object; it is left unchanged`);
     }
     this.data = parsed;
+    this.fileText = text;
     return true;
   }
 
@@ -107,8 +111,14 @@ class BackedJsonFileStore implements JsonFileStore {
       next[key] = JSON.parse(encoded) as unknown;
     }
     const text = JSON.stringify(next);
-    // Writes of one file go out one after the other, each the whole object at its time.
-    const write = this.writing.then(() => this.backend.write(this.fileName, text));
+    // Writes of one file go out one after the other, each the whole object at its time. A
+    // text the file already holds (the earlier writes done) is not written again: storing
+    // the same values is then one step of the page's own, not a round trip to the storage.
+    const write = this.writing.then(async () => {
+      if (text === this.fileText) return;
+      await this.backend.write(this.fileName, text);
+      this.fileText = text;
+    });
     this.writing = write.catch(() => undefined);
     this.data = next;
     try {
