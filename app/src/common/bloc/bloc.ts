@@ -1,14 +1,7 @@
-import {
-  Observable,
-  Subject,
-  Subscription,
-  concatMap,
-  debounceTime,
-  mergeMap,
-  switchMap,
-} from 'rxjs';
+import { Observable, Subject, Subscription, concatMap, debounce, mergeMap, switchMap } from 'rxjs';
 import { reportUncaughtError } from 'platform';
 import { Cubit } from './cubit.js';
+import { urgentWait } from './urgent_wait.js';
 
 /**
  * The `emit` a handler receives. Once its handling is cancelled (a restartable transformer
@@ -45,11 +38,18 @@ export const restartable =
   (events, mapper) =>
     events.pipe(switchMap(mapper));
 
-/** Waits until `ms` passed without a further event, then handles the last one restartably. */
+/**
+ * Waits until `ms` passed without a further event, then handles the last one restartably. The
+ * end of the wait is urgent (see `urgentWait`): the handling starts when the time is up, not
+ * after whatever else the page has queued by then.
+ */
 export const debounceRestartable =
   <E>(ms: number): EventTransformer<E> =>
   (events, mapper) =>
-    events.pipe(debounceTime(ms), switchMap(mapper));
+    events.pipe(
+      debounce(() => urgentWait(ms)),
+      switchMap(mapper),
+    );
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type EventType<E> = abstract new (...args: any[]) => E;

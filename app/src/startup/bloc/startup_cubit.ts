@@ -1,6 +1,6 @@
 import { run } from 'platform';
 import { PumoSettings } from 'quarnel3_model';
-import { Cubit } from '../../common/bloc/index.js';
+import { Cubit, urgentDelay } from '../../common/bloc/index.js';
 import type { Repositories } from '../../repositories.js';
 import {
   StartupInitial,
@@ -12,25 +12,6 @@ import {
 
 /** How long the splash screen shows at least. */
 export const splashDuration = 1750;
-
-interface TaskScheduler {
-  postTask(
-    callback: () => void,
-    options: { priority: 'user-blocking'; delay: number },
-  ): Promise<void>;
-}
-
-/**
- * Waits `ms`. Where the browser lets a task say how urgent it is, the end of the wait comes
- * ahead of the page's other waiting work (the map starting behind the splash screen), so that
- * the splash screen ends on time on a busy phone.
- */
-function wait(ms: number): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function')
-    return scheduler.postTask(() => {}, { priority: 'user-blocking', delay: ms });
-  return new Promise<void>((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Decides where the app starts: loads the settings, starts looking up the position to start
@@ -79,7 +60,7 @@ export class StartupCubit extends Cubit<StartupState> {
     }
     this._knowOutcome(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map);
     performance.mark('quarnel:splash-wait');
-    await wait(splashDuration);
+    await urgentDelay(splashDuration);
     performance.mark('quarnel:splash-waited');
     if (loaded) await this._increaseAppStartCounter(settings);
     else this._useUnstored(settings.copyWith({ appStarts: settings.appStarts + 1 }));
