@@ -270,9 +270,10 @@ describe('metrics', () => {
           );
         const text = await scrape(service);
         const cache = { cache: 'perimeter_answers' };
-        expect(sample(text, 'quarnel_cache_lookups_total', { ...cache, result: 'miss' })).toBe(1);
-        expect(sample(text, 'quarnel_cache_lookups_total', { ...cache, result: 'hit' })).toBe(2);
-        expect(sample(text, 'quarnel_cache_hit_ratio', cache)).toBeCloseTo(2 / 3);
+        // Kept from the second answer on: the third is the first hit.
+        expect(sample(text, 'quarnel_cache_lookups_total', { ...cache, result: 'miss' })).toBe(2);
+        expect(sample(text, 'quarnel_cache_lookups_total', { ...cache, result: 'hit' })).toBe(1);
+        expect(sample(text, 'quarnel_cache_hit_ratio', cache)).toBeCloseTo(1 / 3);
         expect(
           sample(text, 'quarnel_database_pool_connections', { state: 'total' }),
         ).toBeGreaterThan(0);

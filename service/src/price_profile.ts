@@ -270,6 +270,9 @@ export class PriceProfiles {
 /** What changes when new prices of any of the stations arrive. */
 function stampOf(entries: readonly StationEntry[]): string {
   const hash = crypto.createHash('sha1');
-  for (const entry of entries) hash.update(entry.jsonPrefix);
+  for (const entry of entries) {
+    hash.update(entry.jsonPrefix);
+    if (entry.jsonPrefixRest !== undefined) hash.update(entry.jsonPrefixRest);
+  }
   return hash.digest('base64');
 }

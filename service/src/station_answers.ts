@@ -47,13 +47,14 @@ export class StationAnswers {
    */
   private readonly hoursOfGroups = new WeakMap<readonly OpeningGroup[], KeptHours>();
 
-  /** One station's JSON object for the given moment, in two pieces. */
-  station(entry: StationEntry, moment: LocalMoment): readonly [Buffer, Buffer] {
+  /** One station's JSON object for the given moment, in pieces. */
+  station(entry: StationEntry, moment: LocalMoment): readonly Buffer[] {
     const prefix = entry.jsonPrefix;
-    return [
-      typeof prefix === 'string' ? Buffer.from(prefix, 'utf8') : prefix,
-      this.isOpen(entry, moment) ? OPEN_TRUE : OPEN_FALSE,
-    ];
+    const first = typeof prefix === 'string' ? Buffer.from(prefix, 'utf8') : prefix;
+    const ending = this.isOpen(entry, moment) ? OPEN_TRUE : OPEN_FALSE;
+    return entry.jsonPrefixRest === undefined
+      ? [first, ending]
+      : [first, entry.jsonPrefixRest, ending];
   }
 
   /** The JSON array of these stations with "open" for the given moment, as UTF-8. */
@@ -62,24 +63,16 @@ export class StationAnswers {
       this.openByHours.clear();
       this.openMinute = moment;
     }
-    if (entries.length > 0 && entries.every((entry) => typeof entry.jsonPrefix === 'string')) {
-      // Written for this answer (PostgreSQL): joined as text and encoded once.
-      let text = '[';
-      entries.forEach((entry, i) => {
-        text += `${i > 0 ? ',' : ''}${entry.jsonPrefix as string}${this.isOpen(entry, moment) ? 'true}' : 'false}'}`;
-      });
-      return Buffer.from(`${text}]`, 'utf8');
-    }
-    // Pieces written once are copied together, so an answer costs no text encoding.
+    // Pieces written once (the SQLite index) or read as bytes (PostgreSQL) are copied together,
+    // so an answer costs no text encoding.
     if (entries.length === 0) return EMPTY_LIST;
     const parts: Buffer[] = [OPEN_BRACKET];
     const last = entries.length - 1;
     entries.forEach((entry, i) => {
       const prefix = entry.jsonPrefix;
-      parts.push(
-        typeof prefix === 'string' ? Buffer.from(prefix, 'utf8') : prefix,
-        ENDINGS[i < last ? 'next' : 'last'][this.isOpen(entry, moment) ? 1 : 0]!,
-      );
+      parts.push(typeof prefix === 'string' ? Buffer.from(prefix, 'utf8') : prefix);
+      if (entry.jsonPrefixRest !== undefined) parts.push(entry.jsonPrefixRest);
+      parts.push(ENDINGS[i < last ? 'next' : 'last'][this.isOpen(entry, moment) ? 1 : 0]!);
     });
     return Buffer.concat(parts);
   }

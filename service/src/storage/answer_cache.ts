@@ -44,14 +44,26 @@ export interface AnswerCacheOptions<V> {
   readonly clock?: () => number;
 }
 
+/** The queries remembered as asked, per lifetime: past it, a query asked once is forgotten early. */
+const MAX_ASKED = 20_000;
+
 /**
  * Answers of hot areas for a few seconds, within a byte budget (the least recently used go
- * first). Entries end at their lifetime or earlier, when a change in one of their cells is
- * announced; a sweep once per lifetime lets expired ones go even when nobody asks again.
+ * first). An answer is kept from the second time its query is answered within a lifetime: a
+ * device's own position, which no other device asks for, takes no room and no collector's time,
+ * while a searched place that many ask for, or the same centre after a return, is kept. Entries
+ * end at their lifetime or earlier, when a change in one of their cells is announced; a sweep
+ * once per lifetime lets expired ones go even when nobody asks again.
  */
 export class AnswerCache<V extends object> {
   private readonly entries: LRUCache<string, Cached<V>> | undefined;
   private readonly sweep: NodeJS.Timeout | undefined;
+  private readonly lifetimeMillis: number;
+  private readonly clock: () => number;
+  /** Queries answered in this lifetime and in the one before (swapped as lifetimes pass). */
+  private asked = new Set<string>();
+  private askedBefore = new Set<string>();
+  private askedSince: number;
   /** Counts the invalidations, so an answer fetched across one can be told apart. */
   generation = 0;
   /** Lookups that found a current answer, and those that did not (for the metrics). */
@@ -59,6 +71,9 @@ export class AnswerCache<V extends object> {
   misses = 0;
 
   constructor(options: AnswerCacheOptions<V>) {
+    this.lifetimeMillis = options.lifetimeMillis;
+    this.clock = options.clock ?? (() => performance.now());
+    this.askedSince = this.clock();
     if (options.lifetimeMillis <= 0) return;
     this.entries = new LRUCache<string, Cached<V>>({
       maxSize: options.maxBytes,
@@ -78,8 +93,23 @@ export class AnswerCache<V extends object> {
     return value;
   }
 
+  /** Keeps the answer if its query was answered before within a lifetime. */
   set(key: string, value: V, cells: readonly string[] | 'any'): void {
-    this.entries?.set(key, { value, cells });
+    if (this.entries === undefined || !this.askedAgain(key)) return;
+    this.entries.set(key, { value, cells });
+  }
+
+  private askedAgain(key: string): boolean {
+    const now = this.clock();
+    if (now - this.askedSince >= this.lifetimeMillis) {
+      // Two lifetimes or more since the last swap: what was asked then is past too.
+      this.askedBefore = now - this.askedSince >= 2 * this.lifetimeMillis ? new Set() : this.asked;
+      this.asked = new Set();
+      this.askedSince = now;
+    }
+    if (this.asked.has(key) || this.askedBefore.has(key)) return true;
+    if (this.asked.size < MAX_ASKED) this.asked.add(key);
+    return false;
   }
 
   /** Drops the answers touching any of these cells ('all': every answer). */
@@ -107,5 +137,7 @@ export class AnswerCache<V extends object> {
   close(): void {
     clearInterval(this.sweep);
     this.entries?.clear();
+    this.asked.clear();
+    this.askedBefore.clear();
   }
 }

@@ -89,8 +89,13 @@ export function encodeOpeningTimes(
 export interface StationEntry {
   readonly row: StationRow;
   readonly groups: readonly OpeningGroup[];
-  /** As UTF-8 where it is written once and kept (the SQLite index), as text where it is written per query. */
+  /** The station's JSON up to the value of "open", as UTF-8 (or text). */
   readonly jsonPrefix: Buffer | string;
+  /**
+   * Where the JSON up to "open" comes in two pieces (PostgreSQL answers: the station's own text
+   * from the query, then its opening times as many stations share them), the second.
+   */
+  readonly jsonPrefixRest?: Buffer;
   /** Upstream said the station is closed now (until it says open again). */
   readonly closedUpstream?: boolean;
 }

@@ -22,6 +22,7 @@ import {
   testEngines,
 } from '../test_support.js';
 import type { AlarmInput } from './alarm_store.js';
+import type { StationEntry } from './records.js';
 import { FINISHED_CLAIM_KEEP_MILLIS } from './coordination.js';
 import {
   IdempotencyKeyReusedError,
@@ -45,6 +46,13 @@ async function opened(options: StorageOptions): Promise<Storage> {
   await storage.ready();
   return storage;
 }
+
+/** A station's JSON up to "open", as text. */
+const prefixOf = (entry: StationEntry): string =>
+  Buffer.concat([
+    Buffer.from(entry.jsonPrefix),
+    entry.jsonPrefixRest ?? Buffer.alloc(0),
+  ]).toString();
 
 const uuidsOf = (entries: readonly { row: { uuid: string } }[]) =>
   entries.map((entry) => entry.row.uuid);
@@ -312,7 +320,7 @@ describe.each(engines)('storage on $name', (engine) => {
         entries.map((entry) => storage.stations.priceHistory(entry.row, 31, NOW)),
       );
       return {
-        entries: entries.map((entry) => entry.jsonPrefix.toString()),
+        entries: entries.map(prefixOf),
         histories: histories.map((h) => [...h.prices]),
       };
     };
@@ -735,10 +743,12 @@ describe.each(engines)('storage on $name', (engine) => {
   it('shows a write through another connection in the answers within seconds', async () => {
     const other = await opened(options);
     try {
-      const priceOfB = async () =>
-        (await storage.stations.stationsInPerimeter(52.52, 13.405, 7000, undefined))
-          .find((e) => e.row.uuid === STATION_B)
-          ?.jsonPrefix.toString();
+      const priceOfB = async () => {
+        const found = (
+          await storage.stations.stationsInPerimeter(52.52, 13.405, 7000, undefined)
+        ).find((e) => e.row.uuid === STATION_B);
+        return found === undefined ? undefined : prefixOf(found);
+      };
       const before = await priceOfB();
       expect(before).toContain('"price":1.819');
       const known = await other.ingest
@@ -966,22 +976,23 @@ describe.each(engines)('storage on $name', (engine) => {
         Promise.all([
           storage.stations
             .stationsByUuids([STATION_C])
-            .then(([entry]) => entry?.jsonPrefix.toString().includes('"price":1.611')),
-          storage.stations.stationsInPerimeter(52.52, 13.405, 7000, undefined).then((entries) =>
-            entries
-              .find((e) => e.row.uuid === STATION_C)
-              ?.jsonPrefix.toString()
-              .includes('"price":1.611'),
-          ),
+            .then(([entry]) => entry !== undefined && prefixOf(entry).includes('"price":1.611')),
+          storage.stations
+            .stationsInPerimeter(52.52, 13.405, 7000, undefined)
+            .then((entries) =>
+              entries.some(
+                (e) => e.row.uuid === STATION_C && prefixOf(e).includes('"price":1.611'),
+              ),
+            ),
           storage.alarms.currentPrices([STATION_C], 'E10').then((prices) => prices.get(STATION_C)),
         ]),
       );
     });
     try {
       // Answers given before the change, as on a running service.
-      expect(
-        (await storage.stations.stationsByUuids([STATION_C]))[0]?.jsonPrefix.toString(),
-      ).not.toContain('"price":1.611');
+      expect((await storage.stations.stationsByUuids([STATION_C])).map(prefixOf)[0]).not.toContain(
+        '"price":1.611',
+      );
       await other.ingest.writeBatch({
         origin: 'import',
         prices: [

@@ -1,10 +1,11 @@
+import type pg from 'pg';
 import { earthRadiusMeters, toDecimalText } from 'quarnel3_model';
 import { boundingBox } from '../../geo.js';
 import type { OpeningGroup } from '../../opening_times.js';
 import type { RouteLine } from '../../routing/route_line.js';
 import { openingTimesJson } from '../../wire.js';
 import { AnswerCache, cellsOfPerimeter } from '../answer_cache.js';
-import { inOrderAsked, nearestFirst, ownCopy, uuidKey } from '../perimeter.js';
+import { inOrderAsked, nearestFirst, uuidKey } from '../perimeter.js';
 import {
   brandKey,
   decodeOpeningTimes,
@@ -29,15 +30,12 @@ const POSTGIS_SPHERE_RADIUS = 6_371_008.7714;
  * price, whole tenths of a cent, as euros with the shortest digits and ".0" when whole; the
  * position in the same shortest digits): id, latitude, longitude, whether upstream said it is
  * closed (t or f), then as JSON strings uuid, brand key, post code and opening times, then the
- * station's answer up to its opening times, tab-separated. The node splits it instead of
+ * station's answer up to its opening times, tab-separated; each line led by a hash of the
+ * opening times, which the node finds its decoded hours by. The node splits it instead of
  * decoding a row object per station, which cost more than the query, and adds the opening
  * times, the same for many stations. A line not yet written is written here.
  */
-const STATIONS_TEXT_SQL = `string_agg(coalesce(s.answer_line, station_answer_line(s)), E'\\n')`;
-
-/** The text of a JSON string; most hold no escape and need no parsing. */
-const unquote = (json: string): string =>
-  json.includes('\\') ? (JSON.parse(json) as string) : json.slice(1, -1);
+const STATIONS_TEXT_SQL = `string_agg(hashtext(s.opening_times) || E'\\t' || coalesce(s.answer_line, station_answer_line(s)), E'\\n')`;
 
 /** A station's answer text with its location as answers write numbers (toDecimalText). */
 const withLocation = (answer: string, row: StationRow): string =>
@@ -55,23 +53,58 @@ interface HeadMembers {
   readonly houseNumber: string;
 }
 
-/** A station row as a perimeter answer read it: the address fields are decoded from its answer on first use. */
+/** A JSON string's text, read from UTF-8 bytes. */
+const stringAt = (bytes: Buffer, start: number, end: number): string => {
+  const json = bytes.toString('utf8', start, end);
+  return json.includes('\\') ? (JSON.parse(json) as string) : json.slice(1, -1);
+};
+
+/** Neither an escape nor a byte of a multi-byte character: the Latin-1 reading is the text. */
+const PLAIN = /^[^\\\x80-\xff]*$/;
+
+/** A JSON string's text from the bytes' Latin-1 reading, where it is plain ASCII (the most). */
+const stringIn = (text: string, bytes: Buffer, start: number, end: number): string => {
+  const json = text.slice(start + 1, end - 1);
+  return PLAIN.test(json) ? json : stringAt(bytes, start, end);
+};
+
+/**
+ * A station row as a perimeter answer read it, from the query's bytes: position and id at once,
+ * the ids, post code and address fields on first use.
+ */
 class AnsweredStationRow implements StationRow {
   private members: HeadMembers | undefined;
+  private uuidText: string | undefined;
+  private brandKeyText: string | undefined;
+  private postCodeText: string | undefined;
 
   constructor(
     readonly id: number,
-    readonly uuid: string,
-    readonly brand_key: string,
     readonly latitude: number,
     readonly longitude: number,
-    readonly post_code: string,
     readonly opening_times: string,
-    private readonly answer: string,
+    private readonly bytes: Buffer,
+    /** The bytes read as Latin-1. */
+    private readonly text: string,
+    /** Where the uuid, brand key and post code start, and where the opening times start. */
+    private readonly fields: readonly [number, number, number, number],
+    private readonly answer: Buffer,
   ) {}
 
+  get uuid(): string {
+    return (this.uuidText ??= this.field(0));
+  }
+  get brand_key(): string {
+    return (this.brandKeyText ??= this.field(1));
+  }
+  get post_code(): string {
+    return (this.postCodeText ??= this.field(2));
+  }
+  private field(index: number): string {
+    return stringIn(this.text, this.bytes, this.fields[index]!, this.fields[index + 1]! - 1);
+  }
   private get decoded(): HeadMembers {
-    return (this.members ??= JSON.parse(`${this.answer}}`) as HeadMembers);
+    return (this.members ??= JSON.parse(`${this.answer.toString('utf8')}}`) as HeadMembers);
   }
   get name(): string {
     return this.decoded.name;
@@ -97,15 +130,34 @@ const ANSWER_CACHE_MILLIS = 5000;
 const OPENING_TIMES_BYTES = 4 * 1024 * 1024;
 
 interface Hours {
-  /** The stored text, a copy of its own. */
+  /** The JSON text of the stored text as the query writes it, read as Latin-1. */
+  readonly key: string;
+  /** The stored text. */
   readonly text: string;
   readonly groups: readonly OpeningGroup[];
-  readonly json: string;
+  /** What follows a station's text in its answer up to the value of "open". */
+  readonly rest: Buffer;
 }
 
-/** About what an answer's entries take in memory: their text twice over (row and answer) and the objects. */
+/** "t": upstream says the station is closed. */
+const CLOSED = 0x74;
+
+/** About what an answer's entries take in memory: the query's bytes their answers are views of, their Latin-1 reading, and the objects. */
 const entriesSize = (entries: readonly StationEntry[]): number =>
-  entries.reduce((sum, entry) => sum + entry.jsonPrefix.length * 2 + 400, 64);
+  entries.reduce((sum, entry) => sum + entry.jsonPrefix.length * 3 + 400, 64);
+
+/**
+ * The station lines come as the bytes PostgreSQL sends (binary results: for text, its UTF-8):
+ * the answers are copied out of them as they are, never decoded to text and encoded again.
+ */
+const linesQuery = (name: string, text: string, values: unknown[]): pg.QueryConfig =>
+  ({
+    name,
+    text,
+    values,
+    binary: true,
+    types: { getTypeParser: () => (value: Buffer) => value },
+  }) as pg.QueryConfig;
 
 /**
  * The stations on PostGIS: perimeter queries through the SP-GiST index with the exact haversine
@@ -190,11 +242,13 @@ export class PostgresStations implements StationStore {
     const where = `${STATION_POINT} && ST_MakeEnvelope($5, $6, $7, $8, 4326)
                    AND ST_DWithin(s.position, ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, $3, false)
                    AND ($4::text[] IS NULL OR s.brand_key = ANY($4::text[]))`;
-    const rows = await this.db.query<{ stations: string | null }>({
-      name: 'stations_in_perimeter',
-      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE ${where}`,
-      values,
-    });
+    const rows = await this.db.query<{ stations: Buffer | null }>(
+      linesQuery(
+        'stations_in_perimeter',
+        `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE ${where}`,
+        values,
+      ),
+    );
     return nearestFirst(this.entriesOf(rows[0]?.stations ?? null), lat, lon, radius);
   }
 
@@ -229,11 +283,13 @@ export class PostgresStations implements StationStore {
     });
     const hits = inCorridor(candidates, line, widthMeters, limit);
     if (hits.length === 0) return [];
-    const rows = await this.db.query<{ stations: string | null }>({
-      name: 'stations_by_ids',
-      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE s.id = ANY($1::bigint[])`,
-      values: [hits.map((hit) => hit.id)],
-    });
+    const rows = await this.db.query<{ stations: Buffer | null }>(
+      linesQuery(
+        'stations_by_ids',
+        `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE s.id = ANY($1::bigint[])`,
+        [hits.map((hit) => hit.id)],
+      ),
+    );
     const byId = new Map(
       this.entriesOf(rows[0]?.stations ?? null).map((entry) => [entry.row.id, entry]),
     );
@@ -247,11 +303,13 @@ export class PostgresStations implements StationStore {
 
   async stationsByUuids(uuids: readonly string[]): Promise<readonly StationEntry[]> {
     if (uuids.length === 0) return [];
-    const rows = await this.db.query<{ stations: string | null }>({
-      name: 'stations_by_uuids',
-      text: `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
-      values: [[...new Set(uuids.map(uuidKey))]],
-    });
+    const rows = await this.db.query<{ stations: Buffer | null }>(
+      linesQuery(
+        'stations_by_uuids',
+        `SELECT ${STATIONS_TEXT_SQL} AS stations FROM station s WHERE lower(s.uuid) = ANY($1::text[])`,
+        [[...new Set(uuids.map(uuidKey))]],
+      ),
+    );
     const byUuid = new Map(
       this.entriesOf(rows[0]?.stations ?? null).map((entry) => [uuidKey(entry.row.uuid), entry]),
     );
@@ -259,40 +317,64 @@ export class PostgresStations implements StationStore {
   }
 
   /**
-   * Keyed by the opening times' JSON text as the query writes it: most stations share a few. Past
-   * its byte budget it starts afresh (a plain map: an LRU's bookkeeping per station cost more
-   * than decoding the few sets again).
+   * The opening times read lately, found by the hash the query leads each line with and told
+   * apart by their JSON text as the query writes it (in its Latin-1 reading: equal texts are
+   * equal bytes); most stations share a few. Past its byte budget it starts afresh (a plain map:
+   * an LRU's bookkeeping per station cost more than decoding the few sets again).
    */
-  private readonly hours = new Map<string, Hours>();
+  private readonly hours = new Map<number, Hours>();
+  /** Those whose hash another set of hours had first. */
+  private readonly hoursByKey = new Map<string, Hours>();
   private hoursBytes = 0;
 
-  private hoursOf(openingTimes: string): Hours {
-    let hours = this.hours.get(openingTimes);
-    if (hours === undefined) {
-      const hoursText = ownCopy(unquote(openingTimes));
-      const groups = decodeOpeningTimes(hoursText);
-      hours = { text: hoursText, groups, json: openingTimesJson(groups) };
-      const bytes = (openingTimes.length + hoursText.length + hours.json.length) * 2 + 200;
-      if (this.hoursBytes + bytes > OPENING_TIMES_BYTES) {
-        this.hours.clear();
-        this.hoursBytes = 0;
-      }
-      this.hours.set(ownCopy(openingTimes), hours);
-      this.hoursBytes += bytes;
+  private hoursOf(hash: number, bytes: Buffer, text: string, start: number, end: number): Hours {
+    const found = this.hours.get(hash);
+    if (
+      found !== undefined &&
+      found.key.length === end - start &&
+      text.startsWith(found.key, start)
+    )
+      return found;
+    const key = bytes.toString('latin1', start, end); // a string of its own, not a slice
+    const kept = this.hoursByKey.get(key);
+    if (kept !== undefined) return kept;
+    const hoursText = stringAt(bytes, start, end);
+    const groups = decodeOpeningTimes(hoursText);
+    const hours: Hours = {
+      key,
+      text: hoursText,
+      groups,
+      rest: Buffer.from(`,"openingTimes":${openingTimesJson(groups)},"open":`, 'utf8'),
+    };
+    const size = (key.length + hoursText.length) * 2 + hours.rest.length + 200;
+    if (this.hoursBytes + size > OPENING_TIMES_BYTES) {
+      this.hours.clear();
+      this.hoursByKey.clear();
+      this.hoursBytes = 0;
     }
+    if (this.hours.has(hash)) this.hoursByKey.set(key, hours);
+    else this.hours.set(hash, hours);
+    this.hoursBytes += size;
     return hours;
   }
 
-  /** The stations of a query's text (STATIONS_TEXT_SQL), ready to answer with. */
-  private entriesOf(text: string | null): StationEntry[] {
-    if (text === null) return [];
+  /**
+   * The stations of a query's bytes (STATIONS_TEXT_SQL), ready to answer with: each station's
+   * answer is a view of the bytes, its opening times a piece it shares with the stations of the
+   * same hours. The bytes are searched in their Latin-1 reading, a character for each byte, so
+   * that its offsets are theirs. (JSON writes tabs and line ends inside strings escaped: they
+   * only part fields and lines.)
+   */
+  private entriesOf(bytes: Buffer | null): StationEntry[] {
+    if (bytes === null) return [];
+    const text = bytes.toString('latin1');
     const entries: StationEntry[] = [];
-    // Read in place, field by field: id, latitude, longitude, closed, uuid, brand key, post
-    // code, opening times, answer (the last up to the line's end).
     for (let start = 0; start < text.length;) {
       let end = text.indexOf('\n', start);
       if (end < 0) end = text.length;
-      const t1 = text.indexOf('\t', start);
+      // hash, id, latitude, longitude, closed, uuid, brand key, post code, opening times, answer
+      const t0 = text.indexOf('\t', start);
+      const t1 = text.indexOf('\t', t0 + 1);
       const t2 = text.indexOf('\t', t1 + 1);
       const t3 = text.indexOf('\t', t2 + 1);
       const t4 = text.indexOf('\t', t3 + 1);
@@ -300,30 +382,28 @@ export class PostgresStations implements StationStore {
       const t6 = text.indexOf('\t', t5 + 1);
       const t7 = text.indexOf('\t', t6 + 1);
       const t8 = text.indexOf('\t', t7 + 1);
-      const latitude = text.slice(t1 + 1, t2);
-      const longitude = text.slice(t2 + 1, t3);
-      const answer = text.slice(t8 + 1, end);
-      const hours = this.hoursOf(text.slice(t7 + 1, t8));
-      // Ids and post codes stay slices of the query's text: whoever keeps one past the answer
-      // (the upstream watch) keeps a copy, and the kept answers count their text.
+      const hours = this.hoursOf(Number(text.slice(start, t0)), bytes, text, t7 + 1, t8);
+      let answer = bytes.subarray(t8 + 1, end);
       const row = new AnsweredStationRow(
-        Number(text.slice(start, t1)),
-        unquote(text.slice(t4 + 1, t5)),
-        unquote(text.slice(t5 + 1, t6)),
-        Number(latitude),
-        Number(longitude),
-        unquote(text.slice(t6 + 1, t7)),
+        Number(text.slice(t0 + 1, t1)),
+        Number(text.slice(t1 + 1, t2)),
+        Number(text.slice(t2 + 1, t3)),
         hours.text,
+        bytes,
+        text,
+        [t4 + 1, t5 + 1, t6 + 1, t7 + 1],
         answer,
       );
-      // The answer's text, left as text: StationAnswers encodes a whole answer at once.
-      const exact =
-        latitude.includes('e') || longitude.includes('e') ? withLocation(answer, row) : answer;
+      // PostgreSQL writes very small or large coordinates with an exponent; answers don't.
+      const exponent = text.indexOf('e', t1);
+      if (exponent >= 0 && exponent < t3)
+        answer = Buffer.from(withLocation(answer.toString('utf8'), row), 'utf8');
       entries.push({
         row,
         groups: hours.groups,
-        jsonPrefix: `${exact},"openingTimes":${hours.json},"open":`,
-        closedUpstream: text.charCodeAt(t3 + 1) === 116, // "t"
+        jsonPrefix: answer,
+        jsonPrefixRest: hours.rest,
+        closedUpstream: text.charCodeAt(t3 + 1) === CLOSED,
       });
       start = end + 1;
     }
