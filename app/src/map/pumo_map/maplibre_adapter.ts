@@ -223,11 +223,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
   setCircles(circles: readonly MapCircle[]): this {
     this._circles = circles;
     if (!this._styleReady) return this;
-    const shown = circles.filter((circle) => circle.visible).sort((a, b) => a.zIndex - b.zIndex);
-    this._setData(circlesSource, {
-      type: 'FeatureCollection',
-      features: shown.map((circle) => circlePolygon(circle)),
-    });
+    this._setData(circlesSource, circlesData(circles));
     return this;
   }
 
@@ -235,30 +231,8 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
   setRoute(route: MapRoute | undefined): this {
     this._route = route;
     if (!this._styleReady) return this;
-    this._setData(
-      routeSource,
-      route === undefined
-        ? empty
-        : {
-            type: 'Feature',
-            geometry: {
-              type: 'LineString',
-              coordinates: route.coordinates.map(([lon, lat]) => [lon, lat]),
-            },
-            properties: {},
-          },
-    );
-    const best = route?.best;
-    this._setData(
-      routeBestSource,
-      best === undefined
-        ? empty
-        : {
-            type: 'Feature',
-            geometry: { type: 'Point', coordinates: [best.longitude, best.latitude] },
-            properties: {},
-          },
-    );
+    this._setData(routeSource, routeData(route));
+    this._setData(routeBestSource, routeBestData(route));
     return this;
   }
 
@@ -274,16 +248,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       return this;
     this._devicePosition = position;
     if (!this._styleReady) return this;
-    this._setData(
-      deviceSource,
-      position
-        ? {
-            type: 'Feature',
-            geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
-            properties: {},
-          }
-        : empty,
-    );
+    this._setData(deviceSource, deviceData(position));
     return this;
   }
 
@@ -372,7 +337,9 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     this._images.clear();
     for (const entry of this._elements.values()) entry.marker.remove();
     this._elements.clear();
-    map.addSource(routeSource, { type: 'geojson', data: empty });
+    // Each source starts with what was handed over before the style was there: one load of
+    // its data in the map's workers, not an empty one and then another.
+    map.addSource(routeSource, { type: 'geojson', data: routeData(this._route) });
     map.addLayer({
       id: routeSource,
       type: 'line',
@@ -380,7 +347,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       layout: { 'line-join': 'round', 'line-cap': 'round' },
       paint: { 'line-color': '#2F80ED', 'line-width': 5, 'line-opacity': 0.9 },
     });
-    map.addSource(routeBestSource, { type: 'geojson', data: empty });
+    map.addSource(routeBestSource, { type: 'geojson', data: routeBestData(this._route) });
     map.addLayer({
       id: routeBestSource,
       type: 'circle',
@@ -393,7 +360,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
         'circle-pitch-alignment': 'map',
       },
     });
-    map.addSource(circlesSource, { type: 'geojson', data: empty });
+    map.addSource(circlesSource, { type: 'geojson', data: circlesData(this._circles) });
     map.addLayer({
       id: circlesSource,
       type: 'fill',
@@ -404,7 +371,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
         'fill-antialias': true,
       },
     });
-    map.addSource(deviceSource, { type: 'geojson', data: empty });
+    map.addSource(deviceSource, { type: 'geojson', data: deviceData(this._devicePosition) });
     map.addLayer({
       id: deviceSource,
       type: 'circle',
@@ -433,12 +400,7 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
     });
     this._styleReady = true;
     performance.mark('quarnel:style-loaded');
-    // What was handed over before the style was there is drawn now.
-    this.setCircles(this._circles);
-    this.setRoute(this._route);
-    const device = this._devicePosition;
-    this._devicePosition = undefined;
-    this.setDevicePosition(device);
+    // The tags handed over before the style was there are drawn now.
     this._drawMarkers();
     this._reportFirstIdle();
   }
@@ -526,6 +488,46 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       }
     }
   }
+}
+
+function circlesData(circles: readonly MapCircle[]): GeoJSON {
+  const shown = circles.filter((circle) => circle.visible).sort((a, b) => a.zIndex - b.zIndex);
+  return { type: 'FeatureCollection', features: shown.map((circle) => circlePolygon(circle)) };
+}
+
+function routeData(route: MapRoute | undefined): GeoJSON {
+  return route === undefined
+    ? empty
+    : {
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: route.coordinates.map(([lon, lat]) => [lon, lat]),
+        },
+        properties: {},
+      };
+}
+
+/** The ring at the route's cheapest stop. */
+function routeBestData(route: MapRoute | undefined): GeoJSON {
+  const best = route?.best;
+  return best === undefined
+    ? empty
+    : {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [best.longitude, best.latitude] },
+        properties: {},
+      };
+}
+
+function deviceData(position: LatLng | undefined): GeoJSON {
+  return position
+    ? {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
+        properties: {},
+      }
+    : empty;
 }
 
 function imageElement(image: TagImage): HTMLCanvasElement {
