@@ -381,7 +381,7 @@ try {
     `\nStation service on PostgreSQL with PostGIS, fresh random points, radius ${RADIUS} m, compression asked as browsers ask, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, shared_buffers ${sharedBuffers}`,
   );
   console.log(
-    `  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${grown.stations.toLocaleString('en')} stations ${(grown.insertMillis / 1000).toFixed(1)} s, SP-GiST index ${(grown.indexMillis / 1000).toFixed(1)} s; the anchor's copy with its GiST ${(anchorMs / 1000).toFixed(1)} s`,
+    `  seeding 15,000 stations into both      ${(seedMs / 1000).toFixed(1)} s; growing PostGIS to ${grown.stations.toLocaleString('en')} stations ${(grown.insertMillis / 1000).toFixed(1)} s, written anew compactly ${(grown.compactMillis / 1000).toFixed(1)} s, SP-GiST index ${(grown.indexMillis / 1000).toFixed(1)} s; the anchor's copy with its GiST ${(anchorMs / 1000).toFixed(1)} s`,
   );
   const loadLine = (name: string, run: Load) =>
     `    ${name.padEnd(34)} ${run.rps.toFixed(0).padStart(6)} req/s   client p99 ${ms(run.p99)}   ${ms(run.cpuPerRequest)} node CPU per answer${run.failures > 0 ? `   ${run.failures} failed` : ''}`;

@@ -19,7 +19,7 @@ export async function tileStationsInPostgres(
   databaseUrl: string,
   copies: number,
   parallel = 6,
-): Promise<{ stations: number; insertMillis: number; indexMillis: number }> {
+): Promise<{ stations: number; insertMillis: number; compactMillis: number; indexMillis: number }> {
   if (!Number.isInteger(copies) || copies < 1 || copies > 100)
     throw new Error('copies must be a whole number from 1 to 100');
   const connect = async () => {
@@ -60,6 +60,12 @@ export async function tileStationsInPostgres(
       }),
     );
     const inserted = performance.now();
+    // Each copied station row is written twice (its answer line renewed once its prices are
+    // in), which leaves half the table dead and the live rows spread over twice the pages: the
+    // table is written anew, as an operator would after a bulk load, so that the service reads
+    // the pages a real table of this size has (the anchor's copy is written compactly too).
+    await client.query('VACUUM FULL station');
+    const compacted = performance.now();
     await client.query("SET maintenance_work_mem = '512MB'");
     await client.query(STATION_POINT_INDEX);
     const indexed = performance.now();
@@ -72,7 +78,8 @@ export async function tileStationsInPostgres(
     return {
       stations: Number(rows[0]?.n ?? 0),
       insertMillis: inserted - started,
-      indexMillis: indexed - inserted,
+      compactMillis: compacted - inserted,
+      indexMillis: indexed - compacted,
     };
   } finally {
     await client.end();
