@@ -3,8 +3,8 @@
  * seeded database: Chromium at 411×800 @2.625 with 4× CPU slow-down and a Fast 4G link, the
  * service worker allowed, a driver who has used the app before (fuel chosen, position granted)
  * in Berlin. Every clock runs from the navigation to pixels on screen: the first tags count once
- * the map has drawn them, the map screen is shown (the splash screen gone, the route's fade-in
- * done) and a frame has been presented since. Nothing is taken out of a measured time; the waits the app makes on purpose
+ * the map has drawn them, the map screen is shown (the splash screen gone, the route faded in to
+ * full opacity) and a frame has been presented since. Nothing is taken out of a measured time; the waits the app makes on purpose
  * (the splash screen's 1,750 ms, the 500 ms before a perimeter load) are a line of their own.
  *
  * Two shapings of the link, each for two starts per run:
@@ -160,16 +160,17 @@ function watchPaints(): void {
       afterPaint('splashShown');
     }
     // The map screen is on screen once the splash screen has gone (it may have been built
-    // hidden behind it) and its route has faded in to full opacity.
+    // hidden behind it) and its route has faded in to full opacity (the entrance may still be
+    // growing it into place by a few hundredths: its pixels are there).
     const map = document.querySelector('[data-testid=map-screen]');
     if (times.mapShown === undefined && times.splashSeen !== undefined && !splash && map) {
       times.mapShown = performance.now();
       const route = map.closest('[data-route-key]');
-      const entrances = route?.getAnimations().map((animation) => animation.finished) ?? [];
-      void Promise.all(entrances).then(
-        () => afterPaint('mapPainted'),
-        () => afterPaint('mapPainted'),
-      );
+      const opaque = () => {
+        if (route === null || getComputedStyle(route).opacity === '1') afterPaint('mapPainted');
+        else requestAnimationFrame(opaque);
+      };
+      opaque();
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true });

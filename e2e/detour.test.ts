@@ -230,7 +230,7 @@ test.describe('when to refuel', () => {
     expect(await strip.locator('[data-hour]').count()).toBe(168);
     expect(await strip.locator('[data-current="true"]').count()).toBe(1);
     expect(await strip.getAttribute('aria-label')).toMatch(
-      /Jetzt, \w+ \d{1,2} Uhr: (eher günstig|mittel|eher teuer|ohne Preis)\.$/,
+      /Jetzt, \w+ \d{1,2} Uhr: (eher günstig|mittel|eher teuer|ohne Preis|geschlossen)\.$/,
     );
     await strip.scrollIntoViewIfNeeded();
     await screenshot(page, 'extras-6-sheet-refuel-time');

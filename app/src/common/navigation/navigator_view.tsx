@@ -133,20 +133,19 @@ export function useCurrentRoute(): {
 }
 
 /**
- * The platform's page transition is Android's zoom: the new page grows into place while it
- * fades in, and is fully opaque after the first quarter. Here it is done in 150 ms, opaque at
- * half time: a page that has been built behind the one it replaces (the map behind the splash
- * screen) is then in full view without a wait of its own.
+ * The platform's page transition is Android's zoom, 300 ms: the new page grows into place while
+ * it fades in, fully opaque after the first quarter, so that a page built behind the one it
+ * replaces (the map behind the splash screen) is in full view after 75 ms.
  */
 const animations: Record<RouteTransition, string | undefined> = {
   fade: 'quarnel-route-fade 200ms ease-out both',
-  platform: 'quarnel-route-platform 150ms cubic-bezier(0.2, 0, 0, 1) both',
+  platform: 'quarnel-route-platform 300ms cubic-bezier(0.2, 0, 0, 1) both',
   none: undefined,
 };
 
 const keyframes = `
 @keyframes quarnel-route-fade { from { opacity: 0 } to { opacity: 1 } }
-@keyframes quarnel-route-platform { from { opacity: 0; transform: scale(0.96) } 50% { opacity: 1 } to { opacity: 1; transform: none } }
+@keyframes quarnel-route-platform { from { opacity: 0; transform: scale(0.96) } 25% { opacity: 1 } to { opacity: 1; transform: none } }
 @media (prefers-reduced-motion: reduce) { [data-route-key] { animation: none !important } }
 `;
 

@@ -255,10 +255,11 @@ export function PumoMap(props: PumoMapProps): ReactNode {
             gap: 1,
             pointerEvents: 'none',
             zIndex: 1,
-            // Held sideways the tags fill the middle: the notes keep to the free left side.
+            // Held sideways the tags fill the middle: the notes keep to the free left side, short
+            // of the half tag that a station on the circle's left edge reaches out by.
             '@media (max-height: 520px)': {
               right: 'auto',
-              maxWidth: 'min(30%, 300px)',
+              maxWidth: 'min(25%, 300px)',
               alignItems: 'flex-start',
             },
           }}
