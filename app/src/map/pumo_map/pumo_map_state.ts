@@ -399,7 +399,7 @@ export class PumoMapState {
         ? [searchCircle(location)]
         : [];
     // The same circles again (the map's first idle at the first position) change nothing.
-    if (sameCircles(circles, this._circles)) return;
+    if (deepEquals(circles, this._circles)) return;
     this._circles = circles;
     this._redraw();
   }
@@ -502,25 +502,4 @@ export class PumoMapState {
     this._snapshot = this._buildSnapshot();
     this._redraws.next(this._snapshot);
   }
-}
-
-function sameCircles(a: readonly MapCircle[], b: readonly MapCircle[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((circle, index) => {
-      const other = b[index]!;
-      return (
-        circle.circleId === other.circleId &&
-        circle.center.latitude === other.center.latitude &&
-        circle.center.longitude === other.center.longitude &&
-        circle.radius === other.radius &&
-        circle.fillColor === other.fillColor &&
-        circle.strokeColor === other.strokeColor &&
-        circle.strokeWidth === other.strokeWidth &&
-        circle.visible === other.visible &&
-        circle.zIndex === other.zIndex &&
-        circle.consumeTapEvents === other.consumeTapEvents
-      );
-    })
-  );
 }
