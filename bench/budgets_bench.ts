@@ -2,9 +2,12 @@
  * The start of the built app as a driver's phone meets it, served by the station service from a
  * seeded database: Chromium at 411×800 @2.625 with 4× CPU slow-down and a Fast 4G link, the
  * service worker allowed, a driver who has used the app before (fuel chosen, position granted)
- * in Berlin. Every clock runs from the navigation to pixels on screen: the first tags count once
- * the map has drawn them, the map screen is shown (the splash screen gone, the route faded in to
- * full opacity) and a frame has been presented since. Nothing is taken out of a measured time; the waits the app makes on purpose
+ * in Berlin. Every clock runs from the navigation to pixels on screen: the first tags count from
+ * the first frame the browser presented (DevTools' screencast) that shows the map's area as the
+ * start ends with it, its tags and the map beneath them (see `screen_frames.ts`). The page's own
+ * marks (a frame and a task after the tags were drawn, after the map screen came to full view)
+ * are in the timeline beside it: on the slowed phone they run up to several hundred ms after
+ * that frame, behind the page's long tasks. Nothing is taken out of a measured time; the waits the app makes on purpose
  * (the splash screen's 1,750 ms, the 500 ms before a perimeter load) are a line of their own.
  *
  * Two shapings of the link, each for two starts per run:
@@ -21,11 +24,12 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { leaveAndResume } from '../e2e/map_support.js';
 import { launchBrowser, newPhonePage, returningPhoneSettings } from '../e2e/support/browser.js';
 import { serveBuiltApp } from './built_app.js';
 import { fast4g, startShapingProxy, type LinkProfile, type ShapingProxy } from './shaping_proxy.js';
+import { firstFrameLikeLast, recordFrames } from './screen_frames.js';
 import { median } from './stats.js';
 import http from 'node:http';
 
@@ -64,11 +68,11 @@ const timelineSteps = [
   ['styleLoaded', 'map style loaded'],
   ['tagsSet', 'tags set'],
   ['tagsDrawn', 'tags drawn'],
-  ['tagsPainted', 'tags painted'],
+  ['tagsPainted', "tags painted (the page's marks)"],
   ['splashWaited', 'splash wait over'],
   ['mapShown', 'map shown'],
-  ['mapPainted', 'map painted'],
-  ['tagsOnScreen', 'tags on screen'],
+  ['mapPainted', "map painted (the page's marks)"],
+  ['tagsOnScreen', 'tags on screen (the frame)'],
 ] as const;
 
 interface StartFigures {
@@ -197,6 +201,9 @@ interface Shaping {
 /** Errors and warnings each page wrote to its console, for a start that does not finish. */
 const consoleLines = new WeakMap<Page, string[]>();
 
+/** The DevTools session of each phone page. */
+const sessions = new WeakMap<Page, CDPSession>();
+
 /** A page of `context` with the phone's CPU (and, for CDP shaping, its link). */
 async function phonePage(context: BrowserContext, shaping: Shaping): Promise<Page> {
   const page = await context.newPage();
@@ -208,6 +215,7 @@ async function phonePage(context: BrowserContext, shaping: Shaping): Promise<Pag
     (consoleLines.get(page) ?? consoleLines.set(page, []).get(page)!).push(String(error)),
   );
   const cdp = await context.newCDPSession(page);
+  sessions.set(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   if (shaping.cdpNetwork) {
     await cdp.send('Network.enable');
@@ -237,6 +245,7 @@ async function measureStart(
   };
   context.on('request', onRequest);
   if (shaping.proxy) shaping.proxy.shaping = true;
+  const recorder = await recordFrames(sessions.get(page)!, page.viewportSize()!);
   const opened = Date.now();
   try {
     await page.goto(shaping.url);
@@ -250,6 +259,7 @@ async function measureStart(
       { timeout: 60_000 },
     );
   } catch (error) {
+    await recorder.stop();
     // Say how far the start got, and keep what the phone showed.
     const seen = await page
       .evaluate(() => (window as unknown as { __quarnelBench?: unknown }).__quarnelBench)
@@ -313,7 +323,6 @@ async function measureStart(
       splashWaited: firstMark('splash-waited'),
       mapShown: times.mapShown,
       mapPainted: times.mapPainted,
-      tagsOnScreen: Math.max(times.tagsPainted, times.mapPainted),
     };
     return {
       timeline: Object.fromEntries(
@@ -323,7 +332,6 @@ async function measureStart(
       ),
       navigationStart: performance.timeOrigin,
       splashShown: times.splashShown,
-      tagsOnScreen: Math.max(times.tagsPainted, times.mapPainted),
       requestStart: answer.startTime,
       answerEnd: answer.responseEnd,
       stationsLoaded: loaded.startTime,
@@ -334,10 +342,15 @@ async function measureStart(
       controlled: navigator.serviceWorker.controller !== null,
     };
   });
+  // A few more frames, so that the last one shows the start's end state.
+  await page.waitForTimeout(300);
+  const tagsAt = await firstFrameLikeLast(await recorder.stop());
   if (shaping.proxy) shaping.proxy.shaping = false;
-  const tagsAt = figures.navigationStart + figures.tagsOnScreen;
+  const tagsOnScreen = tagsAt - figures.navigationStart;
   return {
     ...figures,
+    tagsOnScreen,
+    timeline: { ...figures.timeline, tagsOnScreen },
     scripts: scripts.filter((script) => script.at <= tagsAt).map((script) => script.url),
     ...(shaping.proxy ? { received: shaping.proxy.receivedBetween(opened, tagsAt) } : {}),
   };

@@ -134,8 +134,7 @@ export function useCurrentRoute(): {
 
 /**
  * The platform's page transition is Android's zoom, 300 ms: the new page grows into place while
- * it fades in, fully opaque after the first quarter, so that a page built behind the one it
- * replaces (the map behind the splash screen) is in full view after 75 ms.
+ * it fades in, fully opaque after the first quarter.
  */
 const animations: Record<RouteTransition, string | undefined> = {
   fade: 'quarnel-route-fade 200ms ease-out both',
@@ -175,6 +174,11 @@ export function NavigatorView(): ReactNode {
     );
   }
   built.current = screens;
+  // A route built beneath another one is on screen the moment that one goes: it comes without
+  // its entrance, which would fade it in from the empty page behind both.
+  const builtBeneath = useRef(new Set<number>());
+  if (prepared !== undefined) builtBeneath.current.add(prepared.key);
+  for (const key of builtBeneath.current) if (!screens.has(key)) builtBeneath.current.delete(key);
   return (
     <>
       <style>{keyframes}</style>
@@ -194,9 +198,11 @@ export function NavigatorView(): ReactNode {
               // A prepared route is painted beneath the top one, which covers it, so that its
               // first paint is done when it comes on top.
               visibility: isTop || entry === prepared ? 'visible' : 'hidden',
-              // Set once per route, so the animation runs when the route is added (a prepared
-              // one: when it is taken into the stack) and not again when a route above it goes away.
-              animation: entry === prepared ? undefined : animations[entry.route.transition],
+              // Set once per route, so the animation runs when the route is added and not again
+              // when a route above it goes away.
+              animation: builtBeneath.current.has(entry.key)
+                ? undefined
+                : animations[entry.route.transition],
             }}
           >
             <RouteContext.Provider value={screens.get(entry.key)!.entry}>

@@ -4,8 +4,11 @@ import { PriceTag, priceTagFonts } from './price_tag.js';
 /** Turns a price tag into its picture. */
 export interface TagRenderer {
   render(tag: PriceTag): Promise<RenderedImage>;
-  /** Gets what the first picture needs (its fonts) ready ahead of it. */
-  prepare?(): Promise<void>;
+  /**
+   * Gets what the first picture needs (its fonts) ready ahead of it; with `draw` (the default)
+   * it also draws a few tags once, so the first real ones find their glyphs drawn.
+   */
+  prepare?(options?: { readonly draw?: boolean }): Promise<void>;
 }
 
 /** A renderer that draws through the given converter. */
@@ -14,7 +17,8 @@ export function converterTagRenderer(converter: MarkerConverter): TagRenderer {
     render: (tag) => converter.toImage(tag),
     // Every digit in both price sizes and the letters of common labels, so that the first real
     // tags find their glyphs drawn once already.
-    prepare: async () => {
+    prepare: async ({ draw = true } = {}) => {
+      if (!draw) return converter.prepare();
       for (const [label, price] of warmUpTags)
         await converter.prepare(new PriceTag({ label, price, color: 0xffffffff }));
     },

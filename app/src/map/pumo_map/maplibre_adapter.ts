@@ -424,9 +424,10 @@ export class MapLibreAdapter extends Evented<MapLibreAdapterEvents> implements M
       this._drawnMarkers = markers.length;
       performance.mark('quarnel:tags-drawn', { detail: { count: markers.length } });
     };
-    // Elements show with the page's next paint; the symbol layer, and elements on a map that
-    // is still busy, with the map's next idle frame.
-    if (elements && this.map.loaded() && !this.map.isMoving())
+    // Elements stand where the camera puts them as soon as the style is there, and show with
+    // the page's next paint, whatever the map's own sources are still tiling; the symbol
+    // layer, and elements on a moving camera, with the map's next idle frame.
+    if (elements && this.map.isStyleLoaded() && !this.map.isMoving())
       requestAnimationFrame(() => setTimeout(drawn, 0));
     else this.map.once('idle', drawn);
   }

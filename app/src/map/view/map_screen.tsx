@@ -51,12 +51,15 @@ function FloatingControls(): ReactNode {
   );
 }
 
-/** Settles once the page has a moment with nothing else to do (at the latest after `ms`). */
-function idleMoment(ms: number): Promise<void> {
+/**
+ * Settles once the page has a moment with nothing else to do, with true, or after `ms` with
+ * false when it had none.
+ */
+function idleMoment(ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: ms });
-    else setTimeout(resolve, 0);
+      requestIdleCallback((deadline) => resolve(!deadline.didTimeout), { timeout: ms });
+    else setTimeout(() => resolve(true), 0);
   });
 }
 
@@ -64,13 +67,16 @@ function idleMoment(ms: number): Promise<void> {
  * Gets the map screen's slow first steps done ahead of it: the map's workers started, the tag
  * fonts loaded, the tag drawing and clustering run once. The runs wait for an idle moment: the
  * screen is being built meanwhile, and its first stations are asked for once it stands, so
- * they fall into the wait before that request instead of in front of it.
+ * they fall into the wait before that request instead of in front of it. A page with no idle
+ * moment (a slow phone, busy with the start itself) only loads the fonts: there the practice
+ * runs would push back the answer they are meant to speed up, and the first real tags warm the
+ * code up as well.
  */
 export async function prepareMapScreen(): Promise<void> {
   prewarmMap();
-  await idleMoment(300);
-  await (getDefaultTagRenderer().prepare?.() ?? Promise.resolve());
-  warmUpClustering();
+  const idle = await idleMoment(300);
+  await (getDefaultTagRenderer().prepare?.({ draw: idle }) ?? Promise.resolve());
+  if (idle) warmUpClustering();
 }
 
 /** The app's main screen: the map with the price tags, the action buttons and both bars. */
