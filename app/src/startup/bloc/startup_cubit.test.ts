@@ -28,9 +28,11 @@ async function runStart(setup: ReturnType<typeof memoryRepositories>) {
   const beforeSplashEnds = [...states];
   // Known while the splash still shows, so that the first screen can be built behind it.
   const expectedBeforeSplashEnds = expected;
+  const countedBeforeSplashEnds =
+    setup.repositories.settingsRepository.settings.valueOrUndefined?.appStarts;
   await vi.advanceTimersByTimeAsync(1);
   await done;
-  return { cubit, states, beforeSplashEnds, expectedBeforeSplashEnds };
+  return { cubit, states, beforeSplashEnds, expectedBeforeSplashEnds, countedBeforeSplashEnds };
 }
 
 describe('StartupCubit.performAppStart', () => {
@@ -49,14 +51,17 @@ describe('StartupCubit.performAppStart', () => {
     expect(setup.platform.geolocation.activeStreams).toBe(0);
   });
 
-  test('later start: map, counter increased, the device position followed', async () => {
+  test('later start: map, counter increased during the splash time, the device position followed', async () => {
     const setup = memoryRepositories({
       files: settingsFile({ appStarts: 1, startAtLastSearch: false }),
     });
     setup.platform.geolocation.permission = 'whileInUse';
-    const { states, beforeSplashEnds, expectedBeforeSplashEnds } = await runStart(setup);
+    const { states, beforeSplashEnds, expectedBeforeSplashEnds, countedBeforeSplashEnds } =
+      await runStart(setup);
     expect(beforeSplashEnds).toEqual([new StartupInProgress()]);
     expect(expectedBeforeSplashEnds).toBe(StartupOutcome.map);
+    // Stored while the splash showed: leaving it waits for no write.
+    expect(countedBeforeSplashEnds).toBe(2);
     expect(states.at(-1)).toEqual(new StartupSuccess(StartupOutcome.map));
     expect(setup.repositories.settingsRepository.settings.value.appStarts).toBe(2);
     expect(setup.platform.geolocation.activeStreams).toBe(1);

@@ -60,9 +60,12 @@ export class StartupCubit extends Cubit<StartupState> {
     }
     this._knowOutcome(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map);
     performance.mark('quarnel:splash-wait');
+    // The start is counted while the splash screen shows, so that leaving it waits for no write
+    // (the counter is stored before the app leads on, unless the write outlasts the splash).
+    const counted = loaded ? this._increaseAppStartCounter(settings) : undefined;
     await urgentDelay(splashDuration);
     performance.mark('quarnel:splash-waited');
-    if (loaded) await this._increaseAppStartCounter(settings);
+    if (counted !== undefined) await counted;
     else this._useUnstored(settings.copyWith({ appStarts: settings.appStarts + 1 }));
     this.emit(new StartupSuccess(isFirstStart ? StartupOutcome.boarding : StartupOutcome.map));
   }
