@@ -8,6 +8,23 @@ import {
   MemoryPlatformLog,
 } from './index.js';
 
+/** A store over a backend that holds `text`, records each write and fails them while told to. */
+function recordingStore(fileName: string, text: string) {
+  const writes: string[] = [];
+  const backend = { fail: false };
+  const store = new BackedJsonFileSystem(
+    {
+      read: async () => text,
+      write: async (_name, written) => {
+        if (backend.fail) throw new Error('disk full');
+        writes.push(written);
+      },
+    },
+    new MemoryPlatformLog(),
+  ).open(fileName);
+  return { store, writes, backend };
+}
+
 describe('JSON file store', () => {
   it('creates a missing file empty and rewrites the whole object on each write', async () => {
     const files = new MemoryJsonFileSystem(new MemoryPlatformLog());
@@ -50,18 +67,10 @@ describe('JSON file store', () => {
   });
 
   it('writes several entries with one rewrite, and a failed rewrite changes none of them', async () => {
-    const writes: string[] = [];
-    let fail = false;
-    const store = new BackedJsonFileSystem(
-      {
-        read: async () => '{"gasType":"E5","appStarts":1}',
-        write: async (_name, text) => {
-          if (fail) throw new Error('disk full');
-          writes.push(text);
-        },
-      },
-      new MemoryPlatformLog(),
-    ).open('quarnel_settings.json');
+    const { store, writes, backend } = recordingStore(
+      'quarnel_settings.json',
+      '{"gasType":"E5","appStarts":1}',
+    );
     await store.ready;
     await store.setItems([
       ['appStarts', 2],
@@ -69,7 +78,7 @@ describe('JSON file store', () => {
       ['appStarts', 3],
     ]);
     expect(writes).toEqual(['{"gasType":"DIESEL","appStarts":3}']);
-    fail = true;
+    backend.fail = true;
     await expect(
       store.setItems([
         ['gasType', 'E10'],
@@ -82,18 +91,10 @@ describe('JSON file store', () => {
   });
 
   it('does not rewrite a file with the text it holds, but tries again after a failed write', async () => {
-    const writes: string[] = [];
-    let fail = false;
-    const store = new BackedJsonFileSystem(
-      {
-        read: async () => '{"lastSearchLocation":"{\\"latitude\\":52.5}"}',
-        write: async (_name, text) => {
-          if (fail) throw new Error('disk full');
-          writes.push(text);
-        },
-      },
-      new MemoryPlatformLog(),
-    ).open('quarnel_last_search_location.json');
+    const { store, writes, backend } = recordingStore(
+      'quarnel_last_search_location.json',
+      '{"lastSearchLocation":"{\\"latitude\\":52.5}"}',
+    );
     await store.ready;
     // As read: nothing to write.
     await store.setItem('lastSearchLocation', '{"latitude":52.5}');
@@ -102,9 +103,9 @@ describe('JSON file store', () => {
     await store.setItem('lastSearchLocation', '{"latitude":48.1}');
     expect(writes).toEqual(['{"lastSearchLocation":"{\\"latitude\\":48.1}"}']);
     // A failed write leaves the file as it was: the same value back is no write either...
-    fail = true;
+    backend.fail = true;
     await expect(store.setItem('lastSearchLocation', '{"latitude":50}')).rejects.toThrow();
-    fail = false;
+    backend.fail = false;
     await store.setItem('lastSearchLocation', '{"latitude":48.1}');
     expect(writes).toHaveLength(1);
     // ...and the value that failed is written when it comes again.
